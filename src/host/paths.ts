@@ -1,0 +1,15 @@
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The data root: PARLOVA_HOME, else the platform's user data folder. */
+export function dataRoot(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.PARLOVA_HOME) return env.PARLOVA_HOME;
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Parlova');
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Parlova');
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'parlova');
+}
+
+export const documentsDir = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'documents');
+export const prefsFile = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'prefs.json');
+export const modelsRoot = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'models');
+export const tempDir = (): string => tmpdir();
