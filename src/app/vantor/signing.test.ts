@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { _byBytes, _cut, _escape, canonical, canonicalJson, sign } from './signing.ts';
+
+test('_byBytes orders by UTF-8 bytes, prefixes first', () => {
+  const cases: Array<[string, string, number]> = [
+    ['B', 'a', -1], ['a', 'B', 1], ['ab', 'abc', -1], ['abc', 'ab', 1], ['x', 'x', 0],
+    ['z', '中', -1], ['é', 'z', 1],
+  ];
+  for (const [a, b, sign_] of cases) assert.equal(Math.sign(_byBytes(a, b)), sign_, `${a} vs ${b}`);
+  assert.deepEqual(['temperature', 'stream', 'messages', 'device'].sort(_byBytes), ['device', 'messages', 'stream', 'temperature']);
+});
+
+test('_escape keeps unreserved ASCII and percent-encodes every other byte', () => {
+  const cases: Array<[string, string]> = [
+    ['a b', 'a%20b'], ['中', '%E4%B8%AD'], ['A-z.0_9~', 'A-z.0_9~'], ['{"a":1}', '%7B%22a%22%3A1%7D'], ['%', '%25'],
+  ];
+  for (const [x, want] of cases) assert.equal(_escape(x), want);
+});
+
+test('canonicalJson sorts keys by bytes, writes no spaces and escapes like JSON', () => {
+  const cases: Array<[Parameters<typeof canonicalJson>[0], string]> = [
+    [{ b: 1, B: 2, a: [true, null, 'x'] }, '{"B":2,"a":[true,null,"x"],"b":1}'],
+    [{ t: 0.3, n: -7 }, '{"n":-7,"t":0.3}'],
+    ['q"\\\b\t\n\f\r\u0001中', '"q\\"\\\\\\b\\t\\n\\f\\r\\u0001中"'],
+    [{ x: undefined }, '{"x":null}'],
+  ];
+  for (const [v, want] of cases) assert.equal(canonicalJson(v), want);
+});
+
+test('canonical lists members in byte order, texts raw, others as escaped JSON, none left out', () => {
+  const body = {
+    stream: true,
+    temperature: 0.3,
+    messages: [{ role: 'user', content: 'hi 你' }],
+    device: { os_name: 'Linux', platform: 'linux' },
+    skipped: null,
+    title: 'a b',
+  };
+  const text = canonical('app_id_123456', '/v1/ai/chat', '1700000000', 'n0', body);
+  const lines = text.split('\n');
+  assert.deepEqual(lines.slice(0, 5), ['POST', '/v1/ai/chat', 'app_id_123456', '1700000000', 'n0']);
+  assert.equal(lines.length, 6);
+  assert.equal(
+    lines[5],
+    'device=' + _escape('{"os_name":"Linux","platform":"linux"}') +
+      '&messages=' + _escape('[{"content":"hi 你","role":"user"}]') +
+      '&stream=true&temperature=0.3&title=a%20b',
+  );
+});
+
+test('sign is HMAC-SHA256 in lowercase hex', () => {
+  const want = createHmac('sha256', 'k').update('text').digest('hex');
+  assert.equal(sign('k', 'text'), want);
+  assert.match(sign('k', 'text'), /^[0-9a-f]{64}$/);
+});
+
+test('_cut keeps whole code points within the byte limit', () => {
+  const cases: Array<[string, number, string]> = [
+    ['a'.repeat(70), 64, 'a'.repeat(64)],
+    ['d'.repeat(100), 128, 'd'.repeat(100)],
+    ['中'.repeat(30), 64, '中'.repeat(21)],
+    ['😀😀', 7, '😀'],
+  ];
+  for (const [x, n, want] of cases) assert.equal(_cut(x, n), want);
+});
