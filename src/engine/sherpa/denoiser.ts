@@ -1,0 +1,26 @@
+import { sherpa } from './binding.ts';
+import { checkFile } from './model-files.ts';
+import { SAMPLE_RATE } from './recognizer.ts';
+
+/** A streaming denoiser; a call may return more or fewer samples than it was given. */
+export interface Denoiser {
+  run(samples: Float32Array): Float32Array;
+  /** What the denoiser still holds. */
+  flush(): Float32Array;
+}
+
+export function denoiserConfig(modelPath: string): object {
+  return { model: { gtcrn: { model: modelPath } }, numThreads: 1, provider: 'cpu', debug: 0 };
+}
+
+export function createDenoiser(modelPath: string): Denoiser {
+  checkFile(modelPath);
+  const d = new (sherpa().OnlineSpeechDenoiser)(denoiserConfig(modelPath));
+  if (d.sampleRate !== SAMPLE_RATE) throw new Error(`denoiser runs at ${d.sampleRate} Hz, expected ${SAMPLE_RATE}`);
+  return {
+    // Copies out of the addon (no external buffers) so results can be transferred.
+    run: (samples) => (samples.length === 0 ? new Float32Array(0)
+      : d.run({ samples, sampleRate: SAMPLE_RATE, enableExternalBuffer: false }).samples),
+    flush: () => d.flush(false).samples,
+  };
+}
