@@ -80,7 +80,7 @@ export function checkMetadataKeys(path: string, keys: readonly string[]): void {
       const overlap = 256;
       const buf = Buffer.allocUnsafe(Math.min(CHUNK, to - from) + overlap);
       for (let pos = from; pos < to && missing.size > 0; pos += CHUNK) {
-        const len = Math.min(CHUNK + overlap, size - pos);
+        const len = Math.min(buf.length, size - pos);
         const got = readSync(fd, buf, 0, len, pos);
         const view = buf.subarray(0, got);
         for (const i of [...missing]) if (view.includes(wanted[i]!)) missing.delete(i);

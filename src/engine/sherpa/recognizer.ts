@@ -95,6 +95,9 @@ export function createQwen3Asr(dir: string): Recognizer {
 function wrap(rec: OfflineRecognizer): Recognizer {
   return {
     decode(samples) {
+      // Shorter than one 25-ms feature frame: nothing to recognize, and the native side
+      // would only log a shape error.
+      if (samples.length < 400) return { text: '', tokens: [], timestamps: [] };
       // A fresh stream per decode. The addon frees native streams only from its GC
       // finalizer (it exports no destroy call), so no reference may outlive this call,
       // a failing decode included.
