@@ -1,0 +1,206 @@
+import { fmtClock, t, _two } from './l10n/index.ts';
+
+/** What the exporter reads of a segment. */
+export interface ExportSegment {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  readonly speaker: number;
+}
+
+/** What the exporter reads of a summary. */
+export interface ExportSummary {
+  readonly overview: string;
+  readonly keyPoints: readonly string[];
+  readonly decisions: readonly string[];
+  readonly todos: readonly { readonly task: string; readonly owner: string; readonly due: string }[];
+  readonly chapters: readonly { readonly t: number; readonly title: string }[];
+  readonly speakers: readonly { readonly id: number; readonly gist: string; readonly points: readonly string[] }[];
+  readonly questions: readonly string[];
+}
+
+/** What the exporter reads of a recording. */
+export interface ExportRecording {
+  readonly id: string;
+  readonly title: string;
+  readonly createdAt: Date;
+  readonly durationMs: number;
+  readonly segments: readonly ExportSegment[];
+  readonly markers: readonly { readonly t: number; readonly n: string }[];
+  readonly summary: ExportSummary | null | undefined;
+  readonly audioFile: string;
+  readonly speakers: readonly number[];
+  speakerName(id: number): string;
+}
+
+export type ExportKind = 'txt' | 'md' | 'srt' | 'audio';
+
+/** The transcript as plain text: each speaker's run headed once with its start time. */
+export function text(rec: ExportRecording): string {
+  let out = rec.title + '\n';
+  let prev: number | undefined;
+  rec.segments.forEach((seg, i) => {
+    if (i === 0 || seg.speaker !== prev) out += '\n' + rec.speakerName(seg.speaker) + '  ' + fmtClock(seg.start) + '\n';
+    out += seg.text + '\n';
+    prev = seg.speaker;
+  });
+  return out.trim();
+}
+
+function bullets(items: readonly string[]): string {
+  return items.map((p) => '- ' + p).join('\n');
+}
+
+/** Local "YYYY-MM-DD HH:MM". */
+function _minute(d: Date): string {
+  const y = d.getFullYear();
+  const year = y >= 0 && y <= 9999 ? String(y).padStart(4, '0') : (y < 0 ? '-' : '+') + String(Math.abs(y)).padStart(6, '0');
+  return year + '-' + _two(d.getMonth() + 1) + '-' + _two(d.getDate()) + ' ' + _two(d.getHours()) + ':' + _two(d.getMinutes());
+}
+
+/** The recording as Markdown: header, meta line, the AI summary, the marks and the transcript. */
+export function markdown(rec: ExportRecording): string {
+  const created = _minute(rec.createdAt);
+  let out = '# ' + rec.title + '\n\n';
+  out += '> ' + created + ' · ' + fmtClock(rec.durationMs) + ' · ' + t('speakersCount', { n: rec.speakers.length }) + '\n\n';
+
+  const sum = rec.summary;
+  if (sum) {
+    out += '## ' + t('summary') + '\n\n' + sum.overview + '\n\n';
+    if (sum.chapters.length > 0) {
+      out += '### ' + t('chapters') + '\n\n';
+      out += sum.chapters.map((c) => '- `' + fmtClock(c.t) + '` ' + c.title).join('\n') + '\n\n';
+    }
+    if (sum.speakers.length > 0) {
+      out += '### ' + t('perSpeaker') + '\n\n';
+      for (const take of sum.speakers) {
+        out += '**' + rec.speakerName(take.id) + '**';
+        if (take.gist !== '') out += '：' + take.gist;
+        out += '\n\n';
+        for (const p of take.points) out += '- ' + p + '\n';
+        out += '\n';
+      }
+    }
+    if (sum.keyPoints.length > 0) out += '### ' + t('keyPoints') + '\n\n' + bullets(sum.keyPoints) + '\n\n';
+    if (sum.decisions.length > 0) out += '### ' + t('decisions') + '\n\n' + bullets(sum.decisions) + '\n\n';
+    if (sum.todos.length > 0) {
+      out += '### ' + t('todos') + '\n\n';
+      for (const todo of sum.todos) {
+        out += '- [ ] ' + todo.task;
+        const extra = [todo.owner, todo.due].filter((x) => x !== '');
+        if (extra.length > 0) out += '（' + extra.join('，') + '）';
+        out += '\n';
+      }
+      out += '\n';
+    }
+    if (sum.questions.length > 0) out += '### ' + t('questions') + '\n\n' + bullets(sum.questions) + '\n\n';
+  }
+
+  if (rec.markers.length > 0) {
+    out += '## ' + t('marks') + '\n\n';
+    for (const m of rec.markers) out += '- `' + fmtClock(m.t) + '` ' + (m.n === '' ? '📍' : m.n) + '\n';
+    out += '\n';
+  }
+
+  out += '## ' + t('transcript') + '\n\n';
+  let prev: number | undefined;
+  rec.segments.forEach((seg, i) => {
+    if (i === 0 || seg.speaker !== prev) {
+      out += '\n**' + rec.speakerName(seg.speaker) + '** `' + fmtClock(seg.start) + '`\n\n';
+    }
+    out += seg.text + '\n';
+    prev = seg.speaker;
+  });
+  return out;
+}
+
+/** An SRT time stamp, HH:MM:SS,mmm. */
+export function _stamp(ms: number): string {
+  const v = Number.isFinite(ms) && ms > 0 ? Math.trunc(ms) : 0;
+  return (
+    _two(Math.trunc(v / 3_600_000)) + ':' + _two(Math.trunc((v % 3_600_000) / 60_000)) + ':' +
+    _two(Math.trunc((v % 60_000) / 1000)) + ',' + String(v % 1000).padStart(3, '0')
+  );
+}
+
+// A blank line ends an SRT cue, so an edited text with empty lines would cut its cue short.
+function cueText(s: string): string {
+  if (!/[\r\n]/.test(s)) return s;
+  return s.split(/\r\n|\r|\n/).filter((line) => line.trim() !== '').join('\n');
+}
+
+/** The transcript as SRT subtitles, one cue per segment, the speaker's name before the text. */
+export function srt(rec: ExportRecording): string {
+  let out = '';
+  rec.segments.forEach((seg, i) => {
+    out += (i + 1) + '\n' + _stamp(seg.start) + ' --> ' + _stamp(seg.end) + '\n' +
+      rec.speakerName(seg.speaker) + '：' + cueText(seg.text) + '\n\n';
+  });
+  return out;
+}
+
+/** The exported text for `kind`: Markdown for "md", SRT for "srt", plain text otherwise. */
+export function exportContent(rec: ExportRecording, kind: string): string {
+  if (kind === 'md') return markdown(rec);
+  if (kind === 'srt') return srt(rec);
+  return text(rec);
+}
+
+// Characters no file name should carry: path separators, those Windows forbids, white
+// space, and control characters.
+const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f\u007f]+/gu;
+const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+const MAX_NAME_BYTES = 255;
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (const ch of s) {
+    const c = ch.codePointAt(0)!;
+    n += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return n;
+}
+
+/** `s` cut to at most `max` UTF-8 bytes, never inside a character. */
+function cutBytes(s: string, max: number): string {
+  if (utf8Length(s) <= max) return s;
+  let out = '';
+  let n = 0;
+  for (const ch of s) {
+    const len = utf8Length(ch);
+    if (n + len > max) break;
+    out += ch;
+    n += len;
+  }
+  return out;
+}
+
+/** `s` with every run of unsafe characters replaced by one "_". */
+export function safeName(s: string): string {
+  return s.replace(UNSAFE, '_');
+}
+
+/** A file name for `title` with extension `ext`: sanitized, never empty, within 255 bytes. */
+export function exportFileName(title: string, ext: string, fallback = 'recording'): string {
+  const e = cutBytes(safeName(ext), 32);
+  const suffix = e === '' ? '' : '.' + e;
+  let name = safeName(title);
+  if (name === '' || name === '_') name = safeName(fallback) || 'recording';
+  if (RESERVED.test(name)) name = '_' + name;
+  return cutBytes(name, MAX_NAME_BYTES - utf8Length(suffix)) + suffix;
+}
+
+/** The audio file's extension: the part after its last ".", or the whole name without one. */
+export function audioExt(audioFile: string): string {
+  const dot = audioFile.lastIndexOf('.');
+  return dot < 0 ? audioFile : audioFile.slice(dot + 1);
+}
+
+/** The shared file's name and type for one export kind. */
+export function exportTarget(rec: Pick<ExportRecording, 'id' | 'title' | 'audioFile'>, kind: string): { fileName: string; mime: string } {
+  if (kind === 'audio') {
+    const ext = audioExt(rec.audioFile);
+    return { fileName: exportFileName(rec.title, ext, rec.id), mime: ext === 'm4a' ? 'audio/mp4' : 'audio/aac' };
+  }
+  return { fileName: exportFileName(rec.title, kind, rec.id), mime: kind === 'md' ? 'text/markdown' : 'text/plain' };
+}
