@@ -204,3 +204,12 @@ export function exportTarget(rec: Pick<ExportRecording, 'id' | 'title' | 'audioF
   }
   return { fileName: exportFileName(rec.title, kind, rec.id), mime: kind === 'md' ? 'text/markdown' : 'text/plain' };
 }
+
+/** The text builders and file naming of export; writing and sharing the file is the host's. */
+export const Exporter = {
+  text,
+  markdown,
+  srt,
+  content: exportContent,
+  target: exportTarget,
+} as const;
