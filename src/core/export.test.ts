@@ -147,6 +147,7 @@ test('export file names', () => {
     ['录音 6月10日 09:05', 'txt', '录音_6月10日_09_05.txt'],
     ['../../etc/passwd', 'txt', '.._.._etc_passwd.txt'],
     ['bell\u0007\u0000nul', 'txt', 'bell_nul.txt'],
+    ['report\u202etxt.exe', 'md', 'report_txt.exe.md'],
     ['CON', 'txt', '_CON.txt'],
     ['nul.tar', 'txt', '_nul.tar.txt'],
     ['Console', 'txt', 'Console.txt'],

@@ -147,8 +147,8 @@ export function exportContent(rec: ExportRecording, kind: string): string {
 }
 
 // Characters no file name should carry: path separators, those Windows forbids, white
-// space, and control characters.
-const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f\u007f]+/gu;
+// space, control characters, and the direction marks that can disguise an extension.
+const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 const MAX_NAME_BYTES = 255;
 
