@@ -1,0 +1,159 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, statSync, writeFileSync, truncateSync, copyFileSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NativeEvents, type AudioEvent, type NativeEvent } from '../native-events.ts';
+import { decodePcm, probeAudio } from '../ffmpeg.ts';
+import { FileCaptureSource } from './file-source.ts';
+import { Recorder } from './recorder.ts';
+import { recoverAudio } from './recover.ts';
+
+const tmp = (): string => mkdtempSync(join(tmpdir(), 'parlova-rec-'));
+
+/** A tone with a pink-noise bed, so the encoder has something real to chew on. */
+function fixture(dir: string, seconds: number, name = 'in put "x".wav'): string {
+  const path = join(dir, name);
+  const r = spawnSync('sox', ['-D', '-R', '-n', '-r', '44100', '-c', '2', '-b', '16', path, 'synth', String(seconds), 'sine', '440', 'pinknoise', 'vol', '0.4']);
+  assert.equal(r.status, 0, String(r.stderr));
+  return path;
+}
+
+test('a file recorded through the file source gives 100-ms audio events, the decoded PCM and a playable m4a', async () => {
+  const dir = tmp();
+  try {
+    const wav = fixture(dir, 2.35);
+    const events = new NativeEvents();
+    const got: NativeEvent[] = [];
+    events.listen((e) => { got.push(e); });
+    const rec = await Recorder.start(join(dir, 'rec'), 'both', new FileCaptureSource(wav, { pace: 'fast' }), events, () => {});
+    while (!got.some((e) => e.type === 'stopRequested')) await new Promise((r) => setTimeout(r, 20));
+    const result = await rec.stop();
+
+    const audio = got.filter((e): e is AudioEvent => e.type === 'audio');
+    const pcmPath = await decodePcm(wav);
+    const expected = readFileSync(pcmPath);
+    await rm(pcmPath);
+    assert.equal(expected.length, 2.35 * 32000);
+    assert.deepEqual(Buffer.concat(audio.map((a) => a.pcm)), expected);
+    assert.ok(audio.slice(0, -1).every((a) => a.pcm.length === 3200), 'full blocks of 1600 samples');
+    assert.deepEqual(audio.map((a) => a.positionMs), audio.map((_, i) => Math.min(2350, (i + 1) * 100)));
+    assert.ok(audio.every((a) => a.level > 0.3 && a.level <= 1), 'levels of a loud signal');
+
+    assert.equal(result.path, join(dir, 'rec', 'audio.m4a'));
+    assert.equal(result.durationMs, 2350);
+    const probe = await probeAudio(result.path!);
+    assert.equal(probe.damaged, false);
+    assert.ok(Math.abs(probe.durationMs - 2350) <= 100, `m4a plays ${probe.durationMs} ms`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('pausing drops the paused audio and the position keeps counting recorded samples only', async () => {
+  const dir = tmp();
+  try {
+    const wav = fixture(dir, 3);
+    const events = new NativeEvents();
+    const audio: AudioEvent[] = [];
+    let rec!: Recorder;
+    events.listen((e) => {
+      if (e.type !== 'audio') return;
+      audio.push(e);
+      if (audio.length === 5) {
+        rec.pause();
+        setTimeout(() => rec.resume(), 150);
+      }
+    });
+    rec = await Recorder.start(join(dir, 'rec'), 'mic', new FileCaptureSource(wav, { pace: 'realtime' }), events, () => {});
+    await new Promise((r) => setTimeout(r, 1200));
+    const result = await rec.stop();
+    assert.ok(audio.length >= 6, `${audio.length} blocks`);
+    assert.deepEqual(audio.map((a) => a.positionMs), audio.map((_, i) => (i + 1) * 100));
+    assert.equal(result.durationMs, audio.length * 100);
+    // Real-time pacing: about a second of audio in 1.2 s, less the pause.
+    assert.ok(audio.length <= 12, `${audio.length} blocks in 1.2 s`);
+    assert.equal(rec.durationMs, result.durationMs);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a missing or non-audio input fails with code "failed" and leaves no audio file', async () => {
+  const dir = tmp();
+  try {
+    const junk = join(dir, '-junk.wav');
+    writeFileSync(junk, 'this is not audio at all '.repeat(100));
+    for (const input of [join(dir, 'missing.wav'), junk]) {
+      const out = join(dir, 'rec');
+      await assert.rejects(
+        Recorder.start(out, 'mic', new FileCaptureSource(input, { pace: 'fast' }), new NativeEvents(), () => {}),
+        (e: { code?: string; message?: string }) => e.code === 'failed' && !!e.message,
+      );
+      assert.equal(existsSync(join(out, 'audio.m4a')), false);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a recording process killed after 5 s leaves audio that recover answers and ffmpeg decodes', async () => {
+  const dir = tmp();
+  try {
+    const wav = fixture(dir, 12, 'long.wav');
+    const rec = join(dir, 'rec');
+    const script = fileURLToPath(new URL('./record-child.fixture.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, wav, rec], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    // Time the kill from the first block, not from process start-up.
+    await new Promise<void>((res, rej) => {
+      child.stdout!.once('data', () => res());
+      child.once('exit', (c) => rej(new Error(`child ended early (${c})`)));
+    });
+    await new Promise((r) => setTimeout(r, 5000));
+    // The whole group, encoder included, as when the device loses power: only what reached
+    // the disk counts.
+    process.kill(-child.pid!, 'SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+
+    const kept = await recoverAudio(rec);
+    assert.ok(kept, 'recover keeps the audio');
+    assert.equal(kept.path, join(rec, 'audio.m4a'));
+    assert.ok(kept.durationMs >= 4000 && kept.durationMs <= 6500, `kept ${kept.durationMs} ms`);
+    const probe = await probeAudio(kept.path);
+    assert.equal(probe.damaged, false);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('recover repairs a file cut off mid-fragment and answers none without audio', async () => {
+  const dir = tmp();
+  try {
+    const wav = fixture(dir, 4, 'a.wav');
+    const rec = await Recorder.start(join(dir, 'rec'), 'mic', new FileCaptureSource(wav, { pace: 'fast' }), new NativeEvents(), () => {});
+    await new Promise((r) => setTimeout(r, 400));
+    const { path } = await rec.stop();
+    const cut = join(dir, 'cut');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(cut);
+    copyFileSync(path!, join(cut, 'audio.m4a'));
+    truncateSync(join(cut, 'audio.m4a'), Math.floor(statSync(path!).size * 0.6) + 7);
+    assert.equal((await probeAudio(join(cut, 'audio.m4a'))).damaged, true, 'the cut file is damaged');
+
+    const kept = await recoverAudio(cut);
+    assert.ok(kept && kept.durationMs > 1500 && kept.durationMs < 4000, `kept ${kept?.durationMs}`);
+    assert.equal((await probeAudio(kept.path)).damaged, false);
+    assert.deepEqual(readdirSync(cut), ['audio.m4a']);
+
+    const empty = join(dir, 'empty');
+    mkdirSync(empty);
+    assert.equal(await recoverAudio(empty), null);
+    writeFileSync(join(empty, 'audio.m4a'), 'garbage');
+    assert.equal(await recoverAudio(empty), null);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,111 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { NativeEvents } from '../native-events.ts';
+import type { CaptureMode, StopResult } from '../native-api.ts';
+import { PlatformError } from '../platform-error.ts';
+import type { CaptureSource } from './capture-source.ts';
+import { levelOf } from './level.ts';
+import { M4aStream } from './m4a-stream.ts';
+
+export const AUDIO_FILE = 'audio.m4a';
+
+/**
+ * One recording: pulls blocks from a capture source, streams them into `dir/audio.m4a` and
+ * announces each as an "audio" event. Ends through `stop`, or by itself with a "failed"
+ * event (source or encoder broke) — in both cases the audio written so far is kept.
+ */
+export class Recorder {
+  private samples = 0;
+  private paused = false;
+  private ending: Promise<StopResult> | undefined;
+  private writer: M4aStream | undefined;
+
+  private constructor(
+    readonly dir: string,
+    private readonly source: CaptureSource,
+    private readonly events: NativeEvents,
+    private readonly onEnd: (r: Recorder) => void,
+  ) {}
+
+  get path(): string { return join(this.dir, AUDIO_FILE); }
+  get durationMs(): number { return Math.floor(this.samples / 16); }
+  get isPaused(): boolean { return this.paused; }
+
+  static async start(dir: string, mode: CaptureMode, source: CaptureSource, events: NativeEvents, onEnd: (r: Recorder) => void): Promise<Recorder> {
+    await mkdir(dir, { recursive: true });
+    const r = new Recorder(dir, source, events, onEnd);
+    r.writer = new M4aStream(r.path);
+    try {
+      await source.open(mode, {
+        block: (pcm) => r.block(pcm),
+        paused: (p) => {
+          if (r.ending || r.paused === p) return;
+          r.paused = p;
+          void events.emit({ type: 'state', paused: p });
+        },
+        ended: () => { if (!r.ending) void events.emit({ type: 'stopRequested' }); },
+        failed: (message) => { void r.fail(message); },
+      });
+    } catch (e) {
+      r.ending = Promise.resolve({});
+      r.writer.kill();
+      await r.writer.close().catch(() => {});
+      await rm(r.path, { force: true });
+      throw PlatformError.from(e);
+    }
+    return r;
+  }
+
+  private async block(pcm: Uint8Array): Promise<void> {
+    if (this.ending || this.paused || pcm.length < 2) return;
+    try {
+      await this.writer!.write(pcm);
+    } catch (e) {
+      await this.fail(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    this.samples += pcm.length >> 1;
+    // Listeners get a copy of their own: they may transfer it to a worker.
+    const copy = new Uint8Array(pcm);
+    await this.events.emit({ type: 'audio', pcm: copy, level: levelOf(copy), positionMs: this.durationMs });
+  }
+
+  pause(): void {
+    if (this.ending) return;
+    this.paused = true;
+    this.source.pause();
+  }
+
+  resume(): void {
+    if (this.ending) return;
+    this.paused = false;
+    this.source.resume();
+  }
+
+  /** Ends the recording and finalizes the file; answers its path and duration. */
+  stop(): Promise<StopResult> {
+    this.ending ??= this.finish();
+    return this.ending;
+  }
+
+  private async fail(message: string): Promise<void> {
+    if (this.ending) return;
+    const result = await this.stop();
+    await this.events.emit({ type: 'failed', message, ...result });
+  }
+
+  private async finish(): Promise<StopResult> {
+    try {
+      // A source that fails to close has nothing more to give; the file still has to be finished.
+      await this.source.close().catch(() => {});
+      try {
+        await this.writer!.close();
+      } catch {
+        // The encoder broke; what reached the disk is still the recording.
+      }
+      return this.samples > 0 ? { path: this.path, durationMs: this.durationMs } : {};
+    } finally {
+      this.onEnd(this);
+    }
+  }
+}

@@ -1,0 +1,36 @@
+import { existsSync, statSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { encodeM4a, probeAudio, tempFile } from '../ffmpeg.ts';
+import type { RecoverResult } from '../native-api.ts';
+import { AUDIO_FILE } from './recorder.ts';
+
+/**
+ * The audio kept for a recording that was interrupted (the process died while recording).
+ * A file whose tail was cut off mid-fragment is re-encoded from what still decodes, so it
+ * plays to its end without errors. Answers none when nothing playable is left.
+ */
+export async function recoverAudio(dir: string): Promise<RecoverResult | null> {
+  const path = join(dir, AUDIO_FILE);
+  if (!existsSync(path) || statSync(path).size === 0) return null;
+  let probe;
+  try {
+    probe = await probeAudio(path);
+  } catch {
+    // Not even the header survived: there is no audio to keep.
+    return null;
+  }
+  if (probe.samples === 0) return null;
+  if (!probe.damaged) return { path, durationMs: probe.durationMs };
+  const pcm = tempFile('.pcm');
+  try {
+    await probeAudio(path, { pcmOut: pcm });
+    const fixed = join(dir, `.${AUDIO_FILE}.repair`);
+    await encodeM4a(pcm, fixed);
+    await rename(fixed, path);
+    const again = await probeAudio(path);
+    return { path, durationMs: again.durationMs };
+  } finally {
+    await rm(pcm, { force: true });
+  }
+}

@@ -1,0 +1,78 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decodePcm, encodeM4a, ffmpegFile, ffmpegPath, probeAudio } from './ffmpeg.ts';
+
+const pcmFiles = (dir: string): string[] => readdirSync(dir).filter((f) => f.startsWith('parlova-'));
+
+test('decodePcm and encodeM4a take paths with spaces, quotes and a leading "-"', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-ff-'));
+  const temp = mkdtempSync(join(tmpdir(), 'parlova-fft-'));
+  try {
+    const names = ['-y.wav', `it's "a" file.wav`, '-i http:x.wav'];
+    for (const name of names) {
+      const wav = join(dir, name);
+      const r = spawnSync('sox', ['-D', '-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '1.5', 'sine', '300']);
+      assert.equal(r.status, 0);
+      const pcm = await decodePcm(wav, { tempDir: temp });
+      const bytes = readFileSync(pcm);
+      assert.equal(bytes.length, 1.5 * 32000, name);
+      const out = join(dir, `-${name}.m4a`);
+      await encodeM4a(pcm, out, 16000);
+      const probe = await probeAudio(out);
+      assert.ok(Math.abs(probe.durationMs - 1500) <= 100, `${name}: ${probe.durationMs}`);
+      await rm(pcm);
+    }
+    assert.deepEqual(pcmFiles(temp), []);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  }
+});
+
+test('a relative path starting with "-" becomes an absolute file operand, never an option', () => {
+  for (const p of ['-y', '-i', '-f lavfi', 'http://example.invalid/x']) {
+    const operand = ffmpegFile(p);
+    assert.ok(operand.startsWith('file:/'), operand);
+    assert.ok(operand.endsWith(p.replace('//', '/')), operand);
+  }
+});
+
+test('bad inputs fail with code "failed", a message, and leave no temp or output files', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-ff-'));
+  const temp = mkdtempSync(join(tmpdir(), 'parlova-fft-'));
+  try {
+    const text = join(dir, 'notes.m4a');
+    writeFileSync(text, 'not audio\n'.repeat(500));
+    const cases: [string, () => Promise<unknown>][] = [
+      ['missing file', () => decodePcm(join(dir, 'nope.wav'), { tempDir: temp })],
+      ['non-audio file', () => decodePcm(text, { tempDir: temp })],
+      ['a folder', () => decodePcm(dir, { tempDir: temp })],
+      ['encode a missing pcm', () => encodeM4a(join(dir, 'nope.pcm'), join(dir, 'out.m4a'))],
+      ['encode into a missing folder', () => encodeM4a(text, join(dir, 'no', 'out.m4a'))],
+      ['bad rate', () => encodeM4a(text, join(dir, 'out.m4a'), 0)],
+    ];
+    for (const [name, run] of cases) {
+      await assert.rejects(run(), (e: { code?: string; message?: string }) => {
+        assert.equal(e.code, 'failed', name);
+        assert.ok(e.message && e.message !== 'failed', `${name}: a message`);
+        return true;
+      });
+    }
+    assert.deepEqual(pcmFiles(temp), []);
+    assert.equal(existsSync(join(dir, 'out.m4a')), false);
+    assert.deepEqual(readdirSync(dir), ['notes.m4a']);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  }
+});
+
+test('ffmpeg is found from the setting first', () => {
+  assert.equal(ffmpegPath({ PARLOVA_FFMPEG: '/opt/x/ffmpeg' }), '/opt/x/ffmpeg');
+  assert.notEqual(ffmpegPath({}), '');
+});

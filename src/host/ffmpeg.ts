@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, basename, join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { PlatformError } from './platform-error.ts';
+
+const require = createRequire(import.meta.url);
+
+/** The ffmpeg binary: PARLOVA_FFMPEG, else the npm-shipped build, else `ffmpeg` on PATH. */
+export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.PARLOVA_FFMPEG) return env.PARLOVA_FFMPEG;
+  try {
+    const p = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+    if (p && existsSync(p)) return p;
+  } catch {
+    // The npm build is optional (no binary for this platform): fall through to PATH.
+  }
+  return 'ffmpeg';
+}
+
+/**
+ * A file path as an ffmpeg input/output operand. Absolute paths cannot be read as an
+ * option ("-x") or as a protocol ("http:..."), whatever the file is called.
+ */
+export function ffmpegFile(path: string): string {
+  const abs = resolve(path);
+  return process.platform === 'win32' ? abs : `file:${abs}`;
+}
+
+export interface RunResult { stderr: string }
+
+/** The last meaningful line of ffmpeg's error output, for messages. */
+export function ffmpegReason(stderr: string): string {
+  const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return lines.length ? lines[lines.length - 1]! : 'ffmpeg failed';
+}
+
+/** Runs ffmpeg with an argument vector (never a shell); rejects with code "failed". */
+export function runFfmpeg(args: string[], options: { signal?: AbortSignal; onStdout?: (chunk: Buffer) => void } = {}): Promise<RunResult> {
+  return new Promise((res, rej) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', ...args], {
+        stdio: ['ignore', options.onStdout ? 'pipe' : 'ignore', 'pipe'],
+        signal: options.signal,
+        windowsHide: true,
+      });
+    } catch (e) {
+      rej(PlatformError.from(e));
+      return;
+    }
+    let stderr = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => { stderr = (stderr + d).slice(-16384); });
+    if (options.onStdout) child.stdout!.on('data', options.onStdout);
+    child.on('error', (e) => rej(new PlatformError('failed', `cannot run ffmpeg: ${e.message}`, { cause: e })));
+    child.on('close', (code, signal) => {
+      if (code === 0) res({ stderr });
+      else rej(new PlatformError('failed', signal ? `ffmpeg ended by ${signal}` : ffmpegReason(stderr)));
+    });
+  });
+}
+
+function requireFile(path: string): void {
+  let ok = false;
+  try { ok = statSync(path).isFile(); } catch { ok = false; }
+  if (!ok) throw new PlatformError('failed', `no such file: ${path}`);
+}
+
+/** A fresh name in the temp folder. */
+export function tempFile(suffix: string, dir = tmpdir()): string {
+  return join(dir, `parlova-${randomUUID()}${suffix}`);
+}
+
+/**
+ * Decodes any audio file ffmpeg reads into a new raw file (s16le, mono, 16 kHz) in the
+ * temp folder. The caller deletes it; on failure nothing is left behind.
+ */
+export async function decodePcm(path: string, options: { signal?: AbortSignal; tempDir?: string } = {}): Promise<string> {
+  requireFile(path);
+  const out = tempFile('.pcm', options.tempDir);
+  try {
+    await runFfmpeg(['-v', 'error', '-i', ffmpegFile(path), '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000',
+      '-c:a', 'pcm_s16le', '-f', 's16le', '-y', ffmpegFile(out)], options);
+    return out;
+  } catch (e) {
+    await rm(out, { force: true });
+    throw PlatformError.from(e);
+  }
+}
+
+/** Encodes raw s16le mono PCM at `rate` into AAC in an MPEG-4 file; `out` appears whole or not at all. */
+export async function encodeM4a(pcm: string, out: string, rate = 16000, options: { signal?: AbortSignal } = {}): Promise<void> {
+  requireFile(pcm);
+  if (!Number.isInteger(rate) || rate < 8000 || rate > 192000) throw new PlatformError('failed', `bad sample rate: ${rate}`);
+  const tmp = join(dirname(resolve(out)), `.${basename(out)}.${randomUUID()}.tmp`);
+  try {
+    await runFfmpeg(['-v', 'error', '-f', 's16le', '-ar', String(rate), '-ac', '1', '-i', ffmpegFile(pcm),
+      '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', '-f', 'mp4', '-y', ffmpegFile(tmp)], options);
+    await rename(tmp, out);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw PlatformError.from(e);
+  }
+}
+
+export interface AudioProbe {
+  /** Playable length: decoded samples less the encoder delay the container signals. */
+  durationMs: number;
+  /** Samples that decoded (at 16 kHz mono). */
+  samples: number;
+  /** The decoder reported damage (typically a cut-off tail). */
+  damaged: boolean;
+}
+
+/** Decodes a file completely (to nowhere) to learn how much of it plays and whether it is whole. */
+export async function probeAudio(path: string, options: { signal?: AbortSignal; pcmOut?: string } = {}): Promise<AudioProbe> {
+  requireFile(path);
+  let bytes = 0;
+  const args = ['-v', 'info', '-i', ffmpegFile(path), '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 's16le'];
+  const { stderr } = options.pcmOut
+    ? await runFfmpeg([...args, '-y', ffmpegFile(options.pcmOut)], options)
+    : await runFfmpeg([...args, 'pipe:1'], { ...options, onStdout: (c) => { bytes += c.length; } });
+  if (options.pcmOut) bytes = (await stat(options.pcmOut)).size;
+  const samples = Math.floor(bytes / 2);
+  const start = /start: (-?\d+(?:\.\d+)?)/.exec(stderr);
+  const lead = start ? Math.min(0, Number(start[1])) * 1000 : 0;
+  const durationMs = Math.max(0, Math.round(samples / 16 + lead));
+  const damaged = /invalid data|partial file|error while decoding|exhausted|corrupt/i.test(stderr);
+  return { durationMs, samples, damaged };
+}
