@@ -1,0 +1,763 @@
+import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
+import { Prng } from './prng.ts';
+
+/** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
+export type Embed = (samples: Float32Array) => Float32Array | null;
+
+/** A speaker turn: times in seconds from the start of the recording. */
+export interface Turn {
+  start: number;
+  end: number;
+  label: number;
+}
+
+const RATE = 16000;
+const WINDOW = 24000;
+const HOP = 12000;
+/** A window ending at or before this absolute sample is too close to the start to trust. */
+const MIN_END_SAMPLE = 5999;
+const MAX_VECTORS = 1200;
+const JACOBI_MAX = 160;
+const MERGE_COS = 0.78;
+const SHORT_TURN = 0.7;
+const TOUCH = 0.0001;
+
+/**
+ * Collects embedded windows of speech and clusters them into speakers without knowing how
+ * many there are (spectral clustering over pruned cosine affinities).
+ */
+export class Diarizer {
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
+  readonly embeddings: Float32Array[] = [];
+  readonly pitches: PitchRecord[] = [];
+  /** Final label of each window as of the last run that clustered. */
+  windowLabels: number[] = [];
+
+  get windows(): number {
+    return this.embeddings.length;
+  }
+
+  /** One window, taken whole. */
+  addWindow(samples: Float32Array, startSample: number, embed: Embed): void {
+    const v = embed(samples);
+    if (!v) return;
+    this.starts.push(startSample / RATE);
+    this.ends.push((startSample + samples.length) / RATE);
+    this.embeddings.push(v);
+    this.pitches.push(pitchOf(samples));
+  }
+
+  /** A finished speech segment, cut into 1.5-s windows at a 0.75-s hop, the last aligned to its end. */
+  addSpeech(samples: Float32Array, startSample: number, embed: Embed): void {
+    const len = samples.length;
+    let last = 0;
+    for (let off = 0; off < len; off += HOP) {
+      const to = Math.min(len, off + WINDOW);
+      if (to <= last) break;
+      const from = Math.max(0, to - WINDOW);
+      if (startSample + to <= MIN_END_SAMPLE) {
+        last = to;
+        continue;
+      }
+      const buffer = new Float32Array(WINDOW);
+      const part = samples.subarray(from, to);
+      buffer.set(part);
+      const v = embed(buffer);
+      if (v) {
+        this.starts.push((startSample + from) / RATE);
+        this.ends.push((startSample + to) / RATE);
+        this.embeddings.push(v);
+        // Pitch of the real audio only: the zero padding would read as silent frames.
+        this.pitches.push(pitchOf(part.slice()));
+      }
+      last = to;
+    }
+  }
+
+  /** Speaker turns over every window added so far; empty (and nothing changes) below `minWindows`. */
+  run(minWindows = 20): Turn[] {
+    if (this.windows < minWindows) return [];
+    return this._postprocess(this._mergeByCos(this._cluster()));
+  }
+
+  /** Label → unit mean direction of the embeddings of that label in the last run. */
+  centroids(): Map<number, Float32Array> {
+    const sums = new Map<number, Float64Array>();
+    const n = Math.min(this.windowLabels.length, this.embeddings.length);
+    for (let i = 0; i < n; i++) {
+      const label = this.windowLabels[i]!;
+      const e = this.embeddings[i]!;
+      let s = sums.get(label);
+      if (!s) {
+        s = new Float64Array(e.length);
+        sums.set(label, s);
+      }
+      for (let d = 0; d < e.length; d++) s[d]! += e[d]!;
+    }
+    const out = new Map<number, Float32Array>();
+    for (const [label, s] of sums) out.set(label, toUnitFloat(s));
+    return out;
+  }
+
+  /** Label → pooled F0 (Hz) of the windows of the last run; 0 for too little evidence. */
+  pitchBySpeaker(): Map<number, number> {
+    const groups = new Map<number, PitchRecord[]>();
+    const n = Math.min(this.windowLabels.length, this.pitches.length);
+    for (let i = 0; i < n; i++) {
+      const label = this.windowLabels[i]!;
+      let g = groups.get(label);
+      if (!g) {
+        g = [];
+        groups.set(label, g);
+      }
+      g.push(this.pitches[i]!);
+    }
+    const out = new Map<number, number>();
+    for (const [label, g] of groups) out.set(label, pooledF0(g));
+    return out;
+  }
+
+  /** One label per window; above 1200 windows they are clustered in pooled groups. */
+  _cluster(): number[] {
+    const n = this.windows;
+    if (n <= MAX_VECTORS) return _spectral(this.embeddings);
+    const g = Math.ceil(n / MAX_VECTORS);
+    const pooled = _pool(this.embeddings, g);
+    const poolLabels = _spectral(pooled);
+    let kk = 0;
+    for (const l of poolLabels) if (l + 1 > kk) kk = l + 1;
+    const dim = pooled[0]!.length;
+    const sums: Float64Array[] = [];
+    for (let k = 0; k < kk; k++) sums.push(new Float64Array(dim));
+    for (let p = 0; p < pooled.length; p++) {
+      const s = sums[poolLabels[p]!]!;
+      const v = pooled[p]!;
+      for (let d = 0; d < dim; d++) s[d]! += v[d]!;
+    }
+    const cents = sums.map((s) => _normalize(s));
+    const labels = new Array<number>(n);
+    for (let i = 0; i < n; i++) {
+      const e = this.embeddings[i]!;
+      let best = -2;
+      let bestK = 0;
+      for (let k = 0; k < kk; k++) {
+        const c = cents[k]!;
+        let dot = 0;
+        for (let d = 0; d < dim; d++) dot += e[d]! * c[d]!;
+        if (dot > best) {
+          best = dot;
+          bestK = k;
+        }
+      }
+      labels[i] = bestK;
+    }
+    return labels;
+  }
+
+  /** Joins clusters whose centroids are at least 0.78 alike, the later label into the earlier. */
+  _mergeByCos(labels: number[]): number[] {
+    const out = labels.slice();
+    const n = Math.min(out.length, this.embeddings.length);
+    for (;;) {
+      const distinct = [...new Set(out)].sort((a, b) => a - b);
+      if (distinct.length < 2) break;
+      const dim = this.embeddings[0]!.length;
+      const index = new Map<number, number>();
+      distinct.forEach((l, i) => index.set(l, i));
+      const sums = distinct.map(() => new Float64Array(dim));
+      for (let i = 0; i < n; i++) {
+        const s = sums[index.get(out[i]!)!]!;
+        const e = this.embeddings[i]!;
+        for (let d = 0; d < dim; d++) s[d]! += e[d]!;
+      }
+      const cents = sums.map((s) => _normalize(s));
+      let best = -2;
+      let bestA = -1;
+      let bestB = -1;
+      for (let a = 0; a < distinct.length; a++) {
+        for (let b = a + 1; b < distinct.length; b++) {
+          const dot = _dot64(cents[a]!, cents[b]!);
+          if (dot > best) {
+            best = dot;
+            bestA = distinct[a]!;
+            bestB = distinct[b]!;
+          }
+        }
+      }
+      if (best < MERGE_COS) break;
+      for (let i = 0; i < out.length; i++) if (out[i] === bestB) out[i] = bestA;
+    }
+    return out;
+  }
+
+  /** Window labels → speaker turns: renumbering, joining, overlap splitting, short-turn smoothing. */
+  _postprocess(labels: number[]): Turn[] {
+    const renum = new Map<number, number>();
+    const wl = labels.map((l) => {
+      let r = renum.get(l);
+      if (r === undefined) {
+        r = renum.size;
+        renum.set(l, r);
+      }
+      return r;
+    });
+    this.windowLabels = wl;
+
+    const turns: Turn[] = [];
+    const n = Math.min(wl.length, this.starts.length);
+    for (let i = 0; i < n; i++) {
+      const s = this.starts[i]!;
+      const e = this.ends[i]!;
+      const last = turns[turns.length - 1];
+      if (last && last.label === wl[i] && s <= last.end) last.end = e;
+      else turns.push({ start: s, end: e, label: wl[i]! });
+    }
+    return _smoothTurns(turns);
+  }
+}
+
+/**
+ * Overlap splitting, short-turn relabelling and merging of turns in time order (changes
+ * the given turns in place; returns the merged list).
+ */
+export function _smoothTurns(turns: Turn[]): Turn[] {
+  for (let j = 1; j < turns.length; j++) {
+    const prev = turns[j - 1]!;
+    const cur = turns[j]!;
+    if (prev.end - cur.start > TOUCH) {
+      const mid = (cur.start + prev.end) / 2;
+      prev.end = mid;
+      cur.start = mid;
+    }
+  }
+  if (turns.length >= 2) {
+    const last = turns.length - 1;
+    for (let j = 0; j <= last; j++) {
+      const t = turns[j]!;
+      if (t.end - t.start >= SHORT_TURN) continue;
+      if (j === 0) t.label = turns[1]!.label;
+      else if (j === last) t.label = turns[j - 1]!.label;
+      else {
+        const gapPrev = t.start - turns[j - 1]!.end;
+        const gapNext = turns[j + 1]!.start - t.end;
+        t.label = gapPrev <= gapNext ? turns[j - 1]!.label : turns[j + 1]!.label;
+      }
+    }
+  }
+  const out: Turn[] = [];
+  for (const t of turns) {
+    const last = out[out.length - 1];
+    if (last && last.label === t.label && t.start <= last.end + TOUCH) last.end = t.end;
+    else out.push({ start: t.start, end: t.end, label: t.label });
+  }
+  return out;
+}
+
+/** Each run of g consecutive embeddings (the last may be shorter) as one unit vector. */
+export function _pool(embeddings: Float32Array[], g: number): Float32Array[] {
+  const out: Float32Array[] = [];
+  const dim = embeddings[0]?.length ?? 0;
+  for (let i = 0; i < embeddings.length; i += g) {
+    const s = new Float64Array(dim);
+    const to = Math.min(embeddings.length, i + g);
+    for (let w = i; w < to; w++) {
+      const e = embeddings[w]!;
+      for (let d = 0; d < dim; d++) s[d]! += e[d]!;
+    }
+    out.push(toUnitFloat(s));
+  }
+  return out;
+}
+
+/** Number of smallest affinities dropped from each row of an n × n affinity matrix. */
+export function _dropCount(n: number): number {
+  const p = 0.022 * n < 6 ? 6 / n : 0.022;
+  return Math.floor((1 - p) * n);
+}
+
+/** Spectral clustering: one label per vector. */
+export function _spectral(vectors: ArrayLike<number>[]): number[] {
+  const n = vectors.length;
+  if (n === 0) return [];
+  const dim = vectors[0]!.length;
+  const x = new Float64Array(n * dim);
+  for (let i = 0; i < n; i++) {
+    const v = vectors[i]!;
+    let ss = 0;
+    for (let d = 0; d < dim; d++) ss += v[d]! * v[d]!;
+    const norm = Math.sqrt(ss);
+    if (norm === 0) continue;
+    const o = i * dim;
+    for (let d = 0; d < dim; d++) x[o + d] = v[d]! / norm;
+  }
+  const a = _affinity(x, n, dim);
+  _prune(a, n);
+  const lap = _laplacian(a, n);
+  const { values, vectors: vecs } = _smallestEigen(lap, n, Math.min(n, 16));
+  const k = _gapCount(values);
+  const points = new Float64Array(n * k);
+  for (let j = 0; j < n; j++) for (let c = 0; c < k; c++) points[j * k + c] = vecs[c]![j]!;
+  return _kmeans(points, n, k);
+}
+
+/** Cosine affinities of unit rows (n × n, by rows). */
+export function _affinity(x: Float64Array, n: number, dim: number): Float64Array {
+  const a = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    const oi = i * dim;
+    for (let j = i; j < n; j++) {
+      const oj = j * dim;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let d = 0;
+      for (; d + 3 < dim; d += 4) {
+        s0 += x[oi + d]! * x[oj + d]!;
+        s1 += x[oi + d + 1]! * x[oj + d + 1]!;
+        s2 += x[oi + d + 2]! * x[oj + d + 2]!;
+        s3 += x[oi + d + 3]! * x[oj + d + 3]!;
+      }
+      for (; d < dim; d++) s0 += x[oi + d]! * x[oj + d]!;
+      const dot = s0 + s1 + s2 + s3;
+      a[i * n + j] = dot;
+      a[j * n + i] = dot;
+    }
+  }
+  return a;
+}
+
+/** Sets the `_dropCount(n)` smallest entries of every row to 0, each row on its own. */
+export function _prune(a: Float64Array, n: number): void {
+  const drop = _dropCount(n);
+  if (drop <= 0) return;
+  const tmp = new Float64Array(n);
+  for (let r = 0; r < n; r++) {
+    const o = r * n;
+    for (let j = 0; j < n; j++) tmp[j] = a[o + j]!;
+    const v = _select(tmp, drop - 1);
+    let zeroed = 0;
+    for (let j = 0; j < n; j++) {
+      if (a[o + j]! < v) {
+        a[o + j] = 0;
+        zeroed++;
+      }
+    }
+    for (let j = 0; j < n && zeroed < drop; j++) {
+      if (a[o + j] === v) {
+        a[o + j] = 0;
+        zeroed++;
+      }
+    }
+  }
+}
+
+/** The k-th smallest value (0-based) of `v`; reorders `v`. */
+function _select(v: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = v.length - 1;
+  while (hi > lo) {
+    const mid = (lo + hi) >>> 1;
+    // median of three as the pivot keeps sorted and reversed rows linear
+    const x = v[lo]!;
+    const y = v[mid]!;
+    const z = v[hi]!;
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (v[i]! < pivot) i++;
+      while (v[j]! > pivot) j--;
+      if (i <= j) {
+        const t = v[i]!;
+        v[i] = v[j]!;
+        v[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return v[k]!;
+  }
+  return v[k]!;
+}
+
+/** Graph Laplacian of the symmetrized pruned affinities; A's diagonal takes no part. */
+export function _laplacian(a: Float64Array, n: number): Float64Array {
+  const l = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    let deg = 0;
+    for (let j = 0; j < n; j++) {
+      if (j === i) continue;
+      const s = (a[i * n + j]! + a[j * n + i]!) / 2;
+      l[i * n + j] = -s;
+      deg += Math.abs(s);
+    }
+    l[i * n + i] = deg;
+  }
+  return l;
+}
+
+/** Number of clusters: the position of the largest gap between consecutive eigenvalues. */
+export function _gapCount(values: ArrayLike<number>): number {
+  let k = 1;
+  let best = -1;
+  for (let i = 0; i + 1 < values.length; i++) {
+    const gap = values[i + 1]! - values[i]!;
+    if (gap > best) {
+      best = gap;
+      k = i + 1;
+    }
+  }
+  return k;
+}
+
+export interface Eigen {
+  /** Ascending. */
+  values: number[];
+  /** Unit eigenvectors, one per value. */
+  vectors: Float64Array[];
+}
+
+/** The `count` smallest eigenpairs of the symmetric n × n matrix M (by rows; M is not changed). */
+export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen {
+  if (n <= JACOBI_MAX) {
+    const { values, vectors } = _jacobi(m.slice(0, n * n), n);
+    const order = Array.from({ length: n }, (_, i) => i).sort((x, y) => values[x]! - values[y]! || x - y);
+    const take = order.slice(0, Math.min(count, n));
+    return {
+      values: take.map((i) => values[i]!),
+      vectors: take.map((i) => vectors.slice(i * n, (i + 1) * n)),
+    };
+  }
+  const comps = _components(m, n);
+  if (comps.length === 1) return _lanczos(m, n, count);
+  // A Krylov method started from one vector finds a repeated eigenvalue only once, and a
+  // graph made of c separate parts has the eigenvalue 0 c times: such a graph is solved
+  // part by part, which gives the same eigenpairs the whole matrix has.
+  const pairs: Array<{ value: number; vector: Float64Array }> = [];
+  for (const comp of comps) {
+    const s = comp.length;
+    const sub = new Float64Array(s * s);
+    for (let a = 0; a < s; a++) {
+      const o = comp[a]! * n;
+      for (let b = 0; b < s; b++) sub[a * s + b] = m[o + comp[b]!]!;
+    }
+    const part = _smallestEigen(sub, s, Math.min(s, count));
+    part.values.forEach((value, e) => {
+      const vector = new Float64Array(n);
+      const pv = part.vectors[e]!;
+      for (let a = 0; a < s; a++) vector[comp[a]!] = pv[a]!;
+      pairs.push({ value, vector });
+    });
+  }
+  pairs.sort((x, y) => x.value - y.value);
+  const take = pairs.slice(0, Math.min(count, n));
+  return { values: take.map((p) => p.value), vectors: take.map((p) => p.vector) };
+}
+
+/** Connected parts of the graph of M's non-zero off-diagonal entries, each in ascending index order. */
+export function _components(m: Float64Array, n: number): number[][] {
+  const seen = new Uint8Array(n);
+  const out: number[][] = [];
+  const stack: number[] = [];
+  for (let root = 0; root < n; root++) {
+    if (seen[root]) continue;
+    const comp: number[] = [];
+    seen[root] = 1;
+    stack.push(root);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      comp.push(i);
+      const o = i * n;
+      for (let j = 0; j < n; j++) {
+        if (!seen[j] && j !== i && (m[o + j] !== 0 || m[j * n + i] !== 0)) {
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+    }
+    comp.sort((a, b) => a - b);
+    out.push(comp);
+  }
+  return out;
+}
+
+/** Lanczos with full re-orthogonalization on σI − M, whose largest eigenvalues are M's smallest. */
+function _lanczos(m: Float64Array, n: number, count: number): Eigen {
+  let sigma = 0;
+  for (let i = 0; i < n; i++) sigma = Math.max(sigma, 2 * m[i * n + i]!);
+  sigma += 1e-6;
+
+  // M is sparse after pruning; skipping its zeros leaves every product sum unchanged.
+  const rowStart = new Int32Array(n + 1);
+  let nnz = 0;
+  for (let i = 0; i < n * n; i++) if (m[i] !== 0) nnz++;
+  const cols = new Int32Array(nnz);
+  const vals = new Float64Array(nnz);
+  let p = 0;
+  for (let i = 0; i < n; i++) {
+    rowStart[i] = p;
+    const o = i * n;
+    for (let j = 0; j < n; j++) {
+      const v = m[o + j]!;
+      if (v !== 0) {
+        cols[p] = j;
+        vals[p] = v;
+        p++;
+      }
+    }
+  }
+  rowStart[n] = p;
+
+  const rng = new Prng(7);
+  const q0 = new Float64Array(n);
+  for (let i = 0; i < n; i++) q0[i] = rng.nextFloat() - 0.5;
+  _normalizeInPlace(q0);
+
+  const steps = Math.min(n, 4 * count <= 88 ? 90 : 4 * count);
+  const basis: Float64Array[] = [];
+  const alpha: number[] = [];
+  const beta: number[] = [];
+  let q = q0;
+  for (let i = 0; ; i++) {
+    basis.push(q);
+    const w = new Float64Array(n);
+    for (let r = 0; r < n; r++) {
+      let s = 0;
+      for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += vals[e]! * q[cols[e]!]!;
+      w[r] = sigma * q[r]! - s;
+    }
+    alpha.push(_dot64(w, q));
+    for (let pass = 0; pass < 2; pass++) {
+      for (const b of basis) {
+        const c = _dot64(w, b);
+        for (let r = 0; r < n; r++) w[r]! -= c * b[r]!;
+      }
+    }
+    const bn = Math.sqrt(_dot64(w, w));
+    if (bn < 1e-10 || i === steps - 1) break;
+    beta.push(bn);
+    for (let r = 0; r < n; r++) w[r]! /= bn;
+    q = w;
+  }
+
+  const r = alpha.length;
+  const t = new Float64Array(r * r);
+  for (let i = 0; i < r; i++) {
+    t[i * r + i] = alpha[i]!;
+    if (i + 1 < r) {
+      t[i * r + i + 1] = beta[i]!;
+      t[(i + 1) * r + i] = beta[i]!;
+    }
+  }
+  const { values, vectors } = _jacobi(t, r);
+  const order = Array.from({ length: r }, (_, i) => i).sort((x, y) => values[y]! - values[x]! || x - y);
+  const outValues: number[] = [];
+  const outVectors: Float64Array[] = [];
+  for (let e = 0; e < Math.min(r, count); e++) {
+    const idx = order[e]!;
+    outValues.push(sigma - values[idx]!);
+    const v = new Float64Array(n);
+    for (let i = 0; i < r; i++) {
+      const y = vectors[idx * r + i]!;
+      const b = basis[i]!;
+      for (let k = 0; k < n; k++) v[k]! += y * b[k]!;
+    }
+    _normalizeInPlace(v);
+    outVectors.push(v);
+  }
+  return { values: outValues, vectors: outVectors };
+}
+
+/**
+ * Cyclic Jacobi eigenvalue algorithm on a symmetric n × n matrix by rows (changed in place).
+ * Returns the diagonal as eigenvalues and the eigenvectors as the rows of `vectors`
+ * (row i belongs to eigenvalue i).
+ */
+export function _jacobi(m: Float64Array, n: number): { values: Float64Array; vectors: Float64Array } {
+  const v = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) v[i * n + i] = 1;
+  for (let sweep = 0; sweep < 60; sweep++) {
+    let off = 0;
+    for (let p = 0; p < n; p++) for (let q = p + 1; q < n; q++) off += m[p * n + q]! * m[p * n + q]!;
+    if (off < 1e-20) break;
+    for (let p = 0; p < n; p++) {
+      const rp = p * n;
+      for (let q = p + 1; q < n; q++) {
+        const rq = q * n;
+        const apq = m[rp + q]!;
+        if (Math.abs(apq) < 1e-15) continue;
+        const app = m[rp + p]!;
+        const aqq = m[rq + q]!;
+        const aqp = m[rq + p]!;
+        const theta = (aqq - app) / (2 * apq);
+        const t = (theta >= 0 ? 1 : -1) / (Math.abs(theta) + Math.sqrt(theta * theta + 1));
+        const c = 1 / Math.sqrt(t * t + 1);
+        const s = t * c;
+        // The matrix stays symmetric, so the column rotation of the off-block entries
+        // equals the row rotation: rotate the two rows and mirror them.
+        for (let l = 0; l < n; l++) {
+          if (l === p || l === q) continue;
+          const x = m[rp + l]!;
+          const y = m[rq + l]!;
+          const nx = c * x - s * y;
+          const ny = s * x + c * y;
+          m[rp + l] = nx;
+          m[rq + l] = ny;
+          m[l * n + p] = nx;
+          m[l * n + q] = ny;
+        }
+        const cpp = c * app - s * apq;
+        const cpq = s * app + c * apq;
+        const cqp = c * aqp - s * aqq;
+        const cqq = s * aqp + c * aqq;
+        m[rp + p] = c * cpp - s * cqp;
+        m[rp + q] = c * cpq - s * cqq;
+        m[rq + p] = s * cpp + c * cqp;
+        m[rq + q] = s * cpq + c * cqq;
+        for (let l = 0; l < n; l++) {
+          const x = v[rp + l]!;
+          const y = v[rq + l]!;
+          v[rp + l] = c * x - s * y;
+          v[rq + l] = s * x + c * y;
+        }
+      }
+    }
+  }
+  const values = new Float64Array(n);
+  for (let i = 0; i < n; i++) values[i] = m[i * n + i]!;
+  return { values, vectors: v };
+}
+
+/**
+ * k-means (k-means++ seeding, 10 restarts, seed 0) over N points of dimension dim = k stored
+ * flat by rows; labels 0 … k − 1.
+ */
+export function _kmeans(points: Float64Array, count: number, k: number, dim = k): number[] {
+  if (k <= 1) return new Array<number>(count).fill(0);
+  if (k >= count) return Array.from({ length: count }, (_, i) => i);
+  const rng = new Prng(0);
+  let bestLabels: number[] = [];
+  let bestInertia = Infinity;
+  const dist = new Float64Array(count);
+  for (let restart = 0; restart < 10; restart++) {
+    const centres = new Float64Array(k * dim);
+    const first = rng.nextInt(count);
+    for (let d = 0; d < dim; d++) centres[d] = points[first * dim + d]!;
+    dist.fill(Infinity);
+    for (let c = 1; c < k; c++) {
+      const newest = (c - 1) * dim;
+      let total = 0;
+      for (let j = 0; j < count; j++) {
+        const d2 = sqDist(points, j * dim, centres, newest, dim);
+        if (d2 < dist[j]!) dist[j] = d2;
+        total += dist[j]!;
+      }
+      let r = rng.nextFloat() * total;
+      let chosen = count - 1;
+      for (let j = 0; j < count; j++) {
+        r -= dist[j]!;
+        if (r <= 0) {
+          chosen = j;
+          break;
+        }
+      }
+      for (let d = 0; d < dim; d++) centres[c * dim + d] = points[chosen * dim + d]!;
+    }
+
+    const labels = new Array<number>(count).fill(0);
+    const sums = new Float64Array(k * dim);
+    const sizes = new Int32Array(k);
+    for (let it = 0; it < 100; it++) {
+      let changed = false;
+      for (let j = 0; j < count; j++) {
+        let best = Infinity;
+        let bestC = 0;
+        for (let c = 0; c < k; c++) {
+          const d2 = sqDist(points, j * dim, centres, c * dim, dim);
+          if (d2 < best) {
+            best = d2;
+            bestC = c;
+          }
+        }
+        if (labels[j] !== bestC) {
+          labels[j] = bestC;
+          changed = true;
+        }
+      }
+      sums.fill(0);
+      sizes.fill(0);
+      for (let j = 0; j < count; j++) {
+        const c = labels[j]!;
+        sizes[c]!++;
+        for (let d = 0; d < dim; d++) sums[c * dim + d]! += points[j * dim + d]!;
+      }
+      for (let c = 0; c < k; c++) {
+        if (sizes[c] === 0) continue;
+        for (let d = 0; d < dim; d++) centres[c * dim + d] = sums[c * dim + d]! / sizes[c]!;
+      }
+      if (!changed && it > 0) break;
+    }
+    let inertia = 0;
+    for (let j = 0; j < count; j++) inertia += sqDist(points, j * dim, centres, labels[j]! * dim, dim);
+    if (inertia < bestInertia) {
+      bestInertia = inertia;
+      bestLabels = labels;
+    }
+  }
+  return bestLabels;
+}
+
+function sqDist(a: Float64Array, oa: number, b: Float64Array, ob: number, dim: number): number {
+  let s = 0;
+  for (let d = 0; d < dim; d++) {
+    const x = a[oa + d]! - b[ob + d]!;
+    s += x * x;
+  }
+  return s;
+}
+
+/** Unit copy of a float vector; unchanged copy when its norm is 0. */
+export function _unit(v: Float32Array): Float32Array {
+  let ss = 0;
+  for (let i = 0; i < v.length; i++) ss += v[i]! * v[i]!;
+  const norm = Math.sqrt(ss);
+  const out = new Float32Array(v.length);
+  if (norm === 0) {
+    out.set(v);
+    return out;
+  }
+  for (let i = 0; i < v.length; i++) out[i] = v[i]! / norm;
+  return out;
+}
+
+/** Unit copy of a double vector; unchanged copy when its norm is 0. */
+export function _normalize(v: Float64Array): Float64Array {
+  const out = v.slice();
+  _normalizeInPlace(out);
+  return out;
+}
+
+export function _dot64(a: Float64Array, b: Float64Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += a[i]! * b[i]!;
+  return s;
+}
+
+function _normalizeInPlace(v: Float64Array): void {
+  const norm = Math.sqrt(_dot64(v, v));
+  if (norm === 0) return;
+  for (let i = 0; i < v.length; i++) v[i]! /= norm;
+}
+
+/** A double sum as a unit float vector (zero stays zero). */
+function toUnitFloat(s: Float64Array): Float32Array {
+  const norm = Math.sqrt(_dot64(s, s));
+  const out = new Float32Array(s.length);
+  if (norm === 0) return out;
+  for (let i = 0; i < s.length; i++) out[i] = s[i]! / norm;
+  return out;
+}
