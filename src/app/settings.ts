@@ -1,0 +1,256 @@
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { setLanguage as followLanguage } from '../core/l10n/index.ts';
+import { prefsFile } from '../host/paths.ts';
+
+export type Language = 'system' | 'zh' | 'en';
+export type Theme = 'system' | 'light' | 'dark';
+export type RecordSource = 'mic' | 'internal' | 'both';
+export type ThemeMode = 'system' | 'light' | 'dark';
+/** The interface locale, or null to follow the device. */
+export type AppLocale = 'zh' | 'en' | null;
+
+/** A stored text may be any value a setter was given; unknown ones act like "system". */
+type Open<T extends string> = T | (string & {});
+
+type Value = string | boolean;
+
+const _defaults = {
+  language: 'system',
+  theme: 'system',
+  recordSource: 'mic',
+  autoSummary: true,
+  autoAccurate: false,
+  playDenoised: false,
+} as const satisfies Record<string, Value>;
+
+type Key = keyof typeof _defaults;
+
+export type SettingsErrorCode = 'save_failed';
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+  constructor(readonly code: SettingsErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export interface SettingsOptions {
+  /** The preferences file; prefs.json under the data root by default. */
+  file?: string;
+  /** The device's language tag (e.g. "zh-CN"); the OS locale by default. */
+  deviceLanguage?: string;
+}
+
+export type Listener = () => void;
+
+/** The primary language subtag of the OS locale, from the environment or ICU. */
+export function osLanguage(env: NodeJS.ProcessEnv = process.env): string {
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
+    const v = env[name];
+    if (v && v !== 'C' && v !== 'POSIX' && !v.startsWith('C.')) return primaryLanguage(v);
+  }
+  return primaryLanguage(Intl.DateTimeFormat().resolvedOptions().locale);
+}
+
+/** "zh-Hans-CN", "zh_TW.UTF-8" → "zh". */
+export function primaryLanguage(tag: string): string {
+  return (tag.trim().split(/[-_.@]/)[0] ?? '').toLowerCase();
+}
+
+/** The user's six preferences, kept in prefs.json and observable. */
+export class AppSettings {
+  private static _instance: AppSettings | undefined;
+
+  /** The application's settings, created on first use; the interface texts follow its language. */
+  static get instance(): AppSettings {
+    if (!AppSettings._instance) {
+      const s = new AppSettings();
+      followLanguage(() => s.isZh);
+      AppSettings._instance = s;
+    }
+    return AppSettings._instance;
+  }
+
+  private readonly _file: string;
+  private _device: string;
+  private readonly _osDevice: string;
+  /** The store: null until `init` has read it. Unknown keys are kept and written back. */
+  private _store: Record<string, unknown> | null = null;
+  private _loadError: Error | null = null;
+  private _writing: Promise<void> = Promise.resolve();
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(options: SettingsOptions = {}) {
+    this._file = options.file ?? prefsFile();
+    this._osDevice = primaryLanguage(options.deviceLanguage ?? osLanguage());
+    this._device = this._osDevice;
+  }
+
+  /** Reads the preferences file, then notifies. A missing file is an empty store. */
+  async init(): Promise<void> {
+    let store: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this._file, 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) store = parsed as Record<string, unknown>;
+      else this._loadError = new Error(`${this._file} does not hold an object; using defaults`);
+    } catch (e) {
+      // Unreadable preferences must not stop start-up: defaults apply, and the error is kept.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this._loadError = e as Error;
+    }
+    this._store = store;
+    this._notify();
+  }
+
+  /** Why the stored preferences could not be read at `init`, if they could not. */
+  get loadError(): Error | null {
+    return this._loadError;
+  }
+
+  get language(): Open<Language> {
+    return this._text('language');
+  }
+  get theme(): Open<Theme> {
+    return this._text('theme');
+  }
+  get recordSource(): Open<RecordSource> {
+    return this._text('recordSource');
+  }
+  get autoSummary(): boolean {
+    return this._bool('autoSummary');
+  }
+  get autoAccurate(): boolean {
+    return this._bool('autoAccurate');
+  }
+  get playDenoised(): boolean {
+    return this._bool('playDenoised');
+  }
+
+  setLanguage(v: Open<Language>): Promise<void> {
+    return this._set('language', v);
+  }
+  setTheme(v: Open<Theme>): Promise<void> {
+    return this._set('theme', v);
+  }
+  setRecordSource(v: Open<RecordSource>): Promise<void> {
+    return this._set('recordSource', v);
+  }
+  setAutoSummary(v: boolean): Promise<void> {
+    return this._set('autoSummary', v);
+  }
+  setAutoAccurate(v: boolean): Promise<void> {
+    return this._set('autoAccurate', v);
+  }
+  setPlayDenoised(v: boolean): Promise<void> {
+    return this._set('playDenoised', v);
+  }
+
+  /** The device's primary language code, e.g. "zh". */
+  get deviceLanguage(): string {
+    return this._device;
+  }
+
+  /** The language the user's screen reports (a tag such as "zh-CN"), or null for the OS locale. */
+  setDeviceLanguage(tag: string | null): void {
+    const next = tag === null ? this._osDevice : primaryLanguage(tag);
+    if (next === this._device) return;
+    this._device = next;
+    this._notify();
+  }
+
+  get isZh(): boolean {
+    const l = this.language;
+    if (l === 'zh') return true;
+    if (l === 'en') return false;
+    return this._device === 'zh';
+  }
+
+  get locale(): AppLocale {
+    const l = this.language;
+    return l === 'zh' ? 'zh' : l === 'en' ? 'en' : null;
+  }
+
+  get themeMode(): ThemeMode {
+    const t = this.theme;
+    return t === 'light' ? 'light' : t === 'dark' ? 'dark' : 'system';
+  }
+
+  /** Calls `fn` after every change; answers the function that stops it. */
+  addListener(fn: Listener): () => void {
+    this._listeners.add(fn);
+    return () => this.removeListener(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    this._listeners.delete(fn);
+  }
+
+  private _text(key: 'language' | 'theme' | 'recordSource'): string {
+    const v = this._store?.[key];
+    return typeof v === 'string' ? v : _defaults[key];
+  }
+
+  private _bool(key: 'autoSummary' | 'autoAccurate' | 'playDenoised'): boolean {
+    const v = this._store?.[key];
+    return typeof v === 'boolean' ? v : _defaults[key];
+  }
+
+  private async _set(key: Key, value: Value): Promise<void> {
+    const store = this._store;
+    if (store === null) {
+      this._notify();
+      return;
+    }
+    const had = Object.hasOwn(store, key);
+    const old = store[key];
+    store[key] = value;
+    // Writes run one at a time, each taking the whole store as it is when its turn comes.
+    const write = this._writing.then(async () => {
+      try {
+        await _writeAtomic(this._file, JSON.stringify(store));
+      } catch (e) {
+        // Keep memory in step with the file unless a later setter changed the key meanwhile.
+        if (store[key] === value) {
+          if (had) store[key] = old;
+          else delete store[key];
+        }
+        throw new SettingsError('save_failed', `cannot save ${this._file}: ${(e as Error).message}`, { cause: e });
+      }
+    });
+    this._writing = write.catch(() => undefined);
+    await write;
+    this._notify();
+  }
+
+  private _notify(): void {
+    const errors: unknown[] = [];
+    for (const fn of [...this._listeners]) {
+      try {
+        fn();
+      } catch (e) {
+        errors.push(e);
+      }
+    }
+    // Every listener hears of the change even when one of them fails.
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'settings listeners failed');
+  }
+}
+
+async function _writeAtomic(file: string, text: string): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const tmp = file + '.tmp';
+  try {
+    const fh = await open(tmp, 'w');
+    try {
+      await fh.writeFile(text, 'utf8');
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    throw e;
+  }
+}
