@@ -1,0 +1,109 @@
+import { receiveMessageOnPort, type MessagePort, type TransferListItem } from 'node:worker_threads';
+import {
+  commandName, parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap,
+  type TurnTuple,
+} from './protocol.ts';
+
+/** What the message loop needs from the worker object. */
+export interface DiarCore {
+  begin(): void;
+  feed(samples: Float32Array): void;
+  feedVad(samples: Float32Array, noisy: boolean): void;
+  line(idx: number, start: number, end: number): void;
+  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[] };
+  rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap } | undefined;
+  liveLabels(): number[];
+}
+
+export type Send = (message: DiarReply, transfer?: TransferListItem[]) => void;
+
+/**
+ * The worker's message loop: one message at a time, every command inside one error guard,
+ * and an answer to "end" and "rediarize" whatever happens.
+ */
+export class DiarLoop {
+  private core: DiarCore | undefined;
+  private speech: MessagePort | undefined;
+
+  constructor(private readonly send: Send, private readonly build: (dir: string, send: Send) => DiarCore) {}
+
+  /** A message from the host. */
+  handle(raw: unknown): void {
+    // Speech blocks the recognition worker sent before this message must be seen first:
+    // messages on two ports are not delivered in the order they were sent.
+    this.drainSpeech();
+    this.run(raw);
+  }
+
+  /** Stops listening for speech blocks (worker shutdown). */
+  close(): void {
+    this.speech?.close();
+    this.speech = undefined;
+  }
+
+  private drainSpeech(): void {
+    const port = this.speech;
+    if (!port) return;
+    for (let m = receiveMessageOnPort(port); m !== undefined && this.speech === port; m = receiveMessageOnPort(port)) {
+      this.run(m.message);
+    }
+  }
+
+  private run(raw: unknown): void {
+    const name = commandName(raw);
+    try {
+      const msg = parseCommand(raw);
+      if (msg) this.dispatch(msg);
+    } catch (e) {
+      this.send({ type: 'error', message: errorText(e) });
+      if (name === 'end') this.send({ type: 'ended', turns: [], pitch: new Map(), live: this.core?.liveLabels() ?? [] });
+      else if (name === 'rediarize') this.send({ type: 'rediarized', speakers: null, pitch: null });
+    }
+  }
+
+  private dispatch(msg: DiarCommand): void {
+    if (msg.cmd === 'init') {
+      this.core = this.build(msg.dir, this.send);
+      this.send({ type: 'ready' });
+      return;
+    }
+    if (msg.cmd === 'begin' && msg.from) this.listen(msg.from);
+    const core = this.core;
+    if (!core) {
+      if (msg.cmd === 'end' || msg.cmd === 'rediarize') throw new Error(`"${msg.cmd}" before "init": no diarizer`);
+      return;
+    }
+    switch (msg.cmd) {
+      case 'begin': core.begin(); break;
+      case 'audio': core.feed(pcmToFloats(msg.pcm)); break;
+      case 'vad': core.feedVad(pcmToFloats(msg.pcm), msg.noisy); break;
+      case 'line': core.line(msg.idx, msg.start, msg.end); break;
+      case 'end': {
+        const r = core.end();
+        this.send({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live });
+        break;
+      }
+      case 'rediarize': {
+        const r = core.rediarize(msg.pcm, msg.lines);
+        this.send(r ? { type: 'rediarized', speakers: r.speakers, pitch: r.pitch }
+          : { type: 'rediarized', speakers: null, pitch: null });
+        break;
+      }
+    }
+  }
+
+  // Each recording gets a fresh speech port; blocks still queued on the old one belong to the
+  // previous recording and are dropped with it.
+  private listen(port: MessagePort): void {
+    this.close();
+    this.speech = port;
+    port.on('message', (m: unknown) => {
+      if (this.speech === port) this.run(m);
+    });
+  }
+}
+
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return `${e.message}\n${e.stack ?? ''}`;
+  return `${String(e)}\n`;
+}

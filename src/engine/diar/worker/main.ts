@@ -1,0 +1,15 @@
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { DiarLoop, type DiarCore, type Send } from './loop.ts';
+
+/**
+ * Runs the "diar" worker on `host`: announces a fresh channel with "port", then handles the
+ * host's commands that arrive on it and answers on it.
+ */
+export function runDiarWorker(host: MessagePort, build: (dir: string, send: Send) => DiarCore): DiarLoop {
+  const { port1: mine, port2: theirs } = new MessageChannel();
+  const loop = new DiarLoop((m, transfer) => mine.postMessage(m, transfer), build);
+  mine.on('message', (m: unknown) => loop.handle(m));
+  mine.on('close', () => loop.close());
+  host.postMessage({ type: 'port', port: theirs }, [theirs]);
+  return loop;
+}

@@ -1,0 +1,143 @@
+// Messages between the host (DiarEngine), the recognition worker and the "diar" worker.
+// Towards the worker every message carries "cmd", back to the host "type".
+import type { MessagePort } from 'node:worker_threads';
+
+/** [start ms, label]: a speaker run of a line on the wire. */
+export type RunTuple = [number, number];
+/** [start s, end s, label]: a speaker turn on the wire. */
+export type TurnTuple = [number, number, number];
+/** [start ms, end ms, speaker]: a line of a finished recording on the wire. */
+export type LineTuple = [number, number, number];
+/** Speaker label → Hz. A Map keeps the worker's order across the structured clone. */
+export type PitchMap = Map<number, number>;
+
+export type DiarCommand =
+  | { cmd: 'init'; dir: string }
+  // `from` is where the recognition worker sends this recording's speech stream.
+  | { cmd: 'begin'; from?: MessagePort }
+  | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView }
+  | { cmd: 'vad'; pcm: ArrayBuffer | ArrayBufferView; noisy: boolean }
+  | { cmd: 'line'; idx: number; start: number; end: number }
+  | { cmd: 'end' }
+  | { cmd: 'rediarize'; pcm: string; lines: LineTuple[] };
+
+export type DiarCommandName = DiarCommand['cmd'];
+
+export type DiarReply =
+  | { type: 'port'; port: MessagePort }
+  | { type: 'ready' }
+  | { type: 'error'; message: string }
+  | { type: 'label'; idx: number; runs: RunTuple[] }
+  | { type: 'relabelAll'; runs: RunTuple[][] }
+  | { type: 'pitch'; pitch: PitchMap }
+  | { type: 'ended'; turns: TurnTuple[]; pitch: PitchMap; live: number[] }
+  | { type: 'rediarized'; speakers: number[] | null; pitch: PitchMap | null };
+
+/** A command whose keys or values have the wrong shape. */
+export class DiarMessageError extends Error {
+  readonly code = 'DIAR_BAD_MESSAGE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'DiarMessageError';
+  }
+}
+
+// A line index this large cannot come from a recording; placeholders up to it would exhaust memory.
+export const MAX_LINE_INDEX = 1_000_000;
+
+const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'rediarize']);
+
+/** The "cmd" of a raw message if it is a text, for the error guard's guaranteed answers. */
+export function commandName(raw: unknown): string | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const cmd = (raw as { cmd?: unknown }).cmd;
+  return typeof cmd === 'string' ? cmd : undefined;
+}
+
+/**
+ * Checks a raw message. Returns undefined for a message that is not a known command (it is
+ * ignored); throws DiarMessageError for a known command with missing or mistyped keys.
+ */
+export function parseCommand(raw: unknown): DiarCommand | undefined {
+  const cmd = commandName(raw);
+  if (cmd === undefined || !KNOWN.has(cmd)) return undefined;
+  const m = raw as Record<string, unknown>;
+  switch (cmd) {
+    case 'init':
+      if (typeof m.dir !== 'string' || m.dir === '') throw bad('init', '"dir" must be a non-empty text');
+      return { cmd, dir: m.dir };
+    case 'begin':
+      if (m.from !== undefined && m.from !== null && !isPort(m.from)) throw bad('begin', '"from" must be a message port');
+      return isPort(m.from) ? { cmd, from: m.from } : { cmd };
+    case 'audio':
+      return { cmd, pcm: bytes(cmd, m.pcm) };
+    case 'vad':
+      return { cmd, pcm: bytes(cmd, m.pcm), noisy: m.noisy === true };
+    case 'line': {
+      const idx = int(cmd, m, 'idx');
+      if (idx < 0 || idx > MAX_LINE_INDEX) throw bad(cmd, `"idx" out of range: ${idx}`);
+      const start = int(cmd, m, 'start');
+      const end = int(cmd, m, 'end');
+      return { cmd, idx, start, end };
+    }
+    case 'end':
+      return { cmd };
+    case 'rediarize': {
+      if (typeof m.pcm !== 'string' || m.pcm === '') throw bad(cmd, '"pcm" must be a file path');
+      if (!Array.isArray(m.lines)) throw bad(cmd, '"lines" must be a list');
+      const lines = m.lines.map((l, i): LineTuple => {
+        if (!Array.isArray(l) || l.length !== 3 || !l.every((x) => Number.isSafeInteger(x))) {
+          throw bad(cmd, `line ${i} must be [start, end, speaker] integers`);
+        }
+        return [l[0], l[1], l[2]];
+      });
+      return { cmd, pcm: m.pcm, lines };
+    }
+  }
+  return undefined;
+}
+
+function bad(cmd: string, what: string): DiarMessageError {
+  return new DiarMessageError(`malformed "${cmd}": ${what}`);
+}
+
+function int(cmd: string, m: Record<string, unknown>, key: string): number {
+  const v = m[key];
+  if (!Number.isSafeInteger(v)) throw bad(cmd, `"${key}" must be an integer`);
+  return v as number;
+}
+
+function bytes(cmd: string, v: unknown): ArrayBuffer | ArrayBufferView {
+  if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return v;
+  throw bad(cmd, '"pcm" must be bytes');
+}
+
+function isPort(v: unknown): v is MessagePort {
+  return typeof v === 'object' && v !== null && typeof (v as MessagePort).postMessage === 'function'
+    && typeof (v as MessagePort).on === 'function';
+}
+
+/**
+ * Signed 16-bit samples of a block as floats (÷ 32768). An odd last byte is ignored;
+ * unaligned views are read byte by byte (little-endian, the platform order here).
+ */
+export function pcmToFloats(pcm: ArrayBuffer | ArrayBufferView): Float32Array {
+  const buf = pcm instanceof ArrayBuffer ? pcm : pcm.buffer;
+  const offset = pcm instanceof ArrayBuffer ? 0 : pcm.byteOffset;
+  const byteLength = pcm.byteLength;
+  const n = byteLength >> 1;
+  const out = new Float32Array(n);
+  if (offset % 2 === 0) {
+    const s = new Int16Array(buf, offset, n);
+    for (let i = 0; i < n; i++) out[i] = s[i]! / 32768;
+  } else {
+    const dv = new DataView(buf, offset, byteLength);
+    for (let i = 0; i < n; i++) out[i] = dv.getInt16(2 * i, true) / 32768;
+  }
+  return out;
+}
+
+/** Wire form of a pitch map, whatever map-like form the caller holds. */
+export function toPitchMap(p: Map<number, number> | Iterable<[number, number]>): PitchMap {
+  return new Map(p);
+}
