@@ -1,0 +1,226 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, statSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { NativeEvent, InstallEvent } from '../native-events.ts';
+import type { PlatformError } from '../platform-error.ts';
+import { PackInstaller, type InstallerOptions } from './installer.ts';
+import type { Manifest } from './manifest.ts';
+
+const live = fileURLToPath(new URL('../../../models/test/live/', import.meta.url));
+const NAMES = ['model.int8.onnx', 'tokens.txt', 'silero_vad.onnx', 'campplus.onnx', 'gtcrn_simple.onnx'];
+const files = new Map(NAMES.map((n) => [`/m/${n}`, readFileSync(join(live, n))]));
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+function manifest(edit: (f: { name: string; bytes: number; sha256?: string }) => void = () => {}): Manifest {
+  const base = NAMES.map((name) => {
+    const b = files.get(`/m/${name}`)!;
+    // Addresses on a reserved name: the mirror must replace the host, or nothing is fetched.
+    const f: { name: string; bytes: number; sha256?: string; urls: { global: string[] } } = { name, bytes: b.length, sha256: sha(b), urls: { global: [`https://models.invalid/m/${name}`] } };
+    edit(f);
+    return f;
+  });
+  return { packs: { base: { dir: 'base', files: base }, qwen3: { dir: 'qwen3', files: [] } } };
+}
+
+type Behaviour = (req: IncomingMessage, res: ServerResponse, body: Buffer, from: number) => boolean;
+
+/** A file server with range support; `behave` may take over a request. Counts body bytes sent per path. */
+async function serve(behave?: Behaviour): Promise<{ url: string; sent: Map<string, number>; ranges: string[]; close: () => Promise<void> }> {
+  const sent = new Map<string, number>();
+  const ranges: string[] = [];
+  const server = createServer((req, res) => {
+    const body = files.get(req.url ?? '');
+    if (!body) { res.writeHead(404).end(); return; }
+    const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const from = m ? Number(m[1]) : 0;
+    if (req.headers.range) ranges.push(`${req.url} ${req.headers.range}`);
+    if (behave?.(req, res, body, from)) return;
+    const part = body.subarray(from);
+    sent.set(req.url!, (sent.get(req.url!) ?? 0) + part.length);
+    res.writeHead(m ? 206 : 200, { 'content-length': part.length, ...(m ? { 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` } : {}) });
+    res.end(part);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`, sent, ranges,
+    close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+function installer(root: string, mirror: string, extra: Partial<InstallerOptions> = {}): { inst: PackInstaller; events: NativeEvent[] } {
+  const events: NativeEvent[] = [];
+  const inst = new PackInstaller({ root, manifest: manifest(), mirror, backoffMs: [5], retries: 3, emit: (e) => events.push(e), ...extra });
+  return { inst, events };
+}
+
+const code = (c: string, msg?: RegExp) => (e: PlatformError) => {
+  assert.equal(e.code, c, `code of: ${e.message}`);
+  if (msg) assert.match(e.message, msg);
+  return true;
+};
+
+test('a full install downloads, verifies in a child process and moves the pack into place, with progress', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  const srv = await serve();
+  try {
+    const { inst, events } = installer(root, srv.url);
+    assert.deepEqual(inst.status('base'), { installed: false, have: 0, total: [...files.values()].reduce((s, b) => s + b.length, 0) });
+    const dir = await inst.install('base', 'global');
+    assert.equal(dir, join(root, 'base'));
+    for (const n of NAMES) assert.deepEqual(readFileSync(join(dir, n)), files.get(`/m/${n}`));
+    assert.equal(inst.status('base').installed, true);
+    assert.equal(inst.status('base').dir, dir);
+    assert.deepEqual(readdirSync(root), ['base']);
+
+    const ev = events.filter((e): e is InstallEvent => e.type === 'install');
+    const states = new Set(ev.map((e) => e.state));
+    assert.ok(states.has('download') && states.has('verifying'), [...states].join());
+    for (let i = 1; i < ev.length; i++) assert.ok(ev[i]!.done >= ev[i - 1]!.done, 'progress never goes back');
+    const lastEv = ev[ev.length - 1]!;
+    assert.equal(lastEv.done, lastEv.total);
+    assert.equal(lastEv.progress, 1);
+    assert.ok(ev.some((e) => e.download && e.progress > 0 && e.progress < 1));
+    // Installed: a second call answers the folder without fetching.
+    const before = [...srv.sent.values()].reduce((a, b) => a + b, 0);
+    assert.equal(await inst.install('base'), dir);
+    assert.equal([...srv.sent.values()].reduce((a, b) => a + b, 0), before);
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('a download cut in the middle resumes with a range request and fetches no byte twice', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  let cut = false;
+  const srv = await serve((req, res, body, from) => {
+    if (req.url !== '/m/silero_vad.onnx' || cut) return false;
+    cut = true;
+    const half = Math.floor(body.length / 2);
+    res.writeHead(200, { 'content-length': body.length });
+    res.write(body.subarray(from, half), () => res.socket?.end());
+    srv.sent.set(req.url, half);
+    return true;
+  });
+  try {
+    const { inst, events } = installer(root, srv.url);
+    await inst.install('base');
+    const size = files.get('/m/silero_vad.onnx')!.length;
+    assert.deepEqual(srv.ranges, [`/m/silero_vad.onnx bytes=${Math.floor(size / 2)}-`]);
+    assert.equal(srv.sent.get('/m/silero_vad.onnx'), size);
+    assert.deepEqual(readFileSync(join(root, 'base', 'silero_vad.onnx')), files.get('/m/silero_vad.onnx'));
+    assert.ok(events.some((e) => e.type === 'install' && e.state === 'retrying'));
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('a damaged file or a manifest with a wrong size fails, and nothing is moved into place', async () => {
+  const cases: [string, Partial<InstallerOptions>, Behaviour | undefined, RegExp][] = [
+    ['corrupted bytes', {}, (req, res, body) => {
+      if (req.url !== '/m/campplus.onnx') return false;
+      const bad = Buffer.from(body); bad[1000] ^= 0xff;
+      res.writeHead(200, { 'content-length': bad.length }).end(bad);
+      return true;
+    }, /campplus\.onnx.*checksum/],
+    ['manifest size too small', { manifest: manifest((f) => { if (f.name === 'tokens.txt') { f.bytes -= 10; delete f.sha256; } }) }, undefined, /tokens\.txt.*larger/],
+    ['manifest hash wrong', { manifest: manifest((f) => { if (f.name === 'tokens.txt') f.sha256 = '0'.repeat(64); }) }, undefined, /tokens\.txt.*checksum/],
+    ['model that does not load', { manifest: manifest((f) => { if (f.name === 'model.int8.onnx') delete f.sha256; }) }, (req, res, body) => {
+      if (req.url !== '/m/model.int8.onnx') return false;
+      const bad = Buffer.alloc(body.length, 7);
+      res.writeHead(200, { 'content-length': bad.length }).end(bad);
+      return true;
+    }, /do not load/],
+  ];
+  for (const [name, opts, behave, msg] of cases) {
+    const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+    const srv = await serve(behave);
+    try {
+      const { inst } = installer(root, srv.url, opts);
+      await assert.rejects(inst.install('base'), code('failed', msg), name);
+      assert.equal(existsSync(join(root, 'base')), false, name);
+      assert.equal(inst.status('base').installed, false, name);
+    } finally {
+      await srv.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  }
+});
+
+test('cancel fails the install with "cancelled", keeps the partial bytes, and a later install resumes', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  let slow = true;
+  const srv = await serve((req, res, body, from) => {
+    if (req.url !== '/m/model.int8.onnx' && req.url !== '/m/silero_vad.onnx' || !slow) return false;
+    if (req.url === '/m/model.int8.onnx') return false;
+    res.writeHead(200, { 'content-length': body.length - from });
+    res.write(body.subarray(from, from + 100000));
+    srv.sent.set(req.url, 100000);
+    return true; // never finishes
+  });
+  try {
+    const { inst, events } = installer(root, srv.url);
+    const run = inst.install('base');
+    while (!events.some((e) => e.type === 'install' && e.done >= files.get('/m/model.int8.onnx')!.length + files.get('/m/tokens.txt')!.length + 100000)) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // A second install of the same pack while this one runs.
+    await assert.rejects(inst.install('base'), code('busy'));
+    inst.cancel('base');
+    await assert.rejects(run, code('cancelled'));
+    assert.equal(existsSync(join(root, 'base')), false);
+    const kept = inst.status('base').have;
+    assert.ok(kept >= files.get('/m/model.int8.onnx')!.length + 100000, `kept ${kept}`);
+
+    slow = false;
+    await inst.install('base');
+    assert.ok(srv.ranges.includes('/m/silero_vad.onnx bytes=100000-'), srv.ranges.join());
+    assert.deepEqual(readFileSync(join(root, 'base', 'silero_vad.onnx')), files.get('/m/silero_vad.onnx'));
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('an unreachable host fails with "offline", too little space with "space" and the megabytes needed', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  const srv = await serve();
+  const closedPort = new URL(srv.url).port;
+  await srv.close();
+  try {
+    const { inst, events } = installer(root, `http://127.0.0.1:${closedPort}`);
+    await assert.rejects(inst.install('base'), code('offline'));
+    assert.ok(events.some((e) => e.type === 'install' && e.state === 'retrying'));
+
+    const total = inst.status('base').total;
+    const tight = installer(root, `http://127.0.0.1:${closedPort}`, { freeSpace: async () => total - 5 * 1024 * 1024 + 1 });
+    await assert.rejects(tight.inst.install('base'), code('space', /^5$/));
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('deletePack removes an installed pack and its partial download', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  const srv = await serve();
+  try {
+    const { inst } = installer(root, srv.url);
+    await inst.install('base');
+    await inst.delete('base');
+    assert.deepEqual(readdirSync(root), []);
+    assert.deepEqual(inst.status('base').have, 0);
+    assert.ok(statSync(root).isDirectory());
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
