@@ -97,6 +97,22 @@ test('a written recording loaded again is byte-identical on the second save', ()
   assert.equal(encode(reload(second)), first);
 });
 
+test('reals and non-finite numbers in memory are written so the file loads and stays stable', () => {
+  const r = rec({
+    durationMs: NaN,
+    segments: [new Segment({ start: 12.5, end: Infinity, text: 'ab', speaker: 1, f0: NaN, voiced: 2.5, chars: [12.5, 20.2] })],
+    pitch: new Map([[1, NaN]]),
+    markers: [new Marker(99.5)],
+    levels: [1.5, NaN],
+  });
+  const first = encode(r);
+  const { summary: _none, ...rest } = JSON.parse(first);
+  assert.equal(JSON.stringify(rest).includes('null'), false, first);
+  const loaded = reload(first);
+  assert.deepEqual([loaded.durationMs, loaded.segments[0]!.start, loaded.segments[0]!.chars], [0, 13, [13, 20]]);
+  assert.equal(encode(loaded), first);
+});
+
 test('createdAt microseconds survive a load and save unchanged until the time is changed', () => {
   const text =
     '{"v":1,"id":"1","title":"","createdAt":"2024-06-10T09:05:07.123456","durationMs":0,"segments":[],' +

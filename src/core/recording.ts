@@ -31,6 +31,11 @@ function _int(v: Json, def: number): number {
   return n === undefined ? def : Math.trunc(n);
 }
 
+/** An integer to write: rounded, and 0 for a value JSON cannot hold, so a reload reads what was written. */
+function _w(n: number): number {
+  return Number.isFinite(n) ? round(n) : 0;
+}
+
 function _bool(v: Json, def: boolean): boolean {
   return typeof v === 'boolean' ? v : def;
 }
@@ -132,13 +137,14 @@ export class Segment {
   }
 
   toJson(): JsonObject {
-    const o: JsonObject = { s: this.start, e: this.end, t: this.text, k: this.speaker };
+    const o: JsonObject = { s: _w(this.start), e: _w(this.end), t: this.text, k: _w(this.speaker) };
     if (this.voiced > 0) {
-      o.f = round(this.f0);
-      o.v = this.voiced;
+      o.f = _w(this.f0);
+      o.v = _w(this.voiced);
     }
     if (this.chars.length > 0 && this.chars.length === this.text.length) {
-      o.w = this.chars.map((c) => c - this.start);
+      const s = _w(this.start);
+      o.w = this.chars.map((c) => _w(c) - s);
     }
     return o;
   }
@@ -173,7 +179,7 @@ export class Marker {
   constructor(public t: number, public n = '') {}
 
   toJson(): JsonObject {
-    return this.n === '' ? { t: this.t } : { t: this.t, n: this.n };
+    return this.n === '' ? { t: _w(this.t) } : { t: _w(this.t), n: this.n };
   }
 
   /** An object {"t", "n"} or a bare number; undefined when neither. */
@@ -204,7 +210,7 @@ export class Chapter {
   constructor(public t = 0, public title = '') {}
 
   toJson(): JsonObject {
-    return { t: this.t, title: this.title };
+    return { t: _w(this.t), title: this.title };
   }
 
   static fromJson(o: Json): Chapter {
@@ -217,7 +223,7 @@ export class SpeakerTake {
   constructor(public id = -1, public gist = '', public points: string[] = []) {}
 
   toJson(): JsonObject {
-    return { id: this.id, gist: this.gist, points: [...this.points] };
+    return { id: _w(this.id), gist: this.gist, points: [...this.points] };
   }
 
   static fromJson(o: Json): SpeakerTake {
@@ -369,14 +375,14 @@ export class Recording {
       id: this.id,
       title: this.title,
       createdAt: this.createdAtText,
-      durationMs: this.durationMs,
+      durationMs: _w(this.durationMs),
       segments: this.segments.map((s) => s.toJson()),
       names: _idObject(this.names, (x) => x),
       avatars: _idObject(this.avatars, (x) => x),
     };
-    if (this.pitch.size > 0) o.pitch = _idObject(this.pitch, (x) => round(x));
+    if (this.pitch.size > 0) o.pitch = _idObject(this.pitch, _w);
     o.markers = this.markers.map((m) => m.toJson());
-    o.levels = [...this.levels];
+    o.levels = this.levels.map(_w);
     o.summary = this.summary ? this.summary.toJson() : null;
     o.complete = this.complete;
     o.audioFile = this.audioFile;
