@@ -190,7 +190,8 @@ export async function noiseSamples(n: number, rmsDbfs: number, color: NoiseColor
   if (!existsSync(out)) {
     const tmp = tmpName(out);
     try {
-      await run('sox', ['-R', '-n', '-D', '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed', tmp,
+      // the rate goes on the null input too, or sox counts samples at its default rate
+      await run('sox', ['-R', '-r', String(RATE), '-c', '1', '-n', '-D', '-r', String(RATE), '-c', '1', '-b', '16', '-e', 'signed', tmp,
         'synth', `${n}s`, `${color}noise`, 'vol', '0.5']);
       renameSync(tmp, out);
     } finally {
@@ -198,6 +199,7 @@ export async function noiseSamples(n: number, rmsDbfs: number, color: NoiseColor
     }
   }
   const raw = readWav(out).samples;
+  if (raw.length < n) throw new Error(`noise fixture too short: ${raw.length} < ${n} samples`);
   let sum = 0;
   for (let i = 0; i < raw.length; i++) sum += raw[i]! * raw[i]!;
   const rms = Math.sqrt(sum / Math.max(1, raw.length));
