@@ -157,6 +157,26 @@ test('reading fills defaults and accepts loose values', () => {
   assert.deepEqual(r.levels, [3, 4, 0]);
 });
 
+test('audioFile is a file name inside the folder, never a path out of it', () => {
+  const cases: Array<[unknown, string]> = [
+    ['talk.m4a', 'talk.m4a'],
+    ['/data/rec/123/audio.m4a', 'audio.m4a'],
+    ['../../etc/passwd', 'passwd'],
+    ['..\\..\\boot.ini', 'boot.ini'],
+    ['..', 'audio.m4a'],
+    ['', 'audio.m4a'],
+    ['dir/', 'audio.m4a'],
+    [42, 'audio.m4a'],
+  ];
+  for (const [stored, want] of cases) {
+    const r = Recording.fromJson('/d', { id: '1', createdAt: '2024-06-10T09:05:07.000', audioFile: stored });
+    assert.equal(r.audioFile, want, String(stored));
+  }
+  const r = rec();
+  r.audioFile = '../x.m4a';
+  assert.equal(r.toJson().audioFile, 'x.m4a');
+});
+
 test('a bare-integer marker is written back as an object without a note', () => {
   const r = Recording.fromJson('/d', { id: '1', createdAt: '2024-06-10T09:05:07.000', markers: [12000] });
   assert.deepEqual(r.markers, [new Marker(12000, '')]);

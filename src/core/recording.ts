@@ -333,8 +333,8 @@ export class Recording {
   levels: number[];
   summary: Summary | null;
   complete: boolean;
-  audioFile: string;
   accurate: boolean;
+  private _audioFile = 'audio.m4a';
 
   /** Change counter; `touch` increments it. */
   revision = 0;
@@ -361,6 +361,14 @@ export class Recording {
     this.complete = init.complete ?? false;
     this.audioFile = init.audioFile ?? 'audio.m4a';
     this.accurate = init.accurate ?? false;
+  }
+
+  /** File name of the audio inside `dir`; a path is cut to its last component so it never leads out. */
+  get audioFile(): string {
+    return this._audioFile;
+  }
+  set audioFile(name: string) {
+    this._audioFile = _fileName(name);
   }
 
   /** `createdAt` in the stored form; a loaded value keeps its microseconds while unchanged. */
@@ -496,6 +504,11 @@ export class Recording {
     this.avatarCache = avatars;
     this.genderCache = genders;
   }
+}
+
+function _fileName(path: string): string {
+  const last = path.split(/[/\\]/).pop() ?? '';
+  return last === '' || last === '.' || last === '..' ? 'audio.m4a' : last;
 }
 
 /** The gender a chosen avatar code stands for. */
