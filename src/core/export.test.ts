@@ -178,3 +178,28 @@ test('export targets: audio keeps its extension and type, texts get theirs', () 
   assert.equal(exportTarget(r('a.b/c'), 'audio').fileName, 'Q3_plan_review.b_c');
   assert.equal(exportTarget(r('a.m4a'), '../x').fileName, 'Q3_plan_review..._x');
 });
+
+test('exports a recording read from its stored metadata', async () => {
+  const { Recording } = await import('./recording.ts');
+  const r = Recording.fromJson('/tmp/rec', {
+    v: 1, id: '1781078400000', title: '周会 / 计划', createdAt: '2026-06-10T09:05:07.123456', durationMs: 8000,
+    segments: [
+      { s: 0, e: 1500, t: '大家好', k: 4 },
+      { s: 1500, e: 3000, t: '开始吧', k: 4 },
+      { s: 3000, e: 5042, t: '好的', k: 2 },
+      { s: 6000, e: 7000, t: '嗯', k: -1 },
+    ],
+    names: { 2: 'Bo' }, avatars: {}, markers: [5000, { t: 1000, n: '' }], levels: [],
+    summary: { overview: '概要', todos: [{ task: '写计划', owner: 'Bo' }], speakers: [{ id: 4, gist: '主持' }] },
+    complete: true, audioFile: 'audio.m4a',
+  });
+  inLanguage(true, () => {
+    assert.equal(text(r), '周会 / 计划\n\n说话人 1  00:00\n大家好\n开始吧\n\nBo  00:03\n好的\n\n…  00:06\n嗯');
+    assert.equal(srt(r).split('\n\n')[2], '3\n00:00:03,000 --> 00:00:05,042\nBo：好的');
+    const md = markdown(r);
+    assert.ok(md.startsWith('# 周会 / 计划\n\n> 2026-06-10 09:05 · 00:08 · 2 位说话人\n\n## AI 总结\n\n概要\n\n'), md);
+    assert.ok(md.includes('### 每个人的重点\n\n**说话人 1**：主持\n\n\n### 待办\n\n- [ ] 写计划（Bo）\n\n'), md);
+    assert.ok(md.includes('## 标记\n\n- `00:01` 📍\n- `00:05` 📍\n\n## 转写\n\n'), md);
+  });
+  assert.deepEqual(exportTarget(r, 'md'), { fileName: '周会_计划.md', mime: 'text/markdown' });
+});
