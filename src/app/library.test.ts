@@ -59,6 +59,8 @@ test('create makes an empty folder named by the creation millisecond', async () 
   assert.notEqual(b.id, a.id);
   assert.notEqual(b.dir, a.dir);
   assert.ok(existsSync(b.dir));
+  rmSync(lib.root, { recursive: true });
+  assert.ok(existsSync(lib.create().dir), 'a removed root is made again');
 });
 
 test('save writes compact meta.json; load and save again gives the same bytes', async () => {

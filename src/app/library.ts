@@ -65,6 +65,11 @@ export class Library {
   create(): Recording {
     const root = this.root;
     let ms = this._now().getTime();
+    try {
+      mkdirSync(root, { recursive: true });
+    } catch (e) {
+      throw new LibraryError('create_failed', `cannot create ${root}: ${(e as Error).message}`, { cause: e });
+    }
     // Two recordings started within the same millisecond must not share a folder.
     for (;;) {
       const id = String(ms);
