@@ -1,3 +1,7 @@
+import { AppSettings } from '../app/settings.ts';
+import { Native } from '../host/native.ts';
+import { MODELS_USAGE, modelsCommand } from './models-command.ts';
+
 const USAGE = `Usage: parlova <command> [options]
 
 Commands:
@@ -13,12 +17,31 @@ Environment:
   PARLOVA_MODELS_DIR  a folder that already holds the live models
 `;
 
+function onInterrupt(fn: () => void): () => void {
+  process.on('SIGINT', fn);
+  return () => { process.off('SIGINT', fn); };
+}
+
 export async function main(argv: string[]): Promise<number> {
-  const [cmd] = argv;
+  const [cmd, ...rest] = argv;
   if (cmd === undefined || cmd === '--help' || cmd === '-h' || cmd === 'help') {
-    process.stdout.write(USAGE);
-    return cmd === undefined ? 1 : 0;
+    (cmd === undefined ? process.stderr : process.stdout).write(USAGE);
+    return cmd === undefined ? 2 : 0;
   }
-  process.stderr.write(`parlova: unknown command "${cmd}"\n\n${USAGE}`);
-  return 2;
+  try {
+    switch (cmd) {
+      case 'models': {
+        if (rest[0] === '--help' || rest[0] === '-h') { process.stdout.write(MODELS_USAGE); return 0; }
+        const settings = AppSettings.instance;
+        await settings.init();
+        return await modelsCommand(rest, { native: new Native(), settings, stdout: process.stdout, stderr: process.stderr, onInterrupt });
+      }
+      default:
+        process.stderr.write(`parlova: unknown command "${cmd}"\n\n${USAGE}`);
+        return 2;
+    }
+  } catch (e) {
+    process.stderr.write(`parlova: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
 }
