@@ -1,13 +1,10 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { Broadcast } from '../asr/broadcast.ts';
 import { spawnWorker } from '../spawn-worker.ts';
 import type { Turn } from './diarizer.ts';
+import type { Run } from './live-diar.ts';
 import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple } from './worker/protocol.ts';
 
-/** A speaker run of a line: from `start` (ms) until the next run or the line's end. */
-export interface Run {
-  start: number;
-  label: number;
-}
 
 export interface LabelEvent {
   idx: number;
@@ -39,39 +36,6 @@ export class DiarEngineError extends Error {
   constructor(readonly code: DiarEngineErrorCode, message: string) {
     super(message);
     this.name = 'DiarEngineError';
-  }
-}
-
-type Listener<T> = (value: T) => void;
-
-/** A broadcast stream: listeners get what is emitted while they listen, nothing earlier. */
-export class Broadcast<T> {
-  private readonly listeners = new Set<Listener<T>>();
-
-  /** Subscribes; the returned function unsubscribes. */
-  on(listener: Listener<T>): () => void {
-    const own: Listener<T> = (v) => listener(v);
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
-  }
-
-  emit(value: T): void {
-    let failure: { error: unknown } | undefined;
-    for (const l of [...this.listeners]) {
-      try {
-        l(value);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-    // Every listener has had the event; the first failure still surfaces.
-    if (failure) throw failure.error;
-  }
-
-  get size(): number {
-    return this.listeners.size;
   }
 }
 
@@ -272,4 +236,4 @@ function toRun([start, label]: RunTuple): Run {
   return { start, label };
 }
 
-export type { PitchMap, Turn };
+export type { PitchMap, Run, Turn };

@@ -1,0 +1,148 @@
+import { Diarizer, type Turn } from '../diarizer.ts';
+import { line as labelLine } from '../line-runs.ts';
+import { beginLive, liveLabels, monotonicMs, type DiarLine, type LiveDiar, type Run } from '../live-diar.ts';
+import { VoiceClusterer, _maybeRecluster } from '../voice-clusterer.ts';
+import type { DiarCore, Send } from './loop.ts';
+import type { LineTuple, PitchMap, RunTuple, TurnTuple } from './protocol.ts';
+import { rediarize } from './rediarize.ts';
+import { Ring } from './ring.ts';
+import { sherpaKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
+import { unitEmbedding } from './unit-embedding.ts';
+
+export const WINDOW_SAMPLES = 24_000;
+export const HOP_SAMPLES = 12_000;
+// The first window of a stretch of speech starts this far before the block that revealed it.
+export const LEAD_SAMPLES = 6_400;
+
+/**
+ * The live diarization worker's state for one recording at a time: the raw-audio ring, its
+ * own detector over the recognition worker's speech stream, and the sliding-window and
+ * segment diarizers.
+ */
+export class Diar implements DiarCore, LiveDiar {
+  readonly ring = new Ring();
+  // The detector's input, so a segment no longer (or not yet) in the raw ring can still be embedded.
+  private readonly speechRing = new Ring();
+  vad: VoiceDetector | undefined;
+  received = 0;
+  vadSamples = 0;
+  noisySamples = 0;
+  segmentDiarizer = new Diarizer();
+  windowDiarizer = new Diarizer();
+  nextWindowEnd = -1;
+  lines: DiarLine[] = [];
+  speakerCentroids = new Map<number, Float32Array>();
+  readonly clusterer = new VoiceClusterer();
+  lastLabel = -1;
+  lastReclusterAt = -100_000;
+  windowsAtLastRecluster = 0;
+  lastReclusterCost = 0;
+
+  readonly embed = (samples: Float32Array): Float32Array | null => unitEmbedding(this.kit.embed(samples));
+
+  constructor(readonly kit: SpeechKit, readonly replyTo: Send, readonly stopwatch: () => number = monotonicMs) {}
+
+  static open(dir: string, replyTo: Send): Diar {
+    return new Diar(sherpaKit(dir), replyTo);
+  }
+
+  begin(): void {
+    this.vad = undefined;
+    this.vad = this.kit.newVad();
+    this.received = 0;
+    this.vadSamples = 0;
+    this.noisySamples = 0;
+    this.segmentDiarizer = new Diarizer();
+    this.windowDiarizer = new Diarizer();
+    this.nextWindowEnd = -1;
+    beginLive(this);
+  }
+
+  feed(samples: Float32Array): void {
+    this.ring.write(samples, this.received);
+    this.received += samples.length;
+  }
+
+  feedVad(samples: Float32Array, noisy: boolean): void {
+    const vad = this.vad;
+    if (!vad) return;
+    const n = samples.length;
+    if (noisy) this.noisySamples += n;
+    this.speechRing.write(samples, this.vadSamples);
+    this.vadSamples += n;
+    vad.accept(samples);
+    this._drain(vad, this.segmentDiarizer);
+    if (vad.speaking()) {
+      if (this.nextWindowEnd < 0) this.nextWindowEnd = Math.max(0, this.vadSamples - n - LEAD_SAMPLES) + WINDOW_SAMPLES;
+      while (Math.min(this.received, this.vadSamples) >= this.nextWindowEnd) {
+        const from = this.nextWindowEnd - WINDOW_SAMPLES;
+        this.windowDiarizer.addWindow(this._slice(from, this.nextWindowEnd), from, this.embed);
+        this.nextWindowEnd += HOP_SAMPLES;
+      }
+    } else {
+      this.nextWindowEnd = -1;
+    }
+    this.recluster();
+  }
+
+  private recluster(): void {
+    const r = _maybeRecluster(this);
+    if (!r) return;
+    if (r.relabelAll) this.replyTo({ type: 'relabelAll', runs: r.relabelAll.map((runs) => runs.map(runTuple)) });
+    this.replyTo({ type: 'pitch', pitch: new Map(r.pitch) });
+  }
+
+  /** Hands every finished segment of the detector to the diarizer, preferring the raw audio. */
+  _drain(detector: VoiceDetector, diarizer: Diarizer): void {
+    for (let seg = detector.next(); seg; seg = detector.next()) {
+      const s = seg.start;
+      const e = s + seg.length;
+      const samples = this.received >= e && this.received - s <= this.ring.capacity
+        ? this._slice(s, e)
+        : this.speechRing.slice(s, e);
+      diarizer.addSpeech(samples, s, this.embed);
+    }
+  }
+
+  _slice(from: number, to: number): Float32Array {
+    return this.ring.slice(from, to);
+  }
+
+  line(idx: number, start: number, end: number): void {
+    const runs = labelLine(this, idx, start, end);
+    this.replyTo({ type: 'label', idx, runs: runs.map(runTuple) });
+  }
+
+  liveLabels(): number[] {
+    return liveLabels(this);
+  }
+
+  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[] } {
+    const vad = this.vad;
+    if (vad) {
+      vad.flush();
+      this._drain(vad, this.segmentDiarizer);
+    }
+    const turns = this.segmentDiarizer.run();
+    const pitch: PitchMap = turns.length === 0 ? new Map() : new Map(this.segmentDiarizer.pitchBySpeaker());
+    if (this.isNoisy()) for (const k of pitch.keys()) pitch.set(k, 0);
+    return { turns: turns.map(turnTuple), pitch, live: this.liveLabels() };
+  }
+
+  /** Half or more of the speech stream arrived flagged noisy: pitch is not to be trusted. */
+  isNoisy(): boolean {
+    return 2 * this.noisySamples >= this.vadSamples;
+  }
+
+  rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap } | undefined {
+    return rediarize(this.kit, this.embed, pcmPath, lines);
+  }
+}
+
+function runTuple(r: Run): RunTuple {
+  return [r.start, r.label];
+}
+
+function turnTuple(t: Turn): TurnTuple {
+  return [t.start, t.end, t.label];
+}
