@@ -1,0 +1,71 @@
+import type { ReactNode } from 'react';
+
+// The open dialogs, sheets and message bars. Plain functions (askText, showRows, …) add to
+// it and the one <OverlayHost/> in the tree draws it.
+
+export interface ModalEntry { id: number; render: () => ReactNode }
+export interface BarEntry { id: number; text: string; action?: { label: string; onTap: () => void } }
+
+let nextId = 1;
+let modals: readonly ModalEntry[] = [];
+let bar: BarEntry | null = null;
+let barTimer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+const emit = () => { for (const l of listeners) l(); };
+
+export function subscribe(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+export const getModals = (): readonly ModalEntry[] => modals;
+export const getBar = (): BarEntry | null => bar;
+
+/**
+ * Opens a modal; `render` receives `done`, which closes it with an answer (undefined: none).
+ * The promise settles exactly once.
+ */
+export function openModal<T>(render: (done: (answer: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let settled = false;
+    const done = (answer: T | undefined) => {
+      if (settled) return;
+      settled = true;
+      modals = modals.filter((m) => m.id !== id);
+      emit();
+      resolve(answer);
+    };
+    modals = [...modals, { id, render: () => render(done) }];
+    emit();
+  });
+}
+
+export const BAR_MS = 1500;
+
+/** A floating message that disappears after 1.5 s; it replaces any bar shown. */
+export function showMessage(text: string, durationMs = BAR_MS): void {
+  setBar({ id: nextId++, text }, durationMs);
+}
+
+/** A message bar with an action that stays until the action is taken or it is closed. */
+export function showBar(text: string, action: { label: string; onTap: () => void }): { close: () => void } {
+  const id = nextId++;
+  setBar({ id, text, action: { label: action.label, onTap: () => { closeBar(id); action.onTap(); } } }, 0);
+  return { close: () => closeBar(id) };
+}
+
+function setBar(b: BarEntry, durationMs: number): void {
+  if (barTimer) clearTimeout(barTimer);
+  barTimer = undefined;
+  bar = b;
+  emit();
+  if (durationMs > 0) barTimer = setTimeout(() => closeBar(b.id), durationMs);
+}
+
+function closeBar(id: number): void {
+  if (bar?.id !== id) return;
+  if (barTimer) clearTimeout(barTimer);
+  barTimer = undefined;
+  bar = null;
+  emit();
+}

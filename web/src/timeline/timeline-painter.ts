@@ -1,0 +1,151 @@
+import { barLength, barLevel, labelStep, showsNotes, type MarkLike } from './timeline-math.ts';
+import { fmtClock } from '../../../src/core/l10n/index.ts';
+import { css, withOpacity, type Argb } from '../theme/color.ts';
+import { addIrisStops, markRed } from '../theme/fixed-colors.ts';
+import { canvasFont } from '../theme/text-styles.ts';
+
+export interface TimelineColors { readonly playhead: Argb; readonly unplayed: Argb; readonly label: Argb }
+
+export interface TimelineFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly levels: ArrayLike<number>;
+  /** Position under the playhead, ms (real). */
+  readonly centreMs: number;
+  readonly durationMs: number;
+  /** px per second */
+  readonly zoom: number;
+  readonly markers: readonly MarkLike[];
+  readonly colors: TimelineColors;
+  /** Device pixels per CSS pixel, for hairlines. */
+  readonly dpr?: number;
+}
+
+const LABEL_FONT = canvasFont(10.5, 400);
+const NOTE_FONT = canvasFont(10.5, 500);
+const NOTE_MAX = 110;
+
+// Canvas text cannot switch on tabular figures, so digits are laid out on a fixed advance.
+const digitAdvance = new Map<string, number>();
+function tabularWidth(ctx: CanvasRenderingContext2D, text: string): { width: number; adv: number } {
+  let adv = digitAdvance.get(ctx.font);
+  if (adv === undefined) {
+    adv = 0;
+    for (let d = 0; d <= 9; d++) adv = Math.max(adv, ctx.measureText(String(d)).width);
+    digitAdvance.set(ctx.font, adv);
+  }
+  let w = 0;
+  for (const ch of text) w += ch >= '0' && ch <= '9' ? adv : ctx.measureText(ch).width;
+  return { width: w, adv };
+}
+
+function fillTabular(ctx: CanvasRenderingContext2D, text: string, centreX: number, top: number): void {
+  const { width, adv } = tabularWidth(ctx, text);
+  let x = centreX - width / 2;
+  for (const ch of text) {
+    if (ch >= '0' && ch <= '9') {
+      const w = ctx.measureText(ch).width;
+      ctx.fillText(ch, x + (adv - w) / 2, top);
+      x += adv;
+    } else {
+      ctx.fillText(ch, x, top);
+      x += ctx.measureText(ch).width;
+    }
+  }
+}
+
+function fitNote(ctx: CanvasRenderingContext2D, note: string): string {
+  if (ctx.measureText(note).width <= NOTE_MAX) return note;
+  let lo = 0, hi = note.length;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (ctx.measureText(note.slice(0, mid) + '…').width <= NOTE_MAX) lo = mid; else hi = mid - 1;
+  }
+  return note.slice(0, lo) + '…';
+}
+
+/**
+ * Paints one frame of the strip in CSS pixels (the caller scales for the device). Only
+ * what is on screen is visited: bars and labels from the left edge to the right edge or
+ * the recording's end, marks within 60 px of the strip.
+ */
+export function paintTimeline(ctx: CanvasRenderingContext2D, f: TimelineFrame): void {
+  const { width: W, height: H, zoom: z, levels, colors } = f;
+  const cx = W / 2;
+  const c = f.centreMs / 1000;
+  const dur = f.durationMs / 1000;
+  ctx.clearRect(0, 0, W, H);
+
+  // 1. Level bars, played ones in the iris gradient.
+  const g = 4 / z;
+  const played = new Path2D();
+  const unplayed = new Path2D();
+  for (let m = Math.max(0, Math.floor((c - cx / z) / g)); ; m++) {
+    const s = m * g;
+    if (s > dur) break;
+    const x = cx + (s - c) * z + 1.1;
+    if (x > W + 2.2) break;
+    const half = barLength(barLevel(levels, s, g)) / 2;
+    const p = s + g / 2 <= c ? played : unplayed;
+    p.moveTo(x, 44 - half);
+    p.lineTo(x, 44 + half);
+  }
+  ctx.lineWidth = 2.2;
+  ctx.lineCap = 'round';
+  ctx.strokeStyle = addIrisStops(ctx.createLinearGradient(0, 0, cx, 0));
+  ctx.stroke(played);
+  ctx.strokeStyle = css(colors.unplayed);
+  ctx.stroke(unplayed);
+
+  // 2. Ticks and time labels.
+  const step = labelStep(z);
+  const first = Math.max(0, Math.floor((c - cx / z) / step));
+  const last = c + cx / z + step;
+  const ticks = new Path2D();
+  ctx.font = LABEL_FONT;
+  ctx.textBaseline = 'top';
+  ctx.fillStyle = css(colors.label);
+  for (let k = first; ; k++) {
+    const s = k * step;
+    if (s > dur || s > last) break;
+    const x = cx + (s - c) * z;
+    ticks.moveTo(x, 70);
+    ticks.lineTo(x, 74);
+    fillTabular(ctx, fmtClock(s * 1000), x, 75);
+  }
+  ctx.lineCap = 'butt';
+  ctx.lineWidth = 1 / (f.dpr ?? 1);
+  ctx.strokeStyle = css(withOpacity(colors.label, 0.5));
+  ctx.stroke(ticks);
+
+  // 3. Marks: a faint line, a dot, and the note when there is room.
+  const notes = showsNotes(z);
+  ctx.font = NOTE_FONT;
+  for (const mk of f.markers) {
+    const x = cx + ((mk.t - c * 1000) / 1000) * z;
+    if (x < -60 || x > W + 60) continue;
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = css(withOpacity(markRed, 0.35));
+    ctx.beginPath();
+    ctx.moveTo(x, 8);
+    ctx.lineTo(x, 66);
+    ctx.stroke();
+    ctx.fillStyle = css(markRed);
+    ctx.beginPath();
+    ctx.arc(x, 8, 3.6, 0, Math.PI * 2);
+    ctx.fill();
+    if (notes && mk.n !== '') ctx.fillText(fitNote(ctx, mk.n), x + 6, 1);
+  }
+
+  // 4. Playhead.
+  ctx.strokeStyle = css(colors.playhead);
+  ctx.fillStyle = css(colors.playhead);
+  ctx.lineWidth = 1.6;
+  ctx.beginPath();
+  ctx.moveTo(cx, 16);
+  ctx.lineTo(cx, 72);
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.arc(cx, 16, 3, 0, Math.PI * 2);
+  ctx.fill();
+}
