@@ -1,0 +1,18 @@
+import type { MessagePort } from 'node:worker_threads';
+
+/** The "accurate" worker's only argument. */
+export interface AccurateStart {
+  /** Where the worker sends its messages. */
+  port: MessagePort;
+  /** The accurate model pack's folder. */
+  dir: string;
+  /** Raw PCM: s16le mono 16 kHz, no header. */
+  pcm: string;
+  /** Spans to transcribe, [start ms, end ms]. */
+  lines: [number, number][];
+}
+
+export type AccurateMessage =
+  | { type: 'progress'; value: number }
+  | { type: 'done'; texts: string[] }
+  | { type: 'error'; message: string };
