@@ -1,6 +1,6 @@
 // Draws a speaker portrait as SVG markup in a 100 × 100 design space (y down). Each shape
 // is added in painting order, so later shapes cover earlier ones.
-import { type Argb, alphaOf, css, mixToward, over, withOpacity } from '../theme/color.ts';
+import { type Argb, alphaOf, css, mixToward, over } from '../theme/color.ts';
 
 export type Figure = 'n' | 'm' | 'f';
 
@@ -298,7 +298,7 @@ export function avatarSvg(code: string, accent: Argb, dark: boolean): string {
   p.add(`<rect x="0" y="0" width="100" height="100" fill="url(#${id})"/>`);
 
   if (figure === 'n') {
-    const paint = fillAttr(withOpacity(accent, dark ? 0.75 : 0.55));
+    const paint = fillAttr(accent, dark ? 0.75 : 0.55);
     p.group('translate(50 60) scale(1.14) translate(-50 -60)', () => {
       p.circle(50, 41, 15, paint);
       p.rrect(20, 64, 80, 114, 30, paint);

@@ -39,9 +39,10 @@ export const showsNotes = (zoom: number): boolean => zoom > 6;
 /** Level 0..1 of the bar for [s, s + g) seconds: the loudest 100-ms entry it covers. */
 export function barLevel(levels: ArrayLike<number>, s: number, g: number): number {
   const n = levels.length;
-  const from = Math.floor(s * 10);
+  // Bar times are sums of float steps; the epsilon keeps 0.30000000000000004 s from reaching into the next entry.
+  const from = Math.floor(s * 10 + 1e-9);
   if (n === 0 || from >= n || from < 0) return 0;
-  const to = Math.min(n, Math.max(from + 1, Math.ceil((s + g) * 10)));
+  const to = Math.min(n, Math.max(from + 1, Math.ceil((s + g) * 10 - 1e-9)));
   let best = 0;
   for (let i = from; i < to; i++) if (levels[i]! > best) best = levels[i]!;
   return best / 100;

@@ -1,0 +1,108 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { paintTimeline, type TimelineFrame } from './timeline-painter.ts';
+import { effectiveZoom } from './timeline-math.ts';
+
+// A canvas stand-in that records what is drawn.
+class FakePath {
+  segs: { x: number; y0: number; y1: number }[] = [];
+  private mx = 0; private my = 0;
+  moveTo(x: number, y: number) { this.mx = x; this.my = y; }
+  lineTo(x: number, y: number) { this.segs.push({ x: this.mx, y0: this.my, y1: y }); void x; }
+}
+(globalThis as Record<string, unknown>).Path2D = FakePath;
+
+function fakeCtx() {
+  const rec = {
+    strokes: [] as { style: unknown; path: FakePath | null }[],
+    texts: [] as { text: string; x: number; y: number; font: string }[],
+    arcs: [] as { x: number; y: number; r: number }[],
+  };
+  const ctx = {
+    font: '', fillStyle: '' as unknown, strokeStyle: '' as unknown, lineWidth: 1, lineCap: 'butt', textBaseline: 'alphabetic',
+    clearRect() {}, beginPath() {}, moveTo() {}, lineTo() {}, fill() {},
+    arc(x: number, y: number, r: number) { rec.arcs.push({ x, y, r }); },
+    stroke(p?: FakePath) { rec.strokes.push({ style: ctx.strokeStyle, path: p ?? null }); },
+    fillText(text: string, x: number, y: number) { rec.texts.push({ text, x, y, font: ctx.font }); },
+    measureText(s: string) { return { width: s.length * 6 }; },
+    createLinearGradient() { return { kind: 'iris', addColorStop() {} }; },
+  };
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, rec };
+}
+
+const colors = { playhead: 0xff0d0d0d, unplayed: 0x739b9ba7, label: 0xff9b9ba7 };
+const frame = (over: Partial<TimelineFrame>): TimelineFrame => ({
+  width: 360, height: 92, levels: [], centreMs: 0, durationMs: 0, zoom: 220, markers: [], colors, ...over,
+});
+const bars = (rec: ReturnType<typeof fakeCtx>['rec']) => {
+  const [played, unplayed] = rec.strokes.filter((s) => s.path && s.path.segs.some((g) => g.y0 < 44 && g.y1 > 44));
+  return { played: played?.path?.segs ?? [], unplayed: unplayed?.path?.segs ?? [] };
+};
+// Labels are drawn a glyph at a time at y 75; join the glyphs of each label back together.
+const labels = (rec: ReturnType<typeof fakeCtx>['rec']) => {
+  const out: string[] = [];
+  let last = -Infinity;
+  for (const t of rec.texts.filter((t) => t.y === 75)) {
+    if (t.x - last > 12) out.push('');
+    out[out.length - 1] += t.text;
+    last = t.x;
+  }
+  return out;
+};
+
+test('a 2-hour recording at the default zoom draws only the bars on screen', () => {
+  const dur = 2 * 3_600_000;
+  const levels = Array.from({ length: dur / 100 }, (_, i) => (i * 37) % 101);
+  const zoom = effectiveZoom(null, 360, dur);
+  const { ctx, rec } = fakeCtx();
+  paintTimeline(ctx, frame({ levels, durationMs: dur, centreMs: 3_600_000, zoom }));
+  const { played, unplayed } = bars(rec);
+  const all = [...played, ...unplayed];
+  assert.ok(all.length >= 90 && all.length <= 93, `bar count ${all.length}`);
+  for (const b of all) assert.ok(b.x >= -4.4 && b.x <= 360 + 2.2, `bar at ${b.x}`);
+  // Played bars lie left of the playhead, unplayed to the right.
+  assert.ok(played.every((b) => b.x <= 180 + 1.1 + 2) && unplayed.every((b) => b.x >= 180 - 2));
+  assert.ok(played.length > 40 && unplayed.length > 40);
+  // At 9 px/s the label step is 10 s; about 40 s are in view.
+  const texts = labels(rec);
+  assert.ok(texts.includes('1:00:00') && texts.includes('59:50') && texts.includes('1:00:20'), texts.join(' '));
+});
+
+test('an empty level list draws 2-px stubs along the whole recording, nothing after it', () => {
+  const { ctx, rec } = fakeCtx();
+  paintTimeline(ctx, frame({ durationMs: 1000, centreMs: 500, zoom: 220 }));
+  const all = [...bars(rec).played, ...bars(rec).unplayed];
+  assert.ok(all.length > 0);
+  for (const b of all) assert.equal(b.y1 - b.y0, 2);
+  // The last bar starts at or before 1 s (x of 1 s is 180 + 0.5 × 220 = 290).
+  assert.ok(Math.max(...all.map((b) => b.x)) <= 290 + 1.1 + 1e-9);
+  assert.deepEqual(labels(rec), ['00:00', '00:01']);
+});
+
+test('a 0-ms recording shows one stub and one label at 0', () => {
+  const { ctx, rec } = fakeCtx();
+  paintTimeline(ctx, frame({ durationMs: 0, centreMs: 0, zoom: 220 }));
+  const all = [...bars(rec).played, ...bars(rec).unplayed];
+  assert.equal(all.length, 1);
+  assert.deepEqual(labels(rec), ['00:00']);
+});
+
+test('marks: notes above 6 px/s only, marks far outside skipped', () => {
+  const markers = [{ t: 10_000, n: 'Budget' }, { t: 12_000, n: '' }, { t: 500_000, n: 'far away' }];
+  for (const [zoom, noteShown] of [[6, false], [6.5, true]] as const) {
+    const { ctx, rec } = fakeCtx();
+    paintTimeline(ctx, frame({ durationMs: 600_000, centreMs: 10_000, zoom, markers }));
+    const notes = rec.texts.filter((t) => t.y === 1).map((t) => t.text);
+    assert.deepEqual(notes, noteShown ? ['Budget'] : [], `zoom ${zoom}`);
+    // Dots of radius 3.6 at y 8 for the two nearby marks only.
+    const dots = rec.arcs.filter((a) => a.r === 3.6);
+    assert.deepEqual(dots.map((d) => d.x), [180, 180 + 2 * zoom]);
+  }
+});
+
+test('long notes are cut to 110 px with an ellipsis', () => {
+  const { ctx, rec } = fakeCtx();
+  paintTimeline(ctx, frame({ durationMs: 60_000, centreMs: 0, zoom: 20, markers: [{ t: 0, n: 'x'.repeat(40) }] }));
+  const note = rec.texts.find((t) => t.y === 1)!;
+  assert.ok(note.text.endsWith('…') && note.text.length * 6 <= 110, note.text);
+});
