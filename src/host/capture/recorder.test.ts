@@ -53,6 +53,31 @@ test('a file recorded through the file source gives 100-ms audio events, the dec
   }
 });
 
+test('a listener that has not acknowledged a block holds the file source back', async () => {
+  const dir = tmp();
+  try {
+    const wav = fixture(dir, 3);
+    const events = new NativeEvents();
+    let seen = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    events.listen((e) => {
+      if (e.type !== 'audio') return undefined;
+      seen++;
+      return seen === 3 ? held : undefined;
+    });
+    const rec = await Recorder.start(join(dir, 'rec'), 'mic', new FileCaptureSource(wav, { pace: 'fast' }), events, () => {});
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(seen, 3, 'nothing more while the third block is unacknowledged');
+    release();
+    for (const t = Date.now(); seen < 30 && Date.now() - t < 10000;) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(seen, 30);
+    assert.equal((await rec.stop()).durationMs, 3000);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test('pausing drops the paused audio and the position keeps counting recorded samples only', async () => {
   const dir = tmp();
   try {
