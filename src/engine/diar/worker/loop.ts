@@ -63,7 +63,8 @@ export class DiarLoop {
 
   private dispatch(msg: DiarCommand): void {
     if (msg.cmd === 'init') {
-      this.core = this.build(msg.dir, this.send);
+      // A repeated "init" only confirms the models already loaded.
+      this.core ??= this.build(msg.dir, this.send);
       this.send({ type: 'ready' });
       return;
     }
