@@ -35,12 +35,14 @@ export class SocketCaptureSource implements CaptureSource {
 
   async open(mode: CaptureMode, sink: CaptureSink): Promise<void> {
     if (mode !== 'mic' && !this.client.deviceAudio) throw new PlatformError('denied', 'this browser cannot capture device audio');
+    // Blocks may arrive as soon as the client has said yes, before this call returns.
+    this.sink = sink;
     try {
       await this.client.send({ cmd: 'start', mode });
     } catch (e) {
+      this.sink = undefined;
       throw PlatformError.from(e);
     }
-    this.sink = sink;
   }
 
   /** One block from the client (signed 16-bit little-endian samples). Odd trailing bytes are dropped. */

@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, statSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, statSync, readdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { NativeEvent, InstallEvent } from '../native-events.ts';
 import type { PlatformError } from '../platform-error.ts';
-import { PackInstaller, type InstallerOptions } from './installer.ts';
+import { PackInstaller, verifyInChild, type InstallerOptions } from './installer.ts';
 import type { Manifest } from './manifest.ts';
 
 const live = fileURLToPath(new URL('../../../models/test/live/', import.meta.url));
@@ -222,5 +222,18 @@ test('deletePack removes an installed pack and its partial download', async () =
   } finally {
     await srv.close();
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('the load check in a child process passes the accurate test pack and fails a damaged copy', async () => {
+  const pack = fileURLToPath(new URL('../../../models/test/qwen3', import.meta.url));
+  await verifyInChild('qwen3', pack);
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-verify-'));
+  try {
+    cpSync(pack, dir, { recursive: true });
+    writeFileSync(join(dir, 'decoder.int8.onnx'), Buffer.alloc(4096, 3));
+    await assert.rejects(verifyInChild('qwen3', dir), /do not load/);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });
