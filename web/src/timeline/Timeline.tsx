@@ -50,6 +50,7 @@ export function Timeline(props: TimelineProps): ReactNode {
     focalStart: 0,
     spanStart: 0,
     width: 300,
+    measured: false,
     raf: 0,
     palette: null as TimelineColors | null,
     pointers: new Map<number, Pt>(),
@@ -97,6 +98,11 @@ export function Timeline(props: TimelineProps): ReactNode {
   st.palette = { playhead: colors.ink, unplayed: withOpacity(colors.inkFaint, 0.45), label: colors.inkFaint };
 
   useLayoutEffect(() => {
+    // The zoom is fixed from the first real layout, so measure before the first paint.
+    if (!st.measured && boxRef.current) {
+      st.width = boxRef.current.clientWidth || 300;
+      st.measured = true;
+    }
     if (props.playing) startTicker(); else stopTicker();
     paint();
   });
@@ -201,8 +207,11 @@ export function Timeline(props: TimelineProps): ReactNode {
     if (!st.gesture) {
       if (!st.down || st.longPressed || Math.hypot(p.x - st.down.x, p.y - st.down.y) < TOUCH_SLOP) return;
       cancelPress();
+      const from = st.down.x;
       st.down = null;
       beginGesture();
+      // Count the movement from where the finger landed, so the strip sticks to it.
+      st.focalStart = from;
     }
     updateGesture();
   };
