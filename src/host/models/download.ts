@@ -35,6 +35,8 @@ export interface FetchPartOptions {
   /** Called once the server answered (body not yet read). */
   onResponse?: () => void;
   fetch?: typeof fetch;
+  /** An attempt that receives nothing for this long is given up (and retried by the caller). */
+  idleMs?: number;
 }
 
 /**
@@ -47,48 +49,75 @@ export async function fetchPart(url: string, part: string, expected: number, opt
   let have = await sizeOf(part);
   if (have > expected) { await truncate(part, 0); have = 0; }
   if (have === expected) return;
-  let res: Response;
+  // One controller per attempt: the caller's cancel, or a stalled connection, aborts it.
+  const attempt = new AbortController();
+  const cancel = (): void => attempt.abort();
+  options.signal?.addEventListener('abort', cancel, { once: true });
+  if (options.signal?.aborted) attempt.abort();
+  const idleMs = options.idleMs ?? 30_000;
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const alive = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => { stalled = true; attempt.abort(); }, idleMs);
+  };
+  const fail = (e: unknown): DownloadError => (stalled && !options.signal?.aborted
+    ? new DownloadError('transient', `no data from ${url} for ${Math.round(idleMs / 1000)} s`, { cause: e })
+    : classify(e, options.signal));
   try {
-    res = await doFetch(url, { headers: have > 0 ? { range: `bytes=${have}-` } : {}, signal: options.signal, redirect: 'follow' });
-  } catch (e) {
-    throw classify(e, options.signal);
+    alive();
+    await transfer();
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', cancel);
   }
-  options.onResponse?.();
-  let append = false;
-  if (res.status === 206 && have > 0) {
-    const range = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
-    if (!range || Number(range[1]) !== have) {
+
+  async function transfer(): Promise<void> {
+    let res: Response;
+    try {
+      res = await doFetch(url, { headers: have > 0 ? { range: `bytes=${have}-` } : {}, signal: attempt.signal, redirect: 'follow' });
+    } catch (e) {
+      throw fail(e);
+    }
+    alive();
+    options.onResponse?.();
+    let append = false;
+    if (res.status === 206 && have > 0) {
+      const range = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
+      if (!range || Number(range[1]) !== have) {
+        await res.body?.cancel().catch(() => {});
+        await truncate(part, 0);
+        throw new DownloadError('transient', `server answered an unexpected range for ${url}`);
+      }
+      append = true;
+    } else if (res.status === 416) {
       await res.body?.cancel().catch(() => {});
       await truncate(part, 0);
-      throw new DownloadError('transient', `server answered an unexpected range for ${url}`);
+      throw new DownloadError('transient', `server refused the range request for ${url}`);
+    } else if (res.status !== 200) {
+      await res.body?.cancel().catch(() => {});
+      const kind: FetchFailure = res.status >= 500 || res.status === 429 || res.status === 408 ? 'transient' : 'fatal';
+      throw new DownloadError(kind, `HTTP ${res.status} for ${url}`);
     }
-    append = true;
-  } else if (res.status === 416) {
-    await res.body?.cancel().catch(() => {});
-    await truncate(part, 0);
-    throw new DownloadError('transient', `server refused the range request for ${url}`);
-  } else if (res.status !== 200) {
-    await res.body?.cancel().catch(() => {});
-    const kind: FetchFailure = res.status >= 500 || res.status === 429 || res.status === 408 ? 'transient' : 'fatal';
-    throw new DownloadError(kind, `HTTP ${res.status} for ${url}`);
-  }
-  const fh = await open(part, append ? 'a' : 'w');
-  let at = append ? have : 0;
-  try {
-    if (!res.body) throw new DownloadError('transient', `empty answer from ${url}`);
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      if (at + chunk.length > expected) throw new DownloadError('fatal', `${url} is larger than the expected ${expected} bytes`);
-      await fh.write(chunk);
-      at += chunk.length;
-      options.onBytes?.(chunk.length);
+    const fh = await open(part, append ? 'a' : 'w');
+    let at = append ? have : 0;
+    try {
+      if (!res.body) throw new DownloadError('transient', `empty answer from ${url}`);
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        if (at + chunk.length > expected) throw new DownloadError('fatal', `${url} is larger than the expected ${expected} bytes`);
+        await fh.write(chunk);
+        at += chunk.length;
+        alive();
+        options.onBytes?.(chunk.length);
+      }
+    } catch (e) {
+      throw fail(e);
+    } finally {
+      await fh.close();
     }
-  } catch (e) {
-    throw classify(e, options.signal);
-  } finally {
-    await fh.close();
-  }
-  if (at !== expected) {
-    throw new DownloadError(at < expected ? 'transient' : 'fatal', `${url} gave ${at} of ${expected} bytes`);
+    if (at !== expected) {
+      throw new DownloadError(at < expected ? 'transient' : 'fatal', `${url} gave ${at} of ${expected} bytes`);
+    }
   }
 }
 

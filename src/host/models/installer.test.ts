@@ -124,6 +124,29 @@ test('a download cut in the middle resumes with a range request and fetches no b
   }
 });
 
+test('a connection that stalls is dropped and the download resumes where it stopped', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  let stalls = 0;
+  const srv = await serve((req, res, body, from) => {
+    if (req.url !== '/m/campplus.onnx' || stalls > 0) return false;
+    stalls++;
+    res.writeHead(200, { 'content-length': body.length });
+    res.write(body.subarray(0, 200000));
+    srv.sent.set(req.url, 200000);
+    return true; // and then nothing
+  });
+  try {
+    const { inst } = installer(root, srv.url, { idleMs: 300 });
+    await inst.install('base');
+    assert.deepEqual(srv.ranges, ['/m/campplus.onnx bytes=200000-']);
+    assert.equal(srv.sent.get('/m/campplus.onnx'), files.get('/m/campplus.onnx')!.length);
+    assert.deepEqual(readFileSync(join(root, 'base', 'campplus.onnx')), files.get('/m/campplus.onnx'));
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
 test('a damaged file or a manifest with a wrong size fails, and nothing is moved into place', async () => {
   const cases: [string, Partial<InstallerOptions>, Behaviour | undefined, RegExp][] = [
     ['corrupted bytes', {}, (req, res, body) => {

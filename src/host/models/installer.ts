@@ -26,12 +26,14 @@ export interface InstallerOptions {
   /** Attempts per file before giving up. */
   retries?: number;
   /** Loads a pack in a separate process; rejects when it does not load. */
-  verify?: (pack: PackName, dir: string) => Promise<void>;
+  verify?: (pack: PackName, dir: string, signal: AbortSignal) => Promise<void>;
+  /** A connection silent for this long is dropped and the download resumed. */
+  idleMs?: number;
   emit?: (event: NativeEvent) => void;
   fetch?: typeof fetch;
 }
 
-interface Running { abort: AbortController }
+interface Running { abort: AbortController; ended: Promise<unknown> }
 
 /** Free bytes on the volume of `dir` (or of its nearest existing parent). */
 export async function volumeFree(dir: string): Promise<number> {
@@ -53,11 +55,11 @@ export function sha256File(path: string, signal?: AbortSignal): Promise<string> 
 }
 
 /** Runs the sherpa-onnx load check in a child process. */
-export function verifyInChild(pack: PackName, dir: string): Promise<void> {
+export function verifyInChild(pack: PackName, dir: string, signal?: AbortSignal): Promise<void> {
   const script = fileURLToPath(new URL('./verify-child.ts', import.meta.url));
   const args = script.endsWith('.ts') ? ['--import', import.meta.resolve('tsx'), script, pack, dir] : [script, pack, dir];
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, signal });
     let err = '';
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (d: string) => { err = (err + d).slice(-4000); });
@@ -131,7 +133,8 @@ export class PackInstaller {
     const r = this.running.get(name);
     if (r) {
       r.abort.abort();
-      await new Promise((res) => setTimeout(res, 0));
+      // Let the install stop writing before its files go.
+      await r.ended.catch(() => {});
     }
     await rm(this.dirOf(name), { recursive: true, force: true });
     await rm(this.stagingOf(name), { recursive: true, force: true });
@@ -142,10 +145,13 @@ export class PackInstaller {
     const pack = this.pack(name);
     if (this.running.has(name)) throw new PlatformError('busy', `${name} is already being installed`);
     const abort = new AbortController();
-    this.running.set(name, { abort });
-    try {
+    const ended = (async () => {
       if (this.isInstalled(name)) return this.dirOf(name);
-      return await this.run(name, pack, region, abort.signal);
+      return this.run(name, pack, region, abort.signal);
+    })();
+    this.running.set(name, { abort, ended });
+    try {
+      return await ended;
     } catch (e) {
       if (e instanceof DownloadError) throw toPlatformError(e);
       if (abort.signal.aborted) throw new PlatformError('cancelled', 'the download was cancelled');
@@ -208,7 +214,7 @@ export class PackInstaller {
       }
     }
     try {
-      await (this.o.verify ?? verifyInChild)(name, staging);
+      await (this.o.verify ?? verifyInChild)(name, staging, signal);
     } catch (e) {
       if (signal.aborted) throw new DownloadError('cancelled', 'cancelled');
       throw new PlatformError('failed', e instanceof Error ? e.message : String(e));
@@ -239,7 +245,7 @@ export class PackInstaller {
         const before = sizeOr0(part);
         try {
           on.state('waiting');
-          await fetchPart(url, part, file.bytes, { signal, onBytes: on.bytes, fetch: this.o.fetch });
+          await fetchPart(url, part, file.bytes, { signal, onBytes: on.bytes, fetch: this.o.fetch, idleMs: this.o.idleMs });
           return;
         } catch (e) {
           const err = classify(e, signal);
