@@ -92,6 +92,10 @@ export class Diar implements DiarCore, LiveDiar {
     this.replyTo({ type: 'pitch', pitch: new Map(r.pitch) });
   }
 
+  wantsSpeech(): boolean {
+    return this.vadSamples < this.received;
+  }
+
   /** Hands every finished segment of the detector to the diarizer, preferring the raw audio. */
   _drain(detector: VoiceDetector, diarizer: Diarizer): void {
     for (let seg = detector.next(); seg; seg = detector.next()) {

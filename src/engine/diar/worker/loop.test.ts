@@ -7,10 +7,13 @@ import type { DiarReply } from './protocol.ts';
 /** Records what reached it; `fail` names the operations that throw. */
 function fakeCore(fail: Set<string> = new Set()) {
   const calls: string[] = [];
+  let received = 0;
+  let speech = 0;
   const core: DiarCore = {
     begin: () => { calls.push('begin'); },
-    feed: (s) => { calls.push(`feed ${s.length}`); },
-    feedVad: (s, noisy) => { calls.push(`vad ${s.length} ${noisy}`); },
+    feed: (s) => { calls.push(`feed ${s.length}`); received += s.length; },
+    feedVad: (s, noisy) => { calls.push(`vad ${s.length} ${noisy}`); speech += s.length; },
+    wantsSpeech: () => speech < received,
     line: (idx, start, end) => {
       if (fail.has('line')) throw new Error('line broke');
       calls.push(`line ${idx} ${start} ${end}`);
@@ -79,19 +82,24 @@ test('malformed and failing commands answer as promised and the loop keeps worki
   assert.deepEqual(sent.at(-1), { type: 'rediarized', speakers: [1], pitch: new Map() });
 });
 
-test('speech blocks sent before a host command are handled before it', () => {
-  const { loop, calls } = setup();
+test('speech blocks are taken in step with the raw audio, and all of them before "end"', () => {
+  const { loop, calls, sent } = setup();
   loop.handle({ cmd: 'init', dir: '/models' });
   const { port1, port2 } = new MessageChannel();
   loop.handle({ cmd: 'begin', from: port1 });
-  for (let i = 1; i <= 3; i++) port2.postMessage({ cmd: 'vad', pcm: new Int16Array(i), noisy: i === 2 });
+  for (let i = 1; i <= 4; i++) port2.postMessage({ cmd: 'vad', pcm: new Int16Array(1000), noisy: i === 2 });
+  loop.handle({ cmd: 'audio', pcm: new Int16Array(1500) });
+  assert.deepEqual(calls, ['begin', 'feed 1500', 'vad 1000 false', 'vad 1000 true']);
   loop.handle({ cmd: 'line', idx: 0, start: 0, end: 100 });
-  assert.deepEqual(calls, ['begin', 'vad 1 false', 'vad 2 true', 'vad 3 false', 'line 0 0 100']);
+  assert.deepEqual(calls.slice(4), ['line 0 0 100']);
+  loop.handle({ cmd: 'end' });
+  assert.deepEqual(calls.slice(5), ['vad 1000 false', 'vad 1000 false']);
+  assert.equal(sent.at(-1)?.type, 'ended');
   loop.close();
   port2.close();
 });
 
-test('after a new "begin" the previous recording\'s speech port is no longer heard', async () => {
+test('after a new "begin" the previous recording\'s speech port is no longer heard', () => {
   const { loop, calls } = setup();
   loop.handle({ cmd: 'init', dir: '/models' });
   const a = new MessageChannel();
@@ -101,8 +109,8 @@ test('after a new "begin" the previous recording\'s speech port is no longer hea
   loop.handle({ cmd: 'begin', from: b.port1 });
   a.port2.postMessage({ cmd: 'vad', pcm: new Int16Array(9), noisy: false });
   b.port2.postMessage({ cmd: 'vad', pcm: new Int16Array(5), noisy: false });
-  await new Promise((r) => setTimeout(r, 50));
-  assert.deepEqual(calls, ['begin', 'vad 7 false', 'begin', 'vad 5 false']);
+  loop.handle({ cmd: 'end' });
+  assert.deepEqual(calls, ['begin', 'begin', 'vad 5 false']);
   loop.close();
   a.port2.close();
   b.port2.close();

@@ -13,6 +13,8 @@ export interface DiarCore {
   end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[] };
   rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap } | undefined;
   liveLabels(): number[];
+  /** True while raw audio has arrived that the speech stream has not yet covered. */
+  wantsSpeech(): boolean;
 }
 
 export type Send = (message: DiarReply, transfer?: TransferListItem[]) => void;
@@ -29,10 +31,15 @@ export class DiarLoop {
 
   /** A message from the host. */
   handle(raw: unknown): void {
-    // Speech blocks the recognition worker sent before this message must be seen first:
-    // messages on two ports are not delivered in the order they were sent.
-    this.drainSpeech();
+    const name = commandName(raw);
+    // Speech blocks come on their own port and are taken in step with the raw audio: a block
+    // is taken once raw audio exists that it has not covered, so the speech stream never runs
+    // ahead of the audio its windows are cut from, however far behind this worker falls.
+    // Everything sent before "end" is taken before it.
+    if (name === 'end') this.takeSpeech(true);
+    else if (name === 'line') this.takeSpeech(false);
     this.run(raw);
+    if (name === 'audio') this.takeSpeech(false);
   }
 
   /** Stops listening for speech blocks (worker shutdown). */
@@ -41,10 +48,12 @@ export class DiarLoop {
     this.speech = undefined;
   }
 
-  private drainSpeech(): void {
+  private takeSpeech(all: boolean): void {
     const port = this.speech;
     if (!port) return;
-    for (let m = receiveMessageOnPort(port); m !== undefined && this.speech === port; m = receiveMessageOnPort(port)) {
+    while (all || !this.core || this.core.wantsSpeech()) {
+      const m = receiveMessageOnPort(port);
+      if (m === undefined || this.speech !== port) return;
       this.run(m.message);
     }
   }
@@ -98,9 +107,6 @@ export class DiarLoop {
   private listen(port: MessagePort): void {
     this.close();
     this.speech = port;
-    port.on('message', (m: unknown) => {
-      if (this.speech === port) this.run(m);
-    });
   }
 }
 
