@@ -1,6 +1,7 @@
 import { AppSettings } from '../app/settings.ts';
 import { Native } from '../host/native.ts';
 import { MODELS_USAGE, modelsCommand } from './models-command.ts';
+import { serveCommand } from './serve-command.ts';
 
 const USAGE = `Usage: parlova <command> [options]
 
@@ -36,6 +37,8 @@ export async function main(argv: string[]): Promise<number> {
         await settings.init();
         return await modelsCommand(rest, { native: new Native(), settings, stdout: process.stdout, stderr: process.stderr, onInterrupt });
       }
+      case 'serve':
+        return await serveCommand(rest);
       default:
         process.stderr.write(`parlova: unknown command "${cmd}"\n\n${USAGE}`);
         return 2;

@@ -1,0 +1,33 @@
+import { fileURLToPath } from 'node:url';
+import { Native } from '../host/native.ts';
+import { accessToken } from '../server/access-token.ts';
+import { startHttpServer } from '../server/http-server.ts';
+
+export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open]\n';
+const UI_DIR = fileURLToPath(new URL('../../web/dist', import.meta.url));
+
+/** Runs the app's server until interrupted. */
+export async function serveCommand(argv: string[]): Promise<number> {
+  let port = 4870;
+  let host = '127.0.0.1';
+  let open = true;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--no-open') open = false;
+    else if (a === '--port' && /^\d+$/.test(argv[i + 1] ?? '') && Number(argv[i + 1]) < 65536) port = Number(argv[++i]);
+    else if (a === '--host' && argv[i + 1]) host = argv[++i]!;
+    else { process.stderr.write(SERVE_USAGE); return 2; }
+  }
+  const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+  process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
+  if (open && !(await new Native().openUrl({ url: s.url }))) {
+    process.stderr.write('parlova: no browser could be opened; open the address above by hand\n');
+  }
+  await new Promise<void>((resolve) => {
+    const stop = () => { process.off('SIGINT', stop); process.off('SIGTERM', stop); resolve(); };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  await s.close();
+  return 0;
+}

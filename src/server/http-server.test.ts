@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ServeError, startHttpServer } from './http-server.ts';
+
+const TOKEN = 'ab'.repeat(32);
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    // A raw request so that Host can be anything and the path is sent exactly as written.
+    const req = request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { body += c; });
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('the UI is served only with the token, to requests that name this server', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'parlova-serve-'));
+  const ui = join(dir, 'dist');
+  await mkdir(join(ui, 'assets'), { recursive: true });
+  await writeFile(join(ui, 'index.html'), '<html>app</html>');
+  await writeFile(join(ui, 'assets', 'a.js'), 'js');
+  await writeFile(join(dir, 'secret.txt'), 'secret');
+  const s = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui });
+  t.after(async () => { await s.close(); await rm(dir, { recursive: true, force: true }); });
+  const port = Number(new URL(s.url).port);
+  assert.equal(new URL(s.url).searchParams.get('token'), TOKEN);
+
+  assert.equal((await get(port, '/')).status, 401);
+  assert.equal((await get(port, '/?token=' + 'cd'.repeat(32))).status, 403);
+  const first = await get(port, '/?token=' + TOKEN);
+  assert.equal(first.status, 303);
+  assert.equal(first.headers.location, '/');
+  const cookie = String(first.headers['set-cookie']);
+  assert.match(cookie, /HttpOnly/);
+  assert.match(cookie, /SameSite=Strict/);
+  const auth = { Cookie: cookie.split(';')[0]! };
+
+  const cases: Array<[string, Record<string, string>, number, string | RegExp]> = [
+    ['/', auth, 200, '<html>app</html>'],
+    ['/assets/a.js', auth, 200, 'js'],
+    ['/detail/123', auth, 200, '<html>app</html>'],
+    ['/../secret.txt', auth, 200, '<html>app</html>'],
+    ['/%2e%2e/secret.txt', auth, 200, '<html>app</html>'],
+    ['/api/health', auth, 200, '{"ok":true}'],
+    ['/', { ...auth, Host: 'evil.example:' + port }, 421, /Misdirected/],
+    ['/', { ...auth, Host: '127.0.0.1:1' }, 421, /Misdirected/],
+  ];
+  for (const [path, headers, status, body] of cases) {
+    const r = await get(port, path, headers);
+    assert.equal(r.status, status, path);
+    if (typeof body === 'string') assert.equal(r.body, body, path);
+    else assert.match(r.body, body, path);
+    assert.equal(r.headers['referrer-policy'], 'no-referrer');
+  }
+});
+
+test('refuses to serve beyond loopback or without a built UI', async () => {
+  await assert.rejects(startHttpServer({ host: '0.0.0.0', port: 0, token: TOKEN, staticDir: '/nonexistent' }), (e: unknown) => e instanceof ServeError && e.code === 'not_loopback');
+  await assert.rejects(startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: '/nonexistent' }), (e: unknown) => e instanceof ServeError && e.code === 'no_ui');
+});

@@ -1,0 +1,142 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { sameToken } from './access-token.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.woff': 'font/woff',
+  '.ico': 'image/x-icon', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
+};
+const COOKIE = 'parlova_token';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+export interface ServeOptions {
+  host: string;
+  port: number;
+  token: string;
+  /** The built UI (web/dist). */
+  staticDir: string;
+}
+
+export class ServeError extends Error {
+  constructor(readonly code: 'not_loopback' | 'no_ui', message: string) {
+    super(message);
+    this.name = 'ServeError';
+  }
+}
+
+function cookieToken(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === COOKIE) return v.join('=');
+  }
+  return undefined;
+}
+
+const baseHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  // The first address carries the token: never leak it to another site.
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'",
+};
+
+function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
+  res.writeHead(status, { ...baseHeaders, 'Content-Type': type, 'Cache-Control': 'no-store', ...extra });
+  res.end(body);
+}
+
+/**
+ * The app's HTTP server: the built UI, behind the installation's access token. Only
+ * requests whose Host names this loopback server are answered (no DNS rebinding).
+ */
+export async function startHttpServer(o: ServeOptions): Promise<{ server: Server; url: string; close: () => Promise<void> }> {
+  if (!LOOPBACK.has(o.host)) {
+    throw new ServeError('not_loopback', `serving on ${o.host} would expose recordings to the network without HTTPS; use 127.0.0.1`);
+  }
+  const indexFile = join(o.staticDir, 'index.html');
+  try {
+    statSync(indexFile);
+  } catch {
+    throw new ServeError('no_ui', `the UI is not built (${indexFile} is missing); run "npm run build"`);
+  }
+  let port = o.port;
+  const server = createServer((req, res) => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    const hostname = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0]!;
+    const hostPort = host.startsWith('[') ? host.slice(host.indexOf(']') + 2) : host.split(':')[1];
+    if (!LOOPBACK.has(hostname) || hostPort !== String(port)) {
+      send(res, 421, 'Misdirected request');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const given = url.searchParams.get('token');
+    if (given !== null) {
+      if (!sameToken(given, o.token)) {
+        send(res, 403, 'This address is not valid for this Parlova. Open the address that "parlova serve" printed.');
+        return;
+      }
+      url.searchParams.delete('token');
+      send(res, 303, '', undefined, {
+        Location: url.pathname + url.search + url.hash,
+        'Set-Cookie': `${COOKIE}=${o.token}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      return;
+    }
+    if (!sameToken(cookieToken(req), o.token)) {
+      send(res, 401, 'Open the address that "parlova serve" printed to use Parlova in this browser.');
+      return;
+    }
+    if (url.pathname === '/api/health') {
+      send(res, 200, '{"ok":true}', 'application/json');
+      return;
+    }
+    let rel: string;
+    try {
+      rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+    } catch {
+      send(res, 400, 'Bad request');
+      return;
+    }
+    let file = join(o.staticDir, rel);
+    if (file !== o.staticDir && !file.startsWith(o.staticDir.endsWith(sep) ? o.staticDir : o.staticDir + sep)) {
+      send(res, 404, 'Not found');
+      return;
+    }
+    let size: number;
+    try {
+      const st = statSync(file);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch {
+      // Unknown paths are the single-page app's own routes.
+      file = indexFile;
+      size = statSync(file).size;
+    }
+    res.writeHead(200, {
+      ...baseHeaders,
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': file === indexFile ? 'no-store' : 'max-age=3600',
+    });
+    if (req.method === 'HEAD') { res.end(); return; }
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port, o.host, () => { server.off('error', reject); resolve(); });
+  });
+  port = (server.address() as AddressInfo).port;
+  const shown = o.host === '::1' ? '[::1]' : o.host;
+  return {
+    server,
+    url: `http://${shown}:${port}/?token=${o.token}`,
+    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
