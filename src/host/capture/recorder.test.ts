@@ -120,6 +120,11 @@ test('a missing or non-audio input fails with code "failed" and leaves no audio 
       );
       assert.equal(existsSync(join(out, 'audio.m4a')), false);
     }
+    // A recording folder that cannot be made (a file is in the way).
+    await assert.rejects(
+      Recorder.start(join(junk, 'rec'), 'mic', new FileCaptureSource(fixture(dir, 1), { pace: 'fast' }), new NativeEvents(), () => {}),
+      (e: { code?: string; message?: string }) => e.code === 'failed' && /junk/.test(e.message ?? ''),
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

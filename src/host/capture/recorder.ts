@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeEvents } from '../native-events.ts';
 import type { CaptureMode, StopResult } from '../native-api.ts';
@@ -32,8 +32,14 @@ export class Recorder {
   get isPaused(): boolean { return this.paused; }
 
   static async start(dir: string, mode: CaptureMode, source: CaptureSource, events: NativeEvents, onEnd: (r: Recorder) => void): Promise<Recorder> {
-    await mkdir(dir, { recursive: true });
     const r = new Recorder(dir, source, events, onEnd);
+    try {
+      await mkdir(dir, { recursive: true });
+      // Surfaces an unwritable folder now rather than as a failure after the first block.
+      await writeFile(r.path, '');
+    } catch (e) {
+      throw PlatformError.from(e);
+    }
     r.writer = new M4aStream(r.path);
     try {
       await source.open(mode, {
