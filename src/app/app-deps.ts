@@ -1,0 +1,114 @@
+// The parts of the outside world AppState and Session work with, as narrow structural types
+// so tests can script them. The real objects (Native, LiveEngine, Library, AppSettings,
+// AiService, the job classes) satisfy them; createAppState wires those.
+import type { Recording } from '../core/recording.ts';
+import type { Summary } from '../core/recording.ts';
+import type { NativeApi } from '../host/native-api.ts';
+import type { NativeListener } from '../host/native-events.ts';
+
+/** The native side: the channel methods AppState and Session call, and the event stream. */
+export type NativeSide = Pick<
+  NativeApi,
+  | 'modelStatus' | 'installModels' | 'cancelPack' | 'packStatus' | 'installPack' | 'deletePack'
+  | 'totalMemMb' | 'captureSupported' | 'state' | 'recover' | 'start' | 'pause' | 'resume' | 'stop'
+  | 'decodePcm' | 'encodeM4a'
+> & { readonly events: { listen(listener: NativeListener): () => void } };
+
+/** A stream a listener can subscribe to; the answer unsubscribes. */
+export interface Stream<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** From its start time (ms) on, the line is spoken by `label`. */
+export interface SpeakerRun {
+  start: number;
+  label: number;
+}
+
+export interface EngineLine {
+  idx: number;
+  start: number;
+  end: number;
+  text: string;
+  chars: number[];
+}
+
+export interface EngineFinalLine {
+  start: number;
+  end: number;
+  text: string;
+  chars: number[];
+  speaker: number;
+}
+
+export interface EngineTranscript {
+  lines: EngineFinalLine[];
+  pitch: Map<number, number>;
+}
+
+export interface EngineRediarization {
+  speakers: number[];
+  pitch: Map<number, number>;
+}
+
+/** The live engine facade. */
+export interface EngineSide {
+  readonly isReady: boolean;
+  start(modelsDir: string): Promise<void>;
+  begin(): void;
+  feed(pcm: Uint8Array): void;
+  end(): Promise<EngineTranscript>;
+  readonly partials: Stream<string>;
+  readonly finals: Stream<EngineLine>;
+  readonly labels: Stream<{ idx: number; runs: SpeakerRun[] }>;
+  readonly relabelAll: Stream<SpeakerRun[][]>;
+  readonly pitch: Stream<Map<number, number>>;
+  rediarize(pcmPath: string, lines: { start: number; end: number; speaker: number }[]): Promise<EngineRediarization | null>;
+}
+
+/** The recording store. */
+export interface LibrarySide {
+  init(): Promise<void>;
+  create(): Recording;
+  save(recording: Recording): Promise<void>;
+  delete(recording: Recording): Promise<void>;
+  loadAll(): Promise<Recording[]>;
+  hasDefaultTitle(recording: Recording): boolean;
+}
+
+/** The preferences AppState reads and the one it writes. */
+export interface SettingsSide {
+  init(): Promise<void>;
+  readonly isZh: boolean;
+  readonly recordSource: string;
+  readonly autoSummary: boolean;
+  readonly autoAccurate: boolean;
+  setAutoAccurate(v: boolean): Promise<void>;
+}
+
+export interface AiSide {
+  summarize(recording: Recording): Promise<{ title: string; summary: Summary }>;
+}
+
+export interface BackendSide {
+  init(): Promise<void>;
+}
+
+/** A background job: its result, and a way to stop it at once. */
+export interface Job<T> {
+  readonly done: Promise<T>;
+  cancel(): void;
+}
+
+export interface JobFactories {
+  /** One text per span (none when cancelled), from the pack in `dir`. */
+  accurate(dir: string, pcmPath: string, spans: [number, number][], onProgress: (v: number) => void): Promise<Job<string[] | null>>;
+  /** True when `outPath` is complete, false when cancelled. */
+  denoise(modelPath: string, inPath: string, outPath: string, onProgress: (v: number) => void): Promise<Job<boolean>>;
+}
+
+/** Runtime permissions, answered by whatever captures the audio. */
+export interface Permissions {
+  microphone(): Promise<boolean>;
+  notifications(): Promise<boolean>;
+}

@@ -1,0 +1,667 @@
+/**
+ * AppState: the one observable application state: start-up and model installs, the list of
+ * recordings, the live Session, and the work done on finished recordings.
+ *
+ * Construction — `new AppState(options)`, every dependency injected (types in app-deps.ts):
+ *   native       NativeSide   the native side: channel methods + `events.listen`
+ *   engine       EngineSide   the live engine (LiveEngine)
+ *   library      LibrarySide  the recording store (Library)
+ *   settings     SettingsSide the preferences (AppSettings)
+ *   ai           AiSide       the summary service (AiService)
+ *   backend      BackendSide  optional; its `init` runs in the background at start-up (Vantor)
+ *   jobs         JobFactories `accurate(dir, pcm, spans, onProgress)` and
+ *                             `denoise(model, in, out, onProgress)`, each resolving to a
+ *                             running job `{ done, cancel() }`
+ *   permissions  Permissions  optional; microphone and notification questions (granted when absent)
+ *   saveIntervalMs            optional; the session's save-when-changed period (10 s)
+ * `createAppState()` (create-app-state.ts) wires the real modules.
+ *
+ * Observing — `addListener(fn)` answers an unsubscribe function; `fn` runs synchronously
+ * after every change, often many times in a row, so a listener should only schedule work
+ * (coalesce). The running `session` has listeners of its own (`session.addListener`).
+ *
+ * User operations that can fail for a reason the user must see (`startRecording`,
+ * `transcribeAccurately`, `rediarize`) answer a localized message, or null on success.
+ */
+import { existsSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { t } from '../core/l10n/index.ts';
+import { Recording } from '../core/recording.ts';
+import type { CaptureMode, Region } from '../host/native-api.ts';
+import type { NativeEvent } from '../host/native-events.ts';
+import { PlatformError } from '../host/platform-error.ts';
+import { groupSegments, mergeAccurate, spansOf } from './accurate-spans.ts';
+import type {
+  AiSide, BackendSide, EngineSide, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
+} from './app-deps.ts';
+import { errorText } from './error-text.ts';
+import { Listeners } from './listeners.ts';
+import { Session, type SessionOwner } from './session.ts';
+
+export type Boot = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
+
+export interface AppStateOptions {
+  native: NativeSide;
+  engine: EngineSide;
+  library: LibrarySide;
+  settings: SettingsSide;
+  ai: AiSide;
+  backend?: BackendSide;
+  jobs: JobFactories;
+  permissions?: Permissions;
+  saveIntervalMs?: number;
+}
+
+/** Devices with less memory start the engine only when the user records. */
+export const engineMemoryMb = 3000;
+
+const _maxBytes = 1099511627776;
+/** Install codes that stop a download for a reason the user can act on. */
+const _stopCodes = new Set(['cancelled', 'metered', 'offline', 'space', 'busy']);
+
+const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+const _clamp = (v: number): number => Math.min(Math.max(v, 0), _maxBytes);
+const _lastPart = (path: string): string => path.split('/').pop() ?? path;
+const _granted: Permissions = { microphone: async () => true, notifications: async () => true };
+
+async function _remove(path: string): Promise<void> {
+  // The file may never have been written; either way it must not stay.
+  await unlink(path).catch(() => undefined);
+}
+
+/** Error with a stable code for bad input to `save`. */
+export class AppStateError extends Error {
+  override readonly name = 'AppStateError';
+  constructor(readonly code: 'unknown_recording' | 'invalid_recording', message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export class AppState implements SessionOwner {
+  boot: Boot = 'installing';
+  progress = 0;
+  modelsHave = 0;
+  modelsTotal = 0;
+  downloading = false;
+  bootError: string | null = null;
+  recordings: Recording[] = [];
+  summarizing = new Set<string>();
+  summaryErrors = new Map<string, string>();
+  session: Session | null = null;
+  startingEngine = false;
+  modelsDir: string | null = null;
+  initialized = false;
+  captureSupported = false;
+  installNotice: string | null = null;
+  installState = 'download';
+  accurateInstalled = false;
+  accurateDownloading = false;
+  accurateState = 'download';
+  accurateHave = 0;
+  accurateTotal = 0;
+  accurateNotice: string | null = null;
+  accurateDir: string | null = null;
+  accurateProgress = new Map<string, number>();
+  accurateJobs = new Map<string, Job<string[] | null>>();
+  /** The failure of the last automatic accurate transcription per recording (nobody waits for its answer). */
+  accurateErrors = new Map<string, string>();
+  denoiseProgress = new Map<string, number>();
+  denoiseJobs = new Map<string, Job<boolean>>();
+  rediarizing = new Set<string>();
+
+  readonly native: NativeSide;
+  readonly engine: EngineSide;
+  readonly library: LibrarySide;
+  readonly settings: SettingsSide;
+  private readonly ai: AiSide;
+  private readonly backend: BackendSide | undefined;
+  private readonly jobs: JobFactories;
+  private readonly permissions: Permissions;
+  private readonly saveIntervalMs: number | undefined;
+  private readonly listeners = new Listeners();
+  /** startRecording is between its guard and the new session: a second tap must not start another. */
+  private _starting = false;
+  /** Cancels asked for while the audio was still being decoded, before a job existed. */
+  private readonly _cancelAsked = new Set<string>();
+  private _background: Promise<unknown>[] = [];
+
+  constructor(options: AppStateOptions) {
+    this.native = options.native;
+    this.engine = options.engine;
+    this.library = options.library;
+    this.settings = options.settings;
+    this.ai = options.ai;
+    this.backend = options.backend;
+    this.jobs = options.jobs;
+    this.permissions = options.permissions ?? _granted;
+    this.saveIntervalMs = options.saveIntervalMs;
+  }
+
+  // ---- observing ----
+
+  addListener(fn: () => void): () => void {
+    return this.listeners.add(fn);
+  }
+
+  notify(): void {
+    this.listeners.notify();
+  }
+
+  // ---- derived values ----
+
+  get modelsLeft(): number { return _clamp(this.modelsTotal - this.modelsHave); }
+  get accurateLeft(): number { return _clamp(this.accurateTotal - this.accurateHave); }
+  get mirrorRegion(): Region { return this.settings.isZh ? 'cn' : 'global'; }
+  get recordSource(): CaptureMode {
+    const s = this.settings.recordSource;
+    return this.captureSupported && (s === 'internal' || s === 'both') ? s : 'mic';
+  }
+
+  /** The recording with this id in the library, if any. */
+  find(id: string): Recording | undefined {
+    return this.recordings.find((r) => r.id === id);
+  }
+
+  /** Work started without waiting (after-recording pipeline); tests and shutdown wait for it. */
+  async idle(): Promise<void> {
+    while (this._background.length > 0) {
+      const now = this._background;
+      this._background = [];
+      await Promise.allSettled(now);
+    }
+  }
+
+  // ---- start-up ----
+
+  async init(): Promise<void> {
+    if (!this.initialized) {
+      this.initialized = true;
+      try {
+        await this.library.init();
+        await this.settings.init();
+        this.recordings = await this.library.loadAll();
+      } catch (e) {
+        // Without the library nothing works; a retry runs this part again.
+        this.initialized = false;
+        this.boot = 'failed';
+        this.bootError = errorText(e);
+        this.notify();
+        return;
+      }
+      try {
+        this.captureSupported = (await this.native.captureSupported()) === true;
+      } catch {
+        this.captureSupported = false;
+      }
+      if (this.backend) void this.backend.init().catch(() => undefined);
+      this.notify();
+    }
+    this.bootError = null;
+    try {
+      const s = await this.native.modelStatus();
+      this.modelsTotal = _int(s?.total);
+      this.modelsHave = _int(s?.have);
+      if (s?.bundled !== true && s?.installed !== true) {
+        this.boot = 'needModels';
+        this.notify();
+        return;
+      }
+    } catch {
+      // The install itself will tell what is wrong.
+    }
+    await this._prepare(false);
+  }
+
+  async _prepare(allowMetered = false): Promise<void> {
+    this.boot = 'installing';
+    this.bootError = null;
+    this.installNotice = null;
+    this.installState = 'download';
+    this.notify();
+    const stop = this.native.events.listen((e: NativeEvent) => {
+      if (e.type !== 'install') return;
+      this.progress = typeof e.progress === 'number' ? e.progress : 0;
+      this.modelsHave = _int(e.done);
+      this.modelsTotal = _int(e.total);
+      this.downloading = e.download === true;
+      this.installState = typeof e.state === 'string' ? e.state : 'download';
+      this.notify();
+    });
+    let listening = true;
+    const unlisten = (): void => {
+      if (listening) stop();
+      listening = false;
+    };
+    try {
+      const dir = await this.native.installModels({ region: this.mirrorRegion, allowMetered });
+      unlisten();
+      this.boot = 'loading';
+      this.notify();
+      await this._recover();
+      this.notify();
+      this.modelsDir = dir;
+      await this.refreshAccurate();
+      const mem = _int(await this.native.totalMemMb());
+      if (mem === 0 || mem >= engineMemoryMb) await this.engine.start(dir);
+      this.boot = 'ready';
+    } catch (e) {
+      unlisten();
+      if (e instanceof PlatformError) {
+        const notice = this.downloadNotice(e);
+        if (_stopCodes.has(e.code)) {
+          this.boot = 'needModels';
+          this.installNotice = notice;
+          try {
+            this.modelsHave = _int((await this.native.modelStatus())?.have);
+          } catch {
+            // the old figure stays
+          }
+        } else {
+          this.boot = 'failed';
+          this.bootError = notice;
+        }
+      } else {
+        this.boot = 'failed';
+        this.bootError = errorText(e);
+      }
+    }
+    this.downloading = false;
+    this.notify();
+  }
+
+  /** The message for a stopped download, or null when none is to be shown. */
+  downloadNotice(error: PlatformError): string | null {
+    switch (error.code) {
+      case 'cancelled':
+      case 'busy':
+        return null;
+      case 'metered':
+        return t('meteredPaused');
+      case 'offline':
+        return t('offlinePaused');
+      case 'space':
+        return t('noSpace', { n: error.detail || '?' });
+      default:
+        return t('downloadFailed', { e: error.detail || error.code });
+    }
+  }
+
+  /** Completes or removes recordings an earlier run left unfinished. */
+  async _recover(): Promise<void> {
+    const busy = (await this.native.state())?.dir;
+    for (const rec of this.recordings) {
+      if (rec.complete || rec.dir === busy) continue;
+      const kept = await this.native.recover({ dir: rec.dir });
+      if (kept && typeof kept.path === 'string' && kept.path !== '') rec.audioFile = _lastPart(kept.path);
+      let duration = _int(kept?.durationMs);
+      if (duration < 1) duration = rec.segments.length > 0 ? rec.segments[rec.segments.length - 1]!.end : rec.durationMs;
+      rec.durationMs = duration;
+      if (existsSync(rec.dir + '/' + rec.audioFile) || rec.segments.length > 0) {
+        rec.complete = true;
+        await this.library.save(rec);
+      } else {
+        await this.library.delete(rec);
+      }
+    }
+    this.recordings = await this.library.loadAll();
+  }
+
+  // ---- the accurate pack ----
+
+  async refreshAccurate(): Promise<void> {
+    try {
+      const s = await this.native.packStatus({ pack: 'qwen3' });
+      this.accurateInstalled = s?.installed === true;
+      this.accurateHave = _int(s?.have);
+      this.accurateTotal = _int(s?.total);
+      this.accurateDir = typeof s?.dir === 'string' && s.dir !== '' ? s.dir : null;
+    } catch {
+      // the screens keep showing the last known state
+    }
+    this.notify();
+  }
+
+  async downloadAccurate(allowMetered: boolean): Promise<void> {
+    if (this.accurateDownloading) return;
+    this.accurateDownloading = true;
+    this.accurateNotice = null;
+    this.accurateState = 'download';
+    this.notify();
+    const stop = this.native.events.listen((e: NativeEvent) => {
+      if (e.type !== 'pack' || e.pack !== 'qwen3') return;
+      this.accurateHave = _int(e.done);
+      this.accurateTotal = _int(e.total);
+      this.accurateState = typeof e.state === 'string' ? e.state : 'download';
+      this.notify();
+    });
+    try {
+      const dir = await this.native.installPack({ pack: 'qwen3', region: this.mirrorRegion, allowMetered });
+      this.accurateDir = dir;
+      this.accurateInstalled = true;
+    } catch (e) {
+      this.accurateNotice = e instanceof PlatformError ? this.downloadNotice(e) : errorText(e);
+    }
+    stop();
+    this.accurateDownloading = false;
+    await this.refreshAccurate();
+  }
+
+  async deleteAccurate(): Promise<void> {
+    try {
+      await this.native.deletePack({ pack: 'qwen3' });
+      await this.settings.setAutoAccurate(false);
+    } finally {
+      await this.refreshAccurate();
+    }
+  }
+
+  async pauseModelDownload(): Promise<void> {
+    await this.native.cancelPack({ pack: 'base' });
+  }
+
+  async cancelAccurateDownload(): Promise<void> {
+    await this.native.cancelPack({ pack: 'qwen3' });
+  }
+
+  // ---- recording ----
+
+  /** Starts a recording; a message to show, or null when it started or the call was ignored. */
+  async startRecording(): Promise<string | null> {
+    if (this.session || this.startingEngine || this._starting) return null;
+    this._starting = true;
+    try {
+      return await this._startRecording();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _startRecording(): Promise<string | null> {
+    if (!this.engine.isReady) {
+      if (this.modelsDir === null) return t('engineNotReady');
+      this.startingEngine = true;
+      this.notify();
+      try {
+        await this.engine.start(this.modelsDir);
+      } catch (e) {
+        this.startingEngine = false;
+        this.notify();
+        return t('startFailed', { e: errorText(e) });
+      }
+      this.startingEngine = false;
+      this.notify();
+    }
+    if (!(await this.permissions.microphone().catch(() => false))) return t('needMic');
+    await this.permissions.notifications().catch(() => false);
+
+    let rec: Recording;
+    try {
+      rec = this.library.create();
+    } catch (e) {
+      return t('startFailed', { e: errorText(e) });
+    }
+    const session = new Session(rec, {
+      native: this.native, engine: this.engine, library: this.library, owner: this, saveIntervalMs: this.saveIntervalMs,
+    });
+    try {
+      await this.library.save(rec);
+      await session.start(this.recordSource);
+    } catch (e) {
+      await this.library.delete(rec).catch(() => undefined);
+      if (e instanceof PlatformError) {
+        if (e.code === 'denied') return t('captureDenied');
+        return t('startFailed', { e: e.detail || e.code });
+      }
+      return t('startFailed', { e: errorText(e) });
+    }
+    this.session = session;
+    this.notify();
+    return null;
+  }
+
+  /** The session ended with nothing kept. */
+  sessionDropped(session: Session): void {
+    if (this.session === session) this.session = null;
+    this.notify();
+  }
+
+  // ---- after recording ----
+
+  sessionDone(session: Session): void {
+    if (this.session === session) this.session = null;
+    const rec = session.rec;
+    if (!this.recordings.includes(rec)) this.recordings.unshift(rec);
+    this.notify();
+    this._track(this._afterRecording(rec));
+  }
+
+  async _afterRecording(rec: Recording): Promise<void> {
+    if (this.settings.autoAccurate && this.accurateInstalled && rec.segments.length > 0) {
+      const failure = await this.transcribeAccurately(rec);
+      if (failure !== null) {
+        this.accurateErrors.set(rec.id, failure);
+        this.notify();
+      }
+    }
+    if (this.settings.autoSummary && rec.segments.length >= 2) await this.summarize(rec);
+  }
+
+  /** Replaces the segments with the accurate model's transcription; a message on failure. */
+  async transcribeAccurately(rec: Recording): Promise<string | null> {
+    const id = rec.id;
+    if (this.accurateJobs.has(id) || this.accurateProgress.has(id)) return null;
+    if (!this.accurateInstalled || this.accurateDir === null) return t('accurateMissing');
+    if (rec.segments.length === 0) return t('noSpeech');
+    const dir = this.accurateDir;
+    this._cancelAsked.delete(id);
+    this.accurateErrors.delete(id);
+    this.accurateProgress.set(id, 0);
+    this.notify();
+    let pcm: string | null = null;
+    let failure: string | null = null;
+    try {
+      pcm = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
+      if (!this._cancelAsked.has(id)) {
+        const groups = groupSegments(rec.segments);
+        const job = await this.jobs.accurate(dir, pcm, spansOf(groups), (v) => {
+          if (!this.accurateProgress.has(id)) return;
+          this.accurateProgress.set(id, v);
+          this.notify();
+        });
+        this.accurateJobs.set(id, job);
+        if (this._cancelAsked.has(id)) job.cancel();
+        const texts = await job.done;
+        if (texts && texts.length === groups.length) {
+          rec.segments = mergeAccurate(groups, texts);
+          rec.accurate = true;
+          await this.save(rec);
+        }
+      }
+    } catch (e) {
+      failure = errorText(e);
+    } finally {
+      this.accurateJobs.delete(id);
+      this.accurateProgress.delete(id);
+      this._cancelAsked.delete(id);
+      if (pcm !== null) await _remove(pcm);
+      this.notify();
+    }
+    return failure;
+  }
+
+  cancelAccurate(rec: Recording): void {
+    const job = this.accurateJobs.get(rec.id);
+    if (job) job.cancel();
+    else if (this.accurateProgress.has(rec.id)) this._cancelAsked.add(rec.id);
+  }
+
+  denoisedPath(rec: Recording): string {
+    return rec.dir + '/audio_denoised.m4a';
+  }
+
+  /** The denoised audio file, made first when missing; null when it cannot be had. */
+  async denoisedAudio(rec: Recording): Promise<string | null> {
+    const id = rec.id;
+    const out = this.denoisedPath(rec);
+    if (existsSync(out)) return out;
+    const model = this.modelsDir === null ? null : this.modelsDir + '/gtcrn_simple.onnx';
+    if (model === null || !existsSync(model) || this.denoiseJobs.has(id) || this.denoiseProgress.has(id)) return null;
+    this.denoiseProgress.set(id, 0);
+    this.notify();
+    let input: string | null = null;
+    let made: string | null = null;
+    try {
+      input = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
+      const job = await this.jobs.denoise(model, input, input + '.denoised', (v) => {
+        if (!this.denoiseProgress.has(id)) return;
+        this.denoiseProgress.set(id, 0.9 * v);
+        this.notify();
+      });
+      this.denoiseJobs.set(id, job);
+      if (this._cancelAsked.has('denoise:' + id)) job.cancel();
+      if ((await job.done) === true) {
+        await this.native.encodeM4a({ pcm: input + '.denoised', out, rate: 16000 });
+        made = out;
+      }
+    } catch {
+      // Silent by design: the caller reports that no denoised audio is available.
+      made = null;
+    } finally {
+      this.denoiseJobs.delete(id);
+      this.denoiseProgress.delete(id);
+      this._cancelAsked.delete('denoise:' + id);
+      if (input !== null) await Promise.all([_remove(input), _remove(input + '.denoised')]);
+      this.notify();
+    }
+    return made;
+  }
+
+  cancelDenoise(rec: Recording): void {
+    const job = this.denoiseJobs.get(rec.id);
+    if (job) job.cancel();
+    else if (this.denoiseProgress.has(rec.id)) this._cancelAsked.add('denoise:' + rec.id);
+  }
+
+  /** Fetches and stores the AI summary; a failure goes to `summaryErrors`. */
+  async summarize(rec: Recording): Promise<void> {
+    const id = rec.id;
+    if (this.summarizing.has(id)) return;
+    this.summarizing.add(id);
+    this.summaryErrors.delete(id);
+    this.notify();
+    try {
+      const { title, summary } = await this.ai.summarize(rec);
+      rec.summary = summary;
+      if (title !== '' && this.library.hasDefaultTitle(rec)) rec.title = title;
+      rec.touch();
+      await this.library.save(rec);
+    } catch (e) {
+      this.summaryErrors.set(id, errorText(e));
+    }
+    this.summarizing.delete(id);
+    this.notify();
+  }
+
+  /**
+   * Saves a recording after an edit. `input` is a library recording, or the metadata object
+   * of one (a screen's edited copy): that is checked and its editable members applied to the
+   * library's recording, which keeps its folder. An invalid object changes nothing.
+   */
+  async save(input: Recording | unknown): Promise<void> {
+    if (input instanceof Recording && (this.recordings.includes(input) || !this.find(input.id))) {
+      input.touch();
+      await this.library.save(input);
+      this.notify();
+      return;
+    }
+    if (input instanceof Recording) input = input.toJson();
+    const id = typeof input === 'object' && input !== null ? (input as { id?: unknown }).id : undefined;
+    const rec = typeof id === 'string' ? this.find(id) : undefined;
+    if (!rec) throw new AppStateError('unknown_recording', `no recording with id ${JSON.stringify(id ?? null)} in the library`);
+    let copy: Recording;
+    try {
+      // Read back what would be written, so the stored file can only hold a loadable recording.
+      copy = Recording.fromJson(rec.dir, Recording.fromJson(rec.dir, input).toJson());
+    } catch (e) {
+      throw new AppStateError('invalid_recording', `not a valid recording: ${errorText(e)}`, { cause: e });
+    }
+    const next = Recording.fromJson(rec.dir, rec.toJson());
+    next.title = copy.title;
+    next.segments = copy.segments;
+    next.names = copy.names;
+    next.avatars = copy.avatars;
+    next.pitch = copy.pitch;
+    next.markers = copy.markers;
+    next.summary = copy.summary;
+    // Stored first: a failed save leaves the library's recording as it was.
+    await this.library.save(next);
+    rec.title = next.title;
+    rec.segments = next.segments;
+    rec.names = next.names;
+    rec.avatars = next.avatars;
+    rec.pitch = next.pitch;
+    rec.markers = next.markers;
+    rec.summary = next.summary;
+    rec.touch();
+    this.notify();
+  }
+
+  /** Removes the recording from the library and deletes its folder, after stopping its jobs. */
+  async delete(rec: Recording): Promise<void> {
+    this.cancelAccurate(rec);
+    this.cancelDenoise(rec);
+    this.recordings = this.recordings.filter((r) => r !== rec && r.id !== rec.id);
+    this.notify();
+    await this.library.delete(rec);
+  }
+
+  // ---- re-diarization ----
+
+  /** Identifies the speakers again over the whole audio; a message on failure. */
+  async rediarize(rec: Recording): Promise<string | null> {
+    const id = rec.id;
+    if (this.rediarizing.has(id)) return null;
+    if (this.session) return t('busyRecording');
+    if (!this.engine.isReady) {
+      if (this.modelsDir === null) return t('engineNotReady');
+      await this.engine.start(this.modelsDir);
+    }
+    this.rediarizing.add(id);
+    this.notify();
+    let result: string | null = null;
+    try {
+      const pcm = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
+      let answer;
+      try {
+        const lines = rec.segments.map((s) => ({ start: s.start, end: s.end, speaker: s.speaker }));
+        answer = await this.engine.rediarize(pcm, lines);
+      } finally {
+        await _remove(pcm);
+      }
+      if (answer && answer.speakers.length === rec.segments.length) {
+        rec.pitch.clear();
+        for (const [k, hz] of answer.pitch) rec.pitch.set(k, hz);
+        answer.speakers.forEach((s, i) => { rec.segments[i]!.speaker = s; });
+        const keep = new Set(answer.speakers);
+        for (const k of [...rec.names.keys()]) if (!keep.has(k)) rec.names.delete(k);
+        for (const k of [...rec.avatars.keys()]) if (!keep.has(k)) rec.avatars.delete(k);
+        await this.save(rec);
+      } else {
+        result = t('tooShort');
+      }
+    } catch (e) {
+      result = errorText(e);
+    }
+    this.rediarizing.delete(id);
+    this.notify();
+    return result;
+  }
+
+  private _track(p: Promise<unknown>): void {
+    const tracked = p.catch((e: unknown) => {
+      process.emitWarning(e instanceof Error ? e : new Error(String(e)), 'AfterRecordingError');
+    });
+    this._background.push(tracked);
+    void tracked.then(() => { this._background = this._background.filter((x) => x !== tracked); });
+  }
+}

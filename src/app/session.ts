@@ -1,0 +1,273 @@
+import { round } from '../core/round.ts';
+import { Marker, Segment, type Recording } from '../core/recording.ts';
+import type { CaptureMode, StopResult } from '../host/native-api.ts';
+import type { NativeEvent } from '../host/native-events.ts';
+import type { EngineLine, EngineSide, LibrarySide, NativeSide, SpeakerRun } from './app-deps.ts';
+import { errorText } from './error-text.ts';
+import { Listeners } from './listeners.ts';
+import { splitByRuns } from './split-by-runs.ts';
+
+export type RecState = 'recording' | 'paused' | 'finishing' | 'done';
+
+/** What a session reports back to the application state when it ends. */
+export interface SessionOwner {
+  /** The recording ended with something kept (audio or text); it is saved and complete. */
+  sessionDone(session: Session): void;
+  /** The recording ended with nothing kept; its folder is gone. */
+  sessionDropped(session: Session): void;
+}
+
+export interface SessionDeps {
+  native: NativeSide;
+  engine: EngineSide;
+  library: LibrarySide;
+  owner: SessionOwner;
+  /** Period of the save-when-changed timer; 10 s. */
+  saveIntervalMs?: number;
+}
+
+const _lastPart = (path: string): string => path.split('/').pop() ?? path;
+const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+
+/** One live recording: capture into its folder, live transcript, periodic saves, and the end. */
+export class Session {
+  state: RecState = 'recording';
+  positionMs = 0;
+  partial = '';
+  dirty = false;
+  /** Final lines by line index; unfilled indexes hold null. */
+  liveLines: (EngineLine | null)[] = [];
+  /** Speaker runs per line index from the diarizer. */
+  lineRuns: (SpeakerRun[] | null)[] = [];
+  /** Why the last periodic or final save failed, if it did; cleared by a save that works. */
+  saveError: string | null = null;
+  /** Why the engine's end-of-recording transcript could not be had (the live one was kept). */
+  finishError: string | null = null;
+
+  private subscriptions: (() => void)[] = [];
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly listeners = new Listeners();
+  private readonly deps: SessionDeps;
+  private finishing: Promise<void> | null = null;
+
+  constructor(readonly rec: Recording, deps: SessionDeps) {
+    this.deps = deps;
+  }
+
+  /** Calls `fn` after every change; the answer stops it. */
+  addListener(fn: () => void): () => void {
+    return this.listeners.add(fn);
+  }
+
+  /** Subscribes to the native side and the engine, starts the save timer, then starts capture. */
+  async start(mode: CaptureMode): Promise<void> {
+    const { native, engine } = this.deps;
+    engine.begin();
+    this.subscriptions.push(
+      native.events.listen((e) => this._onNative(e)),
+      engine.partials.subscribe((text) => { this.partial = text; this._notify(); }),
+      engine.finals.subscribe((line) => {
+        _put(this.liveLines, line.idx, line);
+        this.partial = '';
+        this._rebuild();
+      }),
+      engine.labels.subscribe(({ idx, runs }) => {
+        _put(this.lineRuns, idx, runs);
+        this._rebuild();
+      }),
+      engine.relabelAll.subscribe((all) => {
+        all.forEach((runs, i) => _put(this.lineRuns, i, runs));
+        this._rebuild();
+      }),
+      engine.pitch.subscribe((pitch) => {
+        this.rec.pitch.clear();
+        for (const [id, hz] of pitch) this.rec.pitch.set(id, hz);
+        this.rec.touch();
+        this._notify();
+      }),
+    );
+    this.timer = setInterval(() => this._tick(), this.deps.saveIntervalMs ?? 10_000);
+    try {
+      await native.start({ dir: this.rec.dir, mode });
+    } catch (e) {
+      this._dispose();
+      throw e;
+    }
+  }
+
+  /** Stops capture and finishes the recording. */
+  async stop(): Promise<void> {
+    if (this.state === 'finishing' || this.state === 'done') return;
+    this.state = 'finishing';
+    this._notify();
+    let result: StopResult = {};
+    try {
+      result = (await this.deps.native.stop()) ?? {};
+    } catch (e) {
+      // Whatever was captured is still in the folder; finishing keeps the transcript.
+      this.finishError = errorText(e);
+    }
+    await this._finish(result);
+  }
+
+  async pause(): Promise<void> {
+    await this.deps.native.pause();
+    if (this.state !== 'recording' && this.state !== 'paused') return;
+    this.state = 'paused';
+    this._notify();
+  }
+
+  async resume(): Promise<void> {
+    await this.deps.native.resume();
+    if (this.state !== 'recording' && this.state !== 'paused') return;
+    this.state = 'recording';
+    this._notify();
+  }
+
+  mark(): Marker {
+    const m = new Marker(this.positionMs, '');
+    this.rec.markers.push(m);
+    this.dirty = true;
+    this._notify();
+    return m;
+  }
+
+  rename(id: number, name: string): void {
+    this.rec.names.set(id, name);
+    this.dirty = true;
+    this._notify();
+  }
+
+  changed(): void {
+    this.dirty = true;
+    this._notify();
+  }
+
+  /** Handles one native event. */
+  _onNative(event: NativeEvent): void {
+    const live = this.state === 'recording' || this.state === 'paused';
+    switch (event.type) {
+      case 'audio':
+        if (!live) return;
+        this.deps.engine.feed(event.pcm);
+        this.rec.levels.push(round(event.level * 100));
+        this.positionMs = _int(event.positionMs);
+        this._notify();
+        return;
+      case 'state':
+        if (!live) return;
+        this.state = event.paused ? 'paused' : 'recording';
+        this._notify();
+        return;
+      case 'stopRequested':
+        void this.stop();
+        return;
+      case 'failed':
+        void this._finish(event);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The recording's segments from all live lines and the speaker runs known so far. */
+  _rebuild(): void {
+    const segs: Segment[] = [];
+    let prev = 0;
+    this.liveLines.forEach((line, i) => {
+      if (!line) return;
+      const runs = this.lineRuns[i] ?? [{ start: line.start, label: prev }];
+      segs.push(...splitByRuns(line.text, line.chars, line.start, line.end, runs));
+      if (runs.length > 0) prev = runs[runs.length - 1]!.label;
+    });
+    this.rec.segments = segs;
+    this.rec.touch();
+    this.dirty = true;
+    this._notify();
+  }
+
+  /** Ends the recording with what the native side kept (`result` may carry "path" and "durationMs"). */
+  _finish(result: StopResult): Promise<void> {
+    if (this.state === 'done') return Promise.resolve();
+    // A "failed" event during a stop must not finish twice.
+    this.finishing ??= this._finishOnce(result);
+    return this.finishing;
+  }
+
+  private async _finishOnce(result: StopResult): Promise<void> {
+    const rec = this.rec;
+    this.state = 'finishing';
+    this._notify();
+    try {
+      const final = await this.deps.engine.end();
+      if (final.lines.length > 0) {
+        rec.segments = final.lines.map((l) => new Segment({
+          start: l.start, end: l.end, text: l.text, speaker: l.speaker, f0: 0, voiced: 0, chars: l.chars.map(Math.trunc),
+        }));
+        if (final.pitch.size > 0) {
+          rec.pitch.clear();
+          for (const [id, hz] of final.pitch) rec.pitch.set(id, hz);
+        }
+        const used = new Set(rec.segments.map((s) => s.speaker));
+        for (const id of [...rec.names.keys()]) if (!used.has(id)) rec.names.delete(id);
+        rec.touch();
+      }
+    } catch (e) {
+      // Without the final pass the live transcript is still a transcript: keep it.
+      this.finishError = errorText(e);
+    }
+    if (typeof result.path === 'string' && result.path !== '') rec.audioFile = _lastPart(result.path);
+    const duration = _int(result.durationMs);
+    rec.durationMs = duration >= 1 ? duration : this.positionMs;
+    rec.complete = true;
+    this.partial = '';
+    this._dispose();
+    const kept = (typeof result.path === 'string' && result.path !== '') || rec.segments.length > 0;
+    if (kept) {
+      try {
+        await this.deps.library.save(rec);
+        this.saveError = null;
+      } catch (e) {
+        this.saveError = errorText(e);
+      }
+      this.state = 'done';
+      this._notify();
+      this.deps.owner.sessionDone(this);
+    } else {
+      try {
+        await this.deps.library.delete(rec);
+      } catch (e) {
+        this.saveError = errorText(e);
+      }
+      this.state = 'done';
+      this._notify();
+      this.deps.owner.sessionDropped(this);
+    }
+  }
+
+  /** Cancels the subscriptions and the timer. */
+  _dispose(): void {
+    for (const off of this.subscriptions.splice(0)) off();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private _tick(): void {
+    if (!this.dirty) return;
+    this.dirty = false;
+    this.deps.library.save(this.rec).then(
+      () => { this.saveError = null; },
+      (e: unknown) => { this.saveError = errorText(e); },
+    );
+  }
+
+  private _notify(): void {
+    this.listeners.notify();
+  }
+}
+
+function _put<T>(list: (T | null)[], idx: number, value: T): void {
+  if (!Number.isInteger(idx) || idx < 0) return;
+  while (list.length <= idx) list.push(null);
+  list[idx] = value;
+}
