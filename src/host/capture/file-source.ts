@@ -22,6 +22,7 @@ export class FileCaptureSource implements CaptureSource {
   private wake: (() => void) | undefined;
   private stopped = false;
   private loop: Promise<void> | undefined;
+  private inSink = false;
 
   constructor(readonly path: string, private readonly options: FileSourceOptions = {}) {}
 
@@ -61,7 +62,12 @@ export class FileCaptureSource implements CaptureSource {
             if (wait > 0) await new Promise((r) => setTimeout(r, wait));
             if (this.stopped) return;
           }
-          await sink.block(new Uint8Array(block.buffer, block.byteOffset, block.length));
+          this.inSink = true;
+          try {
+            await sink.block(new Uint8Array(block.buffer, block.byteOffset, block.length));
+          } finally {
+            this.inSink = false;
+          }
         };
         try {
           for await (const chunk of stdout as AsyncIterable<Buffer>) {
@@ -106,6 +112,8 @@ export class FileCaptureSource implements CaptureSource {
     this.stopped = true;
     this.wake?.();
     this.child?.kill('SIGKILL');
-    await this.loop;
+    // A block still with the sink may wait on a consumer that waits on this close: the
+    // stopped flag already keeps further blocks out, so only an idle loop is awaited.
+    if (!this.inSink) await this.loop;
   }
 }

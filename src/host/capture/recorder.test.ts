@@ -78,6 +78,27 @@ test('a listener that has not acknowledged a block holds the file source back', 
   }
 });
 
+test('stop completes while a listener still holds a block back', async () => {
+  const dir = tmp();
+  try {
+    const wav = fixture(dir, 3);
+    const events = new NativeEvents();
+    let seen = 0;
+    events.listen((e) => {
+      if (e.type !== 'audio') return undefined;
+      seen++;
+      return seen === 2 ? new Promise<void>(() => {}) : undefined;
+    });
+    const rec = await Recorder.start(join(dir, 'rec'), 'mic', new FileCaptureSource(wav, { pace: 'fast' }), events, () => {});
+    while (seen < 2) await new Promise((r) => setTimeout(r, 10));
+    const result = await rec.stop();
+    assert.equal(result.durationMs, 200);
+    assert.ok(Math.abs((await probeAudio(result.path!)).durationMs - 200) <= 100);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test('pausing drops the paused audio and the position keeps counting recorded samples only', async () => {
   const dir = tmp();
   try {
