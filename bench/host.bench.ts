@@ -1,9 +1,15 @@
-// Audio coding speed on a 10-minute recording, as multiples of real time.
+// Audio coding speed on a 10-minute recording, as multiples of real time, and recording a
+// file as fast as the encoder takes it (memory must stay flat).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { decodePcm, encodeM4a, tempFile } from '../src/host/ffmpeg.ts';
+import { FileCaptureSource } from '../src/host/capture/file-source.ts';
+import { Recorder } from '../src/host/capture/recorder.ts';
+import { NativeEvents } from '../src/host/native-events.ts';
 
 const SECONDS = 600;
 const cache = fileURLToPath(new URL('../.cache/bench/', import.meta.url));
@@ -43,3 +49,24 @@ console.log(`decodePcm.10min.realtime: ${(SECONDS * 1000 / decodeMs).toFixed(0)}
 console.log(`decodePcm.10min.median: ${decodeMs.toFixed(0)} ms`);
 console.log(`encodeM4a.10min.realtime: ${(SECONDS * 1000 / encodeMs).toFixed(0)} x`);
 console.log(`encodeM4a.10min.median: ${encodeMs.toFixed(0)} ms`);
+
+// Recording the same file through the file source as fast as possible.
+const recDir = mkdtempSync(join(tmpdir(), 'parlova-bench-'));
+const events = new NativeEvents();
+let blocks = 0;
+let peakRss = 0;
+const rss0 = process.memoryUsage().rss;
+let ended!: () => void;
+const finished = new Promise<void>((r) => { ended = r; });
+events.listen((e) => {
+  if (e.type === 'audio' && ++blocks % 100 === 0) peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  if (e.type === 'stopRequested') ended();
+});
+const t0 = performance.now();
+const rec = await Recorder.start(recDir, 'mic', new FileCaptureSource(wav, { pace: 'fast' }), events, () => {});
+await finished;
+const { durationMs } = await rec.stop();
+const recMs = performance.now() - t0;
+rmSync(recDir, { recursive: true, force: true });
+console.log(`record.fileSource.10min.realtime: ${((durationMs ?? 0) / recMs).toFixed(0)} x`);
+console.log(`record.fileSource.10min.rssGrowth: ${((peakRss - rss0) / 1048576).toFixed(1)} MB`);
