@@ -34,6 +34,8 @@ export interface FetchPartOptions {
   onBytes?: (n: number) => void;
   /** Called once the server answered (body not yet read). */
   onResponse?: () => void;
+  /** The server ignored the range: the part file was emptied and is fetched from the start. */
+  onRestart?: () => void;
   fetch?: typeof fetch;
   /** An attempt that receives nothing for this long is given up (and retried by the caller). */
   idleMs?: number;
@@ -100,6 +102,7 @@ export async function fetchPart(url: string, part: string, expected: number, opt
       throw new DownloadError(kind, `HTTP ${res.status} for ${url}`);
     }
     const fh = await open(part, append ? 'a' : 'w');
+    if (!append && have > 0) options.onRestart?.();
     let at = append ? have : 0;
     try {
       if (!res.body) throw new DownloadError('transient', `empty answer from ${url}`);

@@ -124,6 +124,32 @@ test('a download cut in the middle resumes with a range request and fetches no b
   }
 });
 
+test('a server that ignores the range request: the part starts over and progress stays within the total', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  let first = true;
+  const srv = await serve((req, res, body) => {
+    if (req.url !== '/m/silero_vad.onnx') return false;
+    res.writeHead(200, { 'content-length': body.length });
+    if (first) {
+      first = false;
+      res.write(body.subarray(0, 300000), () => res.socket?.end());
+    } else {
+      res.end(body);
+    }
+    return true;
+  });
+  try {
+    const { inst, events } = installer(root, srv.url);
+    await inst.install('base');
+    assert.deepEqual(readFileSync(join(root, 'base', 'silero_vad.onnx')), files.get('/m/silero_vad.onnx'));
+    const ev = events.filter((e): e is InstallEvent => e.type === 'install');
+    assert.ok(ev.every((e) => e.done <= e.total), 'done never exceeds total');
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
 test('a connection that stalls is dropped and the download resumes where it stopped', async () => {
   const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
   let stalls = 0;

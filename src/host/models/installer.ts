@@ -245,7 +245,7 @@ export class PackInstaller {
         const before = sizeOr0(part);
         try {
           on.state('waiting');
-          await fetchPart(url, part, file.bytes, { signal, onBytes: on.bytes, fetch: this.o.fetch, idleMs: this.o.idleMs });
+          await fetchPart(url, part, file.bytes, { signal, onBytes: on.bytes, onRestart: on.resumed, fetch: this.o.fetch, idleMs: this.o.idleMs });
           return;
         } catch (e) {
           const err = classify(e, signal);
@@ -258,7 +258,8 @@ export class PackInstaller {
         }
       }
       attempt++;
-      if (attempt >= retries || lastError?.kind === 'fatal') {
+      // Unreachable everywhere: say so soon rather than after the whole backoff ladder.
+      if (attempt >= (offline ? Math.min(2, retries) : retries) || lastError?.kind === 'fatal') {
         throw offline ? new DownloadError('offline', lastError?.message ?? 'offline') : new DownloadError('fatal', lastError?.message ?? 'download failed');
       }
       on.state('retrying');
