@@ -1,0 +1,87 @@
+// The "asr" worker's message loop: one command at a time, in arrival order. Commands the
+// host waits for ("end", "resplit") are always answered, also after a failure.
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { sherpa } from '../sherpa/binding.ts';
+import { commandOf, errorText, parseCommand, parseLive, type AsrCommand, type AsrReply } from './protocol.ts';
+import { _Worker, type AsrKit, type PostTarget } from './recognition-worker.ts';
+
+export interface LoopOptions {
+  /** Builds the worker object for "init"; tests swap in fakes. */
+  makeWorker?: (dir: string, replyTo: PostTarget) => _Worker;
+}
+
+/** Handles one command against the loop's state; exported for in-thread tests. */
+export class AsrLoop {
+  worker: _Worker | undefined;
+  private readonly make: (dir: string, replyTo: PostTarget) => _Worker;
+
+  constructor(private readonly host: PostTarget, opts: LoopOptions = {}) {
+    this.make = opts.makeWorker ?? ((dir, replyTo) => {
+      sherpa();
+      return new _Worker(dir, replyTo);
+    });
+  }
+
+  handle(raw: unknown): void {
+    let msg: AsrCommand | undefined;
+    try {
+      msg = parseCommand(raw);
+      if (msg) this.run(msg);
+    } catch (e) {
+      this.send({ type: 'error', message: errorText(e) });
+      const cmd = msg?.cmd ?? commandOf(raw);
+      if (cmd === 'end') {
+        this.send({ type: 'flushed', lines: this.worker?.lines.length ?? 0 });
+      } else if (cmd === 'resplit') {
+        let lines: ReturnType<_Worker['asIs']> = [];
+        try {
+          const live = msg?.cmd === 'resplit' ? msg.live : parseLive((raw as { live?: unknown }).live);
+          lines = this.worker?.asIs(live) ?? [];
+        } catch (e2) {
+          this.send({ type: 'error', message: errorText(e2) });
+        }
+        this.send({ type: 'split', lines, map: new Map() });
+      }
+    }
+  }
+
+  private run(msg: AsrCommand): void {
+    switch (msg.cmd) {
+      case 'init':
+        // one recognizer per thread: a repeated "init" only confirms it
+        this.worker ??= this.make(msg.dir, this.host);
+        this.send({ type: 'ready' });
+        return;
+      case 'begin':
+        this.worker?.begin(msg.to);
+        return;
+      case 'audio':
+        this.worker?.feed(msg.pcm, msg.t);
+        return;
+      case 'end':
+        this.send({ type: 'flushed', lines: this.worker ? this.worker.end() : 0 });
+        return;
+      case 'resplit': {
+        if (!this.worker) throw new Error('no recognizer: the models did not load');
+        const { lines, map } = this.worker.resplit(msg.turns, msg.live);
+        this.send({ type: 'split', lines, map });
+        return;
+      }
+    }
+  }
+
+  private send(m: AsrReply): void {
+    this.host.postMessage(m);
+  }
+}
+
+/** Worker-thread side: announces a receiving channel to the host and serves it. */
+export function serve(host: MessagePort, opts: LoopOptions = {}): AsrLoop {
+  const { port1, port2 } = new MessageChannel();
+  const loop = new AsrLoop(host, opts);
+  port1.on('message', (m: unknown) => loop.handle(m));
+  host.postMessage({ type: 'port', port: port2 } satisfies AsrReply, [port2]);
+  return loop;
+}
+
+export type { AsrKit };

@@ -1,0 +1,110 @@
+// Messages between the host (AsrEngine) and the "asr" worker: "cmd" towards the worker,
+// "type" back. Audio travels as transferred ArrayBuffers.
+import type { MessagePort } from 'node:worker_threads';
+import type { LineRecord, Turn } from './resplit.ts';
+
+export type AsrCommand =
+  | { cmd: 'init'; dir: string }
+  /** `to`: the diarization worker's channel, which gets the detector's input stream */
+  | { cmd: 'begin'; to: MessagePort | null }
+  /** `t`: wall-clock ms when the host sent the block */
+  | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView; t: number }
+  | { cmd: 'end' }
+  | { cmd: 'resplit'; turns: Turn[]; live: number[] };
+
+export type AsrReply =
+  | { type: 'port'; port: MessagePort }
+  | { type: 'ready' }
+  | { type: 'error'; message: string }
+  | { type: 'partial'; text: string }
+  | { type: 'final'; idx: number; start: number; end: number; text: string; chars: number[] }
+  | { type: 'flushed'; lines: number }
+  | { type: 'split'; lines: LineRecord[]; map: Map<number, number> };
+
+/** What the recognition worker forwards to the diarization worker. */
+export interface VadForward {
+  cmd: 'vad';
+  /** the detector's input as signed 16-bit samples; its buffer is transferred */
+  pcm: Int16Array;
+  noisy: boolean;
+}
+
+/** A known command with keys of the wrong shape. */
+export class AsrMessageError extends Error {
+  readonly code = 'ASR_BAD_MESSAGE';
+  constructor(message: string) {
+    super(message);
+    this.name = 'AsrMessageError';
+  }
+}
+
+/** The text "cmd" of a raw message, if it has one. */
+export function commandOf(raw: unknown): string | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const cmd = (raw as { cmd?: unknown }).cmd;
+  return typeof cmd === 'string' ? cmd : undefined;
+}
+
+/**
+ * Checks a raw message: undefined for anything that is not a known command (ignored),
+ * AsrMessageError for a known command with missing or mistyped keys.
+ */
+export function parseCommand(raw: unknown): AsrCommand | undefined {
+  const cmd = commandOf(raw);
+  const m = raw as Record<string, unknown>;
+  switch (cmd) {
+    case 'init':
+      if (typeof m.dir !== 'string' || m.dir === '') throw bad(cmd, '"dir" must be a non-empty text');
+      return { cmd, dir: m.dir };
+    case 'begin': {
+      const to = m.to ?? null;
+      if (to !== null && !isPort(to)) throw bad(cmd, '"to" must be a message port or none');
+      return { cmd, to };
+    }
+    case 'audio': {
+      const pcm = m.pcm;
+      if (!(pcm instanceof ArrayBuffer) && !ArrayBuffer.isView(pcm)) throw bad(cmd, '"pcm" must be bytes');
+      // a missing or broken send time only costs partial decodes, never audio
+      const t = typeof m.t === 'number' && Number.isFinite(m.t) ? m.t : Number.NEGATIVE_INFINITY;
+      return { cmd, pcm, t };
+    }
+    case 'end':
+      return { cmd };
+    case 'resplit':
+      return { cmd, turns: parseTurns(m.turns), live: parseLive(m.live) };
+    default:
+      return undefined;
+  }
+}
+
+export function parseTurns(v: unknown): Turn[] {
+  if (!Array.isArray(v)) throw bad('resplit', '"turns" must be a list');
+  return v.map((t, i): Turn => {
+    if (!Array.isArray(t) || t.length < 3) throw bad('resplit', `turn ${i} must be [start, end, speaker]`);
+    const [s, e, k] = t as unknown[];
+    if (typeof s !== 'number' || typeof e !== 'number' || !Number.isFinite(s) || !Number.isFinite(e) || !Number.isSafeInteger(k)) {
+      throw bad('resplit', `turn ${i} must be [start s, end s, integer speaker]`);
+    }
+    return [s, e, k as number];
+  });
+}
+
+/** Live labels; anything that is not an integer counts as "no label" (−1). */
+export function parseLive(v: unknown): number[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((x) => (Number.isSafeInteger(x) ? (x as number) : -1));
+}
+
+function bad(cmd: string, what: string): AsrMessageError {
+  return new AsrMessageError(`malformed "${cmd}": ${what}`);
+}
+
+function isPort(v: unknown): v is MessagePort {
+  return typeof v === 'object' && v !== null && typeof (v as MessagePort).postMessage === 'function';
+}
+
+/** The error text a worker reports: the error, a line break, the stack trace. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return `${String(e)}\n${e.stack ?? ''}`;
+  return `${String(e)}\n${new Error().stack ?? ''}`;
+}

@@ -1,0 +1,301 @@
+// The live recognizer of one worker thread: a 40-s ring of raw audio, a noise verdict that
+// picks raw or denoised audio for the voice detector, partial decodes while speech goes on,
+// and final lines when the detector closes a segment or a sentence ends early.
+import { join } from 'node:path';
+import type { Transferable } from 'node:worker_threads';
+import { round, toInt16 } from '../../core/round.ts';
+import { charTimes, cleanHeard } from '../../core/text.ts';
+import {
+  checkFile, createDenoiser, createSenseVoice, createVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
+} from '../sherpa/index.ts';
+import type { AsrReply, VadForward } from './protocol.ts';
+import { asIs, resplit, type KeptLine, type LineRecord, type SplitResult, type Turn } from './resplit.ts';
+
+export interface PostTarget {
+  postMessage(message: unknown, transfer?: readonly Transferable[]): void;
+}
+
+/** The models and clock the worker runs on; tests replace single parts. */
+export interface AsrKit {
+  recognizer: Recognizer;
+  newVad(): VoiceDetector;
+  /** undefined when the models folder has no usable denoiser */
+  newDenoiser: (() => Denoiser) | undefined;
+  /** wall clock, ms since the epoch */
+  now(): number;
+}
+
+export function sherpaKit(dir: string): AsrKit {
+  const recognizer = createSenseVoice(dir);
+  const vadModelPath = join(dir, 'silero_vad.onnx');
+  // Checked now so a missing detector fails start-up rather than every recording.
+  checkFile(vadModelPath);
+  const denoiserModelPath = usable(join(dir, 'gtcrn_simple.onnx'));
+  return {
+    recognizer,
+    newVad: () => createVad(vadModelPath),
+    newDenoiser: denoiserModelPath === undefined ? undefined : () => createDenoiser(denoiserModelPath),
+    now: Date.now,
+  };
+}
+
+// The denoiser is optional: an empty or unreadable file counts as absent instead of
+// failing every recording at `begin`.
+function usable(path: string): string | undefined {
+  try {
+    checkFile(path);
+    return path;
+  } catch {
+    return undefined;
+  }
+}
+
+export const RATE = 16000;
+export const RING = 640_000;
+const BLOCK = 1600;
+const MAX_LEVELS = 100;
+const PARTIAL_EVERY_MS = 500;
+const MAX_LAG_MS = 400;
+const PARTIAL_WINDOW = 160_000;
+const STRONG_MARKS = '。？！?!';
+const WEAK_MARKS = '，,；;、';
+
+export class _Worker {
+  readonly recognizer: Recognizer;
+  private readonly kit: AsrKit;
+  private forwardTo: PostTarget | null = null;
+  private denoiser: Denoiser | undefined;
+  private vad: VoiceDetector | undefined;
+  private vadFed = 0;
+  private denoisedOut = 0;
+  noisy = false;
+  private levels: number[] = [];
+  private energySum = 0;
+  private energyCount = 0;
+  private readonly ring = new Float32Array(RING);
+  private received = 0;
+  private speechStart = -1;
+  private committed = 0;
+  private lastPartialAt = 0;
+  private lastPartial = '';
+  readonly lines: KeptLine[] = [];
+
+  constructor(modelsDir: string, private readonly replyTo: PostTarget, kit: Partial<AsrKit> = {}) {
+    const complete = 'recognizer' in kit && 'newVad' in kit && 'newDenoiser' in kit;
+    this.kit = { now: Date.now, ...(complete ? {} : sherpaKit(modelsDir)), ...kit } as AsrKit;
+    this.recognizer = this.kit.recognizer;
+  }
+
+  begin(forwardTo: PostTarget | null): void {
+    this.denoiser = undefined;
+    this.vad = undefined;
+    this.denoiser = this.kit.newDenoiser?.();
+    this.vad = this.kit.newVad();
+    this.vadFed = 0;
+    this.denoisedOut = 0;
+    this.energySum = 0;
+    this.energyCount = 0;
+    this.received = 0;
+    this.committed = 0;
+    this.noisy = false;
+    this.speechStart = -1;
+    this.lastPartial = '';
+    this.levels = [];
+    this.lines.length = 0;
+    this.forwardTo = forwardTo;
+  }
+
+  feed(pcm: ArrayBuffer | ArrayBufferView, sentAtMs: number): void {
+    const vad = this.vad;
+    if (!vad) return;
+    const floats = toFloats(pcm);
+    for (let i = 0; i < floats.length; i++) this.ring[(this.received + i) % RING] = floats[i]!;
+    this.received += floats.length;
+    this._measure(floats);
+    this._route(floats);
+    this._drain(true);
+
+    if (!vad.speaking()) {
+      this.speechStart = -1;
+      if (this.lastPartial !== '') this._partial('');
+      return;
+    }
+    if (this.speechStart < 0) this.speechStart = Math.max(this.committed, this.received - 9600);
+
+    const now = this.kit.now();
+    if (now - this.lastPartialAt < PARTIAL_EVERY_MS) return;
+    if (this.received - this.speechStart < 8000) return;
+    if (now - sentAtMs > MAX_LAG_MS) return;
+    const from = Math.max(this.speechStart, this.received - PARTIAL_WINDOW);
+    const result = this.recognizer.decode(this._slice(from, this.received));
+    this.lastPartialAt = this.kit.now();
+    if (this._commitSentence(result, from)) return;
+    const text = cleanHeard(result.text);
+    if (text !== this.lastPartial) this._partial(text);
+  }
+
+  end(): number {
+    const vad = this.vad;
+    if (vad) {
+      if (this.denoiser) {
+        const rest = this.denoiser.flush();
+        const at = this.denoisedOut;
+        this.denoisedOut += rest.length;
+        if (this.noisy) this._feedDenoised(rest, at);
+        else this._feedOriginalUpTo(this.received);
+      }
+      vad.flush();
+      this._drain(false);
+    }
+    if (this.lastPartial !== '') this._partial('');
+    return this.lines.length;
+  }
+
+  resplit(turns: readonly Turn[], live: readonly number[]): SplitResult {
+    return resplit(this.lines, turns, live);
+  }
+
+  asIs(live: readonly number[]): LineRecord[] {
+    return asIs(this.lines, live);
+  }
+
+  private _partial(text: string): void {
+    this.lastPartial = text;
+    this._send({ type: 'partial', text });
+  }
+
+  private _send(m: AsrReply): void {
+    this.replyTo.postMessage(m);
+  }
+
+  private _route(floats: Float32Array): void {
+    if (!this.denoiser) {
+      this._toVad(floats);
+      return;
+    }
+    // The denoiser runs on every block so its state is warm when the verdict flips.
+    const denoised = this.denoiser.run(floats);
+    const at = this.denoisedOut;
+    this.denoisedOut += denoised.length;
+    if (this.noisy) this._feedDenoised(denoised, at);
+    else this._feedOriginalUpTo(this.received);
+  }
+
+  private _drain(track: boolean): void {
+    const vad = this.vad!;
+    for (let seg = vad.next(); seg; seg = vad.next()) {
+      const s = seg.start;
+      const e = s + seg.length;
+      if (e > this.committed + 3200) {
+        const from = Math.max(s, this.committed);
+        const to = Math.min(this.received, e);
+        if (to - from >= 1600) this._finish(this._slice(from, to), from);
+      }
+      if (track) this.speechStart = vad.speaking() ? Math.max(this.committed, e) : -1;
+    }
+  }
+
+  /** Noise verdict from the spread of recent 100-ms levels, with hysteresis (9 dB on, 12 dB off). */
+  _measure(floats: Float32Array): void {
+    for (let i = 0; i < floats.length; i++) {
+      this.energySum += floats[i]! * floats[i]!;
+      if (++this.energyCount < BLOCK) continue;
+      this.levels.push(10 * Math.log10(this.energySum / BLOCK + 1e-12));
+      if (this.levels.length > MAX_LEVELS) this.levels.shift();
+      this.energySum = 0;
+      this.energyCount = 0;
+      const n = this.levels.length;
+      if (n >= 30 && n % 10 === 0) {
+        const sorted = [...this.levels].sort((a, b) => a - b);
+        const spread = sorted[Math.floor((9 * n) / 10)]! - sorted[Math.floor(n / 10)]!;
+        if (!this.noisy && spread < 9) this.noisy = true;
+        else if (this.noisy && spread > 12) this.noisy = false;
+      }
+    }
+  }
+
+  private _toVad(floats: Float32Array): void {
+    if (floats.length === 0) return;
+    this.vad!.accept(floats);
+    this.vadFed += floats.length;
+    if (this.forwardTo) {
+      const pcm = new Int16Array(floats.length);
+      for (let i = 0; i < floats.length; i++) pcm[i] = toInt16(floats[i]!);
+      const m: VadForward = { cmd: 'vad', pcm, noisy: this.noisy };
+      this.forwardTo.postMessage(m, [pcm.buffer]);
+    }
+  }
+
+  private _feedDenoised(denoised: Float32Array, at: number): void {
+    if (this.vadFed < at) this._feedOriginalUpTo(at);
+    const skip = this.vadFed - at;
+    if (skip < denoised.length) this._toVad(skip > 0 ? denoised.subarray(skip) : denoised);
+  }
+
+  private _feedOriginalUpTo(to: number): void {
+    if (this.vadFed < to) this._toVad(this._slice(this.vadFed, to));
+  }
+
+  /** A copy of the raw samples `from` … `to − 1`, limited to what the ring still holds. */
+  _slice(from: number, to: number): Float32Array {
+    const a = Math.max(from, to - RING, 0);
+    const out = new Float32Array(Math.max(0, to - a));
+    const i0 = a % RING;
+    const first = Math.min(out.length, RING - i0);
+    out.set(this.ring.subarray(i0, i0 + first), 0);
+    if (first < out.length) out.set(this.ring.subarray(0, out.length - first), first);
+    return out;
+  }
+
+  /** Commits the utterance up to a sentence mark inside a long stretch of speech. */
+  private _commitSentence(result: Decoded, from: number): boolean {
+    const { tokens, timestamps } = result;
+    const n = tokens.length;
+    if (n <= 1 || timestamps.length !== n) return false;
+    if (this.received - this.speechStart < 32000) return false;
+    const dur = (this.received - from) / RATE;
+    const cutToken = (marks: string) => {
+      for (let i = n - 2; i >= 0; i--) {
+        const tok = tokens[i]!.trim();
+        if (tok.length === 0 || !marks.includes(tok)) continue;
+        if (dur - timestamps[i]! < 0.7) continue;
+        if (from + round(timestamps[i]! * RATE) < this.speechStart + 16000) continue;
+        return i;
+      }
+      return -1;
+    };
+    let d = cutToken(STRONG_MARKS);
+    if (d < 0 && this.received - this.speechStart >= 128000) d = cutToken(WEAK_MARKS);
+    if (d < 0) return false;
+    const cut = from + round((timestamps[d + 1]! - 0.05) * RATE);
+    if (cut <= this.speechStart + 8000) return false;
+    this._finish(this._slice(this.speechStart, cut), this.speechStart);
+    this.committed = cut;
+    this.speechStart = cut;
+    this._partial(cleanHeard(tokens.slice(d + 1).join('').replaceAll('\u2581', ' ')));
+    return true;
+  }
+
+  private _finish(samples: Float32Array, from: number): void {
+    const r = this.recognizer.decode(samples);
+    const text = cleanHeard(r.text);
+    if (text === '') return;
+    const start = Math.floor((from * 1000) / RATE);
+    const end = Math.floor(((from + samples.length) * 1000) / RATE);
+    const idx = this.lines.length;
+    this.lines.push({ start, end, text, tokens: r.tokens, timestamps: r.timestamps });
+    this.lastPartial = '';
+    this._send({ type: 'final', idx, start, end, text, chars: charTimes(text, r.tokens, r.timestamps, start, end) });
+  }
+}
+
+/** Signed 16-bit little-endian samples as floats (÷ 32768); an odd trailing byte is ignored. */
+export function toFloats(pcm: ArrayBuffer | ArrayBufferView): Float32Array {
+  const buf = pcm instanceof ArrayBuffer ? pcm : pcm.buffer;
+  const offset = pcm instanceof ArrayBuffer ? 0 : pcm.byteOffset;
+  const n = pcm.byteLength >> 1;
+  const out = new Float32Array(n);
+  const dv = new DataView(buf, offset, n * 2);
+  for (let i = 0; i < n; i++) out[i] = dv.getInt16(2 * i, true) / 32768;
+  return out;
+}
