@@ -18,6 +18,7 @@ const HOP = 12000;
 const MIN_END_SAMPLE = 5999;
 const MAX_VECTORS = 1200;
 const JACOBI_MAX = 160;
+const LANCZOS_STEPS = 90;
 const MERGE_COS = 0.78;
 const SHORT_TURN = 0.7;
 const TOUCH = 0.0001;
@@ -304,26 +305,45 @@ export function _spectral(vectors: ArrayLike<number>[]): number[] {
 /** Cosine affinities of unit rows (n × n, by rows). */
 export function _affinity(x: Float64Array, n: number, dim: number): Float64Array {
   const a = new Float64Array(n * n);
-  for (let i = 0; i < n; i++) {
-    const oi = i * dim;
+  let i = 0;
+  // Four rows at a time against each later row: every value of row j is loaded once for four products.
+  for (; i + 3 < n; i += 4) {
+    const o0 = i * dim;
+    const o1 = o0 + dim;
+    const o2 = o1 + dim;
+    const o3 = o2 + dim;
     for (let j = i; j < n; j++) {
       const oj = j * dim;
       let s0 = 0;
       let s1 = 0;
       let s2 = 0;
       let s3 = 0;
-      let d = 0;
-      for (; d + 3 < dim; d += 4) {
-        s0 += x[oi + d]! * x[oj + d]!;
-        s1 += x[oi + d + 1]! * x[oj + d + 1]!;
-        s2 += x[oi + d + 2]! * x[oj + d + 2]!;
-        s3 += x[oi + d + 3]! * x[oj + d + 3]!;
+      for (let d = 0; d < dim; d++) {
+        const y = x[oj + d]!;
+        s0 += x[o0 + d]! * y;
+        s1 += x[o1 + d]! * y;
+        s2 += x[o2 + d]! * y;
+        s3 += x[o3 + d]! * y;
       }
-      for (; d < dim; d++) s0 += x[oi + d]! * x[oj + d]!;
-      const dot = s0 + s1 + s2 + s3;
-      a[i * n + j] = dot;
-      a[j * n + i] = dot;
+      a[i * n + j] = s0;
+      a[(i + 1) * n + j] = s1;
+      a[(i + 2) * n + j] = s2;
+      a[(i + 3) * n + j] = s3;
     }
+  }
+  for (; i < n; i++) {
+    const oi = i * dim;
+    for (let j = i; j < n; j++) {
+      const oj = j * dim;
+      let s = 0;
+      for (let d = 0; d < dim; d++) s += x[oi + d]! * x[oj + d]!;
+      a[i * n + j] = s;
+    }
+  }
+  // The upper triangle holds every pair once (each with the same sum order); mirror it.
+  for (let r = 1; r < n; r++) {
+    const o = r * n;
+    for (let c = 0; c < r; c++) a[o + c] = a[c * n + r]!;
   }
   return a;
 }
@@ -387,16 +407,19 @@ function _select(v: Float64Array, k: number): number {
 /** Graph Laplacian of the symmetrized pruned affinities; A's diagonal takes no part. */
 export function _laplacian(a: Float64Array, n: number): Float64Array {
   const l = new Float64Array(n * n);
+  const deg = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    let deg = 0;
-    for (let j = 0; j < n; j++) {
-      if (j === i) continue;
+    for (let j = i + 1; j < n; j++) {
       const s = (a[i * n + j]! + a[j * n + i]!) / 2;
+      if (s === 0) continue;
       l[i * n + j] = -s;
-      deg += Math.abs(s);
+      l[j * n + i] = -s;
+      const w = Math.abs(s);
+      deg[i]! += w;
+      deg[j]! += w;
     }
-    l[i * n + i] = deg;
   }
+  for (let i = 0; i < n; i++) l[i * n + i] = deg[i]!;
   return l;
 }
 
@@ -423,20 +446,12 @@ export interface Eigen {
 
 /** The `count` smallest eigenpairs of the symmetric n × n matrix M (by rows; M is not changed). */
 export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen {
-  if (n <= JACOBI_MAX) {
-    const { values, vectors } = _jacobi(m.slice(0, n * n), n);
-    const order = Array.from({ length: n }, (_, i) => i).sort((x, y) => values[x]! - values[y]! || x - y);
-    const take = order.slice(0, Math.min(count, n));
-    return {
-      values: take.map((i) => values[i]!),
-      vectors: take.map((i) => vectors.slice(i * n, (i + 1) * n)),
-    };
-  }
   const comps = _components(m, n);
-  if (comps.length === 1) return _lanczos(m, n, count);
-  // A Krylov method started from one vector finds a repeated eigenvalue only once, and a
-  // graph made of c separate parts has the eigenvalue 0 c times: such a graph is solved
-  // part by part, which gives the same eigenpairs the whole matrix has.
+  if (comps.length === 1) return n <= JACOBI_MAX ? _jacobiPairs(m, n, count) : _lanczos(m, n, count);
+  // A graph in c separate parts is block diagonal and has the eigenvalue 0 c times. Its
+  // eigenpairs are those of its blocks, so each part is solved on its own: Jacobi never
+  // rotates across blocks anyway (those entries stay 0) and only gets cheaper, and a Krylov
+  // method started from one vector would find the repeated eigenvalue only once.
   const pairs: Array<{ value: number; vector: Float64Array }> = [];
   for (const comp of comps) {
     const s = comp.length;
@@ -445,7 +460,9 @@ export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen
       const o = comp[a]! * n;
       for (let b = 0; b < s; b++) sub[a * s + b] = m[o + comp[b]!]!;
     }
-    const part = _smallestEigen(sub, s, Math.min(s, count));
+    const want = Math.min(s, count);
+    // Lanczos costs about one Jacobi of its 90 steps, so it takes over from larger parts on.
+    const part = s <= LANCZOS_STEPS || n <= JACOBI_MAX ? _jacobiPairs(sub, s, want) : _lanczos(sub, s, want);
     part.values.forEach((value, e) => {
       const vector = new Float64Array(n);
       const pv = part.vectors[e]!;
@@ -485,6 +502,16 @@ export function _components(m: Float64Array, n: number): number[][] {
   return out;
 }
 
+function _jacobiPairs(m: Float64Array, n: number, count: number): Eigen {
+  const { values, vectors } = _jacobi(m.slice(0, n * n), n);
+  const order = Array.from({ length: n }, (_, i) => i).sort((x, y) => values[x]! - values[y]! || x - y);
+  const take = order.slice(0, Math.min(count, n));
+  return {
+    values: take.map((i) => values[i]!),
+    vectors: take.map((i) => vectors.slice(i * n, (i + 1) * n)),
+  };
+}
+
 /** Lanczos with full re-orthogonalization on σI − M, whose largest eigenvalues are M's smallest. */
 function _lanczos(m: Float64Array, n: number, count: number): Eigen {
   let sigma = 0;
@@ -517,7 +544,7 @@ function _lanczos(m: Float64Array, n: number, count: number): Eigen {
   for (let i = 0; i < n; i++) q0[i] = rng.nextFloat() - 0.5;
   _normalizeInPlace(q0);
 
-  const steps = Math.min(n, 4 * count <= 88 ? 90 : 4 * count);
+  const steps = Math.min(n, 4 * count <= 88 ? LANCZOS_STEPS : 4 * count);
   const basis: Float64Array[] = [];
   const alpha: number[] = [];
   const beta: number[] = [];
