@@ -223,3 +223,23 @@ test('region follows the interface language; recordSource needs device-audio sup
     r.cleanup();
   }
 });
+
+test('snapshot: plain JSON of the published state', async () => {
+  const r = rig();
+  try {
+    await r.app.init();
+    r.app.accurateProgress.set('17', 0.25);
+    r.app.summarizing.add('18');
+    await r.app.startRecording();
+    const snap = JSON.parse(JSON.stringify(r.app.snapshot()));
+    assert.equal(snap.boot, 'ready');
+    assert.deepEqual(snap.accurateProgress, { 17: 0.25 });
+    assert.deepEqual(snap.summarizing, ['18']);
+    assert.equal(snap.session.state, 'recording');
+    assert.equal(snap.session.id, r.app.session!.rec.id);
+    await r.app.session!.stop();
+    assert.equal(r.app.snapshot().session, null);
+  } finally {
+    r.cleanup();
+  }
+});

@@ -36,7 +36,7 @@ import type {
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
-import { Session, type SessionOwner } from './session.ts';
+import { Session, type SessionOwner, type SessionSnapshot } from './session.ts';
 
 export type Boot = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
 
@@ -75,6 +75,38 @@ export class AppStateError extends Error {
   constructor(readonly code: 'unknown_recording' | 'invalid_recording', message: string, options?: { cause?: unknown }) {
     super(message, options);
   }
+}
+
+export interface AppSnapshot {
+  boot: Boot;
+  progress: number;
+  modelsHave: number;
+  modelsTotal: number;
+  modelsLeft: number;
+  downloading: boolean;
+  bootError: string | null;
+  installNotice: string | null;
+  installState: string;
+  initialized: boolean;
+  captureSupported: boolean;
+  recordSource: CaptureMode;
+  startingEngine: boolean;
+  engineReady: boolean;
+  accurateInstalled: boolean;
+  accurateDownloading: boolean;
+  accurateState: string;
+  accurateHave: number;
+  accurateTotal: number;
+  accurateLeft: number;
+  accurateNotice: string | null;
+  summarizing: string[];
+  summaryErrors: Record<string, string>;
+  accurateProgress: Record<string, number>;
+  accurateErrors: Record<string, string>;
+  denoiseProgress: Record<string, number>;
+  rediarizing: string[];
+  recordings: { id: string; revision: number }[];
+  session: SessionSnapshot | null;
 }
 
 export class AppState implements SessionOwner {
@@ -169,6 +201,45 @@ export class AppState implements SessionOwner {
       this._background = [];
       await Promise.allSettled(now);
     }
+  }
+
+  /**
+   * The state as plain JSON for a screen elsewhere (the recordings themselves by id and
+   * change counter; the session's own snapshot when one runs).
+   */
+  snapshot(): AppSnapshot {
+    const obj = <V>(m: Map<string, V>): Record<string, V> => Object.fromEntries(m);
+    return {
+      boot: this.boot,
+      progress: this.progress,
+      modelsHave: this.modelsHave,
+      modelsTotal: this.modelsTotal,
+      modelsLeft: this.modelsLeft,
+      downloading: this.downloading,
+      bootError: this.bootError,
+      installNotice: this.installNotice,
+      installState: this.installState,
+      initialized: this.initialized,
+      captureSupported: this.captureSupported,
+      recordSource: this.recordSource,
+      startingEngine: this.startingEngine,
+      engineReady: this.engine.isReady,
+      accurateInstalled: this.accurateInstalled,
+      accurateDownloading: this.accurateDownloading,
+      accurateState: this.accurateState,
+      accurateHave: this.accurateHave,
+      accurateTotal: this.accurateTotal,
+      accurateLeft: this.accurateLeft,
+      accurateNotice: this.accurateNotice,
+      summarizing: [...this.summarizing],
+      summaryErrors: obj(this.summaryErrors),
+      accurateProgress: obj(this.accurateProgress),
+      accurateErrors: obj(this.accurateErrors),
+      denoiseProgress: obj(this.denoiseProgress),
+      rediarizing: [...this.rediarizing],
+      recordings: this.recordings.map((r) => ({ id: r.id, revision: r.revision })),
+      session: this.session ? this.session.snapshot() : null,
+    };
   }
 
   // ---- start-up ----
@@ -414,7 +485,8 @@ export class AppState implements SessionOwner {
       }
       return t('startFailed', { e: errorText(e) });
     }
-    this.session = session;
+    // A source that ends or breaks off at once may have finished the session already.
+    if (session.state !== 'done') this.session = session;
     this.notify();
     return null;
   }

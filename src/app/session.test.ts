@@ -256,3 +256,23 @@ test('session: the periodic save writes only when something changed', async () =
     r.cleanup();
   }
 });
+
+test('startRecording: a source that breaks off while starting leaves no session behind', async () => {
+  const r = await ready();
+  try {
+    r.native.handlers.start = async () => {
+      await r.native.emit({ type: 'failed', message: 'gone' });
+      await new Promise((res) => setTimeout(res, 20));
+      return { sampleRate: 16000 };
+    };
+    assert.equal(await r.app.startRecording(), null);
+    assert.equal(r.app.session, null);
+    assert.deepEqual(folders(r), []);
+    r.native.handlers.start = () => ({ sampleRate: 16000 });
+    assert.equal(await r.app.startRecording(), null, 'and the next recording can start');
+    assert.ok(r.app.session);
+    await r.app.session.stop();
+  } finally {
+    r.cleanup();
+  }
+});

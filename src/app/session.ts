@@ -29,6 +29,17 @@ export interface SessionDeps {
 const _lastPart = (path: string): string => path.split('/').pop() ?? path;
 const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
+export interface SessionSnapshot {
+  id: string;
+  state: RecState;
+  positionMs: number;
+  partial: string;
+  /** The latest level, 0..100; 0 before the first audio. */
+  level: number;
+  segments: number;
+  revision: number;
+}
+
 /** One live recording: capture into its folder, live transcript, periodic saves, and the end. */
 export class Session {
   state: RecState = 'recording';
@@ -57,6 +68,19 @@ export class Session {
   /** Calls `fn` after every change; the answer stops it. */
   addListener(fn: () => void): () => void {
     return this.listeners.add(fn);
+  }
+
+  snapshot(): SessionSnapshot {
+    const levels = this.rec.levels;
+    return {
+      id: this.rec.id,
+      state: this.state,
+      positionMs: this.positionMs,
+      partial: this.partial,
+      level: levels.length > 0 ? levels[levels.length - 1]! : 0,
+      segments: this.rec.segments.length,
+      revision: this.rec.revision,
+    };
   }
 
   /** Subscribes to the native side and the engine, starts the save timer, then starts capture. */
