@@ -139,10 +139,11 @@ describe('dialogs', () => {
     await dialog().waitFor();
     assert.equal(await dialog().getAttribute('aria-modal'), 'true');
     assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'INPUT');
-    await page.keyboard.type(' Standup ');
+    assert.equal(await dialog().locator('input').inputValue(), 'Meeting');
+    await page.keyboard.type(' standup ');
     await page.keyboard.press('Enter');
     await dialog().waitFor({ state: 'detached' });
-    assert.deepEqual(await lastResult(page), { name: 'askText', value: ' Standup ' });
+    assert.deepEqual(await lastResult(page), { name: 'askText', value: 'Meeting standup ' });
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action), 'askText');
 
     await act('askText');
@@ -214,5 +215,22 @@ test('Chinese interface: lang attribute and texts through the tables', async () 
   assert.equal(await page.locator('[data-testid=section-en] [role=heading]').innerText(), 'Appearance', 'Chinese interface keeps the case');
   assert.equal(await page.locator('[data-testid=seg] [role=radio]').nth(1).innerText(), '浅色');
   assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('the mark note field grows from one line to three, then scrolls', async () => {
+  const { page } = await openGallery('light');
+  await page.locator('[data-action=markNew]').click();
+  const field = page.locator('[role=dialog] textarea');
+  await field.waitFor();
+  const h1 = await field.evaluate((e) => e.getBoundingClientRect().height);
+  await page.keyboard.type('word '.repeat(40));
+  const h3 = await field.evaluate((e) => e.getBoundingClientRect().height);
+  await page.keyboard.type('word '.repeat(80));
+  const hMax = await field.evaluate((e) => ({ h: e.getBoundingClientRect().height, scrolls: e.scrollHeight > e.clientHeight }));
+  const line = 15.5 * 1.55;
+  assert.ok(h1 < 2 * line + 30, `one line: ${h1}`);
+  assert.ok(Math.abs(hMax.h - h3) < 1 && h3 > 3 * line, `three lines: ${h3} / ${hMax.h}`);
+  assert.ok(hMax.scrolls);
   await page.close();
 });

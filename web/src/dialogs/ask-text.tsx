@@ -14,7 +14,7 @@ function AskTextDialog({ initial, title, hint, done }: {
       <form onSubmit={(e) => { e.preventDefault(); done(text); }}>
         <input ref={field} className="pv-input" value={text} placeholder={hint} aria-label={hint || title}
           enterKeyHint="done" onChange={(e) => setText(e.target.value)}
-          onFocus={(e) => e.currentTarget.select()} />
+          onFocus={(e) => { const end = e.currentTarget.value.length; e.currentTarget.setSelectionRange(end, end); }} />
         <div className="pv-dialog-actions">
           <button type="button" className="pv-btn-text" onClick={() => done(undefined)}>{t('cancel')}</button>
           <button type="submit" className="pv-btn-filled">{t('ok')}</button>

@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { fmtClock, t } from '../../../src/core/l10n/index.ts';
 import type { Marker } from '../../../src/core/recording.ts';
 import { css } from '../theme/color.ts';
@@ -15,9 +15,20 @@ export const DELETE_MARK = '\u0000';
 function MarkSheet({ mark, isNew, done }: { mark: Marker; isNew: boolean; done: (v: string | undefined) => void }): ReactNode {
   const [note, setNote] = useState(mark.n);
   const field = useRef<HTMLTextAreaElement>(null);
-  const rows = Math.min(3, Math.max(1, note.split('\n').length));
   const heading = isNew ? t('addMark') : t('editMark');
   const save = () => done(note.trim());
+  // One line to start with, growing with the note up to three, then scrolling.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const cs = getComputedStyle(el);
+    const px = (v: string) => parseFloat(v) || 0;
+    const line = px(cs.lineHeight) || 24;
+    const pad = px(cs.paddingTop) + px(cs.paddingBottom);
+    const border = px(cs.borderTopWidth) + px(cs.borderBottomWidth);
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, 3 * line + pad) + border}px`;
+  }, [note]);
   return (
     <Modal kind="sheet" label={heading} onDismiss={() => done(undefined)} initialFocus={field}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 14 }}>
@@ -26,7 +37,7 @@ function MarkSheet({ mark, isNew, done }: { mark: Marker; isNew: boolean; done: 
         <span style={{ ...textStyle('small', { tabular: true }), color: cv('inkSoft') }}>{fmtClock(mark.t)}</span>
       </div>
       <form onSubmit={(e) => { e.preventDefault(); save(); }}>
-        <textarea ref={field} className="pv-input" rows={rows} value={note} placeholder={t('markHint')} aria-label={t('markNote')}
+        <textarea ref={field} className="pv-input" rows={1} value={note} placeholder={t('markHint')} aria-label={t('markNote')}
           enterKeyHint="done" onChange={(e) => setNote(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter' && !e.shiftKey) { e.preventDefault(); save(); } }} />
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 16, gap: 8 }}>

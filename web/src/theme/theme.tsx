@@ -131,7 +131,7 @@ export function ThemeProvider({ theme, language, children }: ThemeProviderProps)
     const t0 = performance.now();
     const step = (now: number) => {
       const k = Math.min(1, (now - t0) / THEME_TRANSITION_MS);
-      const c = k >= 1 ? target : lerpColors(from, target, easeInOut(k));
+      const c = k >= 1 ? target : lerpColors(from, target, k);
       shown.current = c;
       applyVars(root, c);
       setColors(c);
@@ -148,8 +148,6 @@ export function ThemeProvider({ theme, language, children }: ThemeProviderProps)
     </LocaleContext.Provider>
   );
 }
-
-const easeInOut = (x: number): number => (x < 0.5 ? 2 * x * x : 1 - (-2 * x + 2) ** 2 / 2);
 
 /** A fixed theme for a subtree (the gallery shows both side by side); does not touch the document. */
 export function ThemeScope({ brightness, children }: { brightness: Brightness; children: ReactNode }): ReactNode {

@@ -10,10 +10,10 @@ const CYAN = 0xff1fc8e3;
 export function IrisCard({ children, style }: { children: ReactNode; style?: CSSProperties }): ReactNode {
   const c = useAppColors();
   const d = c.isDark;
-  const wash = `linear-gradient(135deg, ${css(over(accentViolet, d ? 0.08 : 0.04, c.card))}, ${css(c.card)}, ${css(over(CYAN, d ? 0.06 : 0.03, c.card))})`;
+  const wash = `linear-gradient(to bottom right, ${css(over(accentViolet, d ? 0.08 : 0.04, c.card))}, ${css(c.card)}, ${css(over(CYAN, d ? 0.06 : 0.03, c.card))})`;
   return (
     <div data-iris-card="" style={{ borderRadius: 20, padding: 1, position: 'relative', ...style }}>
-      <div aria-hidden style={{ position: 'absolute', inset: 0, borderRadius: 20, background: irisCss('135deg'), opacity: d ? 0.55 : 0.45 }} />
+      <div aria-hidden style={{ position: 'absolute', inset: 0, borderRadius: 20, background: irisCss('to bottom right'), opacity: d ? 0.55 : 0.45 }} />
       <div style={{ position: 'relative', borderRadius: 19, background: wash, padding: 16 }}>{children}</div>
     </div>
   );
