@@ -270,8 +270,10 @@ test('startRecording: a source that breaks off while starting leaves no session 
     assert.deepEqual(folders(r), []);
     r.native.handlers.start = () => ({ sampleRate: 16000 });
     assert.equal(await r.app.startRecording(), null, 'and the next recording can start');
-    assert.ok(r.app.session);
-    await r.app.session.stop();
+    // read afresh: the compiler still holds the null asserted above
+    const again = (r.app as { session: { stop(): Promise<void> } | null }).session;
+    assert.ok(again);
+    await again.stop();
   } finally {
     r.cleanup();
   }
