@@ -89,3 +89,25 @@ test('a two-finger pinch zooms about the focal point', async () => {
   assert.deepEqual(await events(), [{ type: 'seek', ms: 601_500 }]);
   await page.context().close();
 });
+
+test('the strip moves every frame while playing and stands still when paused', async () => {
+  const { page } = await strip();
+  const canvas = page.locator('[data-testid=timeline-hour] canvas');
+  const shot = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+  const still = await shot();
+  await page.waitForTimeout(250);
+  assert.equal(await shot(), still, 'paused: unchanged');
+  await page.locator('[data-action=play]').click();
+  await page.waitForTimeout(250);
+  const a = await shot();
+  await page.waitForTimeout(250);
+  const b = await shot();
+  assert.notEqual(a, still);
+  assert.notEqual(b, a, 'playing: the graph keeps moving');
+  await page.locator('[data-action=play]').click();
+  await page.waitForTimeout(100);
+  const c = await shot();
+  await page.waitForTimeout(250);
+  assert.equal(await shot(), c, 'paused again: unchanged');
+  await page.context().close();
+});

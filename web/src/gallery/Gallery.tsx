@@ -188,7 +188,7 @@ function Timelines(): ReactNode {
           onScrub={setPos} onSeek={setPos} onDragging={setDragging} label="Timeline" />
       </div>
       <div style={{ ...row, marginTop: 8 }}>
-        <button type="button" className="pv-btn-text" onClick={() => setPlaying((p) => !p)}>{playing ? t('pause') : 'Play'}</button>
+        <button type="button" className="pv-btn-text" data-action="play" onClick={() => setPlaying((p) => !p)}>{playing ? t('pause') : 'Play'}</button>
         <span className="tnum" style={textStyle('caption')}>{Math.round(pos)} ms {dragging ? '· dragging' : ''}</span>
       </div>
       <div data-testid="timeline-gestures" style={{ width: 400, marginTop: 16 }}>
