@@ -76,7 +76,10 @@ export class Diar implements DiarCore, LiveDiar {
       if (this.nextWindowEnd < 0) this.nextWindowEnd = Math.max(0, this.vadSamples - n - LEAD_SAMPLES) + WINDOW_SAMPLES;
       while (Math.min(this.received, this.vadSamples) >= this.nextWindowEnd) {
         const from = this.nextWindowEnd - WINDOW_SAMPLES;
-        this.windowDiarizer.addWindow(this._slice(from, this.nextWindowEnd), from, this.embed);
+        // Raw audio more than 40 s ahead of the speech stream has overwritten this window.
+        if (this.received - from <= this.ring.capacity) {
+          this.windowDiarizer.addWindow(this._slice(from, this.nextWindowEnd), from, this.embed);
+        }
         this.nextWindowEnd += HOP_SAMPLES;
       }
     } else {

@@ -1,0 +1,127 @@
+import { AsrEngine } from './asr/asr-engine.ts';
+import { Broadcast } from './asr/broadcast.ts';
+import type { HeardLine } from './asr/heard-line.ts';
+import type { LineRecord } from './asr/resplit.ts';
+import {
+  DiarEngine, type LabelEvent, type Rediarization, type RediarizeLine, type Run,
+} from './diar/diar-engine.ts';
+
+/** A final line of live recognition as the rest of the system sees it. */
+export type LiveLine = HeardLine;
+
+/** A line of the final transcript: re-split by speaker, with its final speaker number. */
+export type FinalLine = LineRecord;
+
+/** The recording's transcript at the end: lines in time order and pitch per final speaker. */
+export interface FinalTranscript {
+  lines: FinalLine[];
+  pitch: Map<number, number>;
+}
+
+/**
+ * The one facade of live recognition and live diarization: starts both workers, feeds them
+ * the same audio, ties every recognized line to the diarization worker, and combines both
+ * into the final transcript.
+ */
+export class LiveEngine {
+  private static instance: LiveEngine | undefined;
+  /** The application's one instance (with the shared engines), created on first use. */
+  static get shared(): LiveEngine {
+    LiveEngine.instance ??= new LiveEngine(AsrEngine.instance, DiarEngine.shared);
+    return LiveEngine.instance;
+  }
+
+  readonly finals = new Broadcast<LiveLine>();
+  private unsubscribe: (() => void) | undefined;
+  // One end-of-recording sequence at a time; a second caller waits for the first.
+  private ending: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly asr: AsrEngine = new AsrEngine(), readonly diar: DiarEngine = new DiarEngine()) {}
+
+  /** Starts both workers at once and waits for both; fails if either fails. */
+  async start(modelsDir: string): Promise<void> {
+    // Subscribed before anything can be recognized, so no line is missed; made once.
+    this.unsubscribe ??= this.asr.finals.subscribe((l) => {
+      this.diar.line(l.idx, l.start, l.end);
+      this.finals.emit({ idx: l.idx, start: l.start, end: l.end, text: l.text, chars: l.chars });
+    });
+    const [a, d] = await Promise.allSettled([this.asr.start(modelsDir), this.diar.start(modelsDir)]);
+    if (a.status === 'rejected') throw a.reason;
+    if (d.status === 'rejected') throw d.reason;
+  }
+
+  get isReady(): boolean {
+    return this.asr.isReady && this.diar.isReady;
+  }
+
+  get partials(): Broadcast<string> {
+    return this.asr.partials;
+  }
+
+  get labels(): Broadcast<LabelEvent> {
+    return this.diar.labels;
+  }
+
+  get relabelAll(): Broadcast<Run[][]> {
+    return this.diar.relabelAll;
+  }
+
+  get pitch(): Broadcast<Map<number, number>> {
+    return this.diar.pitch;
+  }
+
+  /** Starts a recording; the recognition worker sends its speech stream straight to the diarization worker. */
+  begin(): void {
+    const to = this.diar.begin();
+    this.asr.begin(to);
+  }
+
+  /**
+   * One block of 16-bit little-endian PCM. Each worker gets its own copy, handed over without
+   * further copying; the caller keeps its buffer.
+   */
+  feed(pcm: ArrayBuffer | ArrayBufferView): void {
+    this.diar.feed(copyOf(pcm));
+    this.asr.feed(copyOf(pcm));
+  }
+
+  /** Flushes recognition, clusters the recording offline and re-splits its lines by speaker. */
+  end(): Promise<FinalTranscript> {
+    const run = this.ending.then(() => this.endOnce());
+    this.ending = run.catch(() => undefined);
+    return run;
+  }
+
+  private async endOnce(): Promise<FinalTranscript> {
+    // Every final sent before "flushed" has reached the diarization worker by now.
+    await this.asr.end();
+    const d = await this.diar.end();
+    const split = await this.asr.resplit(d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
+    const pitch = new Map<number, number>();
+    for (const [speaker, hz] of d.pitch) {
+      const to = split.map.get(speaker);
+      if (to !== undefined) pitch.set(to, hz);
+    }
+    return { lines: split.lines, pitch };
+  }
+
+  /**
+   * Identifies the speakers of a finished recording again (null when it is too short to tell).
+   * Requests made while one runs are queued and answered in turn.
+   */
+  rediarize(pcmPath: string, lines: readonly RediarizeLine[]): Promise<Rediarization | null> {
+    return this.diar.rediarize(pcmPath, lines);
+  }
+
+  /** Ends both workers and stops listening. */
+  async dispose(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    await Promise.all([this.asr.dispose(), this.diar.dispose()]);
+  }
+}
+
+function copyOf(pcm: ArrayBuffer | ArrayBufferView): ArrayBuffer {
+  const bytes = pcm instanceof ArrayBuffer ? new Uint8Array(pcm) : new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  return bytes.slice().buffer;
+}
