@@ -23,8 +23,8 @@ function useKeyboardInset(enabled: boolean): number {
  */
 export function Modal({ kind, title, onDismiss, initialFocus, children, label }: {
   kind: 'dialog' | 'sheet';
-  title?: ReactNode;
-  label?: string;
+  title?: ReactNode | undefined;
+  label?: string | undefined;
   onDismiss: () => void;
   initialFocus?: RefObject<HTMLElement | null>;
   children: ReactNode;

@@ -4,13 +4,13 @@ import { useAppColors } from '../theme/theme.tsx';
 import { cv } from '../theme/app-colors.ts';
 import type { Argb } from '../theme/color.ts';
 import { speakerColor } from '../theme/fixed-colors.ts';
-import { avatarSvg } from '../avatars/avatar-painter.ts';
+import { avatarNeedsRepaint, avatarSvg } from '../avatars/avatar-painter.ts';
 
 const AvatarArt = memo(function AvatarArt({ code, accent, dark, size }: { code: string; accent: Argb; dark: boolean; size: number }) {
   // The markup is built from the code's figure and variant and numeric colours only.
   return <svg width={size} height={size} viewBox="0 0 100 100" aria-hidden style={{ display: 'block' }}
     dangerouslySetInnerHTML={{ __html: avatarSvg(code, accent, dark) }} />;
-});
+}, (a, b) => a.size === b.size && !avatarNeedsRepaint(a, b));
 
 export const ringWidth = (size: number): number => Math.max(1.5, size / 16);
 
