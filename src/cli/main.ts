@@ -2,6 +2,7 @@ import { AppSettings } from '../app/settings.ts';
 import { Native } from '../host/native.ts';
 import { MODELS_USAGE, modelsCommand } from './models-command.ts';
 import { serveCommand } from './serve-command.ts';
+import { transcribeCommand } from './transcribe-command.ts';
 
 const USAGE = `Usage: parlova <command> [options]
 
@@ -36,6 +37,10 @@ export async function main(argv: string[]): Promise<number> {
         const settings = AppSettings.instance;
         await settings.init();
         return await modelsCommand(rest, { native: new Native(), settings, stdout: process.stdout, stderr: process.stderr, onInterrupt });
+      }
+      case 'transcribe': {
+        await AppSettings.instance.init();
+        return await transcribeCommand(rest, { stdout: process.stdout, stderr: process.stderr });
       }
       case 'serve':
         return await serveCommand(rest);
