@@ -1,9 +1,10 @@
 import { platform, type } from 'node:os';
 import { AccurateJob } from '../engine/accurate/accurate-job.ts';
+import { DenoiseJob } from '../engine/denoise/denoise-job.ts';
 import { LiveEngine } from '../engine/live-engine.ts';
 import { Native, type NativeOptions } from '../host/native.ts';
 import { AiService } from './ai/ai-service.ts';
-import type { Job, JobFactories, Permissions } from './app-deps.ts';
+import type { JobFactories, Permissions } from './app-deps.ts';
 import { AppState } from './app-state.ts';
 import { Library } from './library.ts';
 import { AppSettings } from './settings.ts';
@@ -22,20 +23,10 @@ export interface CreateAppStateOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-interface DenoiseModule {
-  DenoiseJob: { start(model: string, input: string, output: string, onProgress: (v: number) => void): Promise<Job<boolean>> };
-}
-
-// Loaded on first use: the denoise job lives in its own module and starts its own worker.
-const _denoiseModule = new URL('../engine/denoise/denoise-job.ts', import.meta.url).href;
-
 /** The real jobs: each run in a worker of its own. */
 export const realJobs: JobFactories = {
   accurate: (dir, pcm, spans, onProgress) => AccurateJob.start(dir, pcm, spans, onProgress),
-  denoise: async (model, input, output, onProgress) => {
-    const m = (await import(_denoiseModule)) as DenoiseModule;
-    return m.DenoiseJob.start(model, input, output, onProgress);
-  },
+  denoise: (model, input, output, onProgress) => DenoiseJob.start(model, input, output, onProgress),
 };
 
 /** The application state wired to the real native side, engine, stores, backend and jobs. */
