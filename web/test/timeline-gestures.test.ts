@@ -111,3 +111,26 @@ test('the strip moves every frame while playing and stands still when paused', a
   assert.equal(await shot(), c, 'paused again: unchanged');
   await page.context().close();
 });
+
+test('desktop trackpads: ctrl + wheel zooms, a sideways swipe scrubs and then seeks', async () => {
+  const { page, x0, y0, events } = await strip();
+  const errors: string[] = [];
+  page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+  await page.mouse.move(x0 + 200, y0 + 60);
+  for (let i = 0; i < 5; i++) await page.mouse.wheel(20, 0);
+  await page.waitForTimeout(400);
+  const ev = await events();
+  assert.deepEqual(ev[0], { type: 'dragging', d: true });
+  assert.deepEqual(ev.at(-2), { type: 'seek', ms: 610_000 }, '100 px to the right at 10 px/s');
+  assert.deepEqual(ev.at(-1), { type: 'dragging', d: false });
+  // Ctrl + wheel up zooms in: 30 px now means less than 3 s.
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -100);
+  await page.keyboard.up('Control');
+  await page.mouse.click(x0 + 230, y0 + 60);
+  const [seek] = await events();
+  assert.equal(seek?.type, 'seek');
+  assert.ok((seek!.ms as number) > 600_000 && (seek!.ms as number) < 603_000, `seek ${seek!.ms}`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});

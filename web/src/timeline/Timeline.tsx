@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type ReactNode, type WheelEvent, useEffect, useLayoutEffect, useRef } from 'react';
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import type { Marker } from '../../../src/core/recording.ts';
 import { useAppColors } from '../theme/theme.tsx';
 import { withOpacity } from '../theme/color.ts';
@@ -58,6 +58,10 @@ export function Timeline(props: TimelineProps): ReactNode {
     gesture: false,
     pressTimer: 0 as ReturnType<typeof setTimeout> | 0,
     longPressed: false,
+    wheeling: false,
+    wheelX: 0,
+    wheelTimer: 0 as ReturnType<typeof setTimeout> | 0,
+    onWheel: null as ((e: WheelEvent) => void) | null,
   }).current;
 
   const cfg = (p: TimelineProps): PlayConfig => ({ positionMs: p.positionMs, playing: p.playing, speed: p.speed, durationMs: p.durationMs });
@@ -115,14 +119,19 @@ export function Timeline(props: TimelineProps): ReactNode {
     });
     ro.observe(box);
     st.width = box.clientWidth || 300;
+    // Not React's onWheel: its listener is passive and could not keep the page from scrolling.
+    const wheel = (e: WheelEvent) => st.onWheel?.(e);
+    box.addEventListener('wheel', wheel, { passive: false });
     const onDpr = () => paint();
     const mq = matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
     mq.addEventListener('change', onDpr);
     return () => {
       ro.disconnect();
+      box.removeEventListener('wheel', wheel);
       mq.removeEventListener('change', onDpr);
       stopTicker();
       if (st.pressTimer) clearTimeout(st.pressTimer);
+      if (st.wheelTimer) clearTimeout(st.wheelTimer);
     };
   }, []);
 
@@ -234,13 +243,40 @@ export function Timeline(props: TimelineProps): ReactNode {
     selectionClick();
     st.props.onSeek?.(tapTarget(cur, p.x, st.width, z, st.props.durationMs));
   };
-  // Trackpad pinches arrive as ctrl + wheel on desktops.
+  // Desktop trackpads: a pinch arrives as ctrl + wheel, a sideways swipe as a horizontal
+  // wheel, which scrubs like a drag and seeks once the swipe has rested for 200 ms.
   const onWheel = (e: WheelEvent) => {
-    if (!e.ctrlKey) return;
+    if (e.ctrlKey) {
+      e.preventDefault();
+      st.zoom = clampZoom(zoomNow() * Math.exp(-e.deltaY / 200), st.width, st.props.durationMs);
+      paint();
+      return;
+    }
+    const dx = e.shiftKey && e.deltaX === 0 ? e.deltaY : e.deltaX;
+    if (Math.abs(dx) <= Math.abs(e.shiftKey ? 0 : e.deltaY) || st.pointers.size > 0) return;
     e.preventDefault();
-    st.zoom = clampZoom(zoomNow() * Math.exp(-e.deltaY / 200), st.width, st.props.durationMs);
+    if (!st.wheeling) {
+      st.wheeling = true;
+      st.wheelX = 0;
+      st.focalStart = 0;
+      st.zoomAtStart = zoomNow();
+      st.gesture = true;
+      st.dragStart = st.dragMs ?? Math.round(smoothMs(cfg(st.props), st.anchor, clock()));
+      st.props.onDragging?.(true);
+    }
+    st.wheelX -= dx;
+    st.dragMs = dragTarget(st.dragStart, st.wheelX, 0, zoomNow(), st.props.durationMs);
     paint();
+    st.props.onScrub?.(st.dragMs);
+    if (st.wheelTimer) clearTimeout(st.wheelTimer);
+    st.wheelTimer = setTimeout(() => {
+      st.wheelTimer = 0;
+      st.wheeling = false;
+      endGesture();
+    }, 200);
   };
+
+  st.onWheel = onWheel;
 
   const onKeyDown = (e: KeyboardEvent) => {
     const d = e.key === 'ArrowRight' ? 5000 : e.key === 'ArrowLeft' ? -5000 : 0;
@@ -254,7 +290,7 @@ export function Timeline(props: TimelineProps): ReactNode {
       aria-valuemin={0} aria-valuemax={props.durationMs} aria-valuenow={Math.round(props.positionMs)}
       style={{ position: 'relative', width: '100%', height: STRIP_HEIGHT, touchAction: 'none', userSelect: 'none', cursor: 'grab' }}
       onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}
-      onWheel={onWheel} onContextMenu={(e) => e.preventDefault()}>
+      onContextMenu={(e) => e.preventDefault()}>
       <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: STRIP_HEIGHT }} />
     </div>
   );
