@@ -84,6 +84,8 @@ export interface SettingsSide {
   readonly autoSummary: boolean;
   readonly autoAccurate: boolean;
   setAutoAccurate(v: boolean): Promise<void>;
+  /** Calls `fn` after every change of a preference; the answer stops it. */
+  addListener?(fn: () => void): () => void;
 }
 
 export interface AiSide {

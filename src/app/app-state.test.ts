@@ -219,6 +219,15 @@ test('region follows the interface language; recordSource needs device-audio sup
     assert.equal(r.app.recordSource, 'mic');
     r.app.captureSupported = true;
     assert.equal(r.app.recordSource, 'both');
+    let notified = 0;
+    r.app.addListener(() => notified++);
+    await r.settings.setRecordSource('internal');
+    assert.ok(notified > 0, 'a preference change notifies');
+    assert.equal(r.app.recordSource, 'internal');
+    r.app.dispose();
+    notified = 0;
+    await r.settings.setRecordSource('mic');
+    assert.equal(notified, 0, 'not after dispose');
   } finally {
     r.cleanup();
   }

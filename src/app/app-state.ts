@@ -156,6 +156,7 @@ export class AppState implements SessionOwner {
   /** Cancels asked for while the audio was still being decoded, before a job existed. */
   private readonly _cancelAsked = new Set<string>();
   private _background: Promise<unknown>[] = [];
+  private _unlistenSettings: (() => void) | null;
 
   constructor(options: AppStateOptions) {
     this.native = options.native;
@@ -167,6 +168,20 @@ export class AppState implements SessionOwner {
     this.jobs = options.jobs;
     this.permissions = options.permissions ?? _granted;
     this.saveIntervalMs = options.saveIntervalMs;
+    // recordSource and the region follow the preferences
+    this._unlistenSettings = this.settings.addListener?.(() => this.notify()) ?? null;
+  }
+
+  /**
+   * Stops what this object owns: its preference subscription, running jobs (their results are
+   * dropped) and the session's subscriptions and timer (the capture itself is the native side's).
+   */
+  dispose(): void {
+    this._unlistenSettings?.();
+    this._unlistenSettings = null;
+    for (const job of this.accurateJobs.values()) job.cancel();
+    for (const job of this.denoiseJobs.values()) job.cancel();
+    this.session?._dispose();
   }
 
   // ---- observing ----

@@ -53,8 +53,7 @@ test('a file recorded through the app ends as a complete recording with speakers
 
     assert.equal(await app.startRecording(), null);
     const session = app.session!;
-    const until = Date.now() + 120_000;
-    while (session.state !== 'done' && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
+    await session.whenDone();
     assert.equal(session.state, 'done');
     assert.equal(app.session, null);
     assert.equal(session.finishError, null);

@@ -60,9 +60,17 @@ export class Session {
   private readonly listeners = new Listeners();
   private readonly deps: SessionDeps;
   private finishing: Promise<void> | null = null;
+  private readonly ended: Promise<void>;
+  private markEnded!: () => void;
 
   constructor(readonly rec: Recording, deps: SessionDeps) {
     this.deps = deps;
+    this.ended = new Promise<void>((res) => { this.markEnded = res; });
+  }
+
+  /** Resolves once the session is `done` (its recording saved and handed on, or deleted). */
+  whenDone(): Promise<void> {
+    return this.ended;
   }
 
   /** Calls `fn` after every change; the answer stops it. */
@@ -257,6 +265,7 @@ export class Session {
       this.state = 'done';
       this._notify();
       this.deps.owner.sessionDone(this);
+      this.markEnded();
     } else {
       try {
         await this.deps.library.delete(rec);
@@ -266,6 +275,7 @@ export class Session {
       this.state = 'done';
       this._notify();
       this.deps.owner.sessionDropped(this);
+      this.markEnded();
     }
   }
 
