@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { pitchOf, pooledF0 } from '../../core/pitch.ts';
 import {
   Diarizer, _dropCount, _prune, _pool, _smallestEigen, _laplacian, _affinity, _jacobi, _kmeans,
-  _smoothTurns, _gapCount, type Turn,
+  _smoothTurns, _gapCount, _tridiagonalEigen, type Turn,
 } from './diarizer.ts';
 import { Prng } from './prng.ts';
 import { addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from './synthetic-voices.ts';
@@ -162,6 +162,34 @@ test('Jacobi diagonalizes a small symmetric matrix', () => {
   const v0 = Array.from(vectors[0]!).map((x) => Math.abs(x));
   [0.5, Math.SQRT1_2, 0.5].forEach((w, i) => assert.ok(Math.abs(v0[i]! - w) < 1e-12));
   assert.deepEqual(Array.from(m), [2, 1, 0, 1, 2, 1, 0, 1, 2], 'the input is not changed');
+});
+
+test('the tridiagonal solver finds the eigenpairs a dense Jacobi finds', () => {
+  const rng = new Prng(14);
+  const n = 40;
+  const diag = Array.from({ length: n }, () => 30 * rng.nextFloat());
+  const off = Array.from({ length: n - 1 }, () => 3 * (rng.nextFloat() - 0.5));
+  const dense = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    dense[i * n + i] = diag[i]!;
+    if (i + 1 < n) dense[i * n + i + 1] = dense[(i + 1) * n + i] = off[i]!;
+  }
+  const want = Array.from(_jacobi(dense.slice(), n).values).sort((a, b) => a - b);
+  const { values, vectors } = _tridiagonalEigen(diag, off);
+  const got = Array.from(values).sort((a, b) => a - b);
+  got.forEach((v, i) => assert.ok(Math.abs(v - want[i]!) < 1e-9, `λ${i}`));
+  for (let e = 0; e < n; e++) {
+    const v = vectors.subarray(e * n, (e + 1) * n);
+    let res = 0;
+    let norm = 0;
+    for (let r = 0; r < n; r++) {
+      let tv = 0;
+      for (let c = 0; c < n; c++) tv += dense[r * n + c]! * v[c]!;
+      res += (tv - values[e]! * v[r]!) ** 2;
+      norm += v[r]! * v[r]!;
+    }
+    assert.ok(Math.sqrt(res) < 1e-9 && Math.abs(norm - 1) < 1e-9, `eigenvector ${e}`);
+  }
 });
 
 test('_gapCount takes the first largest gap', () => {

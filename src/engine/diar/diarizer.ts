@@ -1,4 +1,5 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
+import { rowDots } from './affinity-kernel.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -304,48 +305,7 @@ export function _spectral(vectors: ArrayLike<number>[]): number[] {
 
 /** Cosine affinities of unit rows (n × n, by rows). */
 export function _affinity(x: Float64Array, n: number, dim: number): Float64Array {
-  const a = new Float64Array(n * n);
-  let i = 0;
-  // Four rows at a time against each later row: every value of row j is loaded once for four products.
-  for (; i + 3 < n; i += 4) {
-    const o0 = i * dim;
-    const o1 = o0 + dim;
-    const o2 = o1 + dim;
-    const o3 = o2 + dim;
-    for (let j = i; j < n; j++) {
-      const oj = j * dim;
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      for (let d = 0; d < dim; d++) {
-        const y = x[oj + d]!;
-        s0 += x[o0 + d]! * y;
-        s1 += x[o1 + d]! * y;
-        s2 += x[o2 + d]! * y;
-        s3 += x[o3 + d]! * y;
-      }
-      a[i * n + j] = s0;
-      a[(i + 1) * n + j] = s1;
-      a[(i + 2) * n + j] = s2;
-      a[(i + 3) * n + j] = s3;
-    }
-  }
-  for (; i < n; i++) {
-    const oi = i * dim;
-    for (let j = i; j < n; j++) {
-      const oj = j * dim;
-      let s = 0;
-      for (let d = 0; d < dim; d++) s += x[oi + d]! * x[oj + d]!;
-      a[i * n + j] = s;
-    }
-  }
-  // The upper triangle holds every pair once (each with the same sum order); mirror it.
-  for (let r = 1; r < n; r++) {
-    const o = r * n;
-    for (let c = 0; c < r; c++) a[o + c] = a[c * n + r]!;
-  }
-  return a;
+  return rowDots(x, n, dim);
 }
 
 /** Sets the `_dropCount(n)` smallest entries of every row to 0, each row on its own. */
@@ -572,15 +532,9 @@ function _lanczos(m: Float64Array, n: number, count: number): Eigen {
   }
 
   const r = alpha.length;
-  const t = new Float64Array(r * r);
-  for (let i = 0; i < r; i++) {
-    t[i * r + i] = alpha[i]!;
-    if (i + 1 < r) {
-      t[i * r + i + 1] = beta[i]!;
-      t[(i + 1) * r + i] = beta[i]!;
-    }
-  }
-  const { values, vectors } = _jacobi(t, r);
+  // T is tridiagonal: implicit QL gives the same eigenpairs as a dense Jacobi at a
+  // fraction of the cost, which otherwise dominates the whole eigen step.
+  const { values, vectors } = _tridiagonalEigen(alpha, beta);
   const order = Array.from({ length: r }, (_, i) => i).sort((x, y) => values[y]! - values[x]! || x - y);
   const outValues: number[] = [];
   const outVectors: Float64Array[] = [];
@@ -597,6 +551,76 @@ function _lanczos(m: Float64Array, n: number, count: number): Eigen {
     outVectors.push(v);
   }
   return { values: outValues, vectors: outVectors };
+}
+
+/**
+ * Eigenpairs of the symmetric tridiagonal matrix with diagonal `diag` and off-diagonal
+ * `off` (one shorter) by the implicit QL algorithm with Wilkinson shifts. Eigenvectors
+ * are the rows of `vectors`, row i for value i.
+ */
+export function _tridiagonalEigen(diag: readonly number[], off: readonly number[]): { values: Float64Array; vectors: Float64Array } {
+  const n = diag.length;
+  const d = Float64Array.from(diag);
+  const e = new Float64Array(n);
+  for (let i = 0; i + 1 < n; i++) e[i] = off[i]!;
+  const v = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) v[i * n + i] = 1;
+  const eps = 2 ** -52;
+  let f = 0;
+  let tst1 = 0;
+  for (let l = 0; l < n; l++) {
+    tst1 = Math.max(tst1, Math.abs(d[l]!) + Math.abs(e[l]!));
+    let m = l;
+    while (m < n - 1 && Math.abs(e[m]!) > eps * tst1) m++;
+    if (m > l) {
+      for (let iter = 0; iter < 60; iter++) {
+        let g = d[l]!;
+        let p = (d[l + 1]! - g) / (2 * e[l]!);
+        let r = Math.hypot(p, 1);
+        if (p < 0) r = -r;
+        d[l] = e[l]! / (p + r);
+        d[l + 1] = e[l]! * (p + r);
+        const dl1 = d[l + 1]!;
+        let h = g - d[l]!;
+        for (let i = l + 2; i < n; i++) d[i]! -= h;
+        f += h;
+        p = d[m]!;
+        let c = 1;
+        let c2 = c;
+        let c3 = c;
+        const el1 = e[l + 1]!;
+        let s = 0;
+        let s2 = 0;
+        for (let i = m - 1; i >= l; i--) {
+          c3 = c2;
+          c2 = c;
+          s2 = s;
+          g = c * e[i]!;
+          h = c * p;
+          r = Math.hypot(p, e[i]!);
+          e[i + 1] = s * r;
+          s = e[i]! / r;
+          c = p / r;
+          p = c * d[i]! - s * g;
+          d[i + 1] = h + s * (c * g + s * d[i]!);
+          const ri = i * n;
+          const rj = ri + n;
+          for (let k = 0; k < n; k++) {
+            const x = v[rj + k]!;
+            v[rj + k] = s * v[ri + k]! + c * x;
+            v[ri + k] = c * v[ri + k]! - s * x;
+          }
+        }
+        p = (-s * s2 * c3 * el1 * e[l]!) / dl1;
+        e[l] = s * p;
+        d[l] = c * p;
+        if (!(Math.abs(e[l]!) > eps * tst1)) break;
+      }
+    }
+    d[l] = d[l]! + f;
+    e[l] = 0;
+  }
+  return { values: d, vectors: v };
 }
 
 /**
