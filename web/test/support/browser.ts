@@ -51,10 +51,21 @@ export function builtUi(): string {
     });
     if (r.status !== 0) throw new Error(`UI build failed:\n${r.stdout}\n${r.stderr}`);
     renameSync(tmp, out);
+    pruneBuilds(base, key);
     return out;
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
+}
+
+// Builds of older sources pile up as the UI changes; keep the newest few.
+function pruneBuilds(base: string, keep: string): void {
+  const old = readdirSync(base)
+    .filter((n) => n !== keep && /^[0-9a-f]{16}$/.test(n))
+    .map((n) => ({ n, t: statSync(join(base, n)).mtimeMs }))
+    .sort((a, b) => b.t - a.t)
+    .slice(2);
+  for (const { n } of old) rmSync(join(base, n), { recursive: true, force: true });
 }
 
 const types: Record<string, string> = {
