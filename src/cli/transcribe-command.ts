@@ -141,7 +141,9 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       if (m !== null) throw new CliError(m);
     }
     await app.idle();
-    const text = args.format === 'json' ? JSON.stringify(rec.toJson()) + '\n' : withNewline(exportContent(rec, args.format));
+    // No speech is a valid result: the transcript is then empty, not a lone title.
+    const text = args.format === 'json' ? JSON.stringify(rec.toJson()) + '\n'
+      : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, args.format));
     if (args.out) await writeFile(args.out, text, 'utf8');
     else io.stdout.write(text);
     if (args.keep) io.stderr.write(`parlova: kept as recording ${rec.id} in ${rec.dir}\n`);
@@ -152,6 +154,9 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   } finally {
     offEvents();
     if (rec && !args.keep) await app.delete(rec).catch(() => undefined);
+    // Let both workers finish what they were handed before they are stopped: stopping a
+    // worker in the middle of a native call takes the whole process down.
+    if (engine.isReady) await engine.end().catch(() => undefined);
     await engine.dispose();
   }
 }

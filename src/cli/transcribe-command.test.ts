@@ -1,0 +1,117 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { dialogue, silence, LIVE_MODELS, SENTENCES } from '../../test/support/index.ts';
+import { Recording } from '../core/recording.ts';
+import { parseTranscribeArgs } from './transcribe-command.ts';
+
+const BIN = fileURLToPath(new URL('../../bin/parlova.mjs', import.meta.url));
+
+async function parlova(args: string[], home: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { ...process.env, PARLOVA_HOME: home, PARLOVA_MODELS_DIR: LIVE_MODELS, LANG: 'en_US.UTF-8' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+  child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, stdout, stderr };
+}
+
+interface Cue { start: number; end: number; name: string; text: string }
+
+function parseSrt(srt: string): Cue[] {
+  const stamp = (s: string) => {
+    const m = /^(\d\d):(\d\d):(\d\d),(\d\d\d)$/.exec(s)!;
+    return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) + Number(m[4]) / 1000;
+  };
+  return srt.trim().split(/\n\n+/).filter((b) => b !== '').map((block, i) => {
+    const [num, times, line] = block.split('\n');
+    assert.equal(num, String(i + 1));
+    const [a, b] = times!.split(' --> ');
+    const [name, ...rest] = line!.split('：');
+    return { start: stamp(a!), end: stamp(b!), name: name!, text: rest.join('：') };
+  });
+}
+
+const voices = [
+  { voice: 'en-us', pitch: 35, pilot: 4269 },
+  { voice: 'en-us+f3', pitch: 75, pilot: 5626 },
+];
+
+test('a two-voice dialogue comes out as SRT cues that follow the turns, with two speakers', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const f = await dialogue([0, 1, 0, 1, 0].map((speaker, i) => ({ text: SENTENCES[i]!, speaker })), voices, { gap: 1.0 });
+  const r = await parlova(['transcribe', f.path, '--format', 'srt'], home);
+  assert.equal(r.code, 0, r.stderr);
+  const cues = parseSrt(r.stdout);
+  assert.ok(cues.length >= f.utterances.length, `${cues.length} cues for ${f.utterances.length} turns`);
+  for (const u of f.utterances) {
+    assert.ok(cues.some((c) => Math.abs(c.start - u.start) <= 0.5), `a cue starts near the turn at ${u.start.toFixed(2)} s`);
+  }
+  // Each cue's speaker name stands for one true speaker, and there are two of them.
+  const nameOf = new Map<number, Set<string>>();
+  for (const c of cues) {
+    const mid = (c.start + c.end) / 2;
+    const u = f.utterances.find((x) => mid >= x.start - 0.3 && mid <= x.end + 0.3);
+    if (!u) continue;
+    if (!nameOf.has(u.speaker)) nameOf.set(u.speaker, new Set());
+    nameOf.get(u.speaker)!.add(c.name);
+  }
+  assert.deepEqual([...nameOf.keys()].sort(), [0, 1]);
+  for (const names of nameOf.values()) assert.equal(names.size, 1, `one name per voice: ${[...names]}`);
+  assert.equal(new Set(cues.map((c) => c.name)).size, 2);
+  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), [], 'without --keep nothing stays in the library');
+});
+
+test('--format json prints a recording that reads back; --keep leaves it in the library', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const f = await dialogue([{ text: SENTENCES[2]!, speaker: 0 }], voices);
+  const r = await parlova(['transcribe', f.path, '--format', 'json', '--keep'], home);
+  assert.equal(r.code, 0, r.stderr);
+  const rec = Recording.fromJson('/x', JSON.parse(r.stdout));
+  assert.equal(rec.complete, true);
+  assert.ok(rec.segments.length >= 1);
+  assert.ok(Math.abs(rec.durationMs - f.duration * 1000) < 200, `duration ${rec.durationMs}`);
+  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), [rec.id]);
+});
+
+test('silence is an empty transcript; missing and non-audio files fail with a reason', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const quiet = await parlova(['transcribe', silence(3).path], home);
+  assert.equal(quiet.code, 0, quiet.stderr);
+  assert.equal(quiet.stdout, '');
+
+  const missing = await parlova(['transcribe', join(home, 'nope.wav')], home);
+  assert.equal(missing.code, 1);
+  assert.match(missing.stderr, /no such file/);
+
+  const junk = join(home, '-not audio.wav');
+  await writeFile(junk, 'this is not audio at all\n'.repeat(50));
+  const bad = await parlova(['transcribe', '--', junk], home);
+  assert.notEqual(bad.code, 0);
+  assert.match(bad.stderr, /Invalid data|could not read|nothing could be recorded/);
+  assert.doesNotMatch(bad.stderr, /terminate called|Aborted/);
+  assert.equal(bad.stderr.trim().split('\n').filter((l) => l.startsWith('parlova transcribe:')).length, 1);
+});
+
+test('argument errors are reported before anything runs', () => {
+  const cases: Array<[string[], string | object]> = [
+    [[], 'no file given'],
+    [['a.wav', '--format', 'doc'], 'unknown format "doc" (txt, md, srt or json)'],
+    [['a.wav', 'b.wav'], 'only one file can be transcribed at a time'],
+    [['a.wav', '--bogus'], 'unknown option --bogus'],
+    [['a.wav', '--format', 'md', '--out', 'o.md', '--accurate', '--keep'], { file: 'a.wav', format: 'md', out: 'o.md', accurate: true, keep: true }],
+    [['--', '-dash.wav'], { file: '-dash.wav', format: 'txt', out: undefined, accurate: false, keep: false }],
+  ];
+  for (const [argv, want] of cases) assert.deepEqual(parseTranscribeArgs(argv), want);
+});
