@@ -116,9 +116,9 @@ test('callers waiting on a worker that dies get empty answers, and a new start s
   }
 });
 
-test('end and rediarize before start fail with a typed error', async () => {
+test('without a worker, end answers empty and rediarize fails with a typed error', async () => {
   const e = new DiarEngine();
-  await assert.rejects(e.end(), (err: unknown) => err instanceof DiarEngineError && err.code === 'NOT_STARTED');
+  assert.deepEqual(await e.end(), { turns: [], pitch: new Map(), live: [] });
   await assert.rejects(e.rediarize('/x.pcm', []), (err: unknown) => err instanceof DiarEngineError && err.code === 'NOT_STARTED');
   assert.equal(e.begin(), null);
 });

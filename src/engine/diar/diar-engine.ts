@@ -132,9 +132,12 @@ export class DiarEngine {
     this.post({ cmd: 'line', idx, start, end });
   }
 
-  /** Closes the recording: offline turns, pitch per speaker and the live label of every line. */
+  /**
+   * Closes the recording: offline turns, pitch per speaker and the live label of every line.
+   * Without a running worker the answer is empty, so the recording keeps its recognized lines.
+   */
   end(): Promise<DiarEnd> {
-    if (!this.channel) return Promise.reject(this.notRunning());
+    if (!this.channel) return Promise.resolve({ turns: [], pitch: new Map(), live: [] });
     const d = deferred<DiarEnd>();
     this.pendingEnds.push(d);
     this.post({ cmd: 'end' });

@@ -47,6 +47,7 @@ export class Diar implements DiarCore, LiveDiar {
   }
 
   begin(): void {
+    // Dropped first, so a detector that fails to build leaves none of the old recording behind.
     this.vad = undefined;
     this.vad = this.kit.newVad();
     this.received = 0;
