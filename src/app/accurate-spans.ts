@@ -60,3 +60,33 @@ export function mergeAccurate(groups: readonly Segment[][], texts: readonly stri
   });
   return out;
 }
+
+type _Key = readonly [number, number, string, number];
+const _key = (s: Segment): _Key => [s.start, s.end, s.text, s.speaker];
+
+/** What each group's segments were when they were sent off: compared after the job. */
+export function keysOf(groups: readonly Segment[][]): _Key[][] {
+  return groups.map((g) => g.map(_key));
+}
+
+/**
+ * The texts to merge into the recording as it is now: a group the user edited while the job
+ * ran keeps the edit (its text becomes empty, which keeps its segments). Null when lines were
+ * added or removed meanwhile, so the groups no longer line up.
+ */
+export function textsForCurrent(
+  sent: readonly (readonly _Key[])[], texts: readonly string[], now: readonly Segment[],
+): { groups: Segment[][]; texts: string[] } | null {
+  if (sent.reduce((n, g) => n + g.length, 0) !== now.length) return null;
+  const groups: Segment[][] = [];
+  const out: string[] = [];
+  let at = 0;
+  sent.forEach((keys, i) => {
+    const cur = now.slice(at, at + keys.length);
+    at += keys.length;
+    const same = cur.every((s, j) => _key(s).every((v, k) => v === keys[j]![k]));
+    groups.push(cur);
+    out.push(same ? texts[i] ?? '' : '');
+  });
+  return { groups, texts: out };
+}

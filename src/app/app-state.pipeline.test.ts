@@ -356,3 +356,33 @@ test('rediarize: the answer sets speakers and pitch, drops names and avatars of 
     r.cleanup();
   }
 });
+
+test('transcribeAccurately: lines edited while the job ran keep the edit', async () => {
+  const r = await ready();
+  try {
+    const rec = await recording(r, threeLines());
+    r.jobs.onAccurate = (run) => queueMicrotask(async () => {
+      const copy = rec.toJson() as { segments: { t: string }[] };
+      copy.segments[2]!.t = 'EF';
+      await r.app.save(copy);
+      run.job.finish(['abcd!', 'ef!']);
+    });
+    assert.equal(await r.app.transcribeAccurately(rec), null);
+    assert.deepEqual(rec.segments.map((s) => s.text), ['abcd!', 'EF']);
+    assert.deepEqual(meta(rec).segments.map((s: { t: string }) => s.t), ['abcd!', 'EF']);
+
+    // a line removed meanwhile: the groups no longer line up, nothing is merged
+    const other = await recording(r, threeLines());
+    r.jobs.onAccurate = (run) => queueMicrotask(async () => {
+      const copy = other.toJson() as { segments: unknown[] };
+      copy.segments.pop();
+      await r.app.save(copy);
+      run.job.finish(['abcd!', 'ef!']);
+    });
+    assert.equal(await r.app.transcribeAccurately(other), null);
+    assert.deepEqual(other.segments.map((s) => s.text), ['ab', 'cd']);
+    assert.equal(other.accurate, false);
+  } finally {
+    r.cleanup();
+  }
+});

@@ -30,7 +30,7 @@ import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
 import type { NativeEvent } from '../host/native-events.ts';
 import { PlatformError } from '../host/platform-error.ts';
-import { groupSegments, mergeAccurate, spansOf } from './accurate-spans.ts';
+import { groupSegments, keysOf, mergeAccurate, spansOf, textsForCurrent } from './accurate-spans.ts';
 import type {
   AiSide, BackendSide, EngineSide, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
 } from './app-deps.ts';
@@ -550,6 +550,7 @@ export class AppState implements SessionOwner {
       pcm = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
       if (!this._cancelAsked.has(id)) {
         const groups = groupSegments(rec.segments);
+        const sent = keysOf(groups);
         const job = await this.jobs.accurate(dir, pcm, spansOf(groups), (v) => {
           if (!this.accurateProgress.has(id)) return;
           this.accurateProgress.set(id, v);
@@ -558,8 +559,10 @@ export class AppState implements SessionOwner {
         this.accurateJobs.set(id, job);
         if (this._cancelAsked.has(id)) job.cancel();
         const texts = await job.done;
-        if (texts && texts.length === groups.length) {
-          rec.segments = mergeAccurate(groups, texts);
+        // Edits made while the job ran win over its texts.
+        const now = texts && texts.length === groups.length ? textsForCurrent(sent, texts, rec.segments) : null;
+        if (now) {
+          rec.segments = mergeAccurate(now.groups, now.texts);
           rec.accurate = true;
           await this.save(rec);
         }
