@@ -312,56 +312,53 @@ export function _affinity(x: Float64Array, n: number, dim: number): Float64Array
 export function _prune(a: Float64Array, n: number): void {
   const drop = _dropCount(n);
   if (drop <= 0) return;
-  const tmp = new Float64Array(n);
+  const keep = n - drop;
+  // Min-heap of the `keep` largest values of a row; its root is the smallest value kept.
+  const heap = new Float64Array(keep);
   for (let r = 0; r < n; r++) {
     const o = r * n;
-    for (let j = 0; j < n; j++) tmp[j] = a[o + j]!;
-    const v = _select(tmp, drop - 1);
+    let size = 0;
+    for (let j = 0; j < n; j++) {
+      const v = a[o + j]!;
+      if (size < keep) {
+        let i = size++;
+        while (i > 0) {
+          const parent = (i - 1) >> 1;
+          if (heap[parent]! <= v) break;
+          heap[i] = heap[parent]!;
+          i = parent;
+        }
+        heap[i] = v;
+      } else if (v > heap[0]!) {
+        let i = 0;
+        for (;;) {
+          const left = 2 * i + 1;
+          if (left >= keep) break;
+          const right = left + 1;
+          const child = right < keep && heap[right]! < heap[left]! ? right : left;
+          if (heap[child]! >= v) break;
+          heap[i] = heap[child]!;
+          i = child;
+        }
+        heap[i] = v;
+      }
+    }
+    const t = heap[0]!;
     let zeroed = 0;
     for (let j = 0; j < n; j++) {
-      if (a[o + j]! < v) {
+      if (a[o + j]! < t) {
         a[o + j] = 0;
         zeroed++;
       }
     }
+    // Values equal to the smallest kept one: drop the first ones until `drop` are gone.
     for (let j = 0; j < n && zeroed < drop; j++) {
-      if (a[o + j] === v) {
+      if (a[o + j] === t) {
         a[o + j] = 0;
         zeroed++;
       }
     }
   }
-}
-
-/** The k-th smallest value (0-based) of `v`; reorders `v`. */
-function _select(v: Float64Array, k: number): number {
-  let lo = 0;
-  let hi = v.length - 1;
-  while (hi > lo) {
-    const mid = (lo + hi) >>> 1;
-    // median of three as the pivot keeps sorted and reversed rows linear
-    const x = v[lo]!;
-    const y = v[mid]!;
-    const z = v[hi]!;
-    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (v[i]! < pivot) i++;
-      while (v[j]! > pivot) j--;
-      if (i <= j) {
-        const t = v[i]!;
-        v[i] = v[j]!;
-        v[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return v[k]!;
-  }
-  return v[k]!;
 }
 
 /** Graph Laplacian of the symmetrized pruned affinities; A's diagonal takes no part. */
@@ -435,7 +432,7 @@ export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen
   return { values: take.map((p) => p.value), vectors: take.map((p) => p.vector) };
 }
 
-/** Connected parts of the graph of M's non-zero off-diagonal entries, each in ascending index order. */
+/** Connected parts of the graph of a symmetric M's non-zero off-diagonal entries, each in ascending index order. */
 export function _components(m: Float64Array, n: number): number[][] {
   const seen = new Uint8Array(n);
   const out: number[][] = [];
@@ -450,7 +447,7 @@ export function _components(m: Float64Array, n: number): number[][] {
       comp.push(i);
       const o = i * n;
       for (let j = 0; j < n; j++) {
-        if (!seen[j] && j !== i && (m[o + j] !== 0 || m[j * n + i] !== 0)) {
+        if (!seen[j] && j !== i && m[o + j] !== 0) {
           seen[j] = 1;
           stack.push(j);
         }
@@ -518,9 +515,23 @@ function _lanczos(m: Float64Array, n: number, count: number): Eigen {
       w[r] = sigma * q[r]! - s;
     }
     alpha.push(_dot64(w, q));
-    for (let pass = 0; pass < 2; pass++) {
-      for (const b of basis) {
-        const c = _dot64(w, b);
+    // Two passes of modified Gram-Schmidt against the whole basis. Each subtraction is
+    // fused with the next projection's dot product: the same operations in the same order,
+    // one sweep over w fewer.
+    const len = basis.length;
+    let c = _dot64(w, basis[0]!);
+    for (let t = 0; t < 2 * len; t++) {
+      const b = basis[t % len]!;
+      if (t + 1 < 2 * len) {
+        const nb = basis[(t + 1) % len]!;
+        let dot = 0;
+        for (let r = 0; r < n; r++) {
+          const v = w[r]! - c * b[r]!;
+          w[r] = v;
+          dot += v * nb[r]!;
+        }
+        c = dot;
+      } else {
         for (let r = 0; r < n; r++) w[r]! -= c * b[r]!;
       }
     }
