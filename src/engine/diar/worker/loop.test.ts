@@ -87,7 +87,10 @@ test('speech blocks are taken in step with the raw audio, and all of them before
   loop.handle({ cmd: 'init', dir: '/models' });
   const { port1, port2 } = new MessageChannel();
   loop.handle({ cmd: 'begin', from: port1 });
-  for (let i = 1; i <= 4; i++) port2.postMessage({ cmd: 'vad', pcm: new Int16Array(1000), noisy: i === 2 });
+  for (let i = 1; i <= 4; i++) {
+    port2.postMessage({ cmd: 'vad', pcm: new Int16Array(1000), noisy: i === 2 });
+    if (i === 3) port2.postMessage({ cmd: 'begin' });
+  }
   loop.handle({ cmd: 'audio', pcm: new Int16Array(1500) });
   assert.deepEqual(calls, ['begin', 'feed 1500', 'vad 1000 false', 'vad 1000 true']);
   loop.handle({ cmd: 'line', idx: 0, start: 0, end: 100 });

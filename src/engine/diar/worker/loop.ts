@@ -42,7 +42,7 @@ export class DiarLoop {
     if (name === 'audio') this.takeSpeech(false);
   }
 
-  /** Stops listening for speech blocks (worker shutdown). */
+  /** Drops the speech port of the current recording. */
   close(): void {
     this.speech?.close();
     this.speech = undefined;
@@ -54,7 +54,8 @@ export class DiarLoop {
     while (all || !this.core || this.core.wantsSpeech()) {
       const m = receiveMessageOnPort(port);
       if (m === undefined || this.speech !== port) return;
-      this.run(m.message);
+      // The speech port carries speech blocks only; any other command there is ignored.
+      if (commandName(m.message) === 'vad') this.run(m.message);
     }
   }
 
