@@ -20,8 +20,15 @@
  * after every change, often many times in a row, so a listener should only schedule work
  * (coalesce). The running `session` has listeners of its own (`session.addListener`).
  *
+ * `snapshot()` gives the published state as plain JSON (recordings by id and revision);
+ * `find(id)` a library recording; `save(x)` takes a library Recording or the meta.json object
+ * of a screen's edited copy (validated; the folder and audio stay the library's).
+ *
  * User operations that can fail for a reason the user must see (`startRecording`,
  * `transcribeAccurately`, `rediarize`) answer a localized message, or null on success.
+ * A started recording: `app.session`, ended when `session.whenDone()` resolves (stop it with
+ * `session.stop()`). `idle()` waits for the after-recording work started without waiting;
+ * `dispose()` releases subscriptions and jobs (the process-wide engine is not disposed).
  */
 import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
