@@ -217,7 +217,8 @@ test('region follows the interface language; recordSource needs device-audio sup
     assert.equal(r.app.mirrorRegion, 'cn');
     assert.deepEqual(r.native.calls.find((c) => c.method === 'installModels')!.args, { region: 'cn', allowMetered: false });
     assert.equal(r.app.recordSource, 'mic');
-    r.app.captureSupported = true;
+    r.native.handlers.captureSupported = () => true;
+    await r.app.refreshCaptureSupport();
     assert.equal(r.app.recordSource, 'both');
     let notified = 0;
     r.app.addListener(() => notified++);

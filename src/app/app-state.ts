@@ -281,11 +281,7 @@ export class AppState implements SessionOwner {
         this.notify();
         return;
       }
-      try {
-        this.captureSupported = (await this.native.captureSupported()) === true;
-      } catch {
-        this.captureSupported = false;
-      }
+      await this._readCaptureSupport();
       if (this.backend) void this.backend.init().catch(() => undefined);
       this.notify();
     }
@@ -303,6 +299,20 @@ export class AppState implements SessionOwner {
       // The install itself will tell what is wrong.
     }
     await this._prepare(false);
+  }
+
+  /** Asks again whether device audio can be captured (the capturing client may have changed). */
+  async refreshCaptureSupport(): Promise<void> {
+    await this._readCaptureSupport();
+    this.notify();
+  }
+
+  private async _readCaptureSupport(): Promise<void> {
+    try {
+      this.captureSupported = (await this.native.captureSupported()) === true;
+    } catch {
+      this.captureSupported = false;
+    }
   }
 
   async _prepare(allowMetered = false): Promise<void> {
