@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import { toInt16 } from '../../core/round.ts';
 import { LIVE_MODELS, SENTENCES, monologue, silence, withNoise, type Fixture } from '../../../test/support/speech.ts';
 import { pcmBlocks, toFloats } from '../../../test/support/wav.ts';
-import { sherpaKit, _Worker, type AsrKit, type PostTarget } from './recognition-worker.ts';
+import { RING, sherpaKit, _Worker, type AsrKit, type PostTarget } from './recognition-worker.ts';
 import type { AsrReply, VadForward } from './protocol.ts';
 
 type Msg = AsrReply & { at: number };
@@ -319,4 +319,74 @@ test('without the denoiser model the detector sees raw audio and the verdict sti
   for (let i = 0; i < raw.length; i++) if (got[i] !== toInt16(raw[i]!)) assert.fail(`sample ${i} differs from raw`);
   assert.ok(fwd.blocks.some((b) => b.noisy), 'noisy is forwarded');
   assert.ok(inbox.of('final').length >= 1);
+});
+
+/** A detector that hears speech all the time and never closes a segment. */
+const endlessSpeech = () => ({ accept() {}, speaking: () => true, next: () => undefined, flush() {} });
+
+/** Tokens every 0.1 s of the decoded audio, with `mark` 1 s before its end. */
+function markingRecognizer(mark: string) {
+  return {
+    decode(x: Float32Array) {
+      const n = Math.floor(x.length / 1600);
+      const k = Math.floor(x.length / 1600 - 10);
+      const tokens = Array.from({ length: n }, (_, i) => (i === k ? mark : '\u2581x'));
+      return { text: tokens.join('').replaceAll('\u2581', ' '), tokens, timestamps: tokens.map((_, i) => i / 10) };
+    },
+  };
+}
+
+test('early commits: a full stop after 2 s of speech, a comma only after 8 s, 50 ms before the next token', () => {
+  const cases: [mark: string, committedAt: number | undefined, end: number | undefined][] = [
+    ['。', 32000, 1050],
+    ['?', 32000, 1050],
+    ['，', 128000, 7050],
+    ['、', 128000, 7050],
+    ['x', undefined, undefined],
+  ];
+  for (const [mark, committedAt, end] of cases) {
+    const inbox = new Inbox();
+    let clock = 1_000_000;
+    const w = new _Worker(LIVE_MODELS, inbox, { recognizer: markingRecognizer(mark), newVad: endlessSpeech, newDenoiser: undefined, now: () => clock });
+    w.begin(null);
+    const block = new Int16Array(1600).fill(1000);
+    for (let i = 0; i < 100; i++) {
+      clock += 100;
+      inbox.fed += 1600;
+      w.feed(block.slice().buffer, clock);
+    }
+    const first = inbox.of('final')[0];
+    assert.deepEqual(first && [first.at, first.start, first.end], committedAt === undefined ? undefined : [committedAt, 0, end], mark);
+    if (first) {
+      // the remainder after the mark is the partial at once, and the next utterance starts at the cut
+      const next = inbox.msgs[inbox.msgs.indexOf(first) + 1]!;
+      assert.ok(next.type === 'partial' && next.at === first.at && next.text.startsWith('x'), mark);
+      const second = inbox.of('final')[1];
+      if (second) assert.equal(second.start, end, mark);
+    }
+  }
+});
+
+test('the ring keeps the last 40 s: slices wrap around and older samples are cut off', () => {
+  const w = new _Worker(LIVE_MODELS, new Inbox(), {
+    recognizer: { decode: () => ({ text: '', tokens: [], timestamps: [] }) },
+    newVad: () => ({ accept() {}, speaking: () => false, next: () => undefined, flush() {} }),
+    newDenoiser: undefined,
+    now: () => 0,
+  });
+  w.begin(null);
+  const total = 41 * 16000;
+  const value = (i: number) => (i % 20011) - 10000; // a sample that tells its own index
+  for (let at = 0; at < total; at += 1600) {
+    w.feed(Int16Array.from({ length: 1600 }, (_, j) => value(at + j)).buffer, 0);
+  }
+  const check = (from: number, to: number, firstIndex: number) => {
+    const s = w._slice(from, to);
+    assert.equal(s.length, to - firstIndex);
+    for (let i = 0; i < s.length; i++) assert.equal(Math.round(s[i]! * 32768), value(firstIndex + i), `sample ${firstIndex + i}`);
+  };
+  check(RING - 5, RING + 5, RING - 5); // across the wrap
+  check(0, total, total - RING); // older than the ring holds
+  check(total - 3, total, total - 3);
+  assert.equal(w._slice(10, 10).length, 0);
 });
