@@ -1,5 +1,5 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
-import { rowDots } from './affinity-kernel.ts';
+import { orthoSpace, rowDots } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -361,23 +361,24 @@ export function _prune(a: Float64Array, n: number): void {
   }
 }
 
-/** Graph Laplacian of the symmetrized pruned affinities; A's diagonal takes no part. */
+/**
+ * Graph Laplacian of the symmetrized pruned affinities, built in place of A (which is
+ * not needed afterwards; this saves a second n × n matrix). A's diagonal takes no part.
+ */
 export function _laplacian(a: Float64Array, n: number): Float64Array {
-  const l = new Float64Array(n * n);
   const deg = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     for (let j = i + 1; j < n; j++) {
       const s = (a[i * n + j]! + a[j * n + i]!) / 2;
-      if (s === 0) continue;
-      l[i * n + j] = -s;
-      l[j * n + i] = -s;
+      a[i * n + j] = -s;
+      a[j * n + i] = -s;
       const w = Math.abs(s);
       deg[i]! += w;
       deg[j]! += w;
     }
   }
-  for (let i = 0; i < n; i++) l[i * n + i] = deg[i]!;
-  return l;
+  for (let i = 0; i < n; i++) a[i * n + i] = deg[i]!;
+  return a;
 }
 
 /** Number of clusters: the position of the largest gap between consecutive eigenvalues. */
@@ -496,50 +497,30 @@ function _lanczos(m: Float64Array, n: number, count: number): Eigen {
   }
   rowStart[n] = p;
 
+  const steps = Math.min(n, 4 * count <= 88 ? LANCZOS_STEPS : 4 * count);
+  const space = orthoSpace(n, steps);
+  const w = space.w;
   const rng = new Prng(7);
-  const q0 = new Float64Array(n);
+  const q0 = space.slot(0);
   for (let i = 0; i < n; i++) q0[i] = rng.nextFloat() - 0.5;
   _normalizeInPlace(q0);
 
-  const steps = Math.min(n, 4 * count <= 88 ? LANCZOS_STEPS : 4 * count);
-  const basis: Float64Array[] = [];
   const alpha: number[] = [];
   const beta: number[] = [];
-  let q = q0;
   for (let i = 0; ; i++) {
-    basis.push(q);
-    const w = new Float64Array(n);
+    const q = space.slot(i);
     for (let r = 0; r < n; r++) {
       let s = 0;
       for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += vals[e]! * q[cols[e]!]!;
       w[r] = sigma * q[r]! - s;
     }
     alpha.push(_dot64(w, q));
-    // Two passes of modified Gram-Schmidt against the whole basis. Each subtraction is
-    // fused with the next projection's dot product: the same operations in the same order,
-    // one sweep over w fewer.
-    const len = basis.length;
-    let c = _dot64(w, basis[0]!);
-    for (let t = 0; t < 2 * len; t++) {
-      const b = basis[t % len]!;
-      if (t + 1 < 2 * len) {
-        const nb = basis[(t + 1) % len]!;
-        let dot = 0;
-        for (let r = 0; r < n; r++) {
-          const v = w[r]! - c * b[r]!;
-          w[r] = v;
-          dot += v * nb[r]!;
-        }
-        c = dot;
-      } else {
-        for (let r = 0; r < n; r++) w[r]! -= c * b[r]!;
-      }
-    }
+    space.orthogonalize(i + 1);
     const bn = Math.sqrt(_dot64(w, w));
     if (bn < 1e-10 || i === steps - 1) break;
     beta.push(bn);
-    for (let r = 0; r < n; r++) w[r]! /= bn;
-    q = w;
+    const next = space.slot(i + 1);
+    for (let r = 0; r < n; r++) next[r] = w[r]! / bn;
   }
 
   const r = alpha.length;
@@ -555,7 +536,7 @@ function _lanczos(m: Float64Array, n: number, count: number): Eigen {
     const v = new Float64Array(n);
     for (let i = 0; i < r; i++) {
       const y = vectors[idx * r + i]!;
-      const b = basis[i]!;
+      const b = space.slot(i);
       for (let k = 0; k < n; k++) v[k]! += y * b[k]!;
     }
     _normalizeInPlace(v);

@@ -1,0 +1,333 @@
+// The two costliest loops of spectral clustering: the pairwise dot products of the
+// embeddings (n²/2 products of 192 values) and the re-orthogonalization of the Lanczos
+// iteration. A small WebAssembly module with 2-lane double SIMD runs them where the
+// runtime has it; plain loops run them otherwise. Both versions split every sum into the
+// same partial sums and combine them in the same order, so they give the same bits.
+
+const V128 = 0x7b;
+const I32 = 0x7f;
+
+function uleb(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let b = n & 0x7f;
+    n >>>= 7;
+    if (n !== 0) b |= 0x80;
+    out.push(b);
+  } while (n !== 0);
+  return out;
+}
+
+function sleb(n: number): number[] {
+  const out: number[] = [];
+  for (;;) {
+    const b = n & 0x7f;
+    n >>= 7;
+    if ((n === 0 && (b & 0x40) === 0) || (n === -1 && (b & 0x40) !== 0)) {
+      out.push(b);
+      return out;
+    }
+    out.push(b | 0x80);
+  }
+}
+
+const get = (i: number) => [0x20, ...uleb(i)];
+const set = (i: number) => [0x21, ...uleb(i)];
+const i32 = (c: number) => [0x41, ...sleb(c)];
+const ADD = 0x6a;
+const MUL = 0x6c;
+const GE_U = 0x4f;
+const LT_U = 0x49;
+const REM_U = 0x70;
+const IF = [0x04, 0x40];
+const ELSE = 0x05;
+const tee = (i: number) => [0x22, ...uleb(i)];
+const BLOCK = [0x02, 0x40];
+const LOOP = [0x03, 0x40];
+const END = 0x0b;
+const br = (depth: number) => [0x0c, ...uleb(depth)];
+const brIf = (depth: number) => [0x0d, ...uleb(depth)];
+const v128Load = (offset: number) => [0xfd, 0x00, 4, ...uleb(offset)];
+const F64X2_ADD = [0xfd, ...uleb(240)];
+const F64X2_MUL = [0xfd, ...uleb(242)];
+const F64X2_SUB = [0xfd, ...uleb(241)];
+const F64X2_SPLAT = [0xfd, ...uleb(20)];
+const v128Store = (offset: number) => [0xfd, ...uleb(11), 4, ...uleb(offset)];
+const lane = (l: number) => [0xfd, ...uleb(33), l];
+const V128_ZERO = [0xfd, ...uleb(12), ...new Array<number>(16).fill(0)];
+const F64_ADD = 0xa0;
+const F64_STORE = [0x39, 3, 0];
+
+// aff(x, n, dimBytes, out): out[i·n + j] = row i · row j for j ≥ i (rows of dimBytes bytes).
+const X = 0, N = 1, DIMB = 2, OUT = 3, I = 4, J = 5, PI = 6, PJ = 7, D = 8, ROW = 9, ACC0 = 10, ACC1 = 11;
+
+function body(): number[] {
+  const accumulate = (acc: number, offset: number) => [
+    ...get(acc),
+    ...get(PI), ...get(D), ADD, ...v128Load(offset),
+    ...get(PJ), ...get(D), ADD, ...v128Load(offset),
+    ...F64X2_MUL, ...F64X2_ADD, ...set(acc),
+  ];
+  const code = [
+    ...i32(0), ...set(I),
+    ...BLOCK, ...LOOP,
+    ...get(I), ...get(N), GE_U, ...brIf(1),
+    ...get(X), ...get(I), ...get(DIMB), MUL, ADD, ...set(PI),
+    ...get(OUT), ...get(I), ...get(N), MUL, ...i32(8), MUL, ADD, ...set(ROW),
+    ...get(I), ...set(J),
+    ...BLOCK, ...LOOP,
+    ...get(J), ...get(N), GE_U, ...brIf(1),
+    ...get(X), ...get(J), ...get(DIMB), MUL, ADD, ...set(PJ),
+    ...V128_ZERO, ...set(ACC0), ...V128_ZERO, ...set(ACC1), ...i32(0), ...set(D),
+    ...LOOP,
+    ...accumulate(ACC0, 0),
+    ...accumulate(ACC1, 16),
+    ...get(D), ...i32(32), ADD, ...set(D),
+    ...get(D), ...get(DIMB), LT_U, ...brIf(0),
+    END,
+    // address, then (acc0 + acc1) lane 0 + lane 1 = (s0 + s2) + (s1 + s3)
+    ...get(ROW), ...get(J), ...i32(8), MUL, ADD,
+    ...get(ACC0), ...get(ACC1), ...F64X2_ADD, ...set(ACC0),
+    ...get(ACC0), ...lane(0), ...get(ACC0), ...lane(1), F64_ADD,
+    ...F64_STORE,
+    ...get(J), ...i32(1), ADD, ...set(J),
+    ...br(0),
+    END, END,
+    ...get(I), ...i32(1), ADD, ...set(I),
+    ...br(0),
+    END, END,
+    END,
+  ];
+  const locals = [2, ...uleb(6), I32, ...uleb(2), V128];
+  const fn = [...locals, ...code];
+  return [...uleb(fn.length), ...fn];
+}
+
+// mgs(w, basis, len, nBytes): two passes of modified Gram-Schmidt of w against the `len`
+// vectors stored one after another from `basis`, each subtraction fused with the next
+// projection's dot product. Dot products are (sum of even elements) + (sum of odd ones).
+const W = 0, BASIS = 1, LEN = 2, NB = 3, T = 4, TT = 5, BV = 6, NV = 7, R = 8, C = 9, ACC = 10, CV = 11, WV = 12;
+
+function mgsBody(): number[] {
+  const addr = (base: number) => [...get(base), ...get(R), ADD];
+  const slot = (index: number[]) => [...get(BASIS), ...index, ...get(LEN), REM_U, ...get(NB), MUL, ADD];
+  const laneSum = [...get(ACC), ...lane(0), ...get(ACC), ...lane(1), F64_ADD, ...set(C)];
+  const code = [
+    // c = w · basis[0]
+    ...V128_ZERO, ...set(ACC), ...i32(0), ...set(R),
+    ...LOOP,
+    ...get(ACC), ...addr(W), ...v128Load(0), ...addr(BASIS), ...v128Load(0), ...F64X2_MUL, ...F64X2_ADD, ...set(ACC),
+    ...get(R), ...i32(16), ADD, ...tee(R), ...get(NB), LT_U, ...brIf(0),
+    END,
+    ...laneSum,
+    ...get(LEN), ...i32(2), MUL, ...set(TT), ...i32(0), ...set(T),
+    ...BLOCK, ...LOOP,
+    ...get(T), ...get(TT), GE_U, ...brIf(1),
+    ...slot(get(T)), ...set(BV),
+    ...get(C), ...F64X2_SPLAT, ...set(CV), ...i32(0), ...set(R),
+    ...get(T), ...i32(1), ADD, ...get(TT), LT_U,
+    ...IF,
+    ...slot([...get(T), ...i32(1), ADD]), ...set(NV),
+    ...V128_ZERO, ...set(ACC),
+    ...LOOP,
+    ...addr(W), ...v128Load(0), ...get(CV), ...addr(BV), ...v128Load(0), ...F64X2_MUL, ...F64X2_SUB, ...set(WV),
+    ...addr(W), ...get(WV), ...v128Store(0),
+    ...get(ACC), ...get(WV), ...addr(NV), ...v128Load(0), ...F64X2_MUL, ...F64X2_ADD, ...set(ACC),
+    ...get(R), ...i32(16), ADD, ...tee(R), ...get(NB), LT_U, ...brIf(0),
+    END,
+    ...laneSum,
+    ELSE,
+    ...LOOP,
+    ...addr(W), ...addr(W), ...v128Load(0), ...get(CV), ...addr(BV), ...v128Load(0), ...F64X2_MUL, ...F64X2_SUB, ...v128Store(0),
+    ...get(R), ...i32(16), ADD, ...tee(R), ...get(NB), LT_U, ...brIf(0),
+    END,
+    END,
+    ...get(T), ...i32(1), ADD, ...set(T),
+    ...br(0),
+    END, END,
+    END,
+  ];
+  const locals = [3, ...uleb(5), I32, ...uleb(1), 0x7c, ...uleb(3), V128];
+  const fn = [...locals, ...code];
+  return [...uleb(fn.length), ...fn];
+}
+
+function section(id: number, content: number[]): number[] {
+  return [id, ...uleb(content.length), ...content];
+}
+
+function moduleBytes(): Uint8Array<ArrayBuffer> {
+  const name = (s: string) => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, [1, 0x60, 4, I32, I32, I32, I32, 0]),
+    ...section(3, [2, 0, 0]),
+    ...section(5, [1, 0x00, 1]),
+    ...section(7, [3, ...name('aff'), 0x00, 0, ...name('mgs'), 0x00, 1, ...name('mem'), 0x02, 0]),
+    ...section(10, [2, ...body(), ...mgsBody()]),
+  ]);
+}
+
+interface Kernel {
+  aff: (x: number, n: number, dimBytes: number, out: number) => void;
+  mgs: (w: number, basis: number, len: number, nBytes: number) => void;
+  mem: WebAssembly.Memory;
+}
+
+let kernel: Kernel | null | undefined;
+
+function loadKernel(): Kernel | null {
+  if (kernel !== undefined) return kernel;
+  kernel = null;
+  try {
+    const bytes = moduleBytes();
+    if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
+      const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes), {});
+      kernel = inst.exports as unknown as Kernel;
+    }
+  } catch {
+    // No WebAssembly SIMD here: the plain loops serve.
+    kernel = null;
+  }
+  return kernel;
+}
+
+/** Whether the SIMD kernel is in use (for benchmarks and tests). */
+export function simdAvailable(): boolean {
+  return loadKernel() !== null;
+}
+
+/**
+ * n × n matrix (by rows) of the dot products of the n rows of `x` (each `dim` long). With
+ * `useSimd` false the plain loops run even where the kernel exists.
+ */
+export function rowDots(x: Float64Array, n: number, dim: number, useSimd = true): Float64Array {
+  const k = useSimd && dim % 4 === 0 && dim > 0 ? loadKernel() : null;
+  const a = k ? simdDots(k, x, n, dim) : plainDots(x, n, dim);
+  for (let r = 1; r < n; r++) {
+    const o = r * n;
+    for (let c = 0; c < r; c++) a[o + c] = a[c * n + r]!;
+  }
+  return a;
+}
+
+function simdDots(k: Kernel, x: Float64Array, n: number, dim: number): Float64Array {
+  const xBytes = n * dim * 8;
+  const outBytes = n * n * 8;
+  const need = xBytes + outBytes;
+  const have = k.mem.buffer.byteLength;
+  if (need > have) k.mem.grow(Math.ceil((need - have) / 65536));
+  new Float64Array(k.mem.buffer, 0, n * dim).set(x.subarray(0, n * dim));
+  k.aff(0, n, dim * 8, xBytes);
+  return new Float64Array(k.mem.buffer, xBytes, n * n).slice();
+}
+
+function plainDots(x: Float64Array, n: number, dim: number): Float64Array {
+  const a = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    const oi = i * dim;
+    for (let j = i; j < n; j++) {
+      const oj = j * dim;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let d = 0;
+      for (; d + 3 < dim; d += 4) {
+        s0 += x[oi + d]! * x[oj + d]!;
+        s1 += x[oi + d + 1]! * x[oj + d + 1]!;
+        s2 += x[oi + d + 2]! * x[oj + d + 2]!;
+        s3 += x[oi + d + 3]! * x[oj + d + 3]!;
+      }
+      for (; d < dim; d++) s0 += x[oi + d]! * x[oj + d]!;
+      a[i * n + j] = s0 + s2 + (s1 + s3);
+    }
+  }
+  return a;
+}
+
+/**
+ * Room for the Lanczos iteration: the vector w and up to `slots` basis vectors of length
+ * n, with `orthogonalize(len)` making w orthogonal to the first `len` of them (two passes of
+ * modified Gram-Schmidt). In the SIMD kernel's memory where it exists, so the views stay
+ * valid only until the next use of a kernel.
+ */
+export interface OrthoSpace {
+  readonly w: Float64Array;
+  slot(i: number): Float64Array;
+  orthogonalize(len: number): void;
+}
+
+export function orthoSpace(n: number, slots: number, useSimd = true): OrthoSpace {
+  const k = useSimd && n > 0 ? loadKernel() : null;
+  return k ? simdSpace(k, n, slots) : plainSpace(n, slots);
+}
+
+function simdSpace(k: Kernel, n: number, slots: number): OrthoSpace {
+  // An even length: the padding element stays 0 and adds nothing to any sum.
+  const stride = (n + (n & 1)) * 8;
+  const need = (slots + 1) * stride;
+  const have = k.mem.buffer.byteLength;
+  if (need > have) k.mem.grow(Math.ceil((need - have) / 65536));
+  new Uint8Array(k.mem.buffer, 0, need).fill(0);
+  const buffer = k.mem.buffer;
+  const views: Float64Array[] = [];
+  for (let i = 0; i <= slots; i++) views.push(new Float64Array(buffer, i * stride, n));
+  return {
+    w: views[0]!,
+    slot: (i) => views[i + 1]!,
+    orthogonalize: (len) => {
+      if (len > 0) k.mgs(0, stride, len, stride);
+    },
+  };
+}
+
+function plainSpace(n: number, slots: number): OrthoSpace {
+  const w = new Float64Array(n);
+  const basis = Array.from({ length: slots }, () => new Float64Array(n));
+  return {
+    w,
+    slot: (i) => basis[i]!,
+    orthogonalize: (len) => {
+      if (len === 0) return;
+      let c = pairDot(w, basis[0]!, n);
+      for (let t = 0; t < 2 * len; t++) {
+        const b = basis[t % len]!;
+        if (t + 1 < 2 * len) {
+          const nb = basis[(t + 1) % len]!;
+          let even = 0;
+          let odd = 0;
+          let r = 0;
+          for (; r + 1 < n; r += 2) {
+            const v0 = w[r]! - c * b[r]!;
+            const v1 = w[r + 1]! - c * b[r + 1]!;
+            w[r] = v0;
+            w[r + 1] = v1;
+            even += v0 * nb[r]!;
+            odd += v1 * nb[r + 1]!;
+          }
+          if (r < n) {
+            const v0 = w[r]! - c * b[r]!;
+            w[r] = v0;
+            even += v0 * nb[r]!;
+          }
+          c = even + odd;
+        } else {
+          for (let r = 0; r < n; r++) w[r] = w[r]! - c * b[r]!;
+        }
+      }
+    },
+  };
+}
+
+function pairDot(a: Float64Array, b: Float64Array, n: number): number {
+  let even = 0;
+  let odd = 0;
+  let r = 0;
+  for (; r + 1 < n; r += 2) {
+    even += a[r]! * b[r]!;
+    odd += a[r + 1]! * b[r + 1]!;
+  }
+  if (r < n) even += a[r]! * b[r]!;
+  return even + odd;
+}
