@@ -1,5 +1,5 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
-import { orthoSpace, rowDots } from './simd-kernels.ts';
+import { jacobiSpace, orthoSpace, rowDots } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -620,8 +620,12 @@ export function _tridiagonalEigen(diag: readonly number[], off: readonly number[
  * Returns the diagonal as eigenvalues and the eigenvectors as the rows of `vectors`
  * (row i belongs to eigenvalue i).
  */
-export function _jacobi(m: Float64Array, n: number): { values: Float64Array; vectors: Float64Array } {
-  const v = new Float64Array(n * n);
+export function _jacobi(input: Float64Array, n: number): { values: Float64Array; vectors: Float64Array } {
+  const space = jacobiSpace(n);
+  const m = space.m;
+  const v = space.v;
+  m.set(input.subarray(0, n * n));
+  v.fill(0);
   for (let i = 0; i < n; i++) v[i * n + i] = 1;
   for (let sweep = 0; sweep < 60; sweep++) {
     let off = 0;
@@ -641,18 +645,9 @@ export function _jacobi(m: Float64Array, n: number): { values: Float64Array; vec
         const c = 1 / Math.sqrt(t * t + 1);
         const s = t * c;
         // The matrix stays symmetric, so the column rotation of the off-block entries
-        // equals the row rotation: rotate the two rows and mirror them.
-        for (let l = 0; l < n; l++) {
-          if (l === p || l === q) continue;
-          const x = m[rp + l]!;
-          const y = m[rq + l]!;
-          const nx = c * x - s * y;
-          const ny = s * x + c * y;
-          m[rp + l] = nx;
-          m[rq + l] = ny;
-          m[l * n + p] = nx;
-          m[l * n + q] = ny;
-        }
+        // equals the row rotation: rotate the two rows and mirror them; the 2 × 2 block
+        // takes the column-then-row rotation.
+        space.rotate(p, q, c, s);
         const cpp = c * app - s * apq;
         const cpq = s * app + c * apq;
         const cqp = c * aqp - s * aqq;
@@ -661,18 +656,13 @@ export function _jacobi(m: Float64Array, n: number): { values: Float64Array; vec
         m[rp + q] = c * cpq - s * cqq;
         m[rq + p] = s * cpp + c * cqp;
         m[rq + q] = s * cpq + c * cqq;
-        for (let l = 0; l < n; l++) {
-          const x = v[rp + l]!;
-          const y = v[rq + l]!;
-          v[rp + l] = c * x - s * y;
-          v[rq + l] = s * x + c * y;
-        }
       }
     }
   }
   const values = new Float64Array(n);
   for (let i = 0; i < n; i++) values[i] = m[i * n + i]!;
-  return { values, vectors: v };
+  input.set(m);
+  return { values, vectors: v.slice() };
 }
 
 /**

@@ -42,6 +42,11 @@ const REM_U = 0x70;
 const IF = [0x04, 0x40];
 const ELSE = 0x05;
 const tee = (i: number) => [0x22, ...uleb(i)];
+const GT_U = 0x4b;
+const F64 = 0x7c;
+const F64_LOAD = [0x2b, 3, 0];
+const F64_MUL = 0xa2;
+const F64_SUB = 0xa1;
 const BLOCK = [0x02, 0x40];
 const LOOP = [0x03, 0x40];
 const END = 0x0b;
@@ -152,6 +157,58 @@ function mgsBody(): number[] {
   return [...uleb(fn.length), ...fn];
 }
 
+// jrot(m, v, n, p, q, c, s): one Jacobi rotation of rows p and q of the n × n matrices m
+// and v (row i' = c·row p − s·row q, row q' = s·row p + c·row q), then rows p and q of m
+// copied into its columns p and q. Every element on its own, so SIMD changes no bit.
+const JM = 0, JV = 1, JN = 2, JP = 3, JQ = 4, JC = 5, JS = 6;
+const JNB = 7, RP = 8, RQ = 9, VP = 10, VQ = 11, JR = 12, JL = 13, XS = 14, YS = 15, JCV = 16, JSV = 17, JX = 18, JY = 19;
+
+function jrotBody(): number[] {
+  const at = (base: number) => [...get(base), ...get(JR), ADD];
+  const rotPair = (pRow: number, qRow: number) => [
+    ...at(pRow), ...v128Load(0), ...set(JX), ...at(qRow), ...v128Load(0), ...set(JY),
+    ...at(pRow), ...get(JCV), ...get(JX), ...F64X2_MUL, ...get(JSV), ...get(JY), ...F64X2_MUL, ...F64X2_SUB, ...v128Store(0),
+    ...at(qRow), ...get(JSV), ...get(JX), ...F64X2_MUL, ...get(JCV), ...get(JY), ...F64X2_MUL, ...F64X2_ADD, ...v128Store(0),
+  ];
+  const rotOne = (pRow: number, qRow: number) => [
+    ...at(pRow), ...F64_LOAD, ...set(XS), ...at(qRow), ...F64_LOAD, ...set(YS),
+    ...at(pRow), ...get(JC), ...get(XS), F64_MUL, ...get(JS), ...get(YS), F64_MUL, F64_SUB, ...F64_STORE,
+    ...at(qRow), ...get(JS), ...get(XS), F64_MUL, ...get(JC), ...get(YS), F64_MUL, F64_ADD, ...F64_STORE,
+  ];
+  const row = (base: number, index: number) => [...get(base), ...get(index), ...get(JNB), MUL, ADD];
+  const mirror = (col: number, rowAddr: number) => [
+    ...get(JM), ...get(JL), ...get(JNB), MUL, ADD, ...get(col), ...i32(8), MUL, ADD,
+    ...get(rowAddr), ...get(JL), ...i32(8), MUL, ADD, ...F64_LOAD,
+    ...F64_STORE,
+  ];
+  const code = [
+    ...get(JN), ...i32(8), MUL, ...set(JNB),
+    ...row(JM, JP), ...set(RP), ...row(JM, JQ), ...set(RQ),
+    ...row(JV, JP), ...set(VP), ...row(JV, JQ), ...set(VQ),
+    ...get(JC), ...F64X2_SPLAT, ...set(JCV), ...get(JS), ...F64X2_SPLAT, ...set(JSV),
+    ...i32(0), ...set(JR),
+    ...BLOCK, ...LOOP,
+    ...get(JR), ...i32(16), ADD, ...get(JNB), GT_U, ...brIf(1),
+    ...rotPair(RP, RQ), ...rotPair(VP, VQ),
+    ...get(JR), ...i32(16), ADD, ...set(JR),
+    ...br(0),
+    END, END,
+    ...get(JR), ...get(JNB), LT_U,
+    ...IF, ...rotOne(RP, RQ), ...rotOne(VP, VQ), END,
+    ...i32(0), ...set(JL),
+    ...BLOCK, ...LOOP,
+    ...get(JL), ...get(JN), GE_U, ...brIf(1),
+    ...mirror(JP, RP), ...mirror(JQ, RQ),
+    ...get(JL), ...i32(1), ADD, ...set(JL),
+    ...br(0),
+    END, END,
+    END,
+  ];
+  const locals = [3, ...uleb(7), I32, ...uleb(2), F64, ...uleb(4), V128];
+  const fn = [...locals, ...code];
+  return [...uleb(fn.length), ...fn];
+}
+
 function section(id: number, content: number[]): number[] {
   return [id, ...uleb(content.length), ...content];
 }
@@ -160,17 +217,18 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
   const name = (s: string) => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
   return new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, [1, 0x60, 4, I32, I32, I32, I32, 0]),
-    ...section(3, [2, 0, 0]),
+    ...section(1, [2, 0x60, 4, I32, I32, I32, I32, 0, 0x60, 7, I32, I32, I32, I32, I32, F64, F64, 0]),
+    ...section(3, [3, 0, 0, 1]),
     ...section(5, [1, 0x00, 1]),
-    ...section(7, [3, ...name('aff'), 0x00, 0, ...name('mgs'), 0x00, 1, ...name('mem'), 0x02, 0]),
-    ...section(10, [2, ...body(), ...mgsBody()]),
+    ...section(7, [4, ...name('aff'), 0x00, 0, ...name('mgs'), 0x00, 1, ...name('jrot'), 0x00, 2, ...name('mem'), 0x02, 0]),
+    ...section(10, [3, ...body(), ...mgsBody(), ...jrotBody()]),
   ]);
 }
 
 interface Kernel {
   aff: (x: number, n: number, dimBytes: number, out: number) => void;
   mgs: (w: number, basis: number, len: number, nBytes: number) => void;
+  jrot: (m: number, v: number, n: number, p: number, q: number, c: number, s: number) => void;
   mem: WebAssembly.Memory;
 }
 
@@ -330,4 +388,53 @@ function pairDot(a: Float64Array, b: Float64Array, n: number): number {
   }
   if (r < n) even += a[r]! * b[r]!;
   return even + odd;
+}
+
+/**
+ * Room for a Jacobi diagonalization of an n × n matrix: `m` and `v` (by rows) and
+ * `rotate(p, q, c, s)`, which rotates rows p and q of both (row p' = c·row p − s·row q,
+ * row q' = s·row p + c·row q) and copies rows p and q of m into its columns p and q. In
+ * the SIMD kernel's memory where it exists, so the views stay valid only until the next
+ * use of a kernel.
+ */
+export interface JacobiSpace {
+  readonly m: Float64Array;
+  readonly v: Float64Array;
+  rotate(p: number, q: number, c: number, s: number): void;
+}
+
+export function jacobiSpace(n: number, useSimd = true): JacobiSpace {
+  const k = useSimd && n > 0 ? loadKernel() : null;
+  if (k) {
+    const bytes = n * n * 8;
+    const have = k.mem.buffer.byteLength;
+    if (2 * bytes > have) k.mem.grow(Math.ceil((2 * bytes - have) / 65536));
+    const m = new Float64Array(k.mem.buffer, 0, n * n);
+    const v = new Float64Array(k.mem.buffer, bytes, n * n);
+    return { m, v, rotate: (p, q, c, s) => k.jrot(0, bytes, n, p, q, c, s) };
+  }
+  const m = new Float64Array(n * n);
+  const v = new Float64Array(n * n);
+  return {
+    m,
+    v,
+    rotate: (p, q, c, s) => {
+      const rp = p * n;
+      const rq = q * n;
+      for (let l = 0; l < n; l++) {
+        const x = m[rp + l]!;
+        const y = m[rq + l]!;
+        m[rp + l] = c * x - s * y;
+        m[rq + l] = s * x + c * y;
+        const vx = v[rp + l]!;
+        const vy = v[rq + l]!;
+        v[rp + l] = c * vx - s * vy;
+        v[rq + l] = s * vx + c * vy;
+      }
+      for (let l = 0; l < n; l++) {
+        m[l * n + p] = m[rp + l]!;
+        m[l * n + q] = m[rq + l]!;
+      }
+    },
+  };
 }
