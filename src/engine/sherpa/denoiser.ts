@@ -1,5 +1,5 @@
 import { sherpa } from './binding.ts';
-import { checkFile } from './model-files.ts';
+import { checkOnnx } from './onnx-file.ts';
 import { SAMPLE_RATE } from './recognizer.ts';
 
 /** A streaming denoiser; a call may return more or fewer samples than it was given. */
@@ -13,9 +13,17 @@ export function denoiserConfig(modelPath: string): object {
   return { model: { gtcrn: { model: modelPath } }, numThreads: 1, provider: 'cpu', debug: 0 };
 }
 
-export function createDenoiser(modelPath: string): Denoiser {
-  checkFile(modelPath);
-  const d = new (sherpa().OnlineSpeechDenoiser)(denoiserConfig(modelPath));
+// sherpa-onnx aborts the process on a GTCRN model without it.
+const GTCRN_METADATA = ['model_type'];
+
+/** Checks a GTCRN model file without loading it. */
+export function checkDenoiserModel(modelPath: string): void {
+  checkOnnx(modelPath, GTCRN_METADATA);
+}
+
+export function createDenoiser(modelPath: string, numThreads = 1): Denoiser {
+  checkDenoiserModel(modelPath);
+  const d = new (sherpa().OnlineSpeechDenoiser)({ ...denoiserConfig(modelPath), numThreads });
   if (d.sampleRate !== SAMPLE_RATE) throw new Error(`denoiser runs at ${d.sampleRate} Hz, expected ${SAMPLE_RATE}`);
   return {
     // Copies out of the addon (no external buffers) so results can be transferred.

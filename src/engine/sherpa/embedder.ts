@@ -1,5 +1,5 @@
 import { sherpa } from './binding.ts';
-import { checkMetadataKeys } from './model-files.ts';
+import { checkOnnx } from './onnx-file.ts';
 import { SAMPLE_RATE } from './recognizer.ts';
 
 export interface Embedder {
@@ -16,7 +16,7 @@ export function embedderConfig(modelPath: string): object {
 }
 
 export function createEmbedder(modelPath: string, numThreads = 1): Embedder {
-  checkMetadataKeys(modelPath, SPEAKER_METADATA);
+  checkOnnx(modelPath, SPEAKER_METADATA);
   const ex = new (sherpa().SpeakerEmbeddingExtractor)({ ...embedderConfig(modelPath), numThreads });
   return {
     dim: ex.dim,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { LIVE_MODELS } from '../../../test/support/speech.ts';
-import { ModelFileError, checkFiles, checkMetadataKeys } from './model-files.ts';
+import { ModelFileError, checkFiles, checkTokens } from './model-files.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'model-files-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -44,25 +44,21 @@ test('the error message names the file', () => {
   assert.throws(() => checkFiles(dir, ['tokens.txt']), (e: Error) => e.message.includes(join(dir, 'tokens.txt')));
 });
 
-test('checkMetadataKeys accepts the real models and rejects a model lacking a key', () => {
-  checkMetadataKeys(join(LIVE_MODELS, 'model.int8.onnx'), ['with_itn', 'without_itn', 'lfr_window_size', 'neg_mean']);
-  checkMetadataKeys(join(LIVE_MODELS, 'campplus.onnx'), ['framework', 'language', 'output_dim']);
-  const got = problem(() => checkMetadataKeys(join(LIVE_MODELS, 'campplus.onnx'), ['framework', 'with_itn']));
-  assert.equal(got?.problem, 'metadata');
-});
-
-test('checkMetadataKeys finds keys outside the file tail', () => {
-  // key bytes at the very start of a file larger than the tail window
-  const key = Buffer.concat([Buffer.from([0x0a, 8]), Buffer.from('with_itn')]);
-  const big = Buffer.alloc(3 << 20);
-  key.copy(big, 10);
-  writeFileSync(join(dir, 'big.onnx'), big);
-  checkMetadataKeys(join(dir, 'big.onnx'), ['with_itn']);
-  // the bare word without the length prefix does not count
-  const bare = Buffer.alloc(1000);
-  Buffer.from('with_itn').copy(bare, 100);
-  writeFileSync(join(dir, 'bare.onnx'), bare);
-  assert.equal(problem(() => checkMetadataKeys(join(dir, 'bare.onnx'), ['with_itn']))?.problem, 'metadata');
+test('checkTokens accepts "symbol id" lines and rejects anything else', () => {
+  const cases: [string, boolean][] = [
+    ['<unk> 0\n<s> 1\n\u2581hello 5\n', true],
+    ['a 0\r\nb 1\r\n', true],
+    [' 3\nx 4', true], // a bare id stands for a blank symbol
+    ['a 0\nb\n', false],
+    ['a zero\n', false],
+    ['\u0000\u0001\u00ff garbage', false],
+  ];
+  for (const [text, ok] of cases) {
+    const p = join(dir, 'tokens-case.txt');
+    writeFileSync(p, text);
+    assert.equal(problem(() => checkTokens(p))?.problem, ok ? undefined : 'malformed', JSON.stringify(text));
+  }
+  checkTokens(join(LIVE_MODELS, 'tokens.txt'));
 });
 
 test('a copied model folder with one file removed is caught before loading', () => {

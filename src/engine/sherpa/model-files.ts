@@ -1,7 +1,7 @@
-import { accessSync, closeSync, constants, openSync, readSync, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type ModelFileProblem = 'missing' | 'empty' | 'unreadable' | 'not-a-file' | 'metadata';
+export type ModelFileProblem = 'missing' | 'empty' | 'unreadable' | 'not-a-file' | 'malformed' | 'metadata';
 
 /**
  * A model file that cannot be loaded safely. Checked before sherpa-onnx sees the file,
@@ -21,6 +21,7 @@ function describe(p: ModelFileProblem): string {
     case 'empty': return 'model file is empty';
     case 'unreadable': return 'model file cannot be read';
     case 'not-a-file': return 'model path is not a file';
+    case 'malformed': return 'model file is damaged or incomplete';
     case 'metadata': return 'model file lacks required metadata';
   }
 }
@@ -57,42 +58,14 @@ export function fileExists(path: string): boolean {
   }
 }
 
-const CHUNK = 4 << 20;
-
-/**
- * Checks that an ONNX file carries the named metadata keys. ONNX writers put the metadata
- * after the graph, so the tail is searched first and the whole file only if that fails.
- * Keys are matched as length-prefixed protobuf strings, which keeps false hits rare.
- */
-export function checkMetadataKeys(path: string, keys: readonly string[]): void {
+/** Checks that a tokens file is lines of "symbol id" (a bad one aborts the native loader). */
+export function checkTokens(path: string): void {
   checkFile(path);
-  const wanted = keys.map((k) => {
-    const b = Buffer.from(k, 'utf8');
-    if (b.length > 127) throw new RangeError(`metadata key too long: ${k}`);
-    // field 1 (key) of StringStringEntryProto: tag 0x0a, then the length, then the bytes
-    return Buffer.concat([Buffer.from([0x0a, b.length]), b]);
+  const text = readFileSync(path, 'utf8');
+  const lines = text.split('\n');
+  lines.forEach((line, i) => {
+    const l = line.replace(/\r$/, '');
+    if (l.trim() === '') return;
+    if (!/^[ \t]*(?:\S+[ \t]+)?-?\d+[ \t]*$/.test(l)) throw new ModelFileError('malformed', path, `line ${i + 1} is not "symbol id"`);
   });
-  const size = statSync(path).size;
-  const fd = openSync(path, 'r');
-  try {
-    const missing = new Set(wanted.keys());
-    const scan = (from: number, to: number) => {
-      const overlap = 256;
-      const buf = Buffer.allocUnsafe(Math.min(CHUNK, to - from) + overlap);
-      for (let pos = from; pos < to && missing.size > 0; pos += CHUNK) {
-        const len = Math.min(buf.length, size - pos);
-        const got = readSync(fd, buf, 0, len, pos);
-        const view = buf.subarray(0, got);
-        for (const i of [...missing]) if (view.includes(wanted[i]!)) missing.delete(i);
-      }
-    };
-    const tail = Math.max(0, size - (1 << 20));
-    scan(tail, size);
-    if (missing.size > 0 && tail > 0) scan(0, tail);
-    if (missing.size > 0) {
-      throw new ModelFileError('metadata', path, [...missing].map((i) => keys[i]).join(', '));
-    }
-  } finally {
-    closeSync(fd);
-  }
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { sherpa, type OfflineRecognizer, type OfflineStream } from './binding.ts';
-import { checkFiles, checkMetadataKeys } from './model-files.ts';
+import { checkFiles, checkTokens } from './model-files.ts';
+import { checkOnnx } from './onnx-file.ts';
 
 export const SAMPLE_RATE = 16000;
 
@@ -82,13 +83,15 @@ export function qwen3AsrConfig(dir: string): object {
 /** Builds the live SenseVoice recognizer after checking the model folder. */
 export function createSenseVoice(dir: string): Recognizer {
   checkFiles(dir, SENSE_VOICE_FILES);
-  checkMetadataKeys(join(dir, 'model.int8.onnx'), SENSE_VOICE_METADATA);
+  checkOnnx(join(dir, 'model.int8.onnx'), SENSE_VOICE_METADATA);
+  checkTokens(join(dir, 'tokens.txt'));
   return wrap(new (sherpa().OfflineRecognizer)(senseVoiceConfig(dir)));
 }
 
 /** Builds the accurate Qwen3-ASR recognizer after checking the pack folder. */
 export function createQwen3Asr(dir: string): Recognizer {
   checkFiles(dir, QWEN3_ASR_FILES);
+  for (const f of QWEN3_ASR_FILES) if (f.endsWith('.onnx')) checkOnnx(join(dir, f));
   return wrap(new (sherpa().OfflineRecognizer)(qwen3AsrConfig(dir)));
 }
 

@@ -1,5 +1,5 @@
 import { sherpa, type Vad } from './binding.ts';
-import { checkFile } from './model-files.ts';
+import { checkOnnx } from './onnx-file.ts';
 import { SAMPLE_RATE } from './recognizer.ts';
 
 /** A finished speech segment: first sample index (counted from the detector's start) and length. */
@@ -55,7 +55,7 @@ export function vadConfig(modelPath: string, s: VadSettings = LIVE_VAD): object 
 }
 
 export function createVad(modelPath: string, settings: VadSettings = LIVE_VAD): VoiceDetector {
-  checkFile(modelPath);
+  checkOnnx(modelPath);
   const vad: Vad = new (sherpa().Vad)(vadConfig(modelPath, settings), settings.bufferSeconds);
   return {
     accept(samples) {
