@@ -36,13 +36,14 @@ test('one worker: lines and partials stream out, end and resplit answer, vad aud
   for (const b of pcmBlocks(f.samples)) {
     e.feed(b);
     assert.equal(b.byteLength, 0, 'the block was handed over, not copied');
-    await pause(2);
+    await pause(25); // four times real time: the worker keeps up, so partials are not skipped
   }
   assert.equal(await e.end(), 2);
   assert.deepEqual(finals.map((l) => l.idx), [0, 1]);
   for (const l of finals) assert.equal(l.chars.length, l.text.length);
   assert.ok(partials.some((p) => p.length > 0));
-  await pause(20);
+  // the forwarded stream travels on another channel, so it may trail the answer a little
+  for (let i = 0; i < 100 && forwarded < f.samples.length; i++) await pause(20);
   assert.equal(forwarded, f.samples.length);
 
   stopFinals();
