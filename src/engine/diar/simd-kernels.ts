@@ -64,46 +64,69 @@ const F64_ADD = 0xa0;
 const F64_STORE = [0x39, 3, 0];
 
 // aff(x, n, dimBytes, out): out[i·n + j] = row i · row j for j ≥ i (rows of dimBytes bytes).
-const X = 0, N = 1, DIMB = 2, OUT = 3, I = 4, J = 5, PI = 6, PJ = 7, D = 8, ROW = 9, ACC0 = 10, ACC1 = 11;
+// Rows i go four at a time against each row j, so every load of row j serves four
+// products; each pair's sums are the same as one pair at a time.
+const X = 0, N = 1, DIMB = 2, OUT = 3, I = 4, J = 5, PJ = 6, D = 7;
+const pi = (k: number) => 8 + k;
+const rowOut = (k: number) => 12 + k;
+const acc0 = (k: number) => 16 + 2 * k;
+const acc1 = (k: number) => 17 + 2 * k;
+const Y0 = 24, Y1 = 25;
 
 function body(): number[] {
-  const accumulate = (acc: number, offset: number) => [
-    ...get(acc),
-    ...get(PI), ...get(D), ADD, ...v128Load(offset),
-    ...get(PJ), ...get(D), ADD, ...v128Load(offset),
-    ...F64X2_MUL, ...F64X2_ADD, ...set(acc),
-  ];
+  const addD = (base: number, offset: number) => [...get(base), ...get(D), ADD, ...v128Load(offset)];
+  // rows I … I + rows − 1 against rows J = I … N − 1
+  const block = (rows: number) => {
+    const ks = [...Array(rows).keys()];
+    return [
+      ...ks.flatMap((k) => [
+        ...get(X), ...get(I), ...i32(k), ADD, ...get(DIMB), MUL, ADD, ...set(pi(k)),
+        ...get(OUT), ...get(I), ...i32(k), ADD, ...get(N), MUL, ...i32(8), MUL, ADD, ...set(rowOut(k)),
+      ]),
+      ...get(I), ...set(J),
+      ...BLOCK, ...LOOP,
+      ...get(J), ...get(N), GE_U, ...brIf(1),
+      ...get(X), ...get(J), ...get(DIMB), MUL, ADD, ...set(PJ),
+      ...ks.flatMap((k) => [...V128_ZERO, ...set(acc0(k)), ...V128_ZERO, ...set(acc1(k))]),
+      ...i32(0), ...set(D),
+      ...LOOP,
+      ...addD(PJ, 0), ...set(Y0), ...addD(PJ, 16), ...set(Y1),
+      ...ks.flatMap((k) => [
+        ...get(acc0(k)), ...addD(pi(k), 0), ...get(Y0), ...F64X2_MUL, ...F64X2_ADD, ...set(acc0(k)),
+        ...get(acc1(k)), ...addD(pi(k), 16), ...get(Y1), ...F64X2_MUL, ...F64X2_ADD, ...set(acc1(k)),
+      ]),
+      ...get(D), ...i32(32), ADD, ...set(D),
+      ...get(D), ...get(DIMB), LT_U, ...brIf(0),
+      END,
+      // (acc0 + acc1) lane 0 + lane 1 = (s0 + s2) + (s1 + s3)
+      ...ks.flatMap((k) => [
+        ...get(rowOut(k)), ...get(J), ...i32(8), MUL, ADD,
+        ...get(acc0(k)), ...get(acc1(k)), ...F64X2_ADD, ...set(acc0(k)),
+        ...get(acc0(k)), ...lane(0), ...get(acc0(k)), ...lane(1), F64_ADD,
+        ...F64_STORE,
+      ]),
+      ...get(J), ...i32(1), ADD, ...set(J),
+      ...br(0),
+      END, END,
+    ];
+  };
   const code = [
     ...i32(0), ...set(I),
     ...BLOCK, ...LOOP,
-    ...get(I), ...get(N), GE_U, ...brIf(1),
-    ...get(X), ...get(I), ...get(DIMB), MUL, ADD, ...set(PI),
-    ...get(OUT), ...get(I), ...get(N), MUL, ...i32(8), MUL, ADD, ...set(ROW),
-    ...get(I), ...set(J),
-    ...BLOCK, ...LOOP,
-    ...get(J), ...get(N), GE_U, ...brIf(1),
-    ...get(X), ...get(J), ...get(DIMB), MUL, ADD, ...set(PJ),
-    ...V128_ZERO, ...set(ACC0), ...V128_ZERO, ...set(ACC1), ...i32(0), ...set(D),
-    ...LOOP,
-    ...accumulate(ACC0, 0),
-    ...accumulate(ACC1, 16),
-    ...get(D), ...i32(32), ADD, ...set(D),
-    ...get(D), ...get(DIMB), LT_U, ...brIf(0),
-    END,
-    // address, then (acc0 + acc1) lane 0 + lane 1 = (s0 + s2) + (s1 + s3)
-    ...get(ROW), ...get(J), ...i32(8), MUL, ADD,
-    ...get(ACC0), ...get(ACC1), ...F64X2_ADD, ...set(ACC0),
-    ...get(ACC0), ...lane(0), ...get(ACC0), ...lane(1), F64_ADD,
-    ...F64_STORE,
-    ...get(J), ...i32(1), ADD, ...set(J),
+    ...get(I), ...i32(4), ADD, ...get(N), GT_U, ...brIf(1),
+    ...block(4),
+    ...get(I), ...i32(4), ADD, ...set(I),
     ...br(0),
     END, END,
+    ...BLOCK, ...LOOP,
+    ...get(I), ...get(N), GE_U, ...brIf(1),
+    ...block(1),
     ...get(I), ...i32(1), ADD, ...set(I),
     ...br(0),
     END, END,
     END,
   ];
-  const locals = [2, ...uleb(6), I32, ...uleb(2), V128];
+  const locals = [2, ...uleb(12), I32, ...uleb(10), V128];
   const fn = [...locals, ...code];
   return [...uleb(fn.length), ...fn];
 }
