@@ -160,6 +160,10 @@ test('long monologue: an early commit at a full stop, the rest shown as the new 
   assert.equal(after.at, first.at, 'in the same block as the commit');
   // the cut lies at least 1 s after the utterance start and 0.5 s later than it
   assert.ok(first.end - first.start >= 1000);
+  // cuts land in the pauses between the sentences (50 ms before the first token after the mark)
+  const gaps = f.utterances.slice(1).map((u, i) => [f.utterances[i]!.end, u.start] as const);
+  const cutInGap = gaps.filter(([a, b]) => finals.some((m) => m.end / 1000 >= a - 0.15 && m.end / 1000 <= b + 0.15));
+  assert.ok(cutInGap.length >= 2, `finals end at ${finals.map((m) => m.end)}`);
   // lines tile the speech without overlap, and the last reaches the end of the speech
   for (let i = 1; i < finals.length; i++) assert.ok(finals[i]!.start >= finals[i - 1]!.end - 1);
   assert.ok(Math.abs(finals.at(-1)!.end / 1000 - f.utterances.at(-1)!.end) <= 0.4);
