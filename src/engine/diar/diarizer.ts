@@ -71,7 +71,7 @@ export class Diarizer {
         this.ends.push((startSample + to) / RATE);
         this.embeddings.push(v);
         // Pitch of the real audio only: the zero padding would read as silent frames.
-        this.pitches.push(pitchOf(part.slice()));
+        this.pitches.push(pitchOf(part));
       }
       last = to;
     }
