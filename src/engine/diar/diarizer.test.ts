@@ -111,6 +111,10 @@ test('windows whose embedding fails are dropped', () => {
   d.addWindow(sine(24000, 150), 32000, () => Float32Array.of(1));
   assert.equal(d.windows, 3);
   assert.deepEqual([d.starts[2], d.ends[2]], [2, 3.5]);
+  // an embedding with a value that is not a number would poison every affinity
+  d.addWindow(new Float32Array(24000), 48000, () => Float32Array.of(0.5, Number.NaN));
+  d.addSpeech(new Float32Array(24000), 48000, () => Float32Array.of(Infinity, 0));
+  assert.equal(d.windows, 3);
 });
 
 test('run needs the minimum number of windows and then clusters', () => {

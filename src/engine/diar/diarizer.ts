@@ -42,7 +42,7 @@ export class Diarizer {
 
   /** One window, taken whole. */
   addWindow(samples: Float32Array, startSample: number, embed: Embed): void {
-    const v = embed(samples);
+    const v = usable(embed(samples));
     if (!v) return;
     this.starts.push(startSample / RATE);
     this.ends.push((startSample + samples.length) / RATE);
@@ -65,7 +65,7 @@ export class Diarizer {
       const buffer = new Float32Array(WINDOW);
       const part = samples.subarray(from, to);
       buffer.set(part);
-      const v = embed(buffer);
+      const v = usable(embed(buffer));
       if (v) {
         this.starts.push((startSample + from) / RATE);
         this.ends.push((startSample + to) / RATE);
@@ -217,6 +217,13 @@ export class Diarizer {
     }
     return _smoothTurns(turns);
   }
+}
+
+/** An embedding with a value that is not a finite number cannot be clustered: dropped like a missing one. */
+function usable(v: Float32Array | null): Float32Array | null {
+  if (!v || v.length === 0) return null;
+  for (let i = 0; i < v.length; i++) if (!Number.isFinite(v[i]!)) return null;
+  return v;
 }
 
 /**
