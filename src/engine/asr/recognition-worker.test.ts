@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -305,24 +305,36 @@ test('noisy background: the verdict flips and the detector gets denoised audio, 
   assert.ok(inbox.of('final').length >= 2);
 });
 
-test('without the denoiser model the detector sees raw audio and the verdict still changes', async () => {
-  const dir = join(tmp, 'no-denoiser');
-  rmSync(dir, { recursive: true, force: true });
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(dir);
-  for (const n of ['model.int8.onnx', 'tokens.txt', 'silero_vad.onnx', 'campplus.onnx']) symlinkSync(join(LIVE_MODELS, n), join(dir, n));
+test('without a usable denoiser model the detector sees raw audio and the verdict still changes', async () => {
   const f = await withNoise(await pausedSpeech(), -22);
-  const { w, inbox, feed } = makeWorker({}, dir);
-  const fwd = new Forward();
-  w.begin(fwd);
-  feed(f.samples);
-  w.end();
-  const got = fwd.samples();
   const raw = toFloats(f.samples);
-  assert.equal(got.length, raw.length);
-  for (let i = 0; i < raw.length; i++) if (got[i] !== toInt16(raw[i]!)) assert.fail(`sample ${i} differs from raw`);
-  assert.ok(fwd.blocks.some((b) => b.noisy), 'noisy is forwarded');
-  assert.ok(inbox.of('final').length >= 1);
+  const gtcrn = readFileSync(join(LIVE_MODELS, 'gtcrn_simple.onnx'));
+  // absent, and cut off mid-download (which would abort the process if it were loaded)
+  for (const variant of ['absent', 'cut-off']) {
+    const dir = join(tmp, `denoiser-${variant}`);
+    mkdirSync(dir);
+    for (const n of ['model.int8.onnx', 'tokens.txt', 'silero_vad.onnx', 'campplus.onnx']) symlinkSync(join(LIVE_MODELS, n), join(dir, n));
+    if (variant === 'cut-off') writeFileSync(join(dir, 'gtcrn_simple.onnx'), gtcrn.subarray(0, gtcrn.length >> 1));
+    const { w, inbox, feed } = makeWorker({}, dir);
+    const fwd = new Forward();
+    w.begin(fwd);
+    feed(f.samples);
+    w.end();
+    const got = fwd.samples();
+    assert.equal(got.length, raw.length, variant);
+    for (let i = 0; i < raw.length; i++) if (got[i] !== toInt16(raw[i]!)) assert.fail(`${variant}: sample ${i} differs from raw`);
+    assert.ok(fwd.blocks.some((b) => b.noisy), `${variant}: noisy is forwarded`);
+    assert.ok(inbox.of('final').length >= 1, variant);
+  }
+});
+
+test('a denoiser that fails to start leaves the recording running on raw audio', async () => {
+  const f = await pausedSpeech();
+  const { w, inbox, feed } = makeWorker({ newDenoiser: () => { throw new Error('no denoiser today'); } });
+  assert.throws(() => w.begin(null), /no denoiser today/);
+  feed(f.samples);
+  assert.equal(w.end(), 3);
+  assert.equal(inbox.of('final').length, 3);
 });
 
 /** A detector that hears speech all the time and never closes a segment. */

@@ -6,7 +6,7 @@ import type { Transferable } from 'node:worker_threads';
 import { round, toInt16 } from '../../core/round.ts';
 import { charTimes, cleanHeard } from '../../core/text.ts';
 import {
-  checkFile, createDenoiser, createSenseVoice, createVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
+  checkDenoiserModel, checkOnnx, createDenoiser, createSenseVoice, createVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
 } from '../sherpa/index.ts';
 import type { AsrReply, VadForward } from './protocol.ts';
 import { asIs, resplit, type KeptLine, type LineRecord, type SplitResult, type Turn } from './resplit.ts';
@@ -29,7 +29,7 @@ export function sherpaKit(dir: string): AsrKit {
   const recognizer = createSenseVoice(dir);
   const vadModelPath = join(dir, 'silero_vad.onnx');
   // Checked now so a missing detector fails start-up rather than every recording.
-  checkFile(vadModelPath);
+  checkOnnx(vadModelPath);
   const denoiserModelPath = usable(join(dir, 'gtcrn_simple.onnx'));
   return {
     recognizer,
@@ -39,11 +39,11 @@ export function sherpaKit(dir: string): AsrKit {
   };
 }
 
-// The denoiser is optional: an empty or unreadable file counts as absent instead of
+// The denoiser is optional: a damaged, empty or unreadable file counts as absent instead of
 // failing every recording at `begin`.
 function usable(path: string): string | undefined {
   try {
-    checkFile(path);
+    checkDenoiserModel(path);
     return path;
   } catch {
     return undefined;
@@ -89,7 +89,8 @@ export class _Worker {
   begin(forwardTo: PostTarget | null): void {
     this.denoiser = undefined;
     this.vad = undefined;
-    this.denoiser = this.kit.newDenoiser?.();
+    this.forwardTo = null;
+    // The detector first: should the denoiser fail, the recording still runs on raw audio.
     this.vad = this.kit.newVad();
     this.vadFed = 0;
     this.denoisedOut = 0;
@@ -103,6 +104,7 @@ export class _Worker {
     this.levels = [];
     this.lines.length = 0;
     this.forwardTo = forwardTo;
+    this.denoiser = this.kit.newDenoiser?.();
   }
 
   feed(pcm: ArrayBuffer | ArrayBufferView, sentAtMs: number): void {
