@@ -12,7 +12,8 @@ import { RATE, readWav, writeWav } from './wav.ts';
 const run = promisify(execFile);
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const CACHE_DIR = join(ROOT, '.cache', 'speech');
+// PARLOVA_SPEECH_CACHE moves the cache, e.g. to check a cold start without touching the shared one.
+export const CACHE_DIR = process.env.PARLOVA_SPEECH_CACHE || join(ROOT, '.cache', 'speech');
 export const LIVE_MODELS = join(ROOT, 'models', 'test', 'live');
 export const QWEN3_MODELS = join(ROOT, 'models', 'test', 'qwen3');
 const ADD_PILOT = join(ROOT, 'models', 'test', 'generator', 'speaker_v3', 'add_pilot.sh');
