@@ -63,15 +63,17 @@ const V128_ZERO = [0xfd, ...uleb(12), ...new Array<number>(16).fill(0)];
 const F64_ADD = 0xa0;
 const F64_STORE = [0x39, 3, 0];
 
-// aff(x, n, dimBytes, out): out[i·n + j] = row i · row j for j ≥ i (rows of dimBytes bytes).
-// Rows i go four at a time against each row j, so every load of row j serves four
-// products; each pair's sums are the same as one pair at a time.
+// aff(x, n, dimBytes, out): out[i·n + j] = out[j·n + i] = row i · row j (rows of dimBytes
+// bytes). Rows i go four at a time against each row j ≥ i, so every load of row j serves
+// four products, and the four mirrored values land side by side in row j. Each pair's
+// sums are the same as one pair at a time, whichever triangle computes it.
 const X = 0, N = 1, DIMB = 2, OUT = 3, I = 4, J = 5, PJ = 6, D = 7;
 const pi = (k: number) => 8 + k;
 const rowOut = (k: number) => 12 + k;
-const acc0 = (k: number) => 16 + 2 * k;
-const acc1 = (k: number) => 17 + 2 * k;
-const Y0 = 24, Y1 = 25;
+const CB = 16, SUM = 17;
+const acc0 = (k: number) => 18 + 2 * k;
+const acc1 = (k: number) => 19 + 2 * k;
+const Y0 = 26, Y1 = 27;
 
 function body(): number[] {
   const addD = (base: number, offset: number) => [...get(base), ...get(D), ADD, ...v128Load(offset)];
@@ -98,12 +100,13 @@ function body(): number[] {
       ...get(D), ...i32(32), ADD, ...set(D),
       ...get(D), ...get(DIMB), LT_U, ...brIf(0),
       END,
-      // (acc0 + acc1) lane 0 + lane 1 = (s0 + s2) + (s1 + s3)
+      // (acc0 + acc1) lane 0 + lane 1 = (s0 + s2) + (s1 + s3), stored at [i + k][j] and [j][i + k]
+      ...get(OUT), ...get(J), ...get(N), MUL, ...get(I), ADD, ...i32(8), MUL, ADD, ...set(CB),
       ...ks.flatMap((k) => [
-        ...get(rowOut(k)), ...get(J), ...i32(8), MUL, ADD,
         ...get(acc0(k)), ...get(acc1(k)), ...F64X2_ADD, ...set(acc0(k)),
-        ...get(acc0(k)), ...lane(0), ...get(acc0(k)), ...lane(1), F64_ADD,
-        ...F64_STORE,
+        ...get(acc0(k)), ...lane(0), ...get(acc0(k)), ...lane(1), F64_ADD, ...set(SUM),
+        ...get(rowOut(k)), ...get(J), ...i32(8), MUL, ADD, ...get(SUM), ...F64_STORE,
+        ...get(CB), ...get(SUM), 0x39, 3, ...uleb(8 * k),
       ]),
       ...get(J), ...i32(1), ADD, ...set(J),
       ...br(0),
@@ -126,7 +129,7 @@ function body(): number[] {
     END, END,
     END,
   ];
-  const locals = [2, ...uleb(12), I32, ...uleb(10), V128];
+  const locals = [3, ...uleb(13), I32, ...uleb(1), F64, ...uleb(10), V128];
   const fn = [...locals, ...code];
   return [...uleb(fn.length), ...fn];
 }
@@ -284,12 +287,7 @@ export function simdAvailable(): boolean {
  */
 export function rowDots(x: Float64Array, n: number, dim: number, useSimd = true): Float64Array {
   const k = useSimd && dim % 4 === 0 && dim > 0 ? loadKernel() : null;
-  const a = k ? simdDots(k, x, n, dim) : plainDots(x, n, dim);
-  for (let r = 1; r < n; r++) {
-    const o = r * n;
-    for (let c = 0; c < r; c++) a[o + c] = a[c * n + r]!;
-  }
-  return a;
+  return k ? simdDots(k, x, n, dim) : plainDots(x, n, dim);
 }
 
 function simdDots(k: Kernel, x: Float64Array, n: number, dim: number): Float64Array {
@@ -321,7 +319,9 @@ function plainDots(x: Float64Array, n: number, dim: number): Float64Array {
         s3 += x[oi + d + 3]! * x[oj + d + 3]!;
       }
       for (; d < dim; d++) s0 += x[oi + d]! * x[oj + d]!;
-      a[i * n + j] = s0 + s2 + (s1 + s3);
+      const dot = s0 + s2 + (s1 + s3);
+      a[i * n + j] = dot;
+      a[j * n + i] = dot;
     }
   }
   return a;
