@@ -65,6 +65,7 @@ test('a failed start stays failed and later recordings answer empty', async (t) 
   await assert.rejects(p, (err: unknown) => err instanceof AsrStartError && err.message.includes('model.int8.onnx'));
   assert.equal(e.isReady, false);
   assert.equal(e.start(LIVE_MODELS), p, 'not started again');
+  assert.match(e.lastError ?? '', /model\.int8\.onnx[^]*\n\s+at /, 'the worker\'s error with its stack');
   e.begin(null);
   e.feed(new ArrayBuffer(3200));
   assert.equal(await e.end(), 0);

@@ -70,6 +70,8 @@ export class AsrEngine {
   }
 
   readonly partials = new Broadcast<string>();
+  /** The worker's latest "error" text (a failed decode while recording does not stop it). */
+  lastError: string | undefined;
   readonly finals = new Broadcast<HeardLine>();
 
   private worker: Worker | undefined;
@@ -172,6 +174,7 @@ export class AsrEngine {
         return;
       case 'error':
         // after start-up errors are the worker's own report; recording goes on
+        this.lastError = m.message;
         this.ready.reject(new AsrStartError(m.message));
         return;
       case 'partial':
