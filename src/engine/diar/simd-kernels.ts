@@ -1,8 +1,9 @@
-// The two costliest loops of spectral clustering: the pairwise dot products of the
-// embeddings (n²/2 products of 192 values) and the re-orthogonalization of the Lanczos
-// iteration. A small WebAssembly module with 2-lane double SIMD runs them where the
-// runtime has it; plain loops run them otherwise. Both versions split every sum into the
-// same partial sums and combine them in the same order, so they give the same bits.
+// The costliest loops of spectral clustering: the pairwise dot products of the embeddings
+// (n²/2 products of 192 values), the re-orthogonalization of the Lanczos iteration and the
+// Jacobi rotations. A small WebAssembly module with 2-lane double SIMD, assembled here from
+// its instructions, runs them where the runtime has it; plain loops run them otherwise.
+// Both versions split every sum into the same partial sums and combine them in the same
+// order, so they give the same bits.
 
 const V128 = 0x7b;
 const I32 = 0x7f;
@@ -290,12 +291,26 @@ export function rowDots(x: Float64Array, n: number, dim: number, useSimd = true)
   return k ? simdDots(k, x, n, dim) : plainDots(x, n, dim);
 }
 
+/**
+ * Grows the kernel's memory to `bytes`; false when it cannot (addresses are 32-bit, and a
+ * grow can fail under memory pressure): the plain loops then do the work.
+ */
+function room(k: Kernel, bytes: number): boolean {
+  if (!(bytes <= 0x7fff0000)) return false;
+  const have = k.mem.buffer.byteLength;
+  if (bytes <= have) return true;
+  try {
+    k.mem.grow(Math.ceil((bytes - have) / 65536));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function simdDots(k: Kernel, x: Float64Array, n: number, dim: number): Float64Array {
   const xBytes = n * dim * 8;
   const outBytes = n * n * 8;
-  const need = xBytes + outBytes;
-  const have = k.mem.buffer.byteLength;
-  if (need > have) k.mem.grow(Math.ceil((need - have) / 65536));
+  if (!room(k, xBytes + outBytes)) return plainDots(x, n, dim);
   new Float64Array(k.mem.buffer, 0, n * dim).set(x.subarray(0, n * dim));
   k.aff(0, n, dim * 8, xBytes);
   return new Float64Array(k.mem.buffer, xBytes, n * n).slice();
@@ -341,15 +356,13 @@ export interface OrthoSpace {
 
 export function orthoSpace(n: number, slots: number, useSimd = true): OrthoSpace {
   const k = useSimd && n > 0 ? loadKernel() : null;
-  return k ? simdSpace(k, n, slots) : plainSpace(n, slots);
-}
-
-function simdSpace(k: Kernel, n: number, slots: number): OrthoSpace {
   // An even length: the padding element stays 0 and adds nothing to any sum.
   const stride = (n + (n & 1)) * 8;
+  return k && room(k, (slots + 1) * stride) ? simdSpace(k, n, slots, stride) : plainSpace(n, slots);
+}
+
+function simdSpace(k: Kernel, n: number, slots: number, stride: number): OrthoSpace {
   const need = (slots + 1) * stride;
-  const have = k.mem.buffer.byteLength;
-  if (need > have) k.mem.grow(Math.ceil((need - have) / 65536));
   new Uint8Array(k.mem.buffer, 0, need).fill(0);
   const buffer = k.mem.buffer;
   const views: Float64Array[] = [];
@@ -428,10 +441,8 @@ export interface JacobiSpace {
 
 export function jacobiSpace(n: number, useSimd = true): JacobiSpace {
   const k = useSimd && n > 0 ? loadKernel() : null;
-  if (k) {
-    const bytes = n * n * 8;
-    const have = k.mem.buffer.byteLength;
-    if (2 * bytes > have) k.mem.grow(Math.ceil((2 * bytes - have) / 65536));
+  const bytes = n * n * 8;
+  if (k && room(k, 2 * bytes)) {
     const m = new Float64Array(k.mem.buffer, 0, n * n);
     const v = new Float64Array(k.mem.buffer, bytes, n * n);
     return { m, v, rotate: (p, q, c, s) => k.jrot(0, bytes, n, p, q, c, s) };
