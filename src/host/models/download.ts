@@ -1,4 +1,6 @@
 import { open, stat, truncate } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { PlatformError } from '../platform-error.ts';
 
 /** Why one download attempt stopped. */
@@ -36,18 +38,47 @@ export interface FetchPartOptions {
   onResponse?: () => void;
   /** The server ignored the range: the part file was emptied and is fetched from the start. */
   onRestart?: () => void;
-  fetch?: typeof fetch;
   /** An attempt that receives nothing for this long is given up (and retried by the caller). */
   idleMs?: number;
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Sends a GET and answers the response head, following a few redirects. */
+function get(url: string, headers: Record<string, string>, signal: AbortSignal, redirects = 5): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch (e) {
+      reject(new DownloadError('fatal', `not a download address: ${url}`, { cause: e }));
+      return;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+      reject(new DownloadError('fatal', `not a download address: ${url}`));
+      return;
+    }
+    const req = (u.protocol === 'https:' ? httpsGet : httpGet)(u, { headers, signal }, (res) => {
+      const location = res.headers.location;
+      if (REDIRECTS.has(res.statusCode ?? 0) && location) {
+        res.resume();
+        if (redirects === 0) reject(new DownloadError('fatal', `too many redirects for ${url}`));
+        else resolve(get(new URL(location, u).href, headers, signal, redirects - 1));
+        return;
+      }
+      resolve(res);
+    });
+    req.on('error', reject);
+  });
+}
+
 /**
  * Brings `part` to `expected` bytes from `url`, resuming with a range request from what the
- * file already holds. Every byte received is on disk before the next is read, so a broken
- * connection loses nothing that has to be fetched again.
+ * file already holds. Every byte that arrives is queued for the file as it comes off the
+ * socket and written before the attempt ends, even when the connection breaks, so a resume
+ * never fetches a byte twice.
  */
 export async function fetchPart(url: string, part: string, expected: number, options: FetchPartOptions = {}): Promise<void> {
-  const doFetch = options.fetch ?? fetch;
   let have = await sizeOf(part);
   if (have > expected) { await truncate(part, 0); have = 0; }
   if (have === expected) return;
@@ -75,44 +106,67 @@ export async function fetchPart(url: string, part: string, expected: number, opt
   }
 
   async function transfer(): Promise<void> {
-    let res: Response;
+    let res: IncomingMessage;
     try {
-      res = await doFetch(url, { headers: have > 0 ? { range: `bytes=${have}-` } : {}, signal: attempt.signal, redirect: 'follow' });
+      res = await get(url, have > 0 ? { range: `bytes=${have}-` } : {}, attempt.signal);
     } catch (e) {
       throw fail(e);
     }
     alive();
     options.onResponse?.();
+    const status = res.statusCode ?? 0;
     let append = false;
-    if (res.status === 206 && have > 0) {
-      const range = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
+    if (status === 206 && have > 0) {
+      const range = /^bytes (\d+)-/.exec(res.headers['content-range'] ?? '');
       if (!range || Number(range[1]) !== have) {
-        await res.body?.cancel().catch(() => {});
+        res.destroy();
         await truncate(part, 0);
         throw new DownloadError('transient', `server answered an unexpected range for ${url}`);
       }
       append = true;
-    } else if (res.status === 416) {
-      await res.body?.cancel().catch(() => {});
+    } else if (status === 416) {
+      res.destroy();
       await truncate(part, 0);
       throw new DownloadError('transient', `server refused the range request for ${url}`);
-    } else if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
-      const kind: FetchFailure = res.status >= 500 || res.status === 429 || res.status === 408 ? 'transient' : 'fatal';
-      throw new DownloadError(kind, `HTTP ${res.status} for ${url}`);
+    } else if (status !== 200) {
+      res.destroy();
+      const kind: FetchFailure = status >= 500 || status === 429 || status === 408 ? 'transient' : 'fatal';
+      throw new DownloadError(kind, `HTTP ${status} for ${url}`);
     }
     const fh = await open(part, append ? 'a' : 'w');
     if (!append && have > 0) options.onRestart?.();
     let at = append ? have : 0;
     try {
-      if (!res.body) throw new DownloadError('transient', `empty answer from ${url}`);
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        if (at + chunk.length > expected) throw new DownloadError('fatal', `${url} is larger than the expected ${expected} bytes`);
-        await fh.write(chunk);
-        at += chunk.length;
-        alive();
-        options.onBytes?.(chunk.length);
-      }
+      await new Promise<void>((resolve, reject) => {
+        let queued = at;
+        let writes: Promise<void> = Promise.resolve();
+        let over: DownloadError | undefined;
+        let settled = false;
+        const settle = (err?: unknown): void => {
+          if (settled) return;
+          settled = true;
+          // Whatever came off the socket is on disk before the attempt reports its end.
+          writes.then(() => (err || over ? reject(over ?? err) : resolve()), reject);
+        };
+        res.on('data', (chunk: Buffer) => {
+          if (over) return;
+          if (queued + chunk.length > expected) {
+            over = new DownloadError('fatal', `${url} is larger than the expected ${expected} bytes`);
+            res.destroy();
+            return;
+          }
+          queued += chunk.length;
+          alive();
+          writes = writes.then(async () => {
+            await fh.write(chunk);
+            at += chunk.length;
+            options.onBytes?.(chunk.length);
+          });
+        });
+        res.on('end', () => settle());
+        res.on('error', (e) => settle(e));
+        res.on('close', () => settle(res.complete ? undefined : new Error(`connection to ${url} closed early`)));
+      });
     } catch (e) {
       throw fail(e);
     } finally {

@@ -211,7 +211,10 @@ test('cancel fails the install with "cancelled", keeps the partial bytes, and a 
   const srv = await serve((req, res, body, from) => {
     if (req.url !== '/m/model.int8.onnx' && req.url !== '/m/silero_vad.onnx' || !slow) return false;
     if (req.url === '/m/model.int8.onnx') return false;
-    res.writeHead(200, { 'content-length': body.length - from });
+    res.writeHead(from ? 206 : 200, {
+      'content-length': body.length - from,
+      ...(from ? { 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` } : {}),
+    });
     res.write(body.subarray(from, from + 100000));
     srv.sent.set(req.url, 100000);
     return true; // never finishes

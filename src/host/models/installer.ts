@@ -30,7 +30,6 @@ export interface InstallerOptions {
   /** A connection silent for this long is dropped and the download resumed. */
   idleMs?: number;
   emit?: (event: NativeEvent) => void;
-  fetch?: typeof fetch;
 }
 
 interface Running { abort: AbortController; ended: Promise<unknown> }
@@ -162,15 +161,32 @@ export class PackInstaller {
   }
 
   private async run(name: PackName, pack: PackManifest, region: Region, signal: AbortSignal): Promise<string> {
+    const cleanup: Array<() => void> = [];
+    try {
+      return await this.runSteps(name, pack, region, signal, cleanup);
+    } finally {
+      for (const fn of cleanup) fn();
+    }
+  }
+
+  private async runSteps(name: PackName, pack: PackManifest, region: Region, signal: AbortSignal, cleanup: Array<() => void>): Promise<string> {
     const total = packBytes(pack);
     const staging = this.stagingOf(name);
     await mkdir(staging, { recursive: true });
     let done = this.have(name);
     let state: InstallState = 'waiting';
     let last = 0;
+    let trailing: NodeJS.Timeout | undefined;
+    cleanup.push(() => clearTimeout(trailing));
     const report = (force = false): void => {
       const now = Date.now();
-      if (!force && now - last < 100) return;
+      if (!force && now - last < 100) {
+        // A burst's last bytes must still be reported, or progress shows stale until more arrive.
+        trailing ??= setTimeout(() => { trailing = undefined; report(true); }, 100 - (now - last));
+        return;
+      }
+      clearTimeout(trailing);
+      trailing = undefined;
       last = now;
       if (name === 'base') {
         this.o.emit?.({ type: 'install', progress: total ? Math.min(1, done / total) : 1, done, total, download: state === 'download', state });
@@ -245,7 +261,7 @@ export class PackInstaller {
         const before = sizeOr0(part);
         try {
           on.state('waiting');
-          await fetchPart(url, part, file.bytes, { signal, onBytes: on.bytes, onRestart: on.resumed, fetch: this.o.fetch, idleMs: this.o.idleMs });
+          await fetchPart(url, part, file.bytes, { signal, onBytes: on.bytes, onRestart: on.resumed, idleMs: this.o.idleMs });
           return;
         } catch (e) {
           const err = classify(e, signal);
