@@ -12,7 +12,6 @@ import type { Recording } from '../core/recording.ts';
 import { LiveEngine } from '../engine/live-engine.ts';
 import { FileCaptureSource } from '../host/capture/file-source.ts';
 import { Native } from '../host/native.ts';
-import { FeedPacer } from './feed-pacer.ts';
 
 export const TRANSCRIBE_USAGE = 'Usage: parlova transcribe FILE [--format txt|md|srt|json] [--out PATH] [--accurate] [--keep]\n';
 
@@ -66,8 +65,8 @@ export interface TranscribeIo {
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WriteStream;
   env?: NodeJS.ProcessEnv;
-  /** Feed speed limit in × real time. */
-  speed?: number;
+  /** Filled with performance.now() marks: when the file was fed whole, and when the final transcript was in. */
+  timings?: { fedAt?: number; finalAt?: number };
 }
 
 class CliError extends Error {}
@@ -99,18 +98,23 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     jobs: realJobs,
   });
   let failure: string | undefined;
-  let pacer: FeedPacer | undefined;
+  // The file is read as fast as recognition takes it: at most about two seconds of audio
+  // wait in the workers, whatever the file's length.
+  const inFlight: Promise<void>[] = [];
+  let blocks = 0;
   let lastShown = -1;
   const offEvents = native.events.listen((e) => {
     if (e.type === 'failed') failure = e.message;
+    if (e.type === 'stopRequested' && io.timings) io.timings.fedAt = performance.now();
     if (e.type !== 'audio') return;
     const minute = Math.floor(e.positionMs / 60_000);
     if (minute !== lastShown) {
       lastShown = minute;
       io.stderr.write(`parlova: transcribing… ${minute} min\n`);
     }
-    pacer ??= new FeedPacer(io.speed ?? 30);
-    return pacer.block(Math.round((e.pcm.byteLength / 2 / 16000) * 1000));
+    if (++blocks % 10 !== 0) return;
+    inFlight.push(engine.drain());
+    return inFlight.length > 2 ? inFlight.shift() : undefined;
   });
   let rec: Recording | undefined;
   try {
@@ -127,6 +131,7 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
         const off = session.addListener(() => { if (session.state === 'done') { off(); resolve(); } });
       });
     }
+    if (io.timings) io.timings.finalAt = performance.now();
     if (!rec || !app.recordings.includes(rec)) {
       rec = undefined;
       throw new CliError(failure ? `could not read the file: ${failure}` : 'nothing could be recorded from the file');

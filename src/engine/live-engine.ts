@@ -85,6 +85,14 @@ export class LiveEngine {
     this.asr.feed(copyOf(pcm));
   }
 
+  /**
+   * Resolves once recognition has taken every block fed so far. Recognition is the slower
+   * of the two workers, so a producer faster than real time paces itself on this.
+   */
+  drain(): Promise<void> {
+    return this.asr.sync();
+  }
+
   /** Flushes recognition, clusters the recording offline and re-splits its lines by speaker. */
   end(): Promise<FinalTranscript> {
     const run = this.ending.then(() => this.endOnce());

@@ -90,9 +90,11 @@ test('waiting results settle when the worker dies or the engine is disposed', as
   assert.equal(e.isReady, true);
   const ending = e.end();
   const splitting = e.resplit([[0, 1, 0]], [0]);
+  const syncing = e.sync();
   await pause(50);
   await worker!.terminate();
   assert.equal(await ending, 0);
+  await syncing;
   assert.deepEqual(await splitting, { lines: [], map: new Map() });
   assert.equal(e.isReady, false);
   // a worker that died after a good start can be started again

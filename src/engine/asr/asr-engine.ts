@@ -82,6 +82,8 @@ export class AsrEngine {
   // FIFO, because the worker answers commands in the order it got them
   private readonly pendingEnd: Deferred<number>[] = [];
   private readonly pendingSplit: Deferred<SplitResult>[] = [];
+  private readonly pendingSync: Deferred<void>[] = [];
+  private syncId = 0;
   private disposed = false;
 
   constructor(private readonly opts: AsrEngineOptions = {}) {
@@ -144,6 +146,18 @@ export class AsrEngine {
     return d.promise;
   }
 
+  /**
+   * Resolves once the worker has handled everything sent before: a producer that waits for
+   * it never queues more audio than the worker can take.
+   */
+  sync(): Promise<void> {
+    if (!this.port) return Promise.resolve();
+    const d = deferred<void>();
+    this.pendingSync.push(d);
+    this.send({ cmd: 'sync', id: ++this.syncId });
+    return d.promise;
+  }
+
   /** Stops the worker; waiting results settle empty, listeners are dropped. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
@@ -186,6 +200,9 @@ export class AsrEngine {
       case 'flushed':
         this.pendingEnd.shift()?.resolve(m.lines);
         return;
+      case 'synced':
+        this.pendingSync.shift()?.resolve();
+        return;
       case 'split':
         this.pendingSplit.shift()?.resolve({ lines: m.lines, map: m.map instanceof Map ? m.map : new Map(Object.entries(m.map ?? {}).map(([k, v]) => [Number(k), v as number])) });
         return;
@@ -209,6 +226,7 @@ export class AsrEngine {
   private settleAll(): void {
     for (const d of this.pendingEnd.splice(0)) d.resolve(0);
     for (const d of this.pendingSplit.splice(0)) d.resolve({ lines: [], map: new Map() });
+    for (const d of this.pendingSync.splice(0)) d.resolve();
   }
 
   private closePorts(): void {

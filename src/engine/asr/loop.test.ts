@@ -128,3 +128,16 @@ test('after a failed init: error at once, audio ignored, end gives 0, resplit an
   assert.deepEqual(out.slice(-2).map((m) => m.type), ['error', 'split']);
   assert.deepEqual(out.at(-1), { type: 'split', lines: [], map: new Map() });
 });
+
+test('sync answers in order after the audio before it; a bad id is reported and answered by nothing', () => {
+  const { loop, out, types } = loopWith();
+  loop.handle({ cmd: 'init', dir: LIVE_MODELS });
+  loop.handle({ cmd: 'begin', to: null });
+  loop.handle({ cmd: 'sync', id: 7 });
+  loop.handle({ cmd: 'audio', pcm: new ArrayBuffer(3200), t: 0 });
+  loop.handle({ cmd: 'sync', id: 8 });
+  assert.deepEqual(out.filter((m) => m.type === 'synced'), [{ type: 'synced', id: 7 }, { type: 'synced', id: 8 }]);
+  const n = out.length;
+  loop.handle({ cmd: 'sync', id: 'x' });
+  assert.deepEqual(types().slice(n), ['error']);
+});

@@ -61,6 +61,9 @@ export class AsrLoop {
       case 'end':
         this.send({ type: 'flushed', lines: this.worker ? this.worker.end() : 0 });
         return;
+      case 'sync':
+        this.send({ type: 'synced', id: msg.id });
+        return;
       case 'resplit': {
         if (!this.worker) throw new Error('no recognizer: the models did not load');
         const { lines, map } = this.worker.resplit(msg.turns, msg.live);

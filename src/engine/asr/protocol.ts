@@ -10,7 +10,9 @@ export type AsrCommand =
   /** `t`: wall-clock ms when the host sent the block */
   | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView; t: number }
   | { cmd: 'end' }
-  | { cmd: 'resplit'; turns: Turn[]; live: number[] };
+  | { cmd: 'resplit'; turns: Turn[]; live: number[] }
+  /** Answered with "synced" once everything sent before it is handled: the host's flow control. */
+  | { cmd: 'sync'; id: number };
 
 export type AsrReply =
   | { type: 'port'; port: MessagePort }
@@ -19,7 +21,8 @@ export type AsrReply =
   | { type: 'partial'; text: string }
   | { type: 'final'; idx: number; start: number; end: number; text: string; chars: number[] }
   | { type: 'flushed'; lines: number }
-  | { type: 'split'; lines: LineRecord[]; map: Map<number, number> };
+  | { type: 'split'; lines: LineRecord[]; map: Map<number, number> }
+  | { type: 'synced'; id: number };
 
 /** What the recognition worker forwards to the diarization worker. */
 export interface VadForward {
@@ -72,6 +75,9 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
       return { cmd };
     case 'resplit':
       return { cmd, turns: parseTurns(m.turns), live: parseLive(m.live) };
+    case 'sync':
+      if (!Number.isSafeInteger(m.id)) throw bad(cmd, '"id" must be an integer');
+      return { cmd, id: m.id as number };
     default:
       return undefined;
   }
