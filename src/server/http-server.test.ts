@@ -60,6 +60,8 @@ test('the UI is served only with the token, to requests that name this server', 
     if (typeof body === 'string') assert.equal(r.body, body, path);
     else assert.match(r.body, body, path);
     assert.equal(r.headers['referrer-policy'], 'no-referrer');
+    // The bundled fonts are inlined as data: URLs by the UI build.
+    assert.match(String(r.headers['content-security-policy']), /font-src 'self' data:/);
   }
 });
 
