@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import { defaultTitle } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import { documentsDir } from '../host/paths.ts';
+import { writeAtomic } from './write-atomic.ts';
 
 export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed';
 
@@ -156,19 +157,9 @@ export class Library {
 }
 
 async function _writeMeta(dir: string, text: string): Promise<void> {
-  const tmp = dir + '/meta.json.tmp';
   try {
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, dir + '/meta.json');
+    await writeAtomic(dir + '/meta.json', text);
   } catch (e) {
-    // The old meta.json is untouched; only the temporary file may be left half-written.
-    await unlink(tmp).catch(() => undefined);
     throw new LibraryError('save_failed', `cannot save ${dir}/meta.json: ${(e as Error).message}`, { cause: e });
   }
 }

@@ -1,7 +1,8 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setLanguage as followLanguage } from '../core/l10n/index.ts';
 import { prefsFile } from '../host/paths.ts';
+import { writeAtomic } from './write-atomic.ts';
 
 export type Language = 'system' | 'zh' | 'en';
 export type Theme = 'system' | 'light' | 'dark';
@@ -239,18 +240,5 @@ export class AppSettings {
 
 async function _writeAtomic(file: string, text: string): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
-  try {
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (e) {
-    await unlink(tmp).catch(() => undefined);
-    throw e;
-  }
+  await writeAtomic(file, text);
 }

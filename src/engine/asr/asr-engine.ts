@@ -6,6 +6,7 @@ import { Broadcast } from './broadcast.ts';
 import type { HeardLine } from './heard-line.ts';
 import type { AsrCommand, AsrReply } from './protocol.ts';
 import type { SplitResult, Turn } from './resplit.ts';
+import { deferred, type Deferred } from '../deferred.ts';
 
 const ENTRY = new URL('./entry.ts', import.meta.url);
 
@@ -16,37 +17,6 @@ export class AsrStartError extends Error {
     super(message);
     this.name = 'AsrStartError';
   }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-  settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  const d: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve: (v) => {
-      if (d.settled) return;
-      d.settled = true;
-      resolve(v);
-    },
-    reject: (e) => {
-      if (d.settled) return;
-      d.settled = true;
-      reject(e);
-    },
-  };
-  return d;
 }
 
 export interface AsrEngineOptions {

@@ -4,6 +4,7 @@ import { spawnWorker } from '../spawn-worker.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
 import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple } from './worker/protocol.ts';
+import { deferred, type Deferred } from '../deferred.ts';
 
 
 export interface LabelEvent {
@@ -37,27 +38,6 @@ export class DiarEngineError extends Error {
     super(message);
     this.name = 'DiarEngineError';
   }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-  settled: boolean;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const d: Deferred<T> = {
-    promise: new Promise<T>((res, rej) => { resolve = res; reject = rej; }),
-    resolve: (v) => { if (!d.settled) { d.settled = true; resolve(v); } },
-    reject: (e) => { if (!d.settled) { d.settled = true; reject(e); } },
-    settled: false,
-  };
-  // A failed start is also reported through `start`; an unobserved signal must not crash the process.
-  d.promise.catch(() => undefined);
-  return d;
 }
 
 const ENTRY = new URL('./worker/entry.ts', import.meta.url);
