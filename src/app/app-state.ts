@@ -76,6 +76,17 @@ async function _remove(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
 
+/** Copies what a screen may edit; the folder, audio and recording state stay the library's. */
+function _takeEdits(to: Recording, from: Recording): void {
+  to.title = from.title;
+  to.segments = from.segments;
+  to.names = from.names;
+  to.avatars = from.avatars;
+  to.pitch = from.pitch;
+  to.markers = from.markers;
+  to.summary = from.summary;
+}
+
 /** Error with a stable code for bad input to `save`. */
 export class AppStateError extends Error {
   override readonly name = 'AppStateError';
@@ -693,22 +704,10 @@ export class AppState implements SessionOwner {
       throw new AppStateError('invalid_recording', `not a valid recording: ${errorText(e)}`, { cause: e });
     }
     const next = Recording.fromJson(rec.dir, rec.toJson());
-    next.title = copy.title;
-    next.segments = copy.segments;
-    next.names = copy.names;
-    next.avatars = copy.avatars;
-    next.pitch = copy.pitch;
-    next.markers = copy.markers;
-    next.summary = copy.summary;
+    _takeEdits(next, copy);
     // Stored first: a failed save leaves the library's recording as it was.
     await this.library.save(next);
-    rec.title = next.title;
-    rec.segments = next.segments;
-    rec.names = next.names;
-    rec.avatars = next.avatars;
-    rec.pitch = next.pitch;
-    rec.markers = next.markers;
-    rec.summary = next.summary;
+    _takeEdits(rec, next);
     rec.touch();
     this.notify();
   }

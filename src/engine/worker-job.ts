@@ -1,0 +1,77 @@
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
+import { spawnWorker } from './spawn-worker.ts';
+
+/** What a job's worker sends back: progress, then one "done" or one "error". */
+export type JobMessage = { type: 'progress'; value: number } | { type: 'done' } | { type: 'error'; message: string };
+
+export interface JobSpec<T, M extends JobMessage> {
+  entry: URL;
+  /** The worker's name, also used in messages about it. */
+  name: string;
+  /** The worker's start data; `port` is added. */
+  data: Record<string, unknown>;
+  /** The result of a "done" message. */
+  result(done: Extract<M, { type: 'done' }>): T;
+  /** The result when the job is cancelled. */
+  cancelled: T;
+  error(message: string): Error;
+}
+
+/**
+ * One run of a background job in a worker thread of its own: progress callbacks, a result,
+ * and a cancel that stops the worker at once.
+ */
+export class WorkerJob<T, M extends JobMessage = JobMessage> {
+  readonly done: Promise<T>;
+  private settle!: (v: T) => void;
+  private fail!: (e: Error) => void;
+  private settled = false;
+  private _closed = false;
+
+  private constructor(private readonly worker: Worker, private readonly port: MessagePort, private readonly spec: JobSpec<T, M>, onProgress: (v: number) => void) {
+    this.done = new Promise((res, rej) => { this.settle = res; this.fail = rej; });
+    const handle = (m: M): void => {
+      if (this._closed) return;
+      if (m.type === 'progress') onProgress((m as { value: number }).value);
+      else if (m.type === 'done') { this.complete(spec.result(m as Extract<M, { type: 'done' }>)); this.end(); }
+      else if (m.type === 'error') { this.reject(spec.error((m as { message: string }).message)); this.end(); }
+    };
+    port.on('message', handle);
+    worker.on('error', (e) => { if (!this._closed) { this.reject(e); this.end(); } });
+    worker.on('exit', (code) => {
+      // The port may still hold the final message: drain it before judging the exit.
+      for (let r; !this._closed && (r = receiveMessageOnPort(port));) handle(r.message as M);
+      if (!this._closed) { this.reject(spec.error(`the ${spec.name} worker ended unexpectedly (exit code ${code})`)); this.end(); }
+    });
+  }
+
+  get closed(): boolean { return this._closed; }
+
+  /** Starts the worker; resolves once it runs (or has already failed `done`). */
+  static async start<T, M extends JobMessage>(spec: JobSpec<T, M>, onProgress: (v: number) => void): Promise<WorkerJob<T, M>> {
+    const { port1, port2 } = new MessageChannel();
+    const worker = spawnWorker(spec.entry, { name: spec.name, data: { ...spec.data, port: port2 }, transferList: [port2] });
+    const job = new WorkerJob(worker, port1, spec, onProgress);
+    await new Promise<void>((res) => {
+      worker.once('online', () => res());
+      void job.done.then(() => res(), () => res());
+    });
+    return job;
+  }
+
+  /** Stops the worker at once; `done` completes with the cancelled result unless it already completed. */
+  cancel(): void {
+    if (this._closed) return;
+    this.complete(this.spec.cancelled);
+    this.end();
+  }
+
+  private complete(v: T): void { if (!this.settled) { this.settled = true; this.settle(v); } }
+  private reject(e: Error): void { if (!this.settled) { this.settled = true; this.fail(e); } }
+
+  private end(): void {
+    this._closed = true;
+    this.port.close();
+    void this.worker.terminate();
+  }
+}
