@@ -159,9 +159,6 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   } finally {
     offEvents();
     if (rec && !args.keep) await app.delete(rec).catch(() => undefined);
-    // Let both workers finish what they were handed before they are stopped: stopping a
-    // worker in the middle of a native call takes the whole process down.
-    if (engine.isReady) await engine.end().catch(() => undefined);
     await engine.dispose();
   }
 }

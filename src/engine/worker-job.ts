@@ -1,5 +1,15 @@
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import { spawnWorker } from './spawn-worker.ts';
+import { stopWorker } from './stop-worker.ts';
+
+/** The worker side of cancelling: true once the host asked the run to stop. */
+export function stopRequested(flag: SharedArrayBuffer): () => boolean {
+  const view = new Int32Array(flag);
+  return () => Atomics.load(view, 0) === 1;
+}
+
+/** How long a cancelled run may take to reach its next step before it is terminated. */
+const CANCEL_GRACE_MS = 60_000;
 
 /** What a job's worker sends back: progress, then one "done" or one "error". */
 export type JobMessage = { type: 'progress'; value: number } | { type: 'done' } | { type: 'error'; message: string };
@@ -23,13 +33,22 @@ export interface JobSpec<T, M extends JobMessage> {
  */
 export class WorkerJob<T, M extends JobMessage = JobMessage> {
   readonly done: Promise<T>;
+  /** Resolves once the worker thread has ended (after done, error or cancel). */
+  readonly exited: Promise<void>;
   private settle!: (v: T) => void;
   private fail!: (e: Error) => void;
   private settled = false;
   private _closed = false;
 
-  private constructor(private readonly worker: Worker, private readonly port: MessagePort, private readonly spec: JobSpec<T, M>, onProgress: (v: number) => void) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly port: MessagePort,
+    private readonly stop: Int32Array,
+    private readonly spec: JobSpec<T, M>,
+    onProgress: (v: number) => void,
+  ) {
     this.done = new Promise((res, rej) => { this.settle = res; this.fail = rej; });
+    this.exited = new Promise((res) => worker.once('exit', () => res()));
     const handle = (m: M): void => {
       if (this._closed) return;
       if (m.type === 'progress') onProgress((m as { value: number }).value);
@@ -50,8 +69,9 @@ export class WorkerJob<T, M extends JobMessage = JobMessage> {
   /** Starts the worker; resolves once it runs (or has already failed `done`). */
   static async start<T, M extends JobMessage>(spec: JobSpec<T, M>, onProgress: (v: number) => void): Promise<WorkerJob<T, M>> {
     const { port1, port2 } = new MessageChannel();
-    const worker = spawnWorker(spec.entry, { name: spec.name, data: { ...spec.data, port: port2 }, transferList: [port2] });
-    const job = new WorkerJob(worker, port1, spec, onProgress);
+    const stop = new SharedArrayBuffer(4);
+    const worker = spawnWorker(spec.entry, { name: spec.name, data: { ...spec.data, port: port2, stop }, transferList: [port2] });
+    const job = new WorkerJob(worker, port1, new Int32Array(stop), spec, onProgress);
     await new Promise<void>((res) => {
       worker.once('online', () => res());
       void job.done.then(() => res(), () => res());
@@ -59,11 +79,18 @@ export class WorkerJob<T, M extends JobMessage = JobMessage> {
     return job;
   }
 
-  /** Stops the worker at once; `done` completes with the cancelled result unless it already completed. */
+  /**
+   * `done` completes with the cancelled result at once (unless it already completed) and no
+   * more progress arrives. The worker stops at its next step: terminating it inside a native
+   * decode would abort the whole process.
+   */
   cancel(): void {
     if (this._closed) return;
     this.complete(this.spec.cancelled);
-    this.end();
+    Atomics.store(this.stop, 0, 1);
+    this._closed = true;
+    this.port.close();
+    void stopWorker(this.worker, () => {}, CANCEL_GRACE_MS);
   }
 
   private complete(v: T): void { if (!this.settled) { this.settled = true; this.settle(v); } }

@@ -52,6 +52,10 @@ test('cancel mid-run completes with none and no further progress', async () => {
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(progress.length, cancelledAt);
   assert.equal(job.closed, true);
+  // The run stops at its next span on its own, long before it would be terminated.
+  const t = performance.now();
+  await job.exited;
+  assert.ok(performance.now() - t < 10_000);
 });
 
 test('a missing pack or PCM file fails done with the error text', async () => {

@@ -39,6 +39,8 @@ export function transcribeSpans(
   pcmPath: string,
   spans: readonly (readonly [number, number])[],
   send: (m: AccurateMessage) => void,
+  /** Asked between spans; true ends the run without an answer (the job was cancelled). */
+  stopped: () => boolean = () => false,
 ): void {
   let fd: number | undefined;
   try {
@@ -48,6 +50,11 @@ export function transcribeSpans(
     const texts: string[] = [];
     let done = 0;
     for (const [s, e] of spans) {
+      if (stopped()) {
+        closeSync(fd);
+        fd = undefined;
+        return;
+      }
       const from = Math.max(0, s - MARGIN_MS);
       const to = e + MARGIN_MS;
       const bytes = readRange(fd, from * BYTES_PER_MS, (to - from) * BYTES_PER_MS);

@@ -7,6 +7,7 @@ import type { HeardLine } from './heard-line.ts';
 import type { AsrCommand, AsrReply } from './protocol.ts';
 import type { SplitResult, Turn } from './resplit.ts';
 import { deferred, type Deferred } from '../deferred.ts';
+import { stopWorker } from '../stop-worker.ts';
 
 const ENTRY = new URL('./entry.ts', import.meta.url);
 
@@ -133,13 +134,14 @@ export class AsrEngine {
     if (this.disposed) return;
     this.disposed = true;
     const w = this.worker;
+    const port = this.port;
     this.settleAll();
     this.ready.reject(new AsrStartError('recognition engine disposed'));
     this.closePorts();
     this.worker = undefined;
     this.partials.clear();
     this.finals.clear();
-    if (w) await w.terminate();
+    if (w) await stopWorker(w, () => { if (!port) throw new Error('no channel'); port.postMessage({ cmd: 'close' } satisfies AsrCommand); });
   }
 
   private send(m: AsrCommand, transfer: (ArrayBuffer | MessagePort)[] = []): void {

@@ -82,7 +82,11 @@ export class AsrLoop {
 export function serve(host: MessagePort, opts: LoopOptions = {}): AsrLoop {
   const { port1, port2 } = new MessageChannel();
   const loop = new AsrLoop(host, opts);
-  port1.on('message', (m: unknown) => loop.handle(m));
+  port1.on('message', (m: unknown) => {
+    // Exiting here, between two commands, never cuts a native call short.
+    if (commandOf(m) === 'close') process.exit(0);
+    loop.handle(m);
+  });
   host.postMessage({ type: 'port', port: port2 } satisfies AsrReply, [port2]);
   return loop;
 }

@@ -12,7 +12,9 @@ export type AsrCommand =
   | { cmd: 'end' }
   | { cmd: 'resplit'; turns: Turn[]; live: number[] }
   /** Answered with "synced" once everything sent before it is handled: the host's flow control. */
-  | { cmd: 'sync'; id: number };
+  | { cmd: 'sync'; id: number }
+  /** Ends the worker thread once everything sent before is handled. */
+  | { cmd: 'close' };
 
 export type AsrReply =
   | { type: 'port'; port: MessagePort }

@@ -23,6 +23,8 @@ export function denoiseFile(
   inPath: string,
   outPath: string,
   send: (m: DenoiseMessage) => void,
+  /** Asked between blocks; true ends the run without an answer (the job was cancelled). */
+  stopped: () => boolean = () => false,
 ): void {
   let fin: number | undefined;
   let fout: number | undefined;
@@ -34,6 +36,13 @@ export function denoiseFile(
     const buf = Buffer.alloc(BLOCK_BYTES);
     let done = 0;
     for (;;) {
+      if (stopped()) {
+        closeSync(fin);
+        fin = undefined;
+        closeSync(fout);
+        fout = undefined;
+        return;
+      }
       const n = readSync(fin, buf, 0, BLOCK_BYTES, null);
       if (n === 0) break;
       const count = n >> 1;

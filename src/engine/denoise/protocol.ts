@@ -3,6 +3,8 @@ import type { MessagePort } from 'node:worker_threads';
 /** The "denoise" worker's only argument. */
 export interface DenoiseStart {
   port: MessagePort;
+  /** Set to 1 by the host to cancel; the run stops at its next step. */
+  stop: SharedArrayBuffer;
   /** The GTCRN model file. */
   model: string;
   /** Raw PCM to read and to write: s16le mono 16 kHz, no header. */

@@ -5,6 +5,7 @@ import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
 import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple } from './worker/protocol.ts';
 import { deferred, type Deferred } from '../deferred.ts';
+import { stopWorker } from '../stop-worker.ts';
 
 
 export interface LabelEvent {
@@ -141,8 +142,11 @@ export class DiarEngine {
   async dispose(): Promise<void> {
     this.disposed = true;
     const w = this.worker;
+    // Asked before the channel closes: a message posted before close still arrives.
+    const asked = w !== undefined && this.channel !== undefined;
+    if (asked) this.post({ cmd: 'close' });
     this.detach(new DiarEngineError('DISPOSED', 'the diarization engine was disposed'));
-    if (w) await w.terminate();
+    if (w) await stopWorker(w, () => { if (!asked) throw new Error('no channel'); });
   }
 
   private notRunning(): DiarEngineError {

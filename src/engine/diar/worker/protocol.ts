@@ -19,7 +19,9 @@ export type DiarCommand =
   | { cmd: 'vad'; pcm: ArrayBuffer | ArrayBufferView; noisy: boolean }
   | { cmd: 'line'; idx: number; start: number; end: number }
   | { cmd: 'end' }
-  | { cmd: 'rediarize'; pcm: string; lines: LineTuple[] };
+  | { cmd: 'rediarize'; pcm: string; lines: LineTuple[] }
+  /** Ends the worker thread once everything sent before is handled. */
+  | { cmd: 'close' };
 
 export type DiarCommandName = DiarCommand['cmd'];
 
