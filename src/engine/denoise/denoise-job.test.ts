@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,11 +71,18 @@ test('cancel mid-run: done is false, no more progress, the partial output stays'
   }
 });
 
-test('a missing model fails done with the error text', async () => {
+test('a missing or damaged model fails done with the error text (the process lives on)', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-dnj-'));
   try {
-    const job = await DenoiseJob.start(join(dir, 'none.onnx'), join(dir, 'in.pcm'), join(dir, 'out.pcm'), () => {});
-    await assert.rejects(job.done, /none\.onnx/);
+    const real = readFileSync(MODEL);
+    writeFileSync(join(dir, 'cut.onnx'), real.subarray(0, real.length >> 1));
+    writeFileSync(join(dir, 'junk.onnx'), Buffer.from('not a model '.repeat(100)));
+    writeFileSync(join(dir, 'in.pcm'), Buffer.alloc(32_000));
+    // ONNX Runtime aborts the whole process on the last two if they reach it.
+    for (const name of ['none.onnx', 'cut.onnx', 'junk.onnx']) {
+      const job = await DenoiseJob.start(join(dir, name), join(dir, 'in.pcm'), join(dir, 'out.pcm'), () => {});
+      await assert.rejects(job.done, new RegExp(name.replace('.', '\\.')));
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
