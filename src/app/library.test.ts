@@ -175,6 +175,22 @@ test('delete removes the folder and its files; a missing folder is fine', async 
   assert.deepEqual(await lib.loadAll(), []);
 });
 
+test('a delete waits for the saves before it; a save after it fails without reviving the folder', async () => {
+  const { lib } = await fresh();
+  for (let i = 0; i < 20; i++) {
+    const r = lib.create();
+    r.levels.push(...new Array(20_000).fill(i));
+    const saved = lib.save(r);
+    const deleted = lib.delete(r);
+    const late = lib.save(r);
+    await saved;
+    await deleted;
+    await assert.rejects(late, isLibraryError('save_failed'));
+    assert.ok(!existsSync(r.dir), `folder ${i} left behind`);
+  }
+  assert.deepEqual(readdirSync(lib.root), []);
+});
+
 test('save and delete refuse folders outside the library', async () => {
   const { lib, docs } = await fresh();
   const outside = docs + '/precious';

@@ -42,7 +42,7 @@ export class Library {
   private _root: string | null = null;
   private readonly _documents: () => string | Promise<string>;
   private readonly _now: () => Date;
-  /** The last pending save per folder: saves of one folder run one after another. */
+  /** The last pending save or delete per folder: they run one after another. */
   private readonly _saving = new Map<string, Promise<void>>();
 
   constructor(options: LibraryOptions = {}) {
@@ -102,24 +102,38 @@ export class Library {
     } catch (e) {
       return Promise.reject(e);
     }
+    return this._inTurn(dir, () => _writeMeta(dir, text));
+  }
+
+  /** Removes the recording's folder with everything in it; nothing when it is gone already. */
+  delete(recording: Recording): Promise<void> {
+    let dir: string;
+    try {
+      dir = this._inside(recording.dir);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    // After the folder's pending saves: one still writing its temporary file would make the
+    // removal fail half-way, or lose the race and leave the folder behind.
+    return this._inTurn(dir, async () => {
+      try {
+        await rm(dir, { recursive: true, force: true });
+      } catch (e) {
+        throw new LibraryError('delete_failed', `cannot delete ${dir}: ${(e as Error).message}`, { cause: e });
+      }
+    });
+  }
+
+  /** Runs `op` after every earlier save or delete of `dir` has settled. */
+  private _inTurn(dir: string, op: () => Promise<void>): Promise<void> {
     const before = this._saving.get(dir) ?? Promise.resolve();
-    const mine = before.then(() => _writeMeta(dir, text));
+    const mine = before.then(op);
     const tail = mine.catch(() => undefined);
     this._saving.set(dir, tail);
     void tail.then(() => {
       if (this._saving.get(dir) === tail) this._saving.delete(dir);
     });
     return mine;
-  }
-
-  /** Removes the recording's folder with everything in it; nothing when it is gone already. */
-  async delete(recording: Recording): Promise<void> {
-    const dir = this._inside(recording.dir);
-    try {
-      await rm(dir, { recursive: true, force: true });
-    } catch (e) {
-      throw new LibraryError('delete_failed', `cannot delete ${dir}: ${(e as Error).message}`, { cause: e });
-    }
   }
 
   /** Every readable recording, newest first. Folders whose metadata cannot be read are left out. */
