@@ -205,6 +205,29 @@ test('a damaged file or a manifest with a wrong size fails, and nothing is moved
   }
 });
 
+test('after a pack that does not load, the next install fetches the unchecked file again and succeeds', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  let broken = true;
+  const srv = await serve((req, res, body) => {
+    if (req.url !== '/m/model.int8.onnx' || !broken) return false;
+    const bad = Buffer.alloc(body.length, 7);
+    res.writeHead(200, { 'content-length': bad.length }).end(bad);
+    return true;
+  });
+  try {
+    const { inst } = installer(root, srv.url, { manifest: manifest((f) => { if (f.name === 'model.int8.onnx') delete f.sha256; }) });
+    await assert.rejects(inst.install('base'), code('failed', /do not load/));
+    const tokensSent = srv.sent.get('/m/tokens.txt');
+    broken = false;
+    const dir = await inst.install('base');
+    assert.deepEqual(readFileSync(join(dir, 'model.int8.onnx')), files.get('/m/model.int8.onnx'));
+    assert.equal(srv.sent.get('/m/tokens.txt'), tokensSent, 'checked files are not fetched again');
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
 test('cancel fails the install with "cancelled", keeps the partial bytes, and a later install resumes', async () => {
   const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
   let slow = true;

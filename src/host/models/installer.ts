@@ -233,6 +233,9 @@ export class PackInstaller {
       await (this.o.verify ?? verifyInChild)(name, staging, signal);
     } catch (e) {
       if (signal.aborted) throw new DownloadError('cancelled', 'cancelled');
+      // Files without a known checksum are the suspects: kept, every later install would
+      // skip fetching them and fail the same way.
+      for (const file of pack.files) if (!file.sha256) await rm(join(staging, file.name), { force: true });
       throw new PlatformError('failed', e instanceof Error ? e.message : String(e));
     }
     if (signal.aborted) throw new DownloadError('cancelled', 'cancelled');
