@@ -152,7 +152,8 @@ test('export file names', () => {
     ['nul.tar', 'txt', '_nul.tar.txt'],
     ['Console', 'txt', 'Console.txt'],
     ['', 'txt', '1781078400000.txt'],
-    [' / ', 'md', '1781078400000.md'],
+    [' / ', 'md', '_.md'],
+    ['_', 'txt', '_.txt'],
   ];
   for (const [title, ext, want] of cases) assert.equal(exportFileName(title, ext, '1781078400000'), want, title);
 });

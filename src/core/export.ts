@@ -150,6 +150,7 @@ export function exportContent(rec: ExportRecording, kind: string): string {
 // space, control characters, and the direction marks that can disguise an extension.
 const UNSAFE = /[\\/:*?"<>|\s\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
+// File systems refuse longer names (ENAMETOOLONG); a long title is cut rather than failing the export.
 const MAX_NAME_BYTES = 255;
 
 function utf8Length(s: string): number {
@@ -185,7 +186,9 @@ export function exportFileName(title: string, ext: string, fallback = 'recording
   const e = cutBytes(safeName(ext), 32);
   const suffix = e === '' ? '' : '.' + e;
   let name = safeName(title);
-  if (name === '' || name === '_') name = safeName(fallback) || 'recording';
+  // An empty title would give a bare ".txt", which most systems hide or refuse.
+  if (name === '') name = safeName(fallback) || 'recording';
+  // Windows refuses these device names as files, with any extension.
   if (RESERVED.test(name)) name = '_' + name;
   return cutBytes(name, MAX_NAME_BYTES - utf8Length(suffix)) + suffix;
 }
