@@ -137,3 +137,27 @@ test('a line is labelled and reported; "begin" forgets the previous recording', 
   assert.equal(d.windowDiarizer.windows, 0);
   assert.equal(d.received, 0);
 });
+
+test('a detector that fails to build at "begin" leaves nothing of the previous recording', () => {
+  const { k } = kit([[16_000, 272_000]]);
+  let vads = 0;
+  const newVad = k.newVad;
+  k.newVad = () => {
+    if (++vads > 1) throw new Error('detector model gone');
+    return newVad();
+  };
+  const d = new Diar(k, () => undefined);
+  d.begin();
+  for (let at = 0; at < 288_000; at += 1600) {
+    d.feed(sine(at, 1600));
+    d.feedVad(level(1600, 0.5), false);
+  }
+  d.line(0, 1000, 17_000);
+  assert.ok(d.end().turns.length > 0);
+
+  assert.throws(() => d.begin(), /detector model gone/);
+  assert.equal(d.received, 0);
+  assert.deepEqual(d.end(), { turns: [], pitch: new Map(), live: [] });
+  d.line(1, 500, 900);
+  assert.deepEqual(d.liveLabels(), [-1, 0]);
+});

@@ -47,9 +47,9 @@ export class Diar implements DiarCore, LiveDiar {
   }
 
   begin(): void {
-    // Dropped first, so a detector that fails to build leaves none of the old recording behind.
+    // Everything of the old recording is dropped before the detector is built, so a detector
+    // that fails to build leaves a recording without speakers, not one with the last one's.
     this.vad = undefined;
-    this.vad = this.kit.newVad();
     this.received = 0;
     this.vadSamples = 0;
     this.noisySamples = 0;
@@ -57,6 +57,7 @@ export class Diar implements DiarCore, LiveDiar {
     this.windowDiarizer = new Diarizer();
     this.nextWindowEnd = -1;
     beginLive(this);
+    this.vad = this.kit.newVad();
   }
 
   feed(samples: Float32Array): void {
