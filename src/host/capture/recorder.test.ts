@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, statSync, writeFileSync, truncateSync, copyFileSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, existsSync, statSync, writeFileSync, truncateSync, copyFileSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { NativeEvents, type AudioEvent, type NativeEvent } from '../native-events.ts';
 import { decodePcm, probeAudio } from '../ffmpeg.ts';
 import { FileCaptureSource } from './file-source.ts';
+import { SocketCaptureSource } from './socket-source.ts';
 import { Recorder } from './recorder.ts';
 import { recoverAudio } from './recover.ts';
 
@@ -205,6 +206,40 @@ test('recover repairs a file cut off mid-fragment and answers none without audio
     writeFileSync(join(empty, 'audio.m4a'), 'garbage');
     assert.equal(await recoverAudio(empty), null);
   } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('an encoder that breaks mid-recording ends a socket recording as "failed" with what was saved', async () => {
+  const dir = tmp();
+  const before = process.env.PARLOVA_FFMPEG;
+  try {
+    // Takes a second of audio, then dies the way a full disk makes ffmpeg die.
+    const fake = join(dir, 'ffmpeg');
+    writeFileSync(fake, '#!/bin/sh\nhead -c 32000 > /dev/null\necho "No space left on device" >&2\nexit 1\n');
+    chmodSync(fake, 0o755);
+    const source = new SocketCaptureSource({ deviceAudio: false, send: async () => {} });
+    const events = new NativeEvents();
+    const got: NativeEvent[] = [];
+    events.listen((e) => { got.push(e); });
+    let ended = false;
+    process.env.PARLOVA_FFMPEG = fake;
+    await Recorder.start(join(dir, 'rec'), 'mic', source, events, () => { ended = true; });
+    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
+    const block = new Uint8Array(3200).fill(1);
+    for (let i = 0; i < 100 && !got.some((e) => e.type === 'failed'); i++) {
+      source.push(block);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    for (const t = Date.now(); !got.some((e) => e.type === 'failed') && Date.now() - t < 5000;) await new Promise((r) => setTimeout(r, 20));
+    const failed = got.find((e) => e.type === 'failed');
+    assert.ok(failed && failed.type === 'failed', 'a "failed" event');
+    assert.match(failed.message, /No space left/);
+    assert.equal(failed.path, join(dir, 'rec', 'audio.m4a'));
+    assert.ok((failed.durationMs ?? 0) >= 100, `saved ${failed.durationMs} ms`);
+    assert.equal(ended, true, 'the recording has ended');
+  } finally {
+    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
     await rm(dir, { recursive: true, force: true });
   }
 });

@@ -67,7 +67,8 @@ export class Recorder {
     try {
       await this.writer!.write(pcm);
     } catch (e) {
-      await this.fail(e instanceof Error ? e.message : String(e));
+      // Not awaited: ending closes the source, and a source may wait for this very block.
+      void this.fail(e instanceof Error ? e.message : String(e));
       return;
     }
     this.samples += pcm.length >> 1;
