@@ -95,13 +95,17 @@ test('noisy audio is analysed through the denoiser and reports no pitch; without
   assert.ok(a && a.pitch.size >= 2);
   assert.deepEqual([...a.pitch.values()].filter((hz) => hz !== 0), []);
 
-  const bare = join(tmp, 'no-denoiser');
-  mkdirSync(bare);
-  for (const f of ['silero_vad.onnx', 'campplus.onnx']) copyFileSync(join(LIVE_MODELS, f), join(bare, f));
-  const withoutModel = sherpaKit(bare);
-  assert.equal(withoutModel.hasDenoiser, false);
-  const b = rediarize(withoutModel, (s) => unitEmbedding(withoutModel.embed(s)), pcm, lines);
-  assert.ok(b);
-  assert.deepEqual(b.speakers, [0, 1, 0, 1, 0, 1]);
-  assert.ok(b.pitch.get(0)! > 80 && b.pitch.get(0)! < 165 && b.pitch.get(1)! > 165, JSON.stringify([...b.pitch]));
+  // A damaged denoiser model counts as a missing one.
+  for (const denoiser of ['missing', 'damaged']) {
+    const bare = join(tmp, `${denoiser}-denoiser`);
+    mkdirSync(bare);
+    for (const f of ['silero_vad.onnx', 'campplus.onnx']) copyFileSync(join(LIVE_MODELS, f), join(bare, f));
+    if (denoiser === 'damaged') writeFileSync(join(bare, 'gtcrn_simple.onnx'), 'not a model');
+    const withoutModel = sherpaKit(bare);
+    assert.equal(withoutModel.hasDenoiser, false, denoiser);
+    const b = rediarize(withoutModel, (s) => unitEmbedding(withoutModel.embed(s)), pcm, lines);
+    assert.ok(b, denoiser);
+    assert.deepEqual(b.speakers, [0, 1, 0, 1, 0, 1], denoiser);
+    assert.ok(b.pitch.get(0)! > 80 && b.pitch.get(0)! < 165 && b.pitch.get(1)! > 165, JSON.stringify([...b.pitch]));
+  }
 });

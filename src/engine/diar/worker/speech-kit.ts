@@ -2,7 +2,7 @@
 // exercised without them.
 import { join } from 'node:path';
 import {
-  createDenoiser, createEmbedder, createVad, fileExists, type Denoiser, type VadSettings, type VoiceDetector,
+  checkDenoiserModel, createDenoiser, createEmbedder, createVad, type Denoiser, type VadSettings, type VoiceDetector,
 } from '../../sherpa/index.ts';
 
 export type { Denoiser, VoiceDetector };
@@ -32,7 +32,7 @@ export interface SpeechKit {
 export function sherpaKit(dir: string): SpeechKit {
   const vadModelPath = join(dir, 'silero_vad.onnx');
   const denoiserModelPath = join(dir, 'gtcrn_simple.onnx');
-  const hasDenoiser = fileExists(denoiserModelPath);
+  const hasDenoiser = usableDenoiser(denoiserModelPath);
   const embedder = createEmbedder(join(dir, 'campplus.onnx'), 2);
   if (embedder.dim !== 192) throw new Error(`speaker model gives ${embedder.dim} dimensions, expected 192`);
   // Built once so a missing or unreadable detector model fails "init", not the first recording.
@@ -41,6 +41,19 @@ export function sherpaKit(dir: string): SpeechKit {
     newVad: () => createVad(vadModelPath, DIAR_VAD),
     embed: (samples) => embedder.embed(samples),
     hasDenoiser,
-    newDenoiser: () => createDenoiser(denoiserModelPath),
+    newDenoiser: () => createDenoiser(denoiserModelPath, DENOISER_THREADS),
   };
+}
+
+const DENOISER_THREADS = 2;
+
+// The denoiser is optional: a damaged or unreadable file counts as absent, so a noisy
+// recording is analysed on its raw audio instead of failing re-identification.
+function usableDenoiser(path: string): boolean {
+  try {
+    checkDenoiserModel(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
