@@ -116,6 +116,7 @@ export function markdown(rec: ExportRecording): string {
 
 /** An SRT time stamp, HH:MM:SS,mmm. */
 export function _stamp(ms: number): string {
+  // A negative or broken time has no stamp form; players reject such cues, so it shows as zero.
   const v = Number.isFinite(ms) && ms > 0 ? Math.trunc(ms) : 0;
   return (
     _two(Math.trunc(v / 3_600_000)) + ':' + _two(Math.trunc((v % 3_600_000) / 60_000)) + ':' +

@@ -513,6 +513,7 @@ function _fileName(path: string): string {
 
 /** The gender a chosen avatar code stands for. */
 function _figureOf(code: string): Gender | null {
+  // Only "m" and "f" are genders; any other stored code draws no gendered figure.
   const c = code.charAt(0);
   return c === 'm' ? 'm' : c === 'f' ? 'f' : null;
 }
