@@ -72,6 +72,25 @@ test('bad inputs fail with code "failed", a message, and leave no temp or output
   }
 });
 
+test('a file without an audio stream (a picture) fails with a message that says so', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-ff-'));
+  const temp = mkdtempSync(join(tmpdir(), 'parlova-fft-'));
+  try {
+    const png = join(dir, 'photo.png');
+    const r = spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=8x8', '-frames:v', '1', png]);
+    assert.equal(r.status, 0, String(r.stderr));
+    await assert.rejects(decodePcm(png, { tempDir: temp }), (e: { code?: string; message?: string }) => {
+      assert.equal(e.code, 'failed');
+      assert.match(e.message ?? '', /no audio/);
+      return true;
+    });
+    assert.deepEqual(pcmFiles(temp), []);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  }
+});
+
 test('ffmpeg is found from the setting first', () => {
   assert.equal(ffmpegPath({ PARLOVA_FFMPEG: '/opt/x/ffmpeg' }), '/opt/x/ffmpeg');
   assert.notEqual(ffmpegPath({}), '');

@@ -34,6 +34,8 @@ export interface RunResult { stderr: string }
 
 /** The last meaningful line of ffmpeg's error output, for messages. */
 export function ffmpegReason(stderr: string): string {
+  // ffmpeg ends this case with a hint about map syntax, which tells a user nothing.
+  if (/Stream map '[^']*' matches no streams/.test(stderr)) return 'the file holds no audio';
   const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
   return lines.length ? lines[lines.length - 1]! : 'ffmpeg failed';
 }

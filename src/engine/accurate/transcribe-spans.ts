@@ -45,6 +45,7 @@ export function transcribeSpans(
   let fd: number | undefined;
   try {
     const recognizer = makeRecognizer();
+    // A reversed span counts as empty, so progress never runs backwards or past 1.
     const total = spans.reduce((s, [a, b]) => s + Math.max(0, b - a), 0);
     fd = openSync(pcmPath, 'r');
     const texts: string[] = [];
