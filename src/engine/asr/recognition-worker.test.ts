@@ -235,6 +235,29 @@ test('begin starts a fresh recording: indices, times and state reset', async () 
   assert.equal(w.lines.length, 3);
 });
 
+test('a detector that fails to build at begin leaves an empty recording, not the last one', () => {
+  const inbox = new Inbox();
+  let vads = 0;
+  const w = new _Worker(LIVE_MODELS, inbox, {
+    recognizer: { decode: () => ({ text: 'ok', tokens: ['ok'], timestamps: [0] }) },
+    newVad: () => {
+      if (vads++ > 0) throw new Error('detector gone');
+      const segs = [{ start: 0, length: 16000 }];
+      return { accept() {}, speaking: () => false, next: () => segs.shift(), flush() {} };
+    },
+    newDenoiser: undefined,
+    now: () => 0,
+  });
+  w.begin(null);
+  w.feed(new ArrayBuffer(16000 * 2), 0);
+  assert.equal(w.end(), 1);
+  assert.throws(() => w.begin(null), /detector gone/);
+  w.feed(new ArrayBuffer(16000 * 2), 0);
+  assert.equal(w.end(), 0);
+  assert.deepEqual(w.asIs([0]), []);
+  assert.deepEqual(w.resplit([[0, 9, 1]], [0]).lines, []);
+});
+
 test('final times use integer division of sample positions', async () => {
   // one decodable stretch of exactly 15 999 samples at sample 0: start 0, end 999
   const inbox = new Inbox();

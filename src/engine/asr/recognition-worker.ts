@@ -89,9 +89,8 @@ export class _Worker {
   begin(forwardTo: PostTarget | null): void {
     this.denoiser = undefined;
     this.vad = undefined;
-    this.forwardTo = null;
-    // The detector first: should the denoiser fail, the recording still runs on raw audio.
-    this.vad = this.kit.newVad();
+    // Everything of the last recording goes first, so a detector that fails to build leaves
+    // an empty recording behind instead of the previous one's lines.
     this.vadFed = 0;
     this.denoisedOut = 0;
     this.energySum = 0;
@@ -104,6 +103,8 @@ export class _Worker {
     this.levels = [];
     this.lines.length = 0;
     this.forwardTo = forwardTo;
+    // The detector before the denoiser: should the denoiser fail, the recording still runs on raw audio.
+    this.vad = this.kit.newVad();
     this.denoiser = this.kit.newDenoiser?.();
   }
 
@@ -259,6 +260,7 @@ export class _Worker {
     const cutToken = (marks: string) => {
       for (let i = n - 2; i >= 0; i--) {
         const tok = tokens[i]!.trim();
+        // A blank token trims to "", which any text contains; it ends no sentence.
         if (tok.length === 0 || !marks.includes(tok)) continue;
         if (dur - timestamps[i]! < 0.7) continue;
         if (from + round(timestamps[i]! * RATE) < this.speechStart + 16000) continue;

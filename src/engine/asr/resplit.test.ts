@@ -38,6 +38,16 @@ test('without turns the lines come back as they are, with their live labels or 0
   assert.equal(r.lines[0]!.chars.length, lines[0]!.text.length);
 });
 
+test('asIs keeps each line\'s live label, unlabelled (−1) included; lines past the list get 0', () => {
+  const lines = [line(0, 1000, 3, 0.3), line(1000, 2000, 3, 0.3), line(2000, 3000, 3, 0.3)];
+  const cases: [number[], number[]][] = [
+    [[2, -1, 0], [2, -1, 0]],
+    [[-1], [-1, 0, 0]],
+    [[], [0, 0, 0]],
+  ];
+  for (const [live, want] of cases) assert.deepEqual(asIs(lines, live).map((l) => l.speaker), want, JSON.stringify(live));
+});
+
 test('a line inside one turn stays whole with its own text and times', () => {
   const l = line(1000, 4000, 10, 0.28);
   const r = resplit([l], [[0, 10, 9]], [2]);

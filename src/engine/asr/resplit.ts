@@ -35,14 +35,17 @@ const SHORT_TOKENS = 3;
 const SHORT_SECONDS = 0.8;
 const CUT_REACH = 4;
 
-/** The kept lines as records with their live labels (0 for a line without one). */
+/**
+ * The kept lines as records with their live labels; a line that `live` does not reach gets
+ * 0, and one the diarization worker left unlabelled (−1) stays unlabelled.
+ */
 export function asIs(lines: readonly KeptLine[], live: readonly number[]): LineRecord[] {
   return lines.map((l, i) => ({
     start: l.start,
     end: l.end,
     text: l.text,
     chars: charTimes(l.text, l.tokens, l.timestamps, l.start, l.end),
-    speaker: labelOf(live, i) ?? 0,
+    speaker: live[i] ?? 0,
   }));
 }
 
@@ -123,6 +126,7 @@ export function _lineRuns(line: KeptLine, turns: readonly Turn[]): Run[] {
   }
   const endsSentence = (b: number) => {
     const tok = line.tokens[b - 1]!.trim();
+    // A blank token trims to "", which any text contains; it is no punctuation mark.
     return tok.length > 0 && CUT_MARKS.includes(tok);
   };
   for (let j = 1; j < runs.length; j++) {
