@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { FileCaptureSource } from './capture/file-source.ts';
 import { SocketCaptureSource, type CaptureCommand } from './capture/socket-source.ts';
 import { Native } from './native.ts';
-import type { AudioEvent, FailedEvent, NativeEvent } from './native-events.ts';
+import type { AudioEvent, FailedEvent, NativeEvent, PackEvent } from './native-events.ts';
 import type { PlatformError } from './platform-error.ts';
 import { probeAudio } from './ffmpeg.ts';
 
@@ -113,5 +115,42 @@ test('the socket source: blocks become audio events, device audio can be denied,
     assert.deepEqual(await n.state(), {});
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('installPack fetches the accurate pack from PARLOVA_MODEL_MIRROR with "pack" events; deletePack removes it', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'parlova-home-'));
+  const body = new Map([['/q/a.bin', Buffer.alloc(70_000, 1)], ['/q/tokenizer/b.json', Buffer.from('{"b":1}')]]);
+  const server = createServer((req, res) => {
+    const b = body.get(req.url ?? '');
+    if (!b) { res.writeHead(404).end(); return; }
+    res.writeHead(200, { 'content-length': b.length }).end(b);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const files = [...body].map(([p, b]) => ({ name: p.slice(3), bytes: b.length, urls: { global: [`https://models.invalid${p}`] } }));
+    const verified: string[] = [];
+    const n = new Native({
+      env: { PARLOVA_HOME: home, PARLOVA_MODEL_MIRROR: `http://127.0.0.1:${(server.address() as AddressInfo).port}` },
+      installer: { manifest: { packs: { base: { dir: 'base', files: [] }, qwen3: { dir: 'qwen3', files } } }, verify: async (p) => { verified.push(p); } },
+    });
+    const got: NativeEvent[] = [];
+    n.events.listen((e) => { got.push(e); });
+    const dir = await n.installPack({ pack: 'qwen3', region: 'cn' });
+    assert.deepEqual(readFileSync(join(dir, 'tokenizer', 'b.json')), body.get('/q/tokenizer/b.json'));
+    assert.deepEqual(verified, ['qwen3']);
+    assert.deepEqual(await n.packStatus({ pack: 'qwen3' }), { installed: true, have: 70_007, total: 70_007, dir });
+    assert.equal(got.some((e) => e.type === 'install'), false, 'no live-model events');
+    const packs = got.filter((e): e is PackEvent => e.type === 'pack');
+    assert.ok(packs.length > 0 && packs.every((e) => e.pack === 'qwen3' && e.total === 70_007));
+    assert.ok(packs.some((e) => e.state === 'download') && packs.some((e) => e.state === 'verifying'));
+    assert.equal(packs.at(-1)!.done, 70_007);
+    await n.deletePack({ pack: 'qwen3' });
+    assert.equal(existsSync(dir), false);
+    assert.deepEqual(await n.packStatus({ pack: 'qwen3' }), { installed: false, have: 0, total: 70_007 });
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await rm(home, { recursive: true, force: true });
   }
 });
