@@ -278,3 +278,25 @@ test('startRecording: a source that breaks off while starting leaves no session 
     r.cleanup();
   }
 });
+
+test('session: a mark, a rename or an edited note moves the recording\'s change counter', async () => {
+  const r = await ready();
+  try {
+    await r.app.startRecording();
+    const s = r.app.session!;
+    const edits: [string, () => void][] = [
+      ['mark', () => { s.mark(); }],
+      ['rename', () => s.rename(0, 'Ann')],
+      ['changed', () => s.changed()],
+    ];
+    for (const [name, edit] of edits) {
+      const before = s.snapshot().revision;
+      edit();
+      assert.ok(s.snapshot().revision > before, name);
+      assert.ok(r.app.snapshot().session!.revision > before, name);
+    }
+    await s.stop();
+  } finally {
+    r.cleanup();
+  }
+});

@@ -159,6 +159,7 @@ export class Session {
   mark(): Marker {
     const m = new Marker(this.positionMs, '');
     this.rec.markers.push(m);
+    this.rec.touch();
     this.dirty = true;
     this._notify();
     return m;
@@ -166,11 +167,14 @@ export class Session {
 
   rename(id: number, name: string): void {
     this.rec.names.set(id, name);
+    this.rec.touch();
     this.dirty = true;
     this._notify();
   }
 
   changed(): void {
+    // Screens fetch the recording again when its change counter moves.
+    this.rec.touch();
     this.dirty = true;
     this._notify();
   }
