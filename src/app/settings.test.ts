@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,6 +166,25 @@ test('a failing write rejects, keeps the old value and does not notify', async (
   await assert.rejects(s.setTheme('dark'), (e: unknown) => e instanceof SettingsError && e.code === 'save_failed');
   assert.equal(s.theme, 'system');
   assert.equal(calls, 0);
+});
+
+test('when the second of two overlapping setters fails, memory and file still agree', async () => {
+  const file = join(tempDir(), 'prefs.json');
+  const s = await open(file);
+  // Once the first change is stored, block the next write: its temporary name is a folder.
+  const stop = s.addListener(() => {
+    stop();
+    mkdirSync(file + '.tmp');
+  });
+  const theme = s.setTheme('dark');
+  const language = s.setLanguage('zh');
+  await theme;
+  await assert.rejects(language, (e: unknown) => e instanceof SettingsError && e.code === 'save_failed');
+  const onDisk = JSON.parse(readFileSync(file, 'utf8'));
+  assert.deepEqual(onDisk, { theme: 'dark' });
+  assert.deepEqual([s.theme, s.language], ['dark', 'system']);
+  const reopened = await open(file);
+  assert.deepEqual(snapshot(reopened), snapshot(s));
 });
 
 test('overlapping setters all land in the file', async () => {

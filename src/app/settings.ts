@@ -78,6 +78,8 @@ export class AppSettings {
   private readonly _osDevice: string;
   /** The store: null until `init` has read it. Unknown keys are kept and written back. */
   private _store: Record<string, unknown> | null = null;
+  /** What prefs.json holds: the store as last read or written. */
+  private _disk: Record<string, unknown> = {};
   private _loadError: Error | null = null;
   private _writing: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<Listener>();
@@ -100,6 +102,7 @@ export class AppSettings {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this._loadError = e as Error;
     }
     this._store = store;
+    this._disk = { ...store };
     this._notify();
   }
 
@@ -202,17 +205,18 @@ export class AppSettings {
       this._notify();
       return;
     }
-    const had = Object.hasOwn(store, key);
-    const old = store[key];
     store[key] = value;
-    // Writes run one at a time, each taking the whole store as it is when its turn comes.
+    // Writes run one at a time, each adding only its own key to what the file holds, so a
+    // value whose own write fails never reaches the file through an earlier setter's write.
     const write = this._writing.then(async () => {
+      const next = { ...this._disk, [key]: value };
       try {
-        await _writeAtomic(this._file, JSON.stringify(store));
+        await _writeAtomic(this._file, JSON.stringify(next));
+        this._disk = next;
       } catch (e) {
         // Keep memory in step with the file unless a later setter changed the key meanwhile.
         if (store[key] === value) {
-          if (had) store[key] = old;
+          if (Object.hasOwn(this._disk, key)) store[key] = this._disk[key];
           else delete store[key];
         }
         throw new SettingsError('save_failed', `cannot save ${this._file}: ${(e as Error).message}`, { cause: e });
