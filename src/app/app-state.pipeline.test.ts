@@ -386,3 +386,28 @@ test('transcribeAccurately: lines edited while the job ran keep the edit', async
     r.cleanup();
   }
 });
+
+test('rediarize: a second request while the engine starts on demand runs the analysis once', async () => {
+  const r = await ready();
+  try {
+    const rec = await recording(r, threeLines());
+    r.engine.isReady = false;
+    let started!: () => void;
+    const up = new Promise<void>((res) => { started = res; }).then(() => { r.engine.isReady = true; });
+    r.engine.start = async (dir) => {
+      r.engine.starts.push(dir);
+      await up;
+    };
+    r.engine.rediarization = { speakers: [1, 1, 0], pitch: new Map() };
+    const first = r.app.rediarize(rec);
+    const second = r.app.rediarize(rec);
+    while (r.engine.starts.length < 2) await tick();
+    started();
+    assert.deepEqual(await Promise.all([first, second]), [null, null]);
+    assert.equal(r.engine.rediarizeCalls.length, 1);
+    assert.deepEqual(rec.segments.map((s) => s.speaker), [1, 1, 0]);
+    assert.equal(r.app.rediarizing.size, 0);
+  } finally {
+    r.cleanup();
+  }
+});

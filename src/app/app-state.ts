@@ -731,6 +731,9 @@ export class AppState implements SessionOwner {
     if (!this.engine.isReady) {
       if (this.modelsDir === null) return t('engineNotReady');
       await this.engine.start(this.modelsDir);
+      // Asked again, or a recording began, while the engine was starting.
+      if (this.rediarizing.has(id)) return null;
+      if (this.session) return t('busyRecording');
     }
     this.rediarizing.add(id);
     this.notify();
