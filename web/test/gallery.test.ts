@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startUi } from './support/browser.ts';
+import { decodePng } from './support/png.ts';
 
 let ui: Awaited<ReturnType<typeof startUi>>;
 before(async () => { ui = await startUi(); });
@@ -80,6 +81,20 @@ describe('controls', () => {
     assert.ok(stack.items.every((it, i) => i === 0 || it.z < stack.items[i - 1]!.z), 'earlier speakers lie above later ones');
     assert.ok(Math.abs(stack.width - (36 + 4 * 0.68 * 36)) < 0.5, `width ${stack.width}`);
   });
+});
+
+test('an avatar keeps its backdrop when an earlier one of the same colours is hidden', async () => {
+  const { page } = await openGallery('light');
+  // m0 and f2 share the first palette colour; hide m0 as a closed tab would.
+  await page.locator('[data-testid=avatars-light] [data-avatar=m0]').evaluate((e) => { (e as HTMLElement).style.display = 'none'; });
+  const shot = decodePng(await page.locator('[data-testid=avatars-light] [data-avatar=f2]').screenshot());
+  // A point of bare backdrop, left of the face: a light tint of indigo, not the page white.
+  const x = Math.round(shot.width * 0.15), y = Math.round(shot.height * 0.3);
+  const [r, g, b] = shot.data.subarray((y * shot.width + x) * 4, (y * shot.width + x) * 4 + 3);
+  assert.ok(b! - g! > 10 && r! < 245, `backdrop at (${x}, ${y}) is rgb(${r}, ${g}, ${b})`);
+  const ids = await page.evaluate(() => [...document.querySelectorAll('linearGradient')].map((e) => e.id));
+  assert.equal(new Set(ids).size, ids.length, 'gradient ids are unique in the page');
+  await page.close();
 });
 
 describe('dialogs', () => {

@@ -279,20 +279,19 @@ function femaleFront(p: Pen, v: number, hair: Argb, accent: Argb): void {
   }
 }
 
-const gradientId = (accent: Argb, dark: boolean): string =>
-  `avbg-${(accent >>> 0).toString(16)}-${dark ? 'd' : 'l'}`;
-
 /**
  * The portrait's SVG content for `viewBox="0 0 100 100"`: backdrop first, then the figure.
- * The gradient id depends only on accent and theme, so equal ids always mean equal gradients.
+ * `key` makes the backdrop's gradient id unique in the document: a `url(#id)` resolves to
+ * the first element with that id, and one inside a hidden (display: none) subtree paints
+ * nothing, which would leave every later avatar of the same colours without a backdrop.
  */
-export function avatarSvg(code: string, accent: Argb, dark: boolean): string {
+export function avatarSvg(code: string, accent: Argb, dark: boolean, key = ''): string {
   const p = new Pen();
   const { figure, variant } = parseAvatarCode(code);
   const base = dark ? DARK_BACKDROP : WHITE;
   const c1 = over(accent, dark ? 0.34 : 0.2, base);
   const c2 = over(accent, dark ? 0.18 : 0.09, base);
-  const id = gradientId(accent, dark);
+  const id = `avbg-${key.replace(/[^A-Za-z0-9_-]/g, '')}-${(accent >>> 0).toString(16)}-${dark ? 'd' : 'l'}`;
   p.add(`<defs><linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="100" y2="100">` +
     `<stop offset="0" stop-color="${css(c1)}"/><stop offset="1" stop-color="${css(c2)}"/></linearGradient></defs>`);
   p.add(`<rect x="0" y="0" width="100" height="100" fill="url(#${id})"/>`);

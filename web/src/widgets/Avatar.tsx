@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, useId } from 'react';
 import type { Recording } from '../../../src/core/recording.ts';
 import { useAppColors } from '../theme/theme.tsx';
 import { cv } from '../theme/app-colors.ts';
@@ -7,9 +7,10 @@ import { speakerColor } from '../theme/fixed-colors.ts';
 import { avatarNeedsRepaint, avatarSvg } from '../avatars/avatar-painter.ts';
 
 const AvatarArt = memo(function AvatarArt({ code, accent, dark, size }: { code: string; accent: Argb; dark: boolean; size: number }) {
-  // The markup is built from the code's figure and variant and numeric colours only.
+  const key = useId();
+  // The markup is built from the code's figure and variant, numeric colours and a React id only.
   return <svg width={size} height={size} viewBox="0 0 100 100" aria-hidden style={{ display: 'block' }}
-    dangerouslySetInnerHTML={{ __html: avatarSvg(code, accent, dark) }} />;
+    dangerouslySetInnerHTML={{ __html: avatarSvg(code, accent, dark, key) }} />;
 }, (a, b) => a.size === b.size && !avatarNeedsRepaint(a, b));
 
 export const ringWidth = (size: number): number => Math.max(1.5, size / 16);
