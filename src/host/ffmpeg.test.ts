@@ -48,6 +48,8 @@ test('bad inputs fail with code "failed", a message, and leave no temp or output
   try {
     const text = join(dir, 'notes.m4a');
     writeFileSync(text, 'not audio\n'.repeat(500));
+    const empty = join(temp, 'empty.pcm');
+    writeFileSync(empty, '');
     const cases: [string, () => Promise<unknown>][] = [
       ['missing file', () => decodePcm(join(dir, 'nope.wav'), { tempDir: temp })],
       ['non-audio file', () => decodePcm(text, { tempDir: temp })],
@@ -55,6 +57,7 @@ test('bad inputs fail with code "failed", a message, and leave no temp or output
       ['encode a missing pcm', () => encodeM4a(join(dir, 'nope.pcm'), join(dir, 'out.m4a'))],
       ['encode into a missing folder', () => encodeM4a(text, join(dir, 'no', 'out.m4a'))],
       ['bad rate', () => encodeM4a(text, join(dir, 'out.m4a'), 0)],
+      ['encode an empty pcm', () => encodeM4a(empty, join(dir, 'out.m4a'))],
     ];
     for (const [name, run] of cases) {
       await assert.rejects(run(), (e: { code?: string; message?: string }) => {

@@ -97,6 +97,8 @@ export async function decodePcm(path: string, options: { signal?: AbortSignal; t
 /** Encodes raw s16le mono PCM at `rate` into AAC in an MPEG-4 file; `out` appears whole or not at all. */
 export async function encodeM4a(pcm: string, out: string, rate = 16000, options: { signal?: AbortSignal } = {}): Promise<void> {
   requireFile(pcm);
+  // ffmpeg "succeeds" on no input with a file that has no audio track and never plays.
+  if (statSync(pcm).size < 2) throw new PlatformError('failed', `no audio to encode in ${pcm}`);
   if (!Number.isInteger(rate) || rate < 8000 || rate > 192000) throw new PlatformError('failed', `bad sample rate: ${rate}`);
   const tmp = join(dirname(resolve(out)), `.${basename(out)}.${randomUUID()}.tmp`);
   try {
