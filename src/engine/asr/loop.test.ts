@@ -86,7 +86,10 @@ test('a decode failing during end reports the error and still answers flushed wi
   loop.handle({ cmd: 'end' });
   assert.deepEqual(types().slice(before), ['error', 'flushed']);
   const err = out[before]!;
-  assert.ok(err.type === 'error' && err.message.startsWith('Error: decoder broke\n') && err.message.includes('at '), 'error text with stack');
+  assert.ok(err.type === 'error', 'an error');
+  // the error once, then its stack trace (the host shows this text to the user)
+  assert.match(err.message, /^Error: decoder broke\n\s+at /);
+  assert.equal(err.message.split('decoder broke').length, 2, err.message);
   assert.deepEqual(out.at(-1), { type: 'flushed', lines: 1 });
   // the recognizer works again: a next recording is unaffected
   failing = false;
@@ -107,7 +110,8 @@ test('a failing resplit answers with the lines as they are', async () => {
   assert.deepEqual(types().slice(before), ['error', 'split']);
   const split = out.at(-1)!;
   assert.ok(split.type === 'split');
-  assert.deepEqual(split.lines.map((l) => l.speaker), [4, 0]);
+  // a label that is no integer counts as none
+  assert.deepEqual(split.lines.map((l) => l.speaker), [4, -1]);
   assert.equal(split.lines.length, 2);
   assert.deepEqual(split.map, new Map());
 });

@@ -113,6 +113,11 @@ function isPort(v: unknown): v is MessagePort {
 
 /** The error text a worker reports: the error, a line break, the stack trace. */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return `${String(e)}\n${e.stack ?? ''}`;
-  return `${String(e)}\n${new Error().stack ?? ''}`;
+  const head = String(e);
+  const stack = (e instanceof Error ? e.stack : undefined) ?? new Error().stack ?? '';
+  // V8 begins a stack with the error's own "Name: message" line; the host shows this text
+  // to the user, so that line must not appear twice.
+  const own = e instanceof Error && stack.startsWith(head) ? head : stack.startsWith('Error\n') ? 'Error' : '';
+  const trace = own ? stack.slice(own.length).replace(/^\n/, '') : stack;
+  return `${head}\n${trace}`;
 }
