@@ -243,3 +243,30 @@ test('an encoder that breaks mid-recording ends a socket recording as "failed" w
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('recover keeps a damaged file as it is when the repair cannot be written', async () => {
+  const dir = tmp();
+  const before = process.env.PARLOVA_FFMPEG;
+  try {
+    const wav = fixture(dir, 3, 'a.wav');
+    const rec = await Recorder.start(join(dir, 'rec'), 'mic', new FileCaptureSource(wav, { pace: 'fast' }), new NativeEvents(), () => {});
+    await new Promise((r) => setTimeout(r, 300));
+    const { path } = await rec.stop();
+    truncateSync(path!, Math.floor(statSync(path!).size * 0.6) + 7);
+    const cut = readFileSync(path!);
+    // ffmpeg that decodes but cannot encode, as on a full disk.
+    const real = (await import('../ffmpeg.ts')).ffmpegPath();
+    const fake = join(dir, 'ffmpeg');
+    writeFileSync(fake, `#!/bin/sh\ncase "$*" in *"-c:a aac"*) echo "No space left on device" >&2; exit 1;; esac\nexec '${real}' "$@"\n`);
+    chmodSync(fake, 0o755);
+    process.env.PARLOVA_FFMPEG = fake;
+    const kept = await recoverAudio(join(dir, 'rec'));
+    assert.ok(kept && kept.durationMs > 1000, `kept ${kept?.durationMs}`);
+    assert.equal(kept.path, path);
+    assert.deepEqual(readFileSync(path!), cut, 'the original is untouched');
+    assert.deepEqual(readdirSync(join(dir, 'rec')), ['audio.m4a']);
+  } finally {
+    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
+    await rm(dir, { recursive: true, force: true });
+  }
+});

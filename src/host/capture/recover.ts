@@ -23,13 +23,17 @@ export async function recoverAudio(dir: string): Promise<RecoverResult | null> {
   if (probe.samples === 0) return null;
   if (!probe.damaged) return { path, durationMs: probe.durationMs };
   const pcm = tempFile('.pcm');
+  const fixed = join(dir, `.${AUDIO_FILE}.repair`);
   try {
     await probeAudio(path, { pcmOut: pcm });
-    const fixed = join(dir, `.${AUDIO_FILE}.repair`);
     await encodeM4a(pcm, fixed);
     await rename(fixed, path);
     const again = await probeAudio(path);
     return { path, durationMs: again.durationMs };
+  } catch {
+    // The damaged file still plays up to its damage: keeping it beats losing the recording.
+    await rm(fixed, { force: true });
+    return { path, durationMs: probe.durationMs };
   } finally {
     await rm(pcm, { force: true });
   }
