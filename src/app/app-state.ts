@@ -379,6 +379,7 @@ export class AppState implements SessionOwner {
         this.bootError = errorText(e);
       }
     }
+    // No install runs any more, whatever the last progress event said.
     this.downloading = false;
     this.notify();
   }
