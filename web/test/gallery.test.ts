@@ -60,6 +60,22 @@ describe('controls', () => {
     assert.equal(await radios.nth(2).getAttribute('aria-checked'), 'true');
   });
 
+  test('Row2: a tap on its own switch is the switch\'s alone; elsewhere the row runs its action', async () => {
+    const rowTaps = () => page.evaluate(() => (window.__gallery?.events ?? []).filter((e) => (e as { key?: string }).key === 'source').length);
+    const sw = page.getByRole('checkbox', { name: 'Recording source' });
+    const before = await sw.isChecked();
+    await sw.click();
+    assert.equal(await sw.isChecked(), !before, 'the switch toggled once');
+    assert.equal(await rowTaps(), 0, 'the row stayed out of it');
+    const row = page.getByRole('button', { name: /Recording source/ });
+    await row.getByText('Recording source', { exact: true }).click();
+    assert.equal(await rowTaps(), 1);
+    await row.focus();
+    await page.keyboard.press('Enter');
+    assert.equal(await rowTaps(), 2, 'Enter on the focused row runs it');
+    assert.equal(await sw.isChecked(), !before);
+  });
+
   test('SpeakerTag for speaker -1: plain circle, "…", not tappable', async () => {
     const tag = page.locator('[data-testid=tag-none] [data-speaker-tag]');
     assert.equal(await tag.evaluate((e) => e.tagName), 'SPAN');

@@ -133,7 +133,8 @@ function Controls(): ReactNode {
       <div style={{ width: 380 }}>
         <Group>
           <Row2 icon="edit" title={t('rename')} onTap={() => log().events.push({ type: 'row', key: 'rename' })} />
-          <Row2 icon="people" title={t('recordSource')} subtitle={t('srcMicHint')} trailing={<input type="checkbox" className="pv-switch" aria-label={t('recordSource')} defaultChecked />} />
+          <Row2 icon="people" title={t('recordSource')} subtitle={t('srcMicHint')} onTap={() => log().events.push({ type: 'row', key: 'source' })}
+            trailing={<input type="checkbox" className="pv-switch" aria-label={t('recordSource')} defaultChecked />} />
           <Row2 icon="trash" title={t('delete')} destructive onTap={() => log().events.push({ type: 'row', key: 'delete' })} />
         </Group>
       </div>

@@ -1,4 +1,4 @@
-import { Children, Fragment, type ReactNode } from 'react';
+import { Children, Fragment, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { cv } from '../theme/app-colors.ts';
 import { textStyle } from '../theme/text-styles.ts';
 import { markRed } from '../theme/fixed-colors.ts';
@@ -30,12 +30,20 @@ export interface Row2Props {
   destructive?: boolean;
 }
 
+const INTERACTIVE = 'button, input, select, textarea, a[href], [role=button], [role=switch], [role=checkbox], [role=radio], [role=slider]';
+
+/** Whether an event started on a control of its own inside the row (a switch, a button), which handles it alone. */
+function fromInnerControl(e: { target: EventTarget; currentTarget: EventTarget }): boolean {
+  const hit = (e.target as Element).closest?.(INTERACTIVE);
+  return hit != null && hit !== e.currentTarget && (e.currentTarget as Element).contains(hit);
+}
+
 /** One tappable row: leading control or icon, title over subtitle, trailing control. */
 export function Row2({ icon, leading, title, subtitle, trailing, onTap, destructive = false }: Row2Props): ReactNode {
   const tint = destructive ? css(markRed) : cv('ink');
   const body = (
     <>
-      {leading ?? (icon ? <span style={{ color: tint }}><Icon name={icon} size={21} /></span> : null)}
+      {leading ?? (icon ? <span style={{ color: tint, display: 'inline-flex' }}><Icon name={icon} size={21} /></span> : null)}
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ ...textStyle('body', { lineHeight: 1.3 }), color: tint }}>{title}</span>
         {subtitle != null && <span style={{ ...textStyle('small'), color: cv('inkSoft') }}>{subtitle}</span>}
@@ -48,5 +56,13 @@ export function Row2({ icon, leading, title, subtitle, trailing, onTap, destruct
     border: 'none', background: 'transparent', textAlign: 'left' as const, color: tint,
   };
   if (!onTap) return <div style={style}>{body}</div>;
-  return <button type="button" className="pv-tap" onClick={onTap} style={{ ...style, cursor: 'pointer' }}>{body}</button>;
+  // A div, not a <button>: the row may hold switches and buttons of its own, which a button
+  // must not contain, and a tap on those is theirs alone, not the row's as well.
+  const onClick = (e: MouseEvent) => { if (!fromInnerControl(e)) onTap(); };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    onTap();
+  };
+  return <div role="button" tabIndex={0} className="pv-tap" onClick={onClick} onKeyDown={onKeyDown} style={{ ...style, cursor: 'pointer' }}>{body}</div>;
 }
