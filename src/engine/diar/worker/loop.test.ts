@@ -61,7 +61,9 @@ test('a failed init reports the error with its stack and never says ready', () =
   loop.handle({ cmd: 'init', dir: '/models' });
   assert.deepEqual(types(sent), ['error']);
   const m = sent[0] as { message: string };
-  assert.match(m.message, /^no model\n.*Error: no model/s);
+  // the error once, then its stack trace: the host shows this text when a recording cannot start
+  assert.match(m.message, /^Error: no model\n\s+at /);
+  assert.equal(m.message.split('no model').length, 2, m.message);
 });
 
 test('malformed and failing commands answer as promised and the loop keeps working', () => {

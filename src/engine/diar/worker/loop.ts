@@ -3,6 +3,7 @@ import {
   commandName, parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap,
   type TurnTuple,
 } from './protocol.ts';
+import { errorText } from '../../asr/protocol.ts';
 
 /** What the message loop needs from the worker object. */
 export interface DiarCore {
@@ -111,7 +112,5 @@ export class DiarLoop {
   }
 }
 
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return `${e.message}\n${e.stack ?? ''}`;
-  return `${String(e)}\n`;
-}
+// Both workers report failures the same way: the error once, then its stack trace.
+export { errorText };
