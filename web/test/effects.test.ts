@@ -73,3 +73,19 @@ test('the timeline canvas is drawn at the device pixel ratio', async () => {
   assert.deepEqual(size, [800, 184]);
   await page.close();
 });
+
+test('timeline and aurora follow every change of the device pixel ratio, not only the first', async () => {
+  const page = await gallery();
+  const cdp = await page.context().newCDPSession(page);
+  const widths = () => page.evaluate(() => ['[data-testid=timeline-gestures] canvas', '[data-aurora]']
+    .map((s) => { const c = document.querySelector(s) as HTMLCanvasElement; return c.width / c.clientWidth; }));
+  // The viewport width changes too, as headless Chromium re-evaluates resolution queries only on a resize;
+  // both canvases have fixed CSS widths, so only the ratio reaches them.
+  for (const [w, scale] of [[1100, 2], [1000, 3], [1050, 1.5]] as const) {
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: 900, deviceScaleFactor: scale, mobile: false });
+    await page.waitForFunction((s) => devicePixelRatio === s, scale);
+    await page.waitForTimeout(150);
+    assert.deepEqual((await widths()).map((r) => Math.round(r * 100) / 100), [scale, scale], `at ${scale}×`);
+  }
+  await page.close();
+});

@@ -3,6 +3,7 @@ import { useAppColors } from '../theme/theme.tsx';
 import { css, withOpacity } from '../theme/color.ts';
 import { auroraGlows } from './aurora-math.ts';
 import { useAnimClock } from './use-anim-clock.ts';
+import { watchDevicePixelRatio } from '../platform/device-pixels.ts';
 
 export interface AuroraProps { level: number; animate: boolean; alignX?: number; alignY?: number; scale?: number }
 
@@ -40,15 +41,17 @@ export function Aurora({ level, animate, alignX = 0, alignY = 0, scale = 1 }: Au
 
   useEffect(() => {
     const cv = ref.current!;
-    const ro = new ResizeObserver(() => {
+    const fit = () => {
       const dpr = window.devicePixelRatio || 1;
       size.current = { w: cv.clientWidth, h: cv.clientHeight };
       cv.width = Math.round(cv.clientWidth * dpr);
       cv.height = Math.round(cv.clientHeight * dpr);
       paint(clock.current?.value ?? 0.12);
-    });
+    };
+    const ro = new ResizeObserver(fit);
     ro.observe(cv);
-    return () => ro.disconnect();
+    const unwatchDpr = watchDevicePixelRatio(fit);
+    return () => { ro.disconnect(); unwatchDpr(); };
   }, []);
 
   // Still frames follow level and theme changes too.

@@ -3,6 +3,7 @@ import type { Marker } from '../../../src/core/recording.ts';
 import { useAppColors } from '../theme/theme.tsx';
 import { withOpacity } from '../theme/color.ts';
 import { selectionClick } from '../platform/haptics.ts';
+import { watchDevicePixelRatio } from '../platform/device-pixels.ts';
 import { paintTimeline, type TimelineColors } from './timeline-painter.ts';
 import {
   type Anchor, type PlayConfig, STRIP_HEIGHT, clampZoom, dragTarget, effectiveZoom, markerAt, reanchor, smoothMs, tapTarget,
@@ -122,13 +123,11 @@ export function Timeline(props: TimelineProps): ReactNode {
     // Not React's onWheel: its listener is passive and could not keep the page from scrolling.
     const wheel = (e: WheelEvent) => st.onWheel?.(e);
     box.addEventListener('wheel', wheel, { passive: false });
-    const onDpr = () => paint();
-    const mq = matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
-    mq.addEventListener('change', onDpr);
+    const unwatchDpr = watchDevicePixelRatio(() => paint());
     return () => {
       ro.disconnect();
       box.removeEventListener('wheel', wheel);
-      mq.removeEventListener('change', onDpr);
+      unwatchDpr();
       stopTicker();
       if (st.pressTimer) clearTimeout(st.pressTimer);
       if (st.wheelTimer) clearTimeout(st.wheelTimer);
