@@ -16,17 +16,22 @@ export class Broadcast<T> {
     return this.listeners.size;
   }
 
-  /** Calls every listener; a failing listener does not stop the others, and its error is rethrown after. */
+  /**
+   * Calls every listener. A failing listener does not stop the others and is reported as a
+   * process warning: it runs inside a worker's message handler, where a throw would end the
+   * process and the recording with it.
+   */
   emit(value: T): void {
-    let failure: { error: unknown } | undefined;
     for (const l of [...this.listeners]) {
       try {
         l(value);
       } catch (error) {
-        failure ??= { error };
+        const warning = new Error(error instanceof Error ? error.message : String(error), { cause: error });
+        warning.name = 'ListenerError';
+        if (error instanceof Error && error.stack) warning.stack = error.stack.replace(/^[^\n]*/, `ListenerError: ${warning.message}`);
+        queueMicrotask(() => { process.emitWarning(warning); });
       }
     }
-    if (failure) throw failure.error;
   }
 
   clear(): void {
