@@ -49,9 +49,17 @@ export class WorkerJob<T, M extends JobMessage = JobMessage> {
   ) {
     this.done = new Promise((res, rej) => { this.settle = res; this.fail = rej; });
     this.exited = new Promise((res) => worker.once('exit', () => res()));
+    // A throwing callback must not end the process from inside the port's message handler.
+    const progress = (v: number): void => {
+      try {
+        onProgress(v);
+      } catch (e) {
+        process.emitWarning(e instanceof Error ? e.message : String(e), { type: 'ProgressListenerError', detail: e instanceof Error ? e.stack : undefined });
+      }
+    };
     const handle = (m: M): void => {
       if (this._closed) return;
-      if (m.type === 'progress') onProgress((m as { value: number }).value);
+      if (m.type === 'progress') progress((m as { value: number }).value);
       else if (m.type === 'done') { this.complete(spec.result(m as Extract<M, { type: 'done' }>)); this.end(); }
       else if (m.type === 'error') { this.reject(spec.error((m as { message: string }).message)); this.end(); }
     };

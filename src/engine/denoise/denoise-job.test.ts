@@ -87,3 +87,20 @@ test('a missing or damaged model fails done with the error text (the process liv
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('a progress callback that throws is reported as a warning and the job still completes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-dnj-'));
+  const warnings: Error[] = [];
+  const onWarning = (w: Error): void => { if (w.name === 'ProgressListenerError') warnings.push(w); };
+  process.on('warning', onWarning);
+  try {
+    writeFileSync(join(dir, 'in.pcm'), Buffer.alloc(32_000));
+    const job = await DenoiseJob.start(MODEL, join(dir, 'in.pcm'), join(dir, 'out.pcm'), () => { throw new Error('screen went away'); });
+    assert.equal(await job.done, true);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(warnings.some((w) => /screen went away/.test(w.message)), 'the failure is reported');
+  } finally {
+    process.off('warning', onWarning);
+    await rm(dir, { recursive: true, force: true });
+  }
+});
