@@ -4,7 +4,7 @@ import { useAppColors } from '../theme/theme.tsx';
 import { withOpacity } from '../theme/color.ts';
 import { selectionClick } from '../platform/haptics.ts';
 import { watchDevicePixelRatio } from '../platform/device-pixels.ts';
-import { paintTimeline, type TimelineColors } from './timeline-painter.ts';
+import { forgetGlyphWidths, paintTimeline, type TimelineColors } from './timeline-painter.ts';
 import {
   type Anchor, type PlayConfig, STRIP_HEIGHT, clampZoom, dragTarget, effectiveZoom, markerAt, reanchor, smoothMs, tapTarget,
 } from './timeline-math.ts';
@@ -124,10 +124,15 @@ export function Timeline(props: TimelineProps): ReactNode {
     const wheel = (e: WheelEvent) => st.onWheel?.(e);
     box.addEventListener('wheel', wheel, { passive: false });
     const unwatchDpr = watchDevicePixelRatio(() => paint());
+    // The first frames may have been drawn, and measured, with a fallback font.
+    const fonts = document.fonts as FontFaceSet | undefined;
+    const onFonts = () => { forgetGlyphWidths(); paint(); };
+    fonts?.addEventListener('loadingdone', onFonts);
     return () => {
       ro.disconnect();
       box.removeEventListener('wheel', wheel);
       unwatchDpr();
+      fonts?.removeEventListener('loadingdone', onFonts);
       stopTicker();
       if (st.pressTimer) clearTimeout(st.pressTimer);
       if (st.wheelTimer) clearTimeout(st.wheelTimer);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { paintTimeline, type TimelineFrame } from './timeline-painter.ts';
+import { forgetGlyphWidths, paintTimeline, type TimelineFrame } from './timeline-painter.ts';
 import { effectiveZoom } from './timeline-math.ts';
 
 // A canvas stand-in that records what is drawn.
@@ -105,4 +105,22 @@ test('long notes are cut to 110 px with an ellipsis', () => {
   paintTimeline(ctx, frame({ durationMs: 60_000, centreMs: 0, zoom: 20, markers: [{ t: 0, n: 'x'.repeat(40) }] }));
   const note = rec.texts.find((t) => t.y === 1)!;
   assert.ok(note.text.endsWith('…') && note.text.length * 6 <= 110, note.text);
+});
+
+test('label digits sit on one advance, measured again once fonts have loaded', () => {
+  forgetGlyphWidths();
+  let digit = 9; // a wide fallback font while the web font loads
+  const glyphW = (ch: string) => (ch >= '0' && ch <= '9' ? (ch === '1' ? digit - 3 : digit) : 3);
+  const firstLabel = () => {
+    const { ctx, rec } = fakeCtx();
+    (ctx as unknown as { measureText: (s: string) => { width: number } }).measureText = (t: string) => ({ width: [...t].reduce((a, ch) => a + glyphW(ch), 0) });
+    paintTimeline(ctx, frame({ durationMs: 60_000, centreMs: 0, zoom: 220 }));
+    // "00:00" at x 180 and "00:01" at x 400 (off the right edge is still within c + cx / z + step).
+    return rec.texts.filter((t) => t.y === 75).slice(0, 10).map((t) => Math.round(t.x * 100) / 100);
+  };
+  // "00:00" is 4 digits of 9 and a colon of 3, centred on 180; "00:01" puts its narrow 1 in the middle of its cell.
+  assert.deepEqual(firstLabel(), [160.5, 169.5, 178.5, 181.5, 190.5, 380.5, 389.5, 398.5, 401.5, 412]);
+  digit = 7; // the web font has arrived
+  forgetGlyphWidths();
+  assert.deepEqual(firstLabel(), [164.5, 171.5, 178.5, 181.5, 188.5, 384.5, 391.5, 398.5, 401.5, 410]);
 });

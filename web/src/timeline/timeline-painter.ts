@@ -26,30 +26,55 @@ const NOTE_FONT = canvasFont(10.5, 500);
 const NOTE_MAX = 110;
 
 // Canvas text cannot switch on tabular figures, so digits are laid out on a fixed advance.
-const digitAdvance = new Map<string, number>();
-function tabularWidth(ctx: CanvasRenderingContext2D, text: string): { width: number; adv: number } {
-  let adv = digitAdvance.get(ctx.font);
-  if (adv === undefined) {
-    adv = 0;
-    for (let d = 0; d <= 9; d++) adv = Math.max(adv, ctx.measureText(String(d)).width);
-    digitAdvance.set(ctx.font, adv);
+// Glyph widths are kept per font; a font that was still loading measured as its fallback,
+// so the owner forgets them when web fonts finish loading.
+interface GlyphWidths { readonly adv: number; readonly chars: Map<string, number> }
+const glyphCache = new Map<string, GlyphWidths>();
+
+/** Drops the remembered glyph widths (call when fonts have loaded, then repaint). */
+export function forgetGlyphWidths(): void {
+  glyphCache.clear();
+}
+
+function glyphsOf(ctx: CanvasRenderingContext2D): GlyphWidths {
+  let g = glyphCache.get(ctx.font);
+  if (g === undefined) {
+    const chars = new Map<string, number>();
+    let adv = 0;
+    for (let d = 0; d <= 9; d++) {
+      const w = ctx.measureText(String(d)).width;
+      chars.set(String(d), w);
+      adv = Math.max(adv, w);
+    }
+    g = { adv, chars };
+    glyphCache.set(ctx.font, g);
   }
-  let w = 0;
-  for (const ch of text) w += ch >= '0' && ch <= '9' ? adv : ctx.measureText(ch).width;
-  return { width: w, adv };
+  return g;
+}
+
+function charWidth(ctx: CanvasRenderingContext2D, g: GlyphWidths, ch: string): number {
+  let w = g.chars.get(ch);
+  if (w === undefined) {
+    w = ctx.measureText(ch).width;
+    g.chars.set(ch, w);
+  }
+  return w;
 }
 
 function fillTabular(ctx: CanvasRenderingContext2D, text: string, centreX: number, top: number): void {
-  const { width, adv } = tabularWidth(ctx, text);
+  const g = glyphsOf(ctx);
+  const isDigit = (ch: string) => ch >= '0' && ch <= '9';
+  let width = 0;
+  for (const ch of text) width += isDigit(ch) ? g.adv : charWidth(ctx, g, ch);
   let x = centreX - width / 2;
   for (const ch of text) {
-    if (ch >= '0' && ch <= '9') {
-      const w = ctx.measureText(ch).width;
-      ctx.fillText(ch, x + (adv - w) / 2, top);
-      x += adv;
+    const w = charWidth(ctx, g, ch);
+    if (isDigit(ch)) {
+      ctx.fillText(ch, x + (g.adv - w) / 2, top);
+      x += g.adv;
     } else {
       ctx.fillText(ch, x, top);
-      x += ctx.measureText(ch).width;
+      x += w;
     }
   }
 }
