@@ -1,5 +1,5 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
-import { jacobiSpace, orthoSpace, rowDots } from './simd-kernels.ts';
+import { dotsSpace, jacobiSpace, orthoSpace, rowDots } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -290,20 +290,20 @@ export function _spectral(vectors: ArrayLike<number>[]): number[] {
   const n = vectors.length;
   if (n === 0) return [];
   const dim = vectors[0]!.length;
-  const x = new Float64Array(n * dim);
+  const space = dotsSpace(n, dim);
+  const x = space.x;
   for (let i = 0; i < n; i++) {
     const v = vectors[i]!;
     let ss = 0;
     for (let d = 0; d < dim; d++) ss += v[d]! * v[d]!;
     const norm = Math.sqrt(ss);
-    if (norm === 0) continue;
     const o = i * dim;
-    for (let d = 0; d < dim; d++) x[o + d] = v[d]! / norm;
+    // The room may hold an earlier input: a zero vector must be written as zeros.
+    if (norm === 0) x.fill(0, o, o + dim);
+    else for (let d = 0; d < dim; d++) x[o + d] = v[d]! / norm;
   }
-  const a = _affinity(x, n, dim);
-  _prune(a, n);
-  const lap = _laplacian(a, n);
-  const { values, vectors: vecs } = _smallestEigen(lap, n, Math.min(n, 16));
+  const lap = _prunedLaplacian(space.dots(), n);
+  const { values, vectors: vecs } = _smallestEigenOf(lap, Math.min(n, 16));
   const k = _gapCount(values);
   const points = new Float64Array(n * k);
   for (let j = 0; j < n; j++) for (let c = 0; c < k; c++) points[j * k + c] = vecs[c]![j]!;
@@ -315,62 +315,74 @@ export function _affinity(x: Float64Array, n: number, dim: number): Float64Array
   return rowDots(x, n, dim);
 }
 
+/**
+ * The columns row `r` of the n × n matrix `a` keeps after pruning, ascending, written to
+ * `out`; returns how many. These are the `keep` largest entries, of equal entries the later
+ * ones. `heapV`/`heapI` are scratch of `keep` entries.
+ */
+function _keptColumns(a: Float64Array, n: number, r: number, keep: number, heapV: Float64Array, heapI: Int32Array): number {
+  const o = r * n;
+  if (keep >= n) {
+    for (let j = 0; j < n; j++) heapI[j] = j;
+    return n;
+  }
+  // Min-heap of the kept entries ordered by (value, column); its root is the first to go.
+  // A later column with the root's value outranks it, so ties keep the later columns.
+  for (let j = 0; j < keep; j++) {
+    const v = a[o + j]!;
+    let i = j;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (heapV[parent]! < v || (heapV[parent] === v && heapI[parent]! < j)) break;
+      heapV[i] = heapV[parent]!;
+      heapI[i] = heapI[parent]!;
+      i = parent;
+    }
+    heapV[i] = v;
+    heapI[i] = j;
+  }
+  for (let j = keep; j < n; j++) {
+    const v = a[o + j]!;
+    if (v < heapV[0]!) continue;
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= keep) break;
+      const right = left + 1;
+      const child = right < keep && (heapV[right]! < heapV[left]! || (heapV[right] === heapV[left] && heapI[right]! < heapI[left]!)) ? right : left;
+      // j is the latest column, so (v, j) ranks above every entry whose value is not larger
+      if (heapV[child]! > v) break;
+      heapV[i] = heapV[child]!;
+      heapI[i] = heapI[child]!;
+      i = child;
+    }
+    heapV[i] = v;
+    heapI[i] = j;
+  }
+  heapI.subarray(0, keep).sort();
+  return keep;
+}
+
 /** Sets the `_dropCount(n)` smallest entries of every row to 0, each row on its own. */
 export function _prune(a: Float64Array, n: number): void {
   const drop = _dropCount(n);
   if (drop <= 0) return;
   const keep = n - drop;
-  // Min-heap of the `keep` largest values of a row; its root is the smallest value kept.
-  const heap = new Float64Array(keep);
+  const heapV = new Float64Array(keep);
+  const heapI = new Int32Array(keep);
+  const row = new Float64Array(n);
   for (let r = 0; r < n; r++) {
     const o = r * n;
-    let size = 0;
-    for (let j = 0; j < n; j++) {
-      const v = a[o + j]!;
-      if (size < keep) {
-        let i = size++;
-        while (i > 0) {
-          const parent = (i - 1) >> 1;
-          if (heap[parent]! <= v) break;
-          heap[i] = heap[parent]!;
-          i = parent;
-        }
-        heap[i] = v;
-      } else if (v > heap[0]!) {
-        let i = 0;
-        for (;;) {
-          const left = 2 * i + 1;
-          if (left >= keep) break;
-          const right = left + 1;
-          const child = right < keep && heap[right]! < heap[left]! ? right : left;
-          if (heap[child]! >= v) break;
-          heap[i] = heap[child]!;
-          i = child;
-        }
-        heap[i] = v;
-      }
-    }
-    const t = heap[0]!;
-    let zeroed = 0;
-    for (let j = 0; j < n; j++) {
-      if (a[o + j]! < t) {
-        a[o + j] = 0;
-        zeroed++;
-      }
-    }
-    // Values equal to the smallest kept one: drop the first ones until `drop` are gone.
-    for (let j = 0; j < n && zeroed < drop; j++) {
-      if (a[o + j] === t) {
-        a[o + j] = 0;
-        zeroed++;
-      }
-    }
+    _keptColumns(a, n, r, keep, heapV, heapI);
+    row.set(a.subarray(o, o + n));
+    a.fill(0, o, o + n);
+    for (let e = 0; e < keep; e++) a[o + heapI[e]!] = row[heapI[e]!]!;
   }
 }
 
 /**
- * Graph Laplacian of the symmetrized pruned affinities, built in place of A (which is
- * not needed afterwards; this saves a second n × n matrix). A's diagonal takes no part.
+ * Graph Laplacian of the symmetrized pruned affinities (A's diagonal takes no part), dense
+ * and built in place of the pruned A.
  */
 export function _laplacian(a: Float64Array, n: number): Float64Array {
   const deg = new Float64Array(n);
@@ -386,6 +398,118 @@ export function _laplacian(a: Float64Array, n: number): Float64Array {
   }
   for (let i = 0; i < n; i++) a[i * n + i] = deg[i]!;
   return a;
+}
+
+/**
+ * A square matrix by rows with its zero entries left out: row i's columns, ascending, are
+ * cols[rowStart[i] … rowStart[i + 1] − 1], with their values in `vals`.
+ */
+export interface Sparse {
+  readonly n: number;
+  readonly rowStart: Int32Array;
+  readonly cols: Int32Array;
+  readonly vals: Float64Array;
+}
+
+/** The non-zero entries of a dense n × n matrix by rows. */
+export function _sparse(m: Float64Array, n: number): Sparse {
+  let nnz = 0;
+  for (let i = 0; i < n * n; i++) if (m[i] !== 0) nnz++;
+  const rowStart = new Int32Array(n + 1);
+  const cols = new Int32Array(nnz);
+  const vals = new Float64Array(nnz);
+  let p = 0;
+  for (let i = 0; i < n; i++) {
+    rowStart[i] = p;
+    for (let j = 0; j < n; j++) {
+      const v = m[i * n + j]!;
+      if (v !== 0) {
+        cols[p] = j;
+        vals[p] = v;
+        p++;
+      }
+    }
+  }
+  rowStart[n] = p;
+  return { n, rowStart, cols, vals };
+}
+
+function _dense(m: Sparse): Float64Array {
+  const n = m.n;
+  const out = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) for (let e = m.rowStart[i]!; e < m.rowStart[i + 1]!; e++) out[i * n + m.cols[e]!] = m.vals[e]!;
+  return out;
+}
+
+/**
+ * `_laplacian` of the `_prune`d affinities A (n × n by rows, not changed), as a sparse
+ * matrix with the same bits. Each row keeps a few dozen entries of n, so the Laplacian is
+ * built from the kept ones without a second pass over the dense matrix.
+ */
+export function _prunedLaplacian(a: Float64Array, n: number): Sparse {
+  const drop = _dropCount(n);
+  const keep = drop <= 0 ? n : n - drop;
+  const heapV = new Float64Array(keep);
+  const heapI = new Int32Array(keep);
+  // kept columns of each row, ascending, the diagonal left out
+  const kStart = new Int32Array(n + 1);
+  const kCols = new Int32Array(n * keep);
+  let kn = 0;
+  for (let r = 0; r < n; r++) {
+    kStart[r] = kn;
+    const count = _keptColumns(a, n, r, keep, heapV, heapI);
+    for (let e = 0; e < count; e++) if (heapI[e] !== r) kCols[kn++] = heapI[e]!;
+  }
+  kStart[n] = kn;
+  // rows that keep column c, ascending, for every c
+  const tStart = new Int32Array(n + 1);
+  for (let e = 0; e < kn; e++) tStart[kCols[e]! + 1]!++;
+  for (let c = 0; c < n; c++) tStart[c + 1]! += tStart[c]!;
+  const tRows = new Int32Array(kn);
+  const fill = tStart.slice(0, n);
+  for (let r = 0; r < n; r++) for (let e = kStart[r]!; e < kStart[r + 1]!; e++) tRows[fill[kCols[e]!]!++] = r;
+
+  // Row r: S[r][c] = (A′[r][c] + A′[c][r]) / 2 over the union of both lists, off the diagonal
+  // −S, on it the sum of |S| in ascending column order, exactly as the dense sums run.
+  const rowStart = new Int32Array(n + 1);
+  const cols = new Int32Array(2 * kn + n);
+  const vals = new Float64Array(2 * kn + n);
+  let p = 0;
+  for (let r = 0; r < n; r++) {
+    rowStart[r] = p;
+    let e = kStart[r]!;
+    const eEnd = kStart[r + 1]!;
+    let t = tStart[r]!;
+    const tEnd = tStart[r + 1]!;
+    let deg = 0;
+    let diagAt = -1;
+    while (e < eEnd || t < tEnd) {
+      const ce = e < eEnd ? kCols[e]! : n;
+      const ct = t < tEnd ? tRows[t]! : n;
+      const c = ce < ct ? ce : ct;
+      const mine = ce === c ? a[r * n + c]! : 0;
+      const theirs = ct === c ? a[c * n + r]! : 0;
+      if (ce === c) e++;
+      if (ct === c) t++;
+      const sv = (mine + theirs) / 2;
+      if (sv === 0) continue;
+      if (diagAt < 0 && c > r) diagAt = p++;
+      deg += Math.abs(sv);
+      cols[p] = c;
+      vals[p] = -sv;
+      p++;
+    }
+    if (diagAt < 0) diagAt = p++;
+    if (deg !== 0) {
+      cols[diagAt] = r;
+      vals[diagAt] = deg;
+    } else {
+      // no neighbours: nothing follows the reserved place
+      p--;
+    }
+  }
+  rowStart[n] = p;
+  return { n, rowStart, cols: cols.slice(0, p), vals: vals.slice(0, p) };
 }
 
 /** Number of clusters: the position of the largest gap between consecutive eigenvalues. */
@@ -411,23 +535,26 @@ export interface Eigen {
 
 /** The `count` smallest eigenpairs of the symmetric n × n matrix M (by rows; M is not changed). */
 export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen {
-  const comps = _components(m, n);
-  if (comps.length === 1) return n <= JACOBI_MAX ? _jacobiPairs(m, n, count) : _lanczos(m, n, count);
+  return _smallestEigenOf(_sparse(m, n), count);
+}
+
+/** The `count` smallest eigenpairs of a symmetric sparse matrix. */
+export function _smallestEigenOf(m: Sparse, count: number): Eigen {
+  const n = m.n;
+  const comps = _components(m);
+  if (comps.length === 1) return n <= JACOBI_MAX ? _jacobiPairs(_dense(m), n, count) : _lanczos(m, count);
   // A graph in c separate parts is block diagonal and has the eigenvalue 0 c times. Its
   // eigenpairs are those of its blocks, so each part is solved on its own: Jacobi never
   // rotates across blocks anyway (those entries stay 0) and only gets cheaper, and a Krylov
   // method started from one vector would find the repeated eigenvalue only once.
   const pairs: Array<{ value: number; vector: Float64Array }> = [];
+  const local = new Int32Array(n);
   for (const comp of comps) {
     const s = comp.length;
-    const sub = new Float64Array(s * s);
-    for (let a = 0; a < s; a++) {
-      const o = comp[a]! * n;
-      for (let b = 0; b < s; b++) sub[a * s + b] = m[o + comp[b]!]!;
-    }
+    const sub = _part(m, comp, local);
     const want = Math.min(s, count);
     // Lanczos costs about one Jacobi of its 90 steps, so it takes over from larger parts on.
-    const part = s <= LANCZOS_STEPS || n <= JACOBI_MAX ? _jacobiPairs(sub, s, want) : _lanczos(sub, s, want);
+    const part = s <= LANCZOS_STEPS || n <= JACOBI_MAX ? _jacobiPairs(_dense(sub), s, want) : _lanczos(sub, want);
     part.values.forEach((value, e) => {
       const vector = new Float64Array(n);
       const pv = part.vectors[e]!;
@@ -440,8 +567,32 @@ export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen
   return { values: take.map((p) => p.value), vectors: take.map((p) => p.vector) };
 }
 
+/** The rows and columns `comp` (ascending, closed under the matrix's links) of M. */
+function _part(m: Sparse, comp: readonly number[], local: Int32Array): Sparse {
+  const s = comp.length;
+  for (let a = 0; a < s; a++) local[comp[a]!] = a;
+  let nnz = 0;
+  for (const i of comp) nnz += m.rowStart[i + 1]! - m.rowStart[i]!;
+  const rowStart = new Int32Array(s + 1);
+  const cols = new Int32Array(nnz);
+  const vals = new Float64Array(nnz);
+  let p = 0;
+  for (let a = 0; a < s; a++) {
+    rowStart[a] = p;
+    const i = comp[a]!;
+    for (let e = m.rowStart[i]!; e < m.rowStart[i + 1]!; e++) {
+      cols[p] = local[m.cols[e]!]!;
+      vals[p] = m.vals[e]!;
+      p++;
+    }
+  }
+  rowStart[s] = p;
+  return { n: s, rowStart, cols, vals };
+}
+
 /** Connected parts of the graph of a symmetric M's non-zero off-diagonal entries, each in ascending index order. */
-export function _components(m: Float64Array, n: number): number[][] {
+export function _components(m: Sparse): number[][] {
+  const n = m.n;
   const seen = new Uint8Array(n);
   const out: number[][] = [];
   const stack: number[] = [];
@@ -453,9 +604,9 @@ export function _components(m: Float64Array, n: number): number[][] {
     while (stack.length > 0) {
       const i = stack.pop()!;
       comp.push(i);
-      const o = i * n;
-      for (let j = 0; j < n; j++) {
-        if (!seen[j] && j !== i && m[o + j] !== 0) {
+      for (let e = m.rowStart[i]!; e < m.rowStart[i + 1]!; e++) {
+        const j = m.cols[e]!;
+        if (!seen[j] && j !== i && m.vals[e] !== 0) {
           seen[j] = 1;
           stack.push(j);
         }
@@ -478,31 +629,13 @@ function _jacobiPairs(m: Float64Array, n: number, count: number): Eigen {
 }
 
 /** Lanczos with full re-orthogonalization on σI − M, whose largest eigenvalues are M's smallest. */
-function _lanczos(m: Float64Array, n: number, count: number): Eigen {
+function _lanczos(m: Sparse, count: number): Eigen {
+  const { n, rowStart, cols, vals } = m;
   let sigma = 0;
-  for (let i = 0; i < n; i++) sigma = Math.max(sigma, 2 * m[i * n + i]!);
-  sigma += 1e-6;
-
-  // M is sparse after pruning; skipping its zeros leaves every product sum unchanged.
-  const rowStart = new Int32Array(n + 1);
-  let nnz = 0;
-  for (let i = 0; i < n * n; i++) if (m[i] !== 0) nnz++;
-  const cols = new Int32Array(nnz);
-  const vals = new Float64Array(nnz);
-  let p = 0;
   for (let i = 0; i < n; i++) {
-    rowStart[i] = p;
-    const o = i * n;
-    for (let j = 0; j < n; j++) {
-      const v = m[o + j]!;
-      if (v !== 0) {
-        cols[p] = j;
-        vals[p] = v;
-        p++;
-      }
-    }
+    for (let e = rowStart[i]!; e < rowStart[i + 1]!; e++) if (cols[e] === i) sigma = Math.max(sigma, 2 * vals[e]!);
   }
-  rowStart[n] = p;
+  sigma += 1e-6;
 
   const steps = Math.min(n, 4 * count <= 88 ? LANCZOS_STEPS : 4 * count);
   const space = orthoSpace(n, steps);

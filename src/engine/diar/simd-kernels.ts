@@ -240,40 +240,51 @@ function section(id: number, content: number[]): number[] {
   return [id, ...uleb(content.length), ...content];
 }
 
-function moduleBytes(): Uint8Array<ArrayBuffer> {
-  const name = (s: string) => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
+const nameBytes = (s: string) => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
+// The memory comes from outside ("e" "m"), so that more room is a new memory rather than a
+// grown one: growing detaches the old buffer, and one detached buffer anywhere in the
+// isolate makes V8 check for detachment on every later typed-array access.
+const IMPORT_MEMORY = section(2, [1, ...nameBytes('e'), ...nameBytes('m'), 0x02, 0x00, 1]);
+const HEADER = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
+
+function kernelBytes(): Uint8Array<ArrayBuffer> {
   return new Uint8Array([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...HEADER,
     ...section(1, [2, 0x60, 4, I32, I32, I32, I32, 0, 0x60, 7, I32, I32, I32, I32, I32, F64, F64, 0]),
+    ...IMPORT_MEMORY,
     ...section(3, [3, 0, 0, 1]),
-    ...section(5, [1, 0x00, 1]),
-    ...section(7, [4, ...name('aff'), 0x00, 0, ...name('mgs'), 0x00, 1, ...name('jrot'), 0x00, 2, ...name('mem'), 0x02, 0]),
+    ...section(7, [3, ...nameBytes('aff'), 0x00, 0, ...nameBytes('mgs'), 0x00, 1, ...nameBytes('jrot'), 0x00, 2]),
     ...section(10, [3, ...body(), ...mgsBody(), ...jrotBody()]),
   ]);
 }
 
-interface Kernel {
+interface Exports {
   aff: (x: number, n: number, dimBytes: number, out: number) => void;
   mgs: (w: number, basis: number, len: number, nBytes: number) => void;
   jrot: (m: number, v: number, n: number, p: number, q: number, c: number, s: number) => void;
-  mem: WebAssembly.Memory;
+}
+
+/** A compiled module with its current instance and memory. */
+interface Kernel {
+  readonly module: WebAssembly.Module;
+  mem: WebAssembly.Memory | null;
+  fns: Exports | null;
+}
+
+function compile(bytes: Uint8Array<ArrayBuffer>): Kernel | null {
+  try {
+    if (typeof WebAssembly !== 'object' || !WebAssembly.validate(bytes)) return null;
+    return { module: new WebAssembly.Module(bytes), mem: null, fns: null };
+  } catch {
+    // No WebAssembly SIMD here: the plain loops serve.
+    return null;
+  }
 }
 
 let kernel: Kernel | null | undefined;
 
 function loadKernel(): Kernel | null {
-  if (kernel !== undefined) return kernel;
-  kernel = null;
-  try {
-    const bytes = moduleBytes();
-    if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
-      const inst = new WebAssembly.Instance(new WebAssembly.Module(bytes), {});
-      kernel = inst.exports as unknown as Kernel;
-    }
-  } catch {
-    // No WebAssembly SIMD here: the plain loops serve.
-    kernel = null;
-  }
+  if (kernel === undefined) kernel = compile(kernelBytes());
   return kernel;
 }
 
@@ -283,37 +294,68 @@ export function simdAvailable(): boolean {
 }
 
 /**
+ * The kernel's functions over a memory of at least `bytes`, or null when that cannot be had
+ * (addresses are 32-bit, and allocation can fail under memory pressure): the plain loops then
+ * do the work. A larger memory replaces the old one (with a quarter more room, so that inputs
+ * that grow a little at a time do not need a new one each time); views of the old one stay
+ * valid but are no longer the kernel's.
+ */
+function room(k: Kernel, bytes: number): Exports | null {
+  if (!(bytes <= 0x7fff0000)) return null;
+  if (k.mem && k.fns && bytes <= k.mem.buffer.byteLength) return k.fns;
+  try {
+    const pages = Math.min(32767, Math.ceil(Math.max(bytes * 1.25, 65536) / 65536));
+    const mem = new WebAssembly.Memory({ initial: pages });
+    const inst = new WebAssembly.Instance(k.module, { e: { m: mem } });
+    k.mem = mem;
+    k.fns = inst.exports as unknown as Exports;
+    return k.fns;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * n × n matrix (by rows) of the dot products of the n rows of `x` (each `dim` long). With
  * `useSimd` false the plain loops run even where the kernel exists.
  */
 export function rowDots(x: Float64Array, n: number, dim: number, useSimd = true): Float64Array {
-  const k = useSimd && dim % 4 === 0 && dim > 0 ? loadKernel() : null;
-  return k ? simdDots(k, x, n, dim) : plainDots(x, n, dim);
+  const space = dotsSpace(n, dim, useSimd);
+  space.x.set(x.subarray(0, n * dim));
+  const out = space.dots();
+  return space.simd ? out.slice() : out;
 }
 
 /**
- * Grows the kernel's memory to `bytes`; false when it cannot (addresses are 32-bit, and a
- * grow can fail under memory pressure): the plain loops then do the work.
+ * Room for the dot products of n rows of `dim` values: fill `x` (n × dim, by rows), then
+ * `dots()` gives the n × n matrix by rows. In the SIMD kernel's memory where it exists (`simd`),
+ * so the views stay valid only until the next use of that kernel; that saves copying the
+ * matrix out.
  */
-function room(k: Kernel, bytes: number): boolean {
-  if (!(bytes <= 0x7fff0000)) return false;
-  const have = k.mem.buffer.byteLength;
-  if (bytes <= have) return true;
-  try {
-    k.mem.grow(Math.ceil((bytes - have) / 65536));
-    return true;
-  } catch {
-    return false;
-  }
+export interface DotsSpace {
+  readonly x: Float64Array;
+  readonly simd: boolean;
+  dots(): Float64Array;
 }
 
-function simdDots(k: Kernel, x: Float64Array, n: number, dim: number): Float64Array {
+export function dotsSpace(n: number, dim: number, useSimd = true): DotsSpace {
+  const k = useSimd && dim > 0 && dim % 4 === 0 ? loadKernel() : null;
   const xBytes = n * dim * 8;
-  const outBytes = n * n * 8;
-  if (!room(k, xBytes + outBytes)) return plainDots(x, n, dim);
-  new Float64Array(k.mem.buffer, 0, n * dim).set(x.subarray(0, n * dim));
-  k.aff(0, n, dim * 8, xBytes);
-  return new Float64Array(k.mem.buffer, xBytes, n * n).slice();
+  const fns = k ? room(k, xBytes + n * n * 8) : null;
+  if (k && fns) {
+    const buffer = k.mem!.buffer;
+    const x = new Float64Array(buffer, 0, n * dim);
+    return {
+      x,
+      simd: true,
+      dots: () => {
+        fns.aff(0, n, dim * 8, xBytes);
+        return new Float64Array(buffer, xBytes, n * n);
+      },
+    };
+  }
+  const x = new Float64Array(n * dim);
+  return { x, simd: false, dots: () => plainDots(x, n, dim) };
 }
 
 function plainDots(x: Float64Array, n: number, dim: number): Float64Array {
@@ -358,13 +400,13 @@ export function orthoSpace(n: number, slots: number, useSimd = true): OrthoSpace
   const k = useSimd && n > 0 ? loadKernel() : null;
   // An even length: the padding element stays 0 and adds nothing to any sum.
   const stride = (n + (n & 1)) * 8;
-  return k && room(k, (slots + 1) * stride) ? simdSpace(k, n, slots, stride) : plainSpace(n, slots);
+  const fns = k ? room(k, (slots + 1) * stride) : null;
+  return k && fns ? simdSpace(k.mem!.buffer, fns, n, slots, stride) : plainSpace(n, slots);
 }
 
-function simdSpace(k: Kernel, n: number, slots: number, stride: number): OrthoSpace {
+function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, stride: number): OrthoSpace {
   const need = (slots + 1) * stride;
-  new Uint8Array(k.mem.buffer, 0, need).fill(0);
-  const buffer = k.mem.buffer;
+  new Uint8Array(buffer, 0, need).fill(0);
   const views: Float64Array[] = [];
   for (let i = 0; i <= slots; i++) views.push(new Float64Array(buffer, i * stride, n));
   return {
@@ -442,10 +484,11 @@ export interface JacobiSpace {
 export function jacobiSpace(n: number, useSimd = true): JacobiSpace {
   const k = useSimd && n > 0 ? loadKernel() : null;
   const bytes = n * n * 8;
-  if (k && room(k, 2 * bytes)) {
-    const m = new Float64Array(k.mem.buffer, 0, n * n);
-    const v = new Float64Array(k.mem.buffer, bytes, n * n);
-    return { m, v, rotate: (p, q, c, s) => k.jrot(0, bytes, n, p, q, c, s) };
+  const fns = k ? room(k, 2 * bytes) : null;
+  if (k && fns) {
+    const m = new Float64Array(k.mem!.buffer, 0, n * n);
+    const v = new Float64Array(k.mem!.buffer, bytes, n * n);
+    return { m, v, rotate: (p, q, c, s) => fns.jrot(0, bytes, n, p, q, c, s) };
   }
   const m = new Float64Array(n * n);
   const v = new Float64Array(n * n);
