@@ -228,6 +228,19 @@ describe('dialogs', () => {
     assert.deepEqual(await lastResult(page), { name: 'markEdit', value: 'Budget review' });
   });
 
+  test('editMarkNote: Enter that ends an input-method composition does not save', async () => {
+    await act('markEdit');
+    await dialog().waitFor();
+    await dialog().locator('textarea').evaluate((el) => {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }));
+    });
+    await page.waitForTimeout(100);
+    assert.equal(await dialog().count(), 1, 'the sheet stays open');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+    assert.deepEqual(await lastResult(page), { name: 'markEdit', value: null });
+  });
+
   test('a persistent message bar stays until its action is taken', async () => {
     await act('bar');
     const bar = page.locator('[data-message-bar]');

@@ -39,7 +39,10 @@ function MarkSheet({ mark, isNew, done }: { mark: Marker; isNew: boolean; done: 
       <form onSubmit={(e) => { e.preventDefault(); save(); }}>
         <textarea ref={field} className="pv-input" rows={1} value={note} placeholder={t('markHint')} aria-label={t('markNote')}
           enterKeyHint="done" onChange={(e) => setNote(e.target.value)}
-          onKeyDown={(e) => { if (e.key === 'Enter' && !e.shiftKey) { e.preventDefault(); save(); } }} />
+          onKeyDown={(e) => {
+            // Enter that ends an input-method composition (Chinese pinyin, for one) only commits the text.
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) { e.preventDefault(); save(); }
+          }} />
         <div style={{ display: 'flex', alignItems: 'center', marginTop: 16, gap: 8 }}>
           {!isNew && <button type="button" className="pv-btn-text" style={{ color: css(markRed) }} onClick={() => done(DELETE_MARK)}>{t('deleteMark')}</button>}
           <span style={{ flex: '1 1 auto' }} />
