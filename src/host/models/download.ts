@@ -43,6 +43,8 @@ export interface FetchPartOptions {
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const UNWRITTEN_HIGH = 4 * 1024 * 1024;
+const UNWRITTEN_LOW = 1024 * 1024;
 
 /** Sends a GET and answers the response head, following a few redirects. */
 function get(url: string, headers: Record<string, string>, signal: AbortSignal, redirects = 5): Promise<IncomingMessage> {
@@ -148,6 +150,10 @@ export async function fetchPart(url: string, part: string, expected: number, opt
           // Whatever came off the socket is on disk before the attempt reports its end.
           writes.then(() => (err || over ? reject(over ?? err) : resolve()), reject);
         };
+        // Bytes received but not yet on disk; past the high mark the socket is paused so a
+        // disk slower than the network does not pile the download up in memory.
+        let unwritten = 0;
+        let paused = false;
         res.on('data', (chunk: Buffer) => {
           if (over) return;
           if (queued + chunk.length > expected) {
@@ -156,12 +162,25 @@ export async function fetchPart(url: string, part: string, expected: number, opt
             return;
           }
           queued += chunk.length;
+          unwritten += chunk.length;
           alive();
           writes = writes.then(async () => {
             await fh.write(chunk);
             at += chunk.length;
+            unwritten -= chunk.length;
             options.onBytes?.(chunk.length);
+            if (paused && unwritten <= UNWRITTEN_LOW) {
+              paused = false;
+              alive();
+              res.resume();
+            }
           });
+          if (!paused && unwritten >= UNWRITTEN_HIGH) {
+            paused = true;
+            // Waiting on the disk is not a stalled connection.
+            clearTimeout(timer);
+            res.pause();
+          }
         });
         res.on('end', () => settle());
         res.on('error', (e) => settle(e));
