@@ -36,7 +36,7 @@ test('a disk slower than the network holds the download back instead of bufferin
     reader.on('data', (c) => { hash.update(c); got += c.length; });
     reader.resume();
     await fetched;
-    await new Promise((r) => reader.once('close', r));
+    await new Promise<void>((r) => reader.once('close', () => r()));
     assert.equal(got, body.length);
     assert.equal(hash.digest('hex'), createHash('sha256').update(body).digest('hex'));
   } finally {
