@@ -46,6 +46,23 @@ test('effects animate on screen, and hold still off screen or with reduced motio
   await still.close();
 });
 
+test('held still for reduced motion, the indeterminate bar stays in view and the recording dot lit', async () => {
+  const page = await gallery({ reduced: true });
+  await page.locator('[data-section=effects]').scrollIntoViewIfNeeded();
+  const seen = await page.evaluate(() => {
+    const track = [...document.querySelectorAll('[role=progressbar]')].find((e) => !e.hasAttribute('aria-valuenow'))!;
+    const t = track.getBoundingClientRect();
+    const bar = (track.firstElementChild!.firstElementChild as HTMLElement).getBoundingClientRect();
+    return {
+      shown: Math.max(0, Math.min(bar.right, t.right) - Math.max(bar.left, t.left)) / t.width,
+      dot: getComputedStyle(document.querySelector('[data-pulse-dot]')!).opacity,
+    };
+  });
+  assert.ok(seen.shown > 0.4, `share of the track covered by the bar: ${seen.shown}`);
+  assert.equal(seen.dot, '1');
+  await page.close();
+});
+
 test('switching the theme blends the colours over about 350 ms', async () => {
   const page = await gallery({ theme: 'light' });
   await page.waitForTimeout(100);

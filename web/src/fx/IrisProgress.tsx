@@ -2,6 +2,7 @@ import { type ReactNode, useRef } from 'react';
 import { cv } from '../theme/app-colors.ts';
 import { irisCss } from '../theme/fixed-colors.ts';
 import { useAnimClock } from './use-anim-clock.ts';
+import { prefersReducedMotion } from './anim-clock.ts';
 
 /** A thin gradient progress bar; without a value it sweeps from end to end. */
 export function IrisProgress({ value, width, label }: { value?: number | null; width?: number; label?: string }): ReactNode {
@@ -10,7 +11,8 @@ export function IrisProgress({ value, width, label }: { value?: number | null; w
   const indeterminate = value == null;
   useAnimClock({
     periodMs: 1400, mode: 'repeat', running: indeterminate, target: track,
-    onTick: (t) => { if (sweepBox.current) sweepBox.current.style.transform = `translateX(${(2 * t - 1) * 100}%)`; },
+    // Held still for reduced motion, the bar rests in the middle instead of out of sight past the left end.
+    onTick: (t) => { if (sweepBox.current) sweepBox.current.style.transform = `translateX(${prefersReducedMotion() ? 0 : (2 * t - 1) * 100}%)`; },
   });
   const v = indeterminate ? 0 : Math.min(1, Math.max(0, value));
   return (
