@@ -638,7 +638,7 @@ function _lanczos(m: Sparse, count: number): Eigen {
   sigma += 1e-6;
 
   const steps = Math.min(n, 4 * count <= 88 ? LANCZOS_STEPS : 4 * count);
-  const space = orthoSpace(n, steps);
+  const space = orthoSpace(n, steps, true, m);
   const w = space.w;
   const rng = new Prng(7);
   const q0 = space.slot(0);
@@ -649,11 +649,8 @@ function _lanczos(m: Sparse, count: number): Eigen {
   const beta: number[] = [];
   for (let i = 0; ; i++) {
     const q = space.slot(i);
-    for (let r = 0; r < n; r++) {
-      let s = 0;
-      for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += vals[e]! * q[cols[e]!]!;
-      w[r] = sigma * q[r]! - s;
-    }
+    // only the stored entries: skipping the zeros leaves every product sum unchanged
+    space.shiftedProduct(i, sigma);
     alpha.push(_dot64(w, q));
     space.orthogonalize(i + 1);
     const bn = Math.sqrt(_dot64(w, w));

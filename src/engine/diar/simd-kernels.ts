@@ -236,6 +236,80 @@ function jrotBody(): number[] {
   return [...uleb(fn.length), ...fn];
 }
 
+// spmv(rowStart, cols, vals, q, w, n, sigma): w[r] = sigma·q[r] − Σ vals[e]·q[cols[e]] over row
+// r's entries in order (a sparse matrix by rows, i32 row starts and columns, f64 values). Two
+// rows at a time, each with its own sum in its own order, so that the two chains of additions
+// overlap; the same bits as one row at a time.
+const SRS = 0, SCOLS = 1, SVALS = 2, SQ = 3, SW = 4, SN = 5, SSIGMA = 6;
+const SR = 7, A0 = 8, A1 = 9, A2 = 10, SLEN = 11, E = 12, S0 = 13, S1 = 14;
+const I32_LOAD = [0x28, 2, 0];
+const SUB = 0x6b;
+const SHL = 0x74;
+const SELECT = 0x1b;
+const LE_U = 0x4d;
+const F64_ZERO = [0x44, 0, 0, 0, 0, 0, 0, 0, 0];
+
+function spmvBody(): number[] {
+  // sum = sum + vals[e] · q[cols[e]] for the entry index on the stack's recipe `index`
+  const term = (sum: number, index: number[]) => [
+    ...get(sum),
+    ...get(SVALS), ...index, ...i32(3), SHL, ADD, ...F64_LOAD,
+    ...get(SQ), ...get(SCOLS), ...index, ...i32(2), SHL, ADD, ...I32_LOAD, ...i32(3), SHL, ADD, ...F64_LOAD,
+    F64_MUL, F64_ADD, ...set(sum),
+  ];
+  // the rest of a row: entries e … end − 1
+  const rest = (sum: number, end: number) => [
+    ...BLOCK, ...LOOP,
+    ...get(E), ...get(end), GE_U, ...brIf(1),
+    ...term(sum, get(E)),
+    ...get(E), ...i32(1), ADD, ...set(E),
+    ...br(0),
+    END, END,
+  ];
+  const rowStartAt = (offset: number) => [...get(SRS), ...get(SR), ...i32(2), SHL, ADD, 0x28, 2, ...uleb(offset)];
+  const result = (row: number[], sum: number) => [
+    ...get(SW), ...row, ...i32(3), SHL, ADD,
+    ...get(SSIGMA), ...get(SQ), ...row, ...i32(3), SHL, ADD, ...F64_LOAD, F64_MUL, ...get(sum), F64_SUB,
+    ...F64_STORE,
+  ];
+  const code = [
+    ...i32(0), ...set(SR),
+    ...BLOCK, ...LOOP,
+    ...get(SR), ...i32(2), ADD, ...get(SN), GT_U, ...brIf(1),
+    ...rowStartAt(0), ...set(A0), ...rowStartAt(4), ...set(A1), ...rowStartAt(8), ...set(A2),
+    // len = min(a1 − a0, a2 − a1)
+    ...get(A1), ...get(A0), SUB, ...get(A2), ...get(A1), SUB,
+    ...get(A1), ...get(A0), SUB, ...get(A2), ...get(A1), SUB, LE_U, SELECT, ...set(SLEN),
+    ...F64_ZERO, ...set(S0), ...F64_ZERO, ...set(S1), ...i32(0), ...set(E),
+    ...BLOCK, ...LOOP,
+    ...get(E), ...get(SLEN), GE_U, ...brIf(1),
+    ...term(S0, [...get(A0), ...get(E), ADD]),
+    ...term(S1, [...get(A1), ...get(E), ADD]),
+    ...get(E), ...i32(1), ADD, ...set(E),
+    ...br(0),
+    END, END,
+    ...get(A0), ...get(SLEN), ADD, ...set(E), ...rest(S0, A1),
+    ...get(A1), ...get(SLEN), ADD, ...set(E), ...rest(S1, A2),
+    ...result(get(SR), S0),
+    ...result([...get(SR), ...i32(1), ADD], S1),
+    ...get(SR), ...i32(2), ADD, ...set(SR),
+    ...br(0),
+    END, END,
+    // a last odd row
+    ...get(SR), ...get(SN), LT_U,
+    ...IF,
+    ...rowStartAt(0), ...set(E), ...rowStartAt(4), ...set(A1),
+    ...F64_ZERO, ...set(S0),
+    ...rest(S0, A1),
+    ...result(get(SR), S0),
+    END,
+    END,
+  ];
+  const locals = [2, ...uleb(6), I32, ...uleb(2), F64];
+  const fn = [...locals, ...code];
+  return [...uleb(fn.length), ...fn];
+}
+
 function section(id: number, content: number[]): number[] {
   return [id, ...uleb(content.length), ...content];
 }
@@ -250,11 +324,11 @@ const HEADER = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
 function kernelBytes(): Uint8Array<ArrayBuffer> {
   return new Uint8Array([
     ...HEADER,
-    ...section(1, [2, 0x60, 4, I32, I32, I32, I32, 0, 0x60, 7, I32, I32, I32, I32, I32, F64, F64, 0]),
+    ...section(1, [3, 0x60, 4, I32, I32, I32, I32, 0, 0x60, 7, I32, I32, I32, I32, I32, F64, F64, 0, 0x60, 7, I32, I32, I32, I32, I32, I32, F64, 0]),
     ...IMPORT_MEMORY,
-    ...section(3, [3, 0, 0, 1]),
-    ...section(7, [3, ...nameBytes('aff'), 0x00, 0, ...nameBytes('mgs'), 0x00, 1, ...nameBytes('jrot'), 0x00, 2]),
-    ...section(10, [3, ...body(), ...mgsBody(), ...jrotBody()]),
+    ...section(3, [4, 0, 0, 1, 2]),
+    ...section(7, [4, ...nameBytes('aff'), 0x00, 0, ...nameBytes('mgs'), 0x00, 1, ...nameBytes('jrot'), 0x00, 2, ...nameBytes('spmv'), 0x00, 3]),
+    ...section(10, [4, ...body(), ...mgsBody(), ...jrotBody(), ...spmvBody()]),
   ]);
 }
 
@@ -262,6 +336,7 @@ interface Exports {
   aff: (x: number, n: number, dimBytes: number, out: number) => void;
   mgs: (w: number, basis: number, len: number, nBytes: number) => void;
   jrot: (m: number, v: number, n: number, p: number, q: number, c: number, s: number) => void;
+  spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number) => void;
 }
 
 /** A compiled module with its current instance and memory. */
@@ -394,36 +469,71 @@ export interface OrthoSpace {
   readonly w: Float64Array;
   slot(i: number): Float64Array;
   orthogonalize(len: number): void;
+  /** w = σ·slot(i) − M·slot(i), for the matrix given to `orthoSpace`. */
+  shiftedProduct(i: number, sigma: number): void;
 }
 
-export function orthoSpace(n: number, slots: number, useSimd = true): OrthoSpace {
+/** A square sparse matrix by rows: row r's columns, in order, are cols[rowStart[r] … rowStart[r + 1] − 1]. */
+export interface SparseRows {
+  readonly rowStart: Int32Array;
+  readonly cols: Int32Array;
+  readonly vals: Float64Array;
+}
+
+export function orthoSpace(n: number, slots: number, useSimd = true, matrix?: SparseRows): OrthoSpace {
   const k = useSimd && n > 0 ? loadKernel() : null;
   // An even length: the padding element stays 0 and adds nothing to any sum.
   const stride = (n + (n & 1)) * 8;
-  const fns = k ? room(k, (slots + 1) * stride) : null;
-  return k && fns ? simdSpace(k.mem!.buffer, fns, n, slots, stride) : plainSpace(n, slots);
+  const nnz = matrix ? matrix.vals.length : 0;
+  const matrixBytes = matrix ? nnz * 12 + (n + 1) * 4 : 0;
+  const fns = k ? room(k, (slots + 1) * stride + matrixBytes) : null;
+  return k && fns ? simdSpace(k.mem!.buffer, fns, n, slots, stride, matrix) : plainSpace(n, slots, matrix);
 }
 
-function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, stride: number): OrthoSpace {
+function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, stride: number, matrix?: SparseRows): OrthoSpace {
   const need = (slots + 1) * stride;
   new Uint8Array(buffer, 0, need).fill(0);
   const views: Float64Array[] = [];
   for (let i = 0; i <= slots; i++) views.push(new Float64Array(buffer, i * stride, n));
+  // the matrix after the vectors: values (8-byte aligned), row starts, columns
+  const valsAt = need;
+  const nnz = matrix ? matrix.vals.length : 0;
+  const rowStartAt = valsAt + nnz * 8;
+  const colsAt = rowStartAt + (n + 1) * 4;
+  if (matrix) {
+    new Float64Array(buffer, valsAt, nnz).set(matrix.vals);
+    new Int32Array(buffer, rowStartAt, n + 1).set(matrix.rowStart.subarray(0, n + 1));
+    new Int32Array(buffer, colsAt, nnz).set(matrix.cols.subarray(0, nnz));
+  }
   return {
     w: views[0]!,
     slot: (i) => views[i + 1]!,
     orthogonalize: (len) => {
       if (len > 0) k.mgs(0, stride, len, stride);
     },
+    shiftedProduct: (i, sigma) => {
+      if (!matrix) throw new Error('orthoSpace: no matrix');
+      k.spmv(rowStartAt, colsAt, valsAt, (i + 1) * stride, 0, n, sigma);
+    },
   };
 }
 
-function plainSpace(n: number, slots: number): OrthoSpace {
+function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
   const w = new Float64Array(n);
   const basis = Array.from({ length: slots }, () => new Float64Array(n));
   return {
     w,
     slot: (i) => basis[i]!,
+    shiftedProduct: (i, sigma) => {
+      if (!matrix) throw new Error('orthoSpace: no matrix');
+      const { rowStart, cols, vals } = matrix;
+      const q = basis[i]!;
+      for (let r = 0; r < n; r++) {
+        let sum = 0;
+        for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) sum += vals[e]! * q[cols[e]!]!;
+        w[r] = sigma * q[r]! - sum;
+      }
+    },
     orthogonalize: (len) => {
       if (len === 0) return;
       let c = pairDot(w, basis[0]!, n);
