@@ -1,5 +1,5 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
-import { dotsSpace, jacobiSpace, orthoSpace, rowDots } from './simd-kernels.ts';
+import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -692,7 +692,9 @@ export function _tridiagonalEigen(diag: readonly number[], off: readonly number[
   const d = Float64Array.from(diag);
   const e = new Float64Array(n);
   for (let i = 0; i + 1 < n; i++) e[i] = off[i]!;
-  const v = new Float64Array(n * n);
+  const rows = rowRotations(n);
+  const v = rows.v;
+  v.fill(0);
   for (let i = 0; i < n; i++) v[i * n + i] = 1;
   const eps = 2 ** -52;
   let f = 0;
@@ -732,13 +734,7 @@ export function _tridiagonalEigen(diag: readonly number[], off: readonly number[
           c = p / r;
           p = c * d[i]! - s * g;
           d[i + 1] = h + s * (c * g + s * d[i]!);
-          const ri = i * n;
-          const rj = ri + n;
-          for (let k = 0; k < n; k++) {
-            const x = v[rj + k]!;
-            v[rj + k] = s * v[ri + k]! + c * x;
-            v[ri + k] = c * v[ri + k]! - s * x;
-          }
+          rows.rotate(i, i + 1, c, s);
         }
         p = (-s * s2 * c3 * el1 * e[l]!) / dl1;
         e[l] = s * p;
@@ -749,7 +745,7 @@ export function _tridiagonalEigen(diag: readonly number[], off: readonly number[
     d[l] = d[l]! + f;
     e[l] = 0;
   }
-  return { values: d, vectors: v };
+  return { values: d, vectors: v.slice() };
 }
 
 /**

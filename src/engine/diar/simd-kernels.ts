@@ -310,6 +310,36 @@ function spmvBody(): number[] {
   return [...uleb(fn.length), ...fn];
 }
 
+// rot(a, b, lenBytes, c, s): rows a' = c·a − s·b and b' = s·a + c·b of two rows of doubles.
+// Every element on its own, so SIMD changes no bit.
+const RA = 0, RB = 1, RLEN = 2, RC = 3, RS = 4, RR = 5, RXS = 6, RYS = 7, RCV = 8, RSV = 9, RX = 10, RY = 11;
+
+function rotBody(): number[] {
+  const at = (base: number) => [...get(base), ...get(RR), ADD];
+  const code = [
+    ...get(RC), ...F64X2_SPLAT, ...set(RCV), ...get(RS), ...F64X2_SPLAT, ...set(RSV),
+    ...i32(0), ...set(RR),
+    ...BLOCK, ...LOOP,
+    ...get(RR), ...i32(16), ADD, ...get(RLEN), GT_U, ...brIf(1),
+    ...at(RA), ...v128Load(0), ...set(RX), ...at(RB), ...v128Load(0), ...set(RY),
+    ...at(RA), ...get(RCV), ...get(RX), ...F64X2_MUL, ...get(RSV), ...get(RY), ...F64X2_MUL, ...F64X2_SUB, ...v128Store(0),
+    ...at(RB), ...get(RSV), ...get(RX), ...F64X2_MUL, ...get(RCV), ...get(RY), ...F64X2_MUL, ...F64X2_ADD, ...v128Store(0),
+    ...get(RR), ...i32(16), ADD, ...set(RR),
+    ...br(0),
+    END, END,
+    ...get(RR), ...get(RLEN), LT_U,
+    ...IF,
+    ...at(RA), ...F64_LOAD, ...set(RXS), ...at(RB), ...F64_LOAD, ...set(RYS),
+    ...at(RA), ...get(RC), ...get(RXS), F64_MUL, ...get(RS), ...get(RYS), F64_MUL, F64_SUB, ...F64_STORE,
+    ...at(RB), ...get(RS), ...get(RXS), F64_MUL, ...get(RC), ...get(RYS), F64_MUL, F64_ADD, ...F64_STORE,
+    END,
+    END,
+  ];
+  const locals = [3, ...uleb(1), I32, ...uleb(2), F64, ...uleb(4), V128];
+  const fn = [...locals, ...code];
+  return [...uleb(fn.length), ...fn];
+}
+
 function section(id: number, content: number[]): number[] {
   return [id, ...uleb(content.length), ...content];
 }
@@ -324,11 +354,20 @@ const HEADER = [0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00];
 function kernelBytes(): Uint8Array<ArrayBuffer> {
   return new Uint8Array([
     ...HEADER,
-    ...section(1, [3, 0x60, 4, I32, I32, I32, I32, 0, 0x60, 7, I32, I32, I32, I32, I32, F64, F64, 0, 0x60, 7, I32, I32, I32, I32, I32, I32, F64, 0]),
+    ...section(1, [
+      4,
+      0x60, 4, I32, I32, I32, I32, 0,
+      0x60, 7, I32, I32, I32, I32, I32, F64, F64, 0,
+      0x60, 7, I32, I32, I32, I32, I32, I32, F64, 0,
+      0x60, 5, I32, I32, I32, F64, F64, 0,
+    ]),
     ...IMPORT_MEMORY,
-    ...section(3, [4, 0, 0, 1, 2]),
-    ...section(7, [4, ...nameBytes('aff'), 0x00, 0, ...nameBytes('mgs'), 0x00, 1, ...nameBytes('jrot'), 0x00, 2, ...nameBytes('spmv'), 0x00, 3]),
-    ...section(10, [4, ...body(), ...mgsBody(), ...jrotBody(), ...spmvBody()]),
+    ...section(3, [5, 0, 0, 1, 2, 3]),
+    ...section(7, [
+      5, ...nameBytes('aff'), 0x00, 0, ...nameBytes('mgs'), 0x00, 1, ...nameBytes('jrot'), 0x00, 2,
+      ...nameBytes('spmv'), 0x00, 3, ...nameBytes('rot'), 0x00, 4,
+    ]),
+    ...section(10, [5, ...body(), ...mgsBody(), ...jrotBody(), ...spmvBody(), ...rotBody()]),
   ]);
 }
 
@@ -337,6 +376,7 @@ interface Exports {
   mgs: (w: number, basis: number, len: number, nBytes: number) => void;
   jrot: (m: number, v: number, n: number, p: number, q: number, c: number, s: number) => void;
   spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number) => void;
+  rot: (a: number, b: number, lenBytes: number, c: number, s: number) => void;
 }
 
 /** A compiled module with its current instance and memory. */
@@ -361,6 +401,17 @@ let kernel: Kernel | null | undefined;
 function loadKernel(): Kernel | null {
   if (kernel === undefined) kernel = compile(kernelBytes());
   return kernel;
+}
+
+// The same module over a memory of its own, for work that runs while an OrthoSpace is in use.
+let sideKernel: Kernel | null | undefined;
+
+function loadSideKernel(): Kernel | null {
+  if (sideKernel === undefined) {
+    const k = loadKernel();
+    sideKernel = k ? { module: k.module, mem: null, fns: null } : null;
+  }
+  return sideKernel;
 }
 
 /** Whether the SIMD kernel is in use (for benchmarks and tests). */
@@ -621,6 +672,41 @@ export function jacobiSpace(n: number, useSimd = true): JacobiSpace {
       for (let l = 0; l < n; l++) {
         m[l * n + p] = m[rp + l]!;
         m[l * n + q] = m[rq + l]!;
+      }
+    },
+  };
+}
+
+/**
+ * Room for an n × n matrix `v` (by rows) whose rows are rotated in pairs: `rotate(i, j, c, s)`
+ * makes row i' = c·row i − s·row j and row j' = s·row i + c·row j. In a SIMD kernel memory of
+ * its own where that exists, apart from the one of `orthoSpace`, so both can be used at once;
+ * `v` stays valid only until the next `rowRotations`.
+ */
+export interface RowRotations {
+  readonly v: Float64Array;
+  rotate(i: number, j: number, c: number, s: number): void;
+}
+
+export function rowRotations(n: number, useSimd = true): RowRotations {
+  const k = useSimd && n > 0 ? loadSideKernel() : null;
+  const fns = k ? room(k, n * n * 8) : null;
+  if (k && fns) {
+    const v = new Float64Array(k.mem!.buffer, 0, n * n);
+    const rowBytes = n * 8;
+    return { v, rotate: (i, j, c, s) => fns.rot(i * rowBytes, j * rowBytes, rowBytes, c, s) };
+  }
+  const v = new Float64Array(n * n);
+  return {
+    v,
+    rotate: (i, j, c, s) => {
+      const ri = i * n;
+      const rj = j * n;
+      for (let l = 0; l < n; l++) {
+        const x = v[ri + l]!;
+        const y = v[rj + l]!;
+        v[ri + l] = c * x - s * y;
+        v[rj + l] = s * x + c * y;
       }
     },
   };
