@@ -1,5 +1,5 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
-import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations } from './simd-kernels.ts';
+import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations, type DotsSpace } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -302,7 +302,7 @@ export function _spectral(vectors: ArrayLike<number>[]): number[] {
     if (norm === 0) x.fill(0, o, o + dim);
     else for (let d = 0; d < dim; d++) x[o + d] = v[d]! / norm;
   }
-  const lap = _prunedLaplacian(space.dots(), n);
+  const lap = _prunedLaplacian(space.dots(), n, space.simd ? space : undefined);
   const { values, vectors: vecs } = _smallestEigenOf(lap, Math.min(n, 16));
   const k = _gapCount(values);
   const points = new Float64Array(n * k);
@@ -315,25 +315,59 @@ export function _affinity(x: Float64Array, n: number, dim: number): Float64Array
   return rowDots(x, n, dim);
 }
 
+/** Scratch for `_keptColumns`. */
+interface KeepScratch {
+  readonly heapV: Float64Array;
+  readonly heapI: Int32Array;
+  readonly candV: Float64Array;
+  readonly candI: Int32Array;
+}
+
+function keepScratch(n: number, keep: number): KeepScratch {
+  return { heapV: new Float64Array(keep), heapI: new Int32Array(keep), candV: new Float64Array(n), candI: new Int32Array(n) };
+}
+
 /**
  * The columns row `r` of the n × n matrix `a` keeps after pruning, ascending, written to
- * `out`; returns how many. These are the `keep` largest entries, of equal entries the later
- * ones. `heapV`/`heapI` are scratch of `keep` entries.
+ * `sc.heapI`; returns how many. These are the `keep` largest entries, of equal entries the
+ * later ones.
  */
-function _keptColumns(a: Float64Array, n: number, r: number, keep: number, heapV: Float64Array, heapI: Int32Array): number {
+function _keptColumns(a: Float64Array, n: number, r: number, keep: number, sc: KeepScratch, space?: DotsSpace): number {
+  const { heapV, heapI } = sc;
+  let { candV, candI } = sc;
   const o = r * n;
   if (keep >= n) {
     for (let j = 0; j < n; j++) heapI[j] = j;
     return n;
   }
-  // Min-heap of the kept entries ordered by (value, column); its root is the first to go.
-  // A later column with the root's value outranks it, so ties keep the later columns.
-  for (let j = 0; j < keep; j++) {
-    const v = a[o + j]!;
-    let i = j;
+  // The smallest of the maxima of `keep` separate stretches of the row is at most its
+  // keep-th largest entry, so only entries from that bound on can be kept: a cheap first
+  // pass leaves a few dozen candidates for the exact choice.
+  let count = space ? space.candidates(r, keep) : _candidates(a, n, r, keep, candV, candI);
+  if (space) {
+    candV = space.candV;
+    candI = space.candI;
+  }
+  if (!(count >= keep)) {
+    // only where an entry is not a number: every column is a candidate
+    candV = sc.candV;
+    candI = sc.candI;
+    for (let j = 0; j < n; j++) {
+      candV[j] = a[o + j]!;
+      candI[j] = j;
+    }
+    count = n;
+  }
+  // Min-heap of the kept candidates ordered by (value, column); its root is the first to go.
+  // Candidates come in column order, so a later one with the root's value outranks it, and
+  // ties keep the later columns.
+  for (let t = 0; t < keep; t++) {
+    const v = candV[t]!;
+    const j = candI[t]!;
+    let i = t;
     while (i > 0) {
       const parent = (i - 1) >> 1;
-      if (heapV[parent]! < v || (heapV[parent] === v && heapI[parent]! < j)) break;
+      if (heapV[parent]! <= v) break;
       heapV[i] = heapV[parent]!;
       heapI[i] = heapI[parent]!;
       i = parent;
@@ -341,9 +375,10 @@ function _keptColumns(a: Float64Array, n: number, r: number, keep: number, heapV
     heapV[i] = v;
     heapI[i] = j;
   }
-  for (let j = keep; j < n; j++) {
-    const v = a[o + j]!;
+  for (let t = keep; t < count; t++) {
+    const v = candV[t]!;
     if (v < heapV[0]!) continue;
+    const j = candI[t]!;
     let i = 0;
     for (;;) {
       const left = 2 * i + 1;
@@ -363,17 +398,41 @@ function _keptColumns(a: Float64Array, n: number, r: number, keep: number, heapV
   return keep;
 }
 
+/** `DotsSpace.candidates` in plain code, into `candV` and `candI`. */
+function _candidates(a: Float64Array, n: number, r: number, keep: number, candV: Float64Array, candI: Int32Array): number {
+  const o = r * n;
+  const size = Math.floor(n / keep);
+  let bound = Infinity;
+  for (let b = 0; b < keep; b++) {
+    const from = o + b * size;
+    const to = b === keep - 1 ? o + n : from + size;
+    let max = a[from]!;
+    for (let j = from + 1; j < to; j++) if (a[j]! > max) max = a[j]!;
+    if (max < bound) bound = max;
+  }
+  let count = 0;
+  for (let j = 0; j < n; j++) {
+    const v = a[o + j]!;
+    if (v >= bound) {
+      candV[count] = v;
+      candI[count] = j;
+      count++;
+    }
+  }
+  return count;
+}
+
 /** Sets the `_dropCount(n)` smallest entries of every row to 0, each row on its own. */
 export function _prune(a: Float64Array, n: number): void {
   const drop = _dropCount(n);
   if (drop <= 0) return;
   const keep = n - drop;
-  const heapV = new Float64Array(keep);
-  const heapI = new Int32Array(keep);
+  const sc = keepScratch(n, keep);
+  const heapI = sc.heapI;
   const row = new Float64Array(n);
   for (let r = 0; r < n; r++) {
     const o = r * n;
-    _keptColumns(a, n, r, keep, heapV, heapI);
+    _keptColumns(a, n, r, keep, sc);
     row.set(a.subarray(o, o + n));
     a.fill(0, o, o + n);
     for (let e = 0; e < keep; e++) a[o + heapI[e]!] = row[heapI[e]!]!;
@@ -446,28 +505,42 @@ function _dense(m: Sparse): Float64Array {
  * matrix with the same bits. Each row keeps a few dozen entries of n, so the Laplacian is
  * built from the kept ones without a second pass over the dense matrix.
  */
-export function _prunedLaplacian(a: Float64Array, n: number): Sparse {
+export function _prunedLaplacian(a: Float64Array, n: number, space?: DotsSpace): Sparse {
   const drop = _dropCount(n);
   const keep = drop <= 0 ? n : n - drop;
-  const heapV = new Float64Array(keep);
-  const heapI = new Int32Array(keep);
+  const sc = keepScratch(n, keep);
+  const heapI = sc.heapI;
   // kept columns of each row, ascending, the diagonal left out
   const kStart = new Int32Array(n + 1);
   const kCols = new Int32Array(n * keep);
+  const kVals = new Float64Array(n * keep);
   let kn = 0;
   for (let r = 0; r < n; r++) {
     kStart[r] = kn;
-    const count = _keptColumns(a, n, r, keep, heapV, heapI);
-    for (let e = 0; e < count; e++) if (heapI[e] !== r) kCols[kn++] = heapI[e]!;
+    const count = _keptColumns(a, n, r, keep, sc, space);
+    for (let e = 0; e < count; e++) {
+      const c = heapI[e]!;
+      if (c === r) continue;
+      kCols[kn] = c;
+      kVals[kn] = a[r * n + c]!;
+      kn++;
+    }
   }
   kStart[n] = kn;
-  // rows that keep column c, ascending, for every c
+  // rows that keep column c, ascending, with what they keep, for every c
   const tStart = new Int32Array(n + 1);
   for (let e = 0; e < kn; e++) tStart[kCols[e]! + 1]!++;
   for (let c = 0; c < n; c++) tStart[c + 1]! += tStart[c]!;
   const tRows = new Int32Array(kn);
+  const tVals = new Float64Array(kn);
   const fill = tStart.slice(0, n);
-  for (let r = 0; r < n; r++) for (let e = kStart[r]!; e < kStart[r + 1]!; e++) tRows[fill[kCols[e]!]!++] = r;
+  for (let r = 0; r < n; r++) {
+    for (let e = kStart[r]!; e < kStart[r + 1]!; e++) {
+      const at = fill[kCols[e]!]!++;
+      tRows[at] = r;
+      tVals[at] = kVals[e]!;
+    }
+  }
 
   // Row r: S[r][c] = (A′[r][c] + A′[c][r]) / 2 over the union of both lists, off the diagonal
   // −S, on it the sum of |S| in ascending column order, exactly as the dense sums run.
@@ -487,8 +560,8 @@ export function _prunedLaplacian(a: Float64Array, n: number): Sparse {
       const ce = e < eEnd ? kCols[e]! : n;
       const ct = t < tEnd ? tRows[t]! : n;
       const c = ce < ct ? ce : ct;
-      const mine = ce === c ? a[r * n + c]! : 0;
-      const theirs = ct === c ? a[c * n + r]! : 0;
+      const mine = ce === c ? kVals[e]! : 0;
+      const theirs = ct === c ? tVals[t]! : 0;
       if (ce === c) e++;
       if (ct === c) t++;
       const sv = (mine + theirs) / 2;
@@ -665,20 +738,20 @@ function _lanczos(m: Sparse, count: number): Eigen {
   // fraction of the cost, which otherwise dominates the whole eigen step.
   const { values, vectors } = _tridiagonalEigen(alpha, beta);
   const order = Array.from({ length: r }, (_, i) => i).sort((x, y) => values[y]! - values[x]! || x - y);
-  const outValues: number[] = [];
-  const outVectors: Float64Array[] = [];
-  for (let e = 0; e < Math.min(r, count); e++) {
-    const idx = order[e]!;
-    outValues.push(sigma - values[idx]!);
-    const v = new Float64Array(n);
-    for (let i = 0; i < r; i++) {
-      const y = vectors[idx * r + i]!;
-      const b = space.slot(i);
+  const take = Math.min(r, count);
+  const outValues = order.slice(0, take).map((idx) => sigma - values[idx]!);
+  const outVectors = Array.from({ length: take }, () => new Float64Array(n));
+  // Σ y[i]·qᵢ for every wanted y at once, basis vector by basis vector: each sum still adds
+  // its terms in the order of i.
+  for (let i = 0; i < r; i++) {
+    const b = space.slot(i);
+    for (let e = 0; e < take; e++) {
+      const y = vectors[order[e]! * r + i]!;
+      const v = outVectors[e]!;
       for (let k = 0; k < n; k++) v[k]! += y * b[k]!;
     }
-    _normalizeInPlace(v);
-    outVectors.push(v);
   }
+  for (const v of outVectors) _normalizeInPlace(v);
   return { values: outValues, vectors: outVectors };
 }
 

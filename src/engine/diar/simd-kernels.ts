@@ -340,6 +340,68 @@ function rotBody(): number[] {
   return [...uleb(fn.length), ...fn];
 }
 
+// cand(row, n, keep, outV, outI) → count: the entries of one row of n doubles that are at
+// least the smallest of the maxima of `keep` separate stretches of it (n / keep entries each,
+// the last one up to the row's end), values and columns in column order. That bound is at
+// most the row's keep-th largest entry, so these include every entry a row keeps.
+const CROW = 0, CN = 1, CKEEP = 2, COV = 3, COI = 4;
+const CSIZEB = 5, CBLK = 6, CFROM = 7, CTO = 8, CP = 9, CJ = 10, CCOUNT = 11;
+const CBOUND = 12, CMAX = 13, CVAL = 14, CMV = 15;
+const DIV_U = 0x6e;
+const F64_MIN = 0xa4;
+const F64_MAX = 0xa5;
+const F64_GE = 0x66;
+const F64X2_MAX = [0xfd, ...uleb(245)];
+const EQ = 0x46;
+
+function candBody(): number[] {
+  const code = [
+    ...get(CN), ...get(CKEEP), DIV_U, ...i32(3), SHL, ...set(CSIZEB),
+    0x44, ...Array.from(new Uint8Array(Float64Array.of(Infinity).buffer)), ...set(CBOUND),
+    ...i32(0), ...set(CBLK),
+    ...BLOCK, ...LOOP,
+    ...get(CBLK), ...get(CKEEP), GE_U, ...brIf(1),
+    ...get(CROW), ...get(CBLK), ...get(CSIZEB), MUL, ADD, ...set(CFROM),
+    // the last stretch runs to the end of the row
+    ...get(CROW), ...get(CN), ...i32(3), SHL, ADD,
+    ...get(CFROM), ...get(CSIZEB), ADD,
+    ...get(CBLK), ...i32(1), ADD, ...get(CKEEP), EQ, SELECT, ...set(CTO),
+    ...get(CFROM), ...F64_LOAD, ...tee(CMAX), ...F64X2_SPLAT, ...set(CMV),
+    ...get(CFROM), ...i32(8), ADD, ...set(CP),
+    ...BLOCK, ...LOOP,
+    ...get(CP), ...i32(16), ADD, ...get(CTO), GT_U, ...brIf(1),
+    ...get(CMV), ...get(CP), ...v128Load(0), ...F64X2_MAX, ...set(CMV),
+    ...get(CP), ...i32(16), ADD, ...set(CP),
+    ...br(0),
+    END, END,
+    ...get(CMV), ...lane(0), ...get(CMV), ...lane(1), F64_MAX, ...set(CMAX),
+    ...get(CP), ...get(CTO), LT_U,
+    ...IF, ...get(CMAX), ...get(CP), ...F64_LOAD, F64_MAX, ...set(CMAX), END,
+    ...get(CBOUND), ...get(CMAX), F64_MIN, ...set(CBOUND),
+    ...get(CBLK), ...i32(1), ADD, ...set(CBLK),
+    ...br(0),
+    END, END,
+    ...i32(0), ...set(CJ), ...i32(0), ...set(CCOUNT),
+    ...BLOCK, ...LOOP,
+    ...get(CJ), ...get(CN), GE_U, ...brIf(1),
+    ...get(CROW), ...get(CJ), ...i32(3), SHL, ADD, ...F64_LOAD, ...tee(CVAL),
+    ...get(CBOUND), F64_GE,
+    ...IF,
+    ...get(COV), ...get(CCOUNT), ...i32(3), SHL, ADD, ...get(CVAL), ...F64_STORE,
+    ...get(COI), ...get(CCOUNT), ...i32(2), SHL, ADD, ...get(CJ), 0x36, 2, 0,
+    ...get(CCOUNT), ...i32(1), ADD, ...set(CCOUNT),
+    END,
+    ...get(CJ), ...i32(1), ADD, ...set(CJ),
+    ...br(0),
+    END, END,
+    ...get(CCOUNT),
+    END,
+  ];
+  const locals = [3, ...uleb(7), I32, ...uleb(3), F64, ...uleb(1), V128];
+  const fn = [...locals, ...code];
+  return [...uleb(fn.length), ...fn];
+}
+
 function section(id: number, content: number[]): number[] {
   return [id, ...uleb(content.length), ...content];
 }
@@ -355,19 +417,20 @@ function kernelBytes(): Uint8Array<ArrayBuffer> {
   return new Uint8Array([
     ...HEADER,
     ...section(1, [
-      4,
+      5,
       0x60, 4, I32, I32, I32, I32, 0,
       0x60, 7, I32, I32, I32, I32, I32, F64, F64, 0,
       0x60, 7, I32, I32, I32, I32, I32, I32, F64, 0,
       0x60, 5, I32, I32, I32, F64, F64, 0,
+      0x60, 5, I32, I32, I32, I32, I32, 1, I32,
     ]),
     ...IMPORT_MEMORY,
-    ...section(3, [5, 0, 0, 1, 2, 3]),
+    ...section(3, [6, 0, 0, 1, 2, 3, 4]),
     ...section(7, [
-      5, ...nameBytes('aff'), 0x00, 0, ...nameBytes('mgs'), 0x00, 1, ...nameBytes('jrot'), 0x00, 2,
-      ...nameBytes('spmv'), 0x00, 3, ...nameBytes('rot'), 0x00, 4,
+      6, ...nameBytes('aff'), 0x00, 0, ...nameBytes('mgs'), 0x00, 1, ...nameBytes('jrot'), 0x00, 2,
+      ...nameBytes('spmv'), 0x00, 3, ...nameBytes('rot'), 0x00, 4, ...nameBytes('cand'), 0x00, 5,
     ]),
-    ...section(10, [5, ...body(), ...mgsBody(), ...jrotBody(), ...spmvBody(), ...rotBody()]),
+    ...section(10, [6, ...body(), ...mgsBody(), ...jrotBody(), ...spmvBody(), ...rotBody(), ...candBody()]),
   ]);
 }
 
@@ -377,6 +440,7 @@ interface Exports {
   jrot: (m: number, v: number, n: number, p: number, q: number, c: number, s: number) => void;
   spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number) => void;
   rot: (a: number, b: number, lenBytes: number, c: number, s: number) => void;
+  cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
 }
 
 /** A compiled module with its current instance and memory. */
@@ -462,12 +526,21 @@ export interface DotsSpace {
   readonly x: Float64Array;
   readonly simd: boolean;
   dots(): Float64Array;
+  /**
+   * After `dots()`, where `simd`: the entries of row r from the smallest of the maxima of
+   * `keep` (1 ≤ keep ≤ n) separate stretches of the row on, into `candV` and `candI` in column
+   * order; returns how many.
+   */
+  candidates(r: number, keep: number): number;
+  readonly candV: Float64Array;
+  readonly candI: Int32Array;
 }
 
 export function dotsSpace(n: number, dim: number, useSimd = true): DotsSpace {
   const k = useSimd && dim > 0 && dim % 4 === 0 ? loadKernel() : null;
   const xBytes = n * dim * 8;
-  const fns = k ? room(k, xBytes + n * n * 8) : null;
+  const candAt = xBytes + n * n * 8;
+  const fns = k ? room(k, candAt + n * 12) : null;
   if (k && fns) {
     const buffer = k.mem!.buffer;
     const x = new Float64Array(buffer, 0, n * dim);
@@ -478,10 +551,16 @@ export function dotsSpace(n: number, dim: number, useSimd = true): DotsSpace {
         fns.aff(0, n, dim * 8, xBytes);
         return new Float64Array(buffer, xBytes, n * n);
       },
+      candidates: (r, keep) => fns.cand(xBytes + r * n * 8, n, keep, candAt, candAt + n * 8),
+      candV: new Float64Array(buffer, candAt, n),
+      candI: new Int32Array(buffer, candAt + n * 8, n),
     };
   }
   const x = new Float64Array(n * dim);
-  return { x, simd: false, dots: () => plainDots(x, n, dim) };
+  const none = () => {
+    throw new Error('dotsSpace: candidates need the SIMD kernel');
+  };
+  return { x, simd: false, dots: () => plainDots(x, n, dim), candidates: none, candV: new Float64Array(0), candI: new Int32Array(0) };
 }
 
 function plainDots(x: Float64Array, n: number, dim: number): Float64Array {
