@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { pitchOf, pooledF0 } from '../../core/pitch.ts';
 import {
   Diarizer, _dropCount, _prune, _pool, _smallestEigen, _laplacian, _affinity, _jacobi, _kmeans,
-  _smoothTurns, _gapCount, _tridiagonalEigen, type Turn,
+  _smoothTurns, _gapCount, _tridiagonalEigen, _prunedLaplacian, _sparse, _spectral, type Turn,
 } from './diarizer.ts';
+import { dotsSpace } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 import { addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from './synthetic-voices.ts';
 
@@ -40,10 +41,66 @@ test('pruning drops exactly `drop` entries of a row even when values tie', () =>
   const a = new Float64Array(n * n).fill(0.5);
   _prune(a, n);
   for (let row = 0; row < n; row++) {
-    let kept = 0;
-    for (let j = 0; j < n; j++) if (a[row * n + j] !== 0) kept++;
-    assert.equal(kept, 6);
+    const kept: number[] = [];
+    for (let j = 0; j < n; j++) if (a[row * n + j] !== 0) kept.push(j);
+    // of equal entries the later ones stay
+    assert.deepEqual(kept, [94, 95, 96, 97, 98, 99]);
   }
+});
+
+test('the sparse pruned Laplacian has the bits of the dense one, ties and all', () => {
+  const rng = new Prng(21);
+  const unitRows = (n: number, speakers: number, grid: number) => {
+    const centres = voiceCentres(speakers, rng);
+    const x = new Float64Array(n * 192);
+    takingTurns(n, speakers, 9).forEach((s, i) => {
+      const v = voiceNear(centres[s]!, 0.08, rng);
+      // a coarse grid makes many affinities equal, so the tie rule is exercised
+      const snapped = grid ? v.map((c) => Math.round(c * grid) / grid) : v;
+      const norm = Math.hypot(...snapped) || 1;
+      snapped.forEach((c, d) => (x[i * 192 + d] = c / norm));
+    });
+    return x;
+  };
+  const cases: Array<{ n: number; speakers: number; grid: number; zeroRow?: number }> = [
+    { n: 6, speakers: 2, grid: 0 }, // nothing pruned, negative affinities kept
+    { n: 40, speakers: 2, grid: 0 },
+    { n: 130, speakers: 3, grid: 12 },
+    { n: 273, speakers: 3, grid: 0, zeroRow: 17 },
+    { n: 700, speakers: 4, grid: 8 },
+  ];
+  for (const { n, speakers, grid, zeroRow } of cases) {
+    const x = unitRows(n, speakers, grid);
+    if (zeroRow !== undefined) x.fill(0, zeroRow * 192, (zeroRow + 1) * 192);
+    const a = _affinity(x, n, 192);
+    const dense = a.slice();
+    _prune(dense, n);
+    const want = _sparse(_laplacian(dense, n), n);
+    const space = dotsSpace(n, 192);
+    space.x.set(x);
+    const ways: Array<[string, ReturnType<typeof _prunedLaplacian>]> = [
+      ['plain', _prunedLaplacian(a, n)],
+      ['kernel candidates', _prunedLaplacian(space.dots(), n, space)],
+    ];
+    for (const [way, got] of ways) {
+      const what = `n ${n}, grid ${grid}, ${way}`;
+      assert.deepStrictEqual(Array.from(got.rowStart), Array.from(want.rowStart), what);
+      assert.deepStrictEqual(Array.from(got.cols), Array.from(want.cols), what);
+      assert.deepStrictEqual(Array.from(got.vals), Array.from(want.vals), what);
+    }
+  }
+});
+
+test('clustering does not see an earlier input through a zero vector', () => {
+  const rng = new Prng(22);
+  const centres = voiceCentres(2, rng);
+  const truth = takingTurns(200, 2, 20);
+  const withZero = truth.map((s) => voiceNear(centres[s]!, 0.06, rng));
+  withZero[50] = new Float32Array(192);
+  const first = _spectral(withZero);
+  // an input of the same size whose vector 50 is not zero fills the kernel's room first
+  _spectral(truth.map((s) => voiceNear(centres[1 - s]!, 0.06, rng)));
+  assert.deepEqual(_spectral(withZero), first);
 });
 
 test('2401 windows are pooled by 3 into 801 vectors, the last from one window', () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { jacobiSpace, orthoSpace, rowDots, simdAvailable } from './simd-kernels.ts';
+import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations, simdAvailable, type SparseRows } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 test('the SIMD kernel is used on this runtime', () => {
@@ -94,6 +94,108 @@ test('Jacobi rotations rotate both rows, mirror them, and give the same bits wit
       out.push([space.m.slice(), space.v.slice()]);
     }
     assert.deepEqual(out[0], out[1], `n ${n}`);
+  }
+});
+
+test('more room for the kernel leaves earlier views attached', () => {
+  // growing a memory would detach its old buffer (and slow every typed-array access after)
+  const small = orthoSpace(10, 2);
+  const w = small.w;
+  const rng = new Prng(15);
+  const n = 900;
+  rowDots(Float64Array.from({ length: n * 192 }, () => rng.nextFloat()), n, 192);
+  assert.equal(w.length, 10);
+  assert.equal(w.buffer.byteLength > 0, true);
+});
+
+test('the shifted sparse product sums each row in order, with the same bits with and without SIMD', () => {
+  const rng = new Prng(16);
+  // row lengths that differ between neighbours, empty rows, an odd number of rows
+  for (const n of [1, 2, 7, 64]) {
+    const rowStart = new Int32Array(n + 1);
+    const cols: number[] = [];
+    const vals: number[] = [];
+    for (let r = 0; r < n; r++) {
+      rowStart[r] = cols.length;
+      const len = (r * 7) % 5;
+      const picked = new Set<number>();
+      while (picked.size < Math.min(len, n)) picked.add(rng.nextInt(n));
+      for (const c of [...picked].sort((a, b) => a - b)) {
+        cols.push(c);
+        vals.push(rng.nextFloat() - 0.5);
+      }
+    }
+    rowStart[n] = cols.length;
+    const m: SparseRows = { rowStart, cols: Int32Array.from(cols), vals: Float64Array.from(vals) };
+    const q = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
+    const out: Float64Array[] = [];
+    for (const simd of [true, false]) {
+      const space = orthoSpace(n, 3, simd, m);
+      space.slot(1).set(q);
+      space.shiftedProduct(1, 2.5);
+      out.push(space.w.slice());
+    }
+    assert.deepStrictEqual(Array.from(out[0]!), Array.from(out[1]!), `n ${n}`);
+    for (let r = 0; r < n; r++) {
+      let s = 0;
+      for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += m.vals[e]! * q[m.cols[e]!]!;
+      assert.equal(out[0]![r], 2.5 * q[r]! - s, `n ${n}, row ${r}`);
+    }
+  }
+});
+
+test('row rotations turn two rows, with the same bits with and without SIMD', () => {
+  for (const n of [1, 3, 90]) {
+    const out: Float64Array[] = [];
+    for (const simd of [true, false]) {
+      const rng = new Prng(n + 17);
+      const space = rowRotations(n, simd);
+      for (let i = 0; i < n * n; i++) space.v[i] = rng.nextFloat() - 0.5;
+      const v0 = space.v.slice();
+      const j = n - 1;
+      space.rotate(0, j, 0.6, 0.8);
+      if (j > 0) {
+        for (let l = 0; l < n; l++) {
+          assert.equal(space.v[l], 0.6 * v0[l]! - 0.8 * v0[j * n + l]!);
+          assert.equal(space.v[j * n + l], 0.8 * v0[l]! + 0.6 * v0[j * n + l]!);
+        }
+      }
+      for (let i = 0; i < 30; i++) {
+        const a = rng.nextInt(n);
+        const b = rng.nextInt(n);
+        if (a !== b) space.rotate(a, b, Math.cos(i), Math.sin(i));
+      }
+      out.push(space.v.slice());
+    }
+    assert.deepStrictEqual(Array.from(out[0]!), Array.from(out[1]!), `n ${n}`);
+  }
+});
+
+test('row candidates hold every entry a row can keep, in column order', () => {
+  const rng = new Prng(18);
+  const cases: Array<[number, number, number]> = [[50, 7, 0], [50, 50, 0], [50, 1, 0], [301, 9, 4], [301, 22, 0]];
+  for (const [n, keep, grid] of cases) {
+    const dim = 8;
+    const space = dotsSpace(n, dim);
+    if (!space.simd) continue;
+    for (let i = 0; i < n * dim; i++) {
+      const v = rng.nextFloat() - 0.5;
+      space.x[i] = grid ? Math.round(v * grid) / grid : v;
+    }
+    const a = space.dots();
+    for (const r of [0, 1, n - 1]) {
+      const row = Array.from(a.subarray(r * n, (r + 1) * n));
+      const cut = row.slice().sort((x, y) => y - x)[keep - 1]!;
+      const count = space.candidates(r, keep);
+      const cols = Array.from(space.candI.subarray(0, count));
+      const what = `n ${n}, keep ${keep}, row ${r}`;
+      assert.deepEqual(cols, cols.slice().sort((x, y) => x - y), what);
+      cols.forEach((c, i) => assert.equal(space.candV[i], row[c], what));
+      row.forEach((v, j) => {
+        if (v >= cut) assert.ok(cols.includes(j), `${what}: column ${j} missing`);
+      });
+      assert.ok(count < n || keep === n || grid > 0, `${what}: the bound left out nothing`);
+    }
   }
 });
 
