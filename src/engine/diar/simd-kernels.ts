@@ -66,8 +66,10 @@ const F64_STORE = [0x39, 3, 0];
 
 // aff(x, n, dimBytes, out): out[i·n + j] = out[j·n + i] = row i · row j (rows of dimBytes
 // bytes). Rows i go four at a time against each row j ≥ i, so every load of row j serves
-// four products, and the four mirrored values land side by side in row j. Each pair's
-// sums are the same as one pair at a time, whichever triangle computes it.
+// four products, and the four mirrored values land side by side in row j. The rows j come
+// in tiles of AFF_TILE, so that the mirrored writes of a tile stay within its few rows of
+// the output (a few pages) instead of reaching into every row at once. Each pair's sums are
+// the same as one pair at a time, whichever triangle or tile computes it.
 const X = 0, N = 1, DIMB = 2, OUT = 3, I = 4, J = 5, PJ = 6, D = 7;
 const pi = (k: number) => 8 + k;
 const rowOut = (k: number) => 12 + k;
@@ -75,10 +77,12 @@ const CB = 16, SUM = 17;
 const acc0 = (k: number) => 18 + 2 * k;
 const acc1 = (k: number) => 19 + 2 * k;
 const Y0 = 26, Y1 = 27;
+const JT = 28, JE = 29;
+const AFF_TILE = 64;
 
 function body(): number[] {
   const addD = (base: number, offset: number) => [...get(base), ...get(D), ADD, ...v128Load(offset)];
-  // rows I … I + rows − 1 against rows J = I … N − 1
+  // rows I … I + rows − 1 against rows J = max(I, JT) … JE − 1
   const block = (rows: number) => {
     const ks = [...Array(rows).keys()];
     return [
@@ -86,9 +90,9 @@ function body(): number[] {
         ...get(X), ...get(I), ...i32(k), ADD, ...get(DIMB), MUL, ADD, ...set(pi(k)),
         ...get(OUT), ...get(I), ...i32(k), ADD, ...get(N), MUL, ...i32(8), MUL, ADD, ...set(rowOut(k)),
       ]),
-      ...get(I), ...set(J),
+      ...get(I), ...get(JT), ...get(I), ...get(JT), GT_U, SELECT, ...set(J),
       ...BLOCK, ...LOOP,
-      ...get(J), ...get(N), GE_U, ...brIf(1),
+      ...get(J), ...get(JE), GE_U, ...brIf(1),
       ...get(X), ...get(J), ...get(DIMB), MUL, ADD, ...set(PJ),
       ...ks.flatMap((k) => [...V128_ZERO, ...set(acc0(k)), ...V128_ZERO, ...set(acc1(k))]),
       ...i32(0), ...set(D),
@@ -115,22 +119,30 @@ function body(): number[] {
     ];
   };
   const code = [
+    ...i32(0), ...set(JT),
+    ...BLOCK, ...LOOP,
+    ...get(JT), ...get(N), GE_U, ...brIf(1),
+    // JE = min(N, JT + AFF_TILE); every row below JE meets the tile's rows j ≥ it
+    ...get(N), ...get(JT), ...i32(AFF_TILE), ADD, ...get(N), ...get(JT), ...i32(AFF_TILE), ADD, LT_U, SELECT, ...set(JE),
     ...i32(0), ...set(I),
     ...BLOCK, ...LOOP,
-    ...get(I), ...i32(4), ADD, ...get(N), GT_U, ...brIf(1),
+    ...get(I), ...i32(4), ADD, ...get(JE), GT_U, ...brIf(1),
     ...block(4),
     ...get(I), ...i32(4), ADD, ...set(I),
     ...br(0),
     END, END,
     ...BLOCK, ...LOOP,
-    ...get(I), ...get(N), GE_U, ...brIf(1),
+    ...get(I), ...get(JE), GE_U, ...brIf(1),
     ...block(1),
     ...get(I), ...i32(1), ADD, ...set(I),
     ...br(0),
     END, END,
+    ...get(JT), ...i32(AFF_TILE), ADD, ...set(JT),
+    ...br(0),
+    END, END,
     END,
   ];
-  const locals = [3, ...uleb(13), I32, ...uleb(1), F64, ...uleb(10), V128];
+  const locals = [4, ...uleb(13), I32, ...uleb(1), F64, ...uleb(10), V128, ...uleb(2), I32];
   const fn = [...locals, ...code];
   return [...uleb(fn.length), ...fn];
 }
