@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,11 @@ test('the UI is served only with the token, to requests that name this server', 
     ['/detail/123', auth, 200, '<html>app</html>'],
     ['/../secret.txt', auth, 200, '<html>app</html>'],
     ['/%2e%2e/secret.txt', auth, 200, '<html>app</html>'],
+    ['/..%2fsecret.txt', auth, 200, '<html>app</html>'],
+    ['/assets/..%2f..%2fsecret.txt', auth, 200, '<html>app</html>'],
+    ['/%252e%252e/secret.txt', auth, 200, '<html>app</html>'],
+    ['/..%5csecret.txt', auth, 200, '<html>app</html>'],
+    ['/assets/a.js%00', auth, 200, '<html>app</html>'],
     ['/api/health', auth, 200, '{"ok":true}'],
     ['/', { ...auth, Host: 'evil.example:' + port }, 421, /Misdirected/],
     ['/', { ...auth, Host: '127.0.0.1:1' }, 421, /Misdirected/],
@@ -68,4 +73,69 @@ test('the UI is served only with the token, to requests that name this server', 
 test('refuses to serve beyond loopback or without a built UI', async () => {
   await assert.rejects(startHttpServer({ host: '0.0.0.0', port: 0, token: TOKEN, staticDir: '/nonexistent' }), (e: unknown) => e instanceof ServeError && e.code === 'not_loopback');
   await assert.rejects(startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: '/nonexistent' }), (e: unknown) => e instanceof ServeError && e.code === 'no_ui');
+});
+
+async function fixture(t: { after: (fn: () => Promise<void>) => void }): Promise<{ dir: string; ui: string; port: number; origin: string; auth: Record<string, string> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'parlova-serve-'));
+  const ui = join(dir, 'dist');
+  await mkdir(join(ui, 'assets'), { recursive: true });
+  await writeFile(join(ui, 'index.html'), '<html>app</html>');
+  await writeFile(join(dir, 'secret.txt'), 'secret');
+  const s = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui });
+  t.after(async () => { await s.close(); await rm(dir, { recursive: true, force: true }); });
+  const port = Number(new URL(s.url).port);
+  return { dir, ui, port, origin: `http://127.0.0.1:${port}`, auth: { Cookie: `parlova_token=${TOKEN}` } };
+}
+
+test('a malformed request target or Host is refused and the server keeps serving', async (t) => {
+  const { ui, port, auth } = await fixture(t);
+  const cases: Array<[string, Record<string, string>, number]> = [
+    ['//', auth, 200],
+    ['///', auth, 200],
+    ['//?token=' + TOKEN, {}, 303],
+    ['/', { ...auth, Host: `127.0.0.1:${port}:1` }, 421],
+    ['/', { ...auth, Host: `127.0.0.1:${port}/x` }, 421],
+    ['/', { ...auth, Host: `[::1]:${port}x` }, 421],
+    ['/', { ...auth, Host: `localhost:${port}` }, 200],
+  ];
+  for (const [path, headers, status] of cases) {
+    const r = await get(port, path, headers);
+    assert.equal(r.status, status, `${path} ${JSON.stringify(headers)}`);
+  }
+  // The UI being rebuilt (index.html gone for a moment) is an error answer, not a crash.
+  await rename(join(ui, 'index.html'), join(ui, 'index.old'));
+  assert.equal((await get(port, '/detail/1', auth)).status, 503);
+  await rename(join(ui, 'index.old'), join(ui, 'index.html'));
+  assert.equal((await get(port, '/', auth)).body, '<html>app</html>');
+});
+
+test('the token redirect stays on this server whatever the path', async (t) => {
+  const { port, origin } = await fixture(t);
+  const cases: Array<[string, string]> = [
+    ['/?token=' + TOKEN, '/'],
+    ['/?lang=zh&token=' + TOKEN, '/?lang=zh'],
+    ['/detail/12?token=' + TOKEN, '/detail/12'],
+    ['/.//evil.example/?token=' + TOKEN, '/evil.example/'],
+    ['//evil.example/?token=' + TOKEN, '/evil.example/'],
+    ['/./\\evil.example/?token=' + TOKEN, '/evil.example/'],
+  ];
+  for (const [path, location] of cases) {
+    const r = await get(port, path);
+    assert.equal(r.status, 303, path);
+    assert.equal(r.headers.location, location, path);
+    assert.equal(new URL(String(r.headers.location), origin + '/x/y').origin, origin, path);
+  }
+});
+
+test('links inside the UI folder do not reach files outside it', { skip: process.platform === 'win32' }, async (t) => {
+  const { dir, ui, port, auth } = await fixture(t);
+  await mkdir(join(dir, 'private'));
+  await writeFile(join(dir, 'private', 'notes.txt'), 'private notes');
+  await symlink(join(dir, 'secret.txt'), join(ui, 'leak.txt'));
+  await symlink(join(dir, 'private'), join(ui, 'leakdir'));
+  for (const path of ['/leak.txt', '/leakdir/notes.txt']) {
+    const r = await get(port, path, auth);
+    assert.equal(r.status, 200, path);
+    assert.equal(r.body, '<html>app</html>', path);
+  }
 });

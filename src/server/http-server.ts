@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { sameToken } from './access-token.ts';
 
@@ -49,6 +49,34 @@ function send(res: ServerResponse, status: number, body: string, type = 'text/pl
 }
 
 /**
+ * The request target as a URL on this server. The target is taken as a path even when it
+ * starts with "//" (which a URL parser would read as another host); null when unparsable.
+ */
+function requestUrl(target: string): URL | null {
+  try {
+    return target.startsWith('/') ? new URL('http://localhost' + target) : new URL(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file under the UI folder for a relative path, or null when there is none or it lies
+ * outside the folder once links are followed.
+ */
+function staticFile(root: string, realRoot: string, rel: string): string | null {
+  const file = join(root, rel);
+  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  try {
+    const real = realpathSync(file);
+    if (!real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) return null;
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The app's HTTP server: the built UI, behind the installation's access token. Only
  * requests whose Host names this loopback server are answered (no DNS rebinding).
  */
@@ -56,18 +84,19 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
   if (!LOOPBACK.has(o.host)) {
     throw new ServeError('not_loopback', `serving on ${o.host} would expose recordings to the network without HTTPS; use 127.0.0.1`);
   }
-  const indexFile = join(o.staticDir, 'index.html');
+  const indexFile = join(resolve(o.staticDir), 'index.html');
   try {
     statSync(indexFile);
   } catch {
     throw new ServeError('no_ui', `the UI is not built (${indexFile} is missing); run "npm run build"`);
   }
+  const root = resolve(o.staticDir);
+  let realRoot = root;
+  try { realRoot = realpathSync(root); } catch { /* checked per request */ }
   let port = o.port;
-  const server = createServer((req, res) => {
-    const host = (req.headers.host ?? '').toLowerCase();
-    const hostname = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.split(':')[0]!;
-    const hostPort = host.startsWith('[') ? host.slice(host.indexOf(']') + 2) : host.split(':')[1];
-    if (!LOOPBACK.has(hostname) || hostPort !== String(port)) {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const host = /^(?:\[([^\]]*)\]|([^:]*)):(\d+)$/.exec((req.headers.host ?? '').toLowerCase());
+    if (!host || !LOOPBACK.has(host[1] ?? host[2]!) || host[3] !== String(port)) {
       send(res, 421, 'Misdirected request');
       return;
     }
@@ -75,7 +104,11 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
       send(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
       return;
     }
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    const url = requestUrl(req.url ?? '/');
+    if (!url) {
+      send(res, 400, 'Bad request');
+      return;
+    }
     const given = url.searchParams.get('token');
     if (given !== null) {
       if (!sameToken(given, o.token)) {
@@ -83,8 +116,9 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
         return;
       }
       url.searchParams.delete('token');
+      // A path that starts with "//" would make the Location point at another host.
       send(res, 303, '', undefined, {
-        Location: url.pathname + url.search + url.hash,
+        Location: '/' + url.pathname.replace(/^\/+/, '') + url.search,
         'Set-Cookie': `${COOKIE}=${o.token}; HttpOnly; SameSite=Strict; Path=/`,
       });
       return;
@@ -104,20 +138,14 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
       send(res, 400, 'Bad request');
       return;
     }
-    let file = join(o.staticDir, rel);
-    if (file !== o.staticDir && !file.startsWith(o.staticDir.endsWith(sep) ? o.staticDir : o.staticDir + sep)) {
-      send(res, 404, 'Not found');
-      return;
-    }
+    // Unknown paths are the single-page app's own routes.
+    const file = staticFile(root, realRoot, rel) ?? indexFile;
     let size: number;
     try {
-      const st = statSync(file);
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      // Unknown paths are the single-page app's own routes.
-      file = indexFile;
       size = statSync(file).size;
+    } catch {
+      send(res, 503, 'The Parlova UI is not available right now (is it being rebuilt?)');
+      return;
     }
     res.writeHead(200, {
       ...baseHeaders,
@@ -127,6 +155,16 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
     });
     if (req.method === 'HEAD') { res.end(); return; }
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  };
+  const server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (e) {
+      // One bad request must not end the process that holds the recording.
+      process.stderr.write(`parlova: request failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      if (!res.headersSent) send(res, 500, 'Internal error');
+      else res.destroy();
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
