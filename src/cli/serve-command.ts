@@ -20,7 +20,8 @@ export async function serveCommand(argv: string[]): Promise<number> {
   }
   const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
-  if (open && !(await new Native().openUrl({ url: s.url }))) {
+  // The opener's arguments are visible to other users of the machine: it gets a one-time address.
+  if (open && !(await new Native().openUrl({ url: s.launchUrl() }))) {
     process.stderr.write('parlova: no browser could be opened; open the address above by hand\n');
   }
   await new Promise<void>((resolve) => {

@@ -75,7 +75,7 @@ test('refuses to serve beyond loopback or without a built UI', async () => {
   await assert.rejects(startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: '/nonexistent' }), (e: unknown) => e instanceof ServeError && e.code === 'no_ui');
 });
 
-async function fixture(t: { after: (fn: () => Promise<void>) => void }): Promise<{ dir: string; ui: string; port: number; origin: string; auth: Record<string, string> }> {
+async function fixture(t: { after: (fn: () => Promise<void>) => void }): Promise<{ dir: string; ui: string; port: number; origin: string; auth: Record<string, string>; s: Awaited<ReturnType<typeof startHttpServer>> }> {
   const dir = await mkdtemp(join(tmpdir(), 'parlova-serve-'));
   const ui = join(dir, 'dist');
   await mkdir(join(ui, 'assets'), { recursive: true });
@@ -84,7 +84,7 @@ async function fixture(t: { after: (fn: () => Promise<void>) => void }): Promise
   const s = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui });
   t.after(async () => { await s.close(); await rm(dir, { recursive: true, force: true }); });
   const port = Number(new URL(s.url).port);
-  return { dir, ui, port, origin: `http://127.0.0.1:${port}`, auth: { Cookie: `parlova_token=${TOKEN}` } };
+  return { dir, ui, port, origin: `http://127.0.0.1:${port}`, auth: { Cookie: `parlova_token=${TOKEN}` }, s };
 }
 
 test('a malformed request target or Host is refused and the server keeps serving', async (t) => {
@@ -138,4 +138,21 @@ test('links inside the UI folder do not reach files outside it', { skip: process
     assert.equal(r.status, 200, path);
     assert.equal(r.body, '<html>app</html>', path);
   }
+});
+
+// Another user of this machine can read a process's arguments (ps), and the opener hands
+// the address to a browser that may keep it in its command line for hours.
+test('the address handed to a browser opener works once and does not carry the installation token', async (t) => {
+  const { port: p, s } = await fixture(t);
+  const launch = s.launchUrl();
+  assert.ok(!launch.includes(TOKEN), launch);
+  const u = new URL(launch);
+  assert.equal(u.origin, new URL(s.url).origin);
+  const first = await get(p, u.pathname + u.search);
+  assert.equal(first.status, 303);
+  assert.equal(String(first.headers['set-cookie']).split(';')[0], `parlova_token=${TOKEN}`);
+  assert.equal((await get(p, u.pathname + u.search)).status, 403, 'used once already');
+  const other = new URL(s.launchUrl());
+  assert.notEqual(other.search, u.search);
+  assert.equal((await get(p, '/?token=' + TOKEN)).status, 303, 'the printed address keeps working');
 });

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { sameToken } from './access-token.ts';
 
 const TYPES: Record<string, string> = {
@@ -10,6 +11,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
 };
 const COOKIE = 'parlova_token';
+const LAUNCH_CODE_MS = 5 * 60_000;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export interface ServeOptions {
@@ -80,7 +82,14 @@ function staticFile(root: string, realRoot: string, rel: string): string | null 
  * The app's HTTP server: the built UI, behind the installation's access token. Only
  * requests whose Host names this loopback server are answered (no DNS rebinding).
  */
-export async function startHttpServer(o: ServeOptions): Promise<{ server: Server; url: string; close: () => Promise<void> }> {
+export async function startHttpServer(o: ServeOptions): Promise<{
+  server: Server;
+  /** The address with the installation's token, to print for the user. */
+  url: string;
+  /** An address that lets one browser in once, within a few minutes: for the browser opener. */
+  launchUrl: () => string;
+  close: () => Promise<void>;
+}> {
   if (!LOOPBACK.has(o.host)) {
     throw new ServeError('not_loopback', `serving on ${o.host} would expose recordings to the network without HTTPS; use 127.0.0.1`);
   }
@@ -94,6 +103,17 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
   let realRoot = root;
   try { realRoot = realpathSync(root); } catch { /* checked per request */ }
   let port = o.port;
+  // One-time codes for the address given to a browser opener: its arguments are visible to
+  // every user of the machine, so they must not hold the lasting token.
+  const launchCodes = new Map<string, number>();
+  const useLaunchCode = (given: string): boolean => {
+    const now = Date.now();
+    for (const [code, until] of launchCodes) {
+      if (until < now) launchCodes.delete(code);
+      else if (sameToken(given, code)) { launchCodes.delete(code); return true; }
+    }
+    return false;
+  };
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const host = /^(?:\[([^\]]*)\]|([^:]*)):(\d+)$/.exec((req.headers.host ?? '').toLowerCase());
     if (!host || !LOOPBACK.has(host[1] ?? host[2]!) || host[3] !== String(port)) {
@@ -111,7 +131,7 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
     }
     const given = url.searchParams.get('token');
     if (given !== null) {
-      if (!sameToken(given, o.token)) {
+      if (!sameToken(given, o.token) && !useLaunchCode(given)) {
         send(res, 403, 'This address is not valid for this Parlova. Open the address that "parlova serve" printed.');
         return;
       }
@@ -175,6 +195,11 @@ export async function startHttpServer(o: ServeOptions): Promise<{ server: Server
   return {
     server,
     url: `http://${shown}:${port}/?token=${o.token}`,
+    launchUrl: () => {
+      const code = randomBytes(32).toString('hex');
+      launchCodes.set(code, Date.now() + LAUNCH_CODE_MS);
+      return `http://${shown}:${port}/?token=${code}`;
+    },
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
 }

@@ -17,7 +17,7 @@ before(async () => {
 after(async () => { await browser?.close(); await server?.close(); });
 
 for (const [name, hash, ready] of [['the app', '', '#root > *'], ['the gallery', '#/gallery', '[data-gallery]']] as const) {
-  test(`${name} loads through the token address with no console errors or blocked resources`, async () => {
+  test(`${name} loads through the opener's address with no console errors or blocked resources`, async () => {
     const page = await browser.newPage();
     const problems: string[] = [];
     await page.addInitScript(() => {
@@ -27,7 +27,8 @@ for (const [name, hash, ready] of [['the app', '', '#root > *'], ['the gallery',
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
     page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText ?? ''}`));
     page.on('response', (r) => { if (r.status() >= 400) problems.push(`HTTP ${r.status()}: ${r.url()}`); });
-    const res = await page.goto(server.url + hash);
+    // The one-time address, as the browser opener gets it.
+    const res = await page.goto(server.launchUrl() + hash);
     await page.waitForSelector(ready);
     await page.waitForTimeout(800); // fonts, lazy chunks and effects
     const url = new URL(page.url());
