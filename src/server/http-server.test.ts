@@ -87,7 +87,7 @@ async function fixture(t: { after: (fn: () => Promise<void>) => void }): Promise
   return { dir, ui, port, origin: `http://127.0.0.1:${port}`, auth: { Cookie: `parlova_token=${TOKEN}` }, s };
 }
 
-test('a malformed request target or Host is refused and the server keeps serving', async (t) => {
+test('a malformed request target, a foreign Host or Origin is refused and the server keeps serving', async (t) => {
   const { ui, port, auth } = await fixture(t);
   const cases: Array<[string, Record<string, string>, number]> = [
     ['//', auth, 200],
@@ -97,6 +97,11 @@ test('a malformed request target or Host is refused and the server keeps serving
     ['/', { ...auth, Host: `127.0.0.1:${port}/x` }, 421],
     ['/', { ...auth, Host: `[::1]:${port}x` }, 421],
     ['/', { ...auth, Host: `localhost:${port}` }, 200],
+    ['/', { ...auth, Origin: `http://127.0.0.1:${port}` }, 200],
+    ['/', { ...auth, Origin: `http://127.0.0.1:${port + 1}` }, 403],
+    ['/', { ...auth, Origin: 'http://evil.example' }, 403],
+    ['/', { ...auth, Origin: 'null' }, 403],
+    ['/?token=' + TOKEN, { Origin: 'http://evil.example' }, 403],
   ];
   for (const [path, headers, status] of cases) {
     const r = await get(port, path, headers);

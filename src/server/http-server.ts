@@ -120,6 +120,13 @@ export async function startHttpServer(o: ServeOptions): Promise<{
       send(res, 421, 'Misdirected request');
       return;
     }
+    // A page of another origin (another port on this machine is the same site, and gets the
+    // cookie) may not use this server; requests without an Origin are the browser's own.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${req.headers.host!.toLowerCase()}`) {
+      send(res, 403, 'Requests from other sites are not allowed');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
       return;
