@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { decodePcm, encodeM4a, ffmpegFile, ffmpegPath, probeAudio } from './ffmpeg.ts';
+import { dirname, join } from 'node:path';
+import { decodePcm, encodeM4a, ffmpegFile, ffmpegPath, probeAudio, tempFile } from './ffmpeg.ts';
 
 const pcmFiles = (dir: string): string[] => readdirSync(dir).filter((f) => f.startsWith('parlova-'));
 
@@ -97,4 +97,26 @@ test('a file without an audio stream (a picture) fails with a message that says 
 test('ffmpeg is found from the setting first', () => {
   assert.equal(ffmpegPath({ PARLOVA_FFMPEG: '/opt/x/ffmpeg' }), '/opt/x/ffmpeg');
   assert.notEqual(ffmpegPath({}), '');
+});
+
+test('decoded audio is kept where other users of the temp folder cannot read it', { skip: process.platform === 'win32' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-ff-'));
+  try {
+    const wav = join(dir, 'a.wav');
+    assert.equal(spawnSync('sox', ['-D', '-n', '-r', '16000', '-c', '1', '-b', '16', wav, 'synth', '0.5', 'sine', '300']).status, 0);
+    const pcm = await decodePcm(wav);
+    try {
+      const folder = dirname(pcm);
+      assert.notEqual(folder, tmpdir());
+      const st = statSync(folder);
+      assert.equal(st.uid, process.getuid!());
+      assert.equal(st.mode & 0o077, 0, `folder mode ${(st.mode & 0o777).toString(8)}`);
+      // Files made beside it (the denoiser's output) share the folder.
+      assert.equal(dirname(tempFile('.pcm')), folder);
+    } finally {
+      await rm(pcm, { force: true });
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

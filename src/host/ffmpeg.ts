@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmdirSync, statSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, basename, join, resolve } from 'node:path';
@@ -72,8 +72,24 @@ function requireFile(path: string): void {
   if (!ok) throw new PlatformError('failed', `no such file: ${path}`);
 }
 
-/** A fresh name in the temp folder. */
-export function tempFile(suffix: string, dir = tmpdir()): string {
+let _privateDir: string | undefined;
+
+/**
+ * A folder under the temp folder that only this user can enter (made once per process):
+ * decoded audio kept there cannot be read by other users of the shared temp folder.
+ */
+export function privateTempDir(): string {
+  if (_privateDir !== undefined && existsSync(_privateDir)) return _privateDir;
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-'));
+  _privateDir = dir;
+  process.once('exit', () => {
+    try { rmdirSync(dir); } catch { /* still holds a file someone keeps, or gone */ }
+  });
+  return dir;
+}
+
+/** A fresh name in the private temp folder. */
+export function tempFile(suffix: string, dir = privateTempDir()): string {
   return join(dir, `parlova-${randomUUID()}${suffix}`);
 }
 
