@@ -24,6 +24,12 @@ function onInterrupt(fn: () => void): () => void {
   return () => { process.off('SIGINT', fn); };
 }
 
+function onInterruptOrTerm(fn: () => void): () => void {
+  process.on('SIGINT', fn);
+  process.on('SIGTERM', fn);
+  return () => { process.off('SIGINT', fn); process.off('SIGTERM', fn); };
+}
+
 export async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
   if (cmd === undefined || cmd === '--help' || cmd === '-h' || cmd === 'help') {
@@ -40,7 +46,7 @@ export async function main(argv: string[]): Promise<number> {
       }
       case 'transcribe': {
         await AppSettings.instance.init();
-        return await transcribeCommand(rest, { stdout: process.stdout, stderr: process.stderr });
+        return await transcribeCommand(rest, { stdout: process.stdout, stderr: process.stderr, onInterrupt: onInterruptOrTerm });
       }
       case 'serve':
         return await serveCommand(rest);

@@ -13,6 +13,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
   let open = true;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
+    if (a === '--help' || a === '-h') { process.stdout.write(SERVE_USAGE); return 0; }
     if (a === '--no-open') open = false;
     else if (a === '--port' && /^\d+$/.test(argv[i + 1] ?? '') && Number(argv[i + 1]) < 65536) port = Number(argv[++i]);
     else if (a === '--host' && argv[i + 1]) host = argv[++i]!;

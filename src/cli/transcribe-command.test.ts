@@ -1,27 +1,35 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { openSync, closeSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialogue, silence, LIVE_MODELS, SENTENCES } from '../../test/support/index.ts';
 import { Recording } from '../core/recording.ts';
-import { parseTranscribeArgs } from './transcribe-command.ts';
+import { parseTranscribeArgs, pathProblem, wantsHelp } from './transcribe-command.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/parlova.mjs', import.meta.url));
 
-async function parlova(args: string[], home: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+interface RunOptions {
+  /** A file descriptor to take stdout instead of a pipe. */
+  stdoutFd?: number;
+  /** Called with the stderr text so far on every chunk, and the child to signal. */
+  onStderr?: (text: string, child: ReturnType<typeof spawn>) => void;
+}
+
+async function parlova(args: string[], home: string, opts: RunOptions = {}): Promise<{ code: number | null; signal: string | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, [BIN, ...args], {
     env: { ...process.env, PARLOVA_HOME: home, PARLOVA_MODELS_DIR: LIVE_MODELS, LANG: 'en_US.UTF-8' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', opts.stdoutFd ?? 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
-  child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return { code, stdout, stderr };
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => { stdout += d; });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => { stderr += d; opts.onStderr?.(stderr, child); });
+  const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on('exit', (c, s) => resolve([c, s])));
+  return { code, signal, stdout, stderr };
 }
 
 interface Cue { start: number; end: number; name: string; text: string }
@@ -114,4 +122,76 @@ test('argument errors are reported before anything runs', () => {
     [['--', '-dash.wav'], { file: '-dash.wav', format: 'txt', out: undefined, accurate: false, keep: false }],
   ];
   for (const [argv, want] of cases) assert.deepEqual(parseTranscribeArgs(argv), want);
+});
+
+test('Ctrl-C in the middle of a long file stops cleanly and leaves nothing in the library, even with --keep', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  // About two minutes of speech: far longer than the second it runs before the interrupt.
+  const f = await dialogue(Array.from({ length: 24 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices);
+  let sent = false;
+  const r = await parlova(['transcribe', f.path, '--keep'], home, {
+    onStderr: (text, child) => {
+      if (sent || !text.includes('transcribing…')) return;
+      sent = true;
+      setTimeout(() => child.kill('SIGINT'), 1000);
+    },
+  });
+  assert.ok(sent, r.stderr);
+  assert.equal(r.signal, null, 'the process handles the interrupt instead of dying of it');
+  assert.equal(r.code, 130, r.stderr);
+  assert.doesNotMatch(r.stderr, /terminate called|Aborted|core dumped|Error:/);
+  assert.doesNotMatch(r.stderr, /kept as recording/);
+  assert.equal(r.stdout, '');
+  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), []);
+});
+
+test('a transcript that cannot be written to stdout fails with a reason, not a stack trace', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const f = await dialogue([{ text: SENTENCES[0]!, speaker: 0 }], voices);
+  const full = openSync('/dev/full', 'w');
+  t.after(() => closeSync(full));
+  const r = await parlova(['transcribe', f.path], home, { stdoutFd: full });
+  assert.equal(r.code, 1, r.stderr);
+  assert.match(r.stderr, /parlova transcribe: could not write the transcript: no space left/);
+  assert.doesNotMatch(r.stderr, /Unhandled|at .*\.ts:\d+/);
+  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), []);
+});
+
+test('unusable input and output paths are refused before anything runs', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'parlova-paths-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const audio = join(dir, "a talk 'q' ü.wav");
+  await writeFile(audio, 'x');
+  await mkdir(join(dir, 'folder'));
+  await symlink(audio, join(dir, 'link.txt'));
+  const cases: Array<[string, string | undefined, RegExp | undefined]> = [
+    [audio, undefined, undefined],
+    [audio, join(dir, 'new.txt'), undefined],
+    [join(dir, 'missing.wav'), undefined, /^no such file: /],
+    [join(dir, 'folder'), undefined, /is a folder, not an audio file$/],
+    ['/dev/null', undefined, /is not a regular file$/],
+    [audio, join(dir, 'folder'), /^cannot write .*: it is a folder$/],
+    [audio, join(dir, 'no', 'such', 'dir', 'x.txt'), /^cannot write .*: folder .*dir: no such file or folder$/],
+    [audio, join(dir, '.', "a talk 'q' ü.wav"), /is the audio file itself/],
+    [audio, join(dir, 'link.txt'), /is the audio file itself/],
+  ];
+  for (const [file, out, want] of cases) {
+    const got = pathProblem(file, out);
+    if (want === undefined) assert.equal(got, undefined, `${file} -> ${out}`);
+    else assert.match(got ?? '', want, `${file} -> ${out}`);
+  }
+  // Permission bits do not hold for root.
+  if (process.getuid?.() !== 0) {
+    await chmod(audio, 0o000);
+    assert.match(pathProblem(audio) ?? '', /^cannot read .*: permission denied$/);
+  }
+});
+
+test('--help and -h ask for the usage, but not after "--"', () => {
+  const cases: Array<[string[], boolean]> = [
+    [['--help'], true], [['a.wav', '-h'], true], [['--', '--help'], false], [['a.wav'], false],
+  ];
+  for (const [argv, want] of cases) assert.equal(wantsHelp(argv), want, argv.join(' '));
 });

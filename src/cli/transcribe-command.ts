@@ -1,5 +1,6 @@
-import { statSync } from 'node:fs';
+import { accessSync, constants, statSync, type Stats } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
 import { realJobs } from '../app/create-app-state.ts';
@@ -22,6 +23,12 @@ export interface TranscribeArgs {
   accurate: boolean;
   keep: boolean;
 }
+
+/** `--help` anywhere among the arguments. */
+export const wantsHelp = (argv: readonly string[]): boolean => {
+  const end = argv.indexOf('--');
+  return (end < 0 ? argv : argv.slice(0, end)).some((a) => a === '--help' || a === '-h');
+};
 
 export function parseTranscribeArgs(argv: string[]): TranscribeArgs | string {
   let file: string | undefined;
@@ -67,22 +74,32 @@ export interface TranscribeIo {
   env?: NodeJS.ProcessEnv;
   /** Filled with performance.now() marks: when the file was fed whole, and when the final transcript was in. */
   timings?: { fedAt?: number; finalAt?: number };
+  /** Calls `fn` on Ctrl-C (and a polite kill); the answer stops listening. */
+  onInterrupt?: (fn: () => void) => () => void;
 }
 
 class CliError extends Error {}
+class Interrupted extends Error {}
+
+/** Exit status of a command stopped by Ctrl-C, as shells report it. */
+export const INTERRUPTED_STATUS = 130;
 
 /** Runs a file through the live engine as a recording and prints or writes its transcript. */
 export async function transcribeCommand(argv: string[], io: TranscribeIo): Promise<number> {
+  if (wantsHelp(argv)) {
+    io.stdout.write(TRANSCRIBE_USAGE);
+    return 0;
+  }
   const args = parseTranscribeArgs(argv);
   if (typeof args === 'string') {
     io.stderr.write(`parlova transcribe: ${args}\n${TRANSCRIBE_USAGE}`);
     return 2;
   }
   const env = io.env ?? process.env;
-  try {
-    if (!statSync(args.file).isFile()) throw new Error();
-  } catch {
-    io.stderr.write(`parlova transcribe: no such file: ${args.file}\n`);
+  // Found out before the engine starts, not after minutes of transcription.
+  const problem = pathProblem(args.file, args.out);
+  if (problem !== undefined) {
+    io.stderr.write(`parlova transcribe: ${problem}\n`);
     return 1;
   }
   const engine = new LiveEngine();
@@ -117,8 +134,22 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     return inFlight.length > 2 ? inFlight.shift() : undefined;
   });
   let rec: Recording | undefined;
+  // Ctrl-C stops capture and waits for the workers to finish their current step: ending the
+  // process in the middle of a native call aborts it and would leave the half-made
+  // recording in the library for the next start to repair.
+  let interrupted = false;
+  const offInterrupt = io.onInterrupt?.(() => {
+    if (interrupted) return;
+    interrupted = true;
+    io.stderr.write('parlova: interrupted, stopping…\n');
+    void app.session?.stop();
+    const r = app.session?.rec ?? rec;
+    if (r) app.cancelAccurate(r);
+  });
+  const checkInterrupt = (): void => { if (interrupted) throw new Interrupted(); };
   try {
     await app.init();
+    checkInterrupt();
     if (app.boot === 'needModels') throw new CliError('the speech models are not installed; run "parlova models download" first');
     if (app.boot === 'failed') throw new CliError(app.bootError ?? 'start-up failed');
     if (args.accurate && !app.accurateInstalled) throw new CliError('the accurate pack is not installed; run "parlova models download qwen3" first');
@@ -126,12 +157,14 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     if (message !== null) throw new CliError(message);
     const session = app.session;
     rec = session?.rec ?? app.recordings[0];
+    if (interrupted) void session?.stop();
     if (session && session.state !== 'done') {
       await new Promise<void>((resolve) => {
         const off = session.addListener(() => { if (session.state === 'done') { off(); resolve(); } });
       });
     }
     if (io.timings) io.timings.finalAt = performance.now();
+    checkInterrupt();
     if (!rec || !app.recordings.includes(rec)) {
       rec = undefined;
       throw new CliError(failure ? `could not read the file: ${failure}` : 'nothing could be recorded from the file');
@@ -143,24 +176,96 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     if (args.accurate) {
       io.stderr.write('parlova: transcribing accurately…\n');
       const m = await app.transcribeAccurately(rec);
+      checkInterrupt();
       if (m !== null) throw new CliError(m);
     }
     await app.idle();
+    checkInterrupt();
     // No speech is a valid result: the transcript is then empty, not a lone title.
     const text = args.format === 'json' ? JSON.stringify(rec.toJson()) + '\n'
       : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, args.format));
-    if (args.out) await writeFile(args.out, text, 'utf8');
-    else io.stdout.write(text);
     if (args.keep) io.stderr.write(`parlova: kept as recording ${rec.id} in ${rec.dir}\n`);
+    try {
+      if (args.out) await writeFile(args.out, text, 'utf8');
+      else await writeAll(io.stdout, text);
+    } catch (e) {
+      throw new CliError(`could not write the transcript: ${fsMessage(e)}`);
+    }
     return 0;
   } catch (e) {
+    if (e instanceof Interrupted) return INTERRUPTED_STATUS;
     io.stderr.write(`parlova transcribe: ${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   } finally {
     offEvents();
-    if (rec && !args.keep) await app.delete(rec).catch(() => undefined);
+    // An interrupted transcription is not a recording, whatever --keep said.
+    if (rec && (!args.keep || interrupted)) {
+      await app.delete(rec).catch((e: unknown) => {
+        io.stderr.write(`parlova transcribe: could not remove ${rec!.dir}: ${e instanceof Error ? e.message : String(e)}\n`);
+      });
+    }
     await engine.dispose();
+    offInterrupt?.();
   }
+}
+
+const fsMessage = (e: unknown): string => {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case 'ENOENT': return 'no such file or folder';
+    case 'EACCES': case 'EPERM': return 'permission denied';
+    case 'EISDIR': return 'it is a folder';
+    case 'ENOSPC': return 'no space left on the device';
+    case 'EROFS': return 'read-only file system';
+    default: return e instanceof Error ? e.message : String(e);
+  }
+};
+
+const sameFile = (a: Stats, b: Stats): boolean => a.dev === b.dev && a.ino === b.ino;
+
+/**
+ * Why the audio file cannot be read or the transcript cannot be written where asked, or
+ * undefined when both look fine.
+ */
+export function pathProblem(file: string, out?: string): string | undefined {
+  let input: Stats;
+  try {
+    input = statSync(file);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file}: ${fsMessage(e)}`;
+  }
+  if (input.isDirectory()) return `${file} is a folder, not an audio file`;
+  if (!input.isFile()) return `${file} is not a regular file`;
+  try {
+    accessSync(file, constants.R_OK);
+  } catch (e) {
+    return `cannot read ${file}: ${fsMessage(e)}`;
+  }
+  if (out === undefined) return undefined;
+  let target: Stats | undefined;
+  try {
+    target = statSync(out);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return `cannot write ${out}: ${fsMessage(e)}`;
+  }
+  if (target?.isDirectory()) return `cannot write ${out}: it is a folder`;
+  if (target && sameFile(target, input)) return `--out ${out} is the audio file itself; choose another path`;
+  const where = target ? out : dirname(resolve(out));
+  try {
+    accessSync(where, constants.W_OK);
+  } catch (e) {
+    return `cannot write ${out}: ${target ? fsMessage(e) : `folder ${where}: ${fsMessage(e)}`}`;
+  }
+  return undefined;
+}
+
+/** Resolves once the text is written, or fails with the stream's error (a full disk, …). */
+function writeAll(stream: NodeJS.WritableStream, text: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    // A failed write is also emitted as an event, which would end the process if unheard.
+    stream.on('error', fail);
+    stream.write(text, (e) => (e ? fail(e) : ok()));
+  });
 }
 
 const withNewline = (s: string): string => (s === '' || s.endsWith('\n') ? s : s + '\n');
