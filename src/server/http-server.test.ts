@@ -46,6 +46,7 @@ test('the UI is served only with the token, to requests that name this server', 
 
   const cases: Array<[string, Record<string, string>, number, string | RegExp]> = [
     ['/', auth, 200, '<html>app</html>'],
+    ['/index.html', auth, 200, '<html>app</html>'],
     ['/assets/a.js', auth, 200, 'js'],
     ['/detail/123', auth, 200, '<html>app</html>'],
     ['/../secret.txt', auth, 200, '<html>app</html>'],

@@ -178,7 +178,8 @@ export async function startHttpServer(o: ServeOptions): Promise<{
       ...baseHeaders,
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': String(size),
-      'Cache-Control': file === indexFile ? 'no-store' : 'max-age=3600',
+      // The page names the current build's assets: never kept; the hashed assets may be.
+      'Cache-Control': extname(file) === '.html' ? 'no-store' : 'max-age=3600',
     });
     if (req.method === 'HEAD') { res.end(); return; }
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
