@@ -126,13 +126,19 @@ test('start-up: unfinished recordings are repaired or deleted; the one being rec
     const done = await make([], true);
     writeFileSync(withAudio.dir + '/kept.m4a', 'x');
     r.native.handlers.state = () => ({ dir: busy.dir });
-    r.native.handlers.recover = ({ dir }) => (dir === withAudio.dir ? { path: withAudio.dir + '/kept.m4a', durationMs: 4321.9 } : null);
+    const elsewhere = await make([]);
+    r.native.handlers.recover = ({ dir }) => {
+      if (dir === elsewhere.dir) throw new PlatformError('busy', 'another process records it');
+      return dir === withAudio.dir ? { path: withAudio.dir + '/kept.m4a', durationMs: 4321.9 } : null;
+    };
 
     await r.app.init();
 
     assert.equal(existsSync(empty.dir), false, 'nothing kept: folder deleted');
     const ids = r.app.recordings.map((x) => x.id).sort();
-    assert.deepEqual(ids, [textOnly.id, withAudio.id, busy.id, done.id].sort());
+    assert.equal(r.app.boot, 'ready');
+    assert.deepEqual(ids, [textOnly.id, withAudio.id, busy.id, done.id, elsewhere.id].sort());
+    assert.equal(JSON.parse(readFileSync(elsewhere.dir + '/meta.json', 'utf8')).complete, false, 'recorded by another process: left alone');
     const byId = (id: string) => r.app.recordings.find((x) => x.id === id)!;
     assert.equal(byId(textOnly.id).complete, true);
     assert.equal(byId(textOnly.id).durationMs, 2500);

@@ -406,7 +406,14 @@ export class AppState implements SessionOwner {
     const busy = (await this.native.state())?.dir;
     for (const rec of this.recordings) {
       if (rec.complete || rec.dir === busy) continue;
-      const kept = await this.native.recover({ dir: rec.dir });
+      let kept;
+      try {
+        kept = await this.native.recover({ dir: rec.dir });
+      } catch (e) {
+        // Another process of this installation is still recording it.
+        if (e instanceof PlatformError && e.code === 'busy') continue;
+        throw e;
+      }
       if (kept && typeof kept.path === 'string' && kept.path !== '') rec.audioFile = _lastPart(kept.path);
       let duration = _int(kept?.durationMs);
       if (duration < 1) duration = rec.segments.length > 0 ? rec.segments[rec.segments.length - 1]!.end : rec.durationMs;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FileCaptureSource } from './capture/file-source.ts';
+import { LOCK_FILE, lockOwner } from './capture/recording-lock.ts';
 import { SocketCaptureSource, type CaptureCommand } from './capture/socket-source.ts';
 import { Native } from './native.ts';
 import type { AudioEvent, FailedEvent, NativeEvent, PackEvent } from './native-events.ts';
@@ -63,17 +64,31 @@ test('start, stop and the recording state through the native object with a file 
     const rec = join(dir, 'r1');
     assert.deepEqual(await n.start({ dir: rec, mode: 'internal' }), { sampleRate: 16000 });
     assert.deepEqual(await n.state(), { dir: rec });
+    assert.equal(lockOwner(rec), process.pid, 'the folder is marked as recorded by this process');
     await assert.rejects(n.start({ dir: join(dir, 'r2'), mode: 'mic' }), code('busy'));
     assert.equal(await n.recover({ dir: rec }), null, 'the folder being recorded is not recovered');
     await until(() => got.some((e) => e.type === 'stopRequested'));
     const r = await n.stop();
     assert.deepEqual(r, { path: join(rec, 'audio.m4a'), durationMs: 1200 });
     assert.deepEqual(await n.state(), {});
+    assert.equal(existsSync(join(rec, LOCK_FILE)), false, 'a stopped recording frees its folder');
     assert.deepEqual(await n.stop(), {});
     assert.equal(got.filter((e) => e.type === 'audio').length, 12);
     const kept = await n.recover({ dir: rec });
     assert.equal(kept?.path, r.path);
     assert.ok(Math.abs(kept!.durationMs - 1200) <= 100);
+
+    // Another live process's recording is not touched; a dead one's is recovered and freed.
+    const other = join(dir, 'other');
+    mkdirSync(other);
+    copyFileSync(r.path!, join(other, 'audio.m4a'));
+    writeFileSync(join(other, LOCK_FILE), `${process.ppid}\n`);
+    await assert.rejects(n.recover({ dir: other }), code('busy'));
+    assert.equal(existsSync(join(other, LOCK_FILE)), true);
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(join(other, LOCK_FILE), `${gone}\n`);
+    assert.equal((await n.recover({ dir: other }))?.path, join(other, 'audio.m4a'));
+    assert.equal(existsSync(join(other, LOCK_FILE)), false);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

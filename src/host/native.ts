@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { recoverAudio } from './capture/recover.ts';
 import { Recorder } from './capture/recorder.ts';
+import { lockOwner, unlockRecording } from './capture/recording-lock.ts';
 import type { CaptureSource } from './capture/capture-source.ts';
 import { deviceInfo, network, openUrl, openerFor, totalMemMb } from './device.ts';
 import { decodePcm, encodeM4a } from './ffmpeg.ts';
@@ -125,7 +126,11 @@ export class Native implements NativeApi {
   async recover(args: NativeMethods['recover']['args']): Promise<RecoverResult | null> {
     const dir = str(args, 'dir');
     if (this.recorder?.dir === dir) return null;
-    return recoverAudio(dir);
+    const owner = lockOwner(dir);
+    if (owner !== undefined && owner !== process.pid) throw new PlatformError('busy', `process ${owner} is recording into ${dir}`);
+    const kept = await recoverAudio(dir);
+    unlockRecording(dir);
+    return kept;
   }
 
   async start(args: NativeMethods['start']['args']): Promise<{ sampleRate: number }> {

@@ -6,6 +6,7 @@ import { PlatformError } from '../platform-error.ts';
 import type { CaptureSource } from './capture-source.ts';
 import { levelOf } from './level.ts';
 import { M4aStream } from './m4a-stream.ts';
+import { lockRecording, unlockRecording } from './recording-lock.ts';
 
 export const AUDIO_FILE = 'audio.m4a';
 
@@ -35,9 +36,11 @@ export class Recorder {
     const r = new Recorder(dir, source, events, onEnd);
     try {
       await mkdir(dir, { recursive: true });
+      lockRecording(dir);
       // Surfaces an unwritable folder now rather than as a failure after the first block.
       await writeFile(r.path, '');
     } catch (e) {
+      unlockRecording(dir);
       throw PlatformError.from(e);
     }
     r.writer = new M4aStream(r.path);
@@ -57,6 +60,7 @@ export class Recorder {
       r.writer.kill();
       await r.writer.close().catch(() => {});
       await rm(r.path, { force: true });
+      unlockRecording(dir);
       throw PlatformError.from(e);
     }
     return r;
@@ -112,6 +116,7 @@ export class Recorder {
       }
       return this.samples > 0 ? { path: this.path, durationMs: this.durationMs } : {};
     } finally {
+      unlockRecording(this.dir);
       this.onEnd(this);
     }
   }

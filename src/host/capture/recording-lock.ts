@@ -1,0 +1,41 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * Marks a recording folder as being recorded by this process, so that another process on
+ * the same data root (a second `parlova transcribe`, the app) does not take it for one an
+ * earlier run left unfinished and repair or delete it under the recorder.
+ */
+export const LOCK_FILE = '.recording';
+
+export function lockRecording(dir: string): void {
+  writeFileSync(join(dir, LOCK_FILE), `${process.pid}\n`);
+}
+
+export function unlockRecording(dir: string): void {
+  try {
+    rmSync(join(dir, LOCK_FILE), { force: true });
+  } catch (e) {
+    // The folder itself is not there (or is not a folder): there is no lock to remove.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOTDIR') throw e;
+  }
+}
+
+/** The id of the live process that holds the folder's lock; undefined when none does. */
+export function lockOwner(dir: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, LOCK_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const pid = Number(text.trim());
+  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (e) {
+    // EPERM: the process lives but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
+  }
+}
