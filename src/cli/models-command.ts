@@ -3,6 +3,7 @@ import { t } from '../core/l10n/index.ts';
 import type { NativeApi, PackName, Region } from '../host/native-api.ts';
 import type { NativeEvent } from '../host/native-events.ts';
 import { PlatformError } from '../host/platform-error.ts';
+import { modelsDirProblem } from './models-dir-problem.ts';
 import { ProgressBar } from './progress-bar.ts';
 
 const MB = 1024 * 1024;
@@ -18,6 +19,7 @@ export interface ModelsIo {
   settings: AppSettings;
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WriteStream;
+  env?: NodeJS.ProcessEnv;
   /** Installs a handler for Ctrl-C and returns its remover. */
   onInterrupt?: (fn: () => void) => () => void;
 }
@@ -43,6 +45,8 @@ export async function modelsCommand(argv: string[], io: ModelsIo): Promise<numbe
     const qwen = await native.packStatus({ pack: 'qwen3' });
     const liveState = live.bundled ? 'bundled' : live.installed ? 'installed' : live.have > 0 ? `partly downloaded (${mb(live.have)} of ${mb(live.total)})` : `not installed (${mb(live.total)})`;
     stdout.write(`live models (base): ${liveState}\n`);
+    const dirProblem = modelsDirProblem(io.env ?? process.env);
+    if (dirProblem) stderr.write(`parlova: ${dirProblem}\n`);
     const q = qwen ?? { installed: false, have: 0, total: 0 };
     const qState = q.installed ? `installed${q.dir ? ` in ${q.dir}` : ''}` : q.have > 0 ? `partly downloaded (${mb(q.have)} of ${mb(q.total)})` : `not installed (${mb(q.total)})`;
     stdout.write(`accurate pack (qwen3): ${qState}\n`);

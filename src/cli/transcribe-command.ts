@@ -13,6 +13,7 @@ import type { Recording } from '../core/recording.ts';
 import { LiveEngine } from '../engine/live-engine.ts';
 import { FileCaptureSource } from '../host/capture/file-source.ts';
 import { Native } from '../host/native.ts';
+import { modelsDirProblem } from './models-dir-problem.ts';
 
 export const TRANSCRIBE_USAGE = 'Usage: parlova transcribe FILE [--format txt|md|srt|json] [--out PATH] [--accurate] [--keep]\n';
 
@@ -150,7 +151,7 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   try {
     await app.init();
     checkInterrupt();
-    if (app.boot === 'needModels') throw new CliError('the speech models are not installed; run "parlova models download" first');
+    if (app.boot === 'needModels') throw new CliError(modelsDirProblem(env) ?? 'the speech models are not installed; run "parlova models download" first');
     if (app.boot === 'failed') throw new CliError(app.bootError ?? 'start-up failed');
     if (args.accurate && !app.accurateInstalled) throw new CliError('the accurate pack is not installed; run "parlova models download qwen3" first');
     const message = await app.startRecording();
