@@ -24,7 +24,7 @@ function onInterrupt(fn: () => void): () => void {
   return () => { process.off('SIGINT', fn); };
 }
 
-function onInterruptOrTerm(fn: () => void): () => void {
+function onInterruptOrTerm(fn: (signal: NodeJS.Signals) => void): () => void {
   process.on('SIGINT', fn);
   process.on('SIGTERM', fn);
   return () => { process.off('SIGINT', fn); process.off('SIGTERM', fn); };

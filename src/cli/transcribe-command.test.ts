@@ -124,26 +124,29 @@ test('argument errors are reported before anything runs', () => {
   for (const [argv, want] of cases) assert.deepEqual(parseTranscribeArgs(argv), want);
 });
 
-test('Ctrl-C in the middle of a long file stops cleanly and leaves nothing in the library, even with --keep', async (t) => {
-  const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
-  t.after(() => rm(home, { recursive: true, force: true }));
-  // About two minutes of speech: far longer than the second it runs before the interrupt.
+test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and leaves nothing in the library, even with --keep', async (t) => {
+  // About two minutes of speech: far longer than the second each run gets before its signal.
   const f = await dialogue(Array.from({ length: 24 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices);
-  let sent = false;
-  const r = await parlova(['transcribe', f.path, '--keep'], home, {
-    onStderr: (text, child) => {
-      if (sent || !text.includes('transcribing…')) return;
-      sent = true;
-      setTimeout(() => child.kill('SIGINT'), 1000);
-    },
-  });
-  assert.ok(sent, r.stderr);
-  assert.equal(r.signal, null, 'the process handles the interrupt instead of dying of it');
-  assert.equal(r.code, 130, r.stderr);
-  assert.doesNotMatch(r.stderr, /terminate called|Aborted|core dumped|Error:/);
-  assert.doesNotMatch(r.stderr, /kept as recording/);
-  assert.equal(r.stdout, '');
-  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), []);
+  const cases = [['SIGINT', 130], ['SIGTERM', 143]] as const;
+  await Promise.all(cases.map(async ([signal, status]) => {
+    const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
+    t.after(() => rm(home, { recursive: true, force: true }));
+    let sent = false;
+    const r = await parlova(['transcribe', f.path, '--keep'], home, {
+      onStderr: (text, child) => {
+        if (sent || !text.includes('transcribing…')) return;
+        sent = true;
+        setTimeout(() => child.kill(signal), 1000);
+      },
+    });
+    assert.ok(sent, r.stderr);
+    assert.equal(r.signal, null, `${signal}: the process handles it instead of dying of it`);
+    assert.equal(r.code, status, r.stderr);
+    assert.doesNotMatch(r.stderr, /terminate called|Aborted|core dumped|Error:/);
+    assert.doesNotMatch(r.stderr, /kept as recording/);
+    assert.equal(r.stdout, '');
+    assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), [], signal);
+  }));
 });
 
 test('a transcript that cannot be written to stdout fails with a reason, not a stack trace', async (t) => {

@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync, type Stats } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
@@ -75,15 +76,15 @@ export interface TranscribeIo {
   env?: NodeJS.ProcessEnv;
   /** Filled with performance.now() marks: when the file was fed whole, and when the final transcript was in. */
   timings?: { fedAt?: number; finalAt?: number };
-  /** Calls `fn` on Ctrl-C (and a polite kill); the answer stops listening. */
-  onInterrupt?: (fn: () => void) => () => void;
+  /** Calls `fn` on Ctrl-C (and a polite kill) with the signal's name; the answer stops listening. */
+  onInterrupt?: (fn: (signal?: NodeJS.Signals) => void) => () => void;
 }
 
 class CliError extends Error {}
 class Interrupted extends Error {}
 
-/** Exit status of a command stopped by Ctrl-C, as shells report it. */
-export const INTERRUPTED_STATUS = 130;
+/** Exit status of a command stopped by a signal, as shells report it (130 for Ctrl-C). */
+const signalStatus = (signal: NodeJS.Signals | undefined): number => 128 + ((signal && osConstants.signals[signal]) || osConstants.signals.SIGINT);
 
 /** Runs a file through the live engine as a recording and prints or writes its transcript. */
 export async function transcribeCommand(argv: string[], io: TranscribeIo): Promise<number> {
@@ -139,9 +140,11 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   // process in the middle of a native call aborts it and would leave the half-made
   // recording in the library for the next start to repair.
   let interrupted = false;
-  const offInterrupt = io.onInterrupt?.(() => {
+  let stoppedBy: NodeJS.Signals | undefined;
+  const offInterrupt = io.onInterrupt?.((signal) => {
     if (interrupted) return;
     interrupted = true;
+    stoppedBy = signal;
     io.stderr.write('parlova: interrupted, stopping…\n');
     void app.session?.stop();
     const r = app.session?.rec ?? rec;
@@ -194,7 +197,7 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     }
     return 0;
   } catch (e) {
-    if (e instanceof Interrupted) return INTERRUPTED_STATUS;
+    if (e instanceof Interrupted) return signalStatus(stoppedBy);
     io.stderr.write(`parlova transcribe: ${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   } finally {
