@@ -140,9 +140,13 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   // process in the middle of a native call aborts it and would leave the half-made
   // recording in the library for the next start to repair.
   let interrupted = false;
+  let done = false;
   let stoppedBy: NodeJS.Signals | undefined;
   const offInterrupt = io.onInterrupt?.((signal) => {
-    if (interrupted) return;
+    if (interrupted) {
+      io.stderr.write('parlova: still stopping…\n');
+      return;
+    }
     interrupted = true;
     stoppedBy = signal;
     io.stderr.write('parlova: interrupted, stopping…\n');
@@ -188,13 +192,17 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     // No speech is a valid result: the transcript is then empty, not a lone title.
     const text = args.format === 'json' ? JSON.stringify(rec.toJson()) + '\n'
       : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, args.format));
-    if (args.keep) io.stderr.write(`parlova: kept as recording ${rec.id} in ${rec.dir}\n`);
+    let writeError: unknown;
     try {
       if (args.out) await writeFile(args.out, text, 'utf8');
       else await writeAll(io.stdout, text);
     } catch (e) {
-      throw new CliError(`could not write the transcript: ${fsMessage(e)}`);
+      writeError = e;
     }
+    // From here on the recording is whole: a late Ctrl-C does not take it back.
+    done = true;
+    if (args.keep) io.stderr.write(`parlova: kept as recording ${rec.id} in ${rec.dir}\n`);
+    if (writeError !== undefined) throw new CliError(`could not write the transcript: ${fsMessage(writeError)}`);
     return 0;
   } catch (e) {
     if (e instanceof Interrupted) return signalStatus(stoppedBy);
@@ -203,7 +211,7 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   } finally {
     offEvents();
     // An interrupted transcription is not a recording, whatever --keep said.
-    if (rec && (!args.keep || interrupted)) {
+    if (rec && (!args.keep || (interrupted && !done))) {
       await app.delete(rec).catch((e: unknown) => {
         io.stderr.write(`parlova transcribe: could not remove ${rec!.dir}: ${e instanceof Error ? e.message : String(e)}\n`);
       });
