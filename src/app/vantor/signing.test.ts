@@ -50,6 +50,17 @@ test('canonical lists members in byte order, texts raw, others as escaped JSON, 
   );
 });
 
+test('a chat body gives a known canonical text and signature', () => {
+  // Written out by hand and signed with openssl, so a fault shared by the helpers still shows.
+  const body = { stream: true, temperature: 0.3, messages: [{ role: 'user', content: 'hi' }], device: { platform: 'linux' } };
+  const text = canonical('app_id_123456', '/v1/ai/chat', '1700000000', '0123456789abcdef0123456789abcdef', body);
+  assert.equal(text, [
+    'POST', '/v1/ai/chat', 'app_id_123456', '1700000000', '0123456789abcdef0123456789abcdef',
+    'device=%7B%22platform%22%3A%22linux%22%7D&messages=%5B%7B%22content%22%3A%22hi%22%2C%22role%22%3A%22user%22%7D%5D&stream=true&temperature=0.3',
+  ].join('\n'));
+  assert.equal(sign('test_signing_key_0123456789abc', text), 'aaaa90cef48a39d4987f6de20fdf59887b484ad7772a998911c2fb137041c767');
+});
+
 test('sign is HMAC-SHA256 in lowercase hex', () => {
   const want = createHmac('sha256', 'k').update('text').digest('hex');
   assert.equal(sign('k', 'text'), want);
