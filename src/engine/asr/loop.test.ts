@@ -60,6 +60,7 @@ test('garbage neither stops the worker nor loses the audio after it', async () =
   loop.handle({ cmd: 'audio', pcm: 'not bytes', t: 0 });
   loop.handle({ cmd: 'begin', to: 'not a port' });
   assert.deepEqual(out.slice(before).map((m) => m.type), ['error', 'error']);
+  const afterBad = out.length;
   // an empty block, and an odd byte count whose last byte cannot be a sample
   loop.handle({ cmd: 'audio', pcm: new ArrayBuffer(0), t: Date.now() });
   audio(f.samples);
@@ -67,6 +68,8 @@ test('garbage neither stops the worker nor loses the audio after it', async () =
   loop.handle({ cmd: 'end' });
   const lines = (o: AsrReply[]) => o.filter((m) => m.type === 'final').map((m) => m.type === 'final' && [m.idx, m.start, m.end, m.text]);
   assert.deepEqual(lines(out), lines(clean.out));
+  // empty and odd-sized blocks are audio, not faults: nothing is reported for them
+  assert.deepEqual(out.slice(afterBad).filter((m) => m.type === 'error'), []);
   assert.deepEqual(out.at(-1), { type: 'flushed', lines: 2 });
 });
 
