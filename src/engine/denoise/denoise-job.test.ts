@@ -10,7 +10,8 @@ import { DenoiseJob } from './denoise-job.ts';
 const MODEL = join(LIVE_MODELS, 'gtcrn_simple.onnx');
 
 /** RMS (dBFS) of the quietest tenth of 20-ms frames: the noise floor. */
-function noiseFloorDb(pcm: Buffer): number {
+/** Mean energy in dB of the quietest (or, with `loud`, the loudest) tenth of 20-ms frames. */
+function tenthEnergyDb(pcm: Buffer, loud = false): number {
   const s = new Int16Array(pcm.buffer, pcm.byteOffset, pcm.length >> 1);
   const frames: number[] = [];
   for (let at = 0; at + 320 <= s.length; at += 320) {
@@ -18,7 +19,7 @@ function noiseFloorDb(pcm: Buffer): number {
     for (let i = at; i < at + 320; i++) sum += (s[i]! / 32768) ** 2;
     frames.push(sum / 320);
   }
-  frames.sort((a, b) => a - b);
+  frames.sort((a, b) => (loud ? b - a : a - b));
   const low = frames.slice(0, Math.max(1, Math.floor(frames.length / 10)));
   return 10 * Math.log10(low.reduce((a, b) => a + b, 0) / low.length + 1e-12);
 }
@@ -38,9 +39,13 @@ test('the denoise job with GTCRN lowers the noise floor and keeps the length', a
     const output = readFileSync(outPath);
     // GTCRN works in 256-sample hops with a 512-sample window: allow one window of difference.
     assert.ok(Math.abs(output.length - input.length) <= 1024, `${output.length} vs ${input.length} bytes`);
-    const before = noiseFloorDb(input);
-    const after = noiseFloorDb(output);
+    const before = tenthEnergyDb(input);
+    const after = tenthEnergyDb(output);
     assert.ok(after < before - 6, `noise floor ${before.toFixed(1)} dB -> ${after.toFixed(1)} dB`);
+    // Silence would also lower the floor: the speech itself must come through.
+    const speechIn = tenthEnergyDb(input, true);
+    const speechOut = tenthEnergyDb(output, true);
+    assert.ok(speechOut > speechIn - 6, `speech ${speechIn.toFixed(1)} dB -> ${speechOut.toFixed(1)} dB`);
     assert.equal(progress.at(-1), 1);
     job.cancel();
     assert.equal(await job.done, true, 'cancel after done leaves it true');
