@@ -133,6 +133,8 @@ test('a three-voice dialogue: live labels for every line, re-clustering, and fin
   const a = agreement(talk, final.lines);
   assert.ok(a.covered >= 0.8, `lines cover ${a.covered} of the speech`);
   assert.ok(a.right >= 0.9, `speakers right on ${a.right} of the speech`);
+  // uncovered speech counts as wrong here, so missing lines cannot hide behind good labels
+  assert.ok(a.covered * a.right >= 0.9, `right speaker on ${a.covered * a.right} of all speech time`);
 
   // Pitch is re-keyed to the final speaker numbers: the raised voice is the high one.
   const speakers = new Set(final.lines.map((l) => l.speaker));
