@@ -312,3 +312,36 @@ test('the load check in a child process passes the accurate test pack and fails 
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('a mirror that sends 1,000 bytes and then resets: every attempt settles, the install resumes, and a failed one leaves no install "running"', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  let broken = true;
+  const srv = await serve((req, res, body, from) => {
+    if (req.url !== '/m/model.int8.onnx' || !broken) return false;
+    // 1,000 bytes the first time; a resumed request gets its head and then the reset.
+    res.writeHead(from > 0 ? 206 : 200, {
+      'content-length': body.length - from, ...(from > 0 ? { 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` } : {}),
+    });
+    res.write(body.subarray(from, from > 0 ? from : 1000), () => res.socket?.resetAndDestroy());
+    return true;
+  });
+  try {
+    // Idle time-outs far beyond the test's: only the reset itself can end each attempt.
+    const { inst } = installer(root, srv.url, { idleMs: 60_000, retries: 3 });
+    const outcome = await Promise.race([
+      inst.install('base').then(() => 'installed', (e: PlatformError) => e.code),
+      new Promise((r) => setTimeout(() => r('hung'), 10_000)),
+    ]);
+    assert.equal(outcome, 'failed');
+    assert.equal(inst.isRunning('base'), false);
+    assert.equal(statSync(join(root, '.base.download', 'model.int8.onnx.part')).size, 1000, 'the bytes that arrived are kept');
+
+    broken = false;
+    const dir = await inst.install('base');
+    assert.ok(srv.ranges.includes('/m/model.int8.onnx bytes=1000-'), srv.ranges.join(', '));
+    assert.deepEqual(readFileSync(join(dir, 'model.int8.onnx')), files.get('/m/model.int8.onnx'));
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
