@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cpSync, existsSync, mkdtempSync, readFileSync, statSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -342,6 +342,55 @@ test('a mirror that sends 1,000 bytes and then resets: every attempt settles, th
     assert.deepEqual(readFileSync(join(dir, 'model.int8.onnx')), files.get('/m/model.int8.onnx'));
   } finally {
     await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('links planted at the staging folder or a part file are not followed: nothing is written outside the models folder', { skip: process.platform === 'win32' }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  const outside = mkdtempSync(join(tmpdir(), 'parlova-outside-'));
+  const srv = await serve();
+  try {
+    const models = join(root, 'models');
+    mkdirSync(models);
+    symlinkSync(outside, join(models, '.base.download'));
+    const victim = join(outside, 'victim');
+    writeFileSync(victim, 'keep me');
+    const { inst } = installer(models, srv.url);
+    const dir = await inst.install('base');
+    assert.deepEqual(readdirSync(outside), ['victim']);
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+    assert.equal(lstatSync(dir).isDirectory(), true);
+    for (const n of NAMES) assert.equal(lstatSync(join(dir, n)).isFile(), true, n);
+
+    // A part file that is a link to a file outside: replaced, the outside file untouched.
+    await inst.delete('base');
+    mkdirSync(join(models, '.base.download'), { mode: 0o700 });
+    symlinkSync(victim, join(models, '.base.download', 'tokens.txt.part'));
+    await inst.install('base');
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
+  }
+});
+
+test('an install that reaches no server leaves the models folder as it was', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  const srv = await serve();
+  const closed = srv.url;
+  await srv.close();
+  try {
+    for (const existed of [false, true]) {
+      const models = join(root, `models-${existed}`);
+      if (existed) mkdirSync(models);
+      const { inst } = installer(models, closed);
+      await assert.rejects(inst.install('base'), code('offline', /^could not reach 127\.0\.0\.1:\d+$/));
+      assert.equal(existsSync(models), existed);
+      if (existed) assert.deepEqual(readdirSync(models), []);
+    }
+  } finally {
     await rm(root, { recursive: true, force: true });
   }
 });
