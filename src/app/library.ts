@@ -58,7 +58,7 @@ export class Library {
 
   async init(): Promise<void> {
     const root = (await this._documents()) + '/recordings';
-    await mkdir(root, { recursive: true });
+    await mkdir(root, { recursive: true, mode: 0o700 });
     this._root = root;
   }
 
@@ -67,7 +67,7 @@ export class Library {
     const root = this.root;
     let ms = this._now().getTime();
     try {
-      mkdirSync(root, { recursive: true });
+      mkdirSync(root, { recursive: true, mode: 0o700 });
     } catch (e) {
       throw new LibraryError('create_failed', `cannot create ${root}: ${(e as Error).message}`, { cause: e });
     }
@@ -76,7 +76,7 @@ export class Library {
       const id = String(ms);
       const dir = root + '/' + id;
       try {
-        mkdirSync(dir);
+        mkdirSync(dir, { mode: 0o700 });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
           ms += 1;
