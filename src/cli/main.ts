@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { clip, EXIT } from './cli-args.ts';
+import { ensureDataRoot } from '../host/paths.ts';
+import { clip, EXIT, wantsHelp } from './cli-args.ts';
 
 /** A subcommand: its module exports `run(argv)` answering the exit status. */
 export interface CliCommand {
@@ -46,6 +47,8 @@ export async function main(argv: string[]): Promise<number> {
     return EXIT.usage;
   }
   try {
+    // Recordings, the access token and the backend key live there: other users stay out.
+    if (!wantsHelp(rest)) ensureDataRoot();
     return await (await entry.load()).run(rest);
   } catch (e) {
     process.stderr.write(`parlova ${cmd}: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeEvents } from '../native-events.ts';
 import type { CaptureMode, StopResult } from '../native-api.ts';
@@ -35,10 +35,12 @@ export class Recorder {
   static async start(dir: string, mode: CaptureMode, source: CaptureSource, events: NativeEvents, onEnd: (r: Recorder) => void): Promise<Recorder> {
     const r = new Recorder(dir, source, events, onEnd);
     try {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       lockRecording(dir);
       // Surfaces an unwritable folder now rather than as a failure after the first block.
-      await writeFile(r.path, '');
+      // Made here, private to the user: the encoder then writes into this file and keeps its mode.
+      await writeFile(r.path, '', { mode: 0o600 });
+      if (process.platform !== 'win32') await chmod(r.path, 0o600);
     } catch (e) {
       unlockRecording(dir);
       throw PlatformError.from(e);
