@@ -20,6 +20,9 @@ export class Recorder {
   private paused = false;
   private ending: Promise<StopResult> | undefined;
   private writer: M4aStream | undefined;
+  private failing = false;
+  /** Why the encoder could not finish the file (a full disk, say), when it broke at the end. */
+  private closeError: string | undefined;
 
   private constructor(
     readonly dir: string,
@@ -97,12 +100,17 @@ export class Recorder {
 
   /** Ends the recording and finalizes the file; answers its path and duration. */
   stop(): Promise<StopResult> {
-    this.ending ??= this.finish();
+    this.ending ??= this.finish().then(async (result) => {
+      // The file may be cut short: whoever waits for the recording must hear it failed.
+      if (this.closeError !== undefined && !this.failing) await this.events.emit({ type: 'failed', message: this.closeError, ...result });
+      return result;
+    });
     return this.ending;
   }
 
   private async fail(message: string): Promise<void> {
     if (this.ending) return;
+    this.failing = true;
     const result = await this.stop();
     await this.events.emit({ type: 'failed', message, ...result });
   }
@@ -113,8 +121,9 @@ export class Recorder {
       await this.source.close().catch(() => {});
       try {
         await this.writer!.close();
-      } catch {
-        // The encoder broke; what reached the disk is still the recording.
+      } catch (e) {
+        // What reached the disk is still the recording, but it is not the whole of it.
+        this.closeError = e instanceof Error ? e.message : String(e);
       }
       return this.samples > 0 ? { path: this.path, durationMs: this.durationMs } : {};
     } finally {
