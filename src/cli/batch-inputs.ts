@@ -41,13 +41,13 @@ export function batchItems(inputs: string[], ext: string, outDir?: string): Batc
   for (const input of inputs) {
     let s;
     try { s = statSync(input); } catch {
-      items.push({ file: input, out: '', problem: `no such file or folder: ${input}` });
+      items.push({ file: input, out: '', problem: 'no such file or folder' });
       continue;
     }
     if (s.isDirectory()) {
       const found: string[] = [];
       walk(input, found);
-      if (found.length === 0) items.push({ file: input, out: '', problem: `no audio files in ${input}` });
+      if (found.length === 0) items.push({ file: input, out: '', problem: 'no audio files in this folder' });
       for (const f of found) items.push({ file: f, out: withExt(outDir ? join(outDir, basename(resolve(input)), relative(input, f)) : f, ext) });
     } else {
       items.push({ file: input, out: withExt(outDir ? join(outDir, basename(input)) : input, ext) });

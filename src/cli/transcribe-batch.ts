@@ -12,6 +12,7 @@ import type { BatchItem } from './batch-inputs.ts';
 import type { FileReport, TranscribeIo } from './transcribe-file.ts';
 import type { TranscriptFormat } from './transcribe-args.ts';
 
+const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' : 's'}`;
 const BIN = fileURLToPath(new URL('../../bin/parlova.mjs', import.meta.url));
 const PREFIX = 'parlova transcribe: ';
 
@@ -85,7 +86,7 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
     running.delete(child);
     board.remove(item.file);
     if (code === 0 && done) {
-      const detail = `${done.lines} lines, ${done.speakers} speakers, ${fmtClock(done.durationMs)}${done.kept ? `, kept as recording ${done.kept}` : ''}`;
+      const detail = `${count(done.lines, 'line')}, ${count(done.speakers, 'speaker')}, ${fmtClock(done.durationMs)}${done.kept ? `, kept as recording ${done.kept}` : ''}`;
       board.log(`${label}  done → ${item.out} (${detail})`);
       return { item, ok: true, detail };
     }
