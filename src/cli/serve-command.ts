@@ -52,6 +52,11 @@ export async function run(argv: string[]): Promise<number> {
 export async function serveCommand({ port, host, open }: ServeArgs): Promise<number> {
   const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
+  const models = await new Native().modelStatus().catch(() => undefined);
+  if (models && !models.bundled && !models.installed) {
+    process.stdout.write('No speech models are installed yet. Next: run "parlova models download" (about '
+      + `${Math.round(models.total / 1024 / 1024)} MB), or point PARLOVA_MODELS_DIR at a folder that already holds them.\n`);
+  }
   // The opener's arguments are visible to other users of the machine: it gets a one-time address.
   if (open && !(await new Native().openUrl({ url: s.launchUrl() }))) {
     process.stderr.write('parlova serve: no browser could be opened; open the address above by hand\n');
