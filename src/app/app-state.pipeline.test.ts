@@ -26,7 +26,7 @@ async function recording(r: Rig, segments: Segment[] = []): Promise<Recording> {
   rec.segments = segments;
   rec.complete = true;
   await r.library.save(rec);
-  r.app.recordings.unshift(rec);
+  r.app.addRecording(rec);
   return rec;
 }
 
@@ -129,7 +129,7 @@ test('denoisedAudio: made once with scaled progress; cancel or failure leaves no
     const rec = await recording(r, threeLines());
     // no denoiser model in the models folder
     assert.equal(await r.app.denoisedAudio(rec), null);
-    r.app.modelsDir = r.dir;
+    r.app.models.useLiveModels(r.dir);
     writeFileSync(r.dir + '/gtcrn_simple.onnx', 'model');
 
     r.jobs.onDenoise = (run) => queueMicrotask(() => run.job.cancel());
@@ -312,9 +312,9 @@ test('rediarize: guards and failures answer their message and change nothing', a
     await r.app.session!.stop();
 
     r.engine.isReady = false;
-    r.app.modelsDir = null;
+    r.app.models.useLiveModels(null);
     assert.equal(await r.app.rediarize(rec), t('engineNotReady'));
-    r.app.modelsDir = '/models/live';
+    r.app.models.useLiveModels('/models/live');
     r.engine.startFailure = new Error('no models');
     await assert.rejects(r.app.rediarize(rec), /no models/);
     assert.equal(r.app.rediarizing.size, 0);

@@ -244,8 +244,9 @@ test('snapshot: plain JSON of the published state', async () => {
   const r = rig();
   try {
     await r.app.init();
-    r.app.accurateProgress.set('17', 0.25);
-    r.app.summarizing.add('18');
+    r.app.work.begin('accurate', '17');
+    r.app.work.setProgress('accurate', '17', 0.25);
+    r.app.work.begin('summary', '18');
     await r.app.startRecording();
     const snap = JSON.parse(JSON.stringify(r.app.snapshot()));
     assert.equal(snap.boot, 'ready');

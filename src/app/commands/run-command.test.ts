@@ -178,7 +178,7 @@ test('refusals carry the reason as a code: models missing, accurate pack missing
     const rec = r.library.create();
     rec.segments = [new Segment({ start: 0, end: 500, text: 'a', speaker: 0, chars: [0] })];
     await r.library.save(rec);
-    r.app.recordings.unshift(rec);
+    r.app.addRecording(rec);
     const acc = await app.run('transcribeAccurately', { id: rec.id });
     assert.ok('error' in acc && acc.error.code === 'needModels');
     assert.deepEqual(await app.run('setTheme', { value: 'dark' }), { value: null });
