@@ -85,6 +85,10 @@ test('event streams: no "done" returns what came, "error" fails with 502, data b
   const cases: Array<{ name: string; write: (res: import('node:http').ServerResponse) => void; want: string | ((e: unknown) => boolean) }> = [
     { name: 'no done', want: 'ab', write: (res) => sse(res, [['delta', { content: 'a' }], ['delta', { content: 'b' }]], false) },
     {
+      name: 'null, absent and text content', want: 'ab',
+      write: (res) => sse(res, [['delta', { role: 'assistant', content: null }], ['delta', { content: 'a' }], ['delta', {}], ['delta', { content: null }], ['delta', { content: 'b' }], ['done', {}]]),
+    },
+    {
       name: 'data before event', want: 'z',
       write: (res) => { res.writeHead(200, { 'content-type': 'text/event-stream' }); res.end('data: {"content":"ignored"}\r\rdata: 5\nevent: delta\ndata: {"content":"z"}\nevent: done\ndata: {}\nevent: delta\ndata: {"content":"late"}\n'); },
     },
