@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Vantor } from './vantor.ts';
 import { VantorError, VantorNetworkError, VantorNotConfiguredError, VantorTimeoutError } from './vantor-error.ts';
 import { canonical, canonicalJson, sign } from './signing.ts';
-import { startBackend, sse } from './test-backend.ts';
+import { startBackend, sse } from '../../../test/support/ai-backend.ts';
 
 const APP = 'parlova_app01';
 const KEY = 'k'.repeat(29) + '_';
