@@ -69,6 +69,8 @@ export interface AppStateOptions {
   jobs: JobFactories;
   permissions?: Permissions;
   saveIntervalMs?: number;
+  /** Where problems that do not stop the app are reported; a process warning by default. */
+  warn?: (message: string) => void;
 }
 
 /** Devices with less memory start the engine only when the user records. */
@@ -117,6 +119,7 @@ export class AppState implements SessionOwner {
   private _initialized = false;
   private _captureSupported = false;
   private readonly jobs: JobFactories;
+  private readonly warn: (message: string) => void;
   private readonly listeners = new Listeners();
   /** Recordings deleted while work on them may still be under way: nothing more of them is sent or saved. */
   private readonly _deleted = new Set<string>();
@@ -129,6 +132,7 @@ export class AppState implements SessionOwner {
     this.library = options.library;
     this.settings = options.settings;
     this.jobs = options.jobs;
+    this.warn = options.warn ?? ((message) => process.emitWarning(message, 'RecoveryWarning'));
     this._ai = options.ai;
     this._backend = options.backend;
     const notify = (): void => this.notify();
@@ -382,31 +386,37 @@ export class AppState implements SessionOwner {
     return this.models.downloadNotice(error);
   }
 
-  /** Completes or removes recordings an earlier run left unfinished. */
+  /**
+   * Completes or removes recordings an earlier run left unfinished. One that cannot be
+   * repaired is left as it is with a warning: it must not keep the app from starting.
+   */
   async _recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
     for (const rec of this._recordings) {
       if (rec.complete || rec.dir === busy) continue;
-      let kept;
       try {
-        kept = await this.native.recover({ dir: rec.dir });
+        await this._recoverOne(rec);
       } catch (e) {
         // Another process of this installation is still recording it.
         if ((e as PlatformError | undefined)?.code === 'busy') continue;
-        throw e;
-      }
-      if (kept && typeof kept.path === 'string' && kept.path !== '') rec.audioFile = basename(kept.path);
-      let duration = _int(kept?.durationMs);
-      if (duration < 1) duration = rec.segments.length > 0 ? rec.segments[rec.segments.length - 1]!.end : rec.durationMs;
-      rec.durationMs = duration;
-      if (existsSync(join(rec.dir, rec.audioFile)) || rec.segments.length > 0) {
-        rec.complete = true;
-        await this.library.save(rec);
-      } else {
-        await this.library.delete(rec);
+        this.warn(`cannot repair the unfinished recording in ${rec.dir}: ${errorText(e)}`);
       }
     }
     this._recordings = await this.library.loadAll();
+  }
+
+  private async _recoverOne(rec: Recording): Promise<void> {
+    const kept = await this.native.recover({ dir: rec.dir });
+    if (kept && typeof kept.path === 'string' && kept.path !== '') rec.audioFile = basename(kept.path);
+    let duration = _int(kept?.durationMs);
+    if (duration < 1) duration = rec.segments.length > 0 ? rec.segments[rec.segments.length - 1]!.end : rec.durationMs;
+    rec.durationMs = duration;
+    if (existsSync(join(rec.dir, rec.audioFile)) || rec.segments.length > 0) {
+      rec.complete = true;
+      await this.library.save(rec);
+    } else {
+      await this.library.delete(rec);
+    }
   }
 
   // ---- the accurate pack ----
