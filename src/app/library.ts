@@ -130,6 +130,7 @@ export class Library {
   private _inTurn(dir: string, op: () => Promise<void>): Promise<void> {
     const before = this._saving.get(dir) ?? Promise.resolve();
     const mine = before.then(op);
+    // The queue goes on after a failure; the failure itself reaches the caller through `mine`.
     const tail = mine.catch(() => undefined);
     this._saving.set(dir, tail);
     void tail.then(() => {

@@ -70,6 +70,7 @@ export class RecordingManager {
         notify();
       }
     }
+    // A question that cannot be asked is no permission.
     if (!(await this.deps.permissions.microphone().catch(() => false))) return _refuse('needMic', this.text('needMic'));
     // Notifications are a courtesy: recording goes on without them.
     await this.deps.permissions.notifications().catch(() => false);

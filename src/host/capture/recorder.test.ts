@@ -202,7 +202,7 @@ test('a recording process killed after 5 s leaves audio that recover answers and
   try {
     const wav = fixture(dir, 12, 'long.wav');
     const rec = join(dir, 'rec');
-    const script = fileURLToPath(new URL('./record-child.fixture.ts', import.meta.url));
+    const script = fileURLToPath(new URL('../../../test/support/record-child.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', script, wav, rec], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
     // Time the kill from the first block, not from process start-up.
     await new Promise<void>((res, rej) => {

@@ -58,6 +58,7 @@ export class Recorder {
     } catch (e) {
       r.ending = Promise.resolve({});
       r.writer.kill();
+      // The encoder was killed: its exit status says nothing, the file is removed next.
       await r.writer.close().catch(() => {});
       await rm(r.path, { force: true });
       unlockRecording(dir);

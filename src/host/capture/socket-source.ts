@@ -96,6 +96,7 @@ export class SocketCaptureSource implements CaptureSource {
     const had = this.sink !== undefined;
     this.sink = undefined;
     await this.queue;
+    // A client that cannot be told to stop is gone: there is nothing left to stop.
     if (had) await this.client.send({ cmd: 'stop' }).catch(() => {});
   }
 }
