@@ -204,3 +204,21 @@ test('an install that stops offline answers offline', async () => {
     r.cleanup();
   }
 });
+
+test('a job\'s own failure text reaches the caller inside a sentence of ours', async () => {
+  const { r, id } = await withRecording();
+  const app = appOf(r);
+  try {
+    r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
+    await r.app.refreshAccurate();
+    r.native.handlers.decodePcm = () => { throw new Error('moov atom not found'); };
+    for (const name of ['transcribeAccurately', 'rediarize'] as const) {
+      const out = await app.run(name, { id });
+      assert.ok('error' in out, name);
+      assert.equal(out.error.code, 'failed', name);
+      assert.equal(out.error.message, 'Something went wrong: moov atom not found', name);
+    }
+  } finally {
+    r.cleanup();
+  }
+});

@@ -120,7 +120,7 @@ export class ModelsManager {
   }
 
   stopOf(e: unknown): ApiError | null {
-    if (!(e instanceof PlatformError)) return { code: 'failed', message: errorText(e) };
+    if (!(e instanceof PlatformError)) return { code: 'failed', message: apiText(this.settings.isZh, 'apiFailed', { e: errorText(e) }) };
     const message = this.downloadNotice(e);
     switch (e.code) {
       case 'cancelled': return null;
