@@ -38,7 +38,10 @@ export class SocketCaptureSource implements CaptureSource {
 
   async open(mode: CaptureMode, sink: CaptureSink): Promise<void> {
     if (mode !== 'mic' && !this.client.deviceAudio) throw new PlatformError('denied', 'this browser cannot capture device audio');
-    // Blocks may arrive as soon as the client has said yes, before this call returns.
+    // Blocks may arrive as soon as the client has said yes, before this call returns. A
+    // source used again for the next recording starts unpaused.
+    ++this.turn;
+    this.paused = false;
     this.sink = sink;
     try {
       await this.client.send({ cmd: 'start', mode });
