@@ -119,6 +119,7 @@ export class AppState implements SessionOwner {
   private _initialized = false;
   private _captureSupported = false;
   private readonly jobs: JobFactories;
+  private readonly _backend: BackendSide | undefined;
   private readonly warn: (message: string) => void;
   private readonly listeners = new Listeners();
   /** Recordings deleted while work on them may still be under way: nothing more of them is sent or saved. */
@@ -133,7 +134,6 @@ export class AppState implements SessionOwner {
     this.settings = options.settings;
     this.jobs = options.jobs;
     this.warn = options.warn ?? ((message) => process.emitWarning(message, 'RecoveryWarning'));
-    this._ai = options.ai;
     this._backend = options.backend;
     const notify = (): void => this.notify();
     this.models = new ModelsManager(this.native, this.settings, notify);
@@ -147,9 +147,6 @@ export class AppState implements SessionOwner {
     // recordSource and the region follow the preferences
     this._unlistenSettings = this.settings.addListener?.(() => this.notify()) ?? null;
   }
-
-  private readonly _ai: AiSide;
-  private readonly _backend: BackendSide | undefined;
 
   /**
    * Stops what this object owns: its preference subscription, running jobs (their results are
