@@ -37,6 +37,9 @@ test('a recording started by a socket client records what that client pushes, tw
       assert.ok(source, 'the socket reaches the source of its own client');
       assert.equal(app.capture.sourceOf(other), undefined);
       const session = app.state.session!;
+      const taken = await app.run('startRecording', {}, { capture: other });
+      assert.ok('error' in taken && taken.error.code === 'busy');
+      assert.equal(app.capture.sourceOf(client), source, 'the running recording keeps its client');
       if (pauseFirst) {
         await app.run('pauseRecording', {});
         await app.run('resumeRecording', {});
