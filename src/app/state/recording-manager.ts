@@ -92,6 +92,8 @@ export class RecordingManager {
       await library.delete(rec).catch(() => undefined);
       if (e instanceof PlatformError) {
         if (e.code === 'denied') return _refuse('captureDenied', this.text('captureDenied'));
+        // A browser that captures asks for the microphone itself, when capture starts.
+        if (e.code === 'needMic') return _refuse('needMic', this.text('needMic'));
         return _refuse(e.code === 'busy' ? 'busy' : 'failed', this.text('startFailed', { e: e.detail || e.code }));
       }
       return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
