@@ -1,4 +1,4 @@
-import { AppSettings } from '../app/settings.ts';
+import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { t } from '../core/l10n/index.ts';
 import type { NativeApi, PackName, Region } from '../host/native-api.ts';
 import type { NativeEvent } from '../host/native-events.ts';
@@ -55,7 +55,8 @@ export async function run(argv: string[]): Promise<number> {
     (argv.length === 0 ? process.stderr : process.stdout).write(MODELS_USAGE);
     return argv.length === 0 ? EXIT.usage : EXIT.ok;
   }
-  const settings = AppSettings.instance;
+  const settings = new AppSettings();
+  followLanguageOf(settings);
   await settings.init();
   return modelsCommand(argv, { native: new Native(), settings, stdout: process.stdout, stderr: process.stderr, onInterrupt: onStopSignals });
 }

@@ -1,5 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { Native } from '../host/native.ts';
+import { createApp } from '../app/create-app.ts';
+import { followLanguageOf } from '../app/settings.ts';
+import { openUrl } from '../host/device.ts';
+import { dataRoot } from '../host/paths.ts';
 import { accessToken } from '../server/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 import { EXIT, helpText, parseCommand, UsageError, wantsHelp, wholeNumber, type CommandSpec } from './cli-args.ts';
@@ -50,15 +53,27 @@ export async function run(argv: string[]): Promise<number> {
 
 /** Runs the app's server until interrupted. */
 export async function serveCommand({ port, host, open }: ServeArgs): Promise<number> {
-  const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
-  process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
-  const models = await new Native().modelStatus().catch(() => undefined);
-  if (models && !models.bundled && !models.installed) {
-    process.stdout.write('No speech models are installed yet. Next: run "parlova models download" (about '
-      + `${Math.round(models.total / 1024 / 1024)} MB), or point PARLOVA_MODELS_DIR at a folder that already holds them.\n`);
+  const app = await createApp({ home: dataRoot(process.env), env: process.env });
+  followLanguageOf(app.settings);
+  // Start-up reports its own failures in the app state; anything else is a fault to show.
+  const started = app.state.init().catch((e: unknown) => {
+    process.stderr.write(`parlova serve: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  });
+  let s;
+  try {
+    s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+  } catch (e) {
+    await app.dispose();
+    throw e;
   }
+  process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
+  void started.then(() => {
+    if (app.state.boot !== 'needModels') return;
+    process.stdout.write('No speech models are installed yet. Next: run "parlova models download" '
+      + `(about ${Math.round(app.state.modelsTotal / 1024 / 1024)} MB), or point PARLOVA_MODELS_DIR at a folder that already holds them.\n`);
+  });
   // The opener's arguments are visible to other users of the machine: it gets a one-time address.
-  if (open && !(await new Native().openUrl({ url: s.launchUrl() }))) {
+  if (open && !(await openUrl(s.launchUrl()))) {
     process.stderr.write('parlova serve: no browser could be opened; open the address above by hand\n');
   }
   await new Promise<void>((resolve) => {
@@ -67,5 +82,6 @@ export async function serveCommand({ port, host, open }: ServeArgs): Promise<num
     process.on('SIGTERM', stop);
   });
   await s.close();
+  await app.dispose();
   return 0;
 }

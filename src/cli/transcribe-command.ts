@@ -1,6 +1,5 @@
 import { accessSync, constants, statSync, type Stats } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { AppSettings } from '../app/settings.ts';
 import { EXIT, wantsHelp } from './cli-args.ts';
 import { batchItems } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
@@ -14,7 +13,6 @@ export type { TranscribeIo };
 
 /** `parlova transcribe` from the command line. */
 export async function run(argv: string[]): Promise<number> {
-  await AppSettings.instance.init();
   // Started by a run over several files: progress goes back to it, not to a terminal.
   const report = process.env.PARLOVA_REPORT_IPC === '1' && process.send
     ? (r: FileReport) => { process.send?.(r); } : undefined;
