@@ -86,9 +86,8 @@ test('command line: the format follows --format, -f or the --out extension; sile
   assert.match(readFileSync(join(home, 'talk.srt'), 'utf8'), srt);
   assert.equal(c.stdout, '');
   assert.equal(JSON.parse(readFileSync(join(home, 'talk.json'), 'utf8')).complete, true);
-  // Progress: the file's length, a percentage.
+  // The file's length up front; the percentage lines are the status board's (tested on their own).
   assert.match(a.stderr, /transcribing… .*\.wav \(00:0\d\)/);
-  assert.match(a.stderr, /\d+%  00:\d\d of 00:0\d/);
   assert.equal(quiet.stdout, '');
   assert.match(quiet.stderr, /no speech was found/);
 });

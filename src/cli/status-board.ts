@@ -20,8 +20,9 @@ export class StatusBoard {
     if (this.lines.get(key) === line) return;
     this.lines.set(key, line);
     if (this.tty) { this.redraw(); return; }
-    const last = this.printedAt.get(key);
-    if (last !== undefined && this.now() - last < this.everyMs) return;
+    // A log gets a task's line once it has run a while, then every few seconds.
+    if (!this.printedAt.has(key)) this.printedAt.set(key, this.now());
+    if (this.now() - this.printedAt.get(key)! < this.everyMs) return;
     this.printedAt.set(key, this.now());
     this.out.write(line + '\n');
   }

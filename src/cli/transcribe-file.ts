@@ -66,6 +66,7 @@ class CliError extends Error {}
 class Interrupted extends Error {}
 
 const PREFIX = 'parlova transcribe: ';
+const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' : 's'}`;
 
 /** What a failed --keep run leaves in the library, in words. */
 const keptText = (rec: Recording): string =>
@@ -166,7 +167,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     // passing it off as the file's would be a lie.
     if (failure !== undefined) throw new CliError(`the recording stopped at ${fmtClock(rec.durationMs)}: ${failure}`);
     if (session?.saveError) throw new CliError(`could not save the recording: ${session.saveError}`);
-    note(`${name}: ${rec.segments.length} lines, ${rec.speakers.length} speakers`);
+    note(`${name}: ${count(rec.segments.length, 'line')}, ${count(rec.speakers.length, 'speaker')}`);
     if (job.accurate) {
       note('transcribing accurately…');
       const m = await app.transcribeAccurately(rec);
