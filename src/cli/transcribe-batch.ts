@@ -116,7 +116,7 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
   const failed = outcomes.filter((x) => !x.ok);
   const ok = outcomes.length - failed.length;
   io.stderr.write(`${total} file${total === 1 ? '' : 's'}: ${ok} done, ${failed.length} failed\n`);
-  for (const f of failed) io.stderr.write(`${PREFIX}${f.item.file}: ${f.detail}\n`);
+  for (const f of failed) io.stderr.write(`${PREFIX}${clip(f.item.file, 160)}: ${f.detail}\n`);
   return failed.length > 0 ? 1 : 0;
 }
 

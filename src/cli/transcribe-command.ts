@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync, type Stats } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { EXIT, wantsHelp } from './cli-args.ts';
+import { clip, EXIT, wantsHelp } from './cli-args.ts';
 import { batchItems } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
 import { onStopSignals } from './signals.ts';
@@ -63,33 +63,36 @@ export function pathProblem(file: string, out?: string, makesFolders = false): s
   try {
     input = statSync(file);
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? `no such file: ${file}` : `cannot read ${file}: ${fsMessage(e)}`;
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? `no such file: ${shown(file)}` : `cannot read ${shown(file)}: ${fsMessage(e)}`;
   }
-  if (input.isDirectory()) return `${file} is a folder, not an audio file`;
-  if (!input.isFile()) return `${file} is not a regular file`;
+  if (input.isDirectory()) return `${shown(file)} is a folder, not an audio file`;
+  if (!input.isFile()) return `${shown(file)} is not a regular file`;
   try {
     accessSync(file, constants.R_OK);
   } catch (e) {
-    return `cannot read ${file}: ${fsMessage(e)}`;
+    return `cannot read ${shown(file)}: ${fsMessage(e)}`;
   }
   if (out === undefined) return undefined;
   let target: Stats | undefined;
   try {
     target = statSync(out);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return `cannot write ${out}: ${fsMessage(e)}`;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return `cannot write ${shown(out)}: ${fsMessage(e)}`;
   }
-  if (target?.isDirectory()) return `cannot write ${out}: it is a folder`;
-  if (target && sameFile(target, input)) return `--out ${out} is the audio file itself; choose another path`;
+  if (target?.isDirectory()) return `cannot write ${shown(out)}: it is a folder`;
+  if (target && sameFile(target, input)) return `--out ${shown(out)} is the audio file itself; choose another path`;
   // The folder of a transcript under --out-dir is made when its file starts.
   let where = target ? out : dirname(resolve(out));
   while (makesFolders && !target && !exists(where) && dirname(where) !== where) where = dirname(where);
   try {
     accessSync(where, constants.W_OK);
   } catch (e) {
-    return `cannot write ${out}: ${target ? fsMessage(e) : `folder ${where}: ${fsMessage(e)}`}`;
+    return `cannot write ${shown(out)}: ${target ? fsMessage(e) : `folder ${shown(where)}: ${fsMessage(e)}`}`;
   }
   return undefined;
 }
+
+/** A path as quoted in a message: long ones are cut, not echoed whole. */
+const shown = (p: string): string => clip(p, 160);
 
 const exists = (p: string): boolean => { try { statSync(p); return true; } catch { return false; } };
