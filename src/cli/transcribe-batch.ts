@@ -92,7 +92,8 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
     }
     const said = stderr.split('\n').filter((l) => l.startsWith(PREFIX)).pop()?.slice(PREFIX.length);
     const detail = said ?? (signal ? `ended by ${signal}` : code === null ? 'could not start' : `ended with status ${code}`);
-    board.log(`${label}  failed: ${detail}`);
+    if (stoppedBy) board.log(`${label}  stopped`);
+    else board.log(`${label}  failed: ${detail}`);
     return { item, ok: false, detail };
   };
 
