@@ -143,3 +143,28 @@ test('several files and folders: a transcript beside each file or under --out-di
   assert.ok(existsSync(join(root, 'lone.txt')));
   assert.match(beside.stderr, /^2 files: 2 done, 0 failed$/m);
 });
+
+test('several files stopped by a kill: status 143, the running files stopped, nothing half-made left in the library', async (t) => {
+  const root = await mkdtemp(join(tmpdir(), 'parlova-cli-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const home = join(root, 'home');
+  const talk = await dialogue(Array.from({ length: 24 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices);
+  const files = ['a.wav', 'b.wav', 'c.wav'].map((n) => { const p = join(root, n); copyFileSync(talk.path, p); return p; });
+  const child = spawn(process.execPath, [BIN, 'transcribe', ...files, '--keep', '--jobs', '2'], {
+    env: { ...process.env, PARLOVA_HOME: home, PARLOVA_MODELS_DIR: LIVE_MODELS }, stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
+  // Killed once a file is recording.
+  const poll = setInterval(() => {
+    const dir = join(home, 'documents', 'recordings');
+    if (existsSync(dir) && readdirSync(dir).length > 0) { clearInterval(poll); setTimeout(() => child.kill('SIGTERM'), 500); }
+  }, 50);
+  const code = await new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
+  clearInterval(poll);
+  assert.equal(code, 143, stderr);
+  assert.match(stderr, /interrupted, stopping…/);
+  assert.match(stderr, /\] a\.wav  stopped/);
+  assert.doesNotMatch(stderr, /failed/);
+  assert.deepEqual(readdirSync(join(home, 'documents', 'recordings')), []);
+});
