@@ -19,6 +19,8 @@ export async function run(argv: string[]): Promise<number> {
   try {
     return await transcribeCommand(argv, { stdout: process.stdout, stderr: process.stderr, onInterrupt: onStopSignals, ...(report ? { report } : {}) });
   } finally {
+    // The channel keeps the process alive; it closes once the last report is handed over.
+    if (report) await new Promise<void>((resolve) => { process.send?.({ type: 'end' }, () => resolve()) ?? resolve(); });
     if (report) process.disconnect?.();
   }
 }

@@ -40,7 +40,8 @@ function quietSettings(s: AppSettings): SettingsSide {
 export type FileReport =
   | { type: 'started'; totalMs?: number }
   | { type: 'progress'; positionMs: number; totalMs?: number }
-  | { type: 'done'; lines: number; speakers: number; durationMs: number; kept?: string };
+  | { type: 'done'; lines: number; speakers: number; durationMs: number; kept?: string }
+  | { type: 'end' };
 
 export interface TranscribeIo {
   stdout: NodeJS.WritableStream;
