@@ -272,6 +272,7 @@ export class PackInstaller {
     for (const file of pack.files) await mustBeOurFile(join(staging, file.name));
     await writeFileAtomic(join(staging, MARKER), JSON.stringify({ files: pack.files.map((f) => [f.name, f.bytes, f.sha256 ?? null]) }));
     const dir = this.dirOf(name);
+    if (!isOurs(await lstat(staging), 'dir')) throw new PlatformError('failed', `${staging} is no longer a folder of this user`);
     await rm(dir, { recursive: true, force: true });
     await rename(staging, dir);
     done = total;
