@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,7 +107,7 @@ test('files and folders are made private to the user whatever the umask', { skip
     env: { ...process.env, PARLOVA_HOME: home, PARLOVA_MODELS_DIR: LIVE_MODELS }, encoding: 'utf8',
   });
   assert.equal(r.status, 0, r.stderr);
-  const mode = (p: string) => (spawnSync('stat', ['-c', '%a', p], { encoding: 'utf8' }).stdout.trim());
+  const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
   const [id] = recordings(home);
   const dir = join(home, 'documents', 'recordings', id!);
   assert.deepEqual(
