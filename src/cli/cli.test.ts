@@ -36,6 +36,7 @@ test('command line: spellings, help, usage errors and their exit statuses', asyn
     [['--version'], 0, { out: /^parlova \d+\.\d+\.\d+\n$/ }],
     [[], 2, { err: /^Usage: parlova <command>/ }],
     [['--help'], 0, { out: /transcribe FILE\|FOLDER…/ }],
+    [['help', 'transcribe'], 0, { out: /^Usage: parlova transcribe FILE\|FOLDER… \[options\]\n/ }],
     [['frobnicate'], 2, { err: /^parlova: unknown command "frobnicate"/ }],
     [['transcribe', '--help'], 0, { out: /-f, --format txt\|md\|srt\|json[\s\S]*--out-dir DIR[\s\S]*-j, --jobs N[\s\S]*Environment:[\s\S]*PARLOVA_MODELS_DIR/ }],
     [['transcribe'], 2, { err: /^parlova transcribe: no file given\n/ }],

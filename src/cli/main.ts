@@ -39,6 +39,7 @@ export function usage(): string {
 export async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
   if (cmd === undefined) { process.stderr.write(usage()); return EXIT.usage; }
+  if (cmd === 'help' && rest[0] !== undefined && Object.hasOwn(commands, rest[0])) return main([rest[0], '--help']);
   if (cmd === '--help' || cmd === '-h' || cmd === 'help') { process.stdout.write(usage()); return EXIT.ok; }
   if (cmd === '--version' || cmd === '-V') { process.stdout.write(`parlova ${version()}\n`); return EXIT.ok; }
   const entry = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
