@@ -61,6 +61,7 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
       started();
       return { item, ok: false, detail: `cannot write ${item.out}: ${fsMessage(e)}` };
     }
+    if (stoppedBy) { started(); return { item, ok: false, detail: 'stopped' }; }
     const args = ['transcribe', `--out=${item.out}`, `--format=${o.format}`, ...(o.keep ? ['--keep'] : []), ...(o.accurate ? ['--accurate'] : []), '--', item.file];
     const child = spawn(process.execPath, [BIN, ...args], {
       env: { ...(io.env ?? process.env), PARLOVA_REPORT_IPC: '1' },
