@@ -81,12 +81,14 @@ test('a kill in the middle of a fast --keep run leaves the transcript heard so f
   t.after(() => rm(home, { recursive: true, force: true }));
   const f = await dialogue(Array.from({ length: 40 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices);
   let seen: { segments: unknown[]; complete: boolean } | undefined;
+  let seenAfterMs = Infinity;
+  const spawnedAt = performance.now();
   const r = await parlova(['transcribe', f.path, '--keep'], { PARLOVA_HOME: home }, (child) => {
     const poll = setInterval(() => {
       for (const id of recordings(home)) {
         try {
           const m = JSON.parse(readFileSync(join(home, 'documents', 'recordings', id, 'meta.json'), 'utf8'));
-          if (!m.complete && m.segments.length > 0) { seen = m; child.kill('SIGKILL'); }
+          if (!m.complete && m.segments.length > 0) { seen = m; seenAfterMs = performance.now() - spawnedAt; child.kill('SIGKILL'); }
         } catch { /* not written yet */ }
       }
     }, 20);
@@ -94,6 +96,9 @@ test('a kill in the middle of a fast --keep run leaves the transcript heard so f
   });
   assert.equal(r.signal, 'SIGKILL', `the run ended before anything was saved mid-file: ${r.stderr}`);
   assert.ok(seen);
+  // Within 10 s of the process's start only the audio clock can have saved: the wall-clock
+  // timer starts with the recording, after the process did.
+  assert.ok(seenAfterMs < 10_000, `first save mid-file after ${Math.round(seenAfterMs)} ms`);
   const [id] = recordings(home);
   const after = JSON.parse(readFileSync(join(home, 'documents', 'recordings', id!, 'meta.json'), 'utf8'));
   assert.ok(after.segments.length > 0, 'the lines heard before the kill stay');
