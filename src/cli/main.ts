@@ -49,7 +49,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   try {
     // Recordings, the access token and the backend key live there: other users stay out.
-    if (!wantsHelp(rest)) ensureDataRoot();
+    if (!wantsHelp(rest)) ensureDataRoot(process.env, (m) => { process.stderr.write(`parlova: warning: ${m}\n`); });
     return await (await entry.load()).run(rest);
   } catch (e) {
     process.stderr.write(`parlova ${cmd}: ${e instanceof Error ? e.message : String(e)}\n`);

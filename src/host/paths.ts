@@ -16,8 +16,8 @@ export const modelsRoot = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env
 export const tempDir = (): string => tmpdir();
 
 /** Makes the data root (private to the user) and answers it. */
-export function ensureDataRoot(env?: NodeJS.ProcessEnv): string {
+export function ensureDataRoot(env: NodeJS.ProcessEnv = process.env, warn?: (message: string) => void): string {
   const root = dataRoot(env);
-  ensureDataRootSync(root);
+  ensureDataRootSync(root, { narrow: !env.PARLOVA_HOME, warn });
   return root;
 }

@@ -46,7 +46,7 @@ test('private folders: a planted link is replaced by a real folder, a wide one n
   await assert.rejects(ensurePrivateDir(join(dir, 'file')), /not a folder of this user/);
 });
 
-test('the data root is made 0700 whatever the umask, and an existing open one is narrowed', { skip: !posix }, (t) => {
+test('the data root is made 0700 whatever the umask; an open one is narrowed, or only warned about when the user named it', { skip: !posix }, (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-pf-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   const old = process.umask(0);
@@ -56,6 +56,12 @@ test('the data root is made 0700 whatever the umask, and an existing open one is
     mkdirSync(join(dir, 'open'), { mode: 0o777 });
     ensureDataRootSync(join(dir, 'open'));
     assert.equal(statSync(join(dir, 'open')).mode & 0o777, 0o700);
+    const warnings: string[] = [];
+    mkdirSync(join(dir, 'named'), { mode: 0o755 });
+    ensureDataRootSync(join(dir, 'named'), { narrow: false, warn: (m) => warnings.push(m) });
+    assert.equal(statSync(join(dir, 'named')).mode & 0o777, 0o755);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0]!, /can be entered by other users \(mode 755\)/);
   } finally {
     process.umask(old);
   }

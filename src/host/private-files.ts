@@ -86,16 +86,21 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 }
 
 /**
- * The data root, made 0700 (or narrowed to it): recordings, the token and the backend key
- * live below it, and other users of the machine have no business there.
+ * The data root, made 0700: recordings, the token and the backend key live below it, and
+ * other users of the machine have no business there. An existing root that others can enter
+ * is narrowed when it is our own default folder; a folder the user named (PARLOVA_HOME)
+ * may be shared or hold other things, so it only gets a warning.
  */
-export function ensureDataRootSync(root: string): void {
+export function ensureDataRootSync(root: string, options: { narrow?: boolean; warn?: (message: string) => void } = {}): void {
   mkdirSync(root, { recursive: true, mode: 0o700 });
   if (!posix) return;
   // A root that is a link (a home on another disk, say) is the user's choice: its target counts.
   const s = statSync(root);
   const me = uid();
-  // Someone else's folder (a shared PARLOVA_HOME) is theirs to set.
-  if (me !== undefined && s.uid !== me) return;
-  if ((s.mode & 0o077) !== 0) chmodSync(root, 0o700);
+  if ((s.mode & 0o077) === 0) return;
+  if ((options.narrow ?? true) && (me === undefined || s.uid === me)) {
+    chmodSync(root, 0o700);
+    return;
+  }
+  options.warn?.(`${root} can be entered by other users (mode ${(s.mode & 0o777).toString(8)}); "chmod 700" makes the recordings private`);
 }
