@@ -75,6 +75,19 @@ export async function withBabble(f: Fixture, dbBelow: number): Promise<Fixture> 
   return { ...f, path, samples: out };
 }
 
+/** Share of the speech time (any voice) in which two or more voices speak at once. */
+export function overlapShare(f: Fixture): number {
+  const step = 0.01;
+  let speech = 0;
+  let both = 0;
+  for (let t = 0; t < f.duration; t += step) {
+    const n = f.utterances.filter((u) => u.start <= t && t < u.end).length;
+    if (n > 0) speech++;
+    if (n > 1) both++;
+  }
+  return speech > 0 ? both / speech : 0;
+}
+
 /** Three speakers taking `count` turns of the fixture sentences with 0.8-s pauses. */
 export function threeVoiceDialogue(count: number): Promise<Fixture> {
   const turns = Array.from({ length: count }, (_, i) => ({ text: SENTENCES[(i * 5) % SENTENCES.length]!, speaker: (i * 7) % 3 }));
@@ -82,14 +95,14 @@ export function threeVoiceDialogue(count: number): Promise<Fixture> {
 }
 
 /**
- * Two speakers alternating, each turn starting 0.5–1.5 s before the previous one ends:
- * about a tenth of the speech time holds both voices.
+ * Two speakers alternating in turns of two sentences, each turn starting 0.5–1.3 s before
+ * the previous one ends: about a tenth of the speech time holds both voices.
  */
 export function overlappingDialogue(count: number): Promise<Fixture> {
   const turns: Turn[] = Array.from({ length: count }, (_, i) => ({
-    text: SENTENCES[(i * 5 + 1) % SENTENCES.length]!,
+    text: `${SENTENCES[(i * 5 + 1) % SENTENCES.length]!} ${SENTENCES[(i * 5 + 4) % SENTENCES.length]!}`,
     speaker: i % 2,
-    gapBefore: i === 0 ? undefined : -(0.5 + ((i * 3) % 5) * 0.25),
+    gapBefore: i === 0 ? undefined : -(0.5 + ((i * 3) % 5) * 0.2),
   }));
   return dialogue(turns, HARD_VOICES.slice(0, 2), { gap: 0.8 });
 }

@@ -1,5 +1,6 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
 import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations, type DotsSpace } from './simd-kernels.ts';
+import { absorbMixtures } from './mixture-clusters.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -80,7 +81,7 @@ export class Diarizer {
   /** Speaker turns over every window added so far; empty (and nothing changes) below `minWindows`. */
   run(minWindows = 20): Turn[] {
     if (this.windows < minWindows) return [];
-    return this._postprocess(this._mergeByCos(this._cluster()));
+    return this._postprocess(absorbMixtures(this._mergeByCos(this._cluster()), this.embeddings));
   }
 
   /** Label → unit mean direction of the embeddings of that label in the last run. */
