@@ -1,5 +1,6 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
 import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations, type DotsSpace } from './simd-kernels.ts';
+import { clearTurns } from './clear-turns.ts';
 import { absorbMixtures } from './mixture-clusters.ts';
 import { Prng } from './prng.ts';
 
@@ -216,7 +217,7 @@ export class Diarizer {
       if (last && last.label === wl[i] && s <= last.end) last.end = e;
       else turns.push({ start: s, end: e, label: wl[i]! });
     }
-    return _smoothTurns(turns);
+    return _smoothTurns(turns, clearTurns(turns, this.starts, this.ends, wl, this.embeddings));
   }
 }
 
@@ -231,7 +232,7 @@ function usable(v: Float32Array | null): Float32Array | null {
  * Overlap splitting, short-turn relabelling and merging of turns in time order (changes
  * the given turns in place; returns the merged list).
  */
-export function _smoothTurns(turns: Turn[]): Turn[] {
+export function _smoothTurns(turns: Turn[], keep: ReadonlySet<Turn> = new Set()): Turn[] {
   for (let j = 1; j < turns.length; j++) {
     const prev = turns[j - 1]!;
     const cur = turns[j]!;
@@ -245,7 +246,7 @@ export function _smoothTurns(turns: Turn[]): Turn[] {
     const last = turns.length - 1;
     for (let j = 0; j <= last; j++) {
       const t = turns[j]!;
-      if (t.end - t.start >= SHORT_TURN) continue;
+      if (t.end - t.start >= SHORT_TURN || keep.has(t)) continue;
       if (j === 0) t.label = turns[1]!.label;
       else if (j === last) t.label = turns[j - 1]!.label;
       else {
