@@ -38,7 +38,7 @@ test('a short reply of a clear voice between two turns of another keeps its spea
     const allStarts = [...starts, ...b0.map((_, i) => 20 + i)];
     const allEnds = [...ends, ...b0.map((_, i) => 21.5 + i)];
     const turns: Turn[] = [{ start: 0, end: 6.75, label: 0 }, { start: 7.2, end: 7.7, label: 1 }, { start: 8, end: 14.75, label: 0 }, { start: 20, end: 26.5, label: 1 }];
-    const keep = clearTurns(turns, allStarts, allEnds, allLabels, embeddings);
+    const keep = clearTurns(turns, { starts: allStarts, ends: allEnds, labels: allLabels, clear: clearWindows(allLabels, embeddings) });
     const out = _smoothTurns(turns, keep).map((t) => t.label);
     assert.deepEqual(out, c.kept ? [0, 1, 0, 1] : [0, 0, 0, 1], c.name);
   }

@@ -54,25 +54,27 @@ export function clearWindows(labels: readonly number[], embeddings: readonly Arr
   return out;
 }
 
-/**
- * The turns (made from the windows in time order) whose every window is clear. A turn's
- * windows are those of its label that lie within it.
- */
-export function clearTurns<T extends Span>(
-  turns: readonly T[], starts: readonly number[], ends: readonly number[], labels: readonly number[],
-  embeddings: readonly ArrayLike<number>[], rule: ClearVoice = CLEAR_VOICE,
-): Set<T> {
-  const clear = clearWindows(labels, embeddings, rule);
+/** Windows in time order, as turns are built from them, with whether each is clearly its voice. */
+export interface WindowSpans {
+  starts: number[];
+  ends: number[];
+  labels: number[];
+  clear: boolean[];
+}
+
+/** The turns (made from the windows) whose every window is clear. A turn's windows are those of its label that lie within it. */
+export function clearTurns<T extends Span>(turns: readonly T[], w: WindowSpans): Set<T> {
   const out = new Set<T>();
-  let w = 0;
+  const n = Math.min(w.clear.length, w.starts.length);
+  let first = 0;
   for (const t of turns) {
     let any = false;
     let all = true;
-    while (w < clear.length && starts[w]! < t.start - 1e-9) w++;
-    for (let i = w; i < clear.length && starts[i]! <= t.end + 1e-9; i++) {
-      if (labels[i] !== t.label || ends[i]! > t.end + 1e-9) continue;
+    while (first < n && w.starts[first]! < t.start - 1e-9) first++;
+    for (let i = first; i < n && w.starts[i]! <= t.end + 1e-9; i++) {
+      if (w.labels[i] !== t.label || w.ends[i]! > t.end + 1e-9) continue;
       any = true;
-      all &&= clear[i]!;
+      all &&= w.clear[i]!;
     }
     if (any && all) out.add(t);
   }

@@ -1,6 +1,7 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
 import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations, type DotsSpace } from './simd-kernels.ts';
 import { clearTurns } from './clear-turns.ts';
+import { edgeReplies } from './edge-replies.ts';
 import { absorbMixtures } from './mixture-clusters.ts';
 import { Prng } from './prng.ts';
 
@@ -208,16 +209,17 @@ export class Diarizer {
     });
     this.windowLabels = wl;
 
+    const w = edgeReplies(this.starts, this.ends, wl, this.embeddings);
     const turns: Turn[] = [];
     const n = Math.min(wl.length, this.starts.length);
     for (let i = 0; i < n; i++) {
-      const s = this.starts[i]!;
-      const e = this.ends[i]!;
+      const s = w.starts[i]!;
+      const e = w.ends[i]!;
       const last = turns[turns.length - 1];
-      if (last && last.label === wl[i] && s <= last.end) last.end = e;
-      else turns.push({ start: s, end: e, label: wl[i]! });
+      if (last && last.label === w.labels[i] && s <= last.end) last.end = e;
+      else turns.push({ start: s, end: e, label: w.labels[i]! });
     }
-    return _smoothTurns(turns, clearTurns(turns, this.starts, this.ends, wl, this.embeddings));
+    return _smoothTurns(turns, clearTurns(turns, w));
   }
 }
 
