@@ -5,9 +5,12 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CappedDetector, LIVE_CAP } from '../src/engine/capped-detector.ts';
+import { rediarize } from '../src/engine/diar/worker/rediarize.ts';
+import { sherpaKit } from '../src/engine/diar/worker/speech-kit.ts';
+import { unitEmbedding } from '../src/engine/diar/worker/unit-embedding.ts';
 import { createVad } from '../src/engine/sherpa/index.ts';
 import {
-  LIVE_MODELS, der, overlappingDialogue, quickExchanges, threeVoiceDialogue, toFloats, truthTurns, withBabble, type Fixture,
+  LIVE_MODELS, der, overlappingDialogue, quickExchanges, rawPcmFile, threeVoiceDialogue, toFloats, truthTurns, withBabble, type Fixture,
 } from './support/index.ts';
 import { lineSpans, transcribeFile, type CliLine } from './support/transcribe-cli.ts';
 
@@ -56,6 +59,15 @@ test('babble: the live detector gives no segment longer than its maximum, and it
     for (const [s, e] of segs) hit += Math.max(0, Math.min(e / 16000, u.end) - Math.max(s / 16000, u.start));
     assert.ok(hit >= 0.85 * (u.end - u.start), `the turn at ${u.start.toFixed(1)} s is ${(hit / (u.end - u.start) * 100).toFixed(0)} % in segments`);
   }
+});
+
+test('re-diarizing the babble recording gives every line its true speaker', async () => {
+  const f = await withBabble(await threeVoiceDialogue(30), 10);
+  const lines = f.utterances.map((u): [number, number, number] => [Math.round(u.start * 1000), Math.round(u.end * 1000), u.speaker]);
+  const kit = sherpaKit(LIVE_MODELS);
+  const r = rediarize(kit, (s) => unitEmbedding(kit.embed(s)), rawPcmFile(f), lines);
+  assert.ok(r);
+  assert.deepEqual(r.speakers, lines.map((l) => l[2]));
 });
 
 test('overlapping turns (about a tenth of the speech) come out as two speakers, not three', async () => {
