@@ -15,7 +15,8 @@ test('the quietest point is the centre of the quietest window, the later of equa
 
 /**
  * A detector that hears speech wherever the input is not zero and closes a segment after
- * `silence` zero samples, like Silero at its low threshold under babble: it never closes by itself.
+ * `silence` zero samples, like Silero at its low threshold under babble: it never closes by
+ * itself. Like a fresh Silero it notices speech only `lag` samples after it began.
  */
 class LevelVad implements VoiceDetector {
   static made = 0;
@@ -23,15 +24,17 @@ class LevelVad implements VoiceDetector {
   private start = -1;
   private quiet = 0;
   private readonly done: SpeechSpan[] = [];
-  constructor(private readonly silence = 4800) { LevelVad.made++; }
+  private loud = 0;
+  constructor(private readonly silence = 4800, private readonly lag = 0) { LevelVad.made++; }
   accept(samples: Float32Array): void {
     for (const v of samples) {
       if (Math.abs(v) > 0.01) {
-        if (this.start < 0) this.start = this.at;
+        if (this.start < 0 && ++this.loud > this.lag) this.start = this.at;
         this.quiet = 0;
       } else if (this.start >= 0 && ++this.quiet >= this.silence) {
         this.done.push({ start: this.start, length: this.at + 1 - this.quiet - this.start });
         this.start = -1;
+        this.loud = 0;
       }
       this.at++;
     }
@@ -60,7 +63,8 @@ function babble(n: number, dipEvery: number): Float32Array {
 test('endless speech is cut into segments no longer than the maximum, back to back, at the quiet dips', () => {
   const cap = { maxSamples: 160_000, searchSamples: 48_000 };
   const made = LevelVad.made;
-  const d = new CappedDetector(() => new LevelVad(), cap);
+  // each fresh detector is slow to hear the speech going on at the cut, and none of it may be lost
+  const d = new CappedDetector(() => new LevelVad(4800, 8000), cap);
   const x = babble(700_000, 50_000);
   for (let at = 0; at < x.length; at += 1600) d.accept(x.subarray(at, at + 1600));
   const segs = drain(d);

@@ -39,6 +39,9 @@ export const DIAR_CAP: CapSettings = { maxSamples: 30 * 16000, searchSamples: 3 
 // Silero reports speech this long after it began at the latest (two 512-sample windows plus
 // the 0.25-s minimum speech), so an open segment is taken to start that far back.
 const ONSET_LAG = 2 * 512 + 4000 + 512;
+// A fresh detector needs up to a second or so of speech before it reports any; speech it
+// finds this soon after a cut is the cut segment going on, and starts at the cut.
+const RESUME_SAMPLES = 2 * 16000;
 
 /**
  * Wraps detectors made by `newDetector` so that sample indices stay absolute across the
@@ -56,6 +59,8 @@ export class CappedDetector implements VoiceDetector {
   private lastEnd = 0;
   /** earliest possible start of the open segment; −1 when none is open */
   private openFrom = -1;
+  /** the last cut, until the speech after it has been found; −1 otherwise */
+  private resumeFrom = -1;
 
   constructor(private readonly newDetector: () => VoiceDetector, private readonly cap: CapSettings = LIVE_CAP) {
     this.inner = newDetector();
@@ -74,7 +79,7 @@ export class CappedDetector implements VoiceDetector {
       this.openFrom = -1;
       return;
     }
-    if (this.openFrom < 0) this.openFrom = Math.max(this.lastEnd, this.base, this.fed - n - ONSET_LAG);
+    if (this.openFrom < 0) this.openFrom = this._resumed(Math.max(this.lastEnd, this.base, this.fed - n - ONSET_LAG));
     if (this.fed - this.openFrom >= this.cap.maxSamples) this._cut();
   }
 
@@ -95,13 +100,18 @@ export class CappedDetector implements VoiceDetector {
   /** Moves the inner detector's finished segments to the queue, on the absolute timeline. */
   private _collect(): void {
     for (let s = this.inner.next(); s; s = this.inner.next()) {
-      const start = Math.max(this.base + s.start, this.lastEnd);
+      const start = this._resumed(Math.max(this.base + s.start, this.lastEnd));
+      this.resumeFrom = -1;
       const end = this.base + s.start + s.length;
       if (end <= start) continue;
       this.done.push({ start, length: end - start });
       this.lastEnd = end;
       this.openFrom = -1;
     }
+  }
+
+  private _resumed(start: number): number {
+    return this.resumeFrom >= 0 && start - this.resumeFrom <= RESUME_SAMPLES ? this.resumeFrom : start;
   }
 
   private _cut(): void {
@@ -117,6 +127,7 @@ export class CappedDetector implements VoiceDetector {
     this.inner = this.newDetector();
     this.base = cut;
     this.openFrom = -1;
+    this.resumeFrom = cut;
     const rest = this._tailSlice(cut, this.fed);
     if (rest.length > 0) this.inner.accept(rest);
     this._collect();
