@@ -63,8 +63,7 @@ function babble(n: number, dipEvery: number): Float32Array {
 test('endless speech is cut into segments no longer than the maximum, back to back, at the quiet dips', () => {
   const cap = { maxSamples: 160_000, searchSamples: 48_000 };
   const made = LevelVad.made;
-  // each fresh detector is slow to hear the speech going on at the cut, and none of it may be lost
-  const d = new CappedDetector(() => new LevelVad(4800, 8000), cap);
+  const d = new CappedDetector(() => new LevelVad(), cap);
   const x = babble(700_000, 50_000);
   for (let at = 0; at < x.length; at += 1600) d.accept(x.subarray(at, at + 1600));
   const segs = drain(d);
@@ -96,4 +95,17 @@ test('segments under the maximum pass through unchanged, on the absolute timelin
   assert.deepEqual(segs[2]![1], 70_000);
   assert.equal(segs[2]![0], segs[1]![1]);
   assert.deepEqual(segs[3], [80_000, 90_000]);
+});
+
+test('a fresh detector slow to hear the speech going on at a cut loses none of it', () => {
+  // the cut lies within the last 8000 samples, and a fresh detector needs 20 000 to notice speech
+  const cap = { maxSamples: 160_000, searchSamples: 8000 };
+  const d = new CappedDetector(() => new LevelVad(4800, 20_000), cap);
+  const x = babble(500_000, 1_000_000);
+  for (let at = 0; at < x.length; at += 1600) d.accept(x.subarray(at, at + 1600));
+  d.flush();
+  const segs = drain(d);
+  assert.ok(segs.length >= 3, `${segs.length} segments`);
+  for (let i = 1; i < segs.length; i++) assert.equal(segs[i]!.start, segs[i - 1]!.start + segs[i - 1]!.length, `a gap before segment ${i}`);
+  for (const s of segs) assert.ok(s.length <= cap.maxSamples);
 });
