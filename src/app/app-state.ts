@@ -519,6 +519,8 @@ export class AppState implements SessionOwner {
       await this.library.delete(rec).catch(() => undefined);
       if (e instanceof PlatformError) {
         if (e.code === 'denied') return t('captureDenied');
+        // A browser that captures asks for the microphone itself, when capture starts.
+        if (e.code === 'needMic') return t('needMic');
         return t('startFailed', { e: e.detail || e.code });
       }
       return t('startFailed', { e: errorText(e) });

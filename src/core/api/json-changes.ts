@@ -4,8 +4,9 @@
  * part after the first difference. A recording that grows while it records then costs only
  * what was added (new levels, the last lines), not its whole length.
  */
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-export type JsonObject = { [k: string]: Json };
+/** Plain JSON values, as JSON.parse gives them. */
+export type Json = unknown;
+export type JsonObject = Record<string, Json>;
 
 export interface JsonChanges {
   /** Members set to a new value. */
