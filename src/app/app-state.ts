@@ -43,7 +43,8 @@ import type {
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
-import { Session, type SessionOwner, type SessionSnapshot } from './session.ts';
+import { Session, type SessionOwner } from './session.ts';
+import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
 
 export type Boot = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
 
@@ -95,37 +96,7 @@ export class AppStateError extends Error {
   }
 }
 
-export interface AppSnapshot {
-  boot: Boot;
-  progress: number;
-  modelsHave: number;
-  modelsTotal: number;
-  modelsLeft: number;
-  downloading: boolean;
-  bootError: string | null;
-  installNotice: string | null;
-  installState: string;
-  initialized: boolean;
-  captureSupported: boolean;
-  recordSource: CaptureMode;
-  startingEngine: boolean;
-  engineReady: boolean;
-  accurateInstalled: boolean;
-  accurateDownloading: boolean;
-  accurateState: string;
-  accurateHave: number;
-  accurateTotal: number;
-  accurateLeft: number;
-  accurateNotice: string | null;
-  summarizing: string[];
-  summaryErrors: Record<string, string>;
-  accurateProgress: Record<string, number>;
-  accurateErrors: Record<string, string>;
-  denoiseProgress: Record<string, number>;
-  rediarizing: string[];
-  recordings: { id: string; revision: number }[];
-  session: SessionSnapshot | null;
-}
+export type { AppSnapshot } from '../core/api/snapshot.ts';
 
 export class AppState implements SessionOwner {
   boot: Boot = 'installing';
@@ -272,6 +243,22 @@ export class AppState implements SessionOwner {
       rediarizing: [...this.rediarizing],
       recordings: this.recordings.map((r) => ({ id: r.id, revision: r.revision })),
       session: this.session ? this.session.snapshot() : null,
+      prefs: this.prefs(),
+      locale: this.settings.isZh ? 'zh' : 'en',
+    };
+  }
+
+  /** The preferences as the screens show them; a stored value no setter can give reads as its default. */
+  prefs(): PrefsSnapshot {
+    const s = this.settings;
+    const pick = <T extends string>(v: string, allowed: readonly T[], dflt: T): T => ((allowed as readonly string[]).includes(v) ? (v as T) : dflt);
+    return {
+      language: pick(s.language, ['system', 'zh', 'en'], 'system'),
+      theme: pick(s.theme, ['system', 'light', 'dark'], 'system'),
+      recordSource: pick(s.recordSource, ['mic', 'internal', 'both'], 'mic'),
+      autoSummary: s.autoSummary,
+      autoAccurate: s.autoAccurate,
+      playDenoised: s.playDenoised,
     };
   }
 
@@ -532,6 +519,8 @@ export class AppState implements SessionOwner {
       await this.library.delete(rec).catch(() => undefined);
       if (e instanceof PlatformError) {
         if (e.code === 'denied') return t('captureDenied');
+        // A browser that captures asks for the microphone itself, when capture starts.
+        if (e.code === 'needMic') return t('needMic');
         return t('startFailed', { e: e.detail || e.code });
       }
       return t('startFailed', { e: errorText(e) });

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { Native } from '../host/native.ts';
-import { accessToken } from '../server/access-token.ts';
+import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 
 export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open]\n';

@@ -63,6 +63,9 @@ function quietSettings(s: AppSettings): SettingsSide {
   return {
     init: () => s.init(),
     get isZh() { return s.isZh; },
+    get language() { return s.language; },
+    get theme() { return s.theme; },
+    get playDenoised() { return s.playDenoised; },
     recordSource: 'mic',
     autoSummary: false,
     autoAccurate: false,

@@ -18,6 +18,8 @@ export interface CaptureClient {
    * refuses (a PlatformError with code "denied" for refused device audio).
    */
   send(command: CaptureCommand): Promise<void>;
+  /** Told which source records from it, so that its audio and its own stop reach that source. */
+  bind?(source: SocketCaptureSource): void;
 }
 
 /**
@@ -37,6 +39,7 @@ export class SocketCaptureSource implements CaptureSource {
     if (mode !== 'mic' && !this.client.deviceAudio) throw new PlatformError('denied', 'this browser cannot capture device audio');
     // Blocks may arrive as soon as the client has said yes, before this call returns.
     this.sink = sink;
+    this.client.bind?.(this);
     try {
       await this.client.send({ cmd: 'start', mode });
     } catch (e) {
