@@ -1,54 +1,31 @@
 import { createContext, type ReactNode, useContext } from 'react';
+import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
+import type { CommandArgs, CommandName, CommandValues } from '../../../src/core/api/commands.ts';
 import type { Recording } from '../../../src/core/recording.ts';
+import * as server from '../api/index.ts';
 
-// What the detail and settings screens read of the app and how they reach it. The app's
-// socket client provides it; the gallery and the browser tests give a fake of their own.
+// What the detail and settings screens use of the app: the socket client's hooks and
+// addresses by default; the gallery gives a fake of its own through the provider.
 
-/** The parts of the app snapshot these screens read. */
-export interface ScreenSnapshot {
-  captureSupported: boolean;
-  accurateInstalled: boolean;
-  accurateDownloading: boolean;
-  accurateState: string;
-  accurateHave: number;
-  accurateTotal: number;
-  accurateLeft: number;
-  accurateNotice: string | null;
-  summarizing: string[];
-  summaryErrors: Record<string, string>;
-  accurateProgress: Record<string, number>;
-  denoiseProgress: Record<string, number>;
-  rediarizing: string[];
-  prefs: {
-    language: string;
-    theme: string;
-    recordSource: string;
-    autoSummary: boolean;
-    autoAccurate: boolean;
-    playDenoised: boolean;
-  };
-}
-
-/** An error answered by a command: a stable code and a localized message. */
-export interface CommandError extends Error { code: string }
+export type ScreenSnapshot = AppSnapshot;
 
 export interface ScreenApi {
-  useSnapshot(): ScreenSnapshot | null;
+  useSnapshot(): AppSnapshot | null;
   useRecording(id: string): Recording | null;
-  call(cmd: string, args: Record<string, unknown>): Promise<unknown>;
+  call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]>;
   mediaUrl(id: string, kind: 'audio' | 'denoised'): string;
   downloadUrl(id: string, format: 'txt' | 'md' | 'srt' | 'audio'): string;
 }
 
-const disconnected: ScreenApi = {
-  useSnapshot: () => null,
-  useRecording: () => null,
-  call: () => Promise.reject(Object.assign(new Error('not connected'), { code: 'offline' })),
-  mediaUrl: () => '',
-  downloadUrl: () => '',
+export const serverApi: ScreenApi = {
+  useSnapshot: server.useSnapshot,
+  useRecording: server.useRecording,
+  call: server.call,
+  mediaUrl: server.mediaUrl,
+  downloadUrl: server.downloadUrl,
 };
 
-const ApiContext = createContext<ScreenApi>(disconnected);
+const ApiContext = createContext<ScreenApi>(serverApi);
 
 export function ScreenApiProvider({ api, children }: { api: ScreenApi; children: ReactNode }): ReactNode {
   return <ApiContext.Provider value={api}>{children}</ApiContext.Provider>;

@@ -53,7 +53,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const [ctl] = useState(() => new DetailController(copyOf(storeRec), {
     mediaUrl: (kind) => api.mediaUrl(storeRec.id, kind),
     wantsDenoised: () => snapRef.current?.prefs.playDenoised ?? false,
-    save: (r) => { api.call('save', { recording: r.toJson() }).catch((e: Error) => showMessage(e.message)); },
+    save: (r) => { api.call('save', { recording: { ...r.toJson(), id: r.id } }).catch((e: Error) => showMessage(e.message)); },
     toast: (text) => showMessage(text),
     now: () => performance.now(),
     nextFrame: (fn) => requestAnimationFrame(fn),

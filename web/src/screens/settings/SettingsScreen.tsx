@@ -19,6 +19,9 @@ import { batteryOptimized, isPhone, requestBatteryExemption } from '../../platfo
 import { openUrl, websiteBase } from '../../platform/website.ts';
 import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import { type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
+import type { CommandArgs, CommandName } from '../../../../src/core/api/commands.ts';
+
+type Run = <K extends CommandName>(cmd: K, args: CommandArgs<K>) => void;
 import { accurateRow, downloadBytes, privacyUrl, sourceHint } from './settings-model.ts';
 
 export const APP_VERSION = '1.10.2';
@@ -56,7 +59,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode 
     return () => { live = false; };
   }, []);
 
-  const run = (cmd: string, args: Record<string, unknown> = {}) => { api.call(cmd, args).catch((e: Error) => showMessage(e.message)); };
+  const run: Run = (cmd, args) => { api.call(cmd, args).catch((e: Error) => showMessage(e.message)); };
   const phone = isPhone();
 
   return (
@@ -73,7 +76,7 @@ export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode 
 
 function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, mounted }: {
   snap: ScreenSnapshot; zh: boolean; phone: boolean; optimized: boolean | null; setOptimized: (v: boolean) => void;
-  run: (cmd: string, args?: Record<string, unknown>) => void; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean;
+  run: Run; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean;
 }): ReactNode {
   const p = snap.prefs;
   const row = accurateRow(snap);
@@ -84,11 +87,11 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
   };
   const deleteModel = async () => {
     const yes = await openModal<boolean>((done) => <DeleteModelDialog done={done} />);
-    if (yes === true && mounted()) run('deleteAccurate');
+    if (yes === true && mounted()) run('deleteAccurate', {});
   };
   const trailing = (() => {
     switch (row.action) {
-      case 'pause': return <button type="button" className="pv-btn-text" data-testid="pack-action" onClick={() => run('cancelAccurateDownload')}>{t('pauseDownload')}</button>;
+      case 'pause': return <button type="button" className="pv-btn-text" data-testid="pack-action" onClick={() => run('cancelAccurateDownload', {})}>{t('pauseDownload')}</button>;
       case 'delete': return (
         <button type="button" data-testid="pack-action" aria-label={t('deleteModel')} title={t('deleteModel')} onClick={() => { void deleteModel(); }} className="pv-tap"
           style={{ width: 40, height: 40, borderRadius: 20, border: 'none', background: 'none', display: 'grid', placeItems: 'center', color: cv('inkSoft') }}>
@@ -109,13 +112,13 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
   return (
     <>
       <SectionLabel text={t('appearance')} />
-      <Seg label={t('appearance')} value={p.theme} items={[['system', t('system')], ['light', t('light')], ['dark', t('dark')]]} onChange={(v) => run('setTheme', { value: v })} />
+      <Seg label={t('appearance')} value={p.theme} items={[['system', t('system')], ['light', t('light')], ['dark', t('dark')]] as const} onChange={(v) => run('setTheme', { value: v })} />
       <SectionLabel text={t('language')} />
-      <Seg label={t('language')} value={p.language} items={[['system', t('system')], ['zh', '中文'], ['en', 'English']]} onChange={(v) => run('setLanguage', { value: v })} />
+      <Seg label={t('language')} value={p.language} items={[['system', t('system')], ['zh', '中文'], ['en', 'English']] as const} onChange={(v) => run('setLanguage', { value: v })} />
       {snap.captureSupported && (
         <div data-testid="source-section">
           <SectionLabel text={t('recordSource')} />
-          <Seg label={t('recordSource')} value={p.recordSource} items={[['mic', t('srcMic')], ['internal', t('srcInternal')], ['both', t('srcBoth')]]}
+          <Seg label={t('recordSource')} value={p.recordSource} items={[['mic', t('srcMic')], ['internal', t('srcInternal')], ['both', t('srcBoth')]] as const}
             onChange={(v) => run('setRecordSource', { value: v })} />
           <p data-testid="source-hint" style={{ ...textStyle('small'), color: cv('inkFaint'), margin: '8px 6px 0' }}>{sourceHint(p.recordSource, phone)}</p>
         </div>
