@@ -23,9 +23,9 @@ function Root(): ReactNode {
   return <ConnectedApp />;
 }
 
-// The gallery and benches need no server; the app connects once, before its first render.
+// The one-time code leaves the address bar at once; the gallery and benches need no server.
 const client = new ApiClient();
 setClient(client);
-if (!/^#\/(gallery|bench)/.test(location.hash)) void pairFromAddress().then((access) => client.start(access));
+void pairFromAddress().then((access) => { if (!/^#\/(gallery|bench)/.test(location.hash)) void client.start(access); });
 
 createRoot(document.getElementById('root')!).render(<StrictMode><Root /></StrictMode>);
