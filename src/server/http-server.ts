@@ -1,6 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -141,20 +140,35 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     // Paths that are not files are the single-page app's own routes.
     let rel: string;
     try { rel = decodeURIComponent(url.pathname); } catch { respond(res, 400, 'Bad request'); return; }
-    const file = (rel !== '/' && rel.includes('.') ? await files.find(rel) : null) ?? (await files.find('/index.html'));
-    if (!file) { respond(res, 503, 'The Parlova UI is not available right now (is it being rebuilt?)'); return; }
-    const html = extname(file.path) === '.html';
+    const opened = await openStatic(rel);
+    if (!opened) { respond(res, 503, 'The Parlova UI is not available right now (is it being rebuilt?)'); return; }
+    const { path, handle: fh, size } = opened;
+    const html = extname(path) === '.html';
     res.writeHead(200, {
       ...baseHeaders,
-      'Content-Type': TYPES[extname(file.path)] ?? 'application/octet-stream',
-      'Content-Length': String(file.size),
+      'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
+      'Content-Length': String(size),
       // The page names the current build's assets: never kept; the hashed assets may be.
       'Cache-Control': html ? 'no-store' : 'max-age=3600',
     });
-    if (req.method === 'HEAD') { res.end(); return; }
-    createReadStream(file.path)
-      .on('error', () => { void files.rescan(); res.destroy(); })
-      .pipe(res);
+    if (req.method === 'HEAD') { await fh.close(); res.end(); return; }
+    fh.createReadStream().on('error', () => res.destroy()).pipe(res);
+  };
+
+  /** The file for a path (the page for the app's own routes), opened; null while the UI is missing. */
+  const openStatic = async (rel: string): Promise<{ path: string; handle: FileHandle; size: number } | null> => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const file = (rel !== '/' && rel.includes('.') ? await files.find(rel) : null) ?? (await files.find('/index.html'));
+      if (!file) return null;
+      try {
+        const handle = await open(file.path, 'r');
+        return { path: file.path, handle, size: (await handle.stat()).size };
+      } catch {
+        // Rebuilt since the index was made.
+        await files.rescan();
+      }
+    }
+    return null;
   };
 
   const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 30_000, headersTimeout: 10_000 }, (req, res) => {

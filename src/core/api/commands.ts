@@ -3,21 +3,17 @@
 import { z } from 'zod';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
-export const recordingId = z.string().regex(/^\d{13}$/, 'a recording id is 13 digits');
+export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id is 13 digits');
 
 /** Longest text a user may type into one field (a speaker name, a mark's note). */
 export const maxFieldChars = 2000;
-/** Largest metadata object `save` accepts, in characters of its JSON form. */
-export const maxRecordingJsonChars = 16 * 1024 * 1024;
 
 const none = z.strictObject({});
 const flag = z.strictObject({ value: z.boolean() });
 const byId = z.strictObject({ id: recordingId });
 
-/** A meta.json object: checked in full by the library's reader, here only its id and size. */
-const recordingJson = z
-  .looseObject({ id: recordingId })
-  .refine((o) => _jsonChars(o) <= maxRecordingJsonChars, { message: 'the recording is too large' });
+/** A meta.json object: checked in full by the library's reader, here only its id. */
+const recordingJson = z.looseObject({ id: recordingId });
 
 export const exportFormats = ['txt', 'md', 'srt'] as const;
 export type ExportFormat = (typeof exportFormats)[number];
@@ -119,11 +115,3 @@ export interface CommandValues {
 type _SameKeys = [Exclude<CommandName, keyof CommandValues>, Exclude<keyof CommandValues, CommandName>] extends [never, never] ? true : never;
 const _sameKeys: _SameKeys = true;
 void _sameKeys;
-
-function _jsonChars(o: unknown): number {
-  try {
-    return JSON.stringify(o).length;
-  } catch {
-    return Infinity;
-  }
-}

@@ -7,6 +7,7 @@ export type ErrorCode =
   | 'needMic'
   | 'captureDenied'
   | 'offline'
+  | 'metered'
   | 'space'
   | 'failed'
   | 'unauthorized'
@@ -15,7 +16,7 @@ export type ErrorCode =
   | 'rate_limited';
 
 export const errorCodes: readonly ErrorCode[] = [
-  'invalid', 'not_found', 'busy', 'needModels', 'needMic', 'captureDenied', 'offline', 'space', 'failed',
+  'invalid', 'not_found', 'busy', 'needModels', 'needMic', 'captureDenied', 'offline', 'metered', 'space', 'failed',
   'unauthorized', 'unknown_command', 'too_large', 'rate_limited',
 ];
 

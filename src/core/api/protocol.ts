@@ -8,6 +8,9 @@ import type { ApiError } from './errors.ts';
 import type { JsonChanges, JsonObject } from './json-changes.ts';
 import type { AppSnapshot } from './snapshot.ts';
 
+// The page's content security policy forbids eval, which zod would try for faster parsing.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 export const PROTOCOL_VERSION = 1;
 /** The sub-protocol named on the upgrade; the browser's credential rides as a second one. */
 export const SUBPROTOCOL = 'parlova.v1';

@@ -3,14 +3,14 @@ import { respond, respondJson } from '../respond.ts';
 
 const MAX_BODY = 1024;
 
-/** Reads a small JSON body; null when it is too large, not JSON or not an object. */
-export function readSmallJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+/** Reads a small JSON body; null when it is not a JSON object, "too_large" past a kilobyte. */
+export function readSmallJson(req: IncomingMessage): Promise<Record<string, unknown> | null | 'too_large'> {
   return new Promise((resolve) => {
     let size = 0;
     const parts: Buffer[] = [];
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) { resolve(null); req.destroy(); return; }
+      if (size > MAX_BODY) { req.removeAllListeners('data'); req.pause(); resolve('too_large'); return; }
       parts.push(c);
     });
     req.on('end', () => {
@@ -31,6 +31,8 @@ export function readSmallJson(req: IncomingMessage): Promise<Record<string, unkn
 export async function pair(req: IncomingMessage, res: ServerResponse, accept: (code: string) => boolean, issue: (label: string) => string): Promise<void> {
   if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) { respond(res, 415, 'Send JSON'); return; }
   const body = await readSmallJson(req);
+  // The rest of a large body is never read: the connection closes after the answer.
+  if (body === 'too_large') { respond(res, 413, 'Too large', undefined, { Connection: 'close' }); return; }
   const code = body?.code;
   if (typeof code !== 'string' || code.length > 200) { respond(res, 400, 'Bad request'); return; }
   if (!accept(code)) { respond(res, 403, 'This address is not valid for this Parlova. Open the address that "parlova serve" printed.'); return; }

@@ -142,10 +142,13 @@ export class ClientConnection implements SyncClient {
     }
     switch (m.type) {
       case 'hello': {
-        const before = this.capture.deviceAudio;
         this.capture.deviceAudio = m.deviceAudio;
-        if (before !== m.deviceAudio) void this.app.state.refreshCaptureSupport?.();
-        if (m.language) void this.app.run('setDeviceLanguage', { tag: m.language }, {}).catch(() => undefined);
+        // What can be recorded follows the browser that is using the app now (unless one records).
+        if (!this.app.state.session) {
+          this.app.capture.select(this.capture);
+          void this.app.state.refreshCaptureSupport();
+        }
+        if (m.language) void this.app.run('setDeviceLanguage', { tag: m.language }, {});
         break;
       }
       case 'captureReply':
@@ -181,5 +184,6 @@ export class ClientConnection implements SyncClient {
     clearInterval(this.renew);
     this.hub.remove(this);
     this.capture.disconnected();
+    this.app.capture.forget(this.capture);
   }
 }
