@@ -16,7 +16,7 @@ export const STANDUP_LINES: SeedLine[] = [
 export function seedStandup(lib: Library, extra: { summary?: boolean } = {}) {
   return seedRecording(lib, {
     title: 'Team standup', lines: STANDUP_LINES, durationMs: 20000,
-    createdAt: new Date(2026, 2, 14, 9, 30),
+    createdAt: new Date(2024, 2, 14, 9, 30),
     marks: [{ t: 800, n: 'intro' }, { t: 5000, n: 'export' }, { t: 12500 }],
     names: [[1, 'Mia']],
     configure: (r) => {
