@@ -2,7 +2,7 @@ import '../screens.css';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { date, duration, t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
-import { Recording } from '../../../../src/core/recording.ts';
+import type { Recording } from '../../../../src/core/recording.ts';
 import { useT } from '../../theme/theme.tsx';
 import { cv } from '../../theme/app-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
@@ -24,8 +24,6 @@ import { SummaryTab, IrisSparkle, Spinner } from './SummaryTab.tsx';
 import { showShortcuts } from './ShortcutsSheet.tsx';
 import { round } from '../../../../src/core/round.ts';
 
-/** The screen's own copy of the recording, which it edits and sends back whole. */
-const copyOf = (r: Recording): Recording => Recording.fromJson(r.dir, r.toJson());
 
 export interface DetailScreenProps {
   id: string;
@@ -50,7 +48,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const ctx = useScreenContext();
   const snapRef = useRef(snap);
   snapRef.current = snap;
-  const [ctl] = useState(() => new DetailController(copyOf(storeRec), {
+  const [ctl] = useState(() => new DetailController(storeRec, {
     mediaUrl: (kind) => api.mediaUrl(storeRec.id, kind),
     wantsDenoised: () => snapRef.current?.prefs.playDenoised ?? false,
     save: (r) => { api.call('save', { recording: { ...r.toJson(), id: r.id } }).catch((e: Error) => showMessage(e.message)); },
@@ -65,7 +63,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const first = useRef(true);
   useEffect(() => {
     if (first.current) { first.current = false; return; }
-    ctl.setRecording(copyOf(storeRec));
+    ctl.setRecording(storeRec);
   }, [ctl, storeRec, storeRec.revision]);
 
   const audio = useRef<HTMLAudioElement>(null);

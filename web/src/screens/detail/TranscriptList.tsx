@@ -119,6 +119,8 @@ export function TranscriptList({ ctl, onSpeaker, onLine, onEditMark }: {
     getScrollElement: () => scroller.current,
     estimateSize: (k) => (rows[k]?.kind === 'mark' ? 40 : 66),
     overscan: 6,
+    // Rows render in the first commit, before the list has been measured.
+    initialRect: { width: typeof innerWidth === 'number' ? innerWidth : 390, height: typeof innerHeight === 'number' ? innerHeight : 800 },
     paddingStart: solo ? 56 : 8,
     paddingEnd: 230,
     getItemKey: (k) => { const r = rows[k]!; return r.kind === 'line' ? `l${r.index}` : `m${r.mark}:${r.t}`; },
@@ -147,12 +149,14 @@ export function TranscriptList({ ctl, onSpeaker, onLine, onEditMark }: {
         const s = el();
         if (!s) return;
         cancelAnimationFrame(anim.current);
+        // Layout is read once here; the frames only write, so none forces a layout.
         const from = s.scrollTop;
+        const max = Math.max(0, virt.getTotalSize() - s.clientHeight);
         const t0 = performance.now();
         const ease = curve === 'linear' ? (x: number) => x : easeOutCubic;
         const step = (now: number) => {
           const k = Math.min(1, (now - t0) / ms);
-          const to = Math.min(offsetOf(row), s.scrollHeight - s.clientHeight);
+          const to = Math.min(offsetOf(row), max);
           s.scrollTop = from + (to - from) * ease(k);
           if (k < 1) anim.current = requestAnimationFrame(step);
         };

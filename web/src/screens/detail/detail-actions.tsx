@@ -87,15 +87,13 @@ export async function lineActions(env: DetailEnv, i: number): Promise<void> {
     case 'edit': {
       const text = await askText(ctx, line.text, t('editText'));
       if (text === undefined || !ctx.mounted() || text.trim() === '') return;
-      line.text = text.trim();
-      ctl.save();
+      ctl.edit((r) => { r.segments[i]!.text = text.trim(); });
       break;
     }
     case 'speaker': {
       const id = await pickSpeaker(env, t('whoSaidThis'), line.speaker, true);
       if (id === undefined || !ctx.mounted()) return;
-      line.speaker = id;
-      ctl.save();
+      ctl.edit((r) => { r.segments[i]!.speaker = id; });
       break;
     }
   }
@@ -148,16 +146,14 @@ export async function speakerActions(env: DetailEnv, id: number): Promise<void> 
     case 'rename': {
       const name = await askText(ctx, rec.names.get(id) ?? '', t('whoIsThis'), { hint: rec.speakerName(id) });
       if (name === undefined || !ctx.mounted() || name.trim() === '') return;
-      ctl.rec.names.set(id, name.trim());
-      ctl.save();
+      ctl.edit((r) => { r.names.set(id, name.trim()); });
       break;
     }
     case 'avatar': await avatarPicker(env, id); break;
     case 'merge': {
       const into = await pickSpeaker(env, t('mergeInto', { a: rec.speakerName(id) }), id);
       if (into === undefined || !ctx.mounted()) return;
-      mergeSpeaker(ctl.rec, id, into);
-      ctl.save();
+      ctl.edit((r) => mergeSpeaker(r, id, into));
       break;
     }
   }
@@ -192,8 +188,7 @@ function AvatarSheet({ rec, id, done }: { rec: Recording; id: number; done: (v: 
 export async function avatarPicker(env: DetailEnv, id: number): Promise<void> {
   const answer = await openModal<string>((done) => <AvatarSheet rec={env.ctl.rec} id={id} done={done} />);
   if (answer === undefined || !env.ctx.mounted()) return;
-  applyAvatar(env.ctl.rec, id, answer);
-  env.ctl.save();
+  env.ctl.edit((r) => applyAvatar(r, id, answer));
 }
 
 // --- the recording -------------------------------------------------------------------
@@ -201,8 +196,7 @@ export async function avatarPicker(env: DetailEnv, id: number): Promise<void> {
 export async function renameTitle(env: DetailEnv): Promise<void> {
   const title = await askText(env.ctx, env.ctl.rec.title, t('rename'));
   if (title === undefined || !env.ctx.mounted() || title.trim() === '') return;
-  env.ctl.rec.title = title.trim();
-  env.ctl.save();
+  env.ctl.edit((r) => { r.title = title.trim(); });
 }
 
 export async function exportSheet(env: DetailEnv): Promise<void> {

@@ -1,7 +1,7 @@
 // The detail screen's state and operations: playback with its predicted position, the
 // current line, follow mode, solo listening, seeking, speeds and marks. The component draws
 // from it and rebuilds on `subscribe`; the per-frame position goes to `position` only.
-import { Marker, type Recording } from '../../../../src/core/recording.ts';
+import { Marker, Recording } from '../../../../src/core/recording.ts';
 import type { AudioPlayer, PlayerState } from './audio-player.ts';
 import { PositionNotifier } from './position-notifier.ts';
 import {
@@ -58,6 +58,7 @@ export class DetailController {
   private rowOfLine = new Map<number, number>();
   private alive = false;
   private generation = 0;
+  private ownCopy = false;
 
   constructor(rec: Recording, private readonly host: DetailHost, private readonly openAtMs?: number) {
     this.rec = rec;
@@ -127,6 +128,7 @@ export class DetailController {
   /** A newer copy of the recording from the app (edits echoed back, a new transcript). */
   setRecording(rec: Recording): void {
     this.rec = rec;
+    this.ownCopy = false;
     this.buildRows();
     if (this.currentIndex >= rec.segments.length) this.currentIndex = -1;
     this.changed();
@@ -324,26 +326,38 @@ export class DetailController {
     this.changed();
   }
 
-  save(): void {
+  /**
+   * Applies an edit to the screen's own copy of the recording (made at the first edit, so
+   * the app's copy stays as the app sent it) and saves it.
+   */
+  edit(change: (rec: Recording) => void): void {
+    if (!this.ownCopy) {
+      this.rec = Recording.fromJson(this.rec.dir, this.rec.toJson());
+      this.ownCopy = true;
+    }
+    change(this.rec);
     this.rec.touch();
+    this.buildRows();
     this.host.save(this.rec);
     this.changed();
   }
 
   /** Adds a mark with a note; the marks stay in time order. */
   addMark(t: number, note: string): void {
-    this.rec.markers.push(new Marker(t, note));
-    this.rec.markers.sort((a, b) => a.t - b.t);
-    this.buildRows();
-    this.save();
+    this.edit((r) => {
+      r.markers.push(new Marker(t, note));
+      r.markers.sort((a, b) => a.t - b.t);
+    });
   }
 
   /** A mark sheet's answer for an existing mark: DELETE_MARK removes it, a text becomes its note. */
   editMark(m: Marker, answer: string, deleteAnswer: string): void {
-    if (answer === deleteAnswer) this.rec.markers = this.rec.markers.filter((x) => x !== m);
-    else m.n = answer;
-    this.buildRows();
-    this.save();
+    const k = this.rec.markers.indexOf(m);
+    if (k < 0) return; // the recording changed meanwhile
+    this.edit((r) => {
+      if (answer === deleteAnswer) r.markers.splice(k, 1);
+      else r.markers[k]!.n = answer;
+    });
   }
 
   /** Opens another file of the same recording at the position and play state of now. */

@@ -11,7 +11,11 @@ import { DetailScreen } from '../../../src/screens/detail/DetailScreen.tsx';
 import { SettingsScreen } from '../../../src/screens/settings/SettingsScreen.tsx';
 
 declare global {
-  interface Window { __page?: { closed: number; ready: boolean } }
+  interface Window {
+    __page?: { closed: number; ready: boolean };
+    /** Bench mode: mounts the screen and measures the time to its first painted rows. */
+    __open?: () => Promise<number>;
+  }
 }
 
 // The app's state as the fake server sends it.
@@ -41,10 +45,20 @@ window.__page = { closed: 0, ready: false };
 
 function Page(): ReactNode {
   const snap = api.useSnapshot();
-  const [open, setOpen] = useState(true);
+  const [open, setOpen] = useState(!q.has('bench'));
+  window.__open = () => new Promise<number>((done) => {
+    const t0 = performance.now();
+    const seen = () => {
+      if (!document.querySelector('[data-line]')) { requestAnimationFrame(seen); return; }
+      // The frame after the one that drew the rows has been presented.
+      requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
+    };
+    setOpen(true);
+    requestAnimationFrame(seen);
+  });
   const screen = q.get('screen') ?? 'detail';
   const at = q.get('at');
-  const home = !open ? <main data-closed="" /> : screen === 'settings'
+  const home = !open ? <main data-closed="" data-detail="" style={{ height: 10 }} /> : screen === 'settings'
     ? <SettingsScreen onClose={() => { window.__page!.closed++; setOpen(false); }} />
     : <DetailScreen id={q.get('id') ?? ''} atMs={at === null ? undefined : Number(at)} onClose={() => { window.__page!.closed++; setOpen(false); }} />;
   return (
