@@ -8,7 +8,8 @@ import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 
 export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open]\n';
-const UI_DIR = fileURLToPath(new URL('../../web/dist', import.meta.url));
+// PARLOVA_UI_DIR serves another build of the UI (tests serve theirs).
+const uiDir = (): string => process.env.PARLOVA_UI_DIR || fileURLToPath(new URL('../../web/dist', import.meta.url));
 
 /** Runs the app's server until interrupted. */
 export async function serveCommand(argv: string[]): Promise<number> {
@@ -31,7 +32,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
   });
   let s;
   try {
-    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: UI_DIR, app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json') });
+    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json') });
   } catch (e) {
     await app.dispose();
     throw e;

@@ -21,7 +21,7 @@ export class MediaGrants {
 
   /** The holder of a valid, unexpired grant, or null. */
   verify(grant: string | null): string | null {
-    const m = /^([0-9a-z]{1,32})\.(\d{10,16})\.([A-Za-z0-9_-]{43})$/.exec(grant ?? '');
+    const m = /^([0-9a-z]{1,32})\.(\d{1,16})\.([A-Za-z0-9_-]{43})$/.exec(grant ?? '');
     if (!m) return null;
     const exp = Number(m[2]);
     if (!(exp > this.now())) return null;

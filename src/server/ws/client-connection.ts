@@ -99,7 +99,7 @@ export class ClientConnection implements SyncClient {
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       // Audio: blocks of whole samples, at most a few blocks per frame.
       if (buf.length % 2 !== 0 || buf.length === 0 || buf.length > 4 * CAPTURE_BLOCK_BYTES || !this.capture.audio(new Uint8Array(buf.buffer, buf.byteOffset, buf.length))) {
-        this.strike(err('invalid', 'unexpected binary frame'));
+        this.strike(err('invalid', tShell('badMessage')));
       }
       return;
     }
@@ -107,18 +107,18 @@ export class ClientConnection implements SyncClient {
     try {
       msg = JSON.parse(String(data));
     } catch {
-      this.strike(err('invalid', 'the message is not JSON'));
+      this.strike(err('invalid', tShell('badMessage')));
       return;
     }
     const parsed = clientMessage.safeParse(msg);
     if (!parsed.success) {
       const id = (msg as { id?: unknown } | null)?.id;
       if (typeof id === 'number' && Number.isInteger(id) && id >= 0) {
-        this.send({ type: 'reply', id, error: err('invalid', 'the message is not a valid call') });
+        this.send({ type: 'reply', id, error: err('invalid', tShell('badMessage')) });
         this.bad++;
         if (this.bad > this.limits.badFramesBeforeClose) this.close(1008, 'too many invalid messages');
       } else {
-        this.strike(err('invalid', 'the message is not a valid call'));
+        this.strike(err('invalid', tShell('badMessage')));
       }
       return;
     }
@@ -164,6 +164,8 @@ export class ClientConnection implements SyncClient {
     this.inFlight++;
     try {
       const r = await this.app.run(cmd, args ?? {}, { capture: this.capture });
+      // What the call changed reaches the caller before its answer.
+      this.hub.flush();
       this.send('error' in r ? { type: 'reply', id, error: r.error } : { type: 'reply', id, value: r.value ?? null });
     } catch (e) {
       // The table never throws; if it did, the caller still gets its answer.

@@ -56,6 +56,11 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
   // The session ended (here, in another tab, or by itself): close with what it left.
   useEffect(() => {
     if (!snap || closed.current) return;
+    if (lastId.current === null) {
+      // Opened for a recording that never showed up (it ended at once): nothing to show.
+      const t = setTimeout(() => close(null), 3000);
+      return () => clearTimeout(t);
+    }
     if (session === null || session.state === 'done') {
       const id = lastId.current;
       const kept = id !== null && snap.recordings.some((r) => r.id === id);
