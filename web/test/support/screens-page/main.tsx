@@ -9,6 +9,8 @@ import type { UiNative } from '../../../src/dialogs/screen-context.tsx';
 import { ScreenApiProvider, type ScreenApi } from '../../../src/screens/screen-api.tsx';
 import { DetailScreen } from '../../../src/screens/detail/DetailScreen.tsx';
 import { SettingsScreen } from '../../../src/screens/settings/SettingsScreen.tsx';
+import { ApiClient, pairFromAddress, setClient, useSnapshot } from '../../../src/api/index.ts';
+import { browserNative } from '../../../src/shell/browser-native.ts';
 
 declare global {
   interface Window {
@@ -68,7 +70,27 @@ function Page(): ReactNode {
   );
 }
 
+/** Over the app's real server: its socket client, hooks and signed media addresses. */
+function RealPage(): ReactNode {
+  const snap = useSnapshot();
+  const [open, setOpen] = useState(true);
+  const close = () => { window.__page!.closed++; setOpen(false); };
+  const home = !snap || !open ? <main data-closed="" /> : q.get('screen') === 'settings'
+    ? <SettingsScreen onClose={close} />
+    : <DetailScreen id={q.get('id') ?? ''} atMs={q.get('at') === null ? undefined : Number(q.get('at'))} onClose={close} />;
+  return <ParlovaApp theme={snap?.prefs.theme} language={snap?.prefs.language} native={browserNative} home={home} />;
+}
+
+async function bootReal(): Promise<void> {
+  const client = new ApiClient();
+  setClient(client);
+  void client.start(await pairFromAddress());
+  createRoot(document.getElementById('root')!).render(<StrictMode><RealPage /></StrictMode>);
+  window.__page!.ready = true;
+}
+
 async function boot(): Promise<void> {
+  if (q.has('real')) return bootReal();
   const state = await (await fetch('fake/state')).json() as { snapshot: AppSnapshot; recordings: Record<string, unknown>[] };
   snapshot = state.snapshot;
   if (q.get('theme')) snapshot = { ...snapshot, prefs: { ...snapshot.prefs, theme: q.get('theme') as 'light' } };
