@@ -331,3 +331,43 @@ test('dialogs and sheets keep focus inside, close with Escape and give focus bac
   }
   await page.close();
 });
+
+test('the denoise pill switches files at the same position and play state, resets the preference when unavailable, cancels a running job', async () => {
+  const { copyFileSync } = await import('node:fs');
+  copyFileSync(join(trio.dir, trio.audioFile), join(trio.dir, 'audio_denoised.m4a'));
+  let page = await open(trio);
+  await seekAudio(page, 1200);
+  await page.getByTestId('denoise').click();
+  await page.waitForFunction(() => /\/denoised$/.test(document.querySelector('audio')!.currentSrc));
+  await page.waitForFunction(() => document.querySelector('[data-testid=denoise]')?.getAttribute('aria-pressed') === 'true');
+  let s = await audioState(page);
+  assert.ok(s.paused && Math.abs(s.t - 1200) < 60, `paused at 1200: ${s.t}`);
+  assert.equal(h.app.snapshot.prefs.playDenoised, true);
+  await page.getByTestId('play').click();
+  await page.waitForFunction(() => !document.querySelector('audio')!.paused);
+  await page.getByTestId('denoise').click();
+  await page.waitForFunction(() => /\/audio$/.test(document.querySelector('audio')!.currentSrc) && !document.querySelector('audio')!.paused);
+  s = await audioState(page);
+  assert.ok(s.t >= 1200, `playing on from where it was: ${s.t}`);
+  assert.equal(h.app.snapshot.prefs.playDenoised, false);
+  await page.close();
+
+  page = await open(merge); // no denoised copy, and the job cannot make one
+  await page.getByTestId('denoise').click();
+  await page.locator('[data-message-bar]', { hasText: 'Denoising is not available' }).waitFor();
+  for (let i = 0; i < 40 && h.app.snapshot.prefs.playDenoised; i++) await page.waitForTimeout(25);
+  assert.equal(h.app.snapshot.prefs.playDenoised, false);
+  assert.equal(await page.getByTestId('denoise').getAttribute('aria-pressed'), 'false');
+  assert.match((await audioState(page)).src, /\/audio$/);
+
+  h.app.snapshot.denoiseProgress = { [merge.id]: 0.4 };
+  h.app.publish();
+  await page.waitForFunction(() => /40%/.test(document.querySelector('[data-testid=denoise]')?.textContent ?? ''));
+  const calls = h.app.calls.length;
+  await page.getByTestId('denoise').click();
+  await page.waitForTimeout(100);
+  assert.deepEqual(h.app.calls.slice(calls).map((c) => c.cmd), ['cancelDenoise']);
+  h.app.snapshot.denoiseProgress = {};
+  h.app.publish();
+  await page.close();
+});

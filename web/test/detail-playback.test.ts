@@ -251,3 +251,22 @@ test('edits are saved through the app and survive a reload', async () => {
   assert.ok(saved.length >= 2);
   await page.close();
 });
+
+test('the timeline: a tap seeks without playing, a drag scrubs the current line and seeks on release', async () => {
+  const { page } = await openStandup();
+  const strip = (await page.locator('[data-timeline]').boundingBox())!;
+  await page.mouse.click(strip.x + strip.width / 2 + 60, strip.y + strip.height - 20);
+  let s = await audioState(page);
+  assert.ok(s.paused && s.t > 500, `a tap right of the playhead seeks forward, paused: ${s.t}`);
+  const y = strip.y + strip.height - 20;
+  await page.mouse.move(strip.x + strip.width / 2, y);
+  await page.mouse.down();
+  for (let k = 1; k <= 10; k++) await page.mouse.move(strip.x + strip.width / 2 - k * 12, y);
+  const during = await currentLine(page);
+  await page.mouse.up();
+  await page.waitForTimeout(100);
+  s = await audioState(page);
+  assert.ok(s.paused && s.t > 1500, `dragging left moves forward in time: ${s.t}`);
+  assert.equal(await currentLine(page), during, 'the scrubbed line stays current after the seek');
+  await page.close();
+});

@@ -2,7 +2,7 @@ import '../screens.css';
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { date, duration, t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
-import type { Recording } from '../../../../src/core/recording.ts';
+import type { Marker, Recording } from '../../../../src/core/recording.ts';
 import { useT } from '../../theme/theme.tsx';
 import { cv } from '../../theme/app-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
@@ -75,6 +75,13 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const env: act.DetailEnv = useMemo(() => ({
     ctl, ctx, api, snapshot: () => snapRef.current, close: onClose, openSettings: () => setSettingsOpen(true),
   }), [ctl, ctx, api, onClose]);
+
+  // Stable, so that rows which did not change are not drawn again.
+  const rowActions = useMemo(() => ({
+    speaker: (sp: number) => { void act.speakerActions(env, sp); },
+    line: (i: number) => { void act.lineActions(env, i); },
+    mark: (m: Marker) => { void act.editMark(env, m); },
+  }), [env]);
 
   // Keyboard: space, ← →, M, S, F and ? while no dialog is open and no field has the keys.
   useEffect(() => {
@@ -176,8 +183,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
               <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: 180,
                 ...textStyle('body'), color: cv('inkFaint'), textAlign: 'center' }}>{t('noSpeech')}</div>
             ) : (
-              <TranscriptList ctl={ctl} onSpeaker={(sp) => { void act.speakerActions(env, sp); }} onLine={(i) => { void act.lineActions(env, i); }}
-                onEditMark={(m) => { void act.editMark(env, m); }} />
+              <TranscriptList ctl={ctl} onSpeaker={rowActions.speaker} onLine={rowActions.line} onEditMark={rowActions.mark} />
             )
           ) : (
             <SummaryTab rec={rec} busy={summaryBusy} error={summaryError}

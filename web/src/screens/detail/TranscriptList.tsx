@@ -9,6 +9,7 @@ import { markRed } from '../../theme/fixed-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
 import { SpeakerTag } from '../../widgets/SpeakerTag.tsx';
 import { ScreenIcon } from '../screen-icons.tsx';
+import { selectionClick } from '../../platform/haptics.ts';
 import { KaraokeText } from './KaraokeText.tsx';
 import type { DetailController, ListPort } from './detail-controller.ts';
 import { tagFor } from './transcript-rows.ts';
@@ -63,7 +64,7 @@ interface LineProps {
 
 const LineRow = memo(function LineRow({ rec, seg, index, tag, extra, current, dimmed, ctl, onSpeaker, onLine }: LineProps): ReactNode {
   const c = useAppColors();
-  const press = usePress(() => { void ctl.seek(seg.start, true); }, () => onLine(index));
+  const press = usePress(() => { selectionClick(); void ctl.seek(seg.start, true); }, () => onLine(index));
   const reading = textStyle('reading', { fontWeight: current ? 500 : 400 });
   return (
     <div data-line={index} data-current={current || undefined} data-dimmed={dimmed || undefined} style={{ paddingTop: extra }}>
