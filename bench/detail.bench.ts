@@ -2,6 +2,7 @@
 // its first painted rows, and the work of each display frame while it plays (all
 // animation-frame callbacks of the frame: karaoke, line lookup and the timeline's paint).
 import { Segment } from '../src/core/recording.ts';
+import '../web/test/support/screens-page/bench-window.ts';
 import { evenTimes } from '../src/core/text.ts';
 import { startHarness, waitAudioReady } from '../web/test/support/screens-harness.ts';
 import { seedRecording } from '../web/test/support/seed-library.ts';

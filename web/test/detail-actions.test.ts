@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { AiService } from '../../src/app/ai/ai-service.ts';
 import { Vantor } from '../../src/app/vantor/vantor.ts';
-import { type Received, sse, startBackend } from '../../src/app/vantor/test-backend.ts';
+import { type Received, sse, startBackend } from '../../test/support/ai-backend.ts';
 import { markdown, srt, text } from '../../src/core/export.ts';
 import { setLanguage } from '../../src/core/l10n/index.ts';
 import { Segment, type Recording } from '../../src/core/recording.ts';

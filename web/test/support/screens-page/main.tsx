@@ -1,5 +1,6 @@
 import '../../../src/theme/fonts.ts';
 import '../../../src/theme/base.css';
+import './bench-window.ts';
 import { createRoot } from 'react-dom/client';
 import { type ReactNode, StrictMode, useCallback, useState, useSyncExternalStore } from 'react';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
@@ -15,8 +16,6 @@ import { browserNative } from '../../../src/shell/browser-native.ts';
 declare global {
   interface Window {
     __page?: { closed: number; ready: boolean };
-    /** Bench mode: mounts the screen and measures the time to its first painted rows. */
-    __open?: () => Promise<number>;
   }
 }
 
