@@ -26,16 +26,32 @@ export function builtScreensPage(): string {
   hashTree(h, join(repoRoot, 'web/src'));
   hashTree(h, join(repoRoot, 'web/test/support/screens-page'));
   hashTree(h, join(repoRoot, 'src/core'));
-  const out = join(repoRoot, '.cache', 'screens-page', h.digest('hex').slice(0, 16));
+  const base = join(repoRoot, '.cache', 'screens-page');
+  const out = join(base, h.digest('hex').slice(0, 16));
   if (existsSync(join(out, 'index.html'))) return out;
-  const tmp = `${out}.${process.pid}.tmp`;
-  rmSync(tmp, { recursive: true, force: true });
-  mkdirSync(join(repoRoot, '.cache', 'screens-page'), { recursive: true });
-  const r = spawnSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', 'web/test/support/screens-page',
-    '--config', 'web/test/support/screens-page/vite.config.ts', '--outDir', tmp, '--logLevel', 'warn'], { cwd: repoRoot, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`screens page build failed:\n${r.stdout}\n${r.stderr}`);
-  try { renameSync(tmp, out); } catch { rmSync(tmp, { recursive: true, force: true }); } // another test built it meanwhile
-  return out;
+  mkdirSync(base, { recursive: true });
+  // Test files start together: one builds, the others wait for its result.
+  const lock = out + '.lock';
+  for (;;) {
+    try { mkdirSync(lock); break; } catch {
+      if (existsSync(join(out, 'index.html'))) return out;
+      try { if (Date.now() - statSync(lock).mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true }); } catch { /* gone meanwhile */ }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+  try {
+    if (existsSync(join(out, 'index.html'))) return out;
+    const tmp = `${out}.tmp`;
+    rmSync(tmp, { recursive: true, force: true });
+    // Its own output folder, so it may run beside the app's build.
+    const r = spawnSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', 'web/test/support/screens-page',
+      '--config', 'web/test/support/screens-page/vite.config.ts', '--outDir', tmp, '--logLevel', 'warn', '--bypass-lock'], { cwd: repoRoot, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`screens page build failed:\n${r.stdout}\n${r.stderr}`);
+    renameSync(tmp, out);
+    return out;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export function baseSnapshot(): AppSnapshot {
