@@ -78,6 +78,12 @@ after(async () => { await h?.close(); await backend?.close(); });
 
 const saved = (id: string) => h.app.recordings.get(id)!;
 
+/** Waits until the app has what the screen sent (saves are not awaited by the screen). */
+async function until(ok: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(ok(), what);
+}
+
 async function open(rec: Recording): Promise<Page> {
   const { page } = await h.open({ id: rec.id });
   await waitAudioReady(page);
@@ -110,6 +116,7 @@ test('merging a named speaker into an unnamed one moves its lines and its name',
   await picker.getByText('Speaker 1').click();
   await page.waitForFunction(() => document.querySelectorAll('[data-speaker-tag="3"]').length === 0);
   await page.waitForFunction(() => [...document.querySelectorAll('[data-speaker-tag]')].every((e) => e.textContent?.startsWith('Ann')));
+  await until(() => saved(merge.id).segments.every((x) => x.speaker === 0), 'the merge was saved');
   const r = saved(merge.id);
   assert.deepEqual(r.segments.map((s) => s.speaker), [0, 0, 0]);
   assert.deepEqual([...r.names], [[0, 'Ann']]);
@@ -123,7 +130,7 @@ test('"new speaker" answers one more than the largest speaker; "auto" is offered
   await page.getByText('Change speaker').click();
   await page.getByText('New speaker').click();
   await page.waitForFunction(() => document.querySelector('[data-line="4"] [data-speaker-tag]')?.getAttribute('data-speaker-tag') === '3');
-  assert.equal(saved(standup.id).segments[4]!.speaker, 3);
+  await until(() => saved(standup.id).segments[4]!.speaker === 3, 'the new speaker was saved');
 
   await page.locator('[data-speaker-tag="1"]').first().click();
   await page.getByText('Avatar').click();
@@ -131,12 +138,12 @@ test('"new speaker" answers one more than the largest speaker; "auto" is offered
   assert.equal(await page.getByTestId('avatar-auto').count(), 0, 'no stored avatar: no "auto"');
   await page.getByRole('dialog').locator('[data-code=f4]').click();
   await page.waitForFunction(() => document.querySelector('[data-speaker-tag="1"] [data-avatar]')?.getAttribute('data-avatar') === 'f4');
-  assert.equal(saved(standup.id).avatars.get(1), 'f4');
+  await until(() => saved(standup.id).avatars.get(1) === 'f4', 'the avatar was saved');
   await page.locator('[data-speaker-tag="1"]').first().click();
   await page.getByText('Avatar').click();
   await page.getByTestId('avatar-auto').click();
   await page.waitForFunction(() => document.querySelector('[data-speaker-tag="1"] [data-avatar]')?.getAttribute('data-avatar') !== 'f4');
-  assert.equal(saved(standup.id).avatars.has(1), false);
+  await until(() => !saved(standup.id).avatars.has(1), '"auto" was saved');
   await page.close();
 });
 
@@ -151,6 +158,7 @@ test('a rename shows at once on every line and in the exports, which download by
   await field.press('Enter');
   await page.waitForFunction(() => [...document.querySelectorAll('[data-speaker-tag="0"]')].every((e) => e.textContent?.startsWith('Lena')));
   assert.ok((await page.locator('[data-speaker-tag="0"]').count()) >= 2);
+  await until(() => saved(standup.id).names.get(0) === 'Lena', 'the name was saved');
   const r = saved(standup.id);
   for (const [kind, want] of [['Text', text(r)], ['Markdown', markdown(r)], ['Subtitles (SRT)', srt(r)]] as const) {
     await page.getByLabel('Export').click();
@@ -365,8 +373,9 @@ test('the denoise pill switches files at the same position and play state, reset
   await page.waitForFunction(() => /40%/.test(document.querySelector('[data-testid=denoise]')?.textContent ?? ''));
   const calls = h.app.calls.length;
   await page.getByTestId('denoise').click();
+  await until(() => h.app.calls.length > calls, 'a command arrived');
   await page.waitForTimeout(100);
-  assert.deepEqual(h.app.calls.slice(calls).map((c) => c.cmd), ['cancelDenoise']);
+  assert.deepEqual(h.app.calls.slice(calls).map((c) => c.cmd), ['cancelDenoise'], 'only the cancel: the preference stays');
   h.app.snapshot.denoiseProgress = {};
   h.app.publish();
   await page.close();

@@ -242,7 +242,7 @@ test('edits are saved through the app and survive a reload', async () => {
   await page.getByRole('dialog').locator('textarea').fill('decision');
   await page.getByRole('dialog').getByText('Save').click();
   await page.waitForFunction(() => document.querySelector('[data-mark="12500"]')?.textContent?.includes('decision'));
-  await page.waitForFunction(() => true);
+  for (let i = 0; i < 200 && !h.app.recordings.get(standup.id)!.markers.some((m) => m.n === 'decision'); i++) await page.waitForTimeout(25);
   await page.reload();
   await page.waitForSelector('[data-line="3"]');
   assert.equal(await page.locator('[data-line="3"] [role=button]').textContent(), 'Great work, any blockers?');

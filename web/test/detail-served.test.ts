@@ -83,11 +83,12 @@ test('over the real server: the audio plays range-served, the current line follo
   await page.getByRole('dialog').locator('textarea').fill('served mark');
   await page.keyboard.press('Enter');
   await page.waitForSelector('text=served mark');
-  for (let i = 0; i < 50 && stored().names.get(0) !== 'Lena'; i++) await page.waitForTimeout(50);
-  assert.equal(stored().names.get(0), 'Lena');
-  assert.ok(stored().markers.some((m) => m.n === 'served mark'));
-  const onDisk = JSON.parse(readFileSync(join(stored().dir, 'meta.json'), 'utf8')) as { names: Record<string, string> };
-  assert.equal(onDisk.names['0'], 'Lena');
+  // The screen does not wait for its saves; the app stores them in turn.
+  const onDisk = () => JSON.parse(readFileSync(join(stored().dir, 'meta.json'), 'utf8')) as { names: Record<string, string>; markers: { n?: string }[] };
+  const done = () => stored().names.get(0) === 'Lena' && stored().markers.some((m) => m.n === 'served mark')
+    && onDisk().names['0'] === 'Lena' && onDisk().markers.some((m) => m.n === 'served mark');
+  for (let i = 0; i < 200 && !done(); i++) await page.waitForTimeout(25);
+  assert.ok(done(), 'the name and the mark reached the app and its file');
 
   await page.reload();
   await page.waitForSelector('[data-line]');

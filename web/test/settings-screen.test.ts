@@ -18,6 +18,12 @@ async function withSnapshot(patch: Partial<AppSnapshot>): Promise<Page> {
 }
 const subtitle = (page: Page) => page.getByTestId('pack-subtitle').textContent();
 
+/** The app's last command once it has arrived (the screen does not wait for its calls). */
+async function lastCall(cmd: string): Promise<unknown> {
+  for (let i = 0; i < 200 && h.app.calls.at(-1)?.cmd !== cmd; i++) await new Promise((r) => setTimeout(r, 25));
+  return h.app.calls.at(-1);
+}
+
 test('the recording source shows only where capture is supported, with the hint of the chosen source', async () => {
   let page = await withSnapshot({ captureSupported: false });
   assert.equal(await page.getByTestId('source-section').count(), 0);
@@ -26,7 +32,7 @@ test('the recording source shows only where capture is supported, with the hint 
   assert.match((await page.getByTestId('source-hint').textContent())!, /computer's or headset's microphone/);
   await page.getByRole('radio', { name: 'Device audio' }).click();
   await page.waitForFunction(() => /computer plays/.test(document.querySelector('[data-testid=source-hint]')?.textContent ?? ''));
-  assert.deepEqual(h.app.calls.at(-1), { cmd: 'setRecordSource', args: { value: 'internal' } });
+  assert.deepEqual(await lastCall('setRecordSource'), { cmd: 'setRecordSource', args: { value: 'internal' } });
   await page.close();
 });
 
@@ -36,8 +42,7 @@ test('the accurate pack row: paused part way, a space notice, downloading, insta
   assert.equal(await page.getByTestId('pack-action').textContent(), 'Resume download');
   assert.equal(await page.getByTestId('auto-accurate').count(), 0, 'no automatic row before the pack is installed');
   await page.getByTestId('pack-action').click();
-  await page.waitForTimeout(100);
-  assert.deepEqual(h.app.calls.at(-1), { cmd: 'downloadAccurate', args: { allowMetered: false } });
+  assert.deepEqual(await lastCall('downloadAccurate'), { cmd: 'downloadAccurate', args: { allowMetered: false } });
   await page.close();
 
   page = await withSnapshot({ accurateHave: 120 * MB, accurateTotal: 985 * MB, accurateNotice: 'Not enough storage. About 865 MB more is needed' });
@@ -51,16 +56,14 @@ test('the accurate pack row: paused part way, a space notice, downloading, insta
   page = await withSnapshot({ accurateInstalled: true, accurateTotal: 985 * MB });
   assert.equal(await subtitle(page), 'Qwen3-ASR 0.6B · 985 MB');
   await page.getByTestId('auto-accurate').getByRole('switch').click();
-  await page.waitForTimeout(100);
-  assert.deepEqual(h.app.calls.at(-1), { cmd: 'setAutoAccurate', args: { value: true } });
+  assert.deepEqual(await lastCall('setAutoAccurate'), { cmd: 'setAutoAccurate', args: { value: true } });
   await page.getByTestId('pack-action').click();
   await page.getByRole('dialog').getByText('Qwen3-ASR 0.6B').waitFor();
   await page.keyboard.press('Escape');
   assert.notEqual(h.app.calls.at(-1)?.cmd, 'deleteAccurate', 'Escape deletes nothing');
   await page.getByTestId('pack-action').click();
   await page.getByTestId('confirm-delete-model').click();
-  await page.waitForTimeout(100);
-  assert.equal(h.app.calls.at(-1)?.cmd, 'deleteAccurate');
+  assert.equal(((await lastCall('deleteAccurate')) as { cmd: string }).cmd, 'deleteAccurate');
   h.app.snapshot = { ...h.app.snapshot, accurateInstalled: false };
   h.app.publish();
   await page.waitForFunction(() => !document.querySelector('[data-testid=auto-accurate]'));
@@ -78,7 +81,7 @@ test('theme, language and automatic summary reach the app; the background row of
   await page.waitForFunction(() => document.documentElement.lang === 'en');
   const before = h.app.snapshot.prefs.autoSummary;
   await page.locator('[role=switch]').last().click();
-  await page.waitForTimeout(100);
+  await lastCall('setAutoSummary');
   assert.equal(h.app.snapshot.prefs.autoSummary, !before);
   assert.ok(await page.getByText('Keep this computer awake while recording').count(), 'worded for a computer');
   await page.close();
