@@ -147,7 +147,7 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
             <div className="pv-rec-hint" style={{ ...textStyle('body'), color: cv('inkFaint') }}>{state === 'paused' ? t('paused') : t('speakNow')}</div>
           ) : (
             <div ref={list} className="pv-rec-list" onScroll={onScroll} data-transcript="">
-              {rec && paras.map((p) => <ParagraphView key={p.first} rec={rec} p={p} tag={tags.get(p.speaker)!} onRename={onRename} onMark={onMark} />)}
+              {rec && chunksOf(paras).map((c) => <ParagraphChunk key={c[0]!.first} rec={rec} paras={c} tags={tags} onRename={onRename} onMark={onMark} />)}
               <div data-partial="" className="pv-rec-partial" style={{ ...textStyle('reading'), color: cv('inkFaint') }}>{partial || '\u00a0'}</div>
             </div>
           )}
@@ -184,6 +184,21 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
   );
 }
 
+const CHUNK = 32;
+const chunksOf = (ps: Paragraph[]): Paragraph[][] => Array.from({ length: Math.ceil(ps.length / CHUNK) }, (_, i) => ps.slice(i * CHUNK, (i + 1) * CHUNK));
+
+const sameParagraph = (a: Paragraph, b: Paragraph): boolean => a.text === b.text && a.start === b.start && a.speaker === b.speaker
+  && a.marks.length === b.marks.length && a.marks.every((m, i) => m.t === b.marks[i]!.t && m.n === b.marks[i]!.n);
+
+// An hour of talk is hundreds of paragraphs: they are compared in groups, so an update that
+// only touches the last one costs a few comparisons, not one component per paragraph.
+const ParagraphChunk = memo(function ParagraphChunk({ rec, paras, tags, onRename, onMark }: {
+  rec: Recording; paras: Paragraph[]; tags: Map<number, string>; onRename: (r: Recording, speaker: number) => void; onMark: (m: Marker) => void;
+}): ReactNode {
+  return <>{paras.map((p) => <ParagraphView key={p.first} rec={rec} p={p} tag={tags.get(p.speaker)!} onRename={onRename} onMark={onMark} />)}</>;
+}, (a, b) => a.onRename === b.onRename && a.onMark === b.onMark && a.paras.length === b.paras.length
+  && a.paras.every((p, i) => sameParagraph(p, b.paras[i]!) && a.tags.get(p.speaker) === b.tags.get(p.speaker)));
+
 /** What a paragraph's tag shows of the recording: it redraws only when that changes. */
 const tagKey = (rec: Recording, speaker: number): string => `${rec.speakerName(speaker)}|${rec.avatar(speaker)}|${rec.speakers.indexOf(speaker)}`;
 
@@ -204,9 +219,7 @@ const ParagraphView = memo(function ParagraphView({ rec, p, onRename, onMark }: 
       ))}
     </div>
   );
-}, (a, b) => a.tag === b.tag && a.p.text === b.p.text && a.p.start === b.p.start && a.p.speaker === b.p.speaker
-  && a.onRename === b.onRename && a.onMark === b.onMark
-  && a.p.marks.length === b.p.marks.length && a.p.marks.every((m, i) => m.t === b.p.marks[i]!.t && m.n === b.p.marks[i]!.n));
+}, (a, b) => a.tag === b.tag && a.onRename === b.onRename && a.onMark === b.onMark && sameParagraph(a.p, b.p));
 
 function DockButton({ icon, label, onTap, busy = false, filled = false }: { icon: IconName; label: string; onTap?: (() => void) | undefined; busy?: boolean; filled?: boolean }): ReactNode {
   return (
