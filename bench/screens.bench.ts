@@ -48,7 +48,7 @@ for (let i = 0; i < 1000; i++) {
   mkdirSync(rec.dir, { recursive: true });
   await r.library.save(rec);
 }
-r.app.recordings = await r.library.loadAll();
+for (const x of (await r.library.loadAll()).reverse()) r.app.addRecording(x);
 const ui = join(r.dir, 'ui');
 const s = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: builtUi(), app: appOf(r), browsersFile: join(r.dir, 'b.json'), log: () => {} });
 writeFileSync(join(r.dir, 'x'), '');

@@ -40,6 +40,8 @@ export interface CreateAppOptions {
   ai?: AiSide;
   backend?: BackendSide;
   saveIntervalMs?: number;
+  /** Where problems that do not stop the app are reported; a process warning by default. */
+  warn?: (message: string) => void;
 }
 
 /** The real jobs: each runs in a worker of its own. */
@@ -77,6 +79,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     jobs: options.jobs ?? realJobs,
     permissions: options.permissions,
     saveIntervalMs: options.saveIntervalMs,
+    warn: options.warn,
   });
   return assembleApp({ state, library, settings, capture, engine });
 }

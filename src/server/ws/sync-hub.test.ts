@@ -13,7 +13,7 @@ test('notifications are coalesced; a recording goes whole once, then as changes 
   t.after(() => { r.app.dispose(); r.cleanup(); });
   await r.app.init();
   const rec = r.library.create();
-  r.app.recordings = [rec];
+  r.app.addRecording(rec);
   const hub = new SyncHub(r.app, 16);
   t.after(() => hub.dispose());
   const got: ServerMessage[] = [];

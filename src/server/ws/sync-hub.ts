@@ -80,7 +80,7 @@ export class SyncHub {
     const members = new Map<string, string>();
     for (const [k, v] of Object.entries(snap)) members.set(k, JSON.stringify(v));
     const live = this.app.session?.rec;
-    const recs: Recording[] = live && !this.app.recordings.includes(live) ? [live, ...this.app.recordings] : this.app.recordings;
+    const recs: readonly Recording[] = live && !this.app.recordings.includes(live) ? [live, ...this.app.recordings] : this.app.recordings;
     const present = new Set<string>();
     for (const r of recs) {
       present.add(r.id);
