@@ -16,6 +16,8 @@ export interface AudioPlayer {
   setSpeed(speed: number): void;
   onPosition(fn: (ms: number) => void): () => void;
   onState(fn: (s: PlayerState) => void): () => void;
+  /** The loaded file stopped being readable (a network error, an expired address). */
+  onError(fn: () => void): () => void;
   dispose(): void;
 }
 
@@ -25,6 +27,8 @@ const REPORT_MS = 100;
 export function htmlAudioPlayer(el: HTMLAudioElement): AudioPlayer {
   const positionFns = new Set<(ms: number) => void>();
   const stateFns = new Set<(s: PlayerState) => void>();
+  const errorFns = new Set<() => void>();
+  let opening = false;
   let timer: ReturnType<typeof setInterval> | undefined;
   let speed = 1;
   const report = () => { const ms = Math.round(el.currentTime * 1000); for (const f of positionFns) f(ms); };
@@ -38,15 +42,18 @@ export function htmlAudioPlayer(el: HTMLAudioElement): AudioPlayer {
   const onPause = () => state(false);
   const onEnded = () => state(true);
   const onSeeked = () => report();
+  const onError = () => { if (!opening && el.getAttribute('src')) for (const f of errorFns) f(); };
   el.addEventListener('playing', onPlaying);
   el.addEventListener('pause', onPause);
   el.addEventListener('ended', onEnded);
   el.addEventListener('seeked', onSeeked);
+  el.addEventListener('error', onError);
   return {
     open(url) {
       return new Promise<boolean>((resolve) => {
         if (!url) { resolve(false); return; }
         const done = (ok: boolean) => {
+          opening = false;
           el.removeEventListener('loadedmetadata', yes);
           el.removeEventListener('error', no);
           resolve(ok);
@@ -55,6 +62,7 @@ export function htmlAudioPlayer(el: HTMLAudioElement): AudioPlayer {
         const no = () => done(false);
         el.addEventListener('loadedmetadata', yes);
         el.addEventListener('error', no);
+        opening = true;
         el.preload = 'auto';
         el.src = url;
         el.playbackRate = speed;
@@ -70,6 +78,7 @@ export function htmlAudioPlayer(el: HTMLAudioElement): AudioPlayer {
     setSpeed: (s) => { speed = s; el.playbackRate = s; },
     onPosition: (fn) => { positionFns.add(fn); return () => positionFns.delete(fn); },
     onState: (fn) => { stateFns.add(fn); return () => stateFns.delete(fn); },
+    onError: (fn) => { errorFns.add(fn); return () => errorFns.delete(fn); },
     dispose() {
       if (timer) clearInterval(timer);
       timer = undefined;
@@ -77,8 +86,10 @@ export function htmlAudioPlayer(el: HTMLAudioElement): AudioPlayer {
       el.removeEventListener('pause', onPause);
       el.removeEventListener('ended', onEnded);
       el.removeEventListener('seeked', onSeeked);
+      el.removeEventListener('error', onError);
       positionFns.clear();
       stateFns.clear();
+      errorFns.clear();
       el.pause();
       el.removeAttribute('src');
       el.load();

@@ -59,6 +59,7 @@ export class DetailController {
   private alive = false;
   private generation = 0;
   private ownCopy = false;
+  private reopening = false;
 
   constructor(rec: Recording, private readonly host: DetailHost, private readonly openAtMs?: number) {
     this.rec = rec;
@@ -82,7 +83,8 @@ export class DetailController {
     const stale = () => gen !== this.generation || !this.alive;
     this.alive = true;
     this.player = player;
-    this.subs.push(player.onPosition((ms) => this.onPosition(ms)), player.onState((s) => this.onState(s)));
+    this.subs.push(player.onPosition((ms) => this.onPosition(ms)), player.onState((s) => this.onState(s)),
+      player.onError(() => { void this.reopen(); }));
     this.anchor = { pos: 0, clock: this.host.now() };
     let ok = false;
     if (this.host.wantsDenoised()) {
@@ -365,8 +367,8 @@ export class DetailController {
     const p = this.player;
     if (!p) return false;
     const at = this.playing ? this.predict() : this.lastPositionMs;
-    const wasPlaying = p.isPlaying();
-    if (wasPlaying) p.pause();
+    const wasPlaying = this.playing || p.isPlaying();
+    if (p.isPlaying()) p.pause();
     const ok = await p.open(url);
     if (!this.alive) return ok;
     // The old file was unloaded: bring it back where it was.
@@ -378,6 +380,26 @@ export class DetailController {
     this.anchor = { pos: at, clock: this.host.now() };
     if (wasPlaying) await this.play();
     return ok;
+  }
+
+  /**
+   * The file stopped loading (its signed address expired, the connection dropped): opens it
+   * again at a fresh address where it was. A second failure in a row leaves the audio missing.
+   */
+  private async reopen(): Promise<void> {
+    if (this.reopening || !this.alive) return;
+    this.reopening = true;
+    try {
+      const kind = this.usingDenoised ? 'denoised' : 'audio';
+      const ok = await this.switchAudio(this.host.mediaUrl(kind), this.host.mediaUrl('audio'));
+      // The denoised copy could not be had again, the recording could: that is what plays now.
+      if (!ok && this.audioOk && kind === 'denoised') {
+        this.usingDenoised = false;
+        this.changed();
+      }
+    } finally {
+      this.reopening = false;
+    }
   }
 
   /** Stops playback before the recording goes away. */
