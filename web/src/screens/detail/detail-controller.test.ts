@@ -112,3 +112,13 @@ test('edits go to a copy of the app\'s recording, are saved whole and keep the m
   assert.equal(saved.length, 2);
   assert.deepEqual((saved[1] as { markers: unknown[] }).markers, [{ t: 800, n: 'early' }]);
 });
+
+test('a mark edited while a newer copy of the recording arrives is found in that copy', async () => {
+  const { ctl, player, rec, saved } = setup();
+  await ctl.start(player);
+  const sheetMark = ctl.rec.markers[0]!;
+  ctl.setRecording(Recording.fromJson(rec.dir, rec.toJson())); // the echo of an earlier save
+  ctl.editMark(sheetMark, 'kept', '\u0000');
+  assert.equal(ctl.rec.markers[0]!.n, 'kept');
+  assert.equal(saved.length, 1);
+});

@@ -354,8 +354,10 @@ export class DetailController {
 
   /** A mark sheet's answer for an existing mark: DELETE_MARK removes it, a text becomes its note. */
   editMark(m: Marker, answer: string, deleteAnswer: string): void {
-    const k = this.rec.markers.indexOf(m);
-    if (k < 0) return; // the recording changed meanwhile
+    // A newer copy of the recording may have arrived while the sheet was open: the same mark is the one at its time.
+    let k = this.rec.markers.indexOf(m);
+    if (k < 0) k = this.rec.markers.findIndex((x) => x.t === m.t);
+    if (k < 0) return; // deleted meanwhile
     this.edit((r) => {
       if (answer === deleteAnswer) r.markers.splice(k, 1);
       else r.markers[k]!.n = answer;
