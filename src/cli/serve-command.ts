@@ -1,9 +1,10 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../app/create-app.ts';
 import { followLanguageOf } from '../app/settings.ts';
 import { openUrl } from '../host/device.ts';
 import { dataRoot } from '../host/paths.ts';
-import { accessToken } from '../server/access-token.ts';
+import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 import { EXIT, helpText, parseCommand, UsageError, wantsHelp, wholeNumber, type CommandSpec } from './cli-args.ts';
 
@@ -22,10 +23,12 @@ export const SERVE_SPEC: CommandSpec = {
     PARLOVA_MODEL_MIRROR: 'download models from this address instead',
     PARLOVA_AI_URL: 'AI summary backend (with PARLOVA_AI_APP_ID and PARLOVA_AI_KEY)',
     PARLOVA_FFMPEG: 'the ffmpeg binary to use',
+    PARLOVA_UI_DIR: 'a built UI to serve instead of web/dist',
   },
 };
 export const SERVE_USAGE = helpText(SERVE_SPEC);
-const UI_DIR = fileURLToPath(new URL('../../web/dist', import.meta.url));
+// PARLOVA_UI_DIR serves another build of the UI (tests serve theirs).
+const uiDir = (): string => process.env.PARLOVA_UI_DIR || fileURLToPath(new URL('../../web/dist', import.meta.url));
 
 export interface ServeArgs { port: number; host: string; open: boolean }
 
@@ -61,7 +64,7 @@ export async function serveCommand({ port, host, open }: ServeArgs): Promise<num
   });
   let s;
   try {
-    s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json') });
   } catch (e) {
     await app.dispose();
     throw e;
