@@ -25,9 +25,9 @@ export interface FinalTranscript {
  */
 export class LiveEngine {
   private static instance: LiveEngine | undefined;
-  /** The application's one instance (with the shared engines), created on first use. */
+  /** The process's default instance, created on first use (each app may build its own). */
   static get shared(): LiveEngine {
-    LiveEngine.instance ??= new LiveEngine(AsrEngine.instance, DiarEngine.shared);
+    LiveEngine.instance ??= new LiveEngine();
     return LiveEngine.instance;
   }
 

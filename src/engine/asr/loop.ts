@@ -2,6 +2,7 @@
 // host waits for ("end", "resplit") are always answered, also after a failure.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { sherpa } from '../sherpa/binding.ts';
+import { requestId, withId } from '../request-id.ts';
 import { commandOf, errorText, parseCommand, parseLive, type AsrCommand, type AsrReply } from './protocol.ts';
 import { _Worker, type AsrKit, type PostTarget } from './recognition-worker.ts';
 
@@ -30,8 +31,9 @@ export class AsrLoop {
     } catch (e) {
       this.send({ type: 'error', message: errorText(e) });
       const cmd = msg?.cmd ?? commandOf(raw);
+      const id = requestId(raw);
       if (cmd === 'end') {
-        this.send({ type: 'flushed', lines: this.worker?.lines.length ?? 0 });
+        this.send(withId({ type: 'flushed', lines: this.worker?.lines.length ?? 0 }, id));
       } else if (cmd === 'resplit') {
         let lines: ReturnType<_Worker['asIs']> = [];
         try {
@@ -40,7 +42,7 @@ export class AsrLoop {
         } catch (e2) {
           this.send({ type: 'error', message: errorText(e2) });
         }
-        this.send({ type: 'split', lines, map: new Map() });
+        this.send(withId({ type: 'split', lines, map: new Map() }, id));
       }
     }
   }
@@ -59,15 +61,15 @@ export class AsrLoop {
         this.worker?.feed(msg.pcm, msg.t);
         return;
       case 'end':
-        this.send({ type: 'flushed', lines: this.worker ? this.worker.end() : 0 });
+        this.send(withId({ type: 'flushed', lines: this.worker ? this.worker.end() : 0 }, msg.id));
         return;
       case 'sync':
-        this.send({ type: 'synced', id: msg.id });
+        this.send(withId({ type: 'synced' }, msg.id));
         return;
       case 'resplit': {
         if (!this.worker) throw new Error('no recognizer: the models did not load');
         const { lines, map } = this.worker.resplit(msg.turns, msg.live);
-        this.send({ type: 'split', lines, map });
+        this.send(withId({ type: 'split', lines, map }, msg.id));
         return;
       }
     }

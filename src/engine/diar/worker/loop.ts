@@ -4,6 +4,7 @@ import {
   type TurnTuple,
 } from './protocol.ts';
 import { errorText } from '../../asr/protocol.ts';
+import { requestId, withId } from '../../request-id.ts';
 
 /** What the message loop needs from the worker object. */
 export interface DiarCore {
@@ -67,8 +68,9 @@ export class DiarLoop {
       if (msg) this.dispatch(msg);
     } catch (e) {
       this.send({ type: 'error', message: errorText(e) });
-      if (name === 'end') this.send({ type: 'ended', turns: [], pitch: new Map(), live: this.core?.liveLabels() ?? [] });
-      else if (name === 'rediarize') this.send({ type: 'rediarized', speakers: null, pitch: null });
+      const id = requestId(raw);
+      if (name === 'end') this.send(withId({ type: 'ended', turns: [], pitch: new Map(), live: this.core?.liveLabels() ?? [] }, id));
+      else if (name === 'rediarize') this.send(withId({ type: 'rediarized', speakers: null, pitch: null }, id));
     }
   }
 
@@ -92,13 +94,13 @@ export class DiarLoop {
       case 'line': core.line(msg.idx, msg.start, msg.end); break;
       case 'end': {
         const r = core.end();
-        this.send({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live });
+        this.send(withId({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live }, msg.id));
         break;
       }
       case 'rediarize': {
         const r = core.rediarize(msg.pcm, msg.lines);
-        this.send(r ? { type: 'rediarized', speakers: r.speakers, pitch: r.pitch }
-          : { type: 'rediarized', speakers: null, pitch: null });
+        this.send(withId(r ? { type: 'rediarized', speakers: r.speakers, pitch: r.pitch }
+          : { type: 'rediarized', speakers: null, pitch: null }, msg.id));
         break;
       }
     }
