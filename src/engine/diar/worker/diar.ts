@@ -1,7 +1,8 @@
 import { Diarizer, type Turn } from '../diarizer.ts';
 import { line as labelLine } from '../line-runs.ts';
 import { beginLive, liveLabels, monotonicMs, type DiarLine, type LiveDiar, type Run } from '../live-diar.ts';
-import { VoiceClusterer, _maybeRecluster } from '../voice-clusterer.ts';
+import { _maybeRecluster } from '../recluster.ts';
+import { VoiceClusterer } from '../voice-clusterer.ts';
 import type { DiarCore, Send } from './loop.ts';
 import type { LineTuple, PitchMap, RunTuple, TurnTuple } from './protocol.ts';
 import { rediarize } from './rediarize.ts';
