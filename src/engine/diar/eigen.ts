@@ -1,11 +1,12 @@
-// The smallest eigenpairs of a symmetric matrix: Jacobi rotations for small problems, Lanczos
-// iteration above, each connected part of the graph on its own.
+// The smallest eigenpairs of a symmetric matrix: Householder reduction and implicit QL for
+// small problems, Lanczos iteration above, each connected part of the graph on its own.
 import { _components, _dense, _part, _sparse, type Sparse } from './laplacian.ts';
+import { _backTransform, _householder } from './householder.ts';
 import { Prng } from './prng.ts';
-import { jacobiSpace, orthoSpace, rowRotations } from './simd-kernels.ts';
+import { orthoSpace, rowRotations } from './simd-kernels.ts';
 import { _dot64, _normalizeInPlace } from './vectors.ts';
 
-const JACOBI_MAX = 160;
+const DENSE_MAX = 160;
 const LANCZOS_STEPS = 90;
 
 export interface Eigen {
@@ -24,19 +25,19 @@ export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen
 export function _smallestEigenOf(m: Sparse, count: number): Eigen {
   const n = m.n;
   const comps = _components(m);
-  if (comps.length === 1) return n <= JACOBI_MAX ? _jacobiPairs(_dense(m), n, count) : _lanczos(m, count);
+  if (comps.length === 1) return n <= DENSE_MAX ? _densePairs(_dense(m), n, count) : _lanczos(m, count);
   // A graph in c separate parts is block diagonal and has the eigenvalue 0 c times. Its
-  // eigenpairs are those of its blocks, so each part is solved on its own: Jacobi never
-  // rotates across blocks anyway (those entries stay 0) and only gets cheaper, and a Krylov
-  // method started from one vector would find the repeated eigenvalue only once.
+  // eigenpairs are those of its blocks, so each part is solved on its own: a dense solver
+  // only gets cheaper, and a Krylov method started from one vector would find the repeated
+  // eigenvalue only once.
   const pairs: Array<{ value: number; vector: Float64Array }> = [];
   const local = new Int32Array(n);
   for (const comp of comps) {
     const s = comp.length;
     const sub = _part(m, comp, local);
     const want = Math.min(s, count);
-    // Lanczos costs about one Jacobi of its 90 steps, so it takes over from larger parts on.
-    const part = s <= LANCZOS_STEPS || n <= JACOBI_MAX ? _jacobiPairs(_dense(sub), s, want) : _lanczos(sub, want);
+    // Lanczos costs about one dense solve of its 90 steps, so it takes over from larger parts on.
+    const part = s <= LANCZOS_STEPS || n <= DENSE_MAX ? _densePairs(_dense(sub), s, want) : _lanczos(sub, want);
     part.values.forEach((value, e) => {
       const vector = new Float64Array(n);
       const pv = part.vectors[e]!;
@@ -49,13 +50,19 @@ export function _smallestEigenOf(m: Sparse, count: number): Eigen {
   return { values: take.map((p) => p.value), vectors: take.map((p) => p.vector) };
 }
 
-function _jacobiPairs(m: Float64Array, n: number, count: number): Eigen {
-  const { values, vectors } = _jacobi(m.slice(0, n * n), n);
+/**
+ * The `count` smallest eigenpairs of a dense symmetric matrix: Householder reduction to
+ * tridiagonal form, implicit QL on that, and only the wanted eigenvectors taken back.
+ */
+export function _densePairs(m: Float64Array, n: number, count: number): Eigen {
+  if (n === 1) return { values: [m[0]!], vectors: [Float64Array.of(1)] };
+  const t = _householder(m, n);
+  const { values, vectors } = _tridiagonalEigen(t.diag, t.off);
   const order = Array.from({ length: n }, (_, i) => i).sort((x, y) => values[x]! - values[y]! || x - y);
   const take = order.slice(0, Math.min(count, n));
   return {
     values: take.map((i) => values[i]!),
-    vectors: take.map((i) => vectors.slice(i * n, (i + 1) * n)),
+    vectors: take.map((i) => _backTransform(t, vectors.slice(i * n, (i + 1) * n))),
   };
 }
 
@@ -177,54 +184,4 @@ export function _tridiagonalEigen(diag: readonly number[], off: readonly number[
     e[l] = 0;
   }
   return { values: d, vectors: v.slice() };
-}
-
-/**
- * Cyclic Jacobi eigenvalue algorithm on a symmetric n × n matrix by rows (changed in place).
- * Returns the diagonal as eigenvalues and the eigenvectors as the rows of `vectors`
- * (row i belongs to eigenvalue i).
- */
-export function _jacobi(input: Float64Array, n: number): { values: Float64Array; vectors: Float64Array } {
-  const space = jacobiSpace(n);
-  const m = space.m;
-  const v = space.v;
-  m.set(input.subarray(0, n * n));
-  v.fill(0);
-  for (let i = 0; i < n; i++) v[i * n + i] = 1;
-  for (let sweep = 0; sweep < 60; sweep++) {
-    let off = 0;
-    for (let p = 0; p < n; p++) for (let q = p + 1; q < n; q++) off += m[p * n + q]! * m[p * n + q]!;
-    if (off < 1e-20) break;
-    for (let p = 0; p < n; p++) {
-      const rp = p * n;
-      for (let q = p + 1; q < n; q++) {
-        const rq = q * n;
-        const apq = m[rp + q]!;
-        if (Math.abs(apq) < 1e-15) continue;
-        const app = m[rp + p]!;
-        const aqq = m[rq + q]!;
-        const aqp = m[rq + p]!;
-        const theta = (aqq - app) / (2 * apq);
-        const t = (theta >= 0 ? 1 : -1) / (Math.abs(theta) + Math.sqrt(theta * theta + 1));
-        const c = 1 / Math.sqrt(t * t + 1);
-        const s = t * c;
-        // The matrix stays symmetric, so the column rotation of the off-block entries
-        // equals the row rotation: rotate the two rows and mirror them; the 2 × 2 block
-        // takes the column-then-row rotation.
-        space.rotate(p, q, c, s);
-        const cpp = c * app - s * apq;
-        const cpq = s * app + c * apq;
-        const cqp = c * aqp - s * aqq;
-        const cqq = s * aqp + c * aqq;
-        m[rp + p] = c * cpp - s * cqp;
-        m[rp + q] = c * cpq - s * cqq;
-        m[rq + p] = s * cpp + c * cqp;
-        m[rq + q] = s * cpq + c * cqq;
-      }
-    }
-  }
-  const values = new Float64Array(n);
-  for (let i = 0; i < n; i++) values[i] = m[i * n + i]!;
-  input.set(m);
-  return { values, vectors: v.slice() };
 }
