@@ -4,7 +4,7 @@ import type { MessagePort, Worker } from 'node:worker_threads';
 import { Broadcast } from './broadcast.ts';
 import type { HeardLine } from './heard-line.ts';
 import type { AsrCommand, AsrReply } from './protocol.ts';
-import type { SplitResult, Turn } from './resplit.ts';
+import type { KeptLine, SplitResult, Turn } from './resplit.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
 
 const ENTRY = new URL('./entry.ts', import.meta.url);
@@ -76,14 +76,18 @@ export class AsrEngine {
     this.client?.post({ cmd: 'begin', to }, to ? [to] : []);
   }
 
-  /** Sends one block of 16-bit PCM. Takes ownership: a whole ArrayBuffer is transferred, not copied. */
-  feed(pcm: ArrayBuffer | ArrayBufferView): void {
+  /**
+   * Sends one block of 16-bit PCM. Takes ownership: a whole ArrayBuffer is transferred, not
+   * copied. `sentAt` (wall-clock ms) lets the worker skip partial decodes while it lags;
+   * a file that needs no partial texts sends 0.
+   */
+  feed(pcm: ArrayBuffer | ArrayBufferView, sentAt = Date.now()): void {
     if (!this.client?.open) return;
     let buf: ArrayBuffer;
     if (pcm instanceof ArrayBuffer) buf = pcm;
     else if (pcm.buffer instanceof ArrayBuffer && pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength) buf = pcm.buffer;
     else buf = new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength).slice().buffer;
-    this.client.post({ cmd: 'audio', pcm: buf, t: Date.now() }, [buf]);
+    this.client.post({ cmd: 'audio', pcm: buf, t: sentAt }, [buf]);
   }
 
   /** Flushes the recording; yields its line count (0 when the worker is gone). */
@@ -98,6 +102,11 @@ export class AsrEngine {
       (m) => (m.type === 'split' ? { lines: m.lines, map: toMap(m.map) } : emptySplit()),
       emptySplit,
     );
+  }
+
+  /** The recording's lines with their tokens and token times (none when the worker is gone). */
+  kept(): Promise<KeptLine[]> {
+    return this.request({ cmd: 'kept' }, (m) => (m.type === 'kept' ? m.lines : []), () => []);
   }
 
   /**

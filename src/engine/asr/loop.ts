@@ -66,6 +66,9 @@ export class AsrLoop {
       case 'sync':
         this.send(withId({ type: 'synced' }, msg.id));
         return;
+      case 'kept':
+        this.send(withId({ type: 'kept', lines: this.worker ? this.worker.lines.map((l) => ({ ...l })) : [] }, msg.id));
+        return;
       case 'resplit': {
         if (!this.worker) throw new Error('no recognizer: the models did not load');
         const { lines, map } = this.worker.resplit(msg.turns, msg.live);

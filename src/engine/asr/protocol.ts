@@ -2,7 +2,7 @@
 // "type" back. Audio travels as transferred ArrayBuffers.
 import type { MessagePort } from 'node:worker_threads';
 import { requestId, withId } from '../request-id.ts';
-import type { LineRecord, Turn } from './resplit.ts';
+import type { KeptLine, LineRecord, Turn } from './resplit.ts';
 
 export type AsrCommand =
   | { cmd: 'init'; dir: string }
@@ -13,6 +13,8 @@ export type AsrCommand =
   /** `id` (on every command the host waits for) comes back in the answer. */
   | { cmd: 'end'; id?: number }
   | { cmd: 'resplit'; turns: Turn[]; live: number[]; id?: number }
+  /** Answered with "kept": the recording's lines with their tokens, for a re-split made elsewhere. */
+  | { cmd: 'kept'; id?: number }
   /** Answered with "synced" once everything sent before it is handled: the host's flow control. */
   | { cmd: 'sync'; id?: number }
   /** Ends the worker thread once everything sent before is handled. */
@@ -26,7 +28,8 @@ export type AsrReply =
   | { type: 'final'; idx: number; start: number; end: number; text: string; chars: number[] }
   | { type: 'flushed'; lines: number; id?: number }
   | { type: 'split'; lines: LineRecord[]; map: Map<number, number>; id?: number }
-  | { type: 'synced'; id?: number };
+  | { type: 'synced'; id?: number }
+  | { type: 'kept'; lines: KeptLine[]; id?: number };
 
 /** What the recognition worker forwards to the diarization worker. */
 export interface VadForward {
@@ -79,6 +82,8 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
       return withId({ cmd }, requestId(m));
     case 'resplit':
       return withId({ cmd, turns: parseTurns(m.turns), live: parseLive(m.live) }, requestId(m));
+    case 'kept':
+      return withId({ cmd }, requestId(m));
     case 'sync':
       if (m.id !== undefined && !Number.isSafeInteger(m.id)) throw bad(cmd, '"id" must be an integer');
       return withId({ cmd }, requestId(m));
