@@ -5,6 +5,7 @@ import { availableParallelism, freemem } from 'node:os';
 import type { MessagePort } from 'node:worker_threads';
 import { toInt16 } from '../core/round.ts';
 import { AsrEngine } from './asr/asr-engine.ts';
+import { addTimes, type CallTimes } from './call-times.ts';
 import { resplit, type KeptLine } from './asr/resplit.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { DiarEngine } from './diar/diar-engine.ts';
@@ -20,6 +21,8 @@ const MIN_PIECE = 40 * RATE;
 /** Audio before a piece that its worker hears first (and whose lines it drops). */
 const LEAD_IN = 8 * RATE;
 const GRID = 12_800;
+/** Audio after a piece that its worker hears too. */
+const LEAD_OUT = RATE;
 /** What one recognition worker holds (recognizer, detector, denoiser, buffers), measured. */
 export const WORKER_MEMORY_MB = 400;
 const MAX_JOBS = 8;
@@ -44,6 +47,8 @@ export interface FileTranscription extends FinalTranscript {
   /** Workers that ran and pieces the audio was cut into. */
   jobs: number;
   pieces: number;
+  /** Where the workers' time went: the recognition workers together, and the speaker side. */
+  times: { recognition: CallTimes; speaker: CallTimes };
 }
 
 /** Workers for this machine: half its cores (each recognizer runs 4 threads), as memory allows. */
@@ -98,7 +103,8 @@ export async function transcribeFile(pcm: Int16Array, opts: FileTranscribeOption
       const to = split.map.get(speaker);
       if (to !== undefined) pitch.set(to, hz);
     }
-    return { lines: split.lines, pitch, jobs: workers.length, pieces: parts.length };
+    const [asrTimes, speakerTimes] = await Promise.all([Promise.all(workers.map((w) => w.times())), diar.times()]);
+    return { lines: split.lines, pitch, jobs: workers.length, pieces: parts.length, times: { recognition: addTimes(asrTimes), speaker: speakerTimes } };
   } finally {
     await Promise.all([...workers.map((w) => w.dispose()), diar.dispose()]);
   }
@@ -107,15 +113,18 @@ export async function transcribeFile(pcm: Int16Array, opts: FileTranscribeOption
 /**
  * One piece as its own recording on a worker: its lines with times from the file's start.
  * The worker hears the audio before the piece first, so its voice detector arrives at the
- * cut in the state it has there in one pass over the file; lines of that lead-in are dropped.
+ * cut in the state it has there in one pass over the file, and a little after it, so the
+ * detector closes the piece's last speech as that pass does; lines starting outside the
+ * piece are dropped (they are the neighbours').
  */
 async function recognizePiece(w: AsrEngine, pcm: Int16Array, from: number, to: number): Promise<KeptLine[]> {
   // on the file's grid of 100-ms blocks and 512-sample detector windows: the detector judges
   // each block's windows together, so the same blocks give the same speech starts
   const lead = Math.max(0, Math.floor((from - LEAD_IN) / GRID) * GRID);
   w.begin(null);
-  for (let at = lead; at < to; at += BLOCK) {
-    const block = pcm.slice(at, Math.min(to, at + BLOCK));
+  const until = Math.min(pcm.length, to + LEAD_OUT);
+  for (let at = lead; at < until; at += BLOCK) {
+    const block = pcm.slice(at, Math.min(until, at + BLOCK));
     // sent as if long ago: no partial texts, so finals come only where the detector closes speech
     w.feed(block.buffer, 0);
   }
@@ -124,7 +133,8 @@ async function recognizePiece(w: AsrEngine, pcm: Int16Array, from: number, to: n
   if (!w.isReady) throw new FileTranscribeError(`a recognition worker stopped: ${w.lastError ?? 'it ended unexpectedly'}`);
   const offset = Math.floor((lead * 1000) / RATE);
   const fromMs = (from * 1000) / RATE;
-  return kept.map((l) => ({ ...l, start: l.start + offset, end: l.end + offset })).filter((l) => l.start >= fromMs);
+  const toMs = (to * 1000) / RATE;
+  return kept.map((l) => ({ ...l, start: l.start + offset, end: l.end + offset })).filter((l) => l.start >= fromMs && l.start < toMs);
 }
 
 /**

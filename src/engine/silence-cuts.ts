@@ -1,15 +1,14 @@
 // Where a long recording can be cut into pieces that recognition workers decode on their
-// own and still give the lines one worker gives: in the middle of long silences only, with
-// enough quiet on both sides that the voice detector has closed the speech before the cut
-// and starts afresh well before the speech after it.
+// own and still give the lines one worker gives: inside silences only, with quiet on both
+// sides, so that no line of speech reaches across a cut.
 
 const RATE = 16_000;
 /** Cuts fall on the detector's 512-sample windows, so a piece's windows are the whole recording's. */
 export const CUT_ALIGN = 512;
-/** Quiet before a cut: more than the detector's 0.3 s of silence that ends a segment. */
-const QUIET_BEFORE = 0.5 * RATE;
+/** Quiet before a cut: the detector's 0.3 s of silence that ends a segment. */
+const QUIET_BEFORE = 0.3 * RATE;
 /** Quiet after a cut, before the next speech. */
-const QUIET_AFTER = 0.6 * RATE;
+const QUIET_AFTER = 0.3 * RATE;
 /** A 512-sample frame this quiet or quieter (RMS, dB below full scale) is silence. */
 const SILENT_DB = -50;
 
@@ -29,7 +28,7 @@ export function frameLevels(pcm: Int16Array): Float64Array {
 
 /**
  * Start samples of the pieces after the first (ascending, multiples of 512): each cut lies
- * in a silence with at least 0.5 s of quiet before it and 0.3 s after it, and is the first
+ * in a silence with at least 0.3 s of quiet before it and 0.3 s after it, and is the first
  * such place at least `target` samples after the previous cut. No cut for a recording
  * without such silences, nor for a `target` of the whole length or more.
  */

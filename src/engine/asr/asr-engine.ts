@@ -5,6 +5,7 @@ import { Broadcast } from './broadcast.ts';
 import type { HeardLine } from './heard-line.ts';
 import type { AsrCommand, AsrReply } from './protocol.ts';
 import type { KeptLine, SplitResult, Turn } from './resplit.ts';
+import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
 
 const ENTRY = new URL('./entry.ts', import.meta.url);
@@ -102,6 +103,11 @@ export class AsrEngine {
       (m) => (m.type === 'split' ? { lines: m.lines, map: toMap(m.map) } : emptySplit()),
       emptySplit,
     );
+  }
+
+  /** Where the worker's time went so far (zeros when the worker is gone). */
+  times(): Promise<CallTimes> {
+    return this.request({ cmd: 'times' }, (m) => (m.type === 'times' ? m.times : noTimes()), noTimes);
   }
 
   /** The recording's lines with their tokens and token times (none when the worker is gone). */

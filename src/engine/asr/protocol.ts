@@ -1,6 +1,7 @@
 // Messages between the host (AsrEngine) and the "asr" worker: "cmd" towards the worker,
 // "type" back. Audio travels as transferred ArrayBuffers.
 import type { MessagePort } from 'node:worker_threads';
+import type { CallTimes } from '../call-times.ts';
 import { requestId, withId } from '../request-id.ts';
 import type { KeptLine, LineRecord, Turn } from './resplit.ts';
 
@@ -15,6 +16,8 @@ export type AsrCommand =
   | { cmd: 'resplit'; turns: Turn[]; live: number[]; id?: number }
   /** Answered with "kept": the recording's lines with their tokens, for a re-split made elsewhere. */
   | { cmd: 'kept'; id?: number }
+  /** Answered with "times": where the worker's time went so far. */
+  | { cmd: 'times'; id?: number }
   /** Answered with "synced" once everything sent before it is handled: the host's flow control. */
   | { cmd: 'sync'; id?: number }
   /** Ends the worker thread once everything sent before is handled. */
@@ -29,7 +32,8 @@ export type AsrReply =
   | { type: 'flushed'; lines: number; id?: number }
   | { type: 'split'; lines: LineRecord[]; map: Map<number, number>; id?: number }
   | { type: 'synced'; id?: number }
-  | { type: 'kept'; lines: KeptLine[]; id?: number };
+  | { type: 'kept'; lines: KeptLine[]; id?: number }
+  | { type: 'times'; times: CallTimes; id?: number };
 
 /** What the recognition worker forwards to the diarization worker. */
 export interface VadForward {
@@ -83,6 +87,7 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
     case 'resplit':
       return withId({ cmd, turns: parseTurns(m.turns), live: parseLive(m.live) }, requestId(m));
     case 'kept':
+    case 'times':
       return withId({ cmd }, requestId(m));
     case 'sync':
       if (m.id !== undefined && !Number.isSafeInteger(m.id)) throw bad(cmd, '"id" must be an integer');

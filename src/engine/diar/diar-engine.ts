@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Broadcast } from '../asr/broadcast.ts';
+import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
@@ -135,6 +136,13 @@ export class DiarEngine {
     return client.request({ cmd: 'rediarize', pcm: pcmPath, lines: tuples }, (m) => (m.type === 'rediarized' && m.speakers !== null
       ? { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []) }
       : null), () => null);
+  }
+
+  /** Where the worker's time went so far (zeros when it is not running). */
+  times(): Promise<CallTimes> {
+    const client = this.client;
+    if (!client) return Promise.resolve(noTimes());
+    return client.request({ cmd: 'times' }, (m) => (m.type === 'times' ? m.times : noTimes()), noTimes);
   }
 
   /** Ends the worker; waiting callers get empty answers. */

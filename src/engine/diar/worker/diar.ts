@@ -7,7 +7,8 @@ import type { DiarCore, Send } from './loop.ts';
 import type { LineTuple, PitchMap, RunTuple, TurnTuple } from './protocol.ts';
 import { rediarize } from './rediarize.ts';
 import { Ring } from './ring.ts';
-import { sherpaKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
+import { sherpaKit, timedSpeechKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
+import type { CallTimes } from '../../call-times.ts';
 import { unitEmbedding } from './unit-embedding.ts';
 
 export const WINDOW_SAMPLES = 24_000;
@@ -43,8 +44,9 @@ export class Diar implements DiarCore, LiveDiar {
 
   constructor(readonly kit: SpeechKit, readonly replyTo: Send, readonly stopwatch: () => number = monotonicMs) {}
 
-  static open(dir: string, replyTo: Send): Diar {
-    return new Diar(sherpaKit(dir), replyTo);
+  /** The worker object on the sherpa-onnx models in `dir`; their calls' time is added to `times`. */
+  static open(dir: string, replyTo: Send, times?: CallTimes): Diar {
+    return new Diar(times ? timedSpeechKit(sherpaKit(dir), times) : sherpaKit(dir), replyTo);
   }
 
   begin(): void {

@@ -6,4 +6,4 @@ import { runDiarWorker } from './main.ts';
 
 const host = (workerData as { data?: { port?: MessagePort } } | null)?.data?.port ?? parentPort;
 if (!host) throw new Error('the diar worker must run in a worker thread');
-runDiarWorker(host, (dir, send) => Diar.open(dir, send));
+runDiarWorker(host, (dir, send, times) => Diar.open(dir, send, times));

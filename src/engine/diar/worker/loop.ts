@@ -4,7 +4,9 @@ import {
   type TurnTuple,
 } from './protocol.ts';
 import { errorText } from '../../asr/protocol.ts';
+import { noTimes } from '../../call-times.ts';
 import { requestId, withId } from '../../request-id.ts';
+import type { CallTimes } from '../../call-times.ts';
 
 /** What the message loop needs from the worker object. */
 export interface DiarCore {
@@ -29,10 +31,22 @@ export class DiarLoop {
   private core: DiarCore | undefined;
   private speech: MessagePort | undefined;
 
-  constructor(private readonly send: Send, private readonly build: (dir: string, send: Send) => DiarCore) {}
+  /** Where this worker's time went, for the benchmarks; the models' calls are added by `build`. */
+  readonly times = noTimes();
+
+  constructor(private readonly send: Send, private readonly build: (dir: string, send: Send, times: CallTimes) => DiarCore) {}
 
   /** A message from the host. */
   handle(raw: unknown): void {
+    const t0 = performance.now();
+    try {
+      this.handleTimed(raw);
+    } finally {
+      this.times.busy += performance.now() - t0;
+    }
+  }
+
+  private handleTimed(raw: unknown): void {
     const name = commandName(raw);
     // Speech blocks come on their own port and are taken in step with the raw audio: a block
     // is taken once raw audio exists that it has not covered, so the speech stream never runs
@@ -77,8 +91,12 @@ export class DiarLoop {
   private dispatch(msg: DiarCommand): void {
     if (msg.cmd === 'init') {
       // A repeated "init" only confirms the models already loaded.
-      this.core ??= this.build(msg.dir, this.send);
+      this.core ??= this.build(msg.dir, this.send, this.times);
       this.send({ type: 'ready' });
+      return;
+    }
+    if (msg.cmd === 'times') {
+      this.send(withId({ type: 'times', times: { ...this.times } }, msg.id));
       return;
     }
     if (msg.cmd === 'begin' && msg.from) this.listen(msg.from);
