@@ -24,13 +24,6 @@ export interface FinalTranscript {
  * into the final transcript.
  */
 export class LiveEngine {
-  private static instance: LiveEngine | undefined;
-  /** The process's default instance, created on first use (each app may build its own). */
-  static get shared(): LiveEngine {
-    LiveEngine.instance ??= new LiveEngine();
-    return LiveEngine.instance;
-  }
-
   readonly finals = new Broadcast<LiveLine>();
   private unsubscribe: (() => void) | undefined;
   // One end-of-recording sequence at a time; a second caller waits for the first.
