@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { LIVE_MODELS, PILOTS, SENTENCES, dialogue } from '../../test/support/index.ts';
+import { LIVE_MODELS, PILOTS, SENTENCES, dialogue, pcmBlocks } from '../../test/support/index.ts';
+import { FileEngine } from './file-engine.ts';
 import type { FinalLine } from './live-engine.ts';
 import { defaultJobs, transcribeFile } from './file-transcriber.ts';
 
@@ -56,4 +57,18 @@ test('the default worker count follows the cores and the memory', () => {
   assert.equal(defaultJobs(16, 1 * gb), 2);
   assert.equal(defaultJobs(1, 64 * gb), 1);
   assert.equal(defaultJobs(16, 0), 1);
+});
+
+test('the file engine takes a recording as the app feeds one and gives the file transcription', async () => {
+  const engine = new FileEngine({ jobs: 2 });
+  const talk = await dialogue([0, 1, 0, 1].map((s, i) => ({ text: SENTENCES[i]!, speaker: s })), voices, { gap: 1 });
+  await engine.start(LIVE_MODELS);
+  assert.equal(engine.isReady, true);
+  engine.begin();
+  for (const b of pcmBlocks(talk.samples)) engine.feed(new Uint8Array(b));
+  const got = await engine.end();
+  const want = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 1 });
+  assert.deepEqual(got.lines.map((l) => [l.start, l.end, l.text]), want.lines.map((l) => [l.start, l.end, l.text]));
+  assert.equal(got.lines.length, 4);
+  await assert.rejects(new FileEngine().start('/nonexistent/models'), /model\.int8\.onnx/);
 });
