@@ -4,9 +4,8 @@ import {
   type TurnTuple,
 } from './protocol.ts';
 import { errorText } from '../../asr/protocol.ts';
-import { noTimes } from '../../call-times.ts';
+import { noTimes, type CallTimes } from '../../call-times.ts';
 import { requestId, withId } from '../../request-id.ts';
-import type { CallTimes } from '../../call-times.ts';
 
 /** What the message loop needs from the worker object. */
 export interface DiarCore {
