@@ -40,6 +40,11 @@ test('pieces decoded by four workers give the lines and speakers of one worker',
   assert.deepEqual(canonical(four.lines), canonical(one.lines));
   assert.equal(new Set(canonical(one.lines)).size, 3, 'three voices told apart');
   for (let i = 1; i < four.lines.length; i++) assert.ok(four.lines[i]!.start >= four.lines[i - 1]!.start, 'in time order');
+  // where the time went: every kind of native call counted, inside the workers' busy time
+  const t = four.times.recognition;
+  assert.ok(t.vad > 0 && t.recognizer > 0 && t.busy >= t.vad + t.denoiser + t.recognizer, JSON.stringify(t));
+  const sp = four.times.speaker;
+  assert.ok(sp.embedder > 0 && sp.vad > 0 && sp.busy >= sp.vad + sp.embedder + sp.denoiser, JSON.stringify(sp));
   assert.equal(progress.at(-1), 1);
   assert.ok(progress.every((v, i) => i === 0 || v >= progress[i - 1]!));
 });
