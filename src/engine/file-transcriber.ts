@@ -10,7 +10,7 @@ import { resplit, type KeptLine } from './asr/resplit.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { DiarEngine } from './diar/diar-engine.ts';
 import type { FinalTranscript } from './live-engine.ts';
-import { pieces, silenceCuts } from './silence-cuts.ts';
+import { LINE_SHIFT, pieces, silenceCuts } from './silence-cuts.ts';
 
 const RATE = 16_000;
 const BLOCK = 1600;
@@ -132,8 +132,8 @@ async function recognizePiece(w: AsrEngine, pcm: Int16Array, from: number, to: n
   const kept = await w.kept();
   if (!w.isReady) throw new FileTranscribeError(`a recognition worker stopped: ${w.lastError ?? 'it ended unexpectedly'}`);
   const offset = Math.floor((lead * 1000) / RATE);
-  const fromMs = (from * 1000) / RATE;
-  const toMs = (to * 1000) / RATE;
+  const fromMs = from === 0 ? -Infinity : ((from - LINE_SHIFT) * 1000) / RATE;
+  const toMs = to === pcm.length ? Infinity : ((to - LINE_SHIFT) * 1000) / RATE;
   return kept.map((l) => ({ ...l, start: l.start + offset, end: l.end + offset })).filter((l) => l.start >= fromMs && l.start < toMs);
 }
 

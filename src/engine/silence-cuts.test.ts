@@ -18,12 +18,12 @@ function layout(parts: Array<['loud' | 'quiet', number]>): Int16Array {
 }
 
 test('cuts fall inside long silences, aligned, with quiet on both sides', () => {
-  const pcm = layout([['loud', 10], ['quiet', 1.2], ['loud', 10], ['quiet', 0.4], ['loud', 10], ['quiet', 2], ['loud', 3]]);
+  const pcm = layout([['loud', 10], ['quiet', 1.2], ['loud', 10], ['quiet', 0.6], ['loud', 10], ['quiet', 2], ['loud', 3]]);
   const cuts = silenceCuts(pcm, 5 * RATE);
-  assert.equal(cuts.length, 2, 'the 0.4-s pause is too short to cut in');
+  assert.equal(cuts.length, 2, 'the 0.6-s pause is too short to cut in');
   for (const c of cuts) {
     assert.equal(c % CUT_ALIGN, 0);
-    for (let i = c - 0.3 * RATE; i < c + 0.3 * RATE; i++) assert.equal(pcm[i], 0, `sample ${i} near cut ${c}`);
+    for (let i = c - 0.3 * RATE; i < c + 0.4 * RATE; i++) assert.equal(pcm[i], 0, `sample ${i} near cut ${c}`);
   }
   assert.ok(cuts[0]! > 10 * RATE && cuts[0]! < 11.2 * RATE);
   assert.ok(cuts[1]! > 31.7 * RATE && cuts[1]! < 33.7 * RATE);

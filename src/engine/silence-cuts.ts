@@ -7,8 +7,8 @@ const RATE = 16_000;
 export const CUT_ALIGN = 512;
 /** Quiet before a cut: the detector's 0.3 s of silence that ends a segment. */
 const QUIET_BEFORE = 0.3 * RATE;
-/** Quiet after a cut, before the next speech. */
-const QUIET_AFTER = 0.3 * RATE;
+/** Quiet after a cut, before the next speech: more than the detector dates a start back. */
+const QUIET_AFTER = 0.4 * RATE;
 /** A 512-sample frame this quiet or quieter (RMS, dB below full scale) is silence. */
 const SILENT_DB = -50;
 
@@ -28,7 +28,7 @@ export function frameLevels(pcm: Int16Array): Float64Array {
 
 /**
  * Start samples of the pieces after the first (ascending, multiples of 512): each cut lies
- * in a silence with at least 0.3 s of quiet before it and 0.3 s after it, and is the first
+ * in a silence with at least 0.3 s of quiet before it and 0.4 s after it, and is the first
  * such place at least `target` samples after the previous cut. No cut for a recording
  * without such silences, nor for a `target` of the whole length or more.
  */
@@ -54,6 +54,13 @@ export function silenceCuts(pcm: Int16Array, target: number): number[] {
   }
   return cuts;
 }
+
+/**
+ * A line belongs to the piece its start falls in, counted from this long before each cut:
+ * the detector dates a start back by up to about 0.32 s (two windows and its minimum speech)
+ * plus a block, so the speech after a cut may start a little before it, never this far.
+ */
+export const LINE_SHIFT = 0.2 * RATE;
 
 /** The pieces [from, to) that `cuts` make of `length` samples. */
 export function pieces(length: number, cuts: readonly number[]): Array<[number, number]> {
