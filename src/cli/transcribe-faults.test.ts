@@ -80,15 +80,14 @@ test('a kill in the middle of a fast --keep run leaves the transcript heard so f
   const home = await mkdtemp(join(tmpdir(), 'parlova-kill-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const f = await dialogue(Array.from({ length: 40 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices);
-  let seen: { segments: unknown[]; complete: boolean } | undefined;
-  let seenAfterMs = Infinity;
-  const spawnedAt = performance.now();
+  let seen: { id: string; segments: unknown[]; levels: unknown[]; complete: boolean } | undefined;
+  let seenAt = 0;
   const r = await parlova(['transcribe', f.path, '--keep'], { PARLOVA_HOME: home }, (child) => {
     const poll = setInterval(() => {
       for (const id of recordings(home)) {
         try {
           const m = JSON.parse(readFileSync(join(home, 'documents', 'recordings', id, 'meta.json'), 'utf8'));
-          if (!m.complete && m.segments.length > 0) { seen = m; seenAfterMs = performance.now() - spawnedAt; child.kill('SIGKILL'); }
+          if (!m.complete && m.segments.length > 0 && !seen) { seen = m; seenAt = Date.now(); child.kill('SIGKILL'); }
         } catch { /* not written yet */ }
       }
     }, 20);
@@ -96,9 +95,9 @@ test('a kill in the middle of a fast --keep run leaves the transcript heard so f
   });
   assert.equal(r.signal, 'SIGKILL', `the run ended before anything was saved mid-file: ${r.stderr}`);
   assert.ok(seen);
-  // Within 10 s of the process's start only the audio clock can have saved: the wall-clock
-  // timer starts with the recording, after the process did.
-  assert.ok(seenAfterMs < 10_000, `first save mid-file after ${Math.round(seenAfterMs)} ms`);
+  // The audio clock saves on a whole 10 s of audio (100 levels, or a multiple); the wall clock
+  // would land anywhere, and only after 10 s of the recording (its id is its start).
+  assert.equal(seen.levels.length % 100, 0, `first save mid-file ${seenAt - Number(seen.id)} ms in, at ${seen.levels.length} levels`);
   const [id] = recordings(home);
   const after = JSON.parse(readFileSync(join(home, 'documents', 'recordings', id!, 'meta.json'), 'utf8'));
   assert.ok(after.segments.length > 0, 'the lines heard before the kill stay');
