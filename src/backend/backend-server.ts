@@ -1,0 +1,190 @@
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { BackendError } from './backend-error.ts';
+import { utcDay, type BackendStore } from './backend-store.ts';
+import { ChatRequest, quotaKey } from './chat-request.ts';
+import { TIMESTAMP_WINDOW_S, checkSignedRequest, type CheckedRequest } from './request-check.ts';
+import { UpstreamError, startUpstreamChat, upstreamAgent, type UpstreamConfig } from './upstream-chat.ts';
+
+export interface BackendServerOptions {
+  host: string;
+  port: number;
+  /** Application id → signing key. */
+  apps: ReadonlyMap<string, string>;
+  /** None: chat answers "upstream_error" (init still works, so clients can check their keys). */
+  upstream: UpstreamConfig | undefined;
+  store: BackendStore;
+  /** Chat requests per device and UTC day. */
+  dailyQuota: number;
+  /** Upstream calls at once; more are refused with "upstream_busy". */
+  maxInFlight?: number;
+  bodyLimitBytes?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+// A nonce must be remembered as long as a request carrying it can pass the timestamp
+// check: its timestamp may lie the whole window behind or ahead of the server's clock.
+const NONCE_TTL_S = 2 * TIMESTAMP_WINDOW_S + 60;
+
+const FASTIFY_CODES: Record<string, BackendError['code']> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'payload_too_large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported_media_type',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
+};
+
+/** The summary backend: signed POST /v1/init and /v1/ai/chat in front of an OpenAI-compatible model server. */
+export async function startBackendServer(o: BackendServerOptions): Promise<RunningBackend> {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const maxInFlight = o.maxInFlight ?? 256;
+  const bodyLimit = o.bodyLimitBytes ?? 1024 * 1024;
+  const agent = upstreamAgent(maxInFlight);
+  let inFlight = 0;
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    // Idle sockets, slow senders and oversized headers are cut off by the HTTP server itself.
+    http: { maxHeaderSize: 8192, headersTimeout: 10_000 },
+    requestTimeout: 30_000,
+    connectionTimeout: 120_000,
+    keepAliveTimeout: 5_000,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  });
+  app.removeAllContentTypeParsers();
+  // The signature is checked against the text as received, so the body stays raw here.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((e: FastifyError | BackendError, _req, reply) => {
+    const err = e instanceof BackendError ? e
+      : new BackendError(FASTIFY_CODES[e.code] ?? (e.statusCode !== undefined && e.statusCode < 500 ? 'bad_request' : 'internal_error'),
+        e.statusCode !== undefined && e.statusCode < 500 ? e.message : 'internal error');
+    if (err.code === 'internal_error') log(`parlova backend: ${e.message}`);
+    void reply.code(err.status).headers(err.headers).send(err.toJson());
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send(new BackendError('not_found', 'no such endpoint').toJson());
+  });
+
+  const checked = async (req: FastifyRequest): Promise<CheckedRequest> => {
+    const c = checkSignedRequest({
+      path: req.url,
+      headers: req.headers,
+      rawBody: typeof req.body === 'string' ? req.body : '',
+      apps: o.apps,
+      nowS: Math.floor(now() / 1000),
+    });
+    let fresh: boolean;
+    try {
+      fresh = await o.store.claimNonce(`${c.appId}:${c.nonce}`, NONCE_TTL_S);
+    } catch (e) {
+      log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`);
+      throw new BackendError('state_unavailable', 'the backend cannot reach its state store');
+    }
+    if (!fresh) throw new BackendError('replayed_nonce', 'this nonce was already used');
+    return c;
+  };
+
+  app.post('/v1/init', async (req) => {
+    await checked(req);
+    return { ok: true, serverTime: Math.floor(now() / 1000) };
+  });
+
+  app.post('/v1/ai/chat', async (req, reply) => {
+    const c = await checked(req);
+    const parsed = ChatRequest.safeParse(c.body);
+    if (!parsed.success) throw new BackendError('bad_request', 'the chat body is malformed: ' + parsed.error.issues[0]!.message);
+    const chat = parsed.data;
+    let allowed: boolean;
+    try {
+      allowed = await o.store.takeQuota(quotaKey(c.appId, chat.device, req.ip), utcDay(now()), o.dailyQuota);
+    } catch (e) {
+      log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`);
+      throw new BackendError('state_unavailable', 'the backend cannot reach its state store');
+    }
+    if (!allowed) throw new BackendError('quota_exceeded', `at most ${o.dailyQuota} summaries a day`);
+    if (!o.upstream) throw new BackendError('upstream_error', 'no model server is configured');
+    if (inFlight >= maxInFlight) throw new BackendError('upstream_busy', 'too many requests at once');
+    inFlight++;
+    try {
+      await relay(o.upstream, chat, req, reply);
+    } finally {
+      inFlight--;
+    }
+  });
+
+  const relay = async (upstream: UpstreamConfig, chat: ChatRequest, req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // The upstream call ends when the client goes away, whatever state it is in.
+    const ctrl = new AbortController();
+    const onClose = () => { if (!reply.raw.writableFinished) ctrl.abort(); };
+    reply.raw.on('close', onClose);
+    try {
+      let stream: AsyncIterable<string>;
+      try {
+        stream = await startUpstreamChat(upstream, agent,
+          chat.messages.map((m) => ({ role: m.role, content: m.content })), chat.temperature ?? 0.3, ctrl.signal);
+      } catch (e) {
+        if (ctrl.signal.aborted) {
+          reply.hijack();
+          reply.raw.destroy();
+          return;
+        }
+        const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
+        log(`parlova backend: upstream: ${u.message}`);
+        if (u.kind === 'busy') throw new BackendError('upstream_busy', 'the model server is busy; try again later');
+        if (u.kind === 'timeout') throw new BackendError('upstream_timeout', 'the model server did not answer in time');
+        throw new BackendError('upstream_error', u.message);
+      }
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+      try {
+        for await (const content of stream) {
+          if (!(await write(raw, 'delta', { content }))) return;
+        }
+        await write(raw, 'done', {});
+      } catch (e) {
+        if (ctrl.signal.aborted) return;
+        const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
+        log(`parlova backend: upstream: ${u.message}`);
+        await write(raw, 'error', { error: { code: u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error', message: u.message } });
+      }
+      raw.end();
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+  };
+
+  await app.listen({ host: o.host, port: o.port });
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = o.host.includes(':') ? `[${o.host}]` : o.host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    close: async () => {
+      await app.close();
+      await agent.close();
+    },
+  };
+}
+
+/** Writes one event; waits while the client's socket is full. False once the client is gone. */
+async function write(raw: ServerResponse, event: string, data: unknown): Promise<boolean> {
+  if (raw.destroyed) return false;
+  if (raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)) return true;
+  await new Promise<void>((resolve) => {
+    const done = () => { raw.off('drain', done); raw.off('close', done); resolve(); };
+    raw.on('drain', done);
+    raw.on('close', done);
+  });
+  return !raw.destroyed;
+}
