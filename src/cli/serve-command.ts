@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { Native } from '../host/native.ts';
 import { accessToken } from '../server/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
+import { startEmbeddedBackend } from '../backend/embedded-backend.ts';
 
 export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open]\n';
 const UI_DIR = fileURLToPath(new URL('../../web/dist', import.meta.url));
@@ -19,7 +20,11 @@ export async function serveCommand(argv: string[]): Promise<number> {
     else if (a === '--host' && argv[i + 1]) host = argv[++i]!;
     else { process.stderr.write(SERVE_USAGE); return 2; }
   }
-  const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+  // A configured model server with no backend in front of it gets one in this process.
+  const backend = await startEmbeddedBackend(process.env);
+  if (backend) Object.assign(process.env, backend.clientEnv);
+  const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR })
+    .catch(async (e: unknown) => { await backend?.close(); throw e; });
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
   // The opener's arguments are visible to other users of the machine: it gets a one-time address.
   if (open && !(await new Native().openUrl({ url: s.launchUrl() }))) {
@@ -31,5 +36,6 @@ export async function serveCommand(argv: string[]): Promise<number> {
     process.on('SIGTERM', stop);
   });
   await s.close();
+  await backend?.close();
   return 0;
 }
