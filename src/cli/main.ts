@@ -13,6 +13,10 @@ Commands:
         Transcribe an audio file with speakers and print or write the transcript.
   models status | download [base|qwen3] | delete qwen3
         Show, download or remove the speech models.
+  backend [--port 4871] [--upstream URL] [--model NAME] [--redis URL] [--init]
+        Run the summary backend in front of an OpenAI-compatible model server.
+  batch enqueue FILE… | worker | collect  --redis URL
+        Transcribe many files on many machines through a Redis queue.
 
 Environment:
   PARLOVA_HOME        where recordings, preferences and models are kept
@@ -50,6 +54,10 @@ export async function main(argv: string[]): Promise<number> {
       }
       case 'serve':
         return await serveCommand(rest);
+      case 'backend':
+        return await (await import('../backend/backend-command.ts')).run(rest);
+      case 'batch':
+        return await (await import('../batch/batch-command.ts')).run(rest);
       default:
         process.stderr.write(`parlova: unknown command "${cmd}"\n\n${USAGE}`);
         return 2;
