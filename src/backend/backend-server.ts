@@ -128,7 +128,7 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     const onClose = () => { if (!reply.raw.writableFinished) ctrl.abort(); };
     reply.raw.on('close', onClose);
     try {
-      let stream: AsyncIterable<string>;
+      let stream: AsyncIterable<string[]>;
       try {
         stream = await startUpstreamChat(upstream, agent,
           chat.messages.map((m) => ({ role: m.role, content: m.content })), chat.temperature ?? 0.3, ctrl.signal);
@@ -148,17 +148,17 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
       const raw = reply.raw;
       raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
       try {
-        for await (const content of stream) {
-          if (!(await write(raw, 'delta', { content }))) return;
+        for await (const batch of stream) {
+          if (!(await write(raw, batch.map((content) => event('delta', { content })).join('')))) return;
         }
-        await write(raw, 'done', {});
+        raw.end(event('done', {}));
+        return;
       } catch (e) {
         if (ctrl.signal.aborted) return;
         const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
         log(`parlova backend: upstream: ${u.message}`);
-        await write(raw, 'error', { error: { code: u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error', message: u.message } });
+        raw.end(event('error', { error: { code: u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error', message: u.message } }));
       }
-      raw.end();
     } finally {
       reply.raw.off('close', onClose);
     }
@@ -177,10 +177,12 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
   };
 }
 
-/** Writes one event; waits while the client's socket is full. False once the client is gone. */
-async function write(raw: ServerResponse, event: string, data: unknown): Promise<boolean> {
+const event = (name: string, data: unknown): string => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+
+/** Writes events; waits while the client's socket is full. False once the client is gone. */
+async function write(raw: ServerResponse, text: string): Promise<boolean> {
   if (raw.destroyed) return false;
-  if (raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)) return true;
+  if (raw.write(text)) return true;
   await new Promise<void>((resolve) => {
     const done = () => { raw.off('drain', done); raw.off('close', done); resolve(); };
     raw.on('drain', done);

@@ -25,6 +25,9 @@ export class SqliteStore implements BackendStore {
     this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('busy_timeout = 5000');
+    // With WAL this syncs at checkpoints instead of at every request; a power cut may forget
+    // the last moments' nonces, whose requests' timestamps then expire within minutes.
+    this.#db.pragma('synchronous = NORMAL');
     this.#db.exec(`
       create table if not exists nonces (key text primary key, expires integer not null) without rowid;
       create table if not exists quota (key text not null, day text not null, used integer not null, primary key (key, day)) without rowid;

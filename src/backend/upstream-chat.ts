@@ -43,8 +43,8 @@ export function upstreamAgent(connections: number): Agent {
 
 /**
  * Starts a streamed chat completion. Resolves once the upstream has answered with a
- * success status, with the answer's text pieces as they arrive; the request carries only
- * the model, the messages and the temperature.
+ * success status, with the answer's text pieces as they arrive (those that came in one
+ * chunk together); the request carries only the model, the messages and the temperature.
  */
 export async function startUpstreamChat(
   cfg: UpstreamConfig,
@@ -52,7 +52,7 @@ export async function startUpstreamChat(
   messages: UpstreamMessage[],
   temperature: number,
   signal: AbortSignal,
-): Promise<AsyncIterable<string>> {
+): Promise<AsyncIterable<string[]>> {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
   if (cfg.apiKey) headers.authorization = `Bearer ${cfg.apiKey}`;
   let res: Awaited<ReturnType<typeof request>>;
@@ -77,8 +77,10 @@ export async function startUpstreamChat(
   return pieces(res.body);
 }
 
-async function* pieces(body: AsyncIterable<Buffer | string>): AsyncGenerator<string> {
-  const queue: string[] = [];
+type Body = Awaited<ReturnType<typeof request>>['body'];
+
+async function* pieces(body: Body): AsyncGenerator<string[]> {
+  let queue: string[] = [];
   let finished = false;
   let failure: UpstreamError | undefined;
   const parser = createParser({
@@ -102,18 +104,36 @@ async function* pieces(body: AsyncIterable<Buffer | string>): AsyncGenerator<str
     },
   });
   const decoder = new TextDecoder();
+  // Iterated by hand: leaving a for-await loop would destroy the body and with it the
+  // pooled connection, which is worth keeping for the next request.
+  const it = body[Symbol.asyncIterator]();
+  let complete = false;
   try {
-    for await (const chunk of body) {
+    for (;;) {
+      let next: IteratorResult<Buffer | string>;
+      try {
+        next = await it.next();
+      } catch (e) {
+        complete = true;
+        throw asUpstreamError(e);
+      }
+      if (next.done) { complete = true; break; }
+      const chunk = next.value;
       parser.feed(typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true }));
-      while (queue.length > 0) yield queue.shift()!;
+      if (queue.length > 0) { yield queue; queue = []; }
       if (failure) throw failure;
       if (finished) return;
     }
-  } catch (e) {
-    throw asUpstreamError(e);
+  } finally {
+    // After "[DONE]" the rest (usually nothing) is read away so the connection is reused;
+    // on any other way out the body is dropped.
+    if (!complete) {
+      if (finished && !failure) void body.dump({ limit: 65_536 }).catch(() => {});
+      else body.destroy();
+    }
   }
   parser.feed(decoder.decode());
-  while (queue.length > 0) yield queue.shift()!;
+  if (queue.length > 0) yield queue;
   if (failure) throw failure;
 }
 
