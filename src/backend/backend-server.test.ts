@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AiService } from '../app/ai/ai-service.ts';
@@ -36,7 +37,7 @@ interface Rig {
 async function rig(
   t: import('node:test').TestContext,
   behave: () => UpstreamBehaviour,
-  extra: Partial<BackendServerOptions> & { dir?: string } = {},
+  extra: Partial<BackendServerOptions> & { dir?: string; upstreamTimeouts?: { head?: number; idle?: number } } = {},
 ): Promise<Rig> {
   const upstream = await startFakeUpstream(behave);
   const dir = extra.dir ?? await mkdtemp(join(tmpdir(), 'parlova-backend-'));
@@ -44,7 +45,10 @@ async function rig(
   const logs: string[] = [];
   const be = await startBackendServer({
     host: '127.0.0.1', port: 0, apps: new Map([[APP, KEY]]), store, dailyQuota: 100,
-    upstream: { url: upstream.url, model: 'tiny-model', apiKey: 'upstream-api-key', headTimeoutMs: 5000, idleTimeoutMs: 5000 },
+    upstream: {
+      url: upstream.url, model: 'tiny-model', apiKey: 'upstream-api-key',
+      headTimeoutMs: extra.upstreamTimeouts?.head ?? 5000, idleTimeoutMs: extra.upstreamTimeouts?.idle ?? 5000,
+    },
     log: (l) => logs.push(l),
     ...extra,
   });
@@ -152,8 +156,75 @@ test('a slow model server makes the client time out (aiSlow) and the upstream ca
   await waitFor(() => r.upstream.calls[0]?.aborted === true);
 });
 
+/** Headers of a correctly signed request for `body`, with `over` replacing some. */
+function signedHeaders(path: string, body: string, over: Record<string, string> = {}): Record<string, string> {
+  const now = String(Math.floor(Date.now() / 1000));
+  const nonce = Math.random().toString(16).slice(2).padEnd(32, '0');
+  return {
+    'content-type': 'application/json', 'x-app-id': APP, 'x-timestamp': now, 'x-nonce': nonce,
+    'x-sign': sign(KEY, canonical(APP, path, now, nonce, JSON.parse(body))), ...over,
+  };
+}
+
+const CHAT = canonicalJson({ messages: [{ role: 'user', content: 'x' }], stream: true });
+
+test('the answer is relayed as it streams, not after the model has finished', async (t) => {
+  const r = await rig(t, () => ({ kind: 'answer', pieces: ['a', 'b', 'c'], delayMs: 400 }));
+  const start = performance.now();
+  const res = await fetch(r.url + '/v1/ai/chat', { method: 'POST', headers: signedHeaders('/v1/ai/chat', CHAT), body: CHAT });
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get('content-type')!, /^text\/event-stream/);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  let firstDeltaMs: number | undefined;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += value;
+    if (firstDeltaMs === undefined && text.includes('event: delta')) firstDeltaMs = performance.now() - start;
+  }
+  const totalMs = performance.now() - start;
+  assert.equal(text, ['a', 'b', 'c'].map((c) => `event: delta\ndata: {"content":"${c}"}\n\n`).join('') + 'event: done\ndata: {}\n\n');
+  assert.ok(totalMs >= 800, `the model took ${totalMs.toFixed(0)} ms`);
+  assert.ok(firstDeltaMs! < totalMs - 600, `first piece after ${firstDeltaMs!.toFixed(0)} of ${totalMs.toFixed(0)} ms`);
+});
+
+test('more upstream calls than allowed at once are refused with "upstream_busy"', async (t) => {
+  const r = await rig(t, () => ({ kind: 'slow', delayMs: 600 }), { maxInFlight: 1 });
+  const first = fetch(r.url + '/v1/ai/chat', { method: 'POST', headers: signedHeaders('/v1/ai/chat', CHAT), body: CHAT });
+  await waitFor(() => r.upstream.calls.length === 1);
+  const second = await fetch(r.url + '/v1/ai/chat', { method: 'POST', headers: signedHeaders('/v1/ai/chat', CHAT), body: CHAT });
+  assert.equal(second.status, 503);
+  assert.equal((await second.json()).error.code, 'upstream_busy');
+  const ok = await first;
+  assert.equal(ok.status, 200);
+  assert.equal(await ok.text(), 'event: done\ndata: {}\n\n');
+});
+
+test('a client that sends its request too slowly is cut off', async (t) => {
+  const r = await rig(t, answer, { timeouts: { headersMs: 300, requestMs: 600 } });
+  const { port } = new URL(r.url);
+  const stalls = [
+    'POST /v1/init HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+    'POST /v1/init HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
+  ];
+  for (const start of stalls) {
+    const t0 = performance.now();
+    const answered = await new Promise<string>((resolve, reject) => {
+      const sock = connect(Number(port), '127.0.0.1', () => sock.write(start));
+      let got = '';
+      sock.setEncoding('utf8').on('data', (d: string) => { got += d; });
+      sock.on('close', () => resolve(got));
+      sock.on('error', reject);
+      setTimeout(() => { sock.destroy(); reject(new Error('still open after 4 s')); }, 4000).unref();
+    });
+    assert.match(answered, /^(HTTP\/1\.1 408|$)/, JSON.stringify(answered.slice(0, 40)));
+    assert.ok(performance.now() - t0 < 3000);
+  }
+});
+
 test('model server failures: 503 → aiBusy, other statuses and broken streams → upstream_error', async (t) => {
-  const cases: Array<{ name: string; behave: UpstreamBehaviour; check: (e: unknown) => boolean }> = [
+  const cases: Array<{ name: string; behave: UpstreamBehaviour; check: (e: unknown) => boolean; head?: number; idle?: number }> = [
     { name: '503', behave: { kind: 'status', status: 503, body: '{"error":{"message":"overloaded"}}' }, check: (e) => (e as Error).message === text('aiBusy') },
     { name: '429', behave: { kind: 'status', status: 429 }, check: (e) => (e as Error).message === text('aiBusy') },
     {
@@ -164,27 +235,31 @@ test('model server failures: 503 → aiBusy, other statuses and broken streams �
       name: 'broken stream', behave: { kind: 'break', pieces: ['partial '] },
       check: (e) => e instanceof VantorError && e.statusCode === 502 && e.code === 'upstream_error',
     },
+    {
+      name: 'no answer head in time', behave: { kind: 'slow', delayMs: 3000 }, head: 200,
+      check: (e) => e instanceof VantorError && e.statusCode === 504 && e.code === 'upstream_timeout',
+    },
+    {
+      name: 'silent mid-answer', behave: { kind: 'answer', pieces: ['a', 'b'], delayMs: 1500 }, idle: 200,
+      check: (e) => e instanceof VantorError && e.statusCode === 502 && e.code === 'upstream_timeout',
+    },
   ];
   for (const c of cases) {
-    const r = await rig(t, () => c.behave);
+    const r = await rig(t, () => c.behave, { upstreamTimeouts: { head: c.head, idle: c.idle } });
     const { ai, vantor } = r.client();
     if (c.name === '503' || c.name === '429') await assert.rejects(ai.summarize(recording()), c.check, c.name);
     else await assert.rejects(vantor.chat([{ role: 'user', content: 'x' }]), c.check, c.name);
+    assert.equal(r.upstream.calls.length, 1, c.name);
   }
+  const r = await rig(t, () => ({ kind: 'slow', delayMs: 3000 }), { upstreamTimeouts: { head: 200 } });
+  await assert.rejects(r.client().ai.summarize(recording()), { message: text('aiBusy') }, 'a model server that does not answer is a busy one');
 });
 
 test('malformed requests are refused with a stable code before any state or model is touched', async (t) => {
   const r = await rig(t, answer);
   const now = String(Math.floor(Date.now() / 1000));
-  const signed = (body: string, over: Record<string, string> = {}) => {
-    const nonce = Math.random().toString(16).slice(2).padEnd(32, '0');
-    const h: Record<string, string> = {
-      'content-type': 'application/json', 'x-app-id': APP, 'x-timestamp': now, 'x-nonce': nonce,
-      'x-sign': sign(KEY, canonical(APP, '/v1/ai/chat', now, nonce, JSON.parse(body))),
-    };
-    return { ...h, ...over };
-  };
-  const good = canonicalJson({ messages: [{ role: 'user', content: 'x' }], stream: true });
+  const signed = (body: string, over: Record<string, string> = {}) => signedHeaders('/v1/ai/chat', body, over);
+  const good = CHAT;
   const cases: Array<{ name: string; body: string; headers: Record<string, string>; status: number; code?: string; method?: string; path?: string }> = [
     { name: 'no signing headers', body: good, headers: { 'content-type': 'application/json' }, status: 400, code: 'bad_request' },
     { name: 'bad JSON', body: '{"messages":', headers: signed('{}'), status: 400, code: 'bad_request' },
@@ -206,7 +281,7 @@ test('malformed requests are refused with a stable code before any state or mode
     if (c.code) assert.equal(JSON.parse(body).error.code, c.code, c.name);
   }
   const stale = String(Number(now) - 301);
-  const res = await fetch(r.url + '/v1/init', { method: 'POST', headers: signed('{}', { 'x-timestamp': stale }), body: '{}' });
+  const res = await fetch(r.url + '/v1/init', { method: 'POST', headers: signedHeaders('/v1/init', '{}', { 'x-timestamp': stale }), body: '{}' });
   assert.equal(res.status, 401);
   assert.equal((await res.json()).error.code, 'invalid_timestamp');
   assert.ok(Math.abs(Number(res.headers.get('x-server-time')) - Number(now)) <= 2);

@@ -20,6 +20,8 @@ export interface BackendServerOptions {
   /** Upstream calls at once; more are refused with "upstream_busy". */
   maxInFlight?: number;
   bodyLimitBytes?: number;
+  /** Longest wait for a request's headers, and for the whole request to arrive. */
+  timeouts?: { headersMs: number; requestMs: number };
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -48,13 +50,14 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
   const maxInFlight = o.maxInFlight ?? 256;
   const bodyLimit = o.bodyLimitBytes ?? 1024 * 1024;
   const agent = upstreamAgent(maxInFlight);
+  const { headersMs, requestMs } = o.timeouts ?? { headersMs: 10_000, requestMs: 30_000 };
   let inFlight = 0;
   const app = Fastify({
     logger: false,
     bodyLimit,
     // Idle sockets, slow senders and oversized headers are cut off by the HTTP server itself.
-    http: { maxHeaderSize: 8192, headersTimeout: 10_000 },
-    requestTimeout: 30_000,
+    http: { maxHeaderSize: 8192, headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs / 2) },
+    requestTimeout: requestMs,
     connectionTimeout: 120_000,
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
