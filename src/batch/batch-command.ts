@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { AppSettings } from '../app/settings.ts';
-import { DEFAULT_QUEUE, FORMATS, redisOption, type Format } from './batch-queue.ts';
+import { DEFAULT_QUEUE, FORMATS, QueueUnreachable, redisOption, type Format } from './batch-queue.ts';
 import { expandAudioFiles } from './audio-files.ts';
 import { enqueueFiles } from './enqueue.ts';
 import { startBatchWorker } from './batch-worker.ts';
@@ -61,6 +61,10 @@ export async function run(argv: string[]): Promise<number> {
       err(`parlova batch: ${(e as Error).message}\n${BATCH_USAGE}`);
       return 2;
     }
+    if (e instanceof QueueUnreachable) {
+      err(`parlova batch: ${e.message}`);
+      return 1;
+    }
     throw e;
   }
 }
@@ -71,11 +75,13 @@ async function enqueue(argv: string[]): Promise<number> {
     options: { redis: { type: 'string' }, queue: { type: 'string' }, format: { type: 'string' }, attempts: { type: 'string' } },
   });
   const redis = redisOption(values.redis);
+  const form = format(values.format);
+  const attempts = count('attempts', values.attempts, 3);
   if (positionals.length === 0) throw new TypeError('no files given');
   const { files, problems } = expandAudioFiles(positionals);
   for (const p of problems) err(`parlova batch: ${p}`);
   if (files.length === 0) { err('parlova batch: no audio files found'); return 1; }
-  const r = await enqueueFiles(redis, values.queue ?? DEFAULT_QUEUE, files, format(values.format), count('attempts', values.attempts, 3));
+  const r = await enqueueFiles(redis, values.queue ?? DEFAULT_QUEUE, files, form, attempts, err);
   for (const f of r.already) err(`parlova batch: already queued: ${f}`);
   out(`parlova batch: ${r.added.length} file${r.added.length === 1 ? '' : 's'} queued${r.already.length ? `, ${r.already.length} already queued` : ''}`);
   return problems.length > 0 ? 1 : 0;
@@ -90,7 +96,7 @@ async function worker(argv: string[]): Promise<number> {
   const redis = redisOption(values.redis);
   const lockMs = count('lock-seconds', values['lock-seconds'], 30) * 1000;
   await AppSettings.instance.init();
-  const w = startBatchWorker({ redisUrl: redis, queueName: values.queue ?? DEFAULT_QUEUE, lockMs, env: process.env, log: err });
+  const w = await startBatchWorker({ redisUrl: redis, queueName: values.queue ?? DEFAULT_QUEUE, lockMs, env: process.env, log: err });
   out(`parlova batch: worker ${process.pid} waiting for files (Ctrl-C stops it)`);
   await untilSignal(() => { void w.close(true).then(() => process.exit(130)); });
   await w.close();

@@ -20,8 +20,8 @@ export interface BatchWorkerOptions {
  * transcription runs in the engine's worker threads; a result whose lock was lost (the job
  * was given to another worker meanwhile) is refused by the queue, so each file is done once.
  */
-export function startBatchWorker(o: BatchWorkerOptions): { close: (force?: boolean) => Promise<void> } {
-  const connection = connect(o.redisUrl);
+export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: (force?: boolean) => Promise<void> }> {
+  const connection = await connect(o.redisUrl, o.log);
   const me = `${hostname()}:${process.pid}`;
   const worker = new Worker<TranscribeJobData, TranscribeJobResult>(o.queueName, async (job: Job<TranscribeJobData>) => {
     const started = performance.now();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,7 +101,7 @@ test('a file that cannot be transcribed fails after its attempts and is reported
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const bad = join(home, 'broken.wav');
-  await import('node:fs/promises').then((fs) => fs.writeFile(bad, 'not audio at all'));
+  await writeFile(bad, 'not audio at all');
   assert.equal(await parlova(['batch', 'enqueue', bad, '--redis', redis.url, '--attempts', '1'], home).exit, 0);
   const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '5'], home);
   t.after(() => { if (w.child.exitCode === null) w.child.kill('SIGKILL'); });
@@ -111,6 +111,25 @@ test('a file that cannot be transcribed fails after its attempts and is reported
   assert.match(c.stdout, /0 written, 1 failed/);
   w.child.kill('SIGTERM');
   assert.equal(await w.exit, 0);
+});
+
+test('an unreachable Redis or a wrong command line ends at once with a message', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-batch-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  await writeFile(join(home, 'a.wav'), '');
+  const cases: Array<{ args: string[]; code: number; err: RegExp }> = [
+    { args: ['enqueue', home, '--redis', 'redis://127.0.0.1:1'], code: 1, err: /cannot reach redis at redis:\/\/127\.0\.0\.1:1/ },
+    { args: ['collect', '--redis', 'redis://127.0.0.1:1'], code: 1, err: /cannot reach redis/ },
+    { args: ['worker'], code: 2, err: /--redis URL is required/ },
+    { args: ['enqueue', '--redis', 'redis://127.0.0.1:1'], code: 2, err: /no files given/ },
+    { args: ['collect', '--redis', 'redis://x', '--bogus'], code: 2, err: /--bogus/ },
+    { args: ['enqueue', 'x.wav', '--redis', 'redis://x', '--format', 'pdf'], code: 2, err: /unknown format "pdf"/ },
+  ];
+  for (const c of cases) {
+    const p = parlova(['batch', ...c.args], home);
+    assert.equal(await p.exit, c.code, c.args.join(' '));
+    assert.match(p.stderr, c.err, c.args.join(' '));
+  }
 });
 
 test('output names: the file name with the format, the job id added only where names collide', () => {

@@ -42,7 +42,7 @@ export function outputNames(jobs: ReadonlyArray<{ id: string; path: string; form
 
 /** Writes the transcripts of finished jobs under the output folder and lists the failed ones. */
 export async function collectResults(o: CollectOptions): Promise<CollectResult> {
-  const connection = connect(o.redisUrl);
+  const connection = await connect(o.redisUrl, o.log);
   const queue = new Queue<TranscribeJobData, TranscribeJobResult>(o.queueName, { connection });
   try {
     const pendingCount = async () => {

@@ -8,8 +8,8 @@ export interface EnqueueResult {
 }
 
 /** Adds one job per file, keyed by the file's path, size and time, with retries for failures. */
-export async function enqueueFiles(redisUrl: string, queueName: string, files: readonly string[], format: Format, attempts: number): Promise<EnqueueResult> {
-  const connection = connect(redisUrl);
+export async function enqueueFiles(redisUrl: string, queueName: string, files: readonly string[], format: Format, attempts: number, log: (line: string) => void): Promise<EnqueueResult> {
+  const connection = await connect(redisUrl, log);
   const queue = new Queue<TranscribeJobData>(queueName, { connection });
   try {
     const added: string[] = [];
