@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIVE_MODELS, SENTENCES, sentence } from '../../test/support/index.ts';
 import { startRedis } from '../../test/support/redis-server.ts';
-import { outputNames } from './collect.ts';
+import { outputName } from './collect.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/parlova.mjs', import.meta.url));
 
@@ -132,11 +132,13 @@ test('an unreachable Redis or a wrong command line ends at once with a message',
   }
 });
 
-test('output names: the file name with the format, the job id added only where names collide', () => {
-  const names = outputNames([
+test('output names: the file name with the format, the job id added only where a name is taken', () => {
+  const used = new Set<string>();
+  const names = [
     { id: 'aaaaaaaa1111', path: '/x/a.wav', format: 'txt' },
     { id: 'bbbbbbbb2222', path: '/x/b.mp3', format: 'srt' },
     { id: 'cccccccc3333', path: '/y/a.m4a', format: 'txt' },
-  ]);
-  assert.deepEqual([...names.values()], ['a-aaaaaaaa.txt', 'b.srt', 'a-cccccccc.txt']);
+    { id: 'dddddddd4444', path: '/z/a.m4a', format: 'md' },
+  ].map((j) => outputName(used, j));
+  assert.deepEqual(names, ['a.txt', 'b.srt', 'a-cccccccc.txt', 'a.md']);
 });

@@ -1,4 +1,4 @@
-import { Queue, type Job } from 'bullmq';
+import { Queue } from 'bullmq';
 import { writeFile, mkdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { connect, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
@@ -20,24 +20,38 @@ export interface CollectResult {
   pending: number;
 }
 
-const PAGE = 500;
+// Transcripts are read a page at a time, so an archive's results never sit in memory at once.
+const PAGE = 50;
 
-/** Every job of a state, page by page. */
-async function all<T>(fetchPage: (start: number, end: number) => Promise<T[]>): Promise<T[]> {
-  const out: T[] = [];
-  for (let start = 0; ; start += PAGE) {
-    const page = await fetchPage(start, start + PAGE - 1);
-    out.push(...page);
-    if (page.length < PAGE) return out;
-  }
+/**
+ * The output name of a job: the file's name with the format's extension, or with the job id
+ * added when an earlier job of this run already took that name (same-named files in
+ * different folders).
+ */
+export function outputName(used: Set<string>, job: { id: string; path: string; format: string }): string {
+  const stem = basename(job.path, extname(job.path));
+  let name = `${stem}.${job.format}`;
+  if (used.has(name)) name = `${stem}-${job.id.slice(0, 8)}.${job.format}`;
+  used.add(name);
+  return name;
 }
 
-/** Output names from the files' names; files of the same name in different folders get their job id. */
-export function outputNames(jobs: ReadonlyArray<{ id: string; path: string; format: string }>): Map<string, string> {
-  const stem = (p: string) => basename(p, extname(p));
-  const count = new Map<string, number>();
-  for (const j of jobs) count.set(stem(j.path), (count.get(stem(j.path)) ?? 0) + 1);
-  return new Map(jobs.map((j) => [j.id, count.get(stem(j.path))! > 1 ? `${stem(j.path)}-${j.id.slice(0, 8)}.${j.format}` : `${stem(j.path)}.${j.format}`]));
+/**
+ * Writes a transcript under its name; a file of that name left by an earlier collection
+ * is kept, and this one gets its job id added.
+ */
+async function writeOutput(dir: string, name: string, id: string, text: string): Promise<string> {
+  const out = join(dir, name);
+  try {
+    await writeFile(out, text, { encoding: 'utf8', flag: 'wx' });
+    return out;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const ext = extname(name);
+  const own = join(dir, `${basename(name, ext)}-${id.slice(0, 8)}${ext}`);
+  await writeFile(own, text, 'utf8');
+  return own;
 }
 
 /** Writes the transcripts of finished jobs under the output folder and lists the failed ones. */
@@ -57,23 +71,34 @@ export async function collectResults(o: CollectOptions): Promise<CollectResult> 
         await new Promise((r) => setTimeout(r, 500));
       }
     }
-    const done = (await all((a, b) => queue.getCompleted(a, b))).filter((j): j is Job<TranscribeJobData, TranscribeJobResult> & { id: string } => j?.id !== undefined);
-    const names = outputNames(done.map((j) => ({ id: j.id, path: j.data.path, format: j.data.format })));
     await mkdir(o.outDir, { recursive: true });
     const written: CollectResult['written'] = [];
-    for (const job of done) {
-      const out = join(o.outDir, names.get(job.id)!);
-      await writeFile(out, job.returnvalue.text, 'utf8');
-      written.push({ path: job.data.path, out });
-      o.log(`parlova batch: ${job.data.path} → ${out}`);
-      if (!o.keep) await job.remove();
+    const used = new Set<string>();
+    // Collected jobs leave the queue, so the next page starts at 0 again unless they stay.
+    let offset = 0;
+    for (;;) {
+      const page = await queue.getCompleted(offset, offset + PAGE - 1);
+      if (page.length === 0) break;
+      for (const job of page) {
+        if (!job?.id) { offset++; continue; }
+        const out = await writeOutput(o.outDir, outputName(used, { id: job.id, path: job.data.path, format: job.data.format }), job.id, job.returnvalue.text);
+        written.push({ path: job.data.path, out });
+        o.log(`parlova batch: ${job.data.path} → ${out}`);
+        if (o.keep) offset++;
+        else await job.remove();
+      }
     }
-    const failedJobs = await all((a, b) => queue.getFailed(a, b));
     const failed: CollectResult['failed'] = [];
-    for (const job of failedJobs) {
-      if (!job) continue;
-      failed.push({ path: job.data.path, reason: job.failedReason });
-      if (!o.keep) await job.remove();
+    offset = 0;
+    for (;;) {
+      const page = await queue.getFailed(offset, offset + PAGE - 1);
+      if (page.length === 0) break;
+      for (const job of page) {
+        if (!job) { offset++; continue; }
+        failed.push({ path: job.data.path, reason: job.failedReason });
+        if (o.keep) offset++;
+        else await job.remove();
+      }
     }
     return { written, failed, pending: await pendingCount() };
   } finally {
