@@ -128,13 +128,28 @@ async function* pieces(body: Body): AsyncGenerator<string[]> {
     // After "[DONE]" the rest (usually nothing) is read away so the connection is reused;
     // on any other way out the body is dropped.
     if (!complete) {
-      if (finished && !failure) void body.dump({ limit: 65_536 }).catch(() => {});
+      if (finished && !failure) void drain(it, body);
       else body.destroy();
     }
   }
   parser.feed(decoder.decode());
   if (queue.length > 0) yield queue;
   if (failure) throw failure;
+}
+
+/** Reads a finished answer's remains, at most 64 KiB of them, through its own iterator. */
+async function drain(it: AsyncIterator<Buffer | string>, body: Body): Promise<void> {
+  let left = 65_536;
+  try {
+    for (;;) {
+      const next = await it.next();
+      if (next.done) return;
+      left -= next.value.length;
+      if (left < 0) { body.destroy(); return; }
+    }
+  } catch {
+    // The answer was complete: what broke after it changes nothing.
+  }
 }
 
 function asUpstreamError(e: unknown): UpstreamError {
