@@ -14,6 +14,14 @@ Runs the summary backend in front of an OpenAI-compatible model server.
   --redis URL      keep nonces and quotas in Redis, shared by several backends (default: SQLite in DIR)
   --quota N        summaries per device and day (default 100)
   --init           write a new keys file and the app's matching settings (backend.json), then stop
+  --data DIR       the backend's folder (default: backend/ under the data root)
+  --keys FILE      the keys file (default: DIR/keys.json, readable by you only)
+
+Environment:
+  PARLOVA_BACKEND_APP_ID, PARLOVA_BACKEND_KEY   one application's id and signing key, instead of the keys file
+  PARLOVA_UPSTREAM_URL, PARLOVA_UPSTREAM_MODEL  defaults for --upstream and --model
+  PARLOVA_UPSTREAM_KEY                          the model server's API key
+  PARLOVA_HOME                                  the data root
 `;
 
 export interface BackendOptions {
