@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
 import { PlatformError } from '../host/platform-error.ts';
-import { rig, type Rig } from './testing/fakes.ts';
+import { rig, type Rig } from '../../test/support/app-fakes.ts';
 
 const tick = () => new Promise<void>((res) => setImmediate(res));
 const folders = (r: Rig) => (existsSync(r.documents + '/recordings') ? readdirSync(r.documents + '/recordings') : []);
@@ -69,7 +69,7 @@ test('startRecording: no microphone, no engine, and starting the engine on deman
   const r = rig();
   try {
     assert.equal(await r.app.startRecording(), t('engineNotReady'));
-    r.app.modelsDir = '/m';
+    r.app.models.useLiveModels('/m');
     r.engine.startFailure = new Error('bad model');
     assert.equal(await r.app.startRecording(), t('startFailed', { e: 'bad model' }));
     assert.equal(r.app.startingEngine, false);

@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import { round } from '../core/round.ts';
 import { Marker, Segment, type Recording } from '../core/recording.ts';
 import type { CaptureMode, StopResult } from '../host/native-api.ts';
@@ -7,7 +8,9 @@ import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
 import { splitByRuns } from './split-by-runs.ts';
 
-export type RecState = 'recording' | 'paused' | 'finishing' | 'done';
+import type { RecState, SessionSnapshot } from '../core/api/snapshot.ts';
+
+export type { RecState };
 
 /** What a session reports back to the application state when it ends. */
 export interface SessionOwner {
@@ -26,19 +29,9 @@ export interface SessionDeps {
   saveIntervalMs?: number;
 }
 
-const _lastPart = (path: string): string => path.split('/').pop() ?? path;
 const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
-export interface SessionSnapshot {
-  id: string;
-  state: RecState;
-  positionMs: number;
-  partial: string;
-  /** The latest level, 0..100; 0 before the first audio. */
-  level: number;
-  segments: number;
-  revision: number;
-}
+export type { SessionSnapshot } from '../core/api/snapshot.ts';
 
 /** One live recording: capture into its folder, live transcript, periodic saves, and the end. */
 export class Session {
@@ -252,7 +245,7 @@ export class Session {
       // Without the final pass the live transcript is still a transcript: keep it.
       this.finishError = errorText(e);
     }
-    if (typeof result.path === 'string' && result.path !== '') rec.audioFile = _lastPart(result.path);
+    if (typeof result.path === 'string' && result.path !== '') rec.audioFile = basename(result.path);
     const duration = _int(result.durationMs);
     rec.durationMs = duration >= 1 ? duration : this.positionMs;
     rec.complete = true;

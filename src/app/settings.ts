@@ -59,20 +59,13 @@ export function primaryLanguage(tag: string): string {
   return (tag.trim().split(/[-_.@]/)[0] ?? '').toLowerCase();
 }
 
+/** Makes the process's interface texts follow these settings' language (the command line's and the server's one app). */
+export function followLanguageOf(settings: AppSettings): void {
+  followLanguage(() => settings.isZh);
+}
+
 /** The user's six preferences, kept in prefs.json and observable. */
 export class AppSettings {
-  private static _instance: AppSettings | undefined;
-
-  /** The application's settings, created on first use; the interface texts follow its language. */
-  static get instance(): AppSettings {
-    if (!AppSettings._instance) {
-      const s = new AppSettings();
-      followLanguage(() => s.isZh);
-      AppSettings._instance = s;
-    }
-    return AppSettings._instance;
-  }
-
   private readonly _file: string;
   private _device: string;
   private readonly _osDevice: string;
@@ -222,6 +215,7 @@ export class AppSettings {
         throw new SettingsError('save_failed', `cannot save ${this._file}: ${(e as Error).message}`, { cause: e });
       }
     });
+    // The next write waits for this one to settle; its failure is this setter's to report, below.
     this._writing = write.catch(() => undefined);
     await write;
     this._notify();

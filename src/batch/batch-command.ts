@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { AppSettings } from '../app/settings.ts';
 import { DEFAULT_QUEUE, FORMATS, QueueUnreachable, redisOption, type Format } from './batch-queue.ts';
 import { expandAudioFiles } from './audio-files.ts';
 import { enqueueFiles } from './enqueue.ts';
@@ -95,7 +94,6 @@ async function worker(argv: string[]): Promise<number> {
   if (positionals.length > 0) throw new TypeError(`unexpected argument "${positionals[0]}"`);
   const redis = redisOption(values.redis);
   const lockMs = count('lock-seconds', values['lock-seconds'], 30) * 1000;
-  await AppSettings.instance.init();
   const w = await startBatchWorker({ redisUrl: redis, queueName: values.queue ?? DEFAULT_QUEUE, lockMs, env: process.env, log: err });
   out(`parlova batch: worker ${process.pid} waiting for files (Ctrl-C stops it)`);
   await untilSignal(() => { void w.close(true).then(() => process.exit(130)); });

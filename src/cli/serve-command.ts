@@ -1,5 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { Native } from '../host/native.ts';
+import { createApp } from '../app/create-app.ts';
+import { followLanguageOf } from '../app/settings.ts';
+import { openUrl } from '../host/device.ts';
+import { dataRoot } from '../host/paths.ts';
 import { accessToken } from '../server/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 import { startEmbeddedBackend } from '../backend/embedded-backend.ts';
@@ -22,12 +25,25 @@ export async function serveCommand(argv: string[]): Promise<number> {
   }
   // A configured model server with no backend in front of it gets one in this process.
   const backend = await startEmbeddedBackend(process.env);
-  if (backend) Object.assign(process.env, backend.clientEnv);
-  const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR })
+  const env = backend ? { ...process.env, ...backend.clientEnv } : process.env;
+  const app = await createApp({ home: dataRoot(env), env })
     .catch(async (e: unknown) => { await backend?.close(); throw e; });
+  followLanguageOf(app.settings);
+  // Start-up reports its own failures in the app state; anything else is a fault to show.
+  void app.state.init().catch((e: unknown) => {
+    process.stderr.write(`parlova: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  });
+  let s;
+  try {
+    s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+  } catch (e) {
+    await app.dispose();
+    await backend?.close();
+    throw e;
+  }
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
   // The opener's arguments are visible to other users of the machine: it gets a one-time address.
-  if (open && !(await new Native().openUrl({ url: s.launchUrl() }))) {
+  if (open && !(await openUrl(s.launchUrl()))) {
     process.stderr.write('parlova: no browser could be opened; open the address above by hand\n');
   }
   await new Promise<void>((resolve) => {
@@ -36,6 +52,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
     process.on('SIGTERM', stop);
   });
   await s.close();
+  await app.dispose();
   await backend?.close();
   return 0;
 }
