@@ -100,14 +100,14 @@ for (let round = 0; round < ROUNDS; round++) {
     else errors++;
   }
 }
-{
-  const d: number[] = [];
-  for (let r = 0; r < 5; r++) d.push(...await Promise.all(Array.from({ length: 200 }, () => direct())));
-  console.log(`upstream_direct_200_concurrent_p50: ${fmt(pct(d, 50))} ms`);
-}
+const directConcurrent: number[] = [];
+for (let r = 0; r < 5; r++) directConcurrent.push(...await Promise.all(Array.from({ length: 200 }, () => direct())));
+console.log(`upstream_direct_200_concurrent_p50: ${fmt(pct(directConcurrent, 50))} ms`);
 console.log(`backend_200_concurrent_errors: ${errors} requests`);
 console.log(`backend_200_concurrent_p50: ${fmt(pct(concurrent, 50))} ms`);
 console.log(`backend_200_concurrent_p99: ${fmt(pct(concurrent, 99))} ms`);
+// Under a burst the backend's own work queues up: this is what 200 at once cost beyond the model server.
+console.log(`backend_added_latency_200_concurrent_p50: ${fmt(pct(concurrent, 50) - pct(directConcurrent, 50))} ms`);
 console.log(`backend_rss_after_${ROUNDS * 200}_chats: ${fmt(rssMb())} MB`);
 console.log(`backend_rss_growth_${ROUNDS * 200}_chats: ${fmt(rssMb() - rssBefore)} MB`);
 
