@@ -140,13 +140,17 @@ test('a replayed request is refused, also after the backend restarts on the same
   assert.equal(first.upstream.calls.length + second.upstream.calls.length, 1);
 });
 
-test('the daily quota per device answers "quota_exceeded" → aiQuota', async (t) => {
-  const r = await rig(t, answer, { dailyQuota: 2 });
+test('the daily quota per device answers "quota_exceeded" → aiQuota; a chat that got no answer is not counted', async (t) => {
+  let busy = false;
+  const r = await rig(t, () => (busy ? { kind: 'status', status: 503 } : answer()), { dailyQuota: 2 });
   const { ai } = r.client();
   await ai.summarize(recording());
+  busy = true;
+  await assert.rejects(ai.summarize(recording()), { message: text('aiBusy') });
+  busy = false;
   await ai.summarize(recording());
   await assert.rejects(ai.summarize(recording()), { message: text('aiQuota') });
-  assert.equal(r.upstream.calls.length, 2);
+  assert.equal(r.upstream.calls.length, 3);
 });
 
 test('a slow model server makes the client time out (aiSlow) and the upstream call is dropped', async (t) => {

@@ -86,13 +86,7 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
       apps: o.apps,
       nowS: Math.floor(now() / 1000),
     });
-    let fresh: boolean;
-    try {
-      fresh = await o.store.claimNonce(`${c.appId}:${c.nonce}`, NONCE_TTL_S);
-    } catch (e) {
-      log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`);
-      throw new BackendError('state_unavailable', 'the backend cannot reach its state store');
-    }
+    const fresh = await stateStep(() => o.store.claimNonce(`${c.appId}:${c.nonce}`, NONCE_TTL_S));
     if (!fresh) throw new BackendError('replayed_nonce', 'this nonce was already used');
     return c;
   };
@@ -107,25 +101,38 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     const parsed = ChatRequest.safeParse(c.body);
     if (!parsed.success) throw new BackendError('bad_request', 'the chat body is malformed: ' + parsed.error.issues[0]!.message);
     const chat = parsed.data;
-    let allowed: boolean;
+    if (!o.upstream) throw new BackendError('upstream_error', 'no model server is configured');
+    if (inFlight >= maxInFlight) throw new BackendError('upstream_busy', 'too many requests at once');
+    // Counted before the quota is asked, so that a burst cannot slip past the limit meanwhile.
+    inFlight++;
+    const key = quotaKey(c.appId, chat.device, req.ip);
+    const day = utcDay(now());
+    let answered = false;
+    let taken = false;
     try {
-      allowed = await o.store.takeQuota(quotaKey(c.appId, chat.device, req.ip), utcDay(now()), o.dailyQuota);
+      taken = await stateStep(() => o.store.takeQuota(key, day, o.dailyQuota));
+      if (!taken) throw new BackendError('quota_exceeded', `at most ${o.dailyQuota} summaries a day`);
+      answered = await relay(o.upstream, chat, reply);
+    } finally {
+      inFlight--;
+      // Only an answer given in full uses up a summary of the day.
+      if (taken && !answered) {
+        await o.store.refundQuota(key, day).catch((e: unknown) => log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`));
+      }
+    }
+  });
+
+  const stateStep = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
     } catch (e) {
       log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`);
       throw new BackendError('state_unavailable', 'the backend cannot reach its state store');
     }
-    if (!allowed) throw new BackendError('quota_exceeded', `at most ${o.dailyQuota} summaries a day`);
-    if (!o.upstream) throw new BackendError('upstream_error', 'no model server is configured');
-    if (inFlight >= maxInFlight) throw new BackendError('upstream_busy', 'too many requests at once');
-    inFlight++;
-    try {
-      await relay(o.upstream, chat, req, reply);
-    } finally {
-      inFlight--;
-    }
-  });
+  };
 
-  const relay = async (upstream: UpstreamConfig, chat: ChatRequest, req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  /** Streams the model's answer to the client; true once it was given in full. */
+  const relay = async (upstream: UpstreamConfig, chat: ChatRequest, reply: FastifyReply): Promise<boolean> => {
     // The upstream call ends when the client goes away, whatever state it is in.
     const ctrl = new AbortController();
     const onClose = () => { if (!reply.raw.writableFinished) ctrl.abort(); };
@@ -139,7 +146,7 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
         if (ctrl.signal.aborted) {
           reply.hijack();
           reply.raw.destroy();
-          return;
+          return false;
         }
         const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
         log(`parlova backend: upstream: ${u.message}`);
@@ -152,15 +159,16 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
       raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
       try {
         for await (const batch of stream) {
-          if (!(await write(raw, batch.map((content) => event('delta', { content })).join('')))) return;
+          if (!(await write(raw, batch.map((content) => event('delta', { content })).join('')))) return false;
         }
         raw.end(event('done', {}));
-        return;
+        return true;
       } catch (e) {
-        if (ctrl.signal.aborted) return;
+        if (ctrl.signal.aborted) return false;
         const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
         log(`parlova backend: upstream: ${u.message}`);
         raw.end(event('error', { error: { code: u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error', message: u.message } }));
+        return false;
       }
     } finally {
       reply.raw.off('close', onClose);

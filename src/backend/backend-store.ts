@@ -7,6 +7,8 @@ export interface BackendStore {
   claimNonce(key: string, ttlS: number): Promise<boolean>;
   /** Counts one use for `key` on `day`; false (and nothing counted) when `limit` uses are already counted. */
   takeQuota(key: string, day: string, limit: number): Promise<boolean>;
+  /** Gives back one use taken on `day` (a chat that got no answer); never below zero. */
+  refundQuota(key: string, day: string): Promise<void>;
   close(): Promise<void>;
   /** Where the state is kept, for the start-up line (no secrets in it). */
   readonly where: string;

@@ -14,6 +14,10 @@ if used > tonumber(ARGV[1]) then
 end
 return used`;
 
+const REFUND_QUOTA = `
+if (tonumber(redis.call('GET', KEYS[1]) or '0') > 0) then redis.call('DECR', KEYS[1]) end
+return 0`;
+
 /** Backend state in Redis, shared by every instance behind a load balancer. */
 export class RedisStore implements BackendStore {
   readonly #redis: Redis;
@@ -45,6 +49,10 @@ export class RedisStore implements BackendStore {
     if (limit < 1) return false;
     const used = await this.#redis.eval(TAKE_QUOTA, 1, `${PREFIX}quota:${day}:${key}`, String(limit));
     return Number(used) > 0;
+  }
+
+  async refundQuota(key: string, day: string): Promise<void> {
+    await this.#redis.eval(REFUND_QUOTA, 1, `${PREFIX}quota:${day}:${key}`);
   }
 
   async close(): Promise<void> {

@@ -33,4 +33,9 @@ test('nonces: refused while remembered, free again once expired; quotas count pe
   // A refused use is not counted: a raised limit gives exactly the difference.
   assert.equal(await a.takeQuota('d1', '2026-01-01', 3), true);
   assert.equal(await a.takeQuota('d1', '2026-01-01', 3), false);
+  await b.refundQuota('d1', '2026-01-01');
+  assert.equal(await a.takeQuota('d1', '2026-01-01', 3), true, 'a refund gives one use back');
+  for (let i = 0; i < 3; i++) await a.refundQuota('d9', '2026-01-01');
+  assert.equal(await a.takeQuota('d9', '2026-01-01', 1), true);
+  assert.equal(await a.takeQuota('d9', '2026-01-01', 1), false, 'refunds never go below zero');
 });

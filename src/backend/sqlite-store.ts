@@ -13,6 +13,7 @@ export class SqliteStore implements BackendStore {
   readonly #db: Database.Database;
   readonly #claim: Database.Statement<[string, number, number]>;
   readonly #take: Database.Statement<[string, string, number], { used: number }>;
+  readonly #refund: Database.Statement<[string, string]>;
   readonly #purge: () => void;
   readonly #timer: NodeJS.Timeout;
   readonly #now: () => number;
@@ -37,6 +38,7 @@ export class SqliteStore implements BackendStore {
       on conflict (key) do update set expires = excluded.expires where nonces.expires <= ?`);
     this.#take = this.#db.prepare(`insert into quota (key, day, used) values (?, ?, 1)
       on conflict (key, day) do update set used = used + 1 where used < ? returning used`);
+    this.#refund = this.#db.prepare('update quota set used = used - 1 where key = ? and day = ? and used > 0');
     const dropNonces = this.#db.prepare('delete from nonces where expires <= ?');
     const dropDays = this.#db.prepare('delete from quota where day < ?');
     this.#purge = () => {
@@ -56,6 +58,10 @@ export class SqliteStore implements BackendStore {
   async takeQuota(key: string, day: string, limit: number): Promise<boolean> {
     if (limit < 1) return false;
     return this.#take.get(key, day, limit) !== undefined;
+  }
+
+  async refundQuota(key: string, day: string): Promise<void> {
+    this.#refund.run(key, day);
   }
 
   async close(): Promise<void> {
