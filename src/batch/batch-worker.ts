@@ -1,7 +1,7 @@
 import { Worker, type Job } from 'bullmq';
 import { hostname } from 'node:os';
 import { connect, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
-import { transcribeFile } from './transcribe-file.ts';
+import { fileTranscript } from './file-transcript.ts';
 
 export interface BatchWorkerOptions {
   redisUrl: string;
@@ -26,7 +26,7 @@ export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: 
   const worker = new Worker<TranscribeJobData, TranscribeJobResult>(o.queueName, async (job: Job<TranscribeJobData>) => {
     const started = performance.now();
     o.log(`parlova batch: ${job.id} started ${job.data.path} (attempt ${job.attemptsStarted})`);
-    const text = await transcribeFile(job.data.path, job.data.format, o.env);
+    const text = await fileTranscript(job.data.path, job.data.format, o.env);
     const seconds = Math.round((performance.now() - started) / 100) / 10;
     return { text, worker: me, seconds };
   }, {

@@ -18,7 +18,7 @@ export class TranscribeFailed extends Error {
 }
 
 /** The transcript of one file, made exactly as `parlova transcribe FILE --format F` makes it. */
-export async function transcribeFile(path: string, format: Format, env: NodeJS.ProcessEnv): Promise<string> {
+export async function fileTranscript(path: string, format: Format, env: NodeJS.ProcessEnv): Promise<string> {
   const out = new TextSink();
   const err = new TextSink();
   const code = await transcribeCommand([path, '--format', format], {
