@@ -29,6 +29,8 @@ function recording(): Recording {
 
 interface Rig {
   url: string;
+  /** Closes the backend now (the test's end closes it too, harmlessly). */
+  closeBackend: () => Promise<void>;
   upstream: Awaited<ReturnType<typeof startFakeUpstream>>;
   logs: string[];
   client: (o?: { key?: string; now?: () => number; headTimeoutMs?: number; fetch?: typeof fetch }) => { vantor: Vantor; ai: AiService };
@@ -52,14 +54,16 @@ async function rig(
     log: (l) => logs.push(l),
     ...extra,
   });
+  let closing: Promise<void> | undefined;
+  const closeBackend = () => (closing ??= be.close());
   t.after(async () => {
-    await be.close();
+    await closeBackend();
     await store.close();
     await upstream.close();
     if (!extra.dir) await rm(dir, { recursive: true, force: true });
   });
   return {
-    url: be.url, upstream, logs,
+    url: be.url, upstream, logs, closeBackend,
     client: (o = {}) => {
       const vantor = new Vantor({
         config: { baseUrl: be.url, appId: APP, key: o.key ?? KEY },
@@ -191,6 +195,16 @@ test('the answer is relayed as it streams, not after the model has finished', as
   assert.equal(text, ['a', 'b', 'c'].map((c) => `event: delta\ndata: {"content":"${c}"}\n\n`).join('') + 'event: done\ndata: {}\n\n');
   assert.ok(totalMs >= 800, `the model took ${totalMs.toFixed(0)} ms`);
   assert.ok(firstDeltaMs! < totalMs - 600, `first piece after ${firstDeltaMs!.toFixed(0)} of ${totalMs.toFixed(0)} ms`);
+});
+
+test('closing lets an answer being streamed finish, and refuses new requests', async (t) => {
+  const r = await rig(t, () => ({ kind: 'answer', pieces: ['a', 'b', 'c'], delayMs: 200 }));
+  const res = await fetch(r.url + '/v1/ai/chat', { method: 'POST', headers: signedHeaders('/v1/ai/chat', CHAT), body: CHAT });
+  assert.equal(res.status, 200);
+  const closed = r.closeBackend();
+  assert.equal(await res.text(), ['a', 'b', 'c'].map((c) => `event: delta\ndata: {"content":"${c}"}\n\n`).join('') + 'event: done\ndata: {}\n\n');
+  await closed;
+  await assert.rejects(fetch(r.url + '/v1/init', { method: 'POST', headers: signedHeaders('/v1/init', '{}'), body: '{}' }));
 });
 
 test('more upstream calls than allowed at once are refused with "upstream_busy"', async (t) => {

@@ -22,6 +22,8 @@ export interface BackendServerOptions {
   bodyLimitBytes?: number;
   /** Longest wait for a request's headers, and for the whole request to arrive. */
   timeouts?: { headersMs: number; requestMs: number };
+  /** How long closing waits for answers still being streamed before it cuts them. */
+  closeGraceMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -61,7 +63,8 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     connectionTimeout: 120_000,
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
-    forceCloseConnections: true,
+    // On close, idle sockets go at once; answers being streamed get a grace period (below).
+    forceCloseConnections: 'idle',
   });
   app.removeAllContentTypeParsers();
   // The signature is checked against the text as received, so the body stays raw here.
@@ -182,8 +185,13 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     url: `http://${shownHost}:${port}`,
     port,
     close: async () => {
-      await app.close();
-      await agent.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), o.closeGraceMs ?? 10_000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
+      await agent.destroy();
     },
   };
 }
