@@ -186,10 +186,13 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     port,
     close: async () => {
       const cut = setTimeout(() => app.server.closeAllConnections(), o.closeGraceMs ?? 10_000);
+      // A keep-alive socket whose answer ends during the grace period would otherwise linger idle.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
       try {
         await app.close();
       } finally {
         clearTimeout(cut);
+        clearInterval(sweep);
       }
       await agent.destroy();
     },
