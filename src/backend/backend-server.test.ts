@@ -241,7 +241,7 @@ test('a client that sends its request too slowly is cut off', async (t) => {
   }
 });
 
-test('model server failures: 503 → aiBusy, other statuses and broken streams → upstream_error', async (t) => {
+test('model server failures: 503 → upstream_busy → aiBusy; other statuses, broken streams and time-outs → an "error" event', async (t) => {
   const cases: Array<{ name: string; behave: UpstreamBehaviour; check: (e: unknown) => boolean; head?: number; idle?: number }> = [
     { name: '503', behave: { kind: 'status', status: 503, body: '{"error":{"message":"overloaded"}}' }, check: (e) => (e as Error).message === text('aiBusy') },
     { name: '429', behave: { kind: 'status', status: 429 }, check: (e) => (e as Error).message === text('aiBusy') },
@@ -255,7 +255,7 @@ test('model server failures: 503 → aiBusy, other statuses and broken streams �
     },
     {
       name: 'no answer head in time', behave: { kind: 'slow', delayMs: 3000 }, head: 200,
-      check: (e) => e instanceof VantorError && e.statusCode === 504 && e.code === 'upstream_timeout',
+      check: (e) => e instanceof VantorError && e.statusCode === 502 && e.code === 'upstream_timeout',
     },
     {
       name: 'silent mid-answer', behave: { kind: 'answer', pieces: ['a', 'b'], delayMs: 1500 }, idle: 200,
@@ -271,6 +271,10 @@ test('model server failures: 503 → aiBusy, other statuses and broken streams �
   }
   const r = await rig(t, () => ({ kind: 'slow', delayMs: 3000 }), { upstreamTimeouts: { head: 200 } });
   await assert.rejects(r.client().ai.summarize(recording()), { message: text('aiBusy') }, 'a model server that does not answer is a busy one');
+  const busy = await rig(t, () => ({ kind: 'status', status: 503 }));
+  const res = await fetch(busy.url + '/v1/ai/chat', { method: 'POST', headers: signedHeaders('/v1/ai/chat', CHAT), body: CHAT });
+  assert.equal(res.status, 503, 'overload is told in the status');
+  assert.equal((await res.json()).error.code, 'upstream_busy');
 });
 
 test('malformed requests are refused with a stable code before any state or model is touched', async (t) => {

@@ -153,13 +153,13 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
         }
         const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
         log(`parlova backend: upstream: ${u.message}`);
+        // Overload is the answer's status, so clients and balancers can back off; any other
+        // failure of the model server is told in the event stream, as one after the start is.
         if (u.kind === 'busy') throw new BackendError('upstream_busy', 'the model server is busy; try again later');
-        if (u.kind === 'timeout') throw new BackendError('upstream_timeout', 'the model server did not answer in time');
-        throw new BackendError('upstream_error', u.message);
+        openStream(reply).end(errorEvent(u));
+        return false;
       }
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+      const raw = openStream(reply);
       try {
         for await (const batch of stream) {
           if (!(await write(raw, batch.map((content) => event('delta', { content })).join('')))) return false;
@@ -170,7 +170,7 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
         if (ctrl.signal.aborted) return false;
         const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
         log(`parlova backend: upstream: ${u.message}`);
-        raw.end(event('error', { error: { code: u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error', message: u.message } }));
+        raw.end(errorEvent(u));
         return false;
       }
     } finally {
@@ -200,6 +200,16 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
 }
 
 const event = (name: string, data: unknown): string => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+
+const errorEvent = (u: UpstreamError): string =>
+  event('error', { error: { code: u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error', message: u.message } });
+
+/** Takes the response over from the framework and starts the event stream. */
+function openStream(reply: FastifyReply): ServerResponse {
+  reply.hijack();
+  reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+  return reply.raw;
+}
 
 /** Writes events; waits while the client's socket is full. False once the client is gone. */
 async function write(raw: ServerResponse, text: string): Promise<boolean> {
