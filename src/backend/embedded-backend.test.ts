@@ -26,4 +26,7 @@ test('with a model server configured and no backend, serve gets one on loopback 
   assert.equal(await startEmbeddedBackend({ PARLOVA_HOME: home }), undefined, 'no model server: nothing to front');
   const external = { ...env, PARLOVA_AI_URL: 'https://ai.example.test', PARLOVA_AI_APP_ID: 'pv_x', PARLOVA_AI_KEY: 'k' };
   assert.equal(await startEmbeddedBackend(external), undefined, 'an external backend is used as configured');
+  const lines: string[] = [];
+  assert.equal(await startEmbeddedBackend({ ...env, PARLOVA_UPSTREAM_URL: 'not a url' }, (l) => lines.push(l)), undefined);
+  assert.match(lines.join('\n'), /built-in summary backend could not start/, 'a backend that cannot start is said, and the app goes on');
 });

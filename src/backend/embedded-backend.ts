@@ -14,10 +14,25 @@ export interface EmbeddedBackend {
 /**
  * Starts the summary backend inside this process on loopback, with keys made for this run,
  * when a model server is configured (PARLOVA_UPSTREAM_URL) and no external backend is.
+ * One that cannot start is reported and left out: the app runs on without summaries.
  */
-export async function startEmbeddedBackend(env: NodeJS.ProcessEnv = process.env, log?: (line: string) => void): Promise<EmbeddedBackend | undefined> {
+export async function startEmbeddedBackend(
+  env: NodeJS.ProcessEnv = process.env,
+  log: (line: string) => void = (line) => process.stderr.write(line + '\n'),
+): Promise<EmbeddedBackend | undefined> {
   const url = env.PARLOVA_UPSTREAM_URL;
   if (!url || loadBackendConfig(env) !== undefined) return undefined;
+  try {
+    return await start(url, env, log);
+  } catch (e) {
+    log(`parlova: the built-in summary backend could not start: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
+
+async function start(url: string, env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<EmbeddedBackend> {
+  // A malformed address fails here, at start-up, rather than at the first summary.
+  new URL(url);
   const { appId, key } = newAppKeys();
   const store = new SqliteStore(join(backendDataDir(env), 'state.sqlite'));
   try {
