@@ -15,6 +15,8 @@ export const commands: Record<string, CliCommand> = {
   serve: { usage: 'serve [--port N] [--host ADDR] [--no-open]', summary: 'Run the app and open it in the browser.', load: () => import('./serve-command.ts') },
   transcribe: { usage: 'transcribe FILE|FOLDER… [options]', summary: 'Transcribe audio files with speakers.', load: () => import('./transcribe-command.ts') },
   models: { usage: 'models status | download [base|qwen3] | delete qwen3', summary: 'Show, download or remove the speech models.', load: () => import('./models-command.ts') },
+  backend: { usage: 'backend [--port 4871] [--upstream URL] [--redis URL] [--init]', summary: 'Run the summary backend in front of an OpenAI-compatible model server.', load: () => import('../backend/backend-command.ts') },
+  batch: { usage: 'batch enqueue FILE… | worker | collect --redis URL', summary: 'Transcribe many files on many machines through a Redis queue.', load: () => import('../batch/batch-command.ts') },
 };
 
 export function version(): string {
