@@ -88,7 +88,18 @@ test('search: title wins without highlight; a far match is cut to 18 characters;
   await page.click('.pv-search-clear');
   await page.waitForFunction(() => document.querySelectorAll('[data-row]').length === 3);
   assert.equal(await search.inputValue(), '');
+  // Keyboard: the search field, then the rows, each with a visible focus ring.
+  await search.focus();
+  await page.keyboard.press('Tab');
+  const focused = await page.evaluate(() => ({ row: document.activeElement?.getAttribute('data-row') ?? null, outline: getComputedStyle(document.activeElement!).outlineStyle }));
+  assert.ok(focused.row !== null, 'a row takes the focus');
+  assert.equal(focused.outline, 'solid');
   await page.close();
+  // The narrowest phone: no sideways scroll.
+  const narrow = await open(s.url, 360);
+  await narrow.waitForSelector('[data-row]');
+  assert.equal(await narrow.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), true);
+  await narrow.close();
 });
 
 test('record while the models are missing: a message that stays, with its download action; nothing starts', async (t) => {
