@@ -33,6 +33,7 @@ test('a running server follows a browser forgotten by another process', async (t
   const token = server.issue('Chromium');
   const stop = server.watch(50);
   t.after(() => { stop(); rmSync(dir, { recursive: true, force: true }); });
+  await new Promise((r) => setTimeout(r, 200)); // the watcher's first look
   assert.equal(new BrowserTokens(file).revoke(token.split('.')[0]!), 1);
   for (let i = 0; i < 100 && server.verify(token) !== null; i++) await new Promise((r) => setTimeout(r, 20));
   assert.equal(server.verify(token), null);
