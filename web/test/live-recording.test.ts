@@ -92,8 +92,8 @@ for (const source of ['mic', 'both'] as const) {
     // Done shows its spinner while the recording is finished, then the recording's own screen.
     await page.waitForSelector('[data-dock="check"] .pv-spinner', { timeout: 5000 });
     await page.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 30_000 });
-    await page.waitForSelector('[data-detail-screen], main h1');
     const rec = s.app.state.recordings[0]!;
+    await page.waitForSelector(`[data-detail="${rec.id}"]`);
     assert.ok(rec, 'the recording is listed');
     assert.equal(rec.complete, true);
     assert.ok(rec.segments.length >= 2, `segments: ${rec.segments.length}`);
