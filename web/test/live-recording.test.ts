@@ -62,7 +62,9 @@ for (const source of ['mic', 'both'] as const) {
       await page.click('[data-dock="flag"]');
       await page.keyboard.press('Escape');
     }
-    await page.waitForFunction((ms) => (window as unknown as { micAt: number }).micAt + ms < performance.now(), (fixture.duration + 2) * 1000, { timeout: 60_000 });
+    // The whole dialogue spoken, and its four turns final (a busy machine may lag behind).
+    await page.waitForFunction((ms) => (window as unknown as { micAt: number }).micAt + ms < performance.now()
+      && document.querySelectorAll('[data-paragraph]').length >= 4, (fixture.duration + 2) * 1000, { timeout: 90_000 });
     const seen = await page.evaluate(() => {
       const w = window as unknown as { firstPartial?: number; paraTimes: number[]; micAt: number };
       return { micAt: w.micAt, firstPartial: w.firstPartial, paraTimes: w.paraTimes, speakers: [...new Set([...document.querySelectorAll('[data-speaker-tag]')].map((e) => e.getAttribute('data-speaker-tag')))] };
