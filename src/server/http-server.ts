@@ -91,6 +91,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => process.stderr.write(`parlova: ${line}\n`));
   let port = o.port;
   const browsers = new BrowserTokens(o.browsersFile ?? join(dataRoot(), 'browser-tokens.json'));
+  const unwatchBrowsers = browsers.watch();
   const grants = new MediaGrants();
   const guards = new Guards({ installToken: o.token, browsers, grants, port: () => port });
   const sockets = o.app ? new SocketServer(o.app, o.socketLimits, log) : null;
@@ -215,6 +216,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     sockets,
     close: async () => {
       await sockets?.close();
+      unwatchBrowsers();
       cap.dispose();
       await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });
     },
