@@ -115,7 +115,8 @@ test('silence is an empty transcript; missing and non-audio files fail with a re
 test('argument errors are reported before anything runs', () => {
   const cases: Array<[string[], string | object]> = [
     [[], 'no file given'],
-    [['a.wav', '--format', 'doc'], 'unknown format "doc" (txt, md, srt or json)'],
+    [['a.wav', '--format', 'doc'], 'unknown format "doc" (txt, md, srt, vtt or json)'],
+    [['a.wav', '--format', 'vtt'], { file: 'a.wav', format: 'vtt', out: undefined, accurate: false, keep: false }],
     [['a.wav', 'b.wav'], 'only one file can be transcribed at a time'],
     [['a.wav', '--bogus'], 'unknown option --bogus'],
     [['a.wav', '--format', 'md', '--out', 'o.md', '--accurate', '--keep'], { file: 'a.wav', format: 'md', out: 'o.md', accurate: true, keep: true }],

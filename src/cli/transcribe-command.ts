@@ -9,18 +9,18 @@ import { Library } from '../app/library.ts';
 import { AppSettings } from '../app/settings.ts';
 import { AiService } from '../app/ai/ai-service.ts';
 import { Vantor } from '../app/vantor/vantor.ts';
-import { exportContent } from '../core/export.ts';
+import { exportContent, isTextFormat, type TextFormat } from '../core/export.ts';
 import type { Recording } from '../core/recording.ts';
 import { LiveEngine } from '../engine/live-engine.ts';
 import { FileCaptureSource } from '../host/capture/file-source.ts';
 import { Native } from '../host/native.ts';
 import { modelsDirProblem } from './models-dir-problem.ts';
 
-export const TRANSCRIBE_USAGE = 'Usage: parlova transcribe FILE [--format txt|md|srt|json] [--out PATH] [--accurate] [--keep]\n';
+export const TRANSCRIBE_USAGE = 'Usage: parlova transcribe FILE [--format txt|md|srt|vtt|json] [--out PATH] [--accurate] [--keep]\n';
 
 export interface TranscribeArgs {
   file: string;
-  format: 'txt' | 'md' | 'srt' | 'json';
+  format: TextFormat;
   out?: string;
   accurate: boolean;
   keep: boolean;
@@ -42,7 +42,7 @@ export function parseTranscribeArgs(argv: string[]): TranscribeArgs | string {
     const a = argv[i]!;
     if (a === '--format') {
       const f = argv[++i];
-      if (f !== 'txt' && f !== 'md' && f !== 'srt' && f !== 'json') return `unknown format "${f ?? ''}" (txt, md, srt or json)`;
+      if (!isTextFormat(f)) return `unknown format "${f ?? ''}" (txt, md, srt, vtt or json)`;
       format = f;
     } else if (a === '--out') {
       out = argv[++i];
@@ -190,8 +190,8 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     await app.idle();
     checkInterrupt();
     // No speech is a valid result: the transcript is then empty, not a lone title.
-    const text = args.format === 'json' ? JSON.stringify(rec.toJson()) + '\n'
-      : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, args.format));
+    const text = args.format === 'json' ? exportContent(rec, 'json')
+      : rec.segments.length === 0 ? (args.format === 'vtt' ? exportContent(rec, 'vtt') : '') : withNewline(exportContent(rec, args.format));
     let writeError: unknown;
     try {
       if (args.out) await writeFile(args.out, text, 'utf8');
