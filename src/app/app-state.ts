@@ -39,7 +39,7 @@ import type { NativeEvent } from '../host/native-events.ts';
 import { PlatformError } from '../host/platform-error.ts';
 import { groupSegments, keysOf, mergeAccurate, spansOf, textsForCurrent } from './accurate-spans.ts';
 import type {
-  AiSide, BackendSide, EngineSide, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
+  EngineVoice, AiSide, BackendSide, EngineSide, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide, VoiceMatcherSide,
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
@@ -57,6 +57,8 @@ export interface AppStateOptions {
   jobs: JobFactories;
   permissions?: Permissions;
   saveIntervalMs?: number;
+  /** Voice profiles: names the speakers of finished and re-identified recordings they match. */
+  voiceMatcher?: VoiceMatcherSide;
 }
 
 /** Devices with less memory start the engine only when the user records. */
@@ -168,6 +170,7 @@ export class AppState implements SessionOwner {
   private readonly jobs: JobFactories;
   private readonly permissions: Permissions;
   private readonly saveIntervalMs: number | undefined;
+  readonly voiceMatcher: VoiceMatcherSide | undefined;
   private readonly listeners = new Listeners();
   /** startRecording is between its guard and the new session: a second tap must not start another. */
   private _starting = false;
@@ -186,6 +189,7 @@ export class AppState implements SessionOwner {
     this.jobs = options.jobs;
     this.permissions = options.permissions ?? _granted;
     this.saveIntervalMs = options.saveIntervalMs;
+    this.voiceMatcher = options.voiceMatcher;
     // recordSource and the region follow the preferences
     this._unlistenSettings = this.settings.addListener?.(() => this.notify()) ?? null;
   }
@@ -555,10 +559,11 @@ export class AppState implements SessionOwner {
     const rec = session.rec;
     if (!this.recordings.includes(rec)) this.recordings.unshift(rec);
     this.notify();
-    this._track(this._afterRecording(rec));
+    this._track(this._afterRecording(rec, session.voices));
   }
 
-  async _afterRecording(rec: Recording): Promise<void> {
+  async _afterRecording(rec: Recording, voices?: Map<number, EngineVoice>): Promise<void> {
+    await this._matchVoices(rec, voices);
     if (this.settings.autoAccurate && this.accurateInstalled && rec.segments.length > 0) {
       const failure = await this.transcribeAccurately(rec);
       if (failure !== null) {
@@ -763,6 +768,7 @@ export class AppState implements SessionOwner {
         for (const k of [...rec.names.keys()]) if (!keep.has(k)) rec.names.delete(k);
         for (const k of [...rec.avatars.keys()]) if (!keep.has(k)) rec.avatars.delete(k);
         await this.save(rec);
+        await this._matchVoices(rec, answer.voices ?? new Map());
       } else {
         result = t('tooShort');
       }
@@ -772,6 +778,16 @@ export class AppState implements SessionOwner {
     this.rediarizing.delete(id);
     this.notify();
     return result;
+  }
+
+  /** Names the speakers that remembered voices match; a failure is reported, the pipeline goes on. */
+  private async _matchVoices(rec: Recording, voices: Map<number, EngineVoice> | undefined): Promise<void> {
+    if (!this.voiceMatcher) return;
+    try {
+      await this.voiceMatcher.apply(rec, voices);
+    } catch (e) {
+      this._track(Promise.reject(e));
+    }
   }
 
   private _track(p: Promise<unknown>): void {

@@ -3,7 +3,7 @@ import { Broadcast } from '../asr/broadcast.ts';
 import { spawnWorker } from '../spawn-worker.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
-import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple } from './worker/protocol.ts';
+import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple, VoiceTuple } from './worker/protocol.ts';
 import { deferred, type Deferred } from '../deferred.ts';
 import { stopWorker } from '../stop-worker.ts';
 
@@ -18,12 +18,24 @@ export interface DiarEnd {
   turns: Turn[];
   pitch: Map<number, number>;
   live: number[];
+  /** Speaker → voiceprint of the final clustering (none when it found no speakers). */
+  voices?: Map<number, SpeakerVoiceprint>;
 }
 
 export interface Rediarization {
   speakers: number[];
   pitch: Map<number, number>;
+  voices?: Map<number, SpeakerVoiceprint>;
 }
+
+/** One speaker's unit centroid and the number of windows behind it. */
+export interface SpeakerVoiceprint {
+  centroid: number[];
+  windows: number;
+}
+
+const voiceMap = (v: VoiceTuple[] | undefined): Map<number, SpeakerVoiceprint> =>
+  new Map((v ?? []).map(([k, c, windows]) => [k, { centroid: Array.from(c), windows }]));
 
 /** A finished recording's line as re-diarization takes it. */
 export interface RediarizeLine {
@@ -208,11 +220,12 @@ export class DiarEngine {
           turns: m.turns.map(([start, end, label]) => ({ start, end, label })),
           pitch: new Map(m.pitch),
           live: [...m.live],
+          voices: voiceMap(m.voices),
         });
         break;
       case 'rediarized':
         this.pendingRediarize.shift()?.resolve(
-          m.speakers === null ? null : { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []) },
+          m.speakers === null ? null : { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []), voices: voiceMap(m.voices) },
         );
         break;
     }
