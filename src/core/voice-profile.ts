@@ -10,8 +10,9 @@
  * 0.6 is the value sherpa-onnx's speaker identification uses for the real CAM++ model, whose
  * same-speaker scores on whole recordings mostly lie above it and different speakers below.
  * On the generated test speaker model, centroids of the same pilot-tagged voice in two
- * recordings score about 1.0 and those of different voices about 0.0 (the table test of
- * the voice profiles prints both), so the one value serves both models with a wide margin.
+ * recordings scored 0.993 and more, and those of different voices 0.001 and less (four
+ * voices in four recordings; the voice profiles' table test prints both figures), so the
+ * one value serves both models with a wide margin.
  */
 export const MATCH_THRESHOLD = 0.6;
 
