@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { CACHE_DIR, LIVE_MODELS, SENTENCES, dialogue, writeWav } from '../test/support/index.ts';
 import { transcribeCommand } from '../src/cli/transcribe-command.ts';
-import { AppSettings } from '../src/app/settings.ts';
 
 const minutes = Number(process.env.BENCH_MINUTES ?? 30);
 const voices = [
@@ -25,7 +24,6 @@ if (!existsSync(file)) {
 const home = mkdtempSync(join(tmpdir(), 'parlova-bench-'));
 process.env.PARLOVA_HOME = home;
 process.env.PARLOVA_MODELS_DIR = LIVE_MODELS;
-await AppSettings.instance.init();
 const sink = new PassThrough();
 sink.resume();
 const timings: { fedAt?: number; finalAt?: number } = {};

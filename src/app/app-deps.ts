@@ -88,9 +88,12 @@ export interface LibrarySide {
 export interface SettingsSide {
   init(): Promise<void>;
   readonly isZh: boolean;
+  readonly language: string;
+  readonly theme: string;
   readonly recordSource: string;
   readonly autoSummary: boolean;
   readonly autoAccurate: boolean;
+  readonly playDenoised: boolean;
   setAutoAccurate(v: boolean): Promise<void>;
   /** Calls `fn` after every change of a preference; the answer stops it. */
   addListener?(fn: () => void): () => void;

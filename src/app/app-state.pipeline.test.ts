@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
 import { Recording, Segment, Summary } from '../core/recording.ts';
-import { rig, type Rig } from './testing/fakes.ts';
+import { rig, type Rig } from '../../test/support/app-fakes.ts';
 
 const tick = () => new Promise<void>((res) => setImmediate(res));
 const meta = (rec: Recording) => JSON.parse(readFileSync(rec.dir + '/meta.json', 'utf8'));

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
 import { Segment } from '../core/recording.ts';
 import { PlatformError } from '../host/platform-error.ts';
-import { rig } from './testing/fakes.ts';
+import { rig } from '../../test/support/app-fakes.ts';
 
 test('start-up: bundled models go straight to preparing, and the engine starts', async () => {
   const r = rig({ handlers: { modelStatus: () => ({ total: 10, have: 10, bundled: true, installed: false }), totalMemMb: () => 0 } });

@@ -32,7 +32,8 @@
  */
 import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { t } from '../core/l10n/index.ts';
+import type { ApiError, ErrorCode } from '../core/api/errors.ts';
+import { apiText, tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
 import type { NativeEvent } from '../host/native-events.ts';
@@ -43,7 +44,8 @@ import type {
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
-import { Session, type SessionOwner, type SessionSnapshot } from './session.ts';
+import { Session, type SessionOwner } from './session.ts';
+import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
 
 export type Boot = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
 
@@ -73,6 +75,8 @@ const _clamp = (v: number): number => Math.min(Math.max(v, 0), _maxBytes);
 const _lastPart = (path: string): string => path.split('/').pop() ?? path;
 const _granted: Permissions = { microphone: async () => true, notifications: async () => true };
 
+const _refuse = (code: ErrorCode, message: string): ApiError => ({ code, message });
+
 async function _remove(path: string): Promise<void> {
   // The file may never have been written; either way it must not stay.
   await unlink(path).catch(() => undefined);
@@ -97,37 +101,7 @@ export class AppStateError extends Error {
   }
 }
 
-export interface AppSnapshot {
-  boot: Boot;
-  progress: number;
-  modelsHave: number;
-  modelsTotal: number;
-  modelsLeft: number;
-  downloading: boolean;
-  bootError: string | null;
-  installNotice: string | null;
-  installState: string;
-  initialized: boolean;
-  captureSupported: boolean;
-  recordSource: CaptureMode;
-  startingEngine: boolean;
-  engineReady: boolean;
-  accurateInstalled: boolean;
-  accurateDownloading: boolean;
-  accurateState: string;
-  accurateHave: number;
-  accurateTotal: number;
-  accurateLeft: number;
-  accurateNotice: string | null;
-  summarizing: string[];
-  summaryErrors: Record<string, string>;
-  accurateProgress: Record<string, number>;
-  accurateErrors: Record<string, string>;
-  denoiseProgress: Record<string, number>;
-  rediarizing: string[];
-  recordings: { id: string; revision: number }[];
-  session: SessionSnapshot | null;
-}
+export type { AppSnapshot } from '../core/api/snapshot.ts';
 
 export class AppState implements SessionOwner {
   boot: Boot = 'installing';
@@ -177,6 +151,8 @@ export class AppState implements SessionOwner {
   /** Cancels asked for while the audio was still being decoded, before a job existed. */
   private readonly _cancelAsked = new Set<string>();
   private _background: Promise<unknown>[] = [];
+  private _installStop: ApiError | null = null;
+  private _accurateStop: ApiError | null = null;
   private _unlistenSettings: (() => void) | null;
 
   constructor(options: AppStateOptions) {
@@ -204,6 +180,11 @@ export class AppState implements SessionOwner {
     for (const job of this.accurateJobs.values()) job.cancel();
     for (const job of this.denoiseJobs.values()) job.cancel();
     this.session?._dispose();
+  }
+
+  /** An interface text in this app's language. */
+  text(key: Key, params?: Params): string {
+    return tIn(this.settings.isZh, key, params);
   }
 
   // ---- observing ----
@@ -276,6 +257,22 @@ export class AppState implements SessionOwner {
       rediarizing: [...this.rediarizing],
       recordings: this.recordings.map((r) => ({ id: r.id, revision: r.revision })),
       session: this.session ? this.session.snapshot() : null,
+      prefs: this.prefs(),
+      locale: this.settings.isZh ? 'zh' : 'en',
+    };
+  }
+
+  /** The preferences as the screens show them; a stored value no setter can give reads as its default. */
+  prefs(): PrefsSnapshot {
+    const s = this.settings;
+    const pick = <T extends string>(v: string, allowed: readonly T[], dflt: T): T => ((allowed as readonly string[]).includes(v) ? (v as T) : dflt);
+    return {
+      language: pick(s.language, ['system', 'zh', 'en'], 'system'),
+      theme: pick(s.theme, ['system', 'light', 'dark'], 'system'),
+      recordSource: pick(s.recordSource, ['mic', 'internal', 'both'], 'mic'),
+      autoSummary: s.autoSummary,
+      autoAccurate: s.autoAccurate,
+      playDenoised: s.playDenoised,
     };
   }
 
@@ -331,6 +328,7 @@ export class AppState implements SessionOwner {
   }
 
   async _prepare(allowMetered = false): Promise<void> {
+    this._installStop = null;
     this.boot = 'installing';
     this.bootError = null;
     this.installNotice = null;
@@ -364,6 +362,7 @@ export class AppState implements SessionOwner {
       this.boot = 'ready';
     } catch (e) {
       unlisten();
+      this._installStop = this._stopOf(e);
       if (e instanceof PlatformError) {
         const notice = this.downloadNotice(e);
         if (_stopCodes.has(e.code)) {
@@ -388,6 +387,22 @@ export class AppState implements SessionOwner {
     this.notify();
   }
 
+  /** Why the last live-model install stopped (a pause is no failure), or null. */
+  get installStop(): ApiError | null { return this._installStop; }
+  /** Why the last pack download stopped, or null. */
+  get accurateStop(): ApiError | null { return this._accurateStop; }
+
+  private _stopOf(e: unknown): ApiError | null {
+    if (!(e instanceof PlatformError)) return _refuse('failed', errorText(e));
+    const message = this.downloadNotice(e);
+    switch (e.code) {
+      case 'cancelled': return null;
+      case 'busy': return _refuse('busy', apiText(this.settings.isZh, 'apiBusyDownload'));
+      case 'offline': case 'metered': case 'space': return _refuse(e.code, message ?? e.code);
+      default: return _refuse('failed', message ?? e.code);
+    }
+  }
+
   /** The message for a stopped download, or null when none is to be shown. */
   downloadNotice(error: PlatformError): string | null {
     switch (error.code) {
@@ -395,13 +410,13 @@ export class AppState implements SessionOwner {
       case 'busy':
         return null;
       case 'metered':
-        return t('meteredPaused');
+        return this.text('meteredPaused');
       case 'offline':
-        return t('offlinePaused');
+        return this.text('offlinePaused');
       case 'space':
-        return t('noSpace', { n: error.detail || '?' });
+        return this.text('noSpace', { n: error.detail || '?' });
       default:
-        return t('downloadFailed', { e: error.detail || error.code });
+        return this.text('downloadFailed', { e: error.detail || error.code });
     }
   }
 
@@ -451,6 +466,7 @@ export class AppState implements SessionOwner {
     if (this.accurateDownloading) return;
     this.accurateDownloading = true;
     this.accurateNotice = null;
+    this._accurateStop = null;
     this.accurateState = 'download';
     this.notify();
     const stop = this.native.events.listen((e: NativeEvent) => {
@@ -465,6 +481,7 @@ export class AppState implements SessionOwner {
       this.accurateDir = dir;
       this.accurateInstalled = true;
     } catch (e) {
+      this._accurateStop = this._stopOf(e);
       this.accurateNotice = e instanceof PlatformError ? this.downloadNotice(e) : errorText(e);
     }
     stop();
@@ -494,6 +511,13 @@ export class AppState implements SessionOwner {
   /** Starts a recording; a message to show, or null when it started or the call was ignored. */
   async startRecording(): Promise<string | null> {
     if (this.session || this.startingEngine || this._starting) return null;
+    return (await this.tryStartRecording())?.message ?? null;
+  }
+
+  /** Starts a recording; why it did not start (a second start while one runs is `busy`), or null. */
+  async tryStartRecording(): Promise<ApiError | null> {
+    if (this.session) return _refuse('busy', this.text('busyRecording'));
+    if (this.startingEngine || this._starting) return _refuse('busy', apiText(this.settings.isZh, 'apiBusyStart'));
     this._starting = true;
     try {
       return await this._startRecording();
@@ -502,9 +526,11 @@ export class AppState implements SessionOwner {
     }
   }
 
-  private async _startRecording(): Promise<string | null> {
+  private async _startRecording(): Promise<ApiError | null> {
     if (!this.engine.isReady) {
-      if (this.modelsDir === null) return t('engineNotReady');
+      if (this.modelsDir === null) {
+        return this.boot === 'needModels' ? _refuse('needModels', this.text('needModels')) : _refuse('busy', this.text('engineNotReady'));
+      }
       this.startingEngine = true;
       this.notify();
       try {
@@ -512,19 +538,20 @@ export class AppState implements SessionOwner {
       } catch (e) {
         this.startingEngine = false;
         this.notify();
-        return t('startFailed', { e: errorText(e) });
+        return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
       }
       this.startingEngine = false;
       this.notify();
     }
-    if (!(await this.permissions.microphone().catch(() => false))) return t('needMic');
+    if (!(await this.permissions.microphone().catch(() => false))) return _refuse('needMic', this.text('needMic'));
+    // Notifications are a courtesy: recording goes on without them.
     await this.permissions.notifications().catch(() => false);
 
     let rec: Recording;
     try {
       rec = this.library.create();
     } catch (e) {
-      return t('startFailed', { e: errorText(e) });
+      return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
     }
     const session = new Session(rec, {
       native: this.native, engine: this.engine, library: this.library, owner: this, saveIntervalMs: this.saveIntervalMs,
@@ -533,12 +560,13 @@ export class AppState implements SessionOwner {
       await this.library.save(rec);
       await session.start(this.recordSource);
     } catch (e) {
+      // The start failed: its empty folder must not stay as a recording.
       await this.library.delete(rec).catch(() => undefined);
       if (e instanceof PlatformError) {
-        if (e.code === 'denied') return t('captureDenied');
-        return t('startFailed', { e: e.detail || e.code });
+        if (e.code === 'denied') return _refuse('captureDenied', this.text('captureDenied'));
+        return _refuse(e.code === 'busy' ? 'busy' : 'failed', this.text('startFailed', { e: e.detail || e.code }));
       }
-      return t('startFailed', { e: errorText(e) });
+      return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
     }
     // A source that ends or breaks off at once may have finished the session already.
     if (session.state !== 'done') this.session = session;
@@ -576,17 +604,22 @@ export class AppState implements SessionOwner {
 
   /** Replaces the segments with the accurate model's transcription; a message on failure. */
   async transcribeAccurately(rec: Recording): Promise<string | null> {
+    return (await this.tryTranscribeAccurately(rec))?.message ?? null;
+  }
+
+  /** As `transcribeAccurately`, with the failure's code. A second call while one runs is ignored. */
+  async tryTranscribeAccurately(rec: Recording): Promise<ApiError | null> {
     const id = rec.id;
     if (this.accurateJobs.has(id) || this.accurateProgress.has(id)) return null;
-    if (!this.accurateInstalled || this.accurateDir === null) return t('accurateMissing');
-    if (rec.segments.length === 0) return t('noSpeech');
+    if (!this.accurateInstalled || this.accurateDir === null) return _refuse('needModels', this.text('accurateMissing'));
+    if (rec.segments.length === 0) return _refuse('invalid', this.text('noSpeech'));
     const dir = this.accurateDir;
     this._cancelAsked.delete(id);
     this.accurateErrors.delete(id);
     this.accurateProgress.set(id, 0);
     this.notify();
     let pcm: string | null = null;
-    let failure: string | null = null;
+    let failure: ApiError | null = null;
     try {
       pcm = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
       if (!this._cancelAsked.has(id)) {
@@ -609,7 +642,7 @@ export class AppState implements SessionOwner {
         }
       }
     } catch (e) {
-      failure = errorText(e);
+      failure = _refuse('failed', errorText(e));
     } finally {
       this.accurateJobs.delete(id);
       this.accurateProgress.delete(id);
@@ -738,19 +771,24 @@ export class AppState implements SessionOwner {
 
   /** Identifies the speakers again over the whole audio; a message on failure. */
   async rediarize(rec: Recording): Promise<string | null> {
+    return (await this.tryRediarize(rec))?.message ?? null;
+  }
+
+  /** As `rediarize`, with the failure's code. A second call while one runs is ignored. */
+  async tryRediarize(rec: Recording): Promise<ApiError | null> {
     const id = rec.id;
     if (this.rediarizing.has(id)) return null;
-    if (this.session) return t('busyRecording');
+    if (this.session) return _refuse('busy', this.text('busyRecording'));
     if (!this.engine.isReady) {
-      if (this.modelsDir === null) return t('engineNotReady');
+      if (this.modelsDir === null) return _refuse(this.boot === 'needModels' ? 'needModels' : 'busy', this.text('engineNotReady'));
       await this.engine.start(this.modelsDir);
       // Asked again, or a recording began, while the engine was starting.
       if (this.rediarizing.has(id)) return null;
-      if (this.session) return t('busyRecording');
+      if (this.session) return _refuse('busy', this.text('busyRecording'));
     }
     this.rediarizing.add(id);
     this.notify();
-    let result: string | null = null;
+    let result: ApiError | null = null;
     try {
       const pcm = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
       let answer;
@@ -770,10 +808,10 @@ export class AppState implements SessionOwner {
         await this.save(rec);
         await this._matchVoices(rec, answer.voices ?? new Map());
       } else {
-        result = t('tooShort');
+        result = _refuse('invalid', this.text('tooShort'));
       }
     } catch (e) {
-      result = errorText(e);
+      result = _refuse('failed', errorText(e));
     }
     this.rediarizing.delete(id);
     this.notify();

@@ -32,13 +32,6 @@ const _loadParallel = 4;
 
 /** The store of recording folders under documents/recordings. */
 export class Library {
-  private static _instance: Library | undefined;
-
-  /** The application's library, created on first use. */
-  static get instance(): Library {
-    return (Library._instance ??= new Library());
-  }
-
   private _root: string | null = null;
   private readonly _documents: () => string | Promise<string>;
   private readonly _now: () => Date;

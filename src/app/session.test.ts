@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
 import { PlatformError } from '../host/platform-error.ts';
-import { rig, type Rig } from './testing/fakes.ts';
+import { rig, type Rig } from '../../test/support/app-fakes.ts';
 
 const tick = () => new Promise<void>((res) => setImmediate(res));
 const folders = (r: Rig) => (existsSync(r.documents + '/recordings') ? readdirSync(r.documents + '/recordings') : []);

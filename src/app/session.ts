@@ -7,7 +7,9 @@ import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
 import { splitByRuns } from './split-by-runs.ts';
 
-export type RecState = 'recording' | 'paused' | 'finishing' | 'done';
+import type { RecState, SessionSnapshot } from '../core/api/snapshot.ts';
+
+export type { RecState };
 
 /** What a session reports back to the application state when it ends. */
 export interface SessionOwner {
@@ -29,16 +31,7 @@ export interface SessionDeps {
 const _lastPart = (path: string): string => path.split('/').pop() ?? path;
 const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
-export interface SessionSnapshot {
-  id: string;
-  state: RecState;
-  positionMs: number;
-  partial: string;
-  /** The latest level, 0..100; 0 before the first audio. */
-  level: number;
-  segments: number;
-  revision: number;
-}
+export type { SessionSnapshot } from '../core/api/snapshot.ts';
 
 /** One live recording: capture into its folder, live transcript, periodic saves, and the end. */
 export class Session {

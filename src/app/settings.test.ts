@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { t } from '../core/l10n/index.ts';
-import { AppSettings, SettingsError, osLanguage, primaryLanguage } from './settings.ts';
+import { AppSettings, SettingsError, followLanguageOf, osLanguage, primaryLanguage } from './settings.ts';
 
 const temps: string[] = [];
 after(() => Promise.all(temps.map((d) => rm(d, { recursive: true, force: true }))));
@@ -202,10 +202,10 @@ test('device language codes come from locale tags and the environment', () => {
   assert.match(osLanguage({ LANG: 'C.UTF-8' }), /^[a-z]+$/);
 });
 
-test('the shared instance drives the interface language', async () => {
+test('the settings the interface follows drive its language', async () => {
   process.env.PARLOVA_HOME = tempDir();
-  const s = AppSettings.instance;
-  assert.equal(AppSettings.instance, s);
+  const s = new AppSettings();
+  followLanguageOf(s);
   await s.init();
   s.setDeviceLanguage('zh-CN');
   assert.equal(t('cancel'), '取消');

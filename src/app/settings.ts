@@ -59,20 +59,13 @@ export function primaryLanguage(tag: string): string {
   return (tag.trim().split(/[-_.@]/)[0] ?? '').toLowerCase();
 }
 
+/** Makes the process's interface texts follow these settings' language (the command line's and the server's one app). */
+export function followLanguageOf(settings: AppSettings): void {
+  followLanguage(() => settings.isZh);
+}
+
 /** The user's six preferences, kept in prefs.json and observable. */
 export class AppSettings {
-  private static _instance: AppSettings | undefined;
-
-  /** The application's settings, created on first use; the interface texts follow its language. */
-  static get instance(): AppSettings {
-    if (!AppSettings._instance) {
-      const s = new AppSettings();
-      followLanguage(() => s.isZh);
-      AppSettings._instance = s;
-    }
-    return AppSettings._instance;
-  }
-
   private readonly _file: string;
   private _device: string;
   private readonly _osDevice: string;

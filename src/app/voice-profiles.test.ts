@@ -6,7 +6,7 @@ import { dialogue, LIVE_MODELS, PILOTS, SENTENCES, type Fixture, type Voice } fr
 import { cosine, MATCH_THRESHOLD } from '../core/voice-profile.ts';
 import type { Recording } from '../core/recording.ts';
 import { FileCaptureSource } from '../host/capture/file-source.ts';
-import { realApp, type RealApp } from './testing/real-app.ts';
+import { realApp, type RealApp } from '../../test/support/real-app.ts';
 import { PROFILES_FILE } from './voice-profiles.ts';
 
 const VOICES: Voice[] = [
@@ -23,13 +23,13 @@ function talk(a: number, b: number, offset = 0): Promise<Fixture> {
 }
 
 async function record(r: RealApp, f: Fixture): Promise<Recording> {
-  r.native.useCaptureSource(() => new FileCaptureSource(f.path, { pace: 'fast' }));
+  r.useSource(() => new FileCaptureSource(f.path, { pace: 'fast' }));
   const message = await r.app.startRecording();
   assert.equal(message, null);
   const session = r.app.session!;
   const inFlight: Promise<void>[] = [];
   let n = 0;
-  const off = r.native.events.listen((e) => {
+  const off = r.app.native.events.listen((e) => {
     if (e.type !== 'audio' || ++n % 10 !== 0) return;
     inFlight.push(r.engine.drain());
     return inFlight.length > 2 ? inFlight.shift() : undefined;

@@ -1,4 +1,4 @@
-import { AppSettings } from '../app/settings.ts';
+import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { Native } from '../host/native.ts';
 import { MODELS_USAGE, modelsCommand } from './models-command.ts';
 import { serveCommand } from './serve-command.ts';
@@ -40,12 +40,12 @@ export async function main(argv: string[]): Promise<number> {
     switch (cmd) {
       case 'models': {
         if (rest[0] === '--help' || rest[0] === '-h') { process.stdout.write(MODELS_USAGE); return 0; }
-        const settings = AppSettings.instance;
+        const settings = new AppSettings();
+        followLanguageOf(settings);
         await settings.init();
         return await modelsCommand(rest, { native: new Native(), settings, stdout: process.stdout, stderr: process.stderr, onInterrupt });
       }
       case 'transcribe': {
-        await AppSettings.instance.init();
         return await transcribeCommand(rest, { stdout: process.stdout, stderr: process.stderr, onInterrupt: onInterruptOrTerm });
       }
       case 'serve':

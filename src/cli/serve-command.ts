@@ -1,5 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { Native } from '../host/native.ts';
+import { createApp } from '../app/create-app.ts';
+import { followLanguageOf } from '../app/settings.ts';
+import { openUrl } from '../host/device.ts';
+import { dataRoot } from '../host/paths.ts';
 import { accessToken } from '../server/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 
@@ -19,10 +22,22 @@ export async function serveCommand(argv: string[]): Promise<number> {
     else if (a === '--host' && argv[i + 1]) host = argv[++i]!;
     else { process.stderr.write(SERVE_USAGE); return 2; }
   }
-  const s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+  const app = await createApp({ home: dataRoot(process.env), env: process.env });
+  followLanguageOf(app.settings);
+  // Start-up reports its own failures in the app state; anything else is a fault to show.
+  void app.state.init().catch((e: unknown) => {
+    process.stderr.write(`parlova: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  });
+  let s;
+  try {
+    s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+  } catch (e) {
+    await app.dispose();
+    throw e;
+  }
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
   // The opener's arguments are visible to other users of the machine: it gets a one-time address.
-  if (open && !(await new Native().openUrl({ url: s.launchUrl() }))) {
+  if (open && !(await openUrl(s.launchUrl()))) {
     process.stderr.write('parlova: no browser could be opened; open the address above by hand\n');
   }
   await new Promise<void>((resolve) => {
@@ -31,5 +46,6 @@ export async function serveCommand(argv: string[]): Promise<number> {
     process.on('SIGTERM', stop);
   });
   await s.close();
+  await app.dispose();
   return 0;
 }

@@ -4,9 +4,9 @@ import { constants as osConstants } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
-import { realJobs } from '../app/create-app-state.ts';
+import { realJobs } from '../app/create-app.ts';
 import { Library } from '../app/library.ts';
-import { AppSettings } from '../app/settings.ts';
+import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { AiService } from '../app/ai/ai-service.ts';
 import { Vantor } from '../app/vantor/vantor.ts';
 import { exportContent, isTextFormat, type TextFormat } from '../core/export.ts';
@@ -63,6 +63,9 @@ function quietSettings(s: AppSettings): SettingsSide {
   return {
     init: () => s.init(),
     get isZh() { return s.isZh; },
+    get language() { return s.language; },
+    get theme() { return s.theme; },
+    get playDenoised() { return s.playDenoised; },
     recordSource: 'mic',
     autoSummary: false,
     autoAccurate: false,
@@ -107,11 +110,12 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   const engine = new LiveEngine();
   const native = new Native({ env });
   native.useCaptureSource(() => new FileCaptureSource(args.file, { pace: 'fast' }));
-  const settings = AppSettings.instance;
+  const settings = new AppSettings();
+  followLanguageOf(settings);
   const app = new AppState({
     native,
     engine,
-    library: Library.instance,
+    library: new Library(),
     settings: quietSettings(settings),
     ai: new AiService(new Vantor({ config: undefined, deviceInfo: async () => ({}), platform: { platform: process.platform, osName: process.platform } })),
     jobs: realJobs,

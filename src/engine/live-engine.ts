@@ -26,13 +26,6 @@ export interface FinalTranscript {
  * into the final transcript.
  */
 export class LiveEngine {
-  private static instance: LiveEngine | undefined;
-  /** The application's one instance (with the shared engines), created on first use. */
-  static get shared(): LiveEngine {
-    LiveEngine.instance ??= new LiveEngine(AsrEngine.instance, DiarEngine.shared);
-    return LiveEngine.instance;
-  }
-
   readonly finals = new Broadcast<LiveLine>();
   private unsubscribe: (() => void) | undefined;
   // One end-of-recording sequence at a time; a second caller waits for the first.

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { dialogue, LIVE_MODELS, SENTENCES } from '../../../test/support/index.ts';
 import { runFfmpeg } from '../../host/ffmpeg.ts';
 import { FileCaptureSource } from '../../host/capture/file-source.ts';
-import { realApp, type RealApp } from '../testing/real-app.ts';
+import { realApp, type RealApp } from '../../../test/support/real-app.ts';
 import type { ImportItem } from './import-queue.ts';
 
 const voices = [
@@ -90,7 +90,7 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     const release = await r.imports.makeRoom();
     assert.equal(r.imports.list().find((i) => i.id === a.item.id)?.state, 'queued');
     assert.equal(r.app.recordings.length, 0, 'the half-made import was removed');
-    r.native.useCaptureSource(() => new FileCaptureSource(file, { pace: 'fast' }));
+    r.useSource(() => new FileCaptureSource(file, { pace: 'fast' }));
     assert.equal(await r.app.startRecording(), null);
     release();
     const mine = r.app.session!;

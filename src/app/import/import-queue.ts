@@ -29,10 +29,10 @@ export interface ImportItem {
 
 export interface ImportQueueDeps {
   app: AppState;
-  /** Sets the capture source of the next recording; answers a function that puts the old one back. */
-  useCaptureSource(factory: () => CaptureSource | undefined): () => void;
-  /** Resolves once recognition took every block fed so far (LiveEngine.drain). */
-  drain(): Promise<void>;
+  /** Makes `source` the next recording's audio; the answer withdraws it if no recording took it. */
+  useCaptureSource(source: CaptureSource): () => void;
+  /** Resolves once recognition took every block fed so far (LiveEngine.drain); without it the file is not paced. */
+  drain?(): Promise<void>;
   /** Where staging folders live (the data root's "imports"). */
   stagingRoot: string;
 }
@@ -243,11 +243,11 @@ export class ImportQueue {
         }
       }
       // At most about two seconds of audio wait in the workers, whatever the file's length.
-      if (++blocks % 10 !== 0) return;
+      if (!this.deps.drain || ++blocks % 10 !== 0) return;
       inFlight.push(this.deps.drain());
       return inFlight.length > 2 ? inFlight.shift() : undefined;
     });
-    const restore = this.deps.useCaptureSource(() => new FileCaptureSource(job.file, { pace: 'fast' }));
+    const restore = this.deps.useCaptureSource(new FileCaptureSource(job.file, { pace: 'fast' }));
     try {
       this.check(job);
       const message = await app.startRecording().finally(restore);

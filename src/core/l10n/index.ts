@@ -26,3 +26,4 @@ export class S {
   static readonly fmtClock = fmtClock;
   static readonly _two = _two;
 }
+export { API_EN, API_ZH, apiText, type ApiTextKey } from './api-texts.ts';

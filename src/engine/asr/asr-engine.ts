@@ -34,12 +34,6 @@ export interface AsrEngineOptions {
  * started again.
  */
 export class AsrEngine {
-  private static _instance: AsrEngine | undefined;
-  static get instance(): AsrEngine {
-    AsrEngine._instance ??= new AsrEngine();
-    return AsrEngine._instance;
-  }
-
   readonly partials = new Broadcast<string>();
   /** The worker's latest "error" text (a failed decode while recording does not stop it). */
   lastError: string | undefined;

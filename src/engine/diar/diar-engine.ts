@@ -65,13 +65,6 @@ export interface DiarEngineOptions {
  * its answers into streams and awaited results.
  */
 export class DiarEngine {
-  private static instance: DiarEngine | undefined;
-  /** The application's one instance, created on first use. */
-  static get shared(): DiarEngine {
-    DiarEngine.instance ??= new DiarEngine();
-    return DiarEngine.instance;
-  }
-
   readonly labels = new Broadcast<LabelEvent>();
   readonly relabelAll = new Broadcast<Run[][]>();
   readonly pitch = new Broadcast<Map<number, number>>();

@@ -3,16 +3,18 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Broadcast } from '../../engine/asr/broadcast.ts';
-import type { NativeMethods } from '../../host/native-api.ts';
-import { NativeEvents, type NativeEvent } from '../../host/native-events.ts';
+import { Broadcast } from '../../src/engine/asr/broadcast.ts';
+import type { NativeMethods } from '../../src/host/native-api.ts';
+import { NativeEvents, type NativeEvent } from '../../src/host/native-events.ts';
 import type {
   AiSide, EngineLine, EngineRediarization, EngineSide, EngineTranscript, Job, JobFactories, NativeSide, SpeakerRun,
-} from '../app-deps.ts';
-import { AppState, type AppStateOptions } from '../app-state.ts';
-import { Library } from '../library.ts';
-import { AppSettings } from '../settings.ts';
-import type { Recording, Summary } from '../../core/recording.ts';
+} from '../../src/app/app-deps.ts';
+import type { App } from '../../src/app/app.ts';
+import { AppState, type AppStateOptions } from '../../src/app/app-state.ts';
+import { assembleApp } from '../../src/app/create-app.ts';
+import { Library } from '../../src/app/library.ts';
+import { AppSettings } from '../../src/app/settings.ts';
+import type { Recording, Summary } from '../../src/core/recording.ts';
 
 type Handler<K extends keyof NativeMethods> = (args: NativeMethods[K]['args']) => Promise<NativeMethods[K]['result']> | NativeMethods[K]['result'];
 type Handlers = { [K in keyof NativeMethods]?: Handler<K> };
@@ -198,4 +200,9 @@ export function rig(options: Partial<AppStateOptions> & { handlers?: Handlers; p
     dir, documents, native, engine, jobs, ai, library, settings, app,
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** The rig's AppState as a whole app, so tests call the command table the way the socket does. */
+export function appOf(r: Rig): App {
+  return assembleApp({ state: r.app, library: r.library, settings: r.settings });
 }

@@ -5,13 +5,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { LiveEngine } from '../engine/live-engine.ts';
 import { FileCaptureSource } from '../host/capture/file-source.ts';
-import { Native } from '../host/native.ts';
+import type { Native } from '../host/native.ts';
 import { dialogue, LIVE_MODELS, PILOTS, QWEN3_MODELS } from '../../test/support/index.ts';
-import { createAppState } from './create-app-state.ts';
-import { Library } from './library.ts';
-import { AppSettings } from './settings.ts';
+import { createApp } from './create-app.ts';
 
 test('a file recorded through the app ends as a complete recording with speakers, then goes through the jobs', async () => {
   const fixture = await dialogue(
@@ -28,8 +25,14 @@ test('a file recorded through the app ends as a complete recording with speakers
   );
   const home = mkdtempSync(join(tmpdir(), 'parlova-e2e-'));
   writeFileSync(join(home, 'prefs.json'), JSON.stringify({ autoSummary: false, autoAccurate: false }));
-  const env = { ...process.env, PARLOVA_HOME: home, PARLOVA_MODELS_DIR: LIVE_MODELS, PARLOVA_AI_URL: '', PARLOVA_AI_APP_ID: '', PARLOVA_AI_KEY: '' };
-  const native = new Native({ env, captureSource: () => new FileCaptureSource(fixture.path, { pace: 'fast' }) });
+  const env = { ...process.env, PARLOVA_AI_URL: '', PARLOVA_AI_APP_ID: '', PARLOVA_AI_KEY: '' };
+  const built = await createApp({
+    home, modelsDir: LIVE_MODELS, env, deviceLanguage: 'en',
+    captureSource: () => new FileCaptureSource(fixture.path, { pace: 'fast' }),
+  });
+  const app = built.state;
+  const engine = app.engine;
+  const native = app.native as Native;
   const decoded: string[] = [];
   const decode = native.decodePcm.bind(native);
   native.decodePcm = async (args) => {
@@ -37,14 +40,6 @@ test('a file recorded through the app ends as a complete recording with speakers
     decoded.push(p);
     return p;
   };
-  const engine = new LiveEngine();
-  const app = createAppState({
-    env,
-    native,
-    engine,
-    library: new Library({ documents: () => join(home, 'documents') }),
-    settings: new AppSettings({ file: join(home, 'prefs.json'), deviceLanguage: 'en' }),
-  });
   try {
     await app.init();
     assert.equal(app.boot, 'ready', String(app.bootError));
@@ -106,7 +101,7 @@ test('a file recorded through the app ends as a complete recording with speakers
       assert.equal(existsSync(p + '.denoised'), false, p);
     }
   } finally {
-    await engine.dispose();
+    await built.dispose();
     rmSync(home, { recursive: true, force: true });
   }
 });

@@ -1,0 +1,13 @@
+import type { CommandTable } from './command.ts';
+import { modelCommands } from './model-commands.ts';
+import { preferenceCommands } from './preference-commands.ts';
+import { recordingCommands } from './recording-commands.ts';
+import { sessionCommands } from './session-commands.ts';
+
+/** Every operation the screens, the command line and the tests may ask of the app. */
+export const commandTable: CommandTable = {
+  ...modelCommands,
+  ...sessionCommands,
+  ...recordingCommands,
+  ...preferenceCommands,
+};

@@ -1,0 +1,11 @@
+import type { Recording } from '../../core/recording.ts';
+import { apiText } from '../../core/l10n/api-texts.ts';
+import type { CommandHost } from './command.ts';
+import { CommandError } from './command-error.ts';
+
+/** The library's recording with this id; `not_found` when there is none. */
+export function findRecording(app: CommandHost, id: string): Recording {
+  const rec = app.state.find(id);
+  if (!rec) throw new CommandError('not_found', apiText(app.settings.isZh, 'apiNotFound'));
+  return rec;
+}

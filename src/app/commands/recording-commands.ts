@@ -1,0 +1,71 @@
+import { exportContent, exportTarget } from '../../core/export.ts';
+import type { CommandTable } from './command.ts';
+import { CommandError } from './command-error.ts';
+import { findRecording } from './find-recording.ts';
+
+type RecordingCommands = Pick<CommandTable,
+  'save' | 'delete' | 'transcribeAccurately' | 'cancelAccurate' | 'denoise' | 'cancelDenoise' | 'summarize' | 'rediarize'
+  | 'exportText'>;
+
+export const recordingCommands: RecordingCommands = {
+  save: {
+    async perform(app, { recording }) {
+      findRecording(app, recording.id);
+      await app.state.save(recording);
+      return null;
+    },
+  },
+  delete: {
+    async perform(app, { id }) {
+      await app.state.delete(findRecording(app, id));
+      return null;
+    },
+  },
+  transcribeAccurately: {
+    async perform(app, { id }) {
+      const refused = await app.state.tryTranscribeAccurately(findRecording(app, id));
+      if (refused) throw CommandError.of(refused);
+      return null;
+    },
+  },
+  cancelAccurate: {
+    async perform(app, { id }) {
+      app.state.cancelAccurate(findRecording(app, id));
+      return null;
+    },
+  },
+  denoise: {
+    async perform(app, { id }) {
+      return { ready: (await app.state.denoisedAudio(findRecording(app, id))) !== null };
+    },
+  },
+  cancelDenoise: {
+    async perform(app, { id }) {
+      app.state.cancelDenoise(findRecording(app, id));
+      return null;
+    },
+  },
+  summarize: {
+    async perform(app, { id }) {
+      const rec = findRecording(app, id);
+      await app.state.summarize(rec);
+      const failure = app.state.summaryErrors.get(rec.id);
+      if (failure !== undefined) throw new CommandError('failed', failure);
+      return null;
+    },
+  },
+  rediarize: {
+    async perform(app, { id }) {
+      const refused = await app.state.tryRediarize(findRecording(app, id));
+      if (refused) throw CommandError.of(refused);
+      return null;
+    },
+  },
+  exportText: {
+    async perform(app, { id, format }) {
+      const rec = findRecording(app, id);
+      const { fileName, mime } = exportTarget(rec, format);
+      return { fileName, mime, text: exportContent(rec, format) };
+    },
+  },
+};

@@ -1,0 +1,132 @@
+import { join } from 'node:path';
+import { platform, type } from 'node:os';
+import { AccurateJob } from '../engine/accurate/accurate-job.ts';
+import { DenoiseJob } from '../engine/denoise/denoise-job.ts';
+import { LiveEngine } from '../engine/live-engine.ts';
+import type { CaptureSource } from '../host/capture/capture-source.ts';
+import { Native, type NativeOptions } from '../host/native.ts';
+import { AiService } from './ai/ai-service.ts';
+import type { App } from './app.ts';
+import type { AiSide, BackendSide, EngineSide, JobFactories, NativeSide, Permissions } from './app-deps.ts';
+import { AppState } from './app-state.ts';
+import { CaptureRouter } from './capture-router.ts';
+import { runCommand } from './commands/run-command.ts';
+import { ImportQueue } from './import/import-queue.ts';
+import { removeUnfinishedImports } from './import/staging.ts';
+import { Library } from './library.ts';
+import { VoiceMatcher } from './voice-matching.ts';
+import { PROFILES_FILE, VoiceProfiles } from './voice-profiles.ts';
+import { AppSettings } from './settings.ts';
+import { loadBackendConfig } from './vantor/backend-config.ts';
+import { Vantor } from './vantor/vantor.ts';
+
+/** An engine the app can stop with itself. */
+export type AppEngine = EngineSide & { dispose?(): Promise<void> };
+
+export interface CreateAppOptions {
+  /** The data root: recordings, preferences, models and backend.json live under it. */
+  home: string;
+  /** A folder that already holds the live models (as PARLOVA_MODELS_DIR). */
+  modelsDir?: string;
+  /** The environment the app reads (mirror, backend settings); the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The app's own audio source, used when a recording is not started by a socket client. */
+  captureSource?: () => CaptureSource | undefined;
+  /** Installer settings to replace (tests). */
+  installer?: NativeOptions['installer'];
+  /** The device's language tag; the OS locale by default. */
+  deviceLanguage?: string;
+  permissions?: Permissions;
+  /** Replacements for the real parts, for tests that script them. */
+  engine?: AppEngine;
+  native?: NativeSide;
+  jobs?: JobFactories;
+  ai?: AiSide;
+  backend?: BackendSide;
+  saveIntervalMs?: number;
+}
+
+/** The real jobs: each runs in a worker of its own. */
+export const realJobs: JobFactories = {
+  accurate: (dir, pcm, spans, onProgress) => AccurateJob.start(dir, pcm, spans, onProgress),
+  denoise: (model, input, output, onProgress) => DenoiseJob.start(model, input, output, onProgress),
+};
+
+/**
+ * Builds one application on its own data root: every part is made here and owned by the
+ * app, so two apps can run in one process. `dispose()` releases all of it.
+ */
+export async function createApp(options: CreateAppOptions): Promise<App> {
+  const home = options.home;
+  const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), PARLOVA_HOME: home };
+  if (options.modelsDir !== undefined) env.PARLOVA_MODELS_DIR = options.modelsDir;
+  const capture = new CaptureRouter(options.captureSource);
+  const native = options.native ?? new Native({ env, captureSource: () => capture.next(), installer: options.installer });
+  let backend = options.backend;
+  let ai = options.ai;
+  if (!ai || !backend) {
+    const vantor = new Vantor({
+      config: loadBackendConfig(env),
+      deviceInfo: () => (native instanceof Native ? native.deviceInfo() : Promise.resolve({})),
+      platform: { platform: _platformName(), osName: type() },
+    });
+    ai ??= new AiService(vantor);
+    backend ??= vantor;
+  }
+  const library = new Library({ documents: () => join(home, 'documents') });
+  const settings = new AppSettings({ file: join(home, 'prefs.json'), deviceLanguage: options.deviceLanguage });
+  const engine = options.engine ?? new LiveEngine();
+  const stagingRoot = join(home, 'imports');
+  // Before the library repairs unfinished recordings, which would keep a half-imported one.
+  await removeUnfinishedImports(stagingRoot, join(home, 'documents', 'recordings'));
+  let state!: AppState;
+  const voices = new VoiceMatcher({
+    profiles: new VoiceProfiles(join(home, PROFILES_FILE)),
+    find: (id) => state.find(id),
+    save: (rec) => state.save(rec),
+  });
+  state = new AppState({
+    native, engine, library, settings, ai, backend,
+    jobs: options.jobs ?? realJobs,
+    permissions: options.permissions,
+    saveIntervalMs: options.saveIntervalMs,
+    voiceMatcher: voices,
+  });
+  const drain = (engine as { drain?: () => Promise<void> }).drain;
+  const imports = new ImportQueue({
+    app: state,
+    useCaptureSource: (source) => capture.useOnce(source),
+    drain: drain ? () => drain.call(engine) : undefined,
+    stagingRoot,
+  });
+  return assembleApp({ state, library, settings, capture, engine, voices, imports });
+}
+
+/** The app around parts already made (createApp's last step; tests with scripted parts use it too). */
+export function assembleApp(parts: {
+  state: AppState; library: Library; settings: AppSettings; capture?: CaptureRouter; engine?: AppEngine;
+  voices?: VoiceMatcher; imports?: ImportQueue;
+}): App {
+  const { state, library, settings, engine, voices, imports } = parts;
+  const capture = parts.capture ?? new CaptureRouter();
+  let disposing: Promise<void> | null = null;
+  const app: App = {
+    state, library, settings, capture, voices, imports,
+    run: (name: string, args: unknown, ctx = {}) => runCommand(app, name, args, ctx),
+    dispose: () => (disposing ??= (async () => {
+      // An import is not kept half-done; a recording still running is finished and kept, as a stop would.
+      await imports?.dispose();
+      const session = state.session;
+      if (session) await session.stop();
+      state.dispose();
+      await state.idle();
+      await engine?.dispose?.();
+    })()),
+  } as App;
+  return app;
+}
+
+function _platformName(): string {
+  const p = platform();
+  return p === 'darwin' ? 'macos' : p === 'win32' ? 'windows' : p;
+}

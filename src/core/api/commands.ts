@@ -1,0 +1,117 @@
+// The closed set of operations a screen, the CLI or a test may ask of the app, with the
+// shape of each argument object. Recordings are named by id, never by a path.
+import { z } from 'zod';
+
+/** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
+export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id is 13 digits');
+
+/** Longest text a user may type into one field (a speaker name, a mark's note). */
+export const maxFieldChars = 2000;
+
+const none = z.strictObject({});
+const flag = z.strictObject({ value: z.boolean() });
+const byId = z.strictObject({ id: recordingId });
+
+/** A meta.json object: checked in full by the library's reader, here only its id. */
+const recordingJson = z.looseObject({ id: recordingId });
+
+export const exportFormats = ['txt', 'md', 'srt'] as const;
+export type ExportFormat = (typeof exportFormats)[number];
+
+export const commandArgs = {
+  init: none,
+  startModelDownload: z.strictObject({ allowMetered: z.boolean() }),
+  pauseModelDownload: none,
+  downloadAccurate: z.strictObject({ allowMetered: z.boolean() }),
+  cancelAccurateDownload: none,
+  deleteAccurate: none,
+
+  startRecording: none,
+  pauseRecording: none,
+  resumeRecording: none,
+  stopRecording: none,
+  addSessionMark: none,
+  editSessionMark: z.strictObject({
+    t: z.number().int().nonnegative(),
+    note: z.string().max(maxFieldChars).nullable(),
+  }),
+  renameSessionSpeaker: z.strictObject({
+    speaker: z.number().int().nonnegative().max(1000),
+    name: z.string().max(maxFieldChars),
+  }),
+
+  save: z.strictObject({ recording: recordingJson }),
+  delete: byId,
+  transcribeAccurately: byId,
+  cancelAccurate: byId,
+  denoise: byId,
+  cancelDenoise: byId,
+  summarize: byId,
+  rediarize: byId,
+
+  setLanguage: z.strictObject({ value: z.enum(['system', 'zh', 'en']) }),
+  setTheme: z.strictObject({ value: z.enum(['system', 'light', 'dark']) }),
+  setRecordSource: z.strictObject({ value: z.enum(['mic', 'internal', 'both']) }),
+  setAutoSummary: flag,
+  setAutoAccurate: flag,
+  setPlayDenoised: flag,
+  setDeviceLanguage: z.strictObject({
+    tag: z.string().max(64).regex(/^[A-Za-z]{1,8}([-_][A-Za-z0-9]{1,8})*$/, 'a language tag such as zh-CN').nullable(),
+  }),
+
+  exportText: z.strictObject({ id: recordingId, format: z.enum(exportFormats) }),
+} as const;
+
+export type CommandName = keyof typeof commandArgs;
+export type CommandArgs<K extends CommandName> = z.input<(typeof commandArgs)[K]>;
+/** The arguments after validation, as a command's `perform` receives them. */
+export type CommandParsed<K extends CommandName> = z.output<(typeof commandArgs)[K]>;
+
+export const commandNames = Object.keys(commandArgs) as CommandName[];
+
+export function isCommandName(name: unknown): name is CommandName {
+  return typeof name === 'string' && Object.hasOwn(commandArgs, name);
+}
+
+/** What each command answers, as plain JSON. */
+export interface CommandValues {
+  init: null;
+  startModelDownload: null;
+  pauseModelDownload: null;
+  downloadAccurate: null;
+  cancelAccurateDownload: null;
+  deleteAccurate: null;
+
+  startRecording: null;
+  pauseRecording: null;
+  resumeRecording: null;
+  /** The finished recording; null when it was empty and dropped. */
+  stopRecording: { id: string | null };
+  addSessionMark: { t: number };
+  editSessionMark: null;
+  renameSessionSpeaker: null;
+
+  save: null;
+  delete: null;
+  transcribeAccurately: null;
+  cancelAccurate: null;
+  denoise: { ready: boolean };
+  cancelDenoise: null;
+  summarize: null;
+  rediarize: null;
+
+  setLanguage: null;
+  setTheme: null;
+  setRecordSource: null;
+  setAutoSummary: null;
+  setAutoAccurate: null;
+  setPlayDenoised: null;
+  setDeviceLanguage: null;
+
+  exportText: { fileName: string; mime: string; text: string };
+}
+
+// Every command answers something: a name missing on either side does not compile.
+type _SameKeys = [Exclude<CommandName, keyof CommandValues>, Exclude<keyof CommandValues, CommandName>] extends [never, never] ? true : never;
+const _sameKeys: _SameKeys = true;
+void _sameKeys;

@@ -1,0 +1,65 @@
+// The application state as plain JSON, as the screens receive it.
+
+export type BootState = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
+export type RecState = 'recording' | 'paused' | 'finishing' | 'done';
+export type RecordSource = 'mic' | 'internal' | 'both';
+export type LanguagePref = 'system' | 'zh' | 'en';
+export type ThemePref = 'system' | 'light' | 'dark';
+/** The language the interface texts are shown in. */
+export type Locale = 'zh' | 'en';
+
+export interface SessionSnapshot {
+  id: string;
+  state: RecState;
+  positionMs: number;
+  partial: string;
+  /** The latest level, 0..100; 0 before the first audio. */
+  level: number;
+  segments: number;
+  revision: number;
+}
+
+export interface PrefsSnapshot {
+  language: LanguagePref;
+  theme: ThemePref;
+  recordSource: RecordSource;
+  autoSummary: boolean;
+  autoAccurate: boolean;
+  playDenoised: boolean;
+}
+
+export interface AppSnapshot {
+  boot: BootState;
+  progress: number;
+  modelsHave: number;
+  modelsTotal: number;
+  modelsLeft: number;
+  downloading: boolean;
+  bootError: string | null;
+  installNotice: string | null;
+  installState: string;
+  initialized: boolean;
+  captureSupported: boolean;
+  /** The source a recording started now would use (device audio only where it can be captured). */
+  recordSource: RecordSource;
+  startingEngine: boolean;
+  engineReady: boolean;
+  accurateInstalled: boolean;
+  accurateDownloading: boolean;
+  accurateState: string;
+  accurateHave: number;
+  accurateTotal: number;
+  accurateLeft: number;
+  accurateNotice: string | null;
+  summarizing: string[];
+  summaryErrors: Record<string, string>;
+  accurateProgress: Record<string, number>;
+  accurateErrors: Record<string, string>;
+  denoiseProgress: Record<string, number>;
+  rediarizing: string[];
+  /** The library, newest first, by id and change counter. */
+  recordings: { id: string; revision: number }[];
+  session: SessionSnapshot | null;
+  prefs: PrefsSnapshot;
+  locale: Locale;
+}

@@ -1,0 +1,35 @@
+// Texts for refused and failed requests, kept apart from the interface's own text list.
+import { _fmt, type Params } from './translate.ts';
+
+export const API_EN = {
+  apiInvalid: "This request is not valid: {e}",
+  apiTooLarge: "This request is too large",
+  apiUnknownCommand: "Unknown request “{e}”",
+  apiNotFound: "This recording no longer exists",
+  apiNotRecording: "No recording is running",
+  apiNoMark: "There is no mark at that time",
+  apiBusyDownload: "A download is already running",
+  apiBusyAccurate: "The accurate model is in use",
+  apiBusyStart: "A recording is being started",
+  apiFailed: "Something went wrong: {e}",
+} as const satisfies Readonly<Record<string, string>>;
+
+export type ApiTextKey = keyof typeof API_EN;
+
+export const API_ZH: Readonly<Record<ApiTextKey, string>> = {
+  apiInvalid: "请求无效：{e}",
+  apiTooLarge: "请求过大",
+  apiUnknownCommand: "未知的请求“{e}”",
+  apiNotFound: "这条录音已不存在",
+  apiNotRecording: "当前没有在录音",
+  apiNoMark: "这个时间没有标记",
+  apiBusyDownload: "已有下载在进行",
+  apiBusyAccurate: "精准模型正在使用中",
+  apiBusyStart: "正在开始录音",
+  apiFailed: "出错了：{e}",
+};
+
+/** The text of a request-error key in the given language (true: Chinese). */
+export function apiText(zh: boolean, key: ApiTextKey, params?: Params): string {
+  return _fmt((zh ? API_ZH : API_EN)[key], params);
+}
