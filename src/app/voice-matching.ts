@@ -1,4 +1,4 @@
-import { matchVoices } from '../core/voice-profile.ts';
+import { matchVoices, type ProfileInfo, type ProfileMatchInfo } from '../core/voice-profile.ts';
 import type { Recording } from '../core/recording.ts';
 import type { EngineVoice, VoiceMatcherSide } from './app-deps.ts';
 import { VoiceProfilesError, type ProfileMatch, type ProfilesData, type VoiceProfile, type VoiceProfiles } from './voice-profiles.ts';
@@ -11,21 +11,8 @@ export interface VoiceMatcherDeps {
   save(rec: Recording): Promise<void>;
 }
 
-/** A profile as the screens list it: no voiceprint. */
-export interface ProfileListing {
-  id: string;
-  name: string;
-  windows: number;
-  recordingsMatched: number;
-  lastUsed: string;
-}
-
-export interface MatchListing {
-  id: string;
-  speaker: number;
-  profile: string;
-  name: string;
-}
+export type ProfileListing = ProfileInfo;
+export type MatchListing = ProfileMatchInfo;
 
 const norm = (s: string): string => s.trim().toLocaleLowerCase();
 

@@ -64,9 +64,13 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
   const f1 = await talk(0, 1);
   const first = await record(r, f1);
   const annSpeaker = speakerOf(first, f1, 0);
+  const unnamed = await r.whole.run('rememberVoice', { id: first.id, speaker: annSpeaker });
+  assert.deepEqual(unnamed, { error: { code: 'invalid', message: 'Name this speaker first' } });
   first.names.set(annSpeaker, 'Ann');
   await r.app.save(first);
-  const ann = await r.matcher.remember(first, annSpeaker);
+  const remembered = await r.whole.run('rememberVoice', { id: first.id, speaker: annSpeaker });
+  assert.ok('value' in remembered, JSON.stringify(remembered));
+  const ann = remembered.value.profile;
   assert.equal(ann.name, 'Ann');
   assert.equal(ann.recordingsMatched, 0);
 
@@ -106,7 +110,9 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
   });
 
   await t.test('the match is listed as such and the profile counts the recordings it named', async () => {
-    const { profiles, matches } = await r.matcher.list(second.id);
+    const listed = await r.whole.run('listProfiles', { id: second.id });
+    assert.ok('value' in listed);
+    const { profiles, matches } = listed.value;
     assert.deepEqual(matches, [{ id: second.id, speaker: speakerOf(second, f2, 0), profile: ann.id, name: 'Ann' }]);
     assert.equal(profiles[0]!.recordingsMatched, 3);
     assert.deepEqual((await r.matcher.list(first.id)).matches, [], 'the remembered speaker was named by the user');
@@ -149,7 +155,8 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
 
   await t.test('an undone match is taken back and stays undone after a re-identification', async () => {
     const s = speakerOf(third, f3, 0);
-    await r.matcher.undo(third, s);
+    assert.deepEqual(await r.whole.run('undoProfileMatch', { id: third.id, speaker: s }), { value: null });
+    assert.equal((await r.whole.run('undoProfileMatch', { id: third.id, speaker: s }) as { error: { code: string } }).error.code, 'not_found');
     assert.match(nameOf(third, f3, 0), /^Speaker \d$/);
     assert.equal(await r.app.rediarize(third), null);
     assert.match(nameOf(third, f3, 0), /^Speaker \d$/);
@@ -158,24 +165,33 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
   });
 
   await t.test('renaming the profile renames the speakers it named', async () => {
-    await r.matcher.rename(ann.id, 'Ann Lee');
+    assert.deepEqual(await r.whole.run('renameProfile', { profile: ann.id, name: ' Ann Lee ' }), { value: null });
     assert.equal(nameOf(fourth, f4, 0), 'Ann Lee');
     assert.equal(nameOf(second, f2, 0), 'Boss');
   });
 
   await t.test('deleting the profile stops it; the recordings stay', async () => {
-    await r.matcher.delete(ann.id);
+    assert.deepEqual(await r.whole.run('deleteProfile', { profile: ann.id }), { value: null });
     const later = await record(r, await talk(0, 3, 4));
     assert.ok(later.speakers.every((k) => /^Speaker \d$/.test(later.speakerName(k))), later.speakers.map((k) => later.speakerName(k)).join());
     assert.equal(r.app.recordings.length, 5);
     await assert.rejects(stat(join(r.home, PROFILES_FILE)), { code: 'ENOENT' }, 'no profiles, no file');
   });
 
-  await t.test('forget all removes every profile', async () => {
+  await t.test('forget all removes every profile and voiceprint; remembering again identifies the speakers anew', async () => {
     const s = speakerOf(first, f1, 1);
     first.names.set(s, 'Bo');
-    await r.matcher.remember(first, s);
+    await r.app.save(first);
+    assert.ok('value' in await r.whole.run('rememberVoice', { id: first.id, speaker: s }));
     assert.equal((await r.matcher.list()).profiles.length, 1);
+    assert.deepEqual(await r.whole.run('forgetProfiles', {}), { value: null });
+    assert.equal(r.matcher.voices.size, 0);
+    await assert.rejects(stat(join(r.home, PROFILES_FILE)), { code: 'ENOENT' });
+    // As after a restart: no voiceprints in memory, so the speakers are identified again first.
+    const again = await r.whole.run('rememberVoice', { id: first.id, speaker: speakerOf(first, f1, 1) });
+    assert.ok('value' in again, JSON.stringify(again));
+    assert.equal(again.value.profile.name, 'Bo');
+    assert.equal(nameOf(first, f1, 1), 'Bo');
     await r.matcher.forgetAll();
     assert.deepEqual((await r.matcher.list()).profiles, []);
     await assert.rejects(stat(join(r.home, PROFILES_FILE)), { code: 'ENOENT' });

@@ -36,6 +36,25 @@ export interface ProfileVoice {
   centroid: readonly number[];
 }
 
+/** A profile as the screens list it: never its voiceprint. */
+export interface ProfileInfo {
+  id: string;
+  name: string;
+  /** Embedding windows the voiceprint pools. */
+  windows: number;
+  recordingsMatched: number;
+  /** ISO time of the last remember or match. */
+  lastUsed: string;
+}
+
+/** A speaker of recording `id` named by a profile (shown as such; can be undone). */
+export interface ProfileMatchInfo {
+  id: string;
+  speaker: number;
+  profile: string;
+  name: string;
+}
+
 export interface VoiceMatch {
   speaker: number;
   profile: string;

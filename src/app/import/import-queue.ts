@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
+import type { ImportInfo, ImportState } from '../../core/api/import-info.ts';
 import { t } from '../../core/l10n/index.ts';
 import type { Recording } from '../../core/recording.ts';
 import { FileCaptureSource } from '../../host/capture/file-source.ts';
@@ -11,21 +12,8 @@ import { errorText } from '../error-text.ts';
 import { Listeners } from '../listeners.ts';
 import { Staging } from './staging.ts';
 
-export type ImportState = 'queued' | 'importing' | 'done' | 'failed' | 'cancelled';
-
-/** One import as the screens and the command line see it. */
-export interface ImportItem {
-  id: string;
-  /** The file's name; the recording's title. */
-  name: string;
-  state: ImportState;
-  /** 0..1 while importing. */
-  progress: number;
-  /** The recording, once it exists (and, when done, the finished one). */
-  recordingId: string | null;
-  /** Localized reason of a failure. */
-  error: string | null;
-}
+export type { ImportState };
+export type ImportItem = ImportInfo;
 
 export interface ImportQueueDeps {
   app: AppState;
