@@ -78,6 +78,11 @@ export class ImportQueue {
     return this.listeners.add(fn);
   }
 
+  /** Where uploads are staged until they are imported. */
+  get stagingRoot(): string {
+    return this.deps.stagingRoot;
+  }
+
   /** Every queued, running and recently ended import, oldest first. */
   list(): ImportItem[] {
     return [...this.ended, ...this.jobs.map((j) => j.item)].map((i) => ({ ...i }));
