@@ -14,6 +14,7 @@ import { runCommand } from './commands/run-command.ts';
 import { ImportQueue } from './import/import-queue.ts';
 import { removeUnfinishedImports } from './import/staging.ts';
 import { Library } from './library.ts';
+import { watchLibrary } from './library-watch.ts';
 import { VoiceMatcher } from './voice-matching.ts';
 import { PROFILES_FILE, VoiceProfiles } from './voice-profiles.ts';
 import { AppSettings } from './settings.ts';
@@ -99,7 +100,11 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     drain: drain ? () => drain.call(engine) : undefined,
     stagingRoot,
   });
-  return assembleApp({ state, library, settings, capture, engine, voices, imports });
+  const app = assembleApp({ state, library, settings, capture, engine, voices, imports });
+  // What `parlova import` and `parlova delete` change beside the app shows in it.
+  const unwatch = watchLibrary(state, library);
+  const dispose = app.dispose;
+  return Object.assign(app, { dispose: () => { unwatch(); return dispose(); } });
 }
 
 /** The app around parts already made (createApp's last step; tests with scripted parts use it too). */

@@ -13,6 +13,10 @@ Commands:
         Transcribe an audio file with speakers and print or write the transcript.
   models status | download [base|qwen3] | delete qwen3
         Show, download or remove the speech models.
+  list [--json] · show ID [--format F] · export ID --format F [--out PATH] · delete ID [--yes]
+        The recordings in the library.
+  import FILE…
+        Add audio files to the library.
 
 Environment:
   PARLOVA_HOME        where recordings, preferences and models are kept
@@ -29,6 +33,14 @@ function onInterruptOrTerm(fn: (signal: NodeJS.Signals) => void): () => void {
   process.on('SIGTERM', fn);
   return () => { process.off('SIGINT', fn); process.off('SIGTERM', fn); };
 }
+
+const libraryCommands = {
+  list: () => import('./list-command.ts'),
+  show: () => import('./show-command.ts'),
+  export: () => import('./export-command.ts'),
+  delete: () => import('./delete-command.ts'),
+  import: () => import('./import-command.ts'),
+} as const;
 
 export async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
@@ -50,6 +62,8 @@ export async function main(argv: string[]): Promise<number> {
       }
       case 'serve':
         return await serveCommand(rest);
+      case 'list': case 'show': case 'export': case 'delete': case 'import':
+        return await (await libraryCommands[cmd]()).run(rest);
       default:
         process.stderr.write(`parlova: unknown command "${cmd}"\n\n${USAGE}`);
         return 2;
