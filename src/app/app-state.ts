@@ -33,6 +33,7 @@
 import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { ApiError, ErrorCode } from '../core/api/errors.ts';
+import type { ImportInfo } from '../core/api/import-info.ts';
 import { apiText, tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
@@ -145,6 +146,8 @@ export class AppState implements SessionOwner {
   private readonly permissions: Permissions;
   private readonly saveIntervalMs: number | undefined;
   readonly voiceMatcher: VoiceMatcherSide | undefined;
+  /** The imports for the snapshot; set by whoever runs them (the import queue). */
+  importList: (() => ImportInfo[]) | null = null;
   private readonly listeners = new Listeners();
   /** startRecording is between its guard and the new session: a second tap must not start another. */
   private _starting = false;
@@ -257,6 +260,7 @@ export class AppState implements SessionOwner {
       rediarizing: [...this.rediarizing],
       recordings: this.recordings.map((r) => ({ id: r.id, revision: r.revision })),
       session: this.session ? this.session.snapshot() : null,
+      imports: this.importList?.() ?? [],
       prefs: this.prefs(),
       locale: this.settings.isZh ? 'zh' : 'en',
     };

@@ -73,6 +73,11 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     const long = await dialogueFile(src, 12, 'long.ogg');
     const { item, done } = r.imports.add(long);
     await until(r, (items) => items.some((i) => i.id === item.id && i.progress > 0.2));
+    // The screens see the import, and that the running session is its recording.
+    const snap = JSON.parse(JSON.stringify(r.app.snapshot()));
+    const shown = snap.imports.find((i: { id: string }) => i.id === item.id);
+    assert.equal(shown.state, 'importing');
+    assert.equal(snap.session.id, shown.recordingId);
     assert.equal(r.imports.cancel(item.id), true);
     const end = await done;
     assert.equal(end.state, 'cancelled');

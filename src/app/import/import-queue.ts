@@ -72,6 +72,7 @@ export class ImportQueue {
   constructor(private readonly deps: ImportQueueDeps) {
     // A recording that ended may let the next import start.
     this.offApp = deps.app.addListener(() => { if (!deps.app.session) this.pump(); });
+    deps.app.importList = () => this.list();
   }
 
   addListener(fn: () => void): () => void {
@@ -148,6 +149,7 @@ export class ImportQueue {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.offApp();
+    if (this.deps.app.importList) this.deps.app.importList = null;
     const all = [...this.jobs];
     for (const j of all) this.cancel(j.item.id);
     await Promise.all(all.map((j) => j.done));
@@ -162,6 +164,8 @@ export class ImportQueue {
 
   private changed(): void {
     this.listeners.notify();
+    // The screens learn of imports through the app's snapshot.
+    this.deps.app.notify();
   }
 
   private pump(): void {
