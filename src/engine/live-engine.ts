@@ -16,8 +16,8 @@ export type FinalLine = LineRecord;
 export interface FinalTranscript {
   lines: FinalLine[];
   pitch: Map<number, number>;
-  /** Final speaker → voiceprint, for voice profiles. */
-  voices: Map<number, SpeakerVoiceprint>;
+  /** Final speaker → voiceprint, for voice profiles; absent when the clustering found no speakers. */
+  voices?: Map<number, SpeakerVoiceprint>;
 }
 
 /**
@@ -110,7 +110,7 @@ export class LiveEngine {
       const to = split.map.get(speaker);
       if (to !== undefined) voices.set(to, v);
     }
-    return { lines: split.lines, pitch, voices };
+    return { lines: split.lines, pitch, ...(voices.size > 0 ? { voices } : {}) };
   }
 
   /**

@@ -213,12 +213,13 @@ export class DiarEngine {
           turns: m.turns.map(([start, end, label]) => ({ start, end, label })),
           pitch: new Map(m.pitch),
           live: [...m.live],
-          voices: voiceMap(m.voices),
+          ...(m.voices?.length ? { voices: voiceMap(m.voices) } : {}),
         });
         break;
       case 'rediarized':
         this.pendingRediarize.shift()?.resolve(
-          m.speakers === null ? null : { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []), voices: voiceMap(m.voices) },
+          m.speakers === null ? null
+            : { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []), ...(m.voices?.length ? { voices: voiceMap(m.voices) } : {}) },
         );
         break;
     }

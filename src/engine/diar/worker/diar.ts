@@ -127,7 +127,7 @@ export class Diar implements DiarCore, LiveDiar {
     return liveLabels(this);
   }
 
-  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices: VoiceTuple[] } {
+  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices?: VoiceTuple[] } {
     const vad = this.vad;
     if (vad) {
       vad.flush();
@@ -137,7 +137,7 @@ export class Diar implements DiarCore, LiveDiar {
     const pitch: PitchMap = turns.length === 0 ? new Map() : new Map(this.segmentDiarizer.pitchBySpeaker());
     if (this.isNoisy()) for (const k of pitch.keys()) pitch.set(k, 0);
     const voices = turns.length === 0 ? [] : voicesOf(this.segmentDiarizer);
-    return { turns: turns.map(turnTuple), pitch, live: this.liveLabels(), voices };
+    return { turns: turns.map(turnTuple), pitch, live: this.liveLabels(), ...(voices.length > 0 ? { voices } : {}) };
   }
 
   /** Half or more of the speech stream arrived flagged noisy: pitch is not to be trusted. */
