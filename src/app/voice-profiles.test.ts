@@ -170,11 +170,17 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
     assert.equal(nameOf(second, f2, 0), 'Boss');
   });
 
+  await t.test('deleting a recording keeps the profile', async () => {
+    assert.deepEqual(await r.whole.run('delete', { id: fourth.id }), { value: null });
+    const { profiles } = await r.matcher.list();
+    assert.deepEqual(profiles.map((p) => [p.id, p.name]), [[ann.id, 'Ann Lee']]);
+  });
+
   await t.test('deleting the profile stops it; the recordings stay', async () => {
     assert.deepEqual(await r.whole.run('deleteProfile', { profile: ann.id }), { value: null });
     const later = await record(r, await talk(0, 3, 4));
     assert.ok(later.speakers.every((k) => /^Speaker \d$/.test(later.speakerName(k))), later.speakers.map((k) => later.speakerName(k)).join());
-    assert.equal(r.app.recordings.length, 5);
+    assert.equal(r.app.recordings.length, 4);
     await assert.rejects(stat(join(r.home, PROFILES_FILE)), { code: 'ENOENT' }, 'no profiles, no file');
   });
 
