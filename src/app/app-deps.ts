@@ -1,6 +1,6 @@
 // The parts of the outside world AppState and Session work with, as narrow structural types
 // so tests can script them. The real objects (Native, LiveEngine, Library, AppSettings,
-// AiService, the job classes) satisfy them; createAppState wires those.
+// AiService, the job classes) satisfy them; createApp wires those.
 import type { Recording } from '../core/recording.ts';
 import type { Summary } from '../core/recording.ts';
 import type { NativeApi } from '../host/native-api.ts';

@@ -3,7 +3,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
 import { Recording, Segment, Summary } from '../core/recording.ts';
+import type { ServerResponse } from 'node:http';
 import { rig, type Rig } from '../../test/support/app-fakes.ts';
+import { sse, startBackend } from '../../test/support/ai-backend.ts';
+import { AiService } from './ai/ai-service.ts';
+import { Vantor } from './vantor/vantor.ts';
 
 const tick = () => new Promise<void>((res) => setImmediate(res));
 const meta = (rec: Recording) => JSON.parse(readFileSync(rec.dir + '/meta.json', 'utf8'));
@@ -26,7 +30,7 @@ async function recording(r: Rig, segments: Segment[] = []): Promise<Recording> {
   rec.segments = segments;
   rec.complete = true;
   await r.library.save(rec);
-  r.app.recordings.unshift(rec);
+  r.app.addRecording(rec);
   return rec;
 }
 
@@ -129,7 +133,7 @@ test('denoisedAudio: made once with scaled progress; cancel or failure leaves no
     const rec = await recording(r, threeLines());
     // no denoiser model in the models folder
     assert.equal(await r.app.denoisedAudio(rec), null);
-    r.app.modelsDir = r.dir;
+    r.app.models.useLiveModels(r.dir);
     writeFileSync(r.dir + '/gtcrn_simple.onnx', 'model');
 
     r.jobs.onDenoise = (run) => queueMicrotask(() => run.job.cancel());
@@ -312,9 +316,9 @@ test('rediarize: guards and failures answer their message and change nothing', a
     await r.app.session!.stop();
 
     r.engine.isReady = false;
-    r.app.modelsDir = null;
+    r.app.models.useLiveModels(null);
     assert.equal(await r.app.rediarize(rec), t('engineNotReady'));
-    r.app.modelsDir = '/models/live';
+    r.app.models.useLiveModels('/models/live');
     r.engine.startFailure = new Error('no models');
     await assert.rejects(r.app.rediarize(rec), /no models/);
     assert.equal(r.app.rediarizing.size, 0);
@@ -409,5 +413,57 @@ test('rediarize: a second request while the engine starts on demand runs the ana
     assert.equal(r.app.rediarizing.size, 0);
   } finally {
     r.cleanup();
+  }
+});
+
+test('a recording deleted during its automatic accurate transcription or summary sends and keeps nothing more', async (t) => {
+  for (const during of ['accurate', 'summary'] as const) {
+    let releaseChat: () => void = () => undefined;
+    let pendingChat: (res: ServerResponse) => void = () => undefined;
+    const chatSeen = new Promise<void>((seen) => {
+      pendingChat = (res) => {
+        seen();
+        releaseChat = () => sse(res, [['delta', { content: '{"title":"Late","overview":"late"}' }]]);
+      };
+    });
+    const be = await startBackend((req, res) => {
+      if (req.path === '/v1/ai/chat') pendingChat(res);
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    t.after(be.close);
+    const ai = new AiService(new Vantor({
+      config: { baseUrl: be.url, appId: 'parlova_app01', key: 'k'.repeat(29) + '_' },
+      deviceInfo: async () => ({}), platform: { platform: 'linux', osName: 'Linux' }, log: () => undefined,
+    }), () => undefined);
+    const r = await ready({ prefs: { autoAccurate: true, autoSummary: true }, ai });
+    try {
+      if (during === 'summary') r.jobs.onAccurate = (run) => queueMicrotask(() => run.job.finish(run.spans.map((_, i) => `accurate${i}`)));
+      await r.app.startRecording();
+      const s = r.app.session!;
+      r.engine.final = {
+        lines: [0, 1].map((i) => ({ start: i * 5000, end: i * 5000 + 1000, text: `live${i}`, chars: [], speaker: i })),
+        pitch: new Map(),
+      };
+      r.native.handlers.stop = () => ({ path: s.rec.dir + '/audio.m4a', durationMs: 9000 });
+      await s.stop();
+      const rec = s.rec;
+      if (during === 'accurate') {
+        while (r.jobs.accurateRuns.length === 0 || !r.app.accurateJobs.has(rec.id)) await tick();
+      } else {
+        await chatSeen;
+      }
+      const chatsAtDelete = be.received.filter((x) => x.path === '/v1/ai/chat').length;
+      await r.app.delete(rec);
+      releaseChat();
+      await r.app.idle();
+      assert.equal(be.received.filter((x) => x.path === '/v1/ai/chat').length, chatsAtDelete, `${during}: a chat request after the delete`);
+      assert.equal(chatsAtDelete, during === 'accurate' ? 0 : 1, during);
+      assert.equal(r.app.accurateErrors.has(rec.id), false, `${during}: ${r.app.accurateErrors.get(rec.id)}`);
+      assert.equal(r.app.summaryErrors.has(rec.id), false, `${during}: ${r.app.summaryErrors.get(rec.id)}`);
+      assert.equal(existsSync(rec.dir), false, `${during}: the folder came back`);
+      assert.equal(r.app.find(rec.id), undefined);
+    } finally {
+      r.cleanup();
+    }
   }
 });

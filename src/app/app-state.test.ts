@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
-import { Segment } from '../core/recording.ts';
+import { Recording, Segment } from '../core/recording.ts';
 import { PlatformError } from '../host/platform-error.ts';
 import { rig } from '../../test/support/app-fakes.ts';
 
@@ -244,8 +245,9 @@ test('snapshot: plain JSON of the published state', async () => {
   const r = rig();
   try {
     await r.app.init();
-    r.app.accurateProgress.set('17', 0.25);
-    r.app.summarizing.add('18');
+    r.app.work.begin('accurate', '17');
+    r.app.work.setProgress('accurate', '17', 0.25);
+    r.app.work.begin('summary', '18');
     await r.app.startRecording();
     const snap = JSON.parse(JSON.stringify(r.app.snapshot()));
     assert.equal(snap.boot, 'ready');
@@ -255,6 +257,38 @@ test('snapshot: plain JSON of the published state', async () => {
     assert.equal(snap.session.id, r.app.session!.rec.id);
     await r.app.session!.stop();
     assert.equal(r.app.snapshot().session, null);
+  } finally {
+    r.cleanup();
+  }
+});
+
+test('start-up: a hidden leftover folder is not listed and a folder that cannot be repaired is skipped with a warning', async () => {
+  const warnings: string[] = [];
+  const r = rig({ warn: (m) => warnings.push(m) });
+  try {
+    const root = join(r.documents, 'recordings');
+    const plant = (name: string, segments: Segment[]): string => {
+      const dir = join(root, name);
+      mkdirSync(dir, { recursive: true });
+      const rec = new Recording({ id: name.replace('.', ''), dir, title: 'x', createdAt: new Date(2024, 0, 1), segments });
+      rec.complete = false;
+      writeFileSync(join(dir, 'meta.json'), JSON.stringify(rec.toJson()));
+      return dir;
+    };
+    const line = () => [new Segment({ start: 0, end: 800, text: 'hi', speaker: 0, chars: [0, 400] })];
+    const hidden = plant('.1700000000001', []);
+    const stuck = plant('1700000000002', line());
+    mkdirSync(join(stuck, 'meta.json.tmp'));
+    plant('1700000000003', line());
+    const hiddenMeta = readFileSync(join(hidden, 'meta.json'), 'utf8');
+
+    await r.app.init();
+    assert.equal(r.app.boot, 'ready', String(r.app.bootError));
+    assert.deepEqual(r.app.recordings.map((x) => [x.id, x.complete]).sort(), [['1700000000002', false], ['1700000000003', true]]);
+    assert.equal(warnings.length, 1, warnings.join('\n'));
+    assert.ok(warnings[0]!.includes(stuck), warnings[0]);
+    assert.equal(readFileSync(join(hidden, 'meta.json'), 'utf8'), hiddenMeta, 'the hidden folder is left alone');
+    assert.equal(r.native.calls.filter((c) => c.method === 'recover').length, 2);
   } finally {
     r.cleanup();
   }

@@ -1,6 +1,9 @@
 /**
  * AppState: the one observable application state: start-up and model installs, the list of
- * recordings, the live Session, and the work done on finished recordings.
+ * recordings, the live Session, and the work done on finished recordings. It is a facade:
+ * the models (ModelsManager), the live recording (RecordingManager), the work on recordings
+ * (JobTable) and summaries (SummaryManager) each own their part; the fields below read
+ * from them and cannot be assigned from outside.
  *
  * Construction — `new AppState(options)`, every dependency injected (types in app-deps.ts):
  *   native       NativeSide   the native side: channel methods + `events.listen`
@@ -14,7 +17,7 @@
  *                             running job `{ done, cancel() }`
  *   permissions  Permissions  optional; microphone and notification questions (granted when absent)
  *   saveIntervalMs            optional; the session's save-when-changed period (10 s)
- * `createAppState()` (create-app-state.ts) wires the real modules.
+ * `createApp()` (create-app.ts) wires the real modules.
  *
  * Observing — `addListener(fn)` answers an unsubscribe function; `fn` runs synchronously
  * after every change, often many times in a row, so a listener should only schedule work
@@ -25,30 +28,38 @@
  * of a screen's edited copy (validated; the folder and audio stay the library's).
  *
  * User operations that can fail for a reason the user must see (`startRecording`,
- * `transcribeAccurately`, `rediarize`) answer a localized message, or null on success.
+ * `transcribeAccurately`, `rediarize`) answer a localized message, or null on success; their
+ * `try…` forms answer the same with a stable code.
  * A started recording: `app.session`, ended when `session.whenDone()` resolves (stop it with
  * `session.stop()`). `idle()` waits for the after-recording work started without waiting;
- * `dispose()` releases subscriptions and jobs (the process-wide engine is not disposed).
+ * `dispose()` releases subscriptions and jobs (the engine is its owner's to stop).
  */
 import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { ApiError, ErrorCode } from '../core/api/errors.ts';
 import type { ImportInfo } from '../core/api/import-info.ts';
-import { apiText, tIn, type Key, type Params } from '../core/l10n/index.ts';
+import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
+import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
-import type { NativeEvent } from '../host/native-events.ts';
-import { PlatformError } from '../host/platform-error.ts';
+import type { PlatformError } from '../host/platform-error.ts';
 import { groupSegments, keysOf, mergeAccurate, spansOf, textsForCurrent } from './accurate-spans.ts';
 import type {
-  EngineVoice, AiSide, BackendSide, EngineSide, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide, VoiceMatcherSide,
+  AiSide, BackendSide, EngineSide, EngineVoice, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
+  VoiceMatcherSide,
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
-import { Session, type SessionOwner } from './session.ts';
-import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
+import type { Session, SessionOwner } from './session.ts';
+import { bootInstalling, type Boot, type BootPhase } from './state/boot.ts';
+import { JobTable } from './state/job-table.ts';
+import { ModelsManager } from './state/models-manager.ts';
+import { RecordingManager } from './state/recording-manager.ts';
+import { SummaryManager } from './state/summary-manager.ts';
 
-export type Boot = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
+export type { AppSnapshot } from '../core/api/snapshot.ts';
+export type { Boot, BootPhase } from './state/boot.ts';
 
 export interface AppStateOptions {
   native: NativeSide;
@@ -60,6 +71,8 @@ export interface AppStateOptions {
   jobs: JobFactories;
   permissions?: Permissions;
   saveIntervalMs?: number;
+  /** Where problems that do not stop the app are reported; a process warning by default. */
+  warn?: (message: string) => void;
   /** Voice profiles: names the speakers of finished and re-identified recordings they match. */
   voiceMatcher?: VoiceMatcherSide;
 }
@@ -67,15 +80,8 @@ export interface AppStateOptions {
 /** Devices with less memory start the engine only when the user records. */
 export const engineMemoryMb = 3000;
 
-const _maxBytes = 1099511627776;
-/** Install codes that stop a download for a reason the user can act on. */
-const _stopCodes = new Set(['cancelled', 'metered', 'offline', 'space', 'busy']);
-
 const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-const _clamp = (v: number): number => Math.min(Math.max(v, 0), _maxBytes);
-const _lastPart = (path: string): string => path.split('/').pop() ?? path;
 const _granted: Permissions = { microphone: async () => true, notifications: async () => true };
-
 const _refuse = (code: ErrorCode, message: string): ApiError => ({ code, message });
 
 async function _remove(path: string): Promise<void> {
@@ -102,60 +108,31 @@ export class AppStateError extends Error {
   }
 }
 
-export type { AppSnapshot } from '../core/api/snapshot.ts';
-
 export class AppState implements SessionOwner {
-  boot: Boot = 'installing';
-  progress = 0;
-  modelsHave = 0;
-  modelsTotal = 0;
-  downloading = false;
-  bootError: string | null = null;
-  recordings: Recording[] = [];
-  summarizing = new Set<string>();
-  summaryErrors = new Map<string, string>();
-  session: Session | null = null;
-  startingEngine = false;
-  modelsDir: string | null = null;
-  initialized = false;
-  captureSupported = false;
-  installNotice: string | null = null;
-  installState = 'download';
-  accurateInstalled = false;
-  accurateDownloading = false;
-  accurateState = 'download';
-  accurateHave = 0;
-  accurateTotal = 0;
-  accurateNotice: string | null = null;
-  accurateDir: string | null = null;
-  accurateProgress = new Map<string, number>();
-  accurateJobs = new Map<string, Job<string[] | null>>();
-  /** The failure of the last automatic accurate transcription per recording (nobody waits for its answer). */
-  accurateErrors = new Map<string, string>();
-  denoiseProgress = new Map<string, number>();
-  denoiseJobs = new Map<string, Job<boolean>>();
-  rediarizing = new Set<string>();
-
   readonly native: NativeSide;
   readonly engine: EngineSide;
   readonly library: LibrarySide;
   readonly settings: SettingsSide;
-  private readonly ai: AiSide;
-  private readonly backend: BackendSide | undefined;
-  private readonly jobs: JobFactories;
-  private readonly permissions: Permissions;
-  private readonly saveIntervalMs: number | undefined;
+  readonly models: ModelsManager;
+  readonly recording: RecordingManager;
+  /** Work in progress on finished recordings, and the last failure per kind. */
+  readonly work: JobTable;
+  readonly summaries: SummaryManager;
+
   readonly voiceMatcher: VoiceMatcherSide | undefined;
   /** The imports for the snapshot; set by whoever runs them (the import queue). */
   importList: (() => ImportInfo[]) | null = null;
+
+  private _recordings: Recording[] = [];
+  private _initialized = false;
+  private _captureSupported = false;
+  private readonly jobs: JobFactories;
+  private readonly _backend: BackendSide | undefined;
+  private readonly warn: (message: string) => void;
   private readonly listeners = new Listeners();
-  /** startRecording is between its guard and the new session: a second tap must not start another. */
-  private _starting = false;
-  /** Cancels asked for while the audio was still being decoded, before a job existed. */
-  private readonly _cancelAsked = new Set<string>();
+  /** Recordings deleted while work on them may still be under way: nothing more of them is sent or saved. */
+  private readonly _deleted = new Set<string>();
   private _background: Promise<unknown>[] = [];
-  private _installStop: ApiError | null = null;
-  private _accurateStop: ApiError | null = null;
   private _unlistenSettings: (() => void) | null;
 
   constructor(options: AppStateOptions) {
@@ -163,12 +140,19 @@ export class AppState implements SessionOwner {
     this.engine = options.engine;
     this.library = options.library;
     this.settings = options.settings;
-    this.ai = options.ai;
-    this.backend = options.backend;
     this.jobs = options.jobs;
-    this.permissions = options.permissions ?? _granted;
-    this.saveIntervalMs = options.saveIntervalMs;
+    this.warn = options.warn ?? ((message) => process.emitWarning(message, 'RecoveryWarning'));
+    this._backend = options.backend;
     this.voiceMatcher = options.voiceMatcher;
+    const notify = (): void => this.notify();
+    this.models = new ModelsManager(this.native, this.settings, notify);
+    this.work = new JobTable(notify);
+    this.summaries = new SummaryManager(options.ai, this.library, this.work, (rec) => this.kept(rec));
+    this.recording = new RecordingManager({
+      native: this.native, engine: this.engine, library: this.library, settings: this.settings, models: this.models,
+      permissions: options.permissions ?? _granted, owner: this, recordSource: () => this.recordSource, notify,
+      saveIntervalMs: options.saveIntervalMs,
+    });
     // recordSource and the region follow the preferences
     this._unlistenSettings = this.settings.addListener?.(() => this.notify()) ?? null;
   }
@@ -180,9 +164,8 @@ export class AppState implements SessionOwner {
   dispose(): void {
     this._unlistenSettings?.();
     this._unlistenSettings = null;
-    for (const job of this.accurateJobs.values()) job.cancel();
-    for (const job of this.denoiseJobs.values()) job.cancel();
-    this.session?._dispose();
+    this.work.cancelAll();
+    this.recording.dispose();
   }
 
   /** An interface text in this app's language. */
@@ -200,19 +183,70 @@ export class AppState implements SessionOwner {
     this.listeners.notify();
   }
 
+  // ---- the published fields, read from their owners ----
+
+  get boot(): Boot { return this.models.boot; }
+  get bootPhase(): BootPhase { return this.models.phase; }
+  get progress(): number { return this.models.progress; }
+  get modelsHave(): number { return this.models.modelsHave; }
+  get modelsTotal(): number { return this.models.modelsTotal; }
+  get downloading(): boolean { return this.models.downloading; }
+  get bootError(): string | null { return this.models.bootError; }
+  get recordings(): readonly Recording[] { return this._recordings; }
+  get summarizing(): ReadonlySet<string> { return this.work.ids('summary'); }
+  get summaryErrors(): ReadonlyMap<string, string> { return this.work.failuresOf('summary'); }
+  get session(): Session | null { return this.recording.session; }
+  get startingEngine(): boolean { return this.recording.startingEngine; }
+  get modelsDir(): string | null { return this.models.modelsDir; }
+  get initialized(): boolean { return this._initialized; }
+  get captureSupported(): boolean { return this._captureSupported; }
+  get installNotice(): string | null { return this.models.installNotice; }
+  get installState(): string { return this.models.installState; }
+  get accurateInstalled(): boolean { return this.models.accurateInstalled; }
+  get accurateDownloading(): boolean { return this.models.accurateDownloading; }
+  get accurateState(): string { return this.models.accurateState; }
+  get accurateHave(): number { return this.models.accurateHave; }
+  get accurateTotal(): number { return this.models.accurateTotal; }
+  get accurateNotice(): string | null { return this.models.accurateNotice; }
+  get accurateDir(): string | null { return this.models.accurateDir; }
+  get accurateProgress(): ReadonlyMap<string, number> { return this.work.progressOf('accurate'); }
+  get accurateJobs(): ReadonlyMap<string, Job<string[] | null>> { return this.work.jobsOf('accurate'); }
+  /** The failure of the last automatic accurate transcription per recording (nobody waits for its answer). */
+  get accurateErrors(): ReadonlyMap<string, string> { return this.work.failuresOf('accurate'); }
+  get denoiseProgress(): ReadonlyMap<string, number> { return this.work.progressOf('denoise'); }
+  get denoiseJobs(): ReadonlyMap<string, Job<boolean>> { return this.work.jobsOf('denoise'); }
+  get rediarizing(): ReadonlySet<string> { return this.work.ids('rediarize'); }
+  /** Why the last live-model install stopped (a pause is no failure), or null. */
+  get installStop(): ApiError | null { return this.models.installStop; }
+  /** Why the last pack download stopped, or null. */
+  get accurateStop(): ApiError | null { return this.models.accurateStop; }
+
   // ---- derived values ----
 
-  get modelsLeft(): number { return _clamp(this.modelsTotal - this.modelsHave); }
-  get accurateLeft(): number { return _clamp(this.accurateTotal - this.accurateHave); }
-  get mirrorRegion(): Region { return this.settings.isZh ? 'cn' : 'global'; }
+  get modelsLeft(): number { return this.models.modelsLeft; }
+  get accurateLeft(): number { return this.models.accurateLeft; }
+  get mirrorRegion(): Region { return this.models.mirrorRegion; }
   get recordSource(): CaptureMode {
     const s = this.settings.recordSource;
-    return this.captureSupported && (s === 'internal' || s === 'both') ? s : 'mic';
+    return this._captureSupported && (s === 'internal' || s === 'both') ? s : 'mic';
   }
 
   /** The recording with this id in the library, if any. */
   find(id: string): Recording | undefined {
-    return this.recordings.find((r) => r.id === id);
+    return this._recordings.find((r) => r.id === id);
+  }
+
+  /** Puts a recording made elsewhere (a finished session, an import) at the top of the library. */
+  addRecording(rec: Recording): void {
+    if (this._recordings.includes(rec)) return;
+    this._deleted.delete(rec.id);
+    this._recordings.unshift(rec);
+    this.notify();
+  }
+
+  /** False once the recording was deleted through this app. */
+  kept(rec: Recording): boolean {
+    return !this._deleted.has(rec.id);
   }
 
   /** Work started without waiting (after-recording pipeline); tests and shutdown wait for it. */
@@ -222,48 +256,6 @@ export class AppState implements SessionOwner {
       this._background = [];
       await Promise.allSettled(now);
     }
-  }
-
-  /**
-   * The state as plain JSON for a screen elsewhere (the recordings themselves by id and
-   * change counter; the session's own snapshot when one runs).
-   */
-  snapshot(): AppSnapshot {
-    const obj = <V>(m: Map<string, V>): Record<string, V> => Object.fromEntries(m);
-    return {
-      boot: this.boot,
-      progress: this.progress,
-      modelsHave: this.modelsHave,
-      modelsTotal: this.modelsTotal,
-      modelsLeft: this.modelsLeft,
-      downloading: this.downloading,
-      bootError: this.bootError,
-      installNotice: this.installNotice,
-      installState: this.installState,
-      initialized: this.initialized,
-      captureSupported: this.captureSupported,
-      recordSource: this.recordSource,
-      startingEngine: this.startingEngine,
-      engineReady: this.engine.isReady,
-      accurateInstalled: this.accurateInstalled,
-      accurateDownloading: this.accurateDownloading,
-      accurateState: this.accurateState,
-      accurateHave: this.accurateHave,
-      accurateTotal: this.accurateTotal,
-      accurateLeft: this.accurateLeft,
-      accurateNotice: this.accurateNotice,
-      summarizing: [...this.summarizing],
-      summaryErrors: obj(this.summaryErrors),
-      accurateProgress: obj(this.accurateProgress),
-      accurateErrors: obj(this.accurateErrors),
-      denoiseProgress: obj(this.denoiseProgress),
-      rediarizing: [...this.rediarizing],
-      recordings: this.recordings.map((r) => ({ id: r.id, revision: r.revision })),
-      session: this.session ? this.session.snapshot() : null,
-      imports: this.importList?.() ?? [],
-      prefs: this.prefs(),
-      locale: this.settings.isZh ? 'zh' : 'en',
-    };
   }
 
   /** The preferences as the screens show them; a stored value no setter can give reads as its default. */
@@ -280,34 +272,74 @@ export class AppState implements SessionOwner {
     };
   }
 
+  /**
+   * The state as plain JSON for a screen elsewhere (the recordings themselves by id and
+   * change counter; the session's own snapshot when one runs).
+   */
+  snapshot(): AppSnapshot {
+    const obj = <V>(m: ReadonlyMap<string, V>): Record<string, V> => Object.fromEntries(m);
+    const m = this.models;
+    return {
+      boot: m.boot,
+      progress: m.progress,
+      modelsHave: m.modelsHave,
+      modelsTotal: m.modelsTotal,
+      modelsLeft: m.modelsLeft,
+      downloading: m.downloading,
+      bootError: m.bootError,
+      installNotice: m.installNotice,
+      installState: m.installState,
+      initialized: this._initialized,
+      captureSupported: this._captureSupported,
+      recordSource: this.recordSource,
+      startingEngine: this.startingEngine,
+      engineReady: this.engine.isReady,
+      accurateInstalled: m.accurateInstalled,
+      accurateDownloading: m.accurateDownloading,
+      accurateState: m.accurateState,
+      accurateHave: m.accurateHave,
+      accurateTotal: m.accurateTotal,
+      accurateLeft: m.accurateLeft,
+      accurateNotice: m.accurateNotice,
+      summarizing: [...this.summarizing],
+      summaryErrors: obj(this.summaryErrors),
+      accurateProgress: obj(this.accurateProgress),
+      accurateErrors: obj(this.accurateErrors),
+      denoiseProgress: obj(this.denoiseProgress),
+      rediarizing: [...this.rediarizing],
+      recordings: this._recordings.map((r) => ({ id: r.id, revision: r.revision })),
+      session: this.session ? this.session.snapshot() : null,
+      imports: this.importList?.() ?? [],
+      prefs: this.prefs(),
+      locale: this.settings.isZh ? 'zh' : 'en',
+    };
+  }
+
   // ---- start-up ----
 
   async init(): Promise<void> {
-    if (!this.initialized) {
-      this.initialized = true;
+    if (!this._initialized) {
+      this._initialized = true;
       try {
         await this.library.init();
         await this.settings.init();
-        this.recordings = await this.library.loadAll();
+        this._recordings = await this.library.loadAll();
       } catch (e) {
         // Without the library nothing works; a retry runs this part again.
-        this.initialized = false;
-        this.boot = 'failed';
-        this.bootError = errorText(e);
+        this._initialized = false;
+        this.models.phase = { kind: 'failed', error: errorText(e) };
         this.notify();
         return;
       }
       await this._readCaptureSupport();
-      if (this.backend) void this.backend.init().catch(() => undefined);
+      // The backend is needed only for summaries, which report their own failures.
+      if (this._backend) void this._backend.init().catch(() => undefined);
       this.notify();
     }
-    this.bootError = null;
+    if (this.models.phase.kind === 'failed') this.models.phase = { kind: 'failed', error: null };
     try {
-      const s = await this.native.modelStatus();
-      this.modelsTotal = _int(s?.total);
-      this.modelsHave = _int(s?.have);
-      if (s?.bundled !== true && s?.installed !== true) {
-        this.boot = 'needModels';
+      if (!(await this.models.readStatus())) {
+        this.models.phase = { kind: 'needModels', notice: this.models.installNotice };
         this.notify();
         return;
       }
@@ -325,271 +357,108 @@ export class AppState implements SessionOwner {
 
   private async _readCaptureSupport(): Promise<void> {
     try {
-      this.captureSupported = (await this.native.captureSupported()) === true;
+      this._captureSupported = (await this.native.captureSupported()) === true;
     } catch {
-      this.captureSupported = false;
+      this._captureSupported = false;
     }
   }
 
   async _prepare(allowMetered = false): Promise<void> {
-    this._installStop = null;
-    this.boot = 'installing';
-    this.bootError = null;
-    this.installNotice = null;
-    this.installState = 'download';
+    const m = this.models;
+    m.installStop = null;
+    m.phase = bootInstalling;
+    m.installState = 'download';
     this.notify();
-    const stop = this.native.events.listen((e: NativeEvent) => {
-      if (e.type !== 'install') return;
-      this.progress = typeof e.progress === 'number' ? e.progress : 0;
-      this.modelsHave = _int(e.done);
-      this.modelsTotal = _int(e.total);
-      this.downloading = e.download === true;
-      this.installState = typeof e.state === 'string' ? e.state : 'download';
-      this.notify();
-    });
-    let listening = true;
-    const unlisten = (): void => {
-      if (listening) stop();
-      listening = false;
-    };
     try {
-      const dir = await this.native.installModels({ region: this.mirrorRegion, allowMetered });
-      unlisten();
-      this.boot = 'loading';
+      const dir = await m.installLive(allowMetered);
+      m.phase = { kind: 'loading' };
       this.notify();
       await this._recover();
       this.notify();
-      this.modelsDir = dir;
+      m.modelsDir = dir;
       await this.refreshAccurate();
       const mem = _int(await this.native.totalMemMb());
       if (mem === 0 || mem >= engineMemoryMb) await this.engine.start(dir);
-      this.boot = 'ready';
+      m.phase = { kind: 'ready' };
     } catch (e) {
-      unlisten();
-      this._installStop = this._stopOf(e);
-      if (e instanceof PlatformError) {
-        const notice = this.downloadNotice(e);
-        if (_stopCodes.has(e.code)) {
-          this.boot = 'needModels';
-          this.installNotice = notice;
-          try {
-            this.modelsHave = _int((await this.native.modelStatus())?.have);
-          } catch {
-            // the old figure stays
-          }
-        } else {
-          this.boot = 'failed';
-          this.bootError = notice;
-        }
-      } else {
-        this.boot = 'failed';
-        this.bootError = errorText(e);
-      }
+      await m.installFailed(e);
     }
     // No install runs any more, whatever the last progress event said.
-    this.downloading = false;
+    m.downloading = false;
     this.notify();
-  }
-
-  /** Why the last live-model install stopped (a pause is no failure), or null. */
-  get installStop(): ApiError | null { return this._installStop; }
-  /** Why the last pack download stopped, or null. */
-  get accurateStop(): ApiError | null { return this._accurateStop; }
-
-  private _stopOf(e: unknown): ApiError | null {
-    if (!(e instanceof PlatformError)) return _refuse('failed', errorText(e));
-    const message = this.downloadNotice(e);
-    switch (e.code) {
-      case 'cancelled': return null;
-      case 'busy': return _refuse('busy', apiText(this.settings.isZh, 'apiBusyDownload'));
-      case 'offline': case 'metered': case 'space': return _refuse(e.code, message ?? e.code);
-      default: return _refuse('failed', message ?? e.code);
-    }
   }
 
   /** The message for a stopped download, or null when none is to be shown. */
   downloadNotice(error: PlatformError): string | null {
-    switch (error.code) {
-      case 'cancelled':
-      case 'busy':
-        return null;
-      case 'metered':
-        return this.text('meteredPaused');
-      case 'offline':
-        return this.text('offlinePaused');
-      case 'space':
-        return this.text('noSpace', { n: error.detail || '?' });
-      default:
-        return this.text('downloadFailed', { e: error.detail || error.code });
-    }
+    return this.models.downloadNotice(error);
   }
 
-  /** Completes or removes recordings an earlier run left unfinished. */
+  /**
+   * Completes or removes recordings an earlier run left unfinished. One that cannot be
+   * repaired is left as it is with a warning: it must not keep the app from starting.
+   */
   async _recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
-    for (const rec of this.recordings) {
+    for (const rec of this._recordings) {
       if (rec.complete || rec.dir === busy) continue;
-      let kept;
       try {
-        kept = await this.native.recover({ dir: rec.dir });
+        await this._recoverOne(rec);
       } catch (e) {
         // Another process of this installation is still recording it.
-        if (e instanceof PlatformError && e.code === 'busy') continue;
-        throw e;
-      }
-      if (kept && typeof kept.path === 'string' && kept.path !== '') rec.audioFile = _lastPart(kept.path);
-      let duration = _int(kept?.durationMs);
-      if (duration < 1) duration = rec.segments.length > 0 ? rec.segments[rec.segments.length - 1]!.end : rec.durationMs;
-      rec.durationMs = duration;
-      if (existsSync(rec.dir + '/' + rec.audioFile) || rec.segments.length > 0) {
-        rec.complete = true;
-        await this.library.save(rec);
-      } else {
-        await this.library.delete(rec);
+        if ((e as PlatformError | undefined)?.code === 'busy') continue;
+        this.warn(`cannot repair the unfinished recording in ${rec.dir}: ${errorText(e)}`);
       }
     }
-    this.recordings = await this.library.loadAll();
+    this._recordings = await this.library.loadAll();
+  }
+
+  private async _recoverOne(rec: Recording): Promise<void> {
+    const kept = await this.native.recover({ dir: rec.dir });
+    if (kept && typeof kept.path === 'string' && kept.path !== '') rec.audioFile = basename(kept.path);
+    let duration = _int(kept?.durationMs);
+    if (duration < 1) duration = rec.segments.length > 0 ? rec.segments[rec.segments.length - 1]!.end : rec.durationMs;
+    rec.durationMs = duration;
+    if (existsSync(join(rec.dir, rec.audioFile)) || rec.segments.length > 0) {
+      rec.complete = true;
+      await this.library.save(rec);
+    } else {
+      await this.library.delete(rec);
+    }
   }
 
   // ---- the accurate pack ----
 
-  async refreshAccurate(): Promise<void> {
-    try {
-      const s = await this.native.packStatus({ pack: 'qwen3' });
-      this.accurateInstalled = s?.installed === true;
-      this.accurateHave = _int(s?.have);
-      this.accurateTotal = _int(s?.total);
-      this.accurateDir = typeof s?.dir === 'string' && s.dir !== '' ? s.dir : null;
-    } catch {
-      // the screens keep showing the last known state
-    }
-    this.notify();
-  }
-
-  async downloadAccurate(allowMetered: boolean): Promise<void> {
-    if (this.accurateDownloading) return;
-    this.accurateDownloading = true;
-    this.accurateNotice = null;
-    this._accurateStop = null;
-    this.accurateState = 'download';
-    this.notify();
-    const stop = this.native.events.listen((e: NativeEvent) => {
-      if (e.type !== 'pack' || e.pack !== 'qwen3') return;
-      this.accurateHave = _int(e.done);
-      this.accurateTotal = _int(e.total);
-      this.accurateState = typeof e.state === 'string' ? e.state : 'download';
-      this.notify();
-    });
-    try {
-      const dir = await this.native.installPack({ pack: 'qwen3', region: this.mirrorRegion, allowMetered });
-      this.accurateDir = dir;
-      this.accurateInstalled = true;
-    } catch (e) {
-      this._accurateStop = this._stopOf(e);
-      this.accurateNotice = e instanceof PlatformError ? this.downloadNotice(e) : errorText(e);
-    }
-    stop();
-    this.accurateDownloading = false;
-    await this.refreshAccurate();
-  }
-
-  async deleteAccurate(): Promise<void> {
-    try {
-      await this.native.deletePack({ pack: 'qwen3' });
-      await this.settings.setAutoAccurate(false);
-    } finally {
-      await this.refreshAccurate();
-    }
-  }
-
-  async pauseModelDownload(): Promise<void> {
-    await this.native.cancelPack({ pack: 'base' });
-  }
-
-  async cancelAccurateDownload(): Promise<void> {
-    await this.native.cancelPack({ pack: 'qwen3' });
-  }
+  refreshAccurate(): Promise<void> { return this.models.refreshAccurate(); }
+  downloadAccurate(allowMetered: boolean): Promise<void> { return this.models.downloadAccurate(allowMetered); }
+  deleteAccurate(): Promise<void> { return this.models.deleteAccurate(); }
+  pauseModelDownload(): Promise<void> { return this.models.pauseModelDownload(); }
+  cancelAccurateDownload(): Promise<void> { return this.models.cancelAccurateDownload(); }
 
   // ---- recording ----
 
   /** Starts a recording; a message to show, or null when it started or the call was ignored. */
   async startRecording(): Promise<string | null> {
-    if (this.session || this.startingEngine || this._starting) return null;
-    return (await this.tryStartRecording())?.message ?? null;
+    if (this.recording.busy) return null;
+    return (await this.recording.start())?.message ?? null;
   }
 
   /** Starts a recording; why it did not start (a second start while one runs is `busy`), or null. */
-  async tryStartRecording(): Promise<ApiError | null> {
-    if (this.session) return _refuse('busy', this.text('busyRecording'));
-    if (this.startingEngine || this._starting) return _refuse('busy', apiText(this.settings.isZh, 'apiBusyStart'));
-    this._starting = true;
-    try {
-      return await this._startRecording();
-    } finally {
-      this._starting = false;
-    }
-  }
-
-  private async _startRecording(): Promise<ApiError | null> {
-    if (!this.engine.isReady) {
-      if (this.modelsDir === null) {
-        return this.boot === 'needModels' ? _refuse('needModels', this.text('needModels')) : _refuse('busy', this.text('engineNotReady'));
-      }
-      this.startingEngine = true;
-      this.notify();
-      try {
-        await this.engine.start(this.modelsDir);
-      } catch (e) {
-        this.startingEngine = false;
-        this.notify();
-        return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
-      }
-      this.startingEngine = false;
-      this.notify();
-    }
-    if (!(await this.permissions.microphone().catch(() => false))) return _refuse('needMic', this.text('needMic'));
-    // Notifications are a courtesy: recording goes on without them.
-    await this.permissions.notifications().catch(() => false);
-
-    let rec: Recording;
-    try {
-      rec = this.library.create();
-    } catch (e) {
-      return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
-    }
-    const session = new Session(rec, {
-      native: this.native, engine: this.engine, library: this.library, owner: this, saveIntervalMs: this.saveIntervalMs,
-    });
-    try {
-      await this.library.save(rec);
-      await session.start(this.recordSource);
-    } catch (e) {
-      // The start failed: its empty folder must not stay as a recording.
-      await this.library.delete(rec).catch(() => undefined);
-      if (e instanceof PlatformError) {
-        if (e.code === 'denied') return _refuse('captureDenied', this.text('captureDenied'));
-        return _refuse(e.code === 'busy' ? 'busy' : 'failed', this.text('startFailed', { e: e.detail || e.code }));
-      }
-      return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
-    }
-    // A source that ends or breaks off at once may have finished the session already.
-    if (session.state !== 'done') this.session = session;
-    this.notify();
-    return null;
+  tryStartRecording(): Promise<ApiError | null> {
+    return this.recording.start();
   }
 
   /** The session ended with nothing kept. */
   sessionDropped(session: Session): void {
-    if (this.session === session) this.session = null;
+    this.recording.ended(session);
     this.notify();
   }
 
   // ---- after recording ----
 
   sessionDone(session: Session): void {
-    if (this.session === session) this.session = null;
+    this.recording.ended(session);
     const rec = session.rec;
-    if (!this.recordings.includes(rec)) this.recordings.unshift(rec);
+    if (!this._recordings.includes(rec)) this._recordings.unshift(rec);
     this.notify();
     this._track(this._afterRecording(rec, session.voices));
   }
@@ -598,12 +467,10 @@ export class AppState implements SessionOwner {
     await this._matchVoices(rec, voices);
     if (this.settings.autoAccurate && this.accurateInstalled && rec.segments.length > 0) {
       const failure = await this.transcribeAccurately(rec);
-      if (failure !== null) {
-        this.accurateErrors.set(rec.id, failure);
-        this.notify();
-      }
+      if (failure !== null && this.kept(rec)) this.work.setFailure('accurate', rec.id, failure);
     }
-    if (this.settings.autoSummary && rec.segments.length >= 2) await this.summarize(rec);
+    // A recording deleted meanwhile is not sent anywhere.
+    if (this.settings.autoSummary && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
   }
 
   /** Replaces the segments with the accurate model's transcription; a message on failure. */
@@ -614,31 +481,24 @@ export class AppState implements SessionOwner {
   /** As `transcribeAccurately`, with the failure's code. A second call while one runs is ignored. */
   async tryTranscribeAccurately(rec: Recording): Promise<ApiError | null> {
     const id = rec.id;
-    if (this.accurateJobs.has(id) || this.accurateProgress.has(id)) return null;
-    if (!this.accurateInstalled || this.accurateDir === null) return _refuse('needModels', this.text('accurateMissing'));
-    if (rec.segments.length === 0) return _refuse('invalid', this.text('noSpeech'));
+    if (this.work.has('accurate', id)) return null;
     const dir = this.accurateDir;
-    this._cancelAsked.delete(id);
-    this.accurateErrors.delete(id);
-    this.accurateProgress.set(id, 0);
-    this.notify();
+    if (!this.accurateInstalled || dir === null) return _refuse('needModels', this.text('accurateMissing'));
+    if (rec.segments.length === 0) return _refuse('invalid', this.text('noSpeech'));
+    this.work.setFailure('accurate', id, null);
+    this.work.begin('accurate', id);
     let pcm: string | null = null;
     let failure: ApiError | null = null;
     try {
-      pcm = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
-      if (!this._cancelAsked.has(id)) {
+      pcm = await this.native.decodePcm({ path: join(rec.dir, rec.audioFile) });
+      if (!this.work.cancelAsked('accurate', id)) {
         const groups = groupSegments(rec.segments);
         const sent = keysOf(groups);
-        const job = await this.jobs.accurate(dir, pcm, spansOf(groups), (v) => {
-          if (!this.accurateProgress.has(id)) return;
-          this.accurateProgress.set(id, v);
-          this.notify();
-        });
-        this.accurateJobs.set(id, job);
-        if (this._cancelAsked.has(id)) job.cancel();
+        const job = await this.jobs.accurate(dir, pcm, spansOf(groups), (v) => this.work.setProgress('accurate', id, v));
+        this.work.attach('accurate', id, job);
         const texts = await job.done;
-        // Edits made while the job ran win over its texts.
-        const now = texts && texts.length === groups.length ? textsForCurrent(sent, texts, rec.segments) : null;
+        // Edits made while the job ran win over its texts; a deleted recording takes none.
+        const now = texts && texts.length === groups.length && this.kept(rec) ? textsForCurrent(sent, texts, rec.segments) : null;
         if (now) {
           rec.segments = mergeAccurate(now.groups, now.texts);
           rec.accurate = true;
@@ -646,25 +506,20 @@ export class AppState implements SessionOwner {
         }
       }
     } catch (e) {
-      failure = _refuse('failed', errorText(e));
+      if (this.kept(rec)) failure = _refuse('failed', errorText(e));
     } finally {
-      this.accurateJobs.delete(id);
-      this.accurateProgress.delete(id);
-      this._cancelAsked.delete(id);
       if (pcm !== null) await _remove(pcm);
-      this.notify();
+      this.work.end('accurate', id);
     }
     return failure;
   }
 
   cancelAccurate(rec: Recording): void {
-    const job = this.accurateJobs.get(rec.id);
-    if (job) job.cancel();
-    else if (this.accurateProgress.has(rec.id)) this._cancelAsked.add(rec.id);
+    this.work.cancel('accurate', rec.id);
   }
 
   denoisedPath(rec: Recording): string {
-    return rec.dir + '/audio_denoised.m4a';
+    return join(rec.dir, 'audio_denoised.m4a');
   }
 
   /** The denoised audio file, made first when missing; null when it cannot be had. */
@@ -672,22 +527,16 @@ export class AppState implements SessionOwner {
     const id = rec.id;
     const out = this.denoisedPath(rec);
     if (existsSync(out)) return out;
-    const model = this.modelsDir === null ? null : this.modelsDir + '/gtcrn_simple.onnx';
-    if (model === null || !existsSync(model) || this.denoiseJobs.has(id) || this.denoiseProgress.has(id)) return null;
-    this.denoiseProgress.set(id, 0);
-    this.notify();
+    const model = this.modelsDir === null ? null : join(this.modelsDir, 'gtcrn_simple.onnx');
+    if (model === null || !existsSync(model) || this.work.has('denoise', id)) return null;
+    this.work.begin('denoise', id);
     let input: string | null = null;
     let made: string | null = null;
     try {
-      input = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
-      const job = await this.jobs.denoise(model, input, input + '.denoised', (v) => {
-        if (!this.denoiseProgress.has(id)) return;
-        this.denoiseProgress.set(id, 0.9 * v);
-        this.notify();
-      });
-      this.denoiseJobs.set(id, job);
-      if (this._cancelAsked.has('denoise:' + id)) job.cancel();
-      if ((await job.done) === true) {
+      input = await this.native.decodePcm({ path: join(rec.dir, rec.audioFile) });
+      const job = await this.jobs.denoise(model, input, input + '.denoised', (v) => this.work.setProgress('denoise', id, 0.9 * v));
+      this.work.attach('denoise', id, job);
+      if ((await job.done) === true && this.kept(rec)) {
         await this.native.encodeM4a({ pcm: input + '.denoised', out, rate: 16000 });
         made = out;
       }
@@ -695,39 +544,19 @@ export class AppState implements SessionOwner {
       // Silent by design: the caller reports that no denoised audio is available.
       made = null;
     } finally {
-      this.denoiseJobs.delete(id);
-      this.denoiseProgress.delete(id);
-      this._cancelAsked.delete('denoise:' + id);
       if (input !== null) await Promise.all([_remove(input), _remove(input + '.denoised')]);
-      this.notify();
+      this.work.end('denoise', id);
     }
     return made;
   }
 
   cancelDenoise(rec: Recording): void {
-    const job = this.denoiseJobs.get(rec.id);
-    if (job) job.cancel();
-    else if (this.denoiseProgress.has(rec.id)) this._cancelAsked.add('denoise:' + rec.id);
+    this.work.cancel('denoise', rec.id);
   }
 
   /** Fetches and stores the AI summary; a failure goes to `summaryErrors`. */
-  async summarize(rec: Recording): Promise<void> {
-    const id = rec.id;
-    if (this.summarizing.has(id)) return;
-    this.summarizing.add(id);
-    this.summaryErrors.delete(id);
-    this.notify();
-    try {
-      const { title, summary } = await this.ai.summarize(rec);
-      rec.summary = summary;
-      if (title !== '' && this.library.hasDefaultTitle(rec)) rec.title = title;
-      rec.touch();
-      await this.library.save(rec);
-    } catch (e) {
-      this.summaryErrors.set(id, errorText(e));
-    }
-    this.summarizing.delete(id);
-    this.notify();
+  summarize(rec: Recording): Promise<void> {
+    return this.summaries.summarize(rec);
   }
 
   /**
@@ -736,7 +565,7 @@ export class AppState implements SessionOwner {
    * library's recording, which keeps its folder. An invalid object changes nothing.
    */
   async save(input: Recording | unknown): Promise<void> {
-    if (input instanceof Recording && (this.recordings.includes(input) || !this.find(input.id))) {
+    if (input instanceof Recording && (this._recordings.includes(input) || !this.find(input.id))) {
       input.touch();
       await this.library.save(input);
       this.notify();
@@ -764,9 +593,11 @@ export class AppState implements SessionOwner {
 
   /** Removes the recording from the library and deletes its folder, after stopping its jobs. */
   async delete(rec: Recording): Promise<void> {
+    this._deleted.add(rec.id);
     this.cancelAccurate(rec);
     this.cancelDenoise(rec);
-    this.recordings = this.recordings.filter((r) => r !== rec && r.id !== rec.id);
+    this.work.forget(rec.id);
+    this._recordings = this._recordings.filter((r) => r !== rec && r.id !== rec.id);
     this.notify();
     await this.library.delete(rec);
   }
@@ -781,20 +612,19 @@ export class AppState implements SessionOwner {
   /** As `rediarize`, with the failure's code. A second call while one runs is ignored. */
   async tryRediarize(rec: Recording): Promise<ApiError | null> {
     const id = rec.id;
-    if (this.rediarizing.has(id)) return null;
+    if (this.work.has('rediarize', id)) return null;
     if (this.session) return _refuse('busy', this.text('busyRecording'));
     if (!this.engine.isReady) {
       if (this.modelsDir === null) return _refuse(this.boot === 'needModels' ? 'needModels' : 'busy', this.text('engineNotReady'));
       await this.engine.start(this.modelsDir);
       // Asked again, or a recording began, while the engine was starting.
-      if (this.rediarizing.has(id)) return null;
+      if (this.work.has('rediarize', id)) return null;
       if (this.session) return _refuse('busy', this.text('busyRecording'));
     }
-    this.rediarizing.add(id);
-    this.notify();
+    this.work.begin('rediarize', id);
     let result: ApiError | null = null;
     try {
-      const pcm = await this.native.decodePcm({ path: rec.dir + '/' + rec.audioFile });
+      const pcm = await this.native.decodePcm({ path: join(rec.dir, rec.audioFile) });
       let answer;
       try {
         const lines = rec.segments.map((s) => ({ start: s.start, end: s.end, speaker: s.speaker }));
@@ -802,7 +632,9 @@ export class AppState implements SessionOwner {
       } finally {
         await _remove(pcm);
       }
-      if (answer && answer.speakers.length === rec.segments.length) {
+      if (!this.kept(rec)) {
+        // deleted meanwhile: nothing to store
+      } else if (answer && answer.speakers.length === rec.segments.length) {
         rec.pitch.clear();
         for (const [k, hz] of answer.pitch) rec.pitch.set(k, hz);
         answer.speakers.forEach((s, i) => { rec.segments[i]!.speaker = s; });
@@ -815,16 +647,15 @@ export class AppState implements SessionOwner {
         result = _refuse('invalid', this.text('tooShort'));
       }
     } catch (e) {
-      result = _refuse('failed', errorText(e));
+      if (this.kept(rec)) result = _refuse('failed', errorText(e));
     }
-    this.rediarizing.delete(id);
-    this.notify();
+    this.work.end('rediarize', id);
     return result;
   }
 
   /** Names the speakers that remembered voices match; a failure is reported, the pipeline goes on. */
   private async _matchVoices(rec: Recording, voices: Map<number, EngineVoice> | undefined): Promise<void> {
-    if (!this.voiceMatcher) return;
+    if (!this.voiceMatcher || !this.kept(rec)) return;
     try {
       await this.voiceMatcher.apply(rec, voices);
     } catch (e) {

@@ -78,8 +78,7 @@ test('a file recorded through the app ends as a complete recording with speakers
     sameVoicesAsTruth(speakersOfTurns());
 
     // accurate transcription with the test pack
-    app.accurateInstalled = true;
-    app.accurateDir = QWEN3_MODELS;
+    app.models.useAccuratePack(QWEN3_MODELS);
     const before = rec.segments.length;
     assert.equal(await app.transcribeAccurately(rec), null);
     assert.equal(rec.accurate, true);

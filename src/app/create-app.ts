@@ -45,6 +45,8 @@ export interface CreateAppOptions {
   ai?: AiSide;
   backend?: BackendSide;
   saveIntervalMs?: number;
+  /** Where problems that do not stop the app are reported; a process warning by default. */
+  warn?: (message: string) => void;
 }
 
 /** The real jobs: each runs in a worker of its own. */
@@ -92,6 +94,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     permissions: options.permissions,
     saveIntervalMs: options.saveIntervalMs,
     voiceMatcher: voices,
+    warn: options.warn,
   });
   const drain = (engine as { drain?: () => Promise<void> }).drain;
   const imports = new ImportQueue({

@@ -25,15 +25,10 @@ export function watchLibrary(state: AppState, library: Library, options: { debou
     for (const r of [...state.recordings]) {
       if (!ids.has(r.id) && r.id !== live) await state.delete(r);
     }
-    let added = false;
-    for (const r of found) {
+    // Oldest first, so the newest ends at the top, as the library lists them.
+    for (const r of [...found].reverse()) {
       if (state.find(r.id) || r.id === live || !r.complete || lockOwner(r.dir) !== undefined) continue;
-      state.recordings.push(r);
-      added = true;
-    }
-    if (added) {
-      state.recordings.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || (a.id < b.id ? 1 : -1));
-      state.notify();
+      state.addRecording(r);
     }
   };
 

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { defaultTitle } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import { documentsDir } from '../host/paths.ts';
@@ -30,6 +30,15 @@ const _maxDepth = 64;
 
 const _loadParallel = 4;
 
+/**
+ * Whether a folder of the library root holds a recording: listing and every write agree on
+ * it, so a folder that is listed can always be repaired, saved and deleted. Hidden names are
+ * the store's own (temporary and half-made folders).
+ */
+export function isRecordingFolderName(name: string): boolean {
+  return name !== '' && !name.startsWith('.');
+}
+
 /** The store of recording folders under documents/recordings. */
 export class Library {
   private _root: string | null = null;
@@ -50,7 +59,7 @@ export class Library {
   }
 
   async init(): Promise<void> {
-    const root = (await this._documents()) + '/recordings';
+    const root = join(await this._documents(), 'recordings');
     await mkdir(root, { recursive: true });
     this._root = root;
   }
@@ -67,7 +76,7 @@ export class Library {
     // Two recordings started within the same millisecond must not share a folder.
     for (;;) {
       const id = String(ms);
-      const dir = root + '/' + id;
+      const dir = join(root, id);
       try {
         mkdirSync(dir);
       } catch (e) {
@@ -121,6 +130,7 @@ export class Library {
   private _inTurn(dir: string, op: () => Promise<void>): Promise<void> {
     const before = this._saving.get(dir) ?? Promise.resolve();
     const mine = before.then(op);
+    // The queue goes on after a failure; the failure itself reaches the caller through `mine`.
     const tail = mine.catch(() => undefined);
     this._saving.set(dir, tail);
     void tail.then(() => {
@@ -133,7 +143,7 @@ export class Library {
   async loadAll(): Promise<Recording[]> {
     const root = this.root;
     const entries = await readdir(root, { withFileTypes: true });
-    const dirs = entries.filter((e) => e.isDirectory()).map((e) => root + '/' + e.name);
+    const dirs = entries.filter((e) => e.isDirectory() && isRecordingFolderName(e.name)).map((e) => join(root, e.name));
     const found: Recording[] = [];
     let next = 0;
     const worker = async (): Promise<void> => {
@@ -156,7 +166,7 @@ export class Library {
   /** The folder, when it is a direct child of the library root; recordings live nowhere else. */
   private _inside(dir: string): string {
     const root = this.root;
-    if (typeof dir !== 'string' || dir === '' || resolve(dirname(resolve(dir))) !== resolve(root) || basename(resolve(dir)).startsWith('.')) {
+    if (typeof dir !== 'string' || dir === '' || resolve(dirname(resolve(dir))) !== resolve(root) || !isRecordingFolderName(basename(resolve(dir)))) {
       throw new LibraryError('outside_library', `not a recording folder of this library: ${String(dir)}`);
     }
     return dir;
@@ -165,7 +175,7 @@ export class Library {
 
 async function _writeMeta(dir: string, text: string): Promise<void> {
   try {
-    await writeAtomic(dir + '/meta.json', text);
+    await writeAtomic(join(dir, 'meta.json'), text);
   } catch (e) {
     throw new LibraryError('save_failed', `cannot save ${dir}/meta.json: ${(e as Error).message}`, { cause: e });
   }
@@ -174,7 +184,7 @@ async function _writeMeta(dir: string, text: string): Promise<void> {
 /** One folder's recording, or null when its metadata is missing or unreadable. */
 async function _loadOne(dir: string): Promise<Recording | null> {
   try {
-    const file = dir + '/meta.json';
+    const file = join(dir, 'meta.json');
     const info = await stat(file);
     if (!info.isFile() || info.size > maxMetaBytes) return null;
     const text = await readFile(file, 'utf8');

@@ -69,7 +69,7 @@ test('startRecording: no microphone, no engine, and starting the engine on deman
   const r = rig();
   try {
     assert.equal(await r.app.startRecording(), t('engineNotReady'));
-    r.app.modelsDir = '/m';
+    r.app.models.useLiveModels('/m');
     r.engine.startFailure = new Error('bad model');
     assert.equal(await r.app.startRecording(), t('startFailed', { e: 'bad model' }));
     assert.equal(r.app.startingEngine, false);

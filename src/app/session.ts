@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import { round } from '../core/round.ts';
 import { Marker, Segment, type Recording } from '../core/recording.ts';
 import type { CaptureMode, StopResult } from '../host/native-api.ts';
@@ -28,7 +29,6 @@ export interface SessionDeps {
   saveIntervalMs?: number;
 }
 
-const _lastPart = (path: string): string => path.split('/').pop() ?? path;
 const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 
 export type { SessionSnapshot } from '../core/api/snapshot.ts';
@@ -248,7 +248,7 @@ export class Session {
       // Without the final pass the live transcript is still a transcript: keep it.
       this.finishError = errorText(e);
     }
-    if (typeof result.path === 'string' && result.path !== '') rec.audioFile = _lastPart(result.path);
+    if (typeof result.path === 'string' && result.path !== '') rec.audioFile = basename(result.path);
     const duration = _int(result.durationMs);
     rec.durationMs = duration >= 1 ? duration : this.positionMs;
     rec.complete = true;

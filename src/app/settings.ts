@@ -215,6 +215,7 @@ export class AppSettings {
         throw new SettingsError('save_failed', `cannot save ${this._file}: ${(e as Error).message}`, { cause: e });
       }
     });
+    // The next write waits for this one to settle; its failure is this setter's to report, below.
     this._writing = write.catch(() => undefined);
     await write;
     this._notify();

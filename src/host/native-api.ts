@@ -64,7 +64,10 @@ export type NativeApi = {
     : (args: NativeMethods[K]['args']) => Promise<NativeMethods[K]['result']>;
 } & {
   readonly events: NativeEvents;
-  /** Calls a method by name with an argument map (for the server's socket bridge). */
+  /**
+   * Calls a method by name with an argument map. For the host's own use: callers outside the
+   * process reach the app only through its command table, which takes no method names or paths.
+   */
   invoke<K extends NativeMethod>(method: K, args?: NativeMethods[K]['args']): Promise<NativeMethods[K]['result']>;
 };
 

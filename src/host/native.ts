@@ -175,7 +175,7 @@ export class Native implements NativeApi {
   async requestBatteryExemption(): Promise<void> {}
 
   invoke<K extends NativeMethod>(method: K, args?: NativeMethods[K]['args']): Promise<NativeMethods[K]['result']> {
-    // Only channel methods: the socket bridge passes names from outside.
+    // Only channel methods, whatever name the caller made up.
     if (!nativeMethods.includes(method)) return Promise.reject(new PlatformError('unsupported', `unknown method: ${String(method)}`));
     const fn = (this as unknown as Record<string, (a: unknown) => Promise<NativeMethods[K]['result']>>)[method];
     if (typeof fn !== 'function') return Promise.reject(new PlatformError('unsupported', `unknown method: ${String(method)}`));

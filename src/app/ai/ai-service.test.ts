@@ -6,7 +6,7 @@ import { Marker, Recording, Segment } from '../../core/recording.ts';
 import { setLanguage } from '../../core/l10n/index.ts';
 import { Vantor } from '../vantor/vantor.ts';
 import { VantorError } from '../vantor/vantor-error.ts';
-import { startBackend } from '../vantor/test-backend.ts';
+import { startBackend } from '../../../test/support/ai-backend.ts';
 import type { ChatMessage } from '../vantor/vantor.ts';
 
 setLanguage(false);

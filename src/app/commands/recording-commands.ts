@@ -1,4 +1,6 @@
+import type { ApiError } from '../../core/api/errors.ts';
 import { exportContent, exportTarget } from '../../core/export.ts';
+import { apiText } from '../../core/l10n/api-texts.ts';
 import type { CommandTable } from './command.ts';
 import { CommandError } from './command-error.ts';
 import { findRecording } from './find-recording.ts';
@@ -6,6 +8,10 @@ import { findRecording } from './find-recording.ts';
 type RecordingCommands = Pick<CommandTable,
   'save' | 'delete' | 'transcribeAccurately' | 'cancelAccurate' | 'denoise' | 'cancelDenoise' | 'summarize' | 'rediarize'
   | 'exportText'>;
+
+/** A job's own failure text (a worker's, ffmpeg's) reaches the user inside a sentence of ours. */
+const ours = (zh: boolean, e: ApiError): CommandError =>
+  new CommandError(e.code, e.code === 'failed' ? apiText(zh, 'apiFailed', { e: e.message }) : e.message);
 
 export const recordingCommands: RecordingCommands = {
   save: {
@@ -24,7 +30,7 @@ export const recordingCommands: RecordingCommands = {
   transcribeAccurately: {
     async perform(app, { id }) {
       const refused = await app.state.tryTranscribeAccurately(findRecording(app, id));
-      if (refused) throw CommandError.of(refused);
+      if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },
   },
@@ -57,7 +63,7 @@ export const recordingCommands: RecordingCommands = {
   rediarize: {
     async perform(app, { id }) {
       const refused = await app.state.tryRediarize(findRecording(app, id));
-      if (refused) throw CommandError.of(refused);
+      if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },
   },

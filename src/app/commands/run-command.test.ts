@@ -182,7 +182,7 @@ test('refusals carry the reason as a code: models missing, accurate pack missing
     const rec = r.library.create();
     rec.segments = [new Segment({ start: 0, end: 500, text: 'a', speaker: 0, chars: [0] })];
     await r.library.save(rec);
-    r.app.recordings.unshift(rec);
+    r.app.addRecording(rec);
     const acc = await app.run('transcribeAccurately', { id: rec.id });
     assert.ok('error' in acc && acc.error.code === 'needModels');
     assert.deepEqual(await app.run('setTheme', { value: 'dark' }), { value: null });
@@ -204,6 +204,24 @@ test('an install that stops offline answers offline', async () => {
     assert.equal(r.app.boot, 'needModels');
     const again = await app.run('startModelDownload', { allowMetered: true });
     assert.ok('error' in again && again.error.code === 'offline');
+  } finally {
+    r.cleanup();
+  }
+});
+
+test('a job\'s own failure text reaches the caller inside a sentence of ours', async () => {
+  const { r, id } = await withRecording();
+  const app = appOf(r);
+  try {
+    r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
+    await r.app.refreshAccurate();
+    r.native.handlers.decodePcm = () => { throw new Error('moov atom not found'); };
+    for (const name of ['transcribeAccurately', 'rediarize'] as const) {
+      const out = await app.run(name, { id });
+      assert.ok('error' in out, name);
+      assert.equal(out.error.code, 'failed', name);
+      assert.equal(out.error.message, 'Something went wrong: moov atom not found', name);
+    }
   } finally {
     r.cleanup();
   }

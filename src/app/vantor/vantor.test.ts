@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Vantor } from './vantor.ts';
 import { VantorError, VantorNetworkError, VantorNotConfiguredError, VantorTimeoutError } from './vantor-error.ts';
 import { canonical, canonicalJson, sign } from './signing.ts';
-import { startBackend, sse } from './test-backend.ts';
+import { startBackend, sse } from '../../../test/support/ai-backend.ts';
 
 const APP = 'parlova_app01';
 const KEY = 'k'.repeat(29) + '_';
@@ -84,6 +84,10 @@ test('a 401 without the server time is not retried', async (t) => {
 test('event streams: no "done" returns what came, "error" fails with 502, data before events is ignored', async (t) => {
   const cases: Array<{ name: string; write: (res: import('node:http').ServerResponse) => void; want: string | ((e: unknown) => boolean) }> = [
     { name: 'no done', want: 'ab', write: (res) => sse(res, [['delta', { content: 'a' }], ['delta', { content: 'b' }]], false) },
+    {
+      name: 'null, absent and text content', want: 'ab',
+      write: (res) => sse(res, [['delta', { role: 'assistant', content: null }], ['delta', { content: 'a' }], ['delta', {}], ['delta', { content: null }], ['delta', { content: 'b' }], ['done', {}]]),
+    },
     {
       name: 'data before event', want: 'z',
       write: (res) => { res.writeHead(200, { 'content-type': 'text/event-stream' }); res.end('data: {"content":"ignored"}\r\rdata: 5\nevent: delta\ndata: {"content":"z"}\nevent: done\ndata: {}\nevent: delta\ndata: {"content":"late"}\n'); },

@@ -189,7 +189,8 @@ async function readEvents(res: Response): Promise<string> {
       const d = JSON.parse(line.slice(5).trim()) as Record<string, unknown> | null;
       if (event === 'delta') {
         const c = d?.content;
-        if (c !== undefined) answer += textForm(c);
+        // A role-only delta carries null content: nothing to add.
+        if (c !== undefined && c !== null) answer += textForm(c);
       } else if (event === 'error') {
         const e = (d?.error ?? {}) as Record<string, unknown>;
         throw new VantorError(502, e.code === undefined || e.code === null ? 'upstream_error' : textForm(e.code),

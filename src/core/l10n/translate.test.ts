@@ -36,6 +36,7 @@ test('t follows the language source at each lookup', () => {
     zh = true;
     assert.equal(isZh(), true);
     assert.equal(t('markedAt', { t: '01:05' }), '已在 01:05 添加标记');
+    // @ts-expect-error a misspelled key does not compile; at run time it shows as itself
     assert.equal(t('no.such.key'), 'no.such.key');
     setLanguage(false);
     assert.equal(t('today'), 'Today');

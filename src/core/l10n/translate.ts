@@ -3,8 +3,8 @@ import { EN, ZH, type MsgKey } from './tables.ts';
 /** Placeholder values; each replaces "{name}" by its text form. */
 export type Params = Readonly<Record<string, string | number | boolean | bigint>>;
 
-/** A message key, or any other text (shown as itself when no table has it). */
-export type Key = MsgKey | (string & {});
+/** A message key of the interface tables: a misspelled key does not compile. */
+export type Key = MsgKey;
 
 type Table = Readonly<Record<string, string>>;
 

@@ -129,6 +129,51 @@ test('pausing drops the paused audio and the position keeps counting recorded sa
   }
 });
 
+test('pausing three times keeps every block captured before each pause took effect', async () => {
+  const dir = tmp();
+  try {
+    // A client that captures a block every 5 ms and needs 30 ms to take a pause in: the
+    // blocks of that stretch reach the server after its pause command.
+    let capturing = false;
+    let captured = 0;
+    const client = {
+      deviceAudio: false,
+      send: async (c: { cmd: string }) => {
+        if (c.cmd === 'start' || c.cmd === 'resume') capturing = true;
+        if (c.cmd === 'pause') {
+          await new Promise((r) => setTimeout(r, 30));
+          capturing = false;
+        }
+      },
+    };
+    const source = new SocketCaptureSource(client);
+    const events = new NativeEvents();
+    const rec = await Recorder.start(join(dir, 'rec'), 'mic', source, events, () => {});
+    const block = new Uint8Array(3200).fill(7);
+    const feed = (ms: number) => new Promise<void>((done) => {
+      const timer = setInterval(() => {
+        if (capturing) { captured++; source.push(block); }
+      }, 5);
+      setTimeout(() => { clearInterval(timer); done(); }, ms);
+    });
+    for (let i = 0; i < 3; i++) {
+      await feed(120);
+      rec.pause();
+      await feed(150);
+      assert.equal(capturing, false, 'the client has paused');
+      rec.resume();
+    }
+    await feed(120);
+    const result = await rec.stop();
+    assert.ok(captured >= 40, `${captured} blocks fed`);
+    assert.ok(Math.abs(result.durationMs! - captured * 100) <= 100, `stored ${result.durationMs} ms of ${captured * 100} ms captured`);
+    const probe = await probeAudio(result.path!);
+    assert.ok(Math.abs(probe.durationMs - captured * 100) <= 100, `the file plays ${probe.durationMs} ms of ${captured * 100} ms`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test('a missing or non-audio input fails with code "failed" and leaves no audio file', async () => {
   const dir = tmp();
   try {
@@ -157,7 +202,7 @@ test('a recording process killed after 5 s leaves audio that recover answers and
   try {
     const wav = fixture(dir, 12, 'long.wav');
     const rec = join(dir, 'rec');
-    const script = fileURLToPath(new URL('./record-child.fixture.ts', import.meta.url));
+    const script = fileURLToPath(new URL('../../../test/support/record-child.ts', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', script, wav, rec], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
     // Time the kill from the first block, not from process start-up.
     await new Promise<void>((res, rej) => {

@@ -58,6 +58,7 @@ export class Recorder {
     } catch (e) {
       r.ending = Promise.resolve({});
       r.writer.kill();
+      // The encoder was killed: its exit status says nothing, the file is removed next.
       await r.writer.close().catch(() => {});
       await rm(r.path, { force: true });
       unlockRecording(dir);
@@ -67,7 +68,9 @@ export class Recorder {
   }
 
   private async block(pcm: Uint8Array): Promise<void> {
-    if (this.ending || this.paused || pcm.length < 2) return;
+    // A block that arrives after a pause was still captured before the source took the pause
+    // in: it is kept. The source itself stops delivering once it has paused.
+    if (this.ending || pcm.length < 2) return;
     try {
       await this.writer!.write(pcm);
     } catch (e) {

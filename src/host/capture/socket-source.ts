@@ -15,7 +15,8 @@ export interface CaptureClient {
   readonly deviceAudio: boolean;
   /**
    * Sends a command. For "start" it resolves once the client captures and rejects when it
-   * refuses (a PlatformError with code "denied" for refused device audio).
+   * refuses (a PlatformError with code "denied" for refused device audio). For "pause" it
+   * resolves once the client has stopped capturing, after every block captured before.
    */
   send(command: CaptureCommand): Promise<void>;
 }
@@ -27,6 +28,8 @@ export interface CaptureClient {
 export class SocketCaptureSource implements CaptureSource {
   private sink: CaptureSink | undefined;
   private paused = false;
+  /** Counts pause and resume calls, so an answer to an older pause does not pause again. */
+  private turn = 0;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly client: CaptureClient) {}
@@ -35,7 +38,10 @@ export class SocketCaptureSource implements CaptureSource {
 
   async open(mode: CaptureMode, sink: CaptureSink): Promise<void> {
     if (mode !== 'mic' && !this.client.deviceAudio) throw new PlatformError('denied', 'this browser cannot capture device audio');
-    // Blocks may arrive as soon as the client has said yes, before this call returns.
+    // Blocks may arrive as soon as the client has said yes, before this call returns. A
+    // source used again for the next recording starts unpaused.
+    ++this.turn;
+    this.paused = false;
     this.sink = sink;
     try {
       await this.client.send({ cmd: 'start', mode });
@@ -59,6 +65,7 @@ export class SocketCaptureSource implements CaptureSource {
 
   /** The client paused or resumed by itself (for instance from its own controls). */
   clientPaused(paused: boolean): void {
+    ++this.turn;
     this.paused = paused;
     this.sink?.paused(paused);
   }
@@ -76,11 +83,14 @@ export class SocketCaptureSource implements CaptureSource {
   // A client that cannot be told to pause or resume is gone, and its disconnect ends the
   // recording; the command's own failure adds nothing.
   pause(): void {
-    this.paused = true;
-    void this.client.send({ cmd: 'pause' }).catch(() => {});
+    const turn = ++this.turn;
+    // Blocks still on their way were captured before the pause: they are taken until the
+    // client answers that it has paused.
+    void this.client.send({ cmd: 'pause' }).then(() => { if (this.turn === turn) this.paused = true; }, () => {});
   }
 
   resume(): void {
+    ++this.turn;
     this.paused = false;
     void this.client.send({ cmd: 'resume' }).catch(() => {});
   }
@@ -89,6 +99,7 @@ export class SocketCaptureSource implements CaptureSource {
     const had = this.sink !== undefined;
     this.sink = undefined;
     await this.queue;
+    // A client that cannot be told to stop is gone: there is nothing left to stop.
     if (had) await this.client.send({ cmd: 'stop' }).catch(() => {});
   }
 }

@@ -1,7 +1,7 @@
 // Test helper process: records a file in real time until it is killed.
-import { NativeEvents } from '../native-events.ts';
-import { FileCaptureSource } from './file-source.ts';
-import { Recorder } from './recorder.ts';
+import { NativeEvents } from '../../src/host/native-events.ts';
+import { FileCaptureSource } from '../../src/host/capture/file-source.ts';
+import { Recorder } from '../../src/host/capture/recorder.ts';
 
 const [wav, dir] = process.argv.slice(2) as [string, string];
 const events = new NativeEvents();

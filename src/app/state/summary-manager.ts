@@ -1,0 +1,33 @@
+import type { Recording } from '../../core/recording.ts';
+import type { AiSide, LibrarySide } from '../app-deps.ts';
+import { errorText } from '../error-text.ts';
+import type { JobTable } from './job-table.ts';
+
+/** AI summaries of recordings: one request per recording at a time, the last failure kept. */
+export class SummaryManager {
+  constructor(
+    private readonly ai: AiSide,
+    private readonly library: LibrarySide,
+    private readonly work: JobTable,
+    /** False once the recording has been deleted: nothing more of it is sent or saved. */
+    private readonly kept: (rec: Recording) => boolean,
+  ) {}
+
+  async summarize(rec: Recording): Promise<void> {
+    const id = rec.id;
+    if (!this.kept(rec) || !this.work.begin('summary', id)) return;
+    this.work.setFailure('summary', id, null);
+    try {
+      const { title, summary } = await this.ai.summarize(rec);
+      if (this.kept(rec)) {
+        rec.summary = summary;
+        if (title !== '' && this.library.hasDefaultTitle(rec)) rec.title = title;
+        rec.touch();
+        await this.library.save(rec);
+      }
+    } catch (e) {
+      if (this.kept(rec)) this.work.setFailure('summary', id, errorText(e));
+    }
+    this.work.end('summary', id);
+  }
+}
