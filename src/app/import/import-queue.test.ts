@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { dialogue, LIVE_MODELS, SENTENCES } from '../../../test/support/index.ts';
 import { runFfmpeg } from '../../host/ffmpeg.ts';
@@ -66,6 +66,18 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     const item = await r.imports.add(bad).done;
     assert.equal(item.state, 'failed');
     assert.equal(item.error, 'This file has no audio that can be read');
+    assert.deepEqual(await leftovers(r), { recordings: [], staging: [] });
+  });
+
+  await t.test('a file of a fraction of a second is kept as a recording with its title', async () => {
+    const short = join(src, 'beep.wav');
+    await runFfmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-ar', '16000', '-ac', '1', '-y', short]);
+    const item = await r.imports.add(short).done;
+    assert.equal(item.state, 'done', item.error ?? '');
+    const rec = r.app.find(item.recordingId!)!;
+    assert.equal(rec.title, 'beep.wav');
+    assert.equal(JSON.parse(await readFile(join(rec.dir, 'meta.json'), 'utf8')).title, 'beep.wav');
+    await r.app.delete(rec);
     assert.deepEqual(await leftovers(r), { recordings: [], staging: [] });
   });
 

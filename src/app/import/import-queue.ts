@@ -247,18 +247,23 @@ export class ImportQueue {
     const restore = this.deps.useCaptureSource(new FileCaptureSource(job.file, { pace: 'fast' }));
     try {
       this.check(job);
+      const before = new Set(app.recordings.map((r) => r.id));
       const message = await app.startRecording().finally(restore);
       if (message !== null) throw new ImportFailure(t('importFailed', { e: message }));
       const session = app.session;
-      if (!session) throw new ImportFailure(t('importNotAudio'));
-      const rec = session.rec;
+      // A very short file may be recorded and finished before the start has returned.
+      const rec = session?.rec ?? app.recordings.find((r) => !before.has(r.id));
+      if (!rec) throw new ImportFailure(t('importNotAudio'));
       job.rec = rec;
       rec.title = job.item.name;
+      if (!session) await app.save(rec);
       await job.staging!.write({ pid: process.pid, rec: rec.id });
       job.item.recordingId = rec.id;
       this.changed();
-      if (job.cancelled || job.yielded) void session.stop();
-      await session.whenDone();
+      if (session) {
+        if (job.cancelled || job.yielded) void session.stop();
+        await session.whenDone();
+      }
       this.check(job);
       if (!app.recordings.includes(rec)) {
         throw new ImportFailure(failure ? t('importFailed', { e: failure }) : t('importNotAudio'));
