@@ -32,9 +32,11 @@ export async function realApp(modelsDir: string): Promise<RealApp> {
     env: { ...process.env, LANG: 'en_US.UTF-8' },
   });
   const app = whole.state;
+  // No backend here: a summary could only fail, and say so in the output.
+  await whole.settings.init();
+  await whole.settings.setAutoSummary(false);
   await app.init();
   if (app.boot !== 'ready') throw new Error(`the app did not start: ${app.boot} ${app.bootError ?? ''}`);
-  await app.settings.init();
   return {
     home, whole, app, engine, matcher: whole.voices!, imports: whole.imports!,
     useSource: (f) => { source = f; },
