@@ -1,8 +1,9 @@
+import { constants } from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { exportContent, exportTarget, isTextFormat } from '../core/export.ts';
-import { EXIT, findById, notRecording, openLibrary, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
+import { CliFailure, EXIT, findById, notRecording, openLibrary, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
 
 export const EXPORT_USAGE = 'Usage: parlova export ID --format txt|md|srt|vtt|json|audio [--out PATH]\n';
 
@@ -27,21 +28,28 @@ export async function runExport(argv: string[], io: CliIo, cwd = process.cwd()):
     const rec = findById(recordings, positionals[0]);
     if (format === 'audio') notRecording(rec);
     const out = values.out ?? join(cwd, exportTarget(rec, format).fileName);
+    // A name made from the title never replaces a file that is already there; --out may.
+    const keep = values.out === undefined;
     if (format === 'audio') {
       // The stored name is only ever a file inside the recording's folder.
       const src = join(rec.dir, basename(rec.audioFile));
       if (resolve(out) === resolve(src)) throw new UsageError('--out is the recording\'s own audio file');
-      await copyFile(src, out);
+      await copyFile(src, out, keep ? constants.COPYFILE_EXCL : 0).catch(existing(out));
     } else if (out === '-') {
       const text = exportContent(rec, format);
       io.stdout.write(text.endsWith('\n') ? text : text + '\n');
       return EXIT.ok;
     } else {
-      await writeFile(out, exportContent(rec, format), 'utf8');
+      await writeFile(out, exportContent(rec, format), { encoding: 'utf8', flag: keep ? 'wx' : 'w' }).catch(existing(out));
     }
     io.stderr.write(`parlova: wrote ${out}\n`);
     return EXIT.ok;
   });
 }
+
+const existing = (out: string) => (e: unknown): never => {
+  if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new CliFailure(`${out} exists already; choose a name with --out`);
+  throw e;
+};
 
 export const run = (argv: string[]): Promise<number> => runExport(argv, processIo());

@@ -91,6 +91,7 @@ test('the library from the command line', { concurrency: false }, async (t) => {
       assert.equal(await readFile(join(work, 'a.m4a'), 'utf8'), 'not really audio');
     } },
     { name: 'export without a format', args: ['export', a.id], code: 2 },
+    { name: 'export does not replace a file named from the title', args: ['export', b.id, '--format', 'md'], code: 1, check: (r) => assert.match(r.stderr, /exists already/) },
     { name: 'delete answered no', args: ['delete', b.id], stdin: 'n\n', code: 1, check: async () => assert.ok((await ids(home)).includes(b.id)) },
     { name: 'delete with no answer', args: ['delete', b.id], code: 1, check: async () => assert.ok((await ids(home)).includes(b.id)) },
     { name: 'delete answered yes', args: ['delete', b.id], stdin: 'y\n', code: 0, check: async () => assert.ok(!(await ids(home)).includes(b.id)) },
