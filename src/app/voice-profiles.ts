@@ -119,12 +119,13 @@ export class VoiceProfiles {
     }
   }
 
-  /** Runs `change` on the current data and stores what it leaves; answers its result. */
+  /** Runs `change` on the current data and stores what it leaves, if anything changed; answers its result. */
   update<T>(change: (d: ProfilesData) => T): Promise<T> {
     const run = this.queue.then(async () => {
       const d = await this.load();
+      const before = JSON.stringify(d);
       const result = change(d);
-      await this._write(d);
+      if (JSON.stringify(d) !== before) await this._write(d);
       return result;
     });
     this.queue = run.catch(() => undefined);
