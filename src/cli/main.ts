@@ -18,6 +18,11 @@ export const commands: Record<string, CliCommand> = {
   models: { usage: 'models status | download [base|qwen3] | delete qwen3', summary: 'Show, download or remove the speech models.', load: () => import('./models-command.ts') },
   backend: { usage: 'backend [--port 4871] [--upstream URL] [--redis URL] [--init]', summary: 'Run the summary backend in front of an OpenAI-compatible model server.', load: () => import('../backend/backend-command.ts') },
   batch: { usage: 'batch enqueue FILE… | worker | collect --redis URL', summary: 'Transcribe many files on many machines through a Redis queue.', load: () => import('../batch/batch-command.ts') },
+  list: { usage: 'list [--json]', summary: 'List the recordings.', load: () => import('./list-command.ts') },
+  show: { usage: 'show ID [--format F]', summary: 'Print a recording\'s transcript.', load: () => import('./show-command.ts') },
+  export: { usage: 'export ID --format F [--out PATH]', summary: 'Write a recording as a file.', load: () => import('./export-command.ts') },
+  delete: { usage: 'delete ID [--yes]', summary: 'Delete a recording.', load: () => import('./delete-command.ts') },
+  import: { usage: 'import FILE…', summary: 'Add audio files to the library.', load: () => import('./import-command.ts') },
 };
 
 export function version(): string {
