@@ -6,22 +6,38 @@ import { openUrl } from '../host/device.ts';
 import { dataRoot } from '../host/paths.ts';
 import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
+import { lanAddresses } from '../server/lan/lan-addresses.ts';
+import { LanService } from '../server/lan/lan-service.ts';
 
-export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open]\n';
+export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open] [--lan [--lan-port 4871]]\n';
 // PARLOVA_UI_DIR serves another build of the UI (tests serve theirs).
 const uiDir = (): string => process.env.PARLOVA_UI_DIR || fileURLToPath(new URL('../../web/dist', import.meta.url));
+
+/** The local-network service on this machine's addresses; null (with a warning) when it has none. */
+function lanFor(home: string, port: number, log: (line: string) => void): LanService | undefined {
+  const addresses = lanAddresses();
+  if (addresses.length === 0) {
+    log('--lan: this computer has no local-network address; serving on loopback only');
+    return undefined;
+  }
+  return new LanService({ addresses, port, dir: home, log });
+}
 
 /** Runs the app's server until interrupted. */
 export async function serveCommand(argv: string[]): Promise<number> {
   let port = 4870;
   let host = '127.0.0.1';
   let open = true;
+  let lan = false;
+  let lanPort = 4871;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--help' || a === '-h') { process.stdout.write(SERVE_USAGE); return 0; }
     if (a === '--no-open') open = false;
     else if (a === '--port' && /^\d+$/.test(argv[i + 1] ?? '') && Number(argv[i + 1]) < 65536) port = Number(argv[++i]);
     else if (a === '--host' && argv[i + 1]) host = argv[++i]!;
+    else if (a === '--lan') lan = true;
+    else if (a === '--lan-port' && /^\d+$/.test(argv[i + 1] ?? '') && Number(argv[i + 1]) < 65536) lanPort = Number(argv[++i]);
     else { process.stderr.write(SERVE_USAGE); return 2; }
   }
   const app = await createApp({ home: dataRoot(process.env), env: process.env });
@@ -30,14 +46,19 @@ export async function serveCommand(argv: string[]): Promise<number> {
   void app.state.init().catch((e: unknown) => {
     process.stderr.write(`parlova: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
   });
+  const log = (line: string): void => { process.stderr.write(`parlova: ${line}\n`); };
+  const lanService = lan ? lanFor(dataRoot(process.env), lanPort, log) : undefined;
   let s;
   try {
-    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json') });
+    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json'), lan: lanService, log });
   } catch (e) {
     await app.dispose();
     throw e;
   }
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
+  if (s.lan) {
+    process.stdout.write(`Phones on this network: ${s.lan.urls.join(' ')} (pair them under "Connect a phone")\nCertificate fingerprint (SHA-256): ${s.lan.fingerprint}\n`);
+  }
   // The opener's arguments are visible to other users of the machine: it gets a one-time address.
   if (open && !(await openUrl(s.launchUrl()))) {
     process.stderr.write('parlova: no browser could be opened; open the address above by hand\n');
