@@ -8,6 +8,7 @@ import type { Route, Navigator } from './routing/navigator.tsx';
 import { Placeholder } from './routing/Placeholder.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { RecordingScreen } from './screens/recording/RecordingScreen.tsx';
+import { ConnectPhoneScreen } from './screens/pair/ConnectPhoneScreen.tsx';
 import { ConnectionState } from './shell/ConnectionState.tsx';
 import { browserNative } from './shell/browser-native.ts';
 
@@ -41,6 +42,8 @@ function screen(route: Route, nav: Navigator): ReactNode {
       return <Placeholder title={route.id} onClose={nav.back} />;
     case 'settings':
       return <Placeholder title="Settings" onClose={nav.back} />;
+    case 'pair':
+      return <ConnectPhoneScreen onClose={nav.back} />;
   }
 }
 
