@@ -5,6 +5,7 @@ import { cv } from '../theme/app-colors.ts';
 import { textStyle } from '../theme/text-styles.ts';
 import { useZh } from '../theme/theme.tsx';
 import { Glass } from '../widgets/Glass.tsx';
+import { OfflineScreen } from '../sw/OfflineScreen.tsx';
 
 /**
  * Why the app is not shown (or, as a banner, why it is stale): connecting, the server not
@@ -23,6 +24,7 @@ export function ConnectionState({ state, access, banner = false }: { state: Conn
       </div>
     );
   }
+  if (state === 'retrying' && access === 'ok') return <OfflineScreen />;
   return (
     <main data-connection={state} data-access={access} role="status" aria-live="polite"
       style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
