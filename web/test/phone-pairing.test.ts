@@ -101,8 +101,14 @@ test('a phone pairs with a one-time code, records through its microphone into th
   assert.equal(await health(p), 200);
   const reuse = await phone();
   const rp = await reuse.newPage();
-  await rp.goto(address);
+  await rp.goto(phoneBase);
+  await rp.waitForSelector('[data-access="unpaired"]');
+  await rp.screenshot({ path: join(shots, 'phone-unpaired-390.png') });
+  // Typed by hand, as someone whose camera cannot scan would.
+  await rp.fill('input[aria-label="Pairing code"]', new URL(address).searchParams.get('token')!.toLowerCase());
+  await rp.click('button[type="submit"]');
   await rp.waitForSelector('[data-access="pairFailed"]');
+  assert.equal(await health(rp), 401);
   await reuse.close();
   // The phone is listed on the desktop by its browser's name.
   await desktop.waitForSelector('[data-device-name]:text("Chrome on Android")', { timeout: 10_000 });

@@ -24,6 +24,11 @@ export const LAN_EN = {
   offlineTitle: "cannot reach Parlova on {host}",
   offlineSub: "Is the computer awake, on this network, and running \"parlova serve --lan\"?",
   retry: "Retry",
+  phoneUnpaired: "This phone is not paired with Parlova yet",
+  phoneUnpairedSub: "On the computer, open \"Connect a phone\" and scan its code with this phone, or type the code here.",
+  phonePairFailed: "That code did not work: it was used, has expired or was mistyped. Show a new one on the computer.",
+  codeLabel: "Pairing code",
+  pair: "Pair",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type LanKey = keyof typeof LAN_EN;
@@ -51,6 +56,11 @@ export const LAN_ZH: Readonly<Record<LanKey, string>> = {
   offlineTitle: "无法连接 {host} 上的 Parlova",
   offlineSub: "这台电脑是否已唤醒、连接此网络，并在运行 \"parlova serve --lan\"？",
   retry: "重试",
+  phoneUnpaired: "这部手机尚未与 Parlova 配对",
+  phoneUnpairedSub: "在电脑上打开 \"连接手机\"，用这部手机扫描其中的码，或在此输入配对码。",
+  phonePairFailed: "此码无效：已被使用、已过期或输入有误。请在电脑上显示新码。",
+  codeLabel: "配对码",
+  pair: "配对",
 };
 
 /** A phone-connection text in the current interface language. */

@@ -6,6 +6,8 @@ import { textStyle } from '../theme/text-styles.ts';
 import { useZh } from '../theme/theme.tsx';
 import { Glass } from '../widgets/Glass.tsx';
 import { OfflineScreen } from '../sw/OfflineScreen.tsx';
+import { PhonePairScreen } from '../screens/pair/PhonePairScreen.tsx';
+import { onThisComputer } from '../screens/pair/on-this-computer.ts';
 
 /**
  * Why the app is not shown (or, as a banner, why it is stale): connecting, the server not
@@ -25,6 +27,7 @@ export function ConnectionState({ state, access, banner = false }: { state: Conn
     );
   }
   if (state === 'retrying' && access === 'ok') return <OfflineScreen />;
+  if (access !== 'ok' && !onThisComputer()) return <PhonePairScreen access={access} />;
   return (
     <main data-connection={state} data-access={access} role="status" aria-live="polite"
       style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
