@@ -35,7 +35,7 @@ async function traffic(): Promise<void> {
       if (tick % 40 === 39) {
         const text = words.join(' ');
         r.engine.finals.emit({ idx, start: lineStart, end: ms, text, chars: [...text].map((_, i) => lineStart + i * 40) });
-        r.engine.labels.emit({ idx, runs: [{ start: lineStart, speaker: idx % 3 }] });
+        r.engine.labels.emit({ idx, runs: [{ start: lineStart, label: idx % 3 }] });
         idx++;
         lineStart = ms + 200;
       }

@@ -28,7 +28,7 @@ before(async () => {
   rec.complete = true;
   await r.library.save(rec);
   writeFileSync(join(rec.dir, rec.audioFile), Buffer.alloc(4000, 7));
-  for (const x of await r.library.loadAll()) r.app.addRecording(x);
+  for (const x of (await r.library.loadAll()).reverse()) r.app.addRecording(x);
   const ui = join(r.dir, 'ui');
   mkdirSync(ui);
   writeFileSync(join(ui, 'index.html'), '<html>app</html>');

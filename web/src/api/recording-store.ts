@@ -12,7 +12,9 @@ interface Held {
 /** A recording from its meta.json object, reusing the unchanged segments of `prev`. */
 function build(json: JsonObject, prev: Recording | null, keptSegments: number): Recording {
   const segs = json.segments as unknown[];
-  const r = Recording.fromJson('', { ...json, segments: [] });
+  const r = Recording.fromJson('', { ...json, segments: [], levels: [] });
+  // The server sends whole numbers; the list is shared with the held JSON rather than copied.
+  r.levels = Array.isArray(json.levels) ? (json.levels as number[]) : [];
   const kept = prev ? prev.segments.slice(0, Math.min(keptSegments, prev.segments.length)) : [];
   for (let i = kept.length; i < segs.length; i++) kept.push(Segment.fromJson(segs[i]));
   r.segments = kept;
@@ -59,7 +61,16 @@ export class RecordingStore {
       json = m.whole;
     } else {
       if (!old || old.wire !== m.base) return false;
-      json = applyJson(old.json, m.changes);
+      // Levels only grow while recording: appended in place instead of copying an hour of them.
+      const lv = m.changes.tail?.levels;
+      const held = old.json.levels;
+      let changes = m.changes;
+      if (lv && Array.isArray(held) && lv.from === held.length) {
+        for (const x of lv.items) held.push(x);
+        const { levels: _l, ...tail } = m.changes.tail!;
+        changes = { ...m.changes, tail };
+      }
+      json = applyJson(old.json, changes);
       const segTail = m.changes.tail?.segments;
       kept = m.changes.set?.segments !== undefined ? 0 : segTail ? segTail.from : Number.MAX_SAFE_INTEGER;
     }

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Activity, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NavigatorContext, type Navigator, type Route } from './navigator.tsx';
 import './routes.css';
 
@@ -59,9 +59,19 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
   }), [push]);
 
   const top = stack.filter((e) => !e.leaving).length;
+  // Once a screen has fully covered the home screen, the home screen stops following the
+  // app's every change (a live recording updates ten times a second) until it shows again.
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    if (top === 0) { setCovered(false); return; }
+    const t = setTimeout(() => setCovered(true), FADE_IN_MS + 40);
+    return () => clearTimeout(t);
+  }, [top]);
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="pv-stack-home" aria-hidden={top > 0 || undefined} inert={top > 0 || undefined}>{home}</div>
+      <div className="pv-stack-home" aria-hidden={top > 0 || undefined} inert={top > 0 || undefined}>
+        <Activity mode={covered && top > 0 ? 'hidden' : 'visible'}>{home}</Activity>
+      </div>
       {stack.map((e, i) => (
         <div key={e.key}
           className={`pv-stack-screen ${e.route.name === 'recording' ? 'pv-route-fade' : 'pv-route-page'}${e.leaving ? ' pv-leaving' : ''}`}

@@ -1,4 +1,5 @@
-import { memo, type ReactNode, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
@@ -22,7 +23,7 @@ import { Icon } from '../../widgets/icons.tsx';
 import { SectionLabel } from '../../widgets/SectionLabel.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { Highlighted } from './Highlighted.tsx';
-import { canRecord, downloadBytes, filterEntries, sections, snippetOf, type Entry } from './home-model.ts';
+import { canRecord, downloadBytes, filterEntries, sections, snippetOf, type Entry, type Section } from './home-model.ts';
 import { ModelCardView } from './ModelCard.tsx';
 import { onThisComputer } from '../pair/on-this-computer.ts';
 import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
@@ -37,7 +38,7 @@ export function HomeScreen(): ReactNode {
   const nav = useNavigator();
   const ctx = useScreenContext();
   const [query, setQuery] = useState('');
-  const shownQuery = useDeferredValue(query);
+  const shownQuery = query;
   const entries = useMemo(() => filterEntries(recs, shownQuery), [recs, shownQuery]);
   const secs = useMemo(() => sections(entries, (r) => section(r.createdAt)), [entries, zh]);
   const total = useMemo(() => recs.reduce((s, r) => s + r.durationMs, 0), [recs]);
@@ -50,8 +51,9 @@ export function HomeScreen(): ReactNode {
 
   const openSession = useCallback(async () => {
     const id = await nav.openRecording();
-    if (id && ctx.mounted()) nav.openDetail(id);
-  }, [nav, ctx]);
+    // The home screen stays under every pushed screen, so it is still shown here.
+    if (id) nav.openDetail(id);
+  }, [nav]);
 
   const record = useCallback(async () => {
     if (snap.boot === 'needModels') {
@@ -108,17 +110,7 @@ export function HomeScreen(): ReactNode {
         ) : entries.length === 0 ? (
           <div className="pv-home-empty" data-no-match="" style={{ ...textStyle('body'), color: cv('inkSoft') }}>{t('noMatch', { q: shownQuery })}</div>
         ) : (
-          <div data-sections="">
-            {secs.map((s) => (
-              <section key={s.title + s.entries[0]!.rec.id} aria-label={s.title}>
-                <SectionLabel text={s.title} />
-                {s.entries.map((e) => (
-                  <Row key={e.rec.id} entry={e} query={e.match ? shownQuery : ''} summarizing={snap.summarizing.includes(e.rec.id)}
-                    onOpen={nav.openDetail} />
-                ))}
-              </section>
-            ))}
-          </div>
+          <SectionList secs={secs} query={shownQuery} summarizing={snap.summarizing} onOpen={nav.openDetail} />
         )}
         <div style={{ height: 170 }} aria-hidden />
       </main>
@@ -127,6 +119,60 @@ export function HomeScreen(): ReactNode {
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
       </div>
+    </div>
+  );
+}
+
+const ROW_H = 100;
+const LABEL_H = 52;
+
+type Item = { kind: 'label'; title: string; key: string } | { kind: 'row'; entry: Entry; key: string };
+
+/**
+ * The sections as one list drawn only where it is seen: a library of thousands costs what a
+ * screenful costs, on every keystroke of the search.
+ */
+function SectionList({ secs, query, summarizing, onOpen }: {
+  secs: Section[]; query: string; summarizing: string[]; onOpen: (id: string, atMs?: number) => void;
+}): ReactNode {
+  const items = useMemo<Item[]>(() => secs.flatMap((s): Item[] => [
+    { kind: 'label', title: s.title, key: `label:${s.title}:${s.entries[0]!.rec.id}` },
+    ...s.entries.map((entry): Item => ({ kind: 'row', entry, key: entry.rec.id })),
+  ]), [secs]);
+  const box = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list starts on the page moves only with what is above it (banner, card, search).
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const read = () => setMargin(el.getBoundingClientRect().top + window.scrollY);
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el.parentElement!);
+    return () => ro.disconnect();
+  }, []);
+  const busy = useMemo(() => new Set(summarizing), [summarizing]);
+  const v = useWindowVirtualizer({
+    count: items.length,
+    // Rows and labels have fixed heights, so nothing is measured while the list changes.
+    estimateSize: (i) => (items[i]!.kind === 'label' ? LABEL_H : ROW_H),
+    overscan: 8,
+    scrollMargin: margin,
+    getItemKey: (i) => items[i]!.key,
+  });
+  return (
+    <div ref={box} data-sections="" style={{ position: 'relative', height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((vi) => {
+        const it = items[vi.index]!;
+        return (
+          <div key={vi.key} data-index={vi.index}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: vi.size, transform: `translateY(${vi.start - margin}px)` }}>
+            {it.kind === 'label'
+              ? <div data-section-label={it.title} style={{ height: LABEL_H, display: 'flex', alignItems: 'flex-end' }}><SectionLabel text={it.title} margin="0 4px 8px" /></div>
+              : <Row entry={it.entry} query={it.entry.match ? query : ''} summarizing={busy.has(it.entry.rec.id)} onOpen={onOpen} />}
+          </div>
+        );
+      })}
     </div>
   );
 }

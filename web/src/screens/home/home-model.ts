@@ -18,11 +18,23 @@ export function filterEntries(recs: readonly Recording[], query: string): Entry[
   if (q === '') return recs.map((rec) => ({ rec, match: null }));
   const out: Entry[] = [];
   for (const rec of recs) {
-    if (rec.title.toLowerCase().includes(q)) { out.push({ rec, match: null }); continue; }
-    const seg = rec.segments.find((s) => s.text.toLowerCase().includes(q));
-    if (seg) out.push({ rec, match: seg });
+    const low = lowered(rec);
+    if (low.title.includes(q)) { out.push({ rec, match: null }); continue; }
+    const i = low.texts.findIndex((t) => t.includes(q));
+    if (i >= 0) out.push({ rec, match: rec.segments[i]! });
   }
   return out;
+}
+
+// Lower-cased texts per recording object (a changed recording arrives as a new object), so
+// a keystroke does not lower-case the whole library again.
+const lowCache = new WeakMap<Recording, { title: string; texts: string[]; revision: number; count: number }>();
+function lowered(rec: Recording): { title: string; texts: string[] } {
+  const c = lowCache.get(rec);
+  if (c && c.revision === rec.revision && c.count === rec.segments.length && c.title === rec.title.toLowerCase()) return c;
+  const v = { title: rec.title.toLowerCase(), texts: rec.segments.map((s) => s.text.toLowerCase()), revision: rec.revision, count: rec.segments.length };
+  lowCache.set(rec, v);
+  return v;
 }
 
 /** A snippet cut around the match: `cut` text before it is replaced by "…" (18 characters of context stay). */

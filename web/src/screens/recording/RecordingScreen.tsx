@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fmtClock } from '../../../../src/core/l10n/index.ts';
 import { Marker, type Recording } from '../../../../src/core/recording.ts';
 import { call, useRecording, useSnapshot } from '../../api/index.ts';
@@ -71,6 +71,8 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
   useEffect(() => { setLevel((l) => smoothLevel(l, live, session ? [session.level] : [])); }, [session?.positionMs, live]);
 
   const paras = useMemo(() => (rec ? paragraphs(rec.segments, rec.markers) : []), [rec]);
+  // One tag text per speaker, not per paragraph.
+  const tags = useMemo(() => new Map(rec ? [...new Set(paras.map((p) => p.speaker))].map((sp) => [sp, tagKey(rec, sp)]) : []), [rec, paras]);
   const partial = session?.partial ?? '';
 
   useLayoutEffect(() => {
@@ -102,6 +104,11 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
     const v = name?.trim();
     if (v && ctx.mounted()) await call('renameSessionSpeaker', { speaker, name: v }).catch(fail);
   };
+
+  const latest = useRef({ rename, editMark });
+  latest.current = { rename, editMark };
+  const onRename = useCallback((r: Recording, s: number) => void latest.current.rename(r, s), []);
+  const onMark = useCallback((m: Marker) => void latest.current.editMark(m), []);
 
   const stop = async (): Promise<void> => {
     try {
@@ -140,7 +147,7 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
             <div className="pv-rec-hint" style={{ ...textStyle('body'), color: cv('inkFaint') }}>{state === 'paused' ? t('paused') : t('speakNow')}</div>
           ) : (
             <div ref={list} className="pv-rec-list" onScroll={onScroll} data-transcript="">
-              {rec && paras.map((p) => <ParagraphView key={p.first} rec={rec} p={p} onRename={(s) => void rename(rec, s)} onMark={(m) => void editMark(m)} />)}
+              {rec && chunksOf(paras).map((c) => <ParagraphChunk key={c[0]!.first} rec={rec} paras={c} tags={tags} onRename={onRename} onMark={onMark} />)}
               <div data-partial="" className="pv-rec-partial" style={{ ...textStyle('reading'), color: cv('inkFaint') }}>{partial || '\u00a0'}</div>
             </div>
           )}
@@ -177,10 +184,31 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
   );
 }
 
-function ParagraphView({ rec, p, onRename, onMark }: { rec: Recording; p: Paragraph; onRename: (speaker: number) => void; onMark: (m: Marker) => void }): ReactNode {
+const CHUNK = 32;
+const chunksOf = (ps: Paragraph[]): Paragraph[][] => Array.from({ length: Math.ceil(ps.length / CHUNK) }, (_, i) => ps.slice(i * CHUNK, (i + 1) * CHUNK));
+
+const sameParagraph = (a: Paragraph, b: Paragraph): boolean => a.text === b.text && a.start === b.start && a.speaker === b.speaker
+  && a.marks.length === b.marks.length && a.marks.every((m, i) => m.t === b.marks[i]!.t && m.n === b.marks[i]!.n);
+
+// An hour of talk is hundreds of paragraphs: they are compared in groups, so an update that
+// only touches the last one costs a few comparisons, not one component per paragraph.
+const ParagraphChunk = memo(function ParagraphChunk({ rec, paras, tags, onRename, onMark }: {
+  rec: Recording; paras: Paragraph[]; tags: Map<number, string>; onRename: (r: Recording, speaker: number) => void; onMark: (m: Marker) => void;
+}): ReactNode {
+  return <>{paras.map((p) => <ParagraphView key={p.first} rec={rec} p={p} tag={tags.get(p.speaker)!} onRename={onRename} onMark={onMark} />)}</>;
+}, (a, b) => a.onRename === b.onRename && a.onMark === b.onMark && a.paras.length === b.paras.length
+  && a.paras.every((p, i) => sameParagraph(p, b.paras[i]!) && a.tags.get(p.speaker) === b.tags.get(p.speaker)));
+
+/** What a paragraph's tag shows of the recording: it redraws only when that changes. */
+const tagKey = (rec: Recording, speaker: number): string => `${rec.speakerName(speaker)}|${rec.avatar(speaker)}|${rec.speakers.indexOf(speaker)}`;
+
+// A live update changes the recording object but rarely an older paragraph: those keep their DOM.
+const ParagraphView = memo(function ParagraphView({ rec, p, onRename, onMark }: {
+  rec: Recording; p: Paragraph; tag: string; onRename: (r: Recording, speaker: number) => void; onMark: (m: Marker) => void;
+}): ReactNode {
   return (
     <div className="pv-rec-para" data-paragraph={p.first}>
-      <SpeakerTag recording={rec} id={p.speaker} timeMs={p.start} onTap={() => onRename(p.speaker)} />
+      <SpeakerTag recording={rec} id={p.speaker} timeMs={p.start} onTap={() => onRename(rec, p.speaker)} />
       <div style={{ ...textStyle('reading'), color: cv('ink'), marginTop: 4 }}>{p.text}</div>
       {p.marks.map((m) => (
         <button key={m.t} type="button" data-mark={m.t} className="pv-tap pv-plain pv-rec-mark" onClick={() => onMark(m)}>
@@ -191,7 +219,7 @@ function ParagraphView({ rec, p, onRename, onMark }: { rec: Recording; p: Paragr
       ))}
     </div>
   );
-}
+}, (a, b) => a.tag === b.tag && a.onRename === b.onRename && a.onMark === b.onMark && sameParagraph(a.p, b.p));
 
 function DockButton({ icon, label, onTap, busy = false, filled = false }: { icon: IconName; label: string; onTap?: (() => void) | undefined; busy?: boolean; filled?: boolean }): ReactNode {
   return (
