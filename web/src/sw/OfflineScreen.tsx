@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { tLan } from '../../../src/core/l10n/lan-texts.ts';
+import { tShell } from '../../../src/core/l10n/shell-texts.ts';
+import { onThisComputer } from '../screens/pair/on-this-computer.ts';
 import '../screens/pair/pair.css';
 import { cv } from '../theme/app-colors.ts';
 import { textStyle } from '../theme/text-styles.ts';
@@ -16,7 +18,7 @@ export function OfflineScreen({ host = location.host, onRetry = () => location.r
       style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
       <div style={{ maxWidth: 420 }}>
         <div style={{ ...textStyle('headline'), color: cv('ink') }}>{tLan('offlineTitle', { host }, zh)}</div>
-        <div style={{ ...textStyle('small'), color: cv('inkSoft'), marginTop: 8 }}>{tLan('offlineSub', undefined, zh)}</div>
+        <div style={{ ...textStyle('small'), color: cv('inkSoft'), marginTop: 8 }}>{onThisComputer() ? tShell('unreachableSub', undefined, zh) : tLan('offlineSub', undefined, zh)}</div>
         <button type="button" onClick={onRetry} className="pv-pair-button" style={{ marginTop: 20 }}>{tLan('retry', undefined, zh)}</button>
       </div>
     </main>

@@ -1,0 +1,59 @@
+// The app as an installed web app: Chromium finds the manifest installable, and with the
+// server stopped the kept UI opens and says which computer it cannot reach.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { serveApp } from '../../test/support/served-app.ts';
+import { chromiumPath, repoRoot } from './support/browser.ts';
+
+const shots = join(repoRoot, '.cache', 'screens', 'lan');
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`installable, and opens offline with the "cannot reach" screen (${scheme})`, async (t) => {
+    mkdirSync(shots, { recursive: true });
+    const s = await serveApp();
+    let stopped = false;
+    t.after(async () => { if (!stopped) await s.close(); });
+    // A profile of its own: installability is not offered in an off-the-record context.
+    const profile = mkdtempSync(join(tmpdir(), 'parlova-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(), headless: true, viewport: { width: 390, height: 844 }, colorScheme: scheme,
+      args: ['--force-color-profile=srgb', '--font-render-hinting=none'],
+    });
+    t.after(async () => { await context.close(); rmSync(profile, { recursive: true, force: true }); });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(s.server.url);
+    await page.waitForSelector('.pv-home');
+    await page.evaluate(async () => { await navigator.serviceWorker.ready; });
+
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: { errorId: string }[] };
+    assert.deepEqual(installabilityErrors.map((e) => e.errorId), []);
+    const manifest = await cdp.send('Page.getAppManifest') as { errors: unknown[]; url: string };
+    assert.deepEqual(manifest.errors, []);
+    assert.match(manifest.url, /manifest\.webmanifest$/);
+
+    // What the page asked of the API went to the network, never into the kept files.
+    const kept = await page.evaluate(async () => {
+      const out: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname);
+      return out;
+    });
+    assert.ok(kept.some((p) => /^\/assets\/index-.*\.js$/.test(p)), kept.join(' '));
+    assert.ok(kept.every((p) => !p.startsWith('/api/')), kept.join(' '));
+
+    const host = new URL(s.server.url).host;
+    stopped = true;
+    await s.close();
+    await page.reload();
+    await page.waitForSelector('[data-offline]', { timeout: 15_000 });
+    assert.equal(await page.textContent('[data-offline] div div'), `cannot reach Parlova on ${host}`);
+    await page.screenshot({ path: join(shots, `offline-390-${scheme}.png`) });
+    // Retrying while the computer is still away shows the same screen again, not an error page.
+    await page.click('[data-offline] button');
+    await page.waitForSelector('[data-offline]', { timeout: 15_000 });
+  });
+}
