@@ -29,6 +29,7 @@ export const LAN_EN = {
   phonePairFailed: "That code did not work: it was used, has expired or was mistyped. Show a new one on the computer.",
   codeLabel: "Pairing code",
   pair: "Pair",
+  cancel: "Cancel",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type LanKey = keyof typeof LAN_EN;
@@ -61,6 +62,7 @@ export const LAN_ZH: Readonly<Record<LanKey, string>> = {
   phonePairFailed: "此码无效：已被使用、已过期或输入有误。请在电脑上显示新码。",
   codeLabel: "配对码",
   pair: "配对",
+  cancel: "取消",
 };
 
 /** A phone-connection text in the current interface language. */

@@ -45,7 +45,7 @@ export function DevicesSection({ devices, onChanged }: { devices?: DeviceInfo[];
               trailing={asking === d.id
                 ? <span style={{ display: 'flex', gap: 6 }}>
                     <button type="button" data-revoke-confirm={d.id} onClick={() => revoke(d.id)} style={{ ...pill, background: css(markRed), color: '#fff' }}>{tLan('revoke', undefined, zh)}</button>
-                    <button type="button" onClick={() => setAsking(null)} aria-label="×" style={{ ...pill, background: cv('hairline'), color: cv('ink') }}>×</button>
+                    <button type="button" onClick={() => setAsking(null)} aria-label={tLan('cancel', undefined, zh)} style={{ ...pill, background: cv('hairline'), color: cv('ink') }}>×</button>
                   </span>
                 : <button type="button" data-revoke={d.id} onClick={() => setAsking(d.id)} style={{ ...pill, background: cv('hairline'), color: css(markRed) }}>{tLan('revoke', undefined, zh)}</button>} />
           ))}

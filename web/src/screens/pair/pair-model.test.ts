@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { ago, fingerprintLines, timeLeft } from './pair-model.ts';
 
 test('time left of a pairing code', () => {
-  const cases: [number, string][] = [[300_000, '5:00'], [299_001, '5:00'], [61_000, '1:01'], [500, '0:01'], [0, '0:00'], [-5000, '0:00']];
+  const cases: [number, string][] = [[300_400, '5:00'], [300_000, '5:00'], [299_001, '4:59'], [61_000, '1:01'], [500, '0:00'], [0, '0:00'], [-5000, '0:00']];
   for (const [left, want] of cases) assert.equal(timeLeft(1_000_000 + left, 1_000_000), want);
 });
 

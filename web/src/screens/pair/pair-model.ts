@@ -1,6 +1,6 @@
-/** "4:59" left of a code valid until `until`; "0:00" once it has expired. */
+/** "4:59" left of a code valid until `until`; "0:00" once it has expired (never more than it was given). */
 export function timeLeft(until: number, now: number): string {
-  const s = Math.max(0, Math.ceil((until - now) / 1000));
+  const s = Math.max(0, Math.floor((until - now) / 1000));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
