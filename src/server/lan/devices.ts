@@ -73,7 +73,8 @@ export class DeviceRegistry {
     return () => { this.listeners.delete(fn); };
   }
 
-  private touch(id: string): void {
+  /** Marks a device seen now. */
+  touch(id: string): void {
     const t = this.now();
     this.seen.set(id, t);
     if (t - this.lastWrite >= SEEN_WRITE_MS) this.writeSeen();

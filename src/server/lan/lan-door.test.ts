@@ -4,11 +4,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { checkServerIdentity } from 'node:tls';
+import { checkServerIdentity, type PeerCertificate } from 'node:tls';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { appOf, rig, type Rig } from '../../../test/support/app-fakes.ts';
-import { http } from '../../../test/support/http.ts';
+import { http, TestSocket } from '../../../test/support/http.ts';
 import { CREDENTIAL_PREFIX, SUBPROTOCOL } from '../../core/api/protocol.ts';
 import { startHttpServer, type RunningServer } from '../http-server.ts';
 import { CERT_FILE } from './certificate.ts';
@@ -68,11 +68,18 @@ async function pairPhone(ua = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.3
   return (JSON.parse(a.body) as { token: string }).token;
 }
 
-function socket(token: string): Promise<{ ws: WebSocket; closed: Promise<number> }> {
+function socket(token: string): Promise<{ ws: WebSocket; closed: Promise<number>; grant: string }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`wss://${PHONE}:${lanPort}/api/ws`, [SUBPROTOCOL, CREDENTIAL_PREFIX + token], { ca, headers: { Host: `${PHONE}:${lanPort}` } });
+    const ws = new WebSocket(`wss://${PHONE}:${lanPort}/api/ws`, [SUBPROTOCOL, CREDENTIAL_PREFIX + token], {
+      // ws hands these to tls.connect; its own typing of the check is narrower than Node's.
+      ca, checkServerIdentity: ((_h: string, cert: PeerCertificate) => checkServerIdentity(PHONE, cert)) as unknown as () => boolean, headers: { Host: `${PHONE}:${lanPort}` },
+    });
     const closed = new Promise<number>((c) => ws.once('close', (code) => c(code)));
-    ws.once('open', () => resolve({ ws, closed }));
+    ws.once('message', (d) => {
+      const m = JSON.parse(String(d)) as { type: string; grant?: string };
+      if (m.type === 'welcome') resolve({ ws, closed, grant: m.grant! });
+      else reject(new Error(`first message: ${m.type}`));
+    });
     ws.once('unexpected-response', (_q, res) => reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode })));
     ws.once('error', reject);
   });
@@ -110,8 +117,17 @@ test('a fresh code pairs a device once; its token opens the network door only', 
   // A phone manages nothing: no codes, no list of the others.
   assert.equal((await phone('/api/lan', { headers: { Authorization: `Bearer ${token}` } })).status, 404);
   assert.equal((await http(port, '/api/health', { headers: { Authorization: `Bearer ${token}` } })).status, 401, 'device token on loopback');
-  const { ws } = await socket(token);
+  const { ws, grant } = await socket(token);
   ws.close();
+  // The socket's media grant opens audio addresses on this door (404: no such recording here);
+  // a desktop browser's grant does not.
+  const desktopGrant = await TestSocket.open(port, {}, [SUBPROTOCOL, CREDENTIAL_PREFIX + TOKEN]);
+  const dg = await desktopGrant.until((ms) => ms.find((m) => m.type === 'welcome'));
+  await desktopGrant.close();
+  const audio = '/api/recordings/1700000000000/audio';
+  assert.equal((await phone(`${audio}?g=${encodeURIComponent(grant)}`)).status, 404);
+  assert.equal((await phone(audio)).status, 401);
+  assert.equal((await phone(`${audio}?g=${encodeURIComponent(dg.type === 'welcome' ? dg.grant : '')}`)).status, 401);
   const listed = JSON.parse((await http(port, '/api/lan', { headers: desktop })).body) as { devices: { name: string; lastSeen: string | null }[] };
   const d = listed.devices.find((x) => x.name === 'Safari on iPhone');
   assert.ok(d?.lastSeen, 'listed with last seen');

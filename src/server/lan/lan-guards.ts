@@ -60,7 +60,10 @@ export class LanGuards {
     return id && this.o.devices.has(id) ? { kind: 'device', id } : null;
   }
 
+  /** Asked on every message of a device's socket, so a connected phone counts as seen. */
   stillValid(p: Principal): boolean {
-    return p.kind === 'device' && this.o.devices.has(p.id);
+    const ok = p.kind === 'device' && this.o.devices.has(p.id);
+    if (ok) this.o.devices.touch(p.id);
+    return ok;
   }
 }

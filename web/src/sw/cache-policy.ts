@@ -2,12 +2,15 @@
 export type Policy =
   /** The page itself: from the network, else the kept copy (so the app opens offline). */
   | 'page'
-  /** A file of the UI's build: the kept copy, else the network (and keep it). */
+  /** A build file named by its content's hash: the kept copy, else the network (and keep it). */
   | 'static'
+  /** A build file under a fixed name (the capture worklet, the manifest, icons): the network, else the kept copy. */
+  | 'fresh'
   /** Never kept: API answers, audio, exports, anything of another origin. */
   | 'network';
 
-const STATIC = /^\/(?:assets\/[^/]+|icons\/[^/]+\.png|manifest\.webmanifest|capture-worklet\.js)$/;
+const HASHED = /^\/assets\/[^/]+$/;
+const FIXED = /^\/(?:icons\/[^/]+\.png|manifest\.webmanifest|capture-worklet\.js)$/;
 
 /** The policy for a request to `url` from pages under `scope` (both absolute). */
 export function cachePolicy(url: URL, scope: URL, method: string, mode: string): Policy {
@@ -17,7 +20,7 @@ export function cachePolicy(url: URL, scope: URL, method: string, mode: string):
   if (mode === 'navigate') return 'page';
   // A query may carry a grant or a code: nothing with one is a build file.
   if (url.search !== '') return 'network';
-  return STATIC.test(path) ? 'static' : 'network';
+  return HASHED.test(path) ? 'static' : FIXED.test(path) ? 'fresh' : 'network';
 }
 
 /** The build files a page names (its scripts, styles, icons and manifest), as paths relative to it. */

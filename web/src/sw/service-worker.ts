@@ -17,7 +17,7 @@ self.addEventListener('install', (e) => {
     if (!page.ok) throw new Error(`the page answered ${page.status}`);
     const html = await page.clone().text();
     await cache.put(new URL(PAGE, scope()), page);
-    await cache.addAll(filesOfPage(html).map((f) => new URL(f, scope()).href));
+    await cache.addAll([...filesOfPage(html), './capture-worklet.js'].map((f) => new URL(f, scope()).href));
     await self.skipWaiting();
   })());
 });
@@ -33,7 +33,7 @@ self.addEventListener('fetch', (e) => {
   const req = e.request;
   const policy = cachePolicy(new URL(req.url), scope(), req.method, req.mode);
   if (policy === 'network') return;
-  e.respondWith(policy === 'page' ? page(req) : file(req));
+  e.respondWith(policy === 'page' ? page(req) : policy === 'fresh' ? fresh(req) : file(req));
 });
 
 async function page(req: Request): Promise<Response> {
@@ -45,6 +45,20 @@ async function page(req: Request): Promise<Response> {
     return res;
   } catch (e) {
     const kept = await cache.match(new URL(PAGE, scope()));
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+/** A file whose name stays the same across builds: the newest when the server answers. */
+async function fresh(req: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  try {
+    const res = await fetch(req);
+    if (res.ok && res.type === 'basic') await cache.put(req, res.clone());
+    return res;
+  } catch (e) {
+    const kept = await cache.match(req, { ignoreVary: true });
     if (kept) return kept;
     throw e;
   }
