@@ -240,8 +240,9 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     sockets,
     lan,
     close: async () => {
-      await lan?.close();
+      // Sockets first: an upgraded connection keeps its listener from closing.
       await sockets?.close();
+      await lan?.close();
       cap.dispose();
       await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });
     },

@@ -159,3 +159,26 @@ test('revoking a device refuses its next request and closes its socket', async (
   assert.equal((await phone('/api/health', { headers: { Authorization: `Bearer ${other}` } })).status, 200);
   ws.terminate();
 });
+
+test('the server closes while a phone is connected', async () => {
+  const r2 = rig();
+  await r2.app.init();
+  const ui = join(r2.dir, 'ui');
+  mkdirSync(ui);
+  writeFileSync(join(ui, 'index.html'), '<html>app</html>');
+  const lan2 = new LanService({ addresses: [PHONE], port: 0, dir: r2.dir, log: () => {} });
+  const s2 = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui, app: appOf(r2), browsersFile: join(r2.dir, 'b.json'), log: () => {}, lan: lan2 });
+  const p2 = Number(new URL(s2.lan!.urls[0]!).port);
+  const token = lan2.devices.issue('Chrome on Android');
+  const ws = new WebSocket(`wss://${PHONE}:${p2}/api/ws`, [SUBPROTOCOL, CREDENTIAL_PREFIX + token], { rejectUnauthorized: false, headers: { Host: `${PHONE}:${p2}` } });
+  await new Promise((done, fail) => { ws.once('open', done); ws.once('error', fail); });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outcome = await Promise.race([
+    s2.close().then(() => 'closed'),
+    new Promise((done) => { timer = setTimeout(() => done('still open after 5 s'), 5000); }),
+  ]);
+  clearTimeout(timer);
+  assert.equal(outcome, 'closed');
+  r2.app.dispose();
+  r2.cleanup();
+});
