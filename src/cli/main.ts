@@ -2,6 +2,7 @@ import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { Native } from '../host/native.ts';
 import { MODELS_USAGE, modelsCommand } from './models-command.ts';
 import { serveCommand } from './serve-command.ts';
+import { browsersCommand } from './browsers-command.ts';
 import { transcribeCommand } from './transcribe-command.ts';
 
 const USAGE = `Usage: parlova <command> [options]
@@ -9,6 +10,8 @@ const USAGE = `Usage: parlova <command> [options]
 Commands:
   serve [--port 4870] [--host 127.0.0.1] [--no-open]
         Run the app and open it in the browser.
+  browsers [list] | forget ID|all
+        Show or forget the browsers let into the app.
   transcribe FILE [--format txt|md|srt|json] [--out PATH] [--accurate] [--keep]
         Transcribe an audio file with speakers and print or write the transcript.
   models status | download [base|qwen3] | delete qwen3
@@ -51,6 +54,8 @@ export async function main(argv: string[]): Promise<number> {
       }
       case 'serve':
         return await serveCommand(rest);
+      case 'browsers':
+        return browsersCommand(rest, { stdout: process.stdout, stderr: process.stderr });
       default:
         process.stderr.write(`parlova: unknown command "${cmd}"\n\n${USAGE}`);
         return 2;

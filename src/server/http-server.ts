@@ -96,6 +96,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => process.stderr.write(`parlova: ${line}\n`));
   let port = o.port;
   const browsers = new BrowserTokens(o.browsersFile ?? join(dataRoot(), 'browser-tokens.json'));
+  const unwatchBrowsers = browsers.watch();
   const grants = new MediaGrants();
   const guards = new Guards({ installToken: o.token, browsers, grants, port: () => port });
   const sockets = o.app ? new SocketServer(o.app, o.socketLimits, log) : null;
@@ -242,6 +243,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     close: async () => {
       // Sockets first: an upgraded connection keeps its listener from closing.
       await sockets?.close();
+      unwatchBrowsers();
       await lan?.close();
       cap.dispose();
       await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });

@@ -123,7 +123,7 @@ export interface Turn {
   text: string;
   /** index into the voices list; also the utterance's speaker number */
   speaker: number;
-  /** pause before this turn in seconds (default: the dialogue's gap) */
+  /** pause before this turn in seconds (default: the dialogue's gap); negative: it starts that long before the previous turn ends */
   gapBefore?: number;
 }
 
@@ -150,20 +150,29 @@ export async function dialogue(turns: readonly Turn[], voices: readonly Voice[],
     return sentence(t.text, v, t.speaker);
   }));
   let pos = Math.round(lead * RATE);
+  let total = 0;
   const placed = clips.map((c, i) => {
     if (i > 0) pos += Math.round((turns[i]!.gapBefore ?? gap) * RATE);
-    const at = pos;
-    pos += c.samples.length;
+    const at = Math.max(0, pos);
+    pos = at + c.samples.length;
+    total = Math.max(total, pos);
     return at;
   });
-  const total = pos + Math.round(tail * RATE);
+  total += Math.round(tail * RATE);
   const samples = new Int16Array(total);
   const utterances: Utterance[] = clips.map((c, i) => {
-    samples.set(c.samples, placed[i]!);
+    // Mixed, not copied: a negative gap lets a turn start while the previous one still runs.
+    mixInto(samples, c.samples, placed[i]!);
     return { text: turns[i]!.text, speaker: turns[i]!.speaker, start: placed[i]! / RATE, end: (placed[i]! + c.samples.length) / RATE };
   });
   const name = key('dialogue', { turns, voices, gap, lead, tail });
   return saved(cachePath(name), samples, utterances);
+}
+
+/** Adds `clip` into `out` from sample `at`, clipped to the 16-bit range. */
+export function mixInto(out: Int16Array, clip: Int16Array, at: number, gain = 1): void {
+  const n = Math.min(clip.length, out.length - at);
+  for (let i = Math.max(0, -at); i < n; i++) out[at + i] = Math.max(-32768, Math.min(32767, Math.round(out[at + i]! + gain * clip[i]!)));
 }
 
 /** One voice reading sentences with pauses of `gap` seconds. */

@@ -55,7 +55,14 @@ for (const source of ['mic', 'both'] as const) {
         while (w.paraTimes.length < n) w.paraTimes.push(performance.now());
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await page.waitForTimeout((fixture.duration + 2) * 1000);
+    // A mark set while the third paragraph is the latest shows under it.
+    const marked = source === 'mic';
+    if (marked) {
+      await page.waitForFunction(() => document.querySelectorAll('[data-paragraph]').length >= 3, undefined, { timeout: 30_000 });
+      await page.click('[data-dock="flag"]');
+      await page.keyboard.press('Escape');
+    }
+    await page.waitForFunction((ms) => (window as unknown as { micAt: number }).micAt + ms < performance.now(), (fixture.duration + 2) * 1000, { timeout: 60_000 });
     const seen = await page.evaluate(() => {
       const w = window as unknown as { firstPartial?: number; paraTimes: number[]; micAt: number };
       return { micAt: w.micAt, firstPartial: w.firstPartial, paraTimes: w.paraTimes, speakers: [...new Set([...document.querySelectorAll('[data-speaker-tag]')].map((e) => e.getAttribute('data-speaker-tag')))] };
@@ -69,9 +76,24 @@ for (const source of ['mic', 'both'] as const) {
     assert.ok(finalDelay <= 1000, `first final line ${Math.round(finalDelay)} ms after its utterance ended`);
     assert.ok(seen.speakers.length >= 2, `speaker tags: ${seen.speakers.join(', ')}`);
 
+    if (marked) {
+      const under = await page.evaluate(() => [...document.querySelectorAll('[data-paragraph]')].map((p) => p.querySelectorAll('[data-mark]').length));
+      assert.equal(under[2], 1, `marks per paragraph: ${under.join(', ')}`);
+      // Pause: the clock and the wave stand still.
+      await page.locator('[data-recording-screen] button[aria-label="Pause"]').click();
+      await page.waitForSelector('[data-recording-screen="paused"] [data-live-wave="idle"]');
+      const clock = await page.locator('[data-clock]').innerText();
+      await page.waitForTimeout(1200);
+      assert.equal(await page.locator('[data-clock]').innerText(), clock);
+      await page.locator('[data-recording-screen] button[aria-label="Resume"]').click();
+      await page.waitForSelector('[data-recording-screen="recording"]');
+    }
     await page.click('[data-dock="check"]');
+    // Done shows its spinner while the recording is finished, then the recording's own screen.
+    await page.waitForSelector('[data-dock="check"] .pv-spinner', { timeout: 5000 });
     await page.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 30_000 });
     const rec = s.app.state.recordings[0]!;
+    await page.waitForSelector(`[data-detail="${rec.id}"]`);
     assert.ok(rec, 'the recording is listed');
     assert.equal(rec.complete, true);
     assert.ok(rec.segments.length >= 2, `segments: ${rec.segments.length}`);

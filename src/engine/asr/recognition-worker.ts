@@ -8,6 +8,7 @@ import { charTimes, cleanHeard } from '../../core/text.ts';
 import {
   checkDenoiserModel, checkOnnx, createDenoiser, createSenseVoice, createVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
 } from '../sherpa/index.ts';
+import { CappedDetector } from '../capped-detector.ts';
 import type { AsrReply, VadForward } from './protocol.ts';
 import { asIs, resplit, type KeptLine, type LineRecord, type SplitResult, type Turn } from './resplit.ts';
 
@@ -104,7 +105,7 @@ export class _Worker {
     this.lines.length = 0;
     this.forwardTo = forwardTo;
     // The detector before the denoiser: should the denoiser fail, the recording still runs on raw audio.
-    this.vad = this.kit.newVad();
+    this.vad = new CappedDetector(() => this.kit.newVad());
     this.denoiser = this.kit.newDenoiser?.();
   }
 

@@ -1,5 +1,8 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
 import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations, type DotsSpace } from './simd-kernels.ts';
+import { clearTurns } from './clear-turns.ts';
+import { edgeReplies } from './edge-replies.ts';
+import { absorbMixtures } from './mixture-clusters.ts';
 import { Prng } from './prng.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
@@ -80,7 +83,7 @@ export class Diarizer {
   /** Speaker turns over every window added so far; empty (and nothing changes) below `minWindows`. */
   run(minWindows = 20): Turn[] {
     if (this.windows < minWindows) return [];
-    return this._postprocess(this._mergeByCos(this._cluster()));
+    return this._postprocess(absorbMixtures(this._mergeByCos(this._cluster()), this.embeddings));
   }
 
   /** Label → unit mean direction of the embeddings of that label in the last run. */
@@ -206,16 +209,17 @@ export class Diarizer {
     });
     this.windowLabels = wl;
 
+    const w = edgeReplies(this.starts, this.ends, wl, this.embeddings);
     const turns: Turn[] = [];
     const n = Math.min(wl.length, this.starts.length);
     for (let i = 0; i < n; i++) {
-      const s = this.starts[i]!;
-      const e = this.ends[i]!;
+      const s = w.starts[i]!;
+      const e = w.ends[i]!;
       const last = turns[turns.length - 1];
-      if (last && last.label === wl[i] && s <= last.end) last.end = e;
-      else turns.push({ start: s, end: e, label: wl[i]! });
+      if (last && last.label === w.labels[i] && s <= last.end) last.end = e;
+      else turns.push({ start: s, end: e, label: w.labels[i]! });
     }
-    return _smoothTurns(turns);
+    return _smoothTurns(turns, clearTurns(turns, w));
   }
 }
 
@@ -230,7 +234,7 @@ function usable(v: Float32Array | null): Float32Array | null {
  * Overlap splitting, short-turn relabelling and merging of turns in time order (changes
  * the given turns in place; returns the merged list).
  */
-export function _smoothTurns(turns: Turn[]): Turn[] {
+export function _smoothTurns(turns: Turn[], keep: ReadonlySet<Turn> = new Set()): Turn[] {
   for (let j = 1; j < turns.length; j++) {
     const prev = turns[j - 1]!;
     const cur = turns[j]!;
@@ -244,7 +248,7 @@ export function _smoothTurns(turns: Turn[]): Turn[] {
     const last = turns.length - 1;
     for (let j = 0; j <= last; j++) {
       const t = turns[j]!;
-      if (t.end - t.start >= SHORT_TURN) continue;
+      if (t.end - t.start >= SHORT_TURN || keep.has(t)) continue;
       if (j === 0) t.label = turns[1]!.label;
       else if (j === last) t.label = turns[j - 1]!.label;
       else {

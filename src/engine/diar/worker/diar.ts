@@ -8,6 +8,7 @@ import { rediarize } from './rediarize.ts';
 import { Ring } from './ring.ts';
 import { sherpaKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
 import { unitEmbedding } from './unit-embedding.ts';
+import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
 
 export const WINDOW_SAMPLES = 24_000;
 export const HOP_SAMPLES = 12_000;
@@ -57,7 +58,7 @@ export class Diar implements DiarCore, LiveDiar {
     this.windowDiarizer = new Diarizer();
     this.nextWindowEnd = -1;
     beginLive(this);
-    this.vad = this.kit.newVad();
+    this.vad = new CappedDetector(() => this.kit.newVad(), DIAR_CAP);
   }
 
   feed(samples: Float32Array): void {

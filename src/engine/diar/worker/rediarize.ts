@@ -4,6 +4,7 @@ import { _majority, _match } from '../voice-clusterer.ts';
 import type { LineTuple, PitchMap } from './protocol.ts';
 import { Ring } from './ring.ts';
 import type { Denoiser, SpeechKit, VoiceDetector } from './speech-kit.ts';
+import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
 
 /** 10 s of 16-bit samples: the file is read in pieces of this many bytes, never whole. */
 export const PIECE_BYTES = 320_000;
@@ -82,7 +83,8 @@ export function rediarize(
 
   const diarizer = new Diarizer();
   // Detector and denoiser are local to this call; the addon frees them once they are dropped.
-  const vad: VoiceDetector = kit.newVad();
+  // capped, or a segment under steady babble outgrows the ring and loses its start
+  const vad: VoiceDetector = new CappedDetector(() => kit.newVad(), DIAR_CAP);
   const denoiser: Denoiser | undefined = noisy ? kit.newDenoiser() : undefined;
   const ring = new Ring();
   let total = 0;
