@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
-import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
+import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { cv } from '../../theme/app-colors.ts';
 import { tabularNums, textStyle } from '../../theme/text-styles.ts';
 import { useZh } from '../../theme/theme.tsx';
@@ -51,7 +51,7 @@ export function ConnectPhoneScreen({ onClose }: { onClose: () => void }): ReactN
   return (
     <main className="pv-pair" data-screen="pair">
       <header className="pv-pair-header">
-        <GlassIconButton icon="back" label={tShell('back', undefined, zh)} onTap={onClose} />
+        <GlassIconButton icon="back" label={ts('back')} onTap={onClose} />
         <h1 style={{ ...textStyle('title'), margin: 0 }}>{tLan('connectPhone', undefined, zh)}</h1>
       </header>
       {error && <p role="alert" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{tLan('loadFailed', { e: error }, zh)}</p>}
