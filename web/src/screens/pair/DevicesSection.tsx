@@ -10,20 +10,32 @@ import { markRed } from '../../theme/fixed-colors.ts';
 import { revokeDevice, type DeviceInfo } from './lan-api.ts';
 import { ago } from './pair-model.ts';
 import { useLanStatus } from './use-lan-status.ts';
+import { onThisComputer } from './on-this-computer.ts';
+import { useNavigator } from '../../routing/navigator.tsx';
+import { Icon } from '../../widgets/icons.tsx';
 
 const pill = { border: 'none', borderRadius: 999, padding: '6px 12px', cursor: 'pointer', ...textStyle('small', { fontWeight: 600 }) } as const;
 
 /**
  * The paired phones, with when each was last seen and a way to revoke it. Standalone (it
- * loads and refreshes its own list), so any screen can hold it; given `devices`, it shows those.
+ * loads and refreshes its own list, and leads to "Connect a phone"), so the settings can hold
+ * it; given `devices`, it shows those. Phones are managed on the computer only.
  */
 export function DevicesSection({ devices, onChanged }: { devices?: DeviceInfo[]; onChanged?: () => void }): ReactNode {
-  const own = useLanStatus();
+  return onThisComputer() ? <Devices devices={devices} onChanged={onChanged} /> : null;
+}
+
+function Devices({ devices, onChanged }: { devices?: DeviceInfo[] | undefined; onChanged?: (() => void) | undefined }): ReactNode {
+  const own = useLanStatus(devices === undefined);
   const list = devices ?? own.status?.devices ?? null;
   const zh = useZh();
+  const nav = useNavigator();
   const [asking, setAsking] = useState<string | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   if (list === null) return null;
+  const standalone = devices === undefined;
+  // Served without --lan: no phone can connect, and there is nothing to manage.
+  if (standalone && own.status?.enabled !== true && list.length === 0) return null;
   const now = Date.now();
   const locale = zh ? 'zh-CN' : 'en';
   const revoke = (id: string): void => {
@@ -34,6 +46,8 @@ export function DevicesSection({ devices, onChanged }: { devices?: DeviceInfo[];
     <section data-devices="">
       <SectionLabel text={tLan('devices', undefined, zh)} />
       <Group>
+        {standalone && <Row2 icon="phone" title={tLan('connectPhone', undefined, zh)} subtitle={tLan('connectPhoneSub', undefined, zh)}
+          trailing={<Icon name="chevron" size={18} color={cv('inkFaint')} />} onTap={() => nav.openPair()} />}
         {list.length === 0
           ? <Row2 title={<span style={{ color: cv('inkSoft') }}>{tLan('noDevices', undefined, zh)}</span>} />
           : list.map((d) => (
