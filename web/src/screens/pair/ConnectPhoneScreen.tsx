@@ -49,6 +49,7 @@ export function ConnectPhoneScreen({ onClose }: { onClose: () => void }): ReactN
 
   const address = code ? new URL(code.url) : null;
   return (
+    <div className="pv-pair-scroll">
     <main className="pv-pair" data-screen="pair">
       <header className="pv-pair-header">
         <GlassIconButton icon="back" label={ts('back')} onTap={onClose} />
@@ -86,5 +87,6 @@ export function ConnectPhoneScreen({ onClose }: { onClose: () => void }): ReactN
       )}
       {status && enabled && <DevicesSection devices={status.devices} onChanged={refresh} />}
     </main>
+    </div>
   );
 }
