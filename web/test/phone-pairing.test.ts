@@ -137,7 +137,9 @@ test('a phone pairs with a one-time code, records through its microphone into th
   assert.ok(rec.complete, 'the recording was finished');
   assert.ok(rec.durationMs >= 15_000, `duration ${rec.durationMs}`);
   assert.ok(rec.segments.length >= 2, `segments: ${rec.segments.length}`);
-  await desktop.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 10_000 });
+  // The desktop that followed it live is taken to the finished recording, and lists it.
+  await desktop.waitForSelector(`[data-detail="${rec.id}"]`, { timeout: 15_000 });
+  await desktop.click('button[aria-label="Back"]');
   await desktop.waitForSelector(`[data-row="${rec.id}"]`, { timeout: 10_000 });
 
   // Revoked: the phone's socket closes at once and its next request is refused.
