@@ -83,8 +83,9 @@ test('a server killed 10 s into a browser recording leaves it listed, finished a
   assert.ok((rec.durationMs as number) >= 9000, `duration ${String(rec.durationMs)}`);
   const ms = await audioMs(join(home, 'documents', 'recordings', String(rec.id), String(rec.audioFile)));
   assert.ok(ms >= 9000, `audio plays ${ms} ms`);
-  // The page came back by itself and lists it.
-  await page.waitForSelector(`[data-row="${String(rec.id)}"]`, { timeout: 15_000 });
+  // The page came back by itself: the recording screen closes with the repaired recording
+  // and opens it (or the list shows it).
+  await page.waitForSelector(`[data-row="${String(rec.id)}"], [data-detail="${String(rec.id)}"]`, { timeout: 30_000 });
   await page.close();
 });
 

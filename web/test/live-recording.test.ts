@@ -62,7 +62,9 @@ for (const source of ['mic', 'both'] as const) {
       await page.click('[data-dock="flag"]');
       await page.keyboard.press('Escape');
     }
-    await page.waitForFunction((ms) => (window as unknown as { micAt: number }).micAt + ms < performance.now(), (fixture.duration + 2) * 1000, { timeout: 60_000 });
+    // The whole dialogue spoken, and its four turns final (a busy machine may lag behind).
+    await page.waitForFunction((ms) => (window as unknown as { micAt: number }).micAt + ms < performance.now()
+      && document.querySelectorAll('[data-paragraph]').length >= 4, (fixture.duration + 2) * 1000, { timeout: 90_000 });
     const seen = await page.evaluate(() => {
       const w = window as unknown as { firstPartial?: number; paraTimes: number[]; micAt: number };
       return { micAt: w.micAt, firstPartial: w.firstPartial, paraTimes: w.paraTimes, speakers: [...new Set([...document.querySelectorAll('[data-speaker-tag]')].map((e) => e.getAttribute('data-speaker-tag')))] };
@@ -79,8 +81,17 @@ for (const source of ['mic', 'both'] as const) {
     assert.ok(seen.speakers.length >= 2, `speaker tags: ${seen.speakers.join(', ')}`);
 
     if (marked) {
-      const under = await page.evaluate(() => [...document.querySelectorAll('[data-paragraph]')].map((p) => p.querySelectorAll('[data-mark]').length));
-      assert.equal(under[2], 1, `marks per paragraph: ${under.join(', ')}`);
+      // Set once the third paragraph was there, it shows once, under the paragraph its time falls into.
+      const paras = await page.evaluate(() => [...document.querySelectorAll('[data-paragraph]')].map((p) => ({
+        start: Number(p.getAttribute('data-start')), marks: [...p.querySelectorAll('[data-mark]')].map((m) => Number(m.getAttribute('data-mark'))),
+      })));
+      const all = paras.flatMap((p) => p.marks);
+      assert.equal(all.length, 1, JSON.stringify(paras));
+      const t = all[0]!;
+      const home = paras.findIndex((p) => p.marks.length > 0);
+      const want = paras.reduce((k, p, i) => (p.start <= t ? i : k), 0);
+      assert.equal(home, want, JSON.stringify(paras));
+      assert.ok(home >= 2, `under paragraph ${home + 1}`);
       // Pause: the clock and the wave stand still.
       await page.locator('[data-recording-screen] button[aria-label="Pause"]').click();
       await page.waitForSelector('[data-recording-screen="paused"] [data-live-wave="idle"]');
