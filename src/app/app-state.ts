@@ -48,6 +48,7 @@ import type {
   AiSide, BackendSide, EngineSide, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
+import { removeLeftovers } from './leftover-files.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';
 import { bootInstalling, type Boot, type BootPhase } from './state/boot.ts';
@@ -390,7 +391,13 @@ export class AppState implements SessionOwner {
   async _recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
     for (const rec of this._recordings) {
-      if (rec.complete || rec.dir === busy) continue;
+      if (rec.dir === busy) continue;
+      try {
+        await removeLeftovers(rec.dir);
+      } catch (e) {
+        this.warn(`cannot remove the temporary files in ${rec.dir}: ${errorText(e)}`);
+      }
+      if (rec.complete) continue;
       try {
         await this._recoverOne(rec);
       } catch (e) {
