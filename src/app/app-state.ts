@@ -595,7 +595,18 @@ export class AppState implements SessionOwner {
     this.work.forget(rec.id);
     this._recordings = this._recordings.filter((r) => r !== rec && r.id !== rec.id);
     this.notify();
-    await this.library.delete(rec);
+    try {
+      await this.library.delete(rec);
+    } catch (e) {
+      // The folder is still there (a read-only disk, say): so is the recording, as the next start would show.
+      if (existsSync(join(rec.dir, 'meta.json')) && !this.find(rec.id)) {
+        this._deleted.delete(rec.id);
+        const at = this._recordings.findIndex((r) => r.createdAt.getTime() < rec.createdAt.getTime());
+        this._recordings.splice(at < 0 ? this._recordings.length : at, 0, rec);
+        this.notify();
+      }
+      throw e;
+    }
   }
 
   // ---- re-diarization ----
