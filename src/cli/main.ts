@@ -17,6 +17,7 @@ Commands:
 Environment:
   PARLOVA_HOME        where recordings, preferences and models are kept
   PARLOVA_MODELS_DIR  a folder that already holds the live models
+  PARLOVA_UI_DIR      a built UI to serve instead of web/dist
 `;
 
 function onInterrupt(fn: () => void): () => void {

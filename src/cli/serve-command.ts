@@ -1,13 +1,15 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp } from '../app/create-app.ts';
 import { followLanguageOf } from '../app/settings.ts';
 import { openUrl } from '../host/device.ts';
 import { dataRoot } from '../host/paths.ts';
-import { accessToken } from '../server/access-token.ts';
+import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 
 export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open]\n';
-const UI_DIR = fileURLToPath(new URL('../../web/dist', import.meta.url));
+// PARLOVA_UI_DIR serves another build of the UI (tests serve theirs).
+const uiDir = (): string => process.env.PARLOVA_UI_DIR || fileURLToPath(new URL('../../web/dist', import.meta.url));
 
 /** Runs the app's server until interrupted. */
 export async function serveCommand(argv: string[]): Promise<number> {
@@ -30,7 +32,7 @@ export async function serveCommand(argv: string[]): Promise<number> {
   });
   let s;
   try {
-    s = await startHttpServer({ host, port, token: accessToken(), staticDir: UI_DIR });
+    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json') });
   } catch (e) {
     await app.dispose();
     throw e;

@@ -1,25 +1,45 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, realpathSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { sameToken } from './access-token.ts';
+import { dataRoot } from '../host/paths.ts';
+import { sameToken } from './auth/access-token.ts';
+import { BrowserTokens } from './auth/browser-tokens.ts';
+import { MediaGrants } from './auth/media-grant.ts';
+import { ConnectionCap } from './connection-cap.ts';
+import { Guards, LOOPBACK, grantHolder, type Principal } from './guards.ts';
+import { baseHeaders, respond, respondJson } from './respond.ts';
+import { mediaRoute, serveMedia } from './routes/media.ts';
+import { pair } from './routes/pair.ts';
+import { StaticFiles } from './static-files.ts';
+import type { ServedApp } from './ws/app-port.ts';
+import type { ConnectionLimits } from './ws/client-connection.ts';
+import { SocketServer } from './ws/socket-server.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.woff': 'font/woff',
   '.ico': 'image/x-icon', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
 };
-const COOKIE = 'parlova_token';
 const LAUNCH_CODE_MS = 5 * 60_000;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 export interface ServeOptions {
   host: string;
   port: number;
+  /** The installation token (Bearer for scripts, and the printed address). */
   token: string;
   /** The built UI (web/dist). */
   staticDir: string;
+  /** The app behind the API and the socket; without it only the UI is served. */
+  app?: ServedApp;
+  /** Where the paired browsers' token hashes are kept. */
+  browsersFile?: string;
+  /** Unauthenticated connections: how many may wait, and for how long (ms). */
+  pendingConnections?: { max: number; ms: number };
+  socketLimits?: ConnectionLimits;
+  log?: (line: string) => void;
 }
 
 export class ServeError extends Error {
@@ -27,27 +47,6 @@ export class ServeError extends Error {
     super(message);
     this.name = 'ServeError';
   }
-}
-
-function cookieToken(req: IncomingMessage): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === COOKIE) return v.join('=');
-  }
-  return undefined;
-}
-
-const baseHeaders = {
-  'X-Content-Type-Options': 'nosniff',
-  // The first address carries the token: never leak it to another site.
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'",
-};
-
-function send(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...baseHeaders, 'Content-Type': type, 'Cache-Control': 'no-store', ...extra });
-  res.end(body);
 }
 
 /**
@@ -62,51 +61,45 @@ function requestUrl(target: string): URL | null {
   }
 }
 
-/**
- * The file under the UI folder for a relative path, or null when there is none or it lies
- * outside the folder once links are followed.
- */
-function staticFile(root: string, realRoot: string, rel: string): string | null {
-  const file = join(root, rel);
-  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
-  try {
-    const real = realpathSync(file);
-    if (!real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) return null;
-    return statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The app's HTTP server: the built UI, behind the installation's access token. Only
- * requests whose Host names this loopback server are answered (no DNS rebinding).
- */
-export async function startHttpServer(o: ServeOptions): Promise<{
+export interface RunningServer {
   server: Server;
   /** The address with the installation's token, to print for the user. */
   url: string;
   /** An address that lets one browser in once, within a few minutes: for the browser opener. */
   launchUrl: () => string;
+  browsers: BrowserTokens;
+  sockets: SocketServer | null;
   close: () => Promise<void>;
-}> {
+}
+
+/**
+ * The app's HTTP server: the built UI (which holds no data), the API and the socket behind
+ * one guard chain, on loopback only.
+ */
+export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   if (!LOOPBACK.has(o.host)) {
     throw new ServeError('not_loopback', `serving on ${o.host} would expose recordings to the network without HTTPS; use 127.0.0.1`);
   }
-  const indexFile = join(resolve(o.staticDir), 'index.html');
+  const root = resolve(o.staticDir);
+  const indexFile = join(root, 'index.html');
   try {
-    statSync(indexFile);
+    await stat(indexFile);
   } catch {
     throw new ServeError('no_ui', `the UI is not built (${indexFile} is missing); run "npm run build"`);
   }
-  const root = resolve(o.staticDir);
-  let realRoot = root;
-  try { realRoot = realpathSync(root); } catch { /* checked per request */ }
+  const files = await StaticFiles.open(root);
+  const log = o.log ?? ((line: string) => process.stderr.write(`parlova: ${line}\n`));
   let port = o.port;
+  const browsers = new BrowserTokens(o.browsersFile ?? join(dataRoot(), 'browser-tokens.json'));
+  const grants = new MediaGrants();
+  const guards = new Guards({ installToken: o.token, browsers, grants, port: () => port });
+  const sockets = o.app ? new SocketServer(o.app, o.socketLimits, log) : null;
+
   // One-time codes for the address given to a browser opener: its arguments are visible to
   // every user of the machine, so they must not hold the lasting token.
   const launchCodes = new Map<string, number>();
-  const useLaunchCode = (given: string): boolean => {
+  const acceptCode = (given: string): boolean => {
+    if (sameToken(given, o.token)) return true;
     const now = Date.now();
     for (const [code, until] of launchCodes) {
       if (until < now) launchCodes.delete(code);
@@ -114,89 +107,99 @@ export async function startHttpServer(o: ServeOptions): Promise<{
     }
     return false;
   };
-  const handle = (req: IncomingMessage, res: ServerResponse): void => {
-    const host = /^(?:\[([^\]]*)\]|([^:]*)):(\d+)$/.exec((req.headers.host ?? '').toLowerCase());
-    if (!host || !LOOPBACK.has(host[1] ?? host[2]!) || host[3] !== String(port)) {
-      send(res, 421, 'Misdirected request');
-      return;
-    }
-    // A page of another origin (another port on this machine is the same site, and gets the
-    // cookie) may not use this server; requests without an Origin are the browser's own.
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${req.headers.host!.toLowerCase()}`) {
-      send(res, 403, 'Requests from other sites are not allowed');
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
-      return;
-    }
+
+  const trusted = (req: IncomingMessage): void => cap.trust(req.socket as Socket);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = requestUrl(req.url ?? '/');
-    if (!url) {
-      send(res, 400, 'Bad request');
+    if (!url) { respond(res, 400, 'Bad request'); return; }
+    const api = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    if (url.pathname === '/api/pair') {
+      const g = guards.check(req, url, 'none');
+      if (!g.ok) { respond(res, g.status, g.message); return; }
+      // Only same-origin pages may pair (a form from elsewhere carries a foreign Origin, refused above).
+      if (req.method !== 'POST') { respond(res, 405, 'Method not allowed', undefined, { Allow: 'POST' }); return; }
+      await pair(req, res, acceptCode, (label) => browsers.issue(label));
       return;
     }
-    const given = url.searchParams.get('token');
-    if (given !== null) {
-      if (!sameToken(given, o.token) && !useLaunchCode(given)) {
-        send(res, 403, 'This address is not valid for this Parlova. Open the address that "parlova serve" printed.');
-        return;
-      }
-      url.searchParams.delete('token');
-      // A path that starts with "//" would make the Location point at another host.
-      send(res, 303, '', undefined, {
-        Location: '/' + url.pathname.replace(/^\/+/, '') + url.search,
-        'Set-Cookie': `${COOKIE}=${o.token}; HttpOnly; SameSite=Strict; Path=/`,
-      });
+    const media = api ? mediaRoute(url.pathname) : null;
+    const g = guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
+    if (!g.ok) { respond(res, g.status, g.message); return; }
+    if (g.principal) trusted(req);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      respond(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
       return;
     }
-    if (!sameToken(cookieToken(req), o.token)) {
-      send(res, 401, 'Open the address that "parlova serve" printed to use Parlova in this browser.');
+    if (api) {
+      if (url.pathname === '/api/health') { respondJson(res, 200, { ok: true }); return; }
+      if (media && o.app) { serveMedia(o.app.state, req, res, media); return; }
+      // Unknown API paths are errors, never the page.
+      respond(res, 404, 'Not found');
       return;
     }
-    if (url.pathname === '/api/health') {
-      send(res, 200, '{"ok":true}', 'application/json');
-      return;
-    }
+    // Paths that are not files are the single-page app's own routes.
     let rel: string;
-    try {
-      rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-    } catch {
-      send(res, 400, 'Bad request');
-      return;
-    }
-    // Unknown paths are the single-page app's own routes.
-    const file = staticFile(root, realRoot, rel) ?? indexFile;
-    let size: number;
-    try {
-      size = statSync(file).size;
-    } catch {
-      send(res, 503, 'The Parlova UI is not available right now (is it being rebuilt?)');
-      return;
-    }
+    try { rel = decodeURIComponent(url.pathname); } catch { respond(res, 400, 'Bad request'); return; }
+    const opened = await openStatic(rel);
+    if (!opened) { respond(res, 503, 'The Parlova UI is not available right now (is it being rebuilt?)'); return; }
+    const { path, handle: fh, size } = opened;
+    const html = extname(path) === '.html';
     res.writeHead(200, {
       ...baseHeaders,
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
       'Content-Length': String(size),
       // The page names the current build's assets: never kept; the hashed assets may be.
-      'Cache-Control': extname(file) === '.html' ? 'no-store' : 'max-age=3600',
+      'Cache-Control': html ? 'no-store' : 'max-age=3600',
     });
-    if (req.method === 'HEAD') { res.end(); return; }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    if (req.method === 'HEAD') { await fh.close(); res.end(); return; }
+    fh.createReadStream().on('error', () => res.destroy()).pipe(res);
   };
-  const server = createServer((req, res) => {
-    try {
-      handle(req, res);
-    } catch (e) {
-      // One bad request must not end the process that holds the recording.
-      process.stderr.write(`parlova: request failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      if (!res.headersSent) send(res, 500, 'Internal error');
-      else res.destroy();
+
+  /** The file for a path (the page for the app's own routes), opened; null while the UI is missing. */
+  const openStatic = async (rel: string): Promise<{ path: string; handle: FileHandle; size: number } | null> => {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const file = (rel !== '/' && rel.includes('.') ? await files.find(rel) : null) ?? (await files.find('/index.html'));
+      if (!file) return null;
+      try {
+        const handle = await open(file.path, 'r');
+        return { path: file.path, handle, size: (await handle.stat()).size };
+      } catch {
+        // Rebuilt since the index was made.
+        await files.rescan();
+      }
     }
+    return null;
+  };
+
+  const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 30_000, headersTimeout: 10_000 }, (req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      // One bad request must not end the process that holds the recording.
+      log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
+      respond(res, 500, 'Internal error');
+    });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(o.port, o.host, () => { server.off('error', reject); resolve(); });
+  server.keepAliveTimeout = 5_000;
+  const pending = o.pendingConnections ?? { max: 64, ms: 10_000 };
+  const cap = new ConnectionCap(server, { maxPending: pending.max, pendingMs: pending.ms, maxTotal: 2048 });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, message: string): void => {
+      socket.end(`HTTP/1.1 ${status} ${message.replace(/[\r\n]/g, ' ')}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    socket.on('error', () => socket.destroy());
+    const url = requestUrl(req.url ?? '/');
+    if (!url) { refuse(400, 'Bad Request'); return; }
+    const g = guards.check(req, url, 'credential');
+    if (!g.ok) { refuse(g.status, g.status === 401 ? 'Unauthorized' : g.status === 403 ? 'Forbidden' : 'Misdirected Request'); return; }
+    if (url.pathname !== '/api/ws' || !sockets) { refuse(404, 'Not Found'); return; }
+    const principal: Principal = g.principal!;
+    cap.trust(req.socket as Socket);
+    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => guards.stillValid(principal) });
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(o.port, o.host, () => { server.off('error', fail); done(); });
   });
   port = (server.address() as AddressInfo).port;
   const shown = o.host === '::1' ? '[::1]' : o.host;
@@ -208,6 +211,12 @@ export async function startHttpServer(o: ServeOptions): Promise<{
       launchCodes.set(code, Date.now() + LAUNCH_CODE_MS);
       return `http://${shown}:${port}/?token=${code}`;
     },
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    browsers,
+    sockets,
+    close: async () => {
+      await sockets?.close();
+      cap.dispose();
+      await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });
+    },
   };
 }

@@ -2,19 +2,24 @@
 // content security policy must let the app and the gallery run, with no console errors.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { builtUi, launchChromium } from '../../web/test/support/browser.ts';
+import { appOf, rig, type Rig } from '../../test/support/app-fakes.ts';
 import { startHttpServer } from './http-server.ts';
 
 const TOKEN = 'cd'.repeat(32);
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startHttpServer>>;
+let r: Rig;
 
 before(async () => {
-  server = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: builtUi() });
+  r = rig();
+  await r.app.init();
+  server = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: builtUi(), app: appOf(r), browsersFile: join(r.dir, 'browsers.json'), log: () => {} });
   browser = await launchChromium();
 });
-after(async () => { await browser?.close(); await server?.close(); });
+after(async () => { await browser?.close(); await server?.close(); r?.app.dispose(); r?.cleanup(); });
 
 for (const [name, hash, ready] of [['the app', '', '#root > *'], ['the gallery', '#/gallery', '[data-gallery]']] as const) {
   test(`${name} loads through the opener's address with no console errors or blocked resources`, async () => {

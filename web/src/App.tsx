@@ -2,6 +2,14 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from './theme/theme.tsx';
 import { OverlayHost } from './dialogs/OverlayHost.tsx';
 import { NativeProvider, type UiNative } from './dialogs/screen-context.tsx';
+import { useAccess, useConnection, useSnapshot } from './api/index.ts';
+import { ScreenStack } from './routing/ScreenStack.tsx';
+import type { Route, Navigator } from './routing/navigator.tsx';
+import { Placeholder } from './routing/Placeholder.tsx';
+import { HomeScreen } from './screens/home/HomeScreen.tsx';
+import { RecordingScreen } from './screens/recording/RecordingScreen.tsx';
+import { ConnectionState } from './shell/ConnectionState.tsx';
+import { browserNative } from './shell/browser-native.ts';
 
 export interface ParlovaAppProps {
   /** The "theme" preference. */
@@ -22,5 +30,36 @@ export function ParlovaApp({ theme, language, native, home }: ParlovaAppProps): 
         <OverlayHost />
       </NativeProvider>
     </ThemeProvider>
+  );
+}
+
+function screen(route: Route, nav: Navigator): ReactNode {
+  switch (route.name) {
+    case 'recording':
+      return <RecordingScreen onClose={(id) => { route.done(id); nav.back(); }} />;
+    case 'detail':
+      return <Placeholder title={route.id} onClose={nav.back} />;
+    case 'settings':
+      return <Placeholder title="Settings" onClose={nav.back} />;
+  }
+}
+
+/**
+ * The app as the server publishes it: theme and language follow the preferences; until the
+ * first state arrives (or while the server cannot be reached) a plain status screen shows.
+ */
+export function ConnectedApp(): ReactNode {
+  const snap = useSnapshot();
+  const conn = useConnection();
+  const access = useAccess();
+  const ready = snap !== null && access === 'ok';
+  return (
+    <ParlovaApp theme={snap?.prefs.theme} language={snap?.prefs.language} native={browserNative}
+      home={ready
+        ? <>
+            <ScreenStack home={<HomeScreen />} render={screen} />
+            {conn !== 'open' && <ConnectionState state={conn} access={access} banner />}
+          </>
+        : <ConnectionState state={conn} access={access} />} />
   );
 }

@@ -19,6 +19,8 @@ export interface CaptureClient {
    * resolves once the client has stopped capturing, after every block captured before.
    */
   send(command: CaptureCommand): Promise<void>;
+  /** Told which source records from it, so that its audio and its own stop reach that source. */
+  bind?(source: SocketCaptureSource): void;
 }
 
 /**
@@ -43,6 +45,7 @@ export class SocketCaptureSource implements CaptureSource {
     ++this.turn;
     this.paused = false;
     this.sink = sink;
+    this.client.bind?.(this);
     try {
       await this.client.send({ cmd: 'start', mode });
     } catch (e) {

@@ -17,6 +17,8 @@ const paths = {
   flag: 'M5 21V4h11l-2 4 2 4H5',
   search: 'M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13ZM20 20l-4.8-4.8',
   share: 'M12 15V3M7 8l5-5 5 5M5 13v7h14v-7',
+  check: 'M5 12.5l4.5 4.5L19 7.5',
+  dots: 'M6 12h.01M12 12h.01M18 12h.01',
   headphones: 'M4 15v-3a8 8 0 0 1 16 0v3M4 15h3v5H4v-5Zm13 0h3v5h-3v-5Z',
 } as const;
 

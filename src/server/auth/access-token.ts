@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { dataRoot } from '../host/paths.ts';
+import { dataRoot } from '../../host/paths.ts';
 
 /**
  * The per-installation access token: made once, kept readable by the user only. Every

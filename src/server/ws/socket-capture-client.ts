@@ -1,0 +1,90 @@
+import type { CaptureCommand } from '../../core/api/protocol.ts';
+import type { CaptureClient, SocketCaptureSource } from '../../host/capture/socket-source.ts';
+import { PlatformError } from '../../host/platform-error.ts';
+
+/** How long the browser may take to answer "start" (the user may be looking at a permission prompt). */
+const START_ANSWER_MS = 120_000;
+const COMMAND_ANSWER_MS = 10_000;
+
+interface Waiting {
+  resolve: () => void;
+  reject: (e: PlatformError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One connected browser as a capture client: capture commands go out as messages, its
+ * answers and audio frames come back through `reply`, `audio` and `event`.
+ */
+export class SocketCaptureClient implements CaptureClient {
+  deviceAudio = false;
+  private source: SocketCaptureSource | undefined;
+  private nextReq = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private gone = false;
+
+  constructor(private readonly post: (req: number, command: CaptureCommand) => void) {}
+
+  /** This client is recording now (its audio is wanted). */
+  get capturing(): boolean { return this.source !== undefined; }
+
+  bind(source: SocketCaptureSource): void { this.source = source; }
+
+  send(command: CaptureCommand): Promise<void> {
+    if (this.gone) return Promise.reject(new PlatformError('failed', 'the capturing client disconnected'));
+    const req = this.nextReq++;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(req);
+        reject(new PlatformError('failed', `the browser did not answer "${command.cmd}"`));
+      }, command.cmd === 'start' ? START_ANSWER_MS : COMMAND_ANSWER_MS);
+      timer.unref();
+      this.waiting.set(req, { resolve, reject, timer });
+      this.post(req, command);
+    }).finally(() => {
+      if (command.cmd === 'stop') this.source = undefined;
+    }).catch((e: unknown) => {
+      if (command.cmd === 'start') this.source = undefined;
+      throw e;
+    });
+  }
+
+  /** The browser's answer to one command. */
+  reply(req: number, ok: boolean, code?: string, message?: string): void {
+    const w = this.waiting.get(req);
+    if (!w) return;
+    this.waiting.delete(req);
+    clearTimeout(w.timer);
+    if (ok) w.resolve();
+    else w.reject(new PlatformError(code ?? 'failed', message));
+  }
+
+  /** One binary frame: audio, when this client records. */
+  audio(pcm: Uint8Array): boolean {
+    if (!this.source) return false;
+    this.source.push(pcm);
+    return true;
+  }
+
+  /** Something the browser's capture did by itself. */
+  event(event: 'paused' | 'resumed' | 'stopped' | 'failed', message?: string): void {
+    const s = this.source;
+    if (!s) return;
+    if (event === 'paused' || event === 'resumed') s.clientPaused(event === 'paused');
+    else if (event === 'stopped') s.clientStopped();
+    else { this.source = undefined; s.disconnected(message ?? 'the browser stopped capturing'); }
+  }
+
+  /** The socket closed: a recording from it ends as failed, keeping what arrived. */
+  disconnected(): void {
+    this.gone = true;
+    for (const w of this.waiting.values()) {
+      clearTimeout(w.timer);
+      w.reject(new PlatformError('failed', 'the capturing client disconnected'));
+    }
+    this.waiting.clear();
+    const s = this.source;
+    this.source = undefined;
+    s?.disconnected();
+  }
+}

@@ -1,0 +1,61 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, SUBPROTOCOL } from '../../core/api/protocol.ts';
+import type { ServedApp } from './app-port.ts';
+import { ClientConnection, defaultLimits, type ConnectionLimits, type PrincipalPort } from './client-connection.ts';
+import { SyncHub } from './sync-hub.ts';
+
+const PING_MS = 15_000;
+
+/**
+ * `WS /api/ws`: takes upgrades that the server's guards let through, and runs one
+ * ClientConnection per socket. Peers that stop answering pings are dropped, so a vanished
+ * tab ends its recording as it would by closing.
+ */
+export class SocketServer {
+  readonly hub: SyncHub;
+  private readonly wss: WebSocketServer;
+  private readonly connections = new Set<ClientConnection>();
+  private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly ping: ReturnType<typeof setInterval>;
+
+  constructor(private readonly app: ServedApp, private readonly limits: ConnectionLimits = defaultLimits, private readonly log: (line: string) => void = () => {}) {
+    this.hub = new SyncHub(app.state);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      // Answer with our protocol only; the credential offered beside it is never echoed.
+      handleProtocols: (offered) => (offered.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+    });
+    this.ping = setInterval(() => {
+      for (const ws of this.wss.clients) {
+        if (this.alive.get(ws) === false) { ws.terminate(); continue; }
+        this.alive.set(ws, false);
+        ws.ping();
+      }
+    }, PING_MS);
+    this.ping.unref();
+  }
+
+  get size(): number { return this.connections.size; }
+
+  /** Upgrades a request the guards accepted, for the credential it carried. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, principal: PrincipalPort): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.alive.set(ws, true);
+      ws.on('pong', () => this.alive.set(ws, true));
+      const c = new ClientConnection(ws, this.app, this.hub, principal, this.limits, this.log);
+      this.connections.add(c);
+      ws.on('close', () => this.connections.delete(c));
+    });
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.ping);
+    for (const ws of this.wss.clients) ws.terminate();
+    this.hub.dispose();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

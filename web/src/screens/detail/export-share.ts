@@ -1,0 +1,41 @@
+// Hands an export to the user: the system share sheet where the device has one for files
+// (phones), else a download.
+
+/** The export's file name, as the exporter makes it: runs of unsafe characters and blanks become "_". */
+export function exportFileName(title: string, kind: string, audioFile: string): string {
+  const name = title.replace(/[\\/:*?"<>|\s]+/g, '_');
+  const dot = audioFile.lastIndexOf('.');
+  const ext = kind === 'audio' ? (dot >= 0 ? audioFile.slice(dot + 1) : audioFile) : kind;
+  return `${name}.${ext}`;
+}
+
+/** The file name a Content-Disposition header gives, if any. */
+export function dispositionName(header: string | null): string | null {
+  if (!header) return null;
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (star) { try { return decodeURIComponent(star[1]!.trim()); } catch { /* fall through to the plain name */ } }
+  const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/i.exec(header);
+  return plain ? (plain[1] ?? plain[2]!.trim()) : null;
+}
+
+export async function shareExport(url: string, title: string, kind: string, audioFile: string): Promise<void> {
+  const res = await fetch(url, { credentials: 'same-origin' });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const blob = await res.blob();
+  const name = dispositionName(res.headers.get('content-disposition')) ?? exportFileName(title, kind, audioFile);
+  const file = new File([blob], name, { type: blob.type || 'application/octet-stream' });
+  const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+  const coarse = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  if (coarse && nav.canShare?.({ files: [file] }) && nav.share) {
+    await nav.share({ files: [file], title });
+    return;
+  }
+  const href = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}

@@ -1,0 +1,56 @@
+// Speaker edits of a recording: talk-time shares, merging, the id a new speaker gets.
+import type { Recording } from '../../../../src/core/recording.ts';
+import { round } from '../../../../src/core/round.ts';
+
+export interface SpeakerShare {
+  readonly id: number;
+  readonly talkMs: number;
+  /** Rounded percentage of all talk time. */
+  readonly percent: number;
+  /** talk / total, 0 … 1 (0 when nobody talks). */
+  readonly fraction: number;
+}
+
+/** Talk time of each speaker in `speakers` order; lines without a speaker count for nobody. */
+export function speakerShares(lines: readonly { start: number; end: number; speaker: number }[], speakers: readonly number[]): SpeakerShare[] {
+  const talk = new Map<number, number>();
+  for (const l of lines) if (l.speaker >= 0) talk.set(l.speaker, (talk.get(l.speaker) ?? 0) + (l.end - l.start));
+  let total = 0;
+  for (const id of speakers) total += talk.get(id) ?? 0;
+  return speakers.map((id) => {
+    const ms = talk.get(id) ?? 0;
+    return { id, talkMs: ms, percent: total > 0 ? round((ms * 100) / total) : 0, fraction: total > 0 ? ms / total : 0 };
+  });
+}
+
+/** One more than the largest speaker of any line; 0 without lines. */
+export function newSpeakerId(lines: readonly { speaker: number }[]): number {
+  let max = -1;
+  for (const l of lines) if (l.speaker > max) max = l.speaker;
+  return max + 1;
+}
+
+/**
+ * Merges speaker `from` into `into`: its lines move over, its stored name goes to `into`
+ * when that has none, and its stored avatar is dropped. The caller saves.
+ */
+export function mergeSpeaker(rec: Recording, from: number, into: number): void {
+  if (from === into) return;
+  for (const s of rec.segments) if (s.speaker === from) s.speaker = into;
+  const name = rec.names.get(from);
+  rec.names.delete(from);
+  if (name !== undefined && !rec.names.has(into)) rec.names.set(into, name);
+  rec.avatars.delete(from);
+  rec.touch();
+}
+
+/** The 12 avatar codes offered, male then female. */
+export const MALE_CODES = ['m0', 'm1', 'm2', 'm3', 'm4', 'm5'] as const;
+export const FEMALE_CODES = ['f0', 'f1', 'f2', 'f3', 'f4', 'f5'] as const;
+
+/** An avatar choice: "auto" removes the stored one, any other code is stored. */
+export function applyAvatar(rec: Recording, id: number, answer: string): void {
+  if (answer === 'auto') rec.avatars.delete(id);
+  else rec.avatars.set(id, answer);
+  rec.touch();
+}

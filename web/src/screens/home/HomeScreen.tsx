@@ -1,0 +1,258 @@
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
+import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
+import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
+import type { Recording } from '../../../../src/core/recording.ts';
+import { call, useRecordings, useSnapshot } from '../../api/index.ts';
+import { askNetwork } from '../../dialogs/ask-network.tsx';
+import { showBar, showMessage } from '../../dialogs/overlay-store.ts';
+import { useScreenContext } from '../../dialogs/screen-context.tsx';
+import { Aurora } from '../../fx/Aurora.tsx';
+import { Orb } from '../../fx/Orb.tsx';
+import { PulseDot } from '../../fx/PulseDot.tsx';
+import { useNavigator } from '../../routing/navigator.tsx';
+import { cv } from '../../theme/app-colors.ts';
+import { css } from '../../theme/color.ts';
+import { irisGradient, markRed } from '../../theme/fixed-colors.ts';
+import { textStyle } from '../../theme/text-styles.ts';
+import { useT, useZh } from '../../theme/theme.tsx';
+import { AvatarStack } from '../../widgets/Avatar.tsx';
+import { Glass, GlassIconButton } from '../../widgets/Glass.tsx';
+import { Icon } from '../../widgets/icons.tsx';
+import { SectionLabel } from '../../widgets/SectionLabel.tsx';
+import { Spinner } from '../../widgets/Spinner.tsx';
+import { Highlighted } from './Highlighted.tsx';
+import { canRecord, downloadBytes, filterEntries, sections, snippetOf, type Entry, type Section } from './home-model.ts';
+import { ModelCardView } from './ModelCard.tsx';
+import './home.css';
+
+/** The library, the model state, the live banner and the record button. */
+export function HomeScreen(): ReactNode {
+  const snap = useSnapshot()!;
+  const recs = useRecordings();
+  const t = useT();
+  const zh = useZh();
+  const nav = useNavigator();
+  const ctx = useScreenContext();
+  const [query, setQuery] = useState('');
+  const shownQuery = query;
+  const entries = useMemo(() => filterEntries(recs, shownQuery), [recs, shownQuery]);
+  const secs = useMemo(() => sections(entries, (r) => section(r.createdAt)), [entries, zh]);
+  const total = useMemo(() => recs.reduce((s, r) => s + r.durationMs, 0), [recs]);
+
+  const startDownload = useCallback(async () => {
+    const answer = await askNetwork(ctx, downloadBytes(snap));
+    if (answer === undefined) return;
+    await call('startModelDownload', { allowMetered: answer }).catch((e: Error) => showMessage(e.message));
+  }, [ctx, snap]);
+
+  const openSession = useCallback(async () => {
+    const id = await nav.openRecording();
+    // The home screen stays under every pushed screen, so it is still shown here.
+    if (id) nav.openDetail(id);
+  }, [nav]);
+
+  const record = useCallback(async () => {
+    if (snap.boot === 'needModels') {
+      showBar(t('needModels'), { label: t('download'), onTap: () => void startDownload() });
+      return;
+    }
+    try {
+      await call('startRecording', {});
+    } catch (e) {
+      if (ctx.mounted()) showMessage((e as Error).message);
+      return;
+    }
+    if (ctx.mounted()) await openSession();
+  }, [snap.boot, t, startDownload, ctx, openSession]);
+
+  const retry = useCallback(() => {
+    if (snap.downloading) void startDownload();
+    else void call('init', {}).catch((e: Error) => showMessage(e.message));
+  }, [snap.downloading, startDownload]);
+
+  const hasRecs = recs.length > 0;
+  const session = snap.session;
+  return (
+    <div className="pv-home">
+      <div className="pv-home-aurora" aria-hidden>
+        <Aurora level={session ? 0.9 : 0.35} animate={session !== null} alignY={1} />
+      </div>
+      <main className="pv-home-col">
+        <header className="pv-home-header">
+          <div style={{ minWidth: 0 }}>
+            <h1 style={{ ...textStyle('largeTitle'), margin: 0 }}>{t('recordings')}</h1>
+            {hasRecs && (
+              <div data-library-stats="" className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft') }}>
+                {t('libraryStats', { n: recs.length, d: duration(total) })}
+              </div>
+            )}
+          </div>
+          <GlassIconButton icon="settings" label={t('settings')} onTap={() => nav.openSettings()} />
+        </header>
+
+        {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
+        {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+        {hasRecs && <SearchField value={query} onChange={setQuery} />}
+
+        {!hasRecs ? (
+          <div className="pv-home-empty" data-empty="">
+            {snap.boot === 'ready'
+              ? <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
+              : <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+          </div>
+        ) : entries.length === 0 ? (
+          <div className="pv-home-empty" data-no-match="" style={{ ...textStyle('body'), color: cv('inkSoft') }}>{t('noMatch', { q: shownQuery })}</div>
+        ) : (
+          <SectionList secs={secs} query={shownQuery} summarizing={snap.summarizing} onOpen={nav.openDetail} />
+        )}
+        <div style={{ height: 170 }} aria-hidden />
+      </main>
+      <div className="pv-home-record">
+        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap)} onTap={() => void record()} label={t('recording')}>
+          {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
+        </Orb>
+      </div>
+    </div>
+  );
+}
+
+const ROW_H = 100;
+const LABEL_H = 52;
+
+type Item = { kind: 'label'; title: string; key: string } | { kind: 'row'; entry: Entry; key: string };
+
+/**
+ * The sections as one list drawn only where it is seen: a library of thousands costs what a
+ * screenful costs, on every keystroke of the search.
+ */
+function SectionList({ secs, query, summarizing, onOpen }: {
+  secs: Section[]; query: string; summarizing: string[]; onOpen: (id: string, atMs?: number) => void;
+}): ReactNode {
+  const items = useMemo<Item[]>(() => secs.flatMap((s): Item[] => [
+    { kind: 'label', title: s.title, key: `label:${s.title}:${s.entries[0]!.rec.id}` },
+    ...s.entries.map((entry): Item => ({ kind: 'row', entry, key: entry.rec.id })),
+  ]), [secs]);
+  const box = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list starts on the page moves only with what is above it (banner, card, search).
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const read = () => setMargin(el.getBoundingClientRect().top + window.scrollY);
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el.parentElement!);
+    return () => ro.disconnect();
+  }, []);
+  const busy = useMemo(() => new Set(summarizing), [summarizing]);
+  const v = useWindowVirtualizer({
+    count: items.length,
+    // Rows and labels have fixed heights, so nothing is measured while the list changes.
+    estimateSize: (i) => (items[i]!.kind === 'label' ? LABEL_H : ROW_H),
+    overscan: 8,
+    scrollMargin: margin,
+    getItemKey: (i) => items[i]!.key,
+  });
+  return (
+    <div ref={box} data-sections="" style={{ position: 'relative', height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((vi) => {
+        const it = items[vi.index]!;
+        return (
+          <div key={vi.key} data-index={vi.index}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: vi.size, transform: `translateY(${vi.start - margin}px)` }}>
+            {it.kind === 'label'
+              ? <div data-section-label={it.title} style={{ height: LABEL_H, display: 'flex', alignItems: 'flex-end' }}><SectionLabel text={it.title} margin="0 4px 8px" /></div>
+              : <Row entry={it.entry} query={it.entry.match ? query : ''} summarizing={busy.has(it.entry.rec.id)} onOpen={onOpen} />}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function LiveBanner({ session, onOpen }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void }): ReactNode {
+  const t = useT();
+  const paused = session.state === 'paused';
+  return (
+    <button type="button" className="pv-tap pv-plain" data-live-banner="" onClick={onOpen} style={{ display: 'block', width: '100%', borderRadius: 18, margin: '14px 0 4px' }}>
+      <Glass radius={18} padding="14px 16px">
+        <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <PulseDot />
+          <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start' }}>{paused ? t('paused') : t('liveRecording')}</span>
+          <span className="tnum" style={{ ...textStyle('label'), color: cv('inkSoft') }}>{fmtClock(session.positionMs)}</span>
+          <Icon name="chevron" size={18} color={cv('inkFaint')} />
+        </span>
+      </Glass>
+    </button>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }): ReactNode {
+  const t = useT();
+  const zh = useZh();
+  return (
+    <div className="pv-search" role="search">
+      <Icon name="search" size={18} color={cv('inkFaint')} />
+      <input type="search" aria-label={t('search')} placeholder={t('search')} value={value} onChange={(e) => onChange(e.target.value)} />
+      {value !== '' && (
+        <button type="button" className="pv-tap pv-plain pv-search-clear" aria-label={tShell('clearSearch', undefined, zh)} onClick={() => onChange('')}>
+          <Icon name="close" size={16} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+const Row = memo(function Row({ entry, query, summarizing, onOpen }: {
+  entry: Entry; query: string; summarizing: boolean; onOpen: (id: string, atMs?: number) => void;
+}): ReactNode {
+  const t = useT();
+  const { rec, match } = entry;
+  const when = rec.createdAt;
+  return (
+    <button type="button" className="pv-tap pv-plain pv-row" data-row={rec.id} onClick={() => onOpen(rec.id, match?.start)}>
+      <span className="pv-row-title">
+        <span className="pv-row-title-text">{rec.title}</span>
+        {summarizing ? <Spinner size={13} /> : rec.summary ? <Sparkle /> : null}
+      </span>
+      <Highlighted text={snippetOf(entry, t('noSpeech'))} query={query} />
+      <span className="pv-row-meta tnum">
+        <span>{_two(when.getHours())}:{_two(when.getMinutes())}</span>
+        <span aria-hidden>·</span>
+        <span>{fmtClock(rec.durationMs)}</span>
+        {rec.markers.length > 0 && (
+          <>
+            <span aria-hidden>·</span>
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }} aria-label={`${t('marks')} ${rec.markers.length}`}>
+              <Icon name="flag" size={12} color={css(markRed)} />{rec.markers.length}
+            </span>
+          </>
+        )}
+        <span style={{ flex: 1 }} />
+        <Stack rec={rec} />
+      </span>
+    </button>
+  );
+});
+
+function Stack({ rec }: { rec: Recording }): ReactNode {
+  return <AvatarStack recording={rec} size={20} max={5} />;
+}
+
+const SPARKLE = 'M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8L12 3ZM19 16l.8 2.2L22 19l-2.2.8L19 22l-.8-2.2L16 19l2.2-.8L19 16Z';
+
+/** The summary's sparkle, painted with the iris gradient. */
+function Sparkle(): ReactNode {
+  return (
+    <svg data-sparkle="" width={14} height={14} viewBox="0 0 24 24" aria-hidden style={{ flex: 'none' }}>
+      <defs>
+        <linearGradient id="pv-iris" x1="0" x2="1" y1="0" y2="0">
+          {irisGradient.map((c, i) => <stop key={i} offset={i / (irisGradient.length - 1)} stopColor={css(c)} />)}
+        </linearGradient>
+      </defs>
+      <path d={SPARKLE} fill="url(#pv-iris)" />
+    </svg>
+  );
+}

@@ -1,0 +1,62 @@
+import type { ReactNode } from 'react';
+import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
+import { call } from '../../api/index.ts';
+import { showMessage } from '../../dialogs/overlay-store.ts';
+import { IrisProgress } from '../../fx/IrisProgress.tsx';
+import { cv } from '../../theme/app-colors.ts';
+import { css } from '../../theme/color.ts';
+import { markRed } from '../../theme/fixed-colors.ts';
+import { textStyle } from '../../theme/text-styles.ts';
+import { useT } from '../../theme/theme.tsx';
+import { modelCard } from './home-model.ts';
+
+/** The speech models' state while they are not ready: download, progress, pause, failure and retry. */
+export function ModelCardView({ snap, onDownload, onRetry }: { snap: AppSnapshot; onDownload: () => void; onRetry: () => void }): ReactNode {
+  const t = useT();
+  const m = modelCard(snap);
+  const title = m.kind === 'need' ? t('downloadModels') : m.kind === 'failed' ? t('bootFailed') : t(m.title);
+  return (
+    <section data-model-card={snap.boot} aria-label={title} style={{ background: cv('surface'), borderRadius: 20, padding: '18px 18px 16px', margin: '14px 0', width: '100%' }}>
+      <div style={textStyle('headline')}>{title}</div>
+      {m.kind === 'need' && m.partial && (
+        <>
+          <div className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{m.have} / {m.total} MB</div>
+          <button type="button" className="pv-btn-filled" style={{ margin: '12px 0' }} onClick={onDownload}>{t('resumeDownload')}</button>
+          <IrisProgress value={m.progress} label={t('downloading')} />
+          <div style={{ ...{ ...textStyle('small'), color: m.notice ? css(markRed) : cv('inkSoft') }, marginTop: 8 }}>{m.notice ?? t('downloadPaused')}</div>
+        </>
+      )}
+      {m.kind === 'need' && !m.partial && (
+        <>
+          <div style={{ ...textStyle('small'), color: cv('inkSoft') }}>{t('downloadSize', { n: m.sizeMb })}</div>
+          <button type="button" className="pv-btn-filled" style={{ marginTop: 12 }} onClick={onDownload}>{t('download')}</button>
+        </>
+      )}
+      {m.kind === 'failed' && (
+        <>
+          {m.error && <div className="pv-clamp2" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{m.error}</div>}
+          <button type="button" className="pv-btn-filled" style={{ marginTop: 12 }} onClick={onRetry}>{t('retry')}</button>
+        </>
+      )}
+      {m.kind === 'busy' && (
+        <>
+          {(m.sub || m.canPause) && (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              {m.sub && (
+                <div className="tnum" style={{ ...{ ...textStyle('small'), color: cv('inkSoft') }, flex: 1 }}>
+                  {'key' in m.sub ? t(m.sub.key) : `${m.sub.have} / ${m.sub.total} MB`}
+                </div>
+              )}
+              {m.canPause && (
+                <button type="button" className="pv-btn-text" onClick={() => void call('pauseModelDownload', {}).catch((e: Error) => showMessage(e.message))}>
+                  {t('pauseDownload')}
+                </button>
+              )}
+            </div>
+          )}
+          <div style={{ marginTop: 10 }}><IrisProgress value={m.progress} label={title} /></div>
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,34 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
+import type { CommandArgs, CommandName, CommandValues } from '../../../src/core/api/commands.ts';
+import type { Recording } from '../../../src/core/recording.ts';
+import * as server from '../api/index.ts';
+
+// What the detail and settings screens use of the app: the socket client's hooks and
+// addresses by default; the gallery gives a fake of its own through the provider.
+
+export type ScreenSnapshot = AppSnapshot;
+
+export interface ScreenApi {
+  useSnapshot(): AppSnapshot | null;
+  useRecording(id: string): Recording | null;
+  call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]>;
+  mediaUrl(id: string, kind: 'audio' | 'denoised'): string;
+  downloadUrl(id: string, format: 'txt' | 'md' | 'srt' | 'audio'): string;
+}
+
+export const serverApi: ScreenApi = {
+  useSnapshot: server.useSnapshot,
+  useRecording: server.useRecording,
+  call: server.call,
+  mediaUrl: server.mediaUrl,
+  downloadUrl: server.downloadUrl,
+};
+
+const ApiContext = createContext<ScreenApi>(serverApi);
+
+export function ScreenApiProvider({ api, children }: { api: ScreenApi; children: ReactNode }): ReactNode {
+  return <ApiContext.Provider value={api}>{children}</ApiContext.Provider>;
+}
+
+export const useScreenApi = (): ScreenApi => useContext(ApiContext);

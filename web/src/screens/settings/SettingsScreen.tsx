@@ -1,0 +1,168 @@
+import '../screens.css';
+import { type ReactNode, useEffect, useState } from 'react';
+import { t } from '../../../../src/core/l10n/index.ts';
+import { ts } from '../../../../src/core/l10n/screen-texts.ts';
+import { useT, useZh } from '../../theme/theme.tsx';
+import { cv } from '../../theme/app-colors.ts';
+import { textStyle } from '../../theme/text-styles.ts';
+import { GlassIconButton } from '../../widgets/Glass.tsx';
+import { Seg } from '../../widgets/Seg.tsx';
+import { SectionLabel } from '../../widgets/SectionLabel.tsx';
+import { Group, Row2 } from '../../widgets/Group.tsx';
+import { IrisText } from '../../widgets/IrisCard.tsx';
+import { IrisProgress } from '../../fx/IrisProgress.tsx';
+import { askNetwork } from '../../dialogs/ask-network.tsx';
+import { Modal } from '../../dialogs/Modal.tsx';
+import { openModal, showMessage } from '../../dialogs/overlay-store.ts';
+import { useScreenContext } from '../../dialogs/screen-context.tsx';
+import { batteryOptimized, isPhone, requestBatteryExemption } from '../../platform/wake-lock.ts';
+import { openUrl, websiteBase } from '../../platform/website.ts';
+import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
+import { type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
+import type { CommandArgs, CommandName } from '../../../../src/core/api/commands.ts';
+
+type Run = <K extends CommandName>(cmd: K, args: CommandArgs<K>) => void;
+import { accurateRow, downloadBytes, privacyUrl, sourceHint } from './settings-model.ts';
+
+export const APP_VERSION = '1.10.2';
+
+const lead = (name: ScreenIconName) => <span style={{ color: cv('ink'), display: 'inline-flex' }}><ScreenIcon name={name} size={21} /></span>;
+
+function Switch({ on, label, onChange }: { on: boolean; label: string; onChange: (v: boolean) => void }): ReactNode {
+  return <input type="checkbox" role="switch" className="pv-switch" aria-label={label} checked={on} onChange={(e) => onChange(e.target.checked)} />;
+}
+
+function DeleteModelDialog({ done }: { done: (v: boolean | undefined) => void }): ReactNode {
+  return (
+    <Modal kind="dialog" title={t('deleteModel')} onDismiss={() => done(false)}>
+      <p className="pv-dialog-body">Qwen3-ASR 0.6B</p>
+      <div className="pv-dialog-actions">
+        <button type="button" className="pv-btn-text" onClick={() => done(false)}>{t('cancel')}</button>
+        <button type="button" className="pv-btn-filled" data-testid="confirm-delete-model" onClick={() => done(true)}>{t('delete')}</button>
+      </div>
+    </Modal>
+  );
+}
+
+/** Theme, language, recording source, models, automatic jobs, background and about. */
+export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode {
+  useT();
+  const zh = useZh();
+  const api = useScreenApi();
+  const snap = api.useSnapshot();
+  const ctx = useScreenContext();
+  const [optimized, setOptimized] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void batteryOptimized().then((v) => { if (live) setOptimized(v); });
+    return () => { live = false; };
+  }, []);
+
+  const run: Run = (cmd, args) => { api.call(cmd, args).catch((e: Error) => showMessage(e.message)); };
+  const phone = isPhone();
+
+  return (
+    <div data-settings="" style={{ position: 'fixed', inset: 0, background: cv('background'), overflowY: 'auto', zIndex: 20 }}>
+      <div style={{ maxWidth: 640, margin: '0 auto', padding: 'calc(10px + env(safe-area-inset-top)) 16px 48px' }}>
+        <GlassIconButton icon="back" label={ts('back')} onTap={onClose} />
+        <h1 style={{ ...textStyle('largeTitle'), color: cv('ink'), margin: '18px 4px 4px' }}>{t('settings')}</h1>
+        {snap ? <SettingsBody snap={snap} zh={zh} phone={phone} optimized={optimized} setOptimized={setOptimized} run={run}
+          ask={(bytes) => askNetwork(ctx, bytes)} mounted={() => ctx.mounted()} /> : null}
+      </div>
+    </div>
+  );
+}
+
+function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, mounted }: {
+  snap: ScreenSnapshot; zh: boolean; phone: boolean; optimized: boolean | null; setOptimized: (v: boolean) => void;
+  run: Run; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean;
+}): ReactNode {
+  const p = snap.prefs;
+  const row = accurateRow(snap);
+  const download = async () => {
+    const allow = await ask(downloadBytes(snap));
+    if (allow === undefined || !mounted()) return;
+    run('downloadAccurate', { allowMetered: allow });
+  };
+  const deleteModel = async () => {
+    const yes = await openModal<boolean>((done) => <DeleteModelDialog done={done} />);
+    if (yes === true && mounted()) run('deleteAccurate', {});
+  };
+  const trailing = (() => {
+    switch (row.action) {
+      case 'pause': return <button type="button" className="pv-btn-text" data-testid="pack-action" onClick={() => run('cancelAccurateDownload', {})}>{t('pauseDownload')}</button>;
+      case 'delete': return (
+        <button type="button" data-testid="pack-action" aria-label={t('deleteModel')} title={t('deleteModel')} onClick={() => { void deleteModel(); }} className="pv-tap"
+          style={{ width: 40, height: 40, borderRadius: 20, border: 'none', background: 'none', display: 'grid', placeItems: 'center', color: cv('inkSoft') }}>
+          <ScreenIcon name="trash" size={20} />
+        </button>
+      );
+      case 'resume': return <button type="button" className="pv-btn-filled" data-testid="pack-action" onClick={() => { void download(); }}>{t('resumeDownload')}</button>;
+      case 'download': return <button type="button" className="pv-btn-filled" data-testid="pack-action" onClick={() => { void download(); }}>{t('download')}</button>;
+    }
+  })();
+  const battery = async () => {
+    await requestBatteryExemption();
+    await new Promise((r) => setTimeout(r, 2000));
+    const v = await batteryOptimized();
+    if (mounted()) setOptimized(v);
+  };
+
+  return (
+    <>
+      <SectionLabel text={t('appearance')} />
+      <Seg label={t('appearance')} value={p.theme} items={[['system', t('system')], ['light', t('light')], ['dark', t('dark')]] as const} onChange={(v) => run('setTheme', { value: v })} />
+      <SectionLabel text={t('language')} />
+      <Seg label={t('language')} value={p.language} items={[['system', t('system')], ['zh', '中文'], ['en', 'English']] as const} onChange={(v) => run('setLanguage', { value: v })} />
+      {snap.captureSupported && (
+        <div data-testid="source-section">
+          <SectionLabel text={t('recordSource')} />
+          <Seg label={t('recordSource')} value={p.recordSource} items={[['mic', t('srcMic')], ['internal', t('srcInternal')], ['both', t('srcBoth')]] as const}
+            onChange={(v) => run('setRecordSource', { value: v })} />
+          <p data-testid="source-hint" style={{ ...textStyle('small'), color: cv('inkFaint'), margin: '8px 6px 0' }}>{sourceHint(p.recordSource, phone)}</p>
+        </div>
+      )}
+      <SectionLabel text={t('models')} />
+      <Group>
+        <Row2 leading={lead('equalizer')} title={t('liveModel')} subtitle={t('liveModelSub')} />
+        <div data-testid="pack-row"><Row2 leading={lead('sparkle')} title={t('accurateModel')} subtitle={<span data-testid="pack-subtitle">{row.subtitle}</span>} trailing={trailing} /></div>
+        {snap.accurateDownloading && (
+          <div style={{ padding: '4px 16px 14px' }}>
+            <IrisProgress value={snap.accurateTotal > 0 ? snap.accurateHave / snap.accurateTotal : null} label={t('accurateModel')} />
+          </div>
+        )}
+        {snap.accurateInstalled && (
+          <div data-testid="auto-accurate">
+            <Row2 title={t('accurateAuto')} onTap={() => run('setAutoAccurate', { value: !p.autoAccurate })}
+              trailing={<Switch on={p.autoAccurate} label={t('accurateAuto')} onChange={(v) => run('setAutoAccurate', { value: v })} />} />
+          </div>
+        )}
+      </Group>
+      <SectionLabel text={t('aiService')} />
+      <Group>
+        <Row2 title={t('autoSummary')} subtitle={t('autoSummarySub')} onTap={() => run('setAutoSummary', { value: !p.autoSummary })}
+          trailing={<Switch on={p.autoSummary} label={t('autoSummary')} onChange={(v) => run('setAutoSummary', { value: v })} />} />
+      </Group>
+      <SectionLabel text={t('background')} />
+      <Group>
+        {optimized !== false
+          ? <Row2 leading={lead('battery')} title={phone ? t('batteryAsk') : ts('batteryAskComputer')} subtitle={phone ? t('batterySub') : ts('batterySubComputer')}
+            trailing={<span style={{ color: cv('inkFaint') }}><ScreenIcon name="chevron" size={18} /></span>} onTap={() => { void battery(); }} />
+          : <Row2 leading={lead('check')} title={phone ? t('batteryOk') : ts('batteryOkComputer')} />}
+      </Group>
+      <SectionLabel text={t('about')} />
+      <div style={{ background: cv('surface'), borderRadius: 18, padding: 16, marginBottom: 10 }}>
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+          <IrisText style="headline">{t('appName')}</IrisText>
+          <span style={{ ...textStyle('small'), color: cv('inkFaint') }}>{APP_VERSION}</span>
+        </div>
+        <div style={{ ...textStyle('small'), color: cv('inkSoft'), marginTop: 4 }}>{t('aboutBody')}</div>
+      </div>
+      <Group>
+        <Row2 leading={lead('privacy')} title={t('privacyPolicy')} trailing={<span style={{ color: cv('inkFaint') }}><ScreenIcon name="chevron" size={18} /></span>}
+          onTap={() => { if (!openUrl(privacyUrl(websiteBase, zh))) showMessage(t('noBrowser')); }} />
+      </Group>
+    </>
+  );
+}

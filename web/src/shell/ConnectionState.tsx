@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { tShell } from '../../../src/core/l10n/shell-texts.ts';
+import type { Access, ConnectionState as Conn } from '../api/index.ts';
+import { cv } from '../theme/app-colors.ts';
+import { textStyle } from '../theme/text-styles.ts';
+import { useZh } from '../theme/theme.tsx';
+import { Glass } from '../widgets/Glass.tsx';
+
+/**
+ * Why the app is not shown (or, as a banner, why it is stale): connecting, the server not
+ * reachable and being retried, or this browser not let in.
+ */
+export function ConnectionState({ state, access, banner = false }: { state: Conn; access: Access; banner?: boolean }): ReactNode {
+  const zh = useZh();
+  const [title, sub] = access === 'unpaired' ? [tShell('notPaired', undefined, zh), null]
+    : access === 'pairFailed' ? [tShell('pairFailed', undefined, zh), null]
+    : state === 'connecting' ? [tShell('connecting', undefined, zh), null]
+    : [tShell('unreachable', undefined, zh), tShell('unreachableSub', undefined, zh)];
+  if (banner) {
+    return (
+      <div role="status" aria-live="polite" style={{ position: 'fixed', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 50, pointerEvents: 'none' }}>
+        <Glass radius={999} padding="8px 16px"><span data-connection={state} style={{ ...textStyle('small'), color: cv('ink') }}>{title}</span></Glass>
+      </div>
+    );
+  }
+  return (
+    <main data-connection={state} data-access={access} role="status" aria-live="polite"
+      style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>
+      <div style={{ maxWidth: 420 }}>
+        <div style={{ ...textStyle('headline'), color: cv('ink') }}>{title}</div>
+        {sub && <div style={{ ...{ ...textStyle('small'), color: cv('inkSoft') }, marginTop: 8 }}>{sub}</div>}
+      </div>
+    </main>
+  );
+}
