@@ -1,6 +1,6 @@
 // The app killed with SIGKILL at random moments (seeded: PARLOVA_CRASH_SEED, count:
 // PARLOVA_CRASH_KILLS) of a fed recording, its final save, the accurate transcription and
-// denoising, and of the start-up repair itself. After every restart on the same data root:
+// denoising, of a browser's recording over the socket, and of the start-up repair itself. After every restart on the same data root:
 // no recording lost, every meta.json whole, the audio playable up to 1 s before the kill,
 // no temporary file left.
 import assert from 'node:assert/strict';
@@ -20,8 +20,8 @@ const CHAINS = 3;
 /** Audio the encoder may still hold when the process dies. */
 const SLACK_MS = 1000;
 
-type Kind = 'capture' | 'final' | 'accurate' | 'denoise' | 'repair';
-const KINDS: readonly Kind[] = ['capture', 'final', 'accurate', 'capture', 'denoise', 'repair'];
+type Kind = 'capture' | 'final' | 'accurate' | 'denoise' | 'repair' | 'socket';
+const KINDS: readonly Kind[] = ['capture', 'final', 'accurate', 'socket', 'denoise', 'repair'];
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -150,7 +150,7 @@ async function chain(index: number, kinds: Kind[], wav: string, base: string): P
     const kind = kinds[i]!;
     const where = `chain ${index} kill ${i} (${kind})`;
     const stopAfter = kind === 'capture' ? undefined : 800 + Math.floor(rand() * 1500);
-    const scenario = kind === 'capture' || kind === 'repair' ? 'record' : kind === 'final' ? 'final' : kind;
+    const scenario = kind === 'capture' || kind === 'repair' ? 'record' : kind;
     const child = new Child(home, tmp, wav, scenario, stopAfter);
     try {
       if (kind === 'repair') {
@@ -166,11 +166,14 @@ async function chain(index: number, kinds: Kind[], wav: string, base: string): P
       if (pendingCheck) await checkRestart(home, tmp, child, expected, where);
       else await child.waitFor('ready ');
       child.go();
-      if (kind === 'capture') {
+      if (kind === 'capture' || kind === 'socket') {
         await child.waitFor('rec ');
         const at = 200 + Math.floor(rand() * 3000);
-        await new Promise<void>((res) => {
-          const t = setInterval(() => { if (child.lastPos >= at) { clearInterval(t); res(); } }, 5);
+        await new Promise<void>((res, rej) => {
+          const t = setInterval(() => {
+            if (child.lastPos >= at) { clearInterval(t); res(); }
+            if (child.proc.exitCode !== null) { clearInterval(t); rej(new Error(`${where}: child ended: ${child.lines.join(' | ')} ${child.stderr}`)); }
+          }, 5);
         });
         await sleep(rand() * 100);
       } else if (kind === 'final') {
