@@ -34,9 +34,11 @@ test('one worker: lines and partials stream out, end and resplit answer, vad aud
   e.begin(diar.port2);
   const f = await speech();
   for (const b of pcmBlocks(f.samples)) {
-    e.feed(b);
+    // Stamped a minute ahead: on a loaded machine the worker may fall behind, and a lagging
+    // worker rightly skips partials; this test is about them arriving, not about lag.
+    e.feed(b, Date.now() + 60_000);
     assert.equal(b.byteLength, 0, 'the block was handed over, not copied');
-    await pause(25); // four times real time: the worker keeps up, so partials are not skipped
+    await pause(25);
   }
   assert.equal(await e.end(), 2);
   assert.deepEqual(finals.map((l) => l.idx), [0, 1]);

@@ -2,8 +2,10 @@
 // host waits for ("end", "resplit") are always answered, also after a failure.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { sherpa } from '../sherpa/binding.ts';
+import { noTimes, timedDenoiser, timedRecognizer, timedVad } from '../call-times.ts';
+import { requestId, withId } from '../request-id.ts';
 import { commandOf, errorText, parseCommand, parseLive, type AsrCommand, type AsrReply } from './protocol.ts';
-import { _Worker, type AsrKit, type PostTarget } from './recognition-worker.ts';
+import { _Worker, sherpaKit, type AsrKit, type PostTarget } from './recognition-worker.ts';
 
 export interface LoopOptions {
   /** Builds the worker object for "init"; tests swap in fakes. */
@@ -13,16 +15,34 @@ export interface LoopOptions {
 /** Handles one command against the loop's state; exported for in-thread tests. */
 export class AsrLoop {
   worker: _Worker | undefined;
+  /** Where this worker's time went, for the benchmarks. */
+  readonly times = noTimes();
   private readonly make: (dir: string, replyTo: PostTarget) => _Worker;
 
   constructor(private readonly host: PostTarget, opts: LoopOptions = {}) {
     this.make = opts.makeWorker ?? ((dir, replyTo) => {
       sherpa();
-      return new _Worker(dir, replyTo);
+      const kit = sherpaKit(dir);
+      const denoiser = kit.newDenoiser;
+      return new _Worker(dir, replyTo, {
+        ...kit,
+        recognizer: timedRecognizer(kit.recognizer, this.times),
+        newVad: () => timedVad(kit.newVad(), this.times),
+        newDenoiser: denoiser && (() => timedDenoiser(denoiser(), this.times)),
+      });
     });
   }
 
   handle(raw: unknown): void {
+    const t0 = performance.now();
+    try {
+      this.handleTimed(raw);
+    } finally {
+      this.times.busy += performance.now() - t0;
+    }
+  }
+
+  private handleTimed(raw: unknown): void {
     let msg: AsrCommand | undefined;
     try {
       msg = parseCommand(raw);
@@ -30,8 +50,9 @@ export class AsrLoop {
     } catch (e) {
       this.send({ type: 'error', message: errorText(e) });
       const cmd = msg?.cmd ?? commandOf(raw);
+      const id = requestId(raw);
       if (cmd === 'end') {
-        this.send({ type: 'flushed', lines: this.worker?.lines.length ?? 0 });
+        this.send(withId({ type: 'flushed', lines: this.worker?.lines.length ?? 0 }, id));
       } else if (cmd === 'resplit') {
         let lines: ReturnType<_Worker['asIs']> = [];
         try {
@@ -40,7 +61,7 @@ export class AsrLoop {
         } catch (e2) {
           this.send({ type: 'error', message: errorText(e2) });
         }
-        this.send({ type: 'split', lines, map: new Map() });
+        this.send(withId({ type: 'split', lines, map: new Map() }, id));
       }
     }
   }
@@ -59,15 +80,21 @@ export class AsrLoop {
         this.worker?.feed(msg.pcm, msg.t);
         return;
       case 'end':
-        this.send({ type: 'flushed', lines: this.worker ? this.worker.end() : 0 });
+        this.send(withId({ type: 'flushed', lines: this.worker ? this.worker.end() : 0 }, msg.id));
         return;
       case 'sync':
-        this.send({ type: 'synced', id: msg.id });
+        this.send(withId({ type: 'synced' }, msg.id));
+        return;
+      case 'times':
+        this.send(withId({ type: 'times', times: { ...this.times } }, msg.id));
+        return;
+      case 'kept':
+        this.send(withId({ type: 'kept', lines: this.worker ? this.worker.lines.map((l) => ({ ...l })) : [] }, msg.id));
         return;
       case 'resplit': {
         if (!this.worker) throw new Error('no recognizer: the models did not load');
         const { lines, map } = this.worker.resplit(msg.turns, msg.live);
-        this.send({ type: 'split', lines, map });
+        this.send(withId({ type: 'split', lines, map }, msg.id));
         return;
       }
     }

@@ -1,7 +1,9 @@
 // Messages between the host (AsrEngine) and the "asr" worker: "cmd" towards the worker,
 // "type" back. Audio travels as transferred ArrayBuffers.
 import type { MessagePort } from 'node:worker_threads';
-import type { LineRecord, Turn } from './resplit.ts';
+import type { CallTimes } from '../call-times.ts';
+import { requestId, withId } from '../request-id.ts';
+import type { KeptLine, LineRecord, Turn } from './resplit.ts';
 
 export type AsrCommand =
   | { cmd: 'init'; dir: string }
@@ -9,10 +11,15 @@ export type AsrCommand =
   | { cmd: 'begin'; to: MessagePort | null }
   /** `t`: wall-clock ms when the host sent the block */
   | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView; t: number }
-  | { cmd: 'end' }
-  | { cmd: 'resplit'; turns: Turn[]; live: number[] }
+  /** `id` (on every command the host waits for) comes back in the answer. */
+  | { cmd: 'end'; id?: number }
+  | { cmd: 'resplit'; turns: Turn[]; live: number[]; id?: number }
+  /** Answered with "kept": the recording's lines with their tokens, for a re-split made elsewhere. */
+  | { cmd: 'kept'; id?: number }
+  /** Answered with "times": where the worker's time went so far. */
+  | { cmd: 'times'; id?: number }
   /** Answered with "synced" once everything sent before it is handled: the host's flow control. */
-  | { cmd: 'sync'; id: number }
+  | { cmd: 'sync'; id?: number }
   /** Ends the worker thread once everything sent before is handled. */
   | { cmd: 'close' };
 
@@ -22,9 +29,11 @@ export type AsrReply =
   | { type: 'error'; message: string }
   | { type: 'partial'; text: string }
   | { type: 'final'; idx: number; start: number; end: number; text: string; chars: number[] }
-  | { type: 'flushed'; lines: number }
-  | { type: 'split'; lines: LineRecord[]; map: Map<number, number> }
-  | { type: 'synced'; id: number };
+  | { type: 'flushed'; lines: number; id?: number }
+  | { type: 'split'; lines: LineRecord[]; map: Map<number, number>; id?: number }
+  | { type: 'synced'; id?: number }
+  | { type: 'kept'; lines: KeptLine[]; id?: number }
+  | { type: 'times'; times: CallTimes; id?: number };
 
 /** What the recognition worker forwards to the diarization worker. */
 export interface VadForward {
@@ -74,12 +83,15 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
       return { cmd, pcm, t };
     }
     case 'end':
-      return { cmd };
+      return withId({ cmd }, requestId(m));
     case 'resplit':
-      return { cmd, turns: parseTurns(m.turns), live: parseLive(m.live) };
+      return withId({ cmd, turns: parseTurns(m.turns), live: parseLive(m.live) }, requestId(m));
+    case 'kept':
+    case 'times':
+      return withId({ cmd }, requestId(m));
     case 'sync':
-      if (!Number.isSafeInteger(m.id)) throw bad(cmd, '"id" must be an integer');
-      return { cmd, id: m.id as number };
+      if (m.id !== undefined && !Number.isSafeInteger(m.id)) throw bad(cmd, '"id" must be an integer');
+      return withId({ cmd }, requestId(m));
     default:
       return undefined;
   }

@@ -92,7 +92,8 @@ test('a worker that cannot load its models fails start with its error, and stays
       assert.match(err.message, /campplus\.onnx/);
       return true;
     });
-    assert.equal(e.isReady, true);
+    // one rule for every worker: a failed start is not ready and is not started again
+    assert.equal(e.isReady, false);
     await assert.rejects(e.start(LIVE_MODELS), /campplus\.onnx/);
     // Without a diarizer the worker still answers.
     assert.deepEqual(await e.end(), { turns: [], pitch: new Map(), live: [] });

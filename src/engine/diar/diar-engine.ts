@@ -1,12 +1,10 @@
-import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Broadcast } from '../asr/broadcast.ts';
-import { spawnWorker } from '../spawn-worker.ts';
+import { noTimes, type CallTimes } from '../call-times.ts';
+import { WorkerClient, WorkerError } from '../worker-client.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
 import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple } from './worker/protocol.ts';
-import { deferred, type Deferred } from '../deferred.ts';
-import { stopWorker } from '../stop-worker.ts';
-
 
 export interface LabelEvent {
   idx: number;
@@ -46,24 +44,26 @@ const ENTRY = new URL('./worker/entry.ts', import.meta.url);
 export interface DiarEngineOptions {
   /** The worker's entry module (tests substitute one). */
   entry?: URL;
+  startTimeoutMs?: number;
 }
+
+const emptyEnd = (): DiarEnd => ({ turns: [], pitch: new Map(), live: [] });
 
 /**
  * Host side of the "diar" worker: starts it once, sends it audio and line times, and turns
  * its answers into streams and awaited results.
+ *
+ * A failed start stays failed (the worker client's rule): later `start` calls return the
+ * same rejection and `isReady` stays false; the worker, still running without its models,
+ * answers "end" and "rediarize" empty. Only a worker that died after starting is started again.
  */
 export class DiarEngine {
   readonly labels = new Broadcast<LabelEvent>();
   readonly relabelAll = new Broadcast<Run[][]>();
   readonly pitch = new Broadcast<Map<number, number>>();
 
-  private worker: Worker | undefined;
-  private channel: MessagePort | undefined;
-  private modelsDir = '';
-  private ready: Deferred<void> | undefined;
-  // Each "end" and "rediarize" gets exactly one answer, in order, so waiting callers queue up.
-  private readonly pendingEnds: Deferred<DiarEnd>[] = [];
-  private readonly pendingRediarize: Deferred<Rediarization | null>[] = [];
+  private client: WorkerClient<DiarCommand, DiarReply> | undefined;
+  private started: Promise<void> | undefined;
   private disposed = false;
 
   constructor(private readonly options: DiarEngineOptions = {}) {}
@@ -71,17 +71,26 @@ export class DiarEngine {
   /** Starts the worker on the first call; every call waits for it to be ready. */
   start(modelsDir: string): Promise<void> {
     if (this.disposed) return Promise.reject(new DiarEngineError('DISPOSED', 'the diarization engine was disposed'));
-    if (!this.ready) {
-      this.ready = deferred<void>();
-      this.modelsDir = modelsDir;
-      this.spawn();
-    }
-    return this.ready.promise;
+    if (this.client && this.client.state !== 'closed' && this.started) return this.started;
+    const client = new WorkerClient<DiarCommand, DiarReply>({
+      name: 'diar',
+      entry: this.options.entry ?? ENTRY,
+      ready: { handshake: { dir: modelsDir } },
+      startTimeoutMs: this.options.startTimeoutMs,
+      onEvent: (m) => this.onEvent(m),
+    });
+    this.client = client;
+    const started = client.ready.catch((e: unknown) => {
+      throw new DiarEngineError('START_FAILED', e instanceof WorkerError ? e.message : String(e));
+    });
+    started.catch(() => undefined);
+    this.started = started;
+    return started;
   }
 
-  /** True once the worker has answered "init", successfully or with an error. */
+  /** True once the worker has loaded its models and while it runs. */
   get isReady(): boolean {
-    return this.ready?.settled ?? false;
+    return this.client?.state === 'ready';
   }
 
   /**
@@ -89,21 +98,19 @@ export class DiarEngine {
    * recording's speech stream, or null while the worker has not announced its channel.
    */
   begin(): MessagePort | null {
-    if (!this.channel) return null;
+    if (!this.client?.open) return null;
     const { port1, port2 } = new MessageChannel();
-    this.post({ cmd: 'begin', from: port1 }, [port1]);
+    this.client.post({ cmd: 'begin', from: port1 }, [port1]);
     return port2;
   }
 
   /** One block of 16-bit PCM; the buffer is transferred and must not be used afterwards. */
   feed(pcm: ArrayBuffer): void {
-    if (!this.channel) return;
-    this.post({ cmd: 'audio', pcm }, [pcm]);
+    this.client?.post({ cmd: 'audio', pcm }, [pcm]);
   }
 
   line(idx: number, start: number, end: number): void {
-    if (!this.channel) return;
-    this.post({ cmd: 'line', idx, start, end });
+    this.client?.post({ cmd: 'line', idx, start, end });
   }
 
   /**
@@ -111,11 +118,11 @@ export class DiarEngine {
    * Without a running worker the answer is empty, so the recording keeps its recognized lines.
    */
   end(): Promise<DiarEnd> {
-    if (!this.channel) return Promise.resolve({ turns: [], pitch: new Map(), live: [] });
-    const d = deferred<DiarEnd>();
-    this.pendingEnds.push(d);
-    this.post({ cmd: 'end' });
-    return d.promise;
+    const client = this.client;
+    if (!client) return Promise.resolve(emptyEnd());
+    return client.request({ cmd: 'end' }, (m) => (m.type === 'ended'
+      ? { turns: m.turns.map(([start, end, label]) => ({ start, end, label })), pitch: new Map(m.pitch), live: [...m.live] }
+      : emptyEnd()), emptyEnd);
   }
 
   /**
@@ -123,70 +130,29 @@ export class DiarEngine {
    * is too little speech or the analysis failed. A call made while another runs waits its turn.
    */
   rediarize(pcmPath: string, lines: readonly (RediarizeLine | LineTuple)[]): Promise<Rediarization | null> {
-    if (!this.channel) return Promise.reject(this.notRunning());
-    const d = deferred<Rediarization | null>();
-    this.pendingRediarize.push(d);
+    const client = this.client;
+    if (!client?.open) return Promise.reject(new DiarEngineError('NOT_STARTED', 'the diarization worker is not running'));
     const tuples = lines.map((l): LineTuple => (Array.isArray(l) ? [l[0], l[1], l[2]] : [l.start, l.end, l.speaker]));
-    this.post({ cmd: 'rediarize', pcm: pcmPath, lines: tuples });
-    return d.promise;
+    return client.request({ cmd: 'rediarize', pcm: pcmPath, lines: tuples }, (m) => (m.type === 'rediarized' && m.speakers !== null
+      ? { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []) }
+      : null), () => null);
+  }
+
+  /** Where the worker's time went so far (zeros when it is not running). */
+  times(): Promise<CallTimes> {
+    const client = this.client;
+    if (!client) return Promise.resolve(noTimes());
+    return client.request({ cmd: 'times' }, (m) => (m.type === 'times' ? m.times : noTimes()), noTimes);
   }
 
   /** Ends the worker; waiting callers get empty answers. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    const w = this.worker;
-    // Asked before the channel closes: a message posted before close still arrives.
-    const asked = w !== undefined && this.channel !== undefined;
-    if (asked) this.post({ cmd: 'close' });
-    this.detach(new DiarEngineError('DISPOSED', 'the diarization engine was disposed'));
-    if (w) await stopWorker(w, () => { if (!asked) throw new Error('no channel'); });
+    await this.client?.stop();
   }
 
-  private notRunning(): DiarEngineError {
-    return new DiarEngineError('NOT_STARTED', 'the diarization worker is not running');
-  }
-
-  private spawn(): void {
-    const w = spawnWorker(this.options.entry ?? ENTRY, { name: 'diar' });
-    this.worker = w;
-    w.on('message', (m: DiarReply) => {
-      if (m?.type === 'port' && this.worker === w) {
-        this.channel = m.port;
-        m.port.on('message', (r: DiarReply) => this.onReply(r));
-        this.post({ cmd: 'init', dir: this.modelsDir });
-      }
-    });
-    w.on('error', (e) => {
-      if (this.worker === w) this.detach(new DiarEngineError('WORKER_EXITED', `diarization worker failed: ${e.message}`));
-    });
-    w.on('exit', (code) => {
-      if (this.worker === w) this.detach(new DiarEngineError('WORKER_EXITED', `diarization worker exited with code ${code}`));
-    });
-  }
-
-  // The worker is gone: nobody waits forever, and the next start spawns a new one.
-  private detach(reason: DiarEngineError): void {
-    this.channel?.close();
-    this.channel = undefined;
-    this.worker = undefined;
-    this.ready?.reject(reason);
-    this.ready = undefined;
-    for (const d of this.pendingEnds.splice(0)) d.resolve({ turns: [], pitch: new Map(), live: [] });
-    for (const d of this.pendingRediarize.splice(0)) d.resolve(null);
-  }
-
-  private post(msg: DiarCommand, transfer?: (ArrayBuffer | MessagePort)[]): void {
-    this.channel!.postMessage(msg, transfer);
-  }
-
-  private onReply(m: DiarReply): void {
+  private onEvent(m: DiarReply): void {
     switch (m.type) {
-      case 'ready':
-        this.ready?.resolve();
-        break;
-      case 'error':
-        if (this.ready && !this.ready.settled) this.ready.reject(new DiarEngineError('START_FAILED', m.message));
-        break;
       case 'label':
         this.labels.emit({ idx: m.idx, runs: m.runs.map(toRun) });
         break;
@@ -195,18 +161,6 @@ export class DiarEngine {
         break;
       case 'pitch':
         this.pitch.emit(new Map(m.pitch));
-        break;
-      case 'ended':
-        this.pendingEnds.shift()?.resolve({
-          turns: m.turns.map(([start, end, label]) => ({ start, end, label })),
-          pitch: new Map(m.pitch),
-          live: [...m.live],
-        });
-        break;
-      case 'rediarized':
-        this.pendingRediarize.shift()?.resolve(
-          m.speakers === null ? null : { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []) },
-        );
         break;
     }
   }

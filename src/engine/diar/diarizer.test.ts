@@ -1,10 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pitchOf, pooledF0 } from '../../core/pitch.ts';
-import {
-  Diarizer, _dropCount, _prune, _pool, _smallestEigen, _laplacian, _affinity, _jacobi, _kmeans,
-  _smoothTurns, _gapCount, _tridiagonalEigen, _prunedLaplacian, _sparse, _spectral, type Turn,
-} from './diarizer.ts';
+import { _affinity, _dropCount, _prune } from './affinity.ts';
+import { Diarizer, _pool, _smoothTurns, type Turn } from './diarizer.ts';
+import { jacobi as _jacobi } from '../../../test/support/jacobi.ts';
+import { _smallestEigen, _tridiagonalEigen } from './eigen.ts';
+import { _kmeans } from './kmeans.ts';
+import { _laplacian, _prunedLaplacian, _sparse } from './laplacian.ts';
+import { _gapCount, _spectral } from './spectral.ts';
 import { dotsSpace } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 import { addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from './synthetic-voices.ts';

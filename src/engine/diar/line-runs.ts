@@ -1,7 +1,7 @@
 import { round } from '../../core/round.ts';
-import type { Turn } from './diarizer.ts';
+import type { Turn } from './turn.ts';
 import { placeholderLine, liveLabels, RING_SAMPLES, type LiveDiar, type Run } from './live-diar.ts';
-import { cosine } from './voice-clusterer.ts';
+import { cosine } from './vectors.ts';
 
 /** Similarity from which a line's voice belongs to a re-clustered speaker. */
 const CENTROID_MATCH = 0.45;

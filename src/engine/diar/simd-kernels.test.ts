@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dotsSpace, jacobiSpace, orthoSpace, rowDots, rowRotations, simdAvailable, type SparseRows } from './simd-kernels.ts';
+import { dotsSpace, orthoSpace, rowDots, rowRotations, simdAvailable, type SparseRows } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 test('the SIMD kernel is used on this runtime', () => {
@@ -64,36 +64,6 @@ test('orthogonalization leaves w orthogonal to the basis, with the same bits wit
       out.push(space.w.slice());
     }
     assert.deepEqual(out[0], out[1], `n ${n}, ${len} vectors`);
-  }
-});
-
-test('Jacobi rotations rotate both rows, mirror them, and give the same bits with and without SIMD', () => {
-  for (const n of [2, 5, 64]) {
-    const out: Array<[Float64Array, Float64Array]> = [];
-    for (const simd of [true, false]) {
-      const rng = new Prng(n);
-      const space = jacobiSpace(n, simd);
-      for (let i = 0; i < n * n; i++) {
-        space.m[i] = rng.nextFloat();
-        space.v[i] = rng.nextFloat();
-      }
-      const m0 = space.m.slice();
-      const v0 = space.v.slice();
-      const [p, q] = [0, n - 1];
-      space.rotate(p, q, 0.8, -0.6);
-      for (let l = 0; l < n; l++) {
-        assert.equal(space.v[p * n + l], 0.8 * v0[p * n + l]! - -0.6 * v0[q * n + l]!);
-        assert.equal(space.v[q * n + l], -0.6 * v0[p * n + l]! + 0.8 * v0[q * n + l]!);
-        // the 2 × 2 block of p and q is left to the caller
-        if (l === p || l === q) continue;
-        assert.equal(space.m[p * n + l], 0.8 * m0[p * n + l]! - -0.6 * m0[q * n + l]!);
-        assert.equal(space.m[l * n + p], space.m[p * n + l]);
-        assert.equal(space.m[l * n + q], space.m[q * n + l]);
-      }
-      for (let i = 0; i < 20; i++) space.rotate(rng.nextInt(n - 1), n - 1, Math.cos(i), Math.sin(i));
-      out.push([space.m.slice(), space.v.slice()]);
-    }
-    assert.deepEqual(out[0], out[1], `n ${n}`);
   }
 });
 

@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Turn } from './diarizer.ts';
+import type { Turn } from './turn.ts';
 import { basis, fakeDiar, type FakeDiar } from './fake-diar.ts';
 import type { Run } from './live-diar.ts';
 import { Prng } from './prng.ts';
 import { addSyntheticWindows, takingTurns, voiceCentres } from './synthetic-voices.ts';
-import { cosine, VoiceClusterer, _majority, _match, _maybeRecluster } from './voice-clusterer.ts';
+import { _majority, _match, _maybeRecluster } from './recluster.ts';
+import { cosine } from './vectors.ts';
+import { VoiceClusterer } from './voice-clusterer.ts';
 
 const run = (start: number, label: number): Run => ({ start, label });
 const turn = (start: number, end: number, label: number): Turn => ({ start, end, label });

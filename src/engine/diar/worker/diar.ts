@@ -1,12 +1,14 @@
 import { Diarizer, type Turn } from '../diarizer.ts';
 import { line as labelLine } from '../line-runs.ts';
 import { beginLive, liveLabels, monotonicMs, type DiarLine, type LiveDiar, type Run } from '../live-diar.ts';
-import { VoiceClusterer, _maybeRecluster } from '../voice-clusterer.ts';
+import { _maybeRecluster } from '../recluster.ts';
+import { VoiceClusterer } from '../voice-clusterer.ts';
 import type { DiarCore, Send } from './loop.ts';
 import type { LineTuple, PitchMap, RunTuple, TurnTuple } from './protocol.ts';
 import { rediarize } from './rediarize.ts';
 import { Ring } from './ring.ts';
-import { sherpaKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
+import { sherpaKit, timedSpeechKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
+import type { CallTimes } from '../../call-times.ts';
 import { unitEmbedding } from './unit-embedding.ts';
 import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
 
@@ -43,8 +45,9 @@ export class Diar implements DiarCore, LiveDiar {
 
   constructor(readonly kit: SpeechKit, readonly replyTo: Send, readonly stopwatch: () => number = monotonicMs) {}
 
-  static open(dir: string, replyTo: Send): Diar {
-    return new Diar(sherpaKit(dir), replyTo);
+  /** The worker object on the sherpa-onnx models in `dir`; their calls' time is added to `times`. */
+  static open(dir: string, replyTo: Send, times?: CallTimes): Diar {
+    return new Diar(times ? timedSpeechKit(sherpaKit(dir), times) : sherpaKit(dir), replyTo);
   }
 
   begin(): void {

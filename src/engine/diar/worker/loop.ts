@@ -4,6 +4,8 @@ import {
   type TurnTuple,
 } from './protocol.ts';
 import { errorText } from '../../asr/protocol.ts';
+import { noTimes, type CallTimes } from '../../call-times.ts';
+import { requestId, withId } from '../../request-id.ts';
 
 /** What the message loop needs from the worker object. */
 export interface DiarCore {
@@ -28,10 +30,22 @@ export class DiarLoop {
   private core: DiarCore | undefined;
   private speech: MessagePort | undefined;
 
-  constructor(private readonly send: Send, private readonly build: (dir: string, send: Send) => DiarCore) {}
+  /** Where this worker's time went, for the benchmarks; the models' calls are added by `build`. */
+  readonly times = noTimes();
+
+  constructor(private readonly send: Send, private readonly build: (dir: string, send: Send, times: CallTimes) => DiarCore) {}
 
   /** A message from the host. */
   handle(raw: unknown): void {
+    const t0 = performance.now();
+    try {
+      this.handleTimed(raw);
+    } finally {
+      this.times.busy += performance.now() - t0;
+    }
+  }
+
+  private handleTimed(raw: unknown): void {
     const name = commandName(raw);
     // Speech blocks come on their own port and are taken in step with the raw audio: a block
     // is taken once raw audio exists that it has not covered, so the speech stream never runs
@@ -67,16 +81,21 @@ export class DiarLoop {
       if (msg) this.dispatch(msg);
     } catch (e) {
       this.send({ type: 'error', message: errorText(e) });
-      if (name === 'end') this.send({ type: 'ended', turns: [], pitch: new Map(), live: this.core?.liveLabels() ?? [] });
-      else if (name === 'rediarize') this.send({ type: 'rediarized', speakers: null, pitch: null });
+      const id = requestId(raw);
+      if (name === 'end') this.send(withId({ type: 'ended', turns: [], pitch: new Map(), live: this.core?.liveLabels() ?? [] }, id));
+      else if (name === 'rediarize') this.send(withId({ type: 'rediarized', speakers: null, pitch: null }, id));
     }
   }
 
   private dispatch(msg: DiarCommand): void {
     if (msg.cmd === 'init') {
       // A repeated "init" only confirms the models already loaded.
-      this.core ??= this.build(msg.dir, this.send);
+      this.core ??= this.build(msg.dir, this.send, this.times);
       this.send({ type: 'ready' });
+      return;
+    }
+    if (msg.cmd === 'times') {
+      this.send(withId({ type: 'times', times: { ...this.times } }, msg.id));
       return;
     }
     if (msg.cmd === 'begin' && msg.from) this.listen(msg.from);
@@ -92,13 +111,13 @@ export class DiarLoop {
       case 'line': core.line(msg.idx, msg.start, msg.end); break;
       case 'end': {
         const r = core.end();
-        this.send({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live });
+        this.send(withId({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live }, msg.id));
         break;
       }
       case 'rediarize': {
         const r = core.rediarize(msg.pcm, msg.lines);
-        this.send(r ? { type: 'rediarized', speakers: r.speakers, pitch: r.pitch }
-          : { type: 'rediarized', speakers: null, pitch: null });
+        this.send(withId(r ? { type: 'rediarized', speakers: r.speakers, pitch: r.pitch }
+          : { type: 'rediarized', speakers: null, pitch: null }, msg.id));
         break;
       }
     }

@@ -1,6 +1,8 @@
 // Messages between the host (DiarEngine), the recognition worker and the "diar" worker.
 // Towards the worker every message carries "cmd", back to the host "type".
 import type { MessagePort } from 'node:worker_threads';
+import type { CallTimes } from '../../call-times.ts';
+import { requestId, withId } from '../../request-id.ts';
 
 /** [start ms, label]: a speaker run of a line on the wire. */
 export type RunTuple = [number, number];
@@ -18,8 +20,11 @@ export type DiarCommand =
   | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView }
   | { cmd: 'vad'; pcm: ArrayBuffer | ArrayBufferView; noisy: boolean }
   | { cmd: 'line'; idx: number; start: number; end: number }
-  | { cmd: 'end' }
-  | { cmd: 'rediarize'; pcm: string; lines: LineTuple[] }
+  /** `id` (on every command the host waits for) comes back in the answer. */
+  | { cmd: 'end'; id?: number }
+  | { cmd: 'rediarize'; pcm: string; lines: LineTuple[]; id?: number }
+  /** Answered with "times": where the worker's time went so far. */
+  | { cmd: 'times'; id?: number }
   /** Ends the worker thread once everything sent before is handled. */
   | { cmd: 'close' };
 
@@ -32,8 +37,9 @@ export type DiarReply =
   | { type: 'label'; idx: number; runs: RunTuple[] }
   | { type: 'relabelAll'; runs: RunTuple[][] }
   | { type: 'pitch'; pitch: PitchMap }
-  | { type: 'ended'; turns: TurnTuple[]; pitch: PitchMap; live: number[] }
-  | { type: 'rediarized'; speakers: number[] | null; pitch: PitchMap | null };
+  | { type: 'ended'; turns: TurnTuple[]; pitch: PitchMap; live: number[]; id?: number }
+  | { type: 'rediarized'; speakers: number[] | null; pitch: PitchMap | null; id?: number }
+  | { type: 'times'; times: CallTimes; id?: number };
 
 /** A command whose keys or values have the wrong shape. */
 export class DiarMessageError extends Error {
@@ -47,7 +53,7 @@ export class DiarMessageError extends Error {
 // A line index this large cannot come from a recording; placeholders up to it would exhaust memory.
 export const MAX_LINE_INDEX = 1_000_000;
 
-const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'rediarize']);
+const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'rediarize', 'times']);
 
 /** The "cmd" of a raw message if it is a text, for the error guard's guaranteed answers. */
 export function commandName(raw: unknown): string | undefined {
@@ -83,7 +89,8 @@ export function parseCommand(raw: unknown): DiarCommand | undefined {
       return { cmd, idx, start, end };
     }
     case 'end':
-      return { cmd };
+    case 'times':
+      return withId({ cmd }, requestId(m));
     case 'rediarize': {
       if (typeof m.pcm !== 'string' || m.pcm === '') throw bad(cmd, '"pcm" must be a file path');
       if (!Array.isArray(m.lines)) throw bad(cmd, '"lines" must be a list');
@@ -93,7 +100,7 @@ export function parseCommand(raw: unknown): DiarCommand | undefined {
         }
         return [l[0], l[1], l[2]];
       });
-      return { cmd, pcm: m.pcm, lines };
+      return withId({ cmd, pcm: m.pcm, lines }, requestId(m));
     }
   }
   return undefined;

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { Diarizer, type Embed } from '../diarizer.ts';
-import { _majority, _match } from '../voice-clusterer.ts';
+import { _majority, _match } from '../recluster.ts';
 import type { LineTuple, PitchMap } from './protocol.ts';
 import { Ring } from './ring.ts';
 import type { Denoiser, SpeechKit, VoiceDetector } from './speech-kit.ts';

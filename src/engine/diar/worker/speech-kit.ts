@@ -1,6 +1,7 @@
 // The models the diar worker uses, behind small interfaces so the worker's bookkeeping can be
 // exercised without them.
 import { join } from 'node:path';
+import { timeCall, timedDenoiser, timedVad, type CallTimes } from '../../call-times.ts';
 import {
   checkDenoiserModel, createDenoiser, createEmbedder, createVad, type Denoiser, type VadSettings, type VoiceDetector,
 } from '../../sherpa/index.ts';
@@ -56,4 +57,14 @@ function usableDenoiser(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The same models, each call's time added to `times`. */
+export function timedSpeechKit(kit: SpeechKit, times: CallTimes): SpeechKit {
+  return {
+    newVad: () => timedVad(kit.newVad(), times),
+    embed: (samples) => timeCall(times, 'embedder', () => kit.embed(samples)),
+    hasDenoiser: kit.hasDenoiser,
+    newDenoiser: () => timedDenoiser(kit.newDenoiser(), times),
+  };
 }

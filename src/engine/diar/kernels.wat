@@ -1,0 +1,314 @@
+;; The costliest loops of spectral clustering with 2-lane double SIMD: the pairwise dot
+;; products of the embeddings, the Lanczos iteration's sparse product and
+;; re-orthogonalization, the row rotations of the tridiagonal solver and the pruning's
+;; candidate filter. Each sum is split into the same partial sums, combined in the same
+;; order, as the plain loops in simd-kernels.ts, so both give the same bits.
+;;
+;; The memory comes from outside ("e" "m"), so that more room is a new memory rather than a
+;; grown one: growing detaches the old buffer, and one detached buffer anywhere in the
+;; isolate makes V8 check for detachment on every later typed-array access.
+(module
+  (import "e" "m" (memory 1))
+
+  ;; aff(x, n, dimBytes, out): out[i·n + j] = out[j·n + i] = row i · row j (rows of dimBytes
+  ;; bytes, a multiple of 32). Rows i go four at a time against each row j ≥ i, so every load
+  ;; of row j serves four products, and the four mirrored values land side by side in row j.
+  ;; The rows j come in tiles of 64, so that the mirrored writes of a tile stay within its few
+  ;; rows of the output (a few pages) instead of reaching into every row at once. Each pair's
+  ;; sums are the same as one pair at a time, whichever triangle or tile computes it.
+  (func (export "aff") (param $x i32) (param $n i32) (param $dimb i32) (param $out i32)
+    (local $jt i32) (local $je i32) (local $i i32)
+    (block $tiles (loop $tile
+      (br_if $tiles (i32.ge_u (local.get $jt) (local.get $n)))
+      ;; je = min(n, jt + 64): every row below je meets the tile's rows j ≥ it
+      (local.set $je (select (local.get $n) (i32.add (local.get $jt) (i32.const 64))
+        (i32.lt_u (local.get $n) (i32.add (local.get $jt) (i32.const 64)))))
+      (local.set $i (i32.const 0))
+      (block $fours (loop $four
+        (br_if $fours (i32.gt_u (i32.add (local.get $i) (i32.const 4)) (local.get $je)))
+        (call $rows4 (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
+        (local.set $i (i32.add (local.get $i) (i32.const 4)))
+        (br $four)))
+      (block $ones (loop $one
+        (br_if $ones (i32.ge_u (local.get $i) (local.get $je)))
+        (call $row1 (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $one)))
+      (local.set $jt (i32.add (local.get $jt) (i32.const 64)))
+      (br $tile))))
+
+  ;; Rows i … i + 3 against rows j = max(i, jt) … je − 1. Each product sums its even-numbered
+  ;; pairs of elements in acc0 and its odd-numbered pairs in acc1; the result is
+  ;; (acc0 + acc1) lane 0 + lane 1 = (s0 + s2) + (s1 + s3).
+  (func $rows4 (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
+    (local $j i32) (local $pj i32) (local $d i32) (local $cb i32)
+    (local $p0 i32) (local $p1 i32) (local $p2 i32) (local $p3 i32)
+    (local $o0 i32) (local $o1 i32) (local $o2 i32) (local $o3 i32)
+    (local $y0 v128) (local $y1 v128)
+    (local $a0 v128) (local $b0 v128) (local $a1 v128) (local $b1 v128)
+    (local $a2 v128) (local $b2 v128) (local $a3 v128) (local $b3 v128) (local $s v128) (local $sum f64)
+    ;; p_k: row i + k of x; o_k: row i + k of out
+    (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (local.set $p1 (i32.add (local.get $p0) (local.get $dimb)))
+    (local.set $p2 (i32.add (local.get $p1) (local.get $dimb)))
+    (local.set $p3 (i32.add (local.get $p2) (local.get $dimb)))
+    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 8))))
+    (local.set $o1 (i32.add (local.get $o0) (i32.mul (local.get $n) (i32.const 8))))
+    (local.set $o2 (i32.add (local.get $o1) (i32.mul (local.get $n) (i32.const 8))))
+    (local.set $o3 (i32.add (local.get $o2) (i32.mul (local.get $n) (i32.const 8))))
+    (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (local.get $j) (local.get $dimb))))
+      (local.set $a0 (v128.const i64x2 0 0)) (local.set $b0 (v128.const i64x2 0 0))
+      (local.set $a1 (v128.const i64x2 0 0)) (local.set $b1 (v128.const i64x2 0 0))
+      (local.set $a2 (v128.const i64x2 0 0)) (local.set $b2 (v128.const i64x2 0 0))
+      (local.set $a3 (v128.const i64x2 0 0)) (local.set $b3 (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $y0 (v128.load (i32.add (local.get $pj) (local.get $d))))
+        (local.set $y1 (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))
+        (local.set $a0 (f64x2.add (local.get $a0) (f64x2.mul (v128.load (i32.add (local.get $p0) (local.get $d))) (local.get $y0))))
+        (local.set $b0 (f64x2.add (local.get $b0) (f64x2.mul (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))) (local.get $y1))))
+        (local.set $a1 (f64x2.add (local.get $a1) (f64x2.mul (v128.load (i32.add (local.get $p1) (local.get $d))) (local.get $y0))))
+        (local.set $b1 (f64x2.add (local.get $b1) (f64x2.mul (v128.load offset=16 (i32.add (local.get $p1) (local.get $d))) (local.get $y1))))
+        (local.set $a2 (f64x2.add (local.get $a2) (f64x2.mul (v128.load (i32.add (local.get $p2) (local.get $d))) (local.get $y0))))
+        (local.set $b2 (f64x2.add (local.get $b2) (f64x2.mul (v128.load offset=16 (i32.add (local.get $p2) (local.get $d))) (local.get $y1))))
+        (local.set $a3 (f64x2.add (local.get $a3) (f64x2.mul (v128.load (i32.add (local.get $p3) (local.get $d))) (local.get $y0))))
+        (local.set $b3 (f64x2.add (local.get $b3) (f64x2.mul (v128.load offset=16 (i32.add (local.get $p3) (local.get $d))) (local.get $y1))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      ;; (a_k + b_k) lane 0 + lane 1, stored at [i + k][j] and, mirrored, at [j][i + k]
+      (local.set $cb (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 8))))
+      (local.set $s (f64x2.add (local.get $a0) (local.get $b0)))
+      (local.set $sum (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
+      (f64.store (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 8))) (local.get $sum))
+      (f64.store (local.get $cb) (local.get $sum))
+      (local.set $s (f64x2.add (local.get $a1) (local.get $b1)))
+      (local.set $sum (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
+      (f64.store (i32.add (local.get $o1) (i32.mul (local.get $j) (i32.const 8))) (local.get $sum))
+      (f64.store (i32.add (local.get $cb) (i32.const 8)) (local.get $sum))
+      (local.set $s (f64x2.add (local.get $a2) (local.get $b2)))
+      (local.set $sum (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
+      (f64.store (i32.add (local.get $o2) (i32.mul (local.get $j) (i32.const 8))) (local.get $sum))
+      (f64.store (i32.add (local.get $cb) (i32.const 16)) (local.get $sum))
+      (local.set $s (f64x2.add (local.get $a3) (local.get $b3)))
+      (local.set $sum (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
+      (f64.store (i32.add (local.get $o3) (i32.mul (local.get $j) (i32.const 8))) (local.get $sum))
+      (f64.store (i32.add (local.get $cb) (i32.const 24)) (local.get $sum))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $next))))
+
+  ;; Row i alone against rows j = max(i, jt) … je − 1, summed as in $rows4.
+  (func $row1 (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
+    (local $j i32) (local $pj i32) (local $d i32) (local $p0 i32) (local $o0 i32)
+    (local $a0 v128) (local $b0 v128) (local $s v128) (local $sum f64)
+    (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 8))))
+    (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (local.get $j) (local.get $dimb))))
+      (local.set $a0 (v128.const i64x2 0 0))
+      (local.set $b0 (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $a0 (f64x2.add (local.get $a0) (f64x2.mul (v128.load (i32.add (local.get $p0) (local.get $d)))
+          (v128.load (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $b0 (f64x2.add (local.get $b0) (f64x2.mul (v128.load offset=16 (i32.add (local.get $p0) (local.get $d)))
+          (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      (local.set $s (f64x2.add (local.get $a0) (local.get $b0)))
+      (local.set $sum (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
+      (f64.store (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 8))) (local.get $sum))
+      (f64.store (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 8))) (local.get $sum))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $next))))
+
+  ;; mgs(w, basis, len, nBytes): two passes of modified Gram-Schmidt of w against the `len`
+  ;; vectors of nBytes (a multiple of 16) stored one after another from `basis`, each
+  ;; subtraction fused with the next projection's dot product. Dot products are
+  ;; (sum of even elements) + (sum of odd ones).
+  (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32)
+    (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32)
+    (local $c f64) (local $acc v128) (local $cv v128) (local $wv v128)
+    ;; c = w · basis[0]
+    (loop $dot
+      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul
+        (v128.load (i32.add (local.get $w) (local.get $r)))
+        (v128.load (i32.add (local.get $basis) (local.get $r))))))
+      (local.set $r (i32.add (local.get $r) (i32.const 16)))
+      (br_if $dot (i32.lt_u (local.get $r) (local.get $nb))))
+    (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
+    (local.set $tt (i32.mul (local.get $len) (i32.const 2)))
+    (block $done (loop $pass
+      (br_if $done (i32.ge_u (local.get $t) (local.get $tt)))
+      (local.set $bv (i32.add (local.get $basis) (i32.mul (i32.rem_u (local.get $t) (local.get $len)) (local.get $nb))))
+      (local.set $cv (f64x2.splat (local.get $c)))
+      (local.set $r (i32.const 0))
+      (if (i32.lt_u (i32.add (local.get $t) (i32.const 1)) (local.get $tt))
+        (then
+          ;; w −= c·basis[t]; c = w · basis[t + 1], in one sweep
+          (local.set $nv (i32.add (local.get $basis)
+            (i32.mul (i32.rem_u (i32.add (local.get $t) (i32.const 1)) (local.get $len)) (local.get $nb))))
+          (local.set $acc (v128.const i64x2 0 0))
+          (loop $fused
+            (local.set $wv (f64x2.sub (v128.load (i32.add (local.get $w) (local.get $r)))
+              (f64x2.mul (local.get $cv) (v128.load (i32.add (local.get $bv) (local.get $r))))))
+            (v128.store (i32.add (local.get $w) (local.get $r)) (local.get $wv))
+            (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (local.get $wv) (v128.load (i32.add (local.get $nv) (local.get $r))))))
+            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (br_if $fused (i32.lt_u (local.get $r) (local.get $nb))))
+          (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc)))))
+        (else
+          ;; the last subtraction
+          (loop $last
+            (v128.store (i32.add (local.get $w) (local.get $r))
+              (f64x2.sub (v128.load (i32.add (local.get $w) (local.get $r)))
+                (f64x2.mul (local.get $cv) (v128.load (i32.add (local.get $bv) (local.get $r))))))
+            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (br_if $last (i32.lt_u (local.get $r) (local.get $nb))))))
+      (local.set $t (i32.add (local.get $t) (i32.const 1)))
+      (br $pass))))
+
+  ;; spmv(rowStart, cols, vals, q, w, n, sigma): w[r] = sigma·q[r] − Σ vals[e]·q[cols[e]] over
+  ;; row r's entries in order (a sparse matrix by rows, i32 row starts and columns, f64
+  ;; values). Two rows at a time, each with its own sum in its own order, so that the two
+  ;; chains of additions overlap; the same bits as one row at a time.
+  (func (export "spmv") (param $rs i32) (param $cols i32) (param $vals i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64)
+    (local $r i32) (local $a0 i32) (local $a1 i32) (local $a2 i32) (local $len i32) (local $e i32) (local $end i32)
+    (local $s0 f64) (local $s1 f64)
+    (block $pairs (loop $pair
+      (br_if $pairs (i32.gt_u (i32.add (local.get $r) (i32.const 2)) (local.get $n)))
+      (local.set $a0 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
+      (local.set $a1 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
+      (local.set $a2 (i32.load offset=8 (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
+      ;; len = min(a1 − a0, a2 − a1): the stretch both rows have
+      (local.set $len (select (i32.sub (local.get $a1) (local.get $a0)) (i32.sub (local.get $a2) (local.get $a1))
+        (i32.le_u (i32.sub (local.get $a1) (local.get $a0)) (i32.sub (local.get $a2) (local.get $a1)))))
+      (local.set $s0 (f64.const 0))
+      (local.set $s1 (f64.const 0))
+      (local.set $e (i32.const 0))
+      (block $both (loop $step
+        (br_if $both (i32.ge_u (local.get $e) (local.get $len)))
+        ;; s += vals[e]·q[cols[e]] for entry a0 + e of the first row and a1 + e of the second
+        (local.set $s0 (f64.add (local.get $s0) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a0) (local.get $e)) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols)
+            (i32.shl (i32.add (local.get $a0) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $s1 (f64.add (local.get $s1) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a1) (local.get $e)) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols)
+            (i32.shl (i32.add (local.get $a1) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br $step)))
+      ;; the rest of each row on its own
+      (local.set $e (i32.add (local.get $a0) (local.get $len)))
+      (block $done0 (loop $rest0
+        (br_if $done0 (i32.ge_u (local.get $e) (local.get $a1)))
+        (local.set $s0 (f64.add (local.get $s0) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br $rest0)))
+      (local.set $e (i32.add (local.get $a1) (local.get $len)))
+      (block $done1 (loop $rest1
+        (br_if $done1 (i32.ge_u (local.get $e) (local.get $a2)))
+        (local.set $s1 (f64.add (local.get $s1) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br $rest1)))
+      ;; w[r] = sigma·q[r] − sum
+      (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
+        (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0)))
+      (f64.store offset=8 (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
+        (f64.sub (f64.mul (local.get $sigma) (f64.load offset=8 (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s1)))
+      (local.set $r (i32.add (local.get $r) (i32.const 2)))
+      (br $pair)))
+    ;; a last odd row
+    (if (i32.lt_u (local.get $r) (local.get $n))
+      (then
+        (local.set $e (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
+        (local.set $end (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
+        (local.set $s0 (f64.const 0))
+        (block $done (loop $rest
+          (br_if $done (i32.ge_u (local.get $e) (local.get $end)))
+          (local.set $s0 (f64.add (local.get $s0) (f64.mul
+            (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
+            (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
+          (local.set $e (i32.add (local.get $e) (i32.const 1)))
+          (br $rest)))
+        (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
+          (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0))))))
+
+  ;; rot(a, b, lenBytes, c, s): rows a' = c·a − s·b and b' = s·a + c·b of two rows of doubles.
+  ;; Every element on its own, so SIMD changes no bit.
+  (func (export "rot") (param $a i32) (param $b i32) (param $len i32) (param $c f64) (param $s f64)
+    (local $r i32) (local $cv v128) (local $sv v128) (local $x v128) (local $y v128) (local $xs f64) (local $ys f64)
+    (local.set $cv (f64x2.splat (local.get $c)))
+    (local.set $sv (f64x2.splat (local.get $s)))
+    (block $done (loop $pair
+      (br_if $done (i32.gt_u (i32.add (local.get $r) (i32.const 16)) (local.get $len)))
+      (local.set $x (v128.load (i32.add (local.get $a) (local.get $r))))
+      (local.set $y (v128.load (i32.add (local.get $b) (local.get $r))))
+      (v128.store (i32.add (local.get $a) (local.get $r))
+        (f64x2.sub (f64x2.mul (local.get $cv) (local.get $x)) (f64x2.mul (local.get $sv) (local.get $y))))
+      (v128.store (i32.add (local.get $b) (local.get $r))
+        (f64x2.add (f64x2.mul (local.get $sv) (local.get $x)) (f64x2.mul (local.get $cv) (local.get $y))))
+      (local.set $r (i32.add (local.get $r) (i32.const 16)))
+      (br $pair)))
+    ;; an odd last element
+    (if (i32.lt_u (local.get $r) (local.get $len))
+      (then
+        (local.set $xs (f64.load (i32.add (local.get $a) (local.get $r))))
+        (local.set $ys (f64.load (i32.add (local.get $b) (local.get $r))))
+        (f64.store (i32.add (local.get $a) (local.get $r))
+          (f64.sub (f64.mul (local.get $c) (local.get $xs)) (f64.mul (local.get $s) (local.get $ys))))
+        (f64.store (i32.add (local.get $b) (local.get $r))
+          (f64.add (f64.mul (local.get $s) (local.get $xs)) (f64.mul (local.get $c) (local.get $ys)))))))
+
+  ;; cand(row, n, keep, outV, outI) → count: the entries of one row of n doubles that are at
+  ;; least the smallest of the maxima of `keep` separate stretches of it (n / keep entries
+  ;; each, the last one up to the row's end), values and columns in column order. That bound
+  ;; is at most the row's keep-th largest entry, so these include every entry a row keeps.
+  (func (export "cand") (param $row i32) (param $n i32) (param $keep i32) (param $outV i32) (param $outI i32) (result i32)
+    (local $sizeb i32) (local $blk i32) (local $from i32) (local $to i32) (local $p i32) (local $j i32) (local $count i32)
+    (local $bound f64) (local $max f64) (local $val f64) (local $mv v128)
+    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $keep)) (i32.const 3)))
+    (local.set $bound (f64.const inf))
+    (block $stretches (loop $stretch
+      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $keep)))
+      (local.set $from (i32.add (local.get $row) (i32.mul (local.get $blk) (local.get $sizeb))))
+      ;; the last stretch runs to the end of the row
+      (local.set $to (select
+        (i32.add (local.get $row) (i32.shl (local.get $n) (i32.const 3)))
+        (i32.add (local.get $from) (local.get $sizeb))
+        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $keep))))
+      (local.set $max (f64.load (local.get $from)))
+      (local.set $mv (f64x2.splat (local.get $max)))
+      (local.set $p (i32.add (local.get $from) (i32.const 8)))
+      (block $pairs (loop $pair
+        (br_if $pairs (i32.gt_u (i32.add (local.get $p) (i32.const 16)) (local.get $to)))
+        (local.set $mv (f64x2.max (local.get $mv) (v128.load (local.get $p))))
+        (local.set $p (i32.add (local.get $p) (i32.const 16)))
+        (br $pair)))
+      (local.set $max (f64.max (f64x2.extract_lane 0 (local.get $mv)) (f64x2.extract_lane 1 (local.get $mv))))
+      (if (i32.lt_u (local.get $p) (local.get $to))
+        (then (local.set $max (f64.max (local.get $max) (f64.load (local.get $p))))))
+      (local.set $bound (f64.min (local.get $bound) (local.get $max)))
+      (local.set $blk (i32.add (local.get $blk) (i32.const 1)))
+      (br $stretch)))
+    (block $done (loop $column
+      (br_if $done (i32.ge_u (local.get $j) (local.get $n)))
+      (local.set $val (f64.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3)))))
+      (if (f64.ge (local.get $val) (local.get $bound))
+        (then
+          (f64.store (i32.add (local.get $outV) (i32.shl (local.get $count) (i32.const 3))) (local.get $val))
+          (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
+          (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $column)))
+    (local.get $count))
+)

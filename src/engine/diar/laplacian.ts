@@ -1,0 +1,200 @@
+// The graph Laplacian of the pruned affinities, dense or sparse, and its connected parts.
+import { _dropCount, _keptColumns, keepScratch } from './affinity.ts';
+import type { DotsSpace } from './simd-kernels.ts';
+
+/**
+ * Graph Laplacian of the symmetrized pruned affinities (A's diagonal takes no part), dense
+ * and built in place of the pruned A.
+ */
+export function _laplacian(a: Float64Array, n: number): Float64Array {
+  const deg = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const s = (a[i * n + j]! + a[j * n + i]!) / 2;
+      a[i * n + j] = -s;
+      a[j * n + i] = -s;
+      const w = Math.abs(s);
+      deg[i]! += w;
+      deg[j]! += w;
+    }
+  }
+  for (let i = 0; i < n; i++) a[i * n + i] = deg[i]!;
+  return a;
+}
+
+/**
+ * A square matrix by rows with its zero entries left out: row i's columns, ascending, are
+ * cols[rowStart[i] … rowStart[i + 1] − 1], with their values in `vals`.
+ */
+export interface Sparse {
+  readonly n: number;
+  readonly rowStart: Int32Array;
+  readonly cols: Int32Array;
+  readonly vals: Float64Array;
+}
+
+/** The non-zero entries of a dense n × n matrix by rows. */
+export function _sparse(m: Float64Array, n: number): Sparse {
+  let nnz = 0;
+  for (let i = 0; i < n * n; i++) if (m[i] !== 0) nnz++;
+  const rowStart = new Int32Array(n + 1);
+  const cols = new Int32Array(nnz);
+  const vals = new Float64Array(nnz);
+  let p = 0;
+  for (let i = 0; i < n; i++) {
+    rowStart[i] = p;
+    for (let j = 0; j < n; j++) {
+      const v = m[i * n + j]!;
+      if (v !== 0) {
+        cols[p] = j;
+        vals[p] = v;
+        p++;
+      }
+    }
+  }
+  rowStart[n] = p;
+  return { n, rowStart, cols, vals };
+}
+
+export function _dense(m: Sparse): Float64Array {
+  const n = m.n;
+  const out = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) for (let e = m.rowStart[i]!; e < m.rowStart[i + 1]!; e++) out[i * n + m.cols[e]!] = m.vals[e]!;
+  return out;
+}
+
+/**
+ * `_laplacian` of the `_prune`d affinities A (n × n by rows, not changed), as a sparse
+ * matrix with the same bits. Each row keeps a few dozen entries of n, so the Laplacian is
+ * built from the kept ones without a second pass over the dense matrix.
+ */
+export function _prunedLaplacian(a: Float64Array, n: number, space?: DotsSpace): Sparse {
+  const drop = _dropCount(n);
+  const keep = drop <= 0 ? n : n - drop;
+  const sc = keepScratch(n, keep);
+  const heapI = sc.heapI;
+  // kept columns of each row, ascending, the diagonal left out
+  const kStart = new Int32Array(n + 1);
+  const kCols = new Int32Array(n * keep);
+  const kVals = new Float64Array(n * keep);
+  let kn = 0;
+  for (let r = 0; r < n; r++) {
+    kStart[r] = kn;
+    const count = _keptColumns(a, n, r, keep, sc, space);
+    for (let e = 0; e < count; e++) {
+      const c = heapI[e]!;
+      if (c === r) continue;
+      kCols[kn] = c;
+      kVals[kn] = a[r * n + c]!;
+      kn++;
+    }
+  }
+  kStart[n] = kn;
+  // rows that keep column c, ascending, with what they keep, for every c
+  const tStart = new Int32Array(n + 1);
+  for (let e = 0; e < kn; e++) tStart[kCols[e]! + 1]!++;
+  for (let c = 0; c < n; c++) tStart[c + 1]! += tStart[c]!;
+  const tRows = new Int32Array(kn);
+  const tVals = new Float64Array(kn);
+  const fill = tStart.slice(0, n);
+  for (let r = 0; r < n; r++) {
+    for (let e = kStart[r]!; e < kStart[r + 1]!; e++) {
+      const at = fill[kCols[e]!]!++;
+      tRows[at] = r;
+      tVals[at] = kVals[e]!;
+    }
+  }
+
+  // Row r: S[r][c] = (A′[r][c] + A′[c][r]) / 2 over the union of both lists, off the diagonal
+  // −S, on it the sum of |S| in ascending column order, exactly as the dense sums run.
+  const rowStart = new Int32Array(n + 1);
+  const cols = new Int32Array(2 * kn + n);
+  const vals = new Float64Array(2 * kn + n);
+  let p = 0;
+  for (let r = 0; r < n; r++) {
+    rowStart[r] = p;
+    let e = kStart[r]!;
+    const eEnd = kStart[r + 1]!;
+    let t = tStart[r]!;
+    const tEnd = tStart[r + 1]!;
+    let deg = 0;
+    let diagAt = -1;
+    while (e < eEnd || t < tEnd) {
+      const ce = e < eEnd ? kCols[e]! : n;
+      const ct = t < tEnd ? tRows[t]! : n;
+      const c = ce < ct ? ce : ct;
+      const mine = ce === c ? kVals[e]! : 0;
+      const theirs = ct === c ? tVals[t]! : 0;
+      if (ce === c) e++;
+      if (ct === c) t++;
+      const sv = (mine + theirs) / 2;
+      if (sv === 0) continue;
+      if (diagAt < 0 && c > r) diagAt = p++;
+      deg += Math.abs(sv);
+      cols[p] = c;
+      vals[p] = -sv;
+      p++;
+    }
+    if (diagAt < 0) diagAt = p++;
+    if (deg !== 0) {
+      cols[diagAt] = r;
+      vals[diagAt] = deg;
+    } else {
+      // no neighbours: nothing follows the reserved place
+      p--;
+    }
+  }
+  rowStart[n] = p;
+  return { n, rowStart, cols: cols.slice(0, p), vals: vals.slice(0, p) };
+}
+
+/** The rows and columns `comp` (ascending, closed under the matrix's links) of M. */
+export function _part(m: Sparse, comp: readonly number[], local: Int32Array): Sparse {
+  const s = comp.length;
+  for (let a = 0; a < s; a++) local[comp[a]!] = a;
+  let nnz = 0;
+  for (const i of comp) nnz += m.rowStart[i + 1]! - m.rowStart[i]!;
+  const rowStart = new Int32Array(s + 1);
+  const cols = new Int32Array(nnz);
+  const vals = new Float64Array(nnz);
+  let p = 0;
+  for (let a = 0; a < s; a++) {
+    rowStart[a] = p;
+    const i = comp[a]!;
+    for (let e = m.rowStart[i]!; e < m.rowStart[i + 1]!; e++) {
+      cols[p] = local[m.cols[e]!]!;
+      vals[p] = m.vals[e]!;
+      p++;
+    }
+  }
+  rowStart[s] = p;
+  return { n: s, rowStart, cols, vals };
+}
+
+/** Connected parts of the graph of a symmetric M's non-zero off-diagonal entries, each in ascending index order. */
+export function _components(m: Sparse): number[][] {
+  const n = m.n;
+  const seen = new Uint8Array(n);
+  const out: number[][] = [];
+  const stack: number[] = [];
+  for (let root = 0; root < n; root++) {
+    if (seen[root]) continue;
+    const comp: number[] = [];
+    seen[root] = 1;
+    stack.push(root);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      comp.push(i);
+      for (let e = m.rowStart[i]!; e < m.rowStart[i + 1]!; e++) {
+        const j = m.cols[e]!;
+        if (!seen[j] && j !== i && m.vals[e] !== 0) {
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+    }
+    comp.sort((a, b) => a - b);
+    out.push(comp);
+  }
+  return out;
+}

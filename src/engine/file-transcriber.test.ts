@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { LIVE_MODELS, PILOTS, SENTENCES, dialogue, pcmBlocks } from '../../test/support/index.ts';
+import { FileEngine } from './file-engine.ts';
+import type { FinalLine } from './live-engine.ts';
+import { defaultJobs, transcribeFile } from './file-transcriber.ts';
+
+const voices = [
+  { voice: 'en-us', pilot: PILOTS[0] },
+  { voice: 'en-us+f3', pitch: 70, pilot: PILOTS[3] },
+  { voice: 'en-gb+m3', pilot: PILOTS[6] },
+];
+
+/** Speakers renumbered by first appearance: the same partition of the lines reads the same. */
+function canonical(lines: readonly FinalLine[]): number[] {
+  const seen = new Map<number, number>();
+  return lines.map((l) => {
+    if (!seen.has(l.speaker)) seen.set(l.speaker, seen.size);
+    return seen.get(l.speaker)!;
+  });
+}
+
+test('pieces decoded by four workers give the lines and speakers of one worker', async () => {
+  // about 80 s: three voices taking turns, with pauses long enough to cut in
+  const turns = Array.from({ length: 24 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: [0, 1, 2, 1][i % 4]! }));
+  const talk = await dialogue(turns, voices, { gap: 1.2 });
+  const one = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 1 });
+  const progress: number[] = [];
+  const four = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 4, onProgress: (v) => progress.push(v) });
+  assert.equal(one.pieces, 1);
+  assert.ok(four.pieces >= 3, `${four.pieces} pieces`);
+  assert.equal(four.jobs, Math.min(4, four.pieces), 'no more workers than pieces');
+  assert.ok(one.lines.length >= turns.length - 2, `${one.lines.length} lines for ${turns.length} turns`);
+  assert.equal(four.lines.length, one.lines.length);
+  four.lines.forEach((l, i) => {
+    const o = one.lines[i]!;
+    assert.ok(Math.abs(l.start - o.start) <= 10 && Math.abs(l.end - o.end) <= 10, `line ${i}: ${l.start}–${l.end} vs ${o.start}–${o.end}`);
+    assert.equal(l.text, o.text, `line ${i}`);
+  });
+  assert.deepEqual(canonical(four.lines), canonical(one.lines));
+  assert.equal(new Set(canonical(one.lines)).size, 3, 'three voices told apart');
+  for (let i = 1; i < four.lines.length; i++) assert.ok(four.lines[i]!.start >= four.lines[i - 1]!.start, 'in time order');
+  // where the time went: every kind of native call counted, inside the workers' busy time
+  const t = four.times.recognition;
+  assert.ok(t.vad > 0 && t.recognizer > 0 && t.busy >= t.vad + t.denoiser + t.recognizer, JSON.stringify(t));
+  const sp = four.times.speaker;
+  assert.ok(sp.embedder > 0 && sp.vad > 0 && sp.busy >= sp.vad + sp.embedder + sp.denoiser, JSON.stringify(sp));
+  assert.equal(progress.at(-1), 1);
+  assert.ok(progress.every((v, i) => i === 0 || v >= progress[i - 1]!));
+});
+
+test('silence gives no lines; a failed model load fails the run', async () => {
+  const quiet = await transcribeFile(new Int16Array(16000 * 3), { modelsDir: LIVE_MODELS, jobs: 2 });
+  assert.deepEqual(quiet.lines, []);
+  await assert.rejects(transcribeFile(new Int16Array(16000), { modelsDir: '/nonexistent/models', jobs: 2 }), /model/);
+});
+
+test('the default worker count follows the cores and the memory', () => {
+  const gb = 1024 ** 3;
+  assert.equal(defaultJobs(16, 64 * gb), 8);
+  assert.equal(defaultJobs(6, 64 * gb), 3);
+  assert.equal(defaultJobs(16, 1 * gb), 2);
+  assert.equal(defaultJobs(1, 64 * gb), 1);
+  assert.equal(defaultJobs(16, 0), 1);
+});
+
+test('the file engine takes a recording as the app feeds one and gives the file transcription', async () => {
+  const engine = new FileEngine({ jobs: 2 });
+  const talk = await dialogue([0, 1, 0, 1].map((s, i) => ({ text: SENTENCES[i]!, speaker: s })), voices, { gap: 1 });
+  await engine.start(LIVE_MODELS);
+  assert.equal(engine.isReady, true);
+  engine.begin();
+  for (const b of pcmBlocks(talk.samples)) engine.feed(new Uint8Array(b));
+  const got = await engine.end();
+  const want = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 1 });
+  assert.deepEqual(got.lines.map((l) => [l.start, l.end, l.text]), want.lines.map((l) => [l.start, l.end, l.text]));
+  assert.equal(got.lines.length, 4);
+  await assert.rejects(new FileEngine().start('/nonexistent/models'), /model\.int8\.onnx/);
+});

@@ -1,0 +1,71 @@
+// Where a long recording can be cut into pieces that recognition workers decode on their
+// own and still give the lines one worker gives: inside silences only, with quiet on both
+// sides, so that no line of speech reaches across a cut.
+
+const RATE = 16_000;
+/** Cuts fall on the detector's 512-sample windows, so a piece's windows are the whole recording's. */
+export const CUT_ALIGN = 512;
+/** Quiet before a cut: the detector's 0.3 s of silence that ends a segment. */
+const QUIET_BEFORE = 0.3 * RATE;
+/** Quiet after a cut, before the next speech: more than the detector dates a start back. */
+const QUIET_AFTER = 0.4 * RATE;
+/** A 512-sample frame this quiet or quieter (RMS, dB below full scale) is silence. */
+const SILENT_DB = -50;
+
+/** RMS level of each 512-sample frame in dB below full scale (the last frame may be shorter). */
+export function frameLevels(pcm: Int16Array): Float64Array {
+  const frames = Math.ceil(pcm.length / CUT_ALIGN);
+  const out = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    const from = f * CUT_ALIGN;
+    const to = Math.min(pcm.length, from + CUT_ALIGN);
+    let ss = 0;
+    for (let i = from; i < to; i++) ss += pcm[i]! * pcm[i]!;
+    out[f] = 10 * Math.log10(ss / (to - from) / (32768 * 32768) + 1e-12);
+  }
+  return out;
+}
+
+/**
+ * Start samples of the pieces after the first (ascending, multiples of 512): each cut lies
+ * in a silence with at least 0.3 s of quiet before it and 0.4 s after it, and is the first
+ * such place at least `target` samples after the previous cut. No cut for a recording
+ * without such silences, nor for a `target` of the whole length or more.
+ */
+export function silenceCuts(pcm: Int16Array, target: number): number[] {
+  const levels = frameLevels(pcm);
+  const before = Math.ceil(QUIET_BEFORE / CUT_ALIGN);
+  const after = Math.ceil(QUIET_AFTER / CUT_ALIGN);
+  const cuts: number[] = [];
+  let last = 0;
+  // quiet frames in a row up to frame f
+  let run = 0;
+  for (let f = 0; f < levels.length; f++) {
+    run = levels[f]! <= SILENT_DB ? run + 1 : 0;
+    // a cut at the start of frame c = f − after + 1 has `before` quiet frames before it and
+    // `after` (frames c … f) from it on
+    if (run < before + after) continue;
+    const c = f - after + 1;
+    const at = c * CUT_ALIGN;
+    if (at - last < target || at >= pcm.length) continue;
+    cuts.push(at);
+    last = at;
+    run = 0;
+  }
+  return cuts;
+}
+
+/**
+ * A line belongs to the piece its start falls in, counted from this long before each cut:
+ * the detector dates a start back by up to about 0.32 s (two windows and its minimum speech)
+ * plus a block, so the speech after a cut may start a little before it, never this far.
+ */
+export const LINE_SHIFT = 0.2 * RATE;
+
+/** The pieces [from, to) that `cuts` make of `length` samples. */
+export function pieces(length: number, cuts: readonly number[]): Array<[number, number]> {
+  const bounds = [0, ...cuts, length];
+  const out: Array<[number, number]> = [];
+  for (let i = 0; i + 1 < bounds.length; i++) if (bounds[i + 1]! > bounds[i]!) out.push([bounds[i]!, bounds[i + 1]!]);
+  return out;
+}
