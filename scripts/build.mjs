@@ -10,5 +10,8 @@ if (!existsSync(new URL('../web/vite.config.ts', import.meta.url))) {
   console.log('build: no web UI yet');
   process.exit(0);
 }
-const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', 'web'], { cwd: root, stdio: 'inherit' });
+// Warnings and errors only: a line per bundled file tells someone starting the app nothing.
+const t0 = Date.now();
+const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', 'web', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+if (r.status === 0) console.log(`build: web UI ready in web/dist (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
 process.exit(r.status ?? 1);

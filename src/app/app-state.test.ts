@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { failOpens } from '../../test/support/fail-opens.ts';
 import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
 import { Recording, Segment } from '../core/recording.ts';
@@ -278,11 +279,17 @@ test('start-up: a hidden leftover folder is not listed and a folder that cannot 
     const line = () => [new Segment({ start: 0, end: 800, text: 'hi', speaker: 0, chars: [0, 400] })];
     const hidden = plant('.1700000000001', []);
     const stuck = plant('1700000000002', line());
+    // A leftover temporary folder of the old fixed name is harmless now; the save itself must fail.
     mkdirSync(join(stuck, 'meta.json.tmp'));
+    const restore = failOpens(new RegExp(`^${stuck.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\/]\\.meta\\.json\\.[0-9a-f]+\\.tmp$`));
     plant('1700000000003', line());
     const hiddenMeta = readFileSync(join(hidden, 'meta.json'), 'utf8');
 
-    await r.app.init();
+    try {
+      await r.app.init();
+    } finally {
+      restore();
+    }
     assert.equal(r.app.boot, 'ready', String(r.app.bootError));
     assert.deepEqual(r.app.recordings.map((x) => [x.id, x.complete]).sort(), [['1700000000002', false], ['1700000000003', true]]);
     assert.equal(warnings.length, 1, warnings.join('\n'));

@@ -67,7 +67,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   let ai = options.ai;
   if (!ai || !backend) {
     const vantor = new Vantor({
-      config: loadBackendConfig(env),
+      config: loadBackendConfig(env, options.warn),
       deviceInfo: () => (native instanceof Native ? native.deviceInfo() : Promise.resolve({})),
       platform: { platform: _platformName(), osName: type() },
     });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { failOpens } from '../../test/support/fail-opens.ts';
 import { defaultTitle, setLanguage } from '../core/l10n/index.ts';
 import { Marker, Recording, Segment } from '../core/recording.ts';
 import { Library, LibraryError, _shallow } from './library.ts';
@@ -151,12 +152,15 @@ test('a failing save reports the error and keeps the previous meta.json', async 
   await lib.save(r);
   const before = readFileSync(r.dir + '/meta.json');
 
-  // The temporary path cannot be written.
-  mkdirSync(r.dir + '/meta.json.tmp');
+  // The temporary file cannot be written.
+  const restore = failOpens(/meta\.json\.[0-9a-f]+\.tmp$/);
   r.title = 'second';
-  await assert.rejects(lib.save(r), isLibraryError('save_failed'));
+  try {
+    await assert.rejects(lib.save(r), isLibraryError('save_failed'));
+  } finally {
+    restore();
+  }
   assert.ok(readFileSync(r.dir + '/meta.json').equals(before));
-  rmSync(r.dir + '/meta.json.tmp', { recursive: true });
 
   // The folder is gone: the error reaches the caller and the folder is not brought back.
   rmSync(r.dir, { recursive: true });

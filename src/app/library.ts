@@ -60,7 +60,7 @@ export class Library {
 
   async init(): Promise<void> {
     const root = join(await this._documents(), 'recordings');
-    await mkdir(root, { recursive: true });
+    await mkdir(root, { recursive: true, mode: 0o700 });
     this._root = root;
   }
 
@@ -69,7 +69,7 @@ export class Library {
     const root = this.root;
     let ms = this._now().getTime();
     try {
-      mkdirSync(root, { recursive: true });
+      mkdirSync(root, { recursive: true, mode: 0o700 });
     } catch (e) {
       throw new LibraryError('create_failed', `cannot create ${root}: ${(e as Error).message}`, { cause: e });
     }
@@ -78,7 +78,7 @@ export class Library {
       const id = String(ms);
       const dir = join(root, id);
       try {
-        mkdirSync(dir);
+        mkdirSync(dir, { mode: 0o700 });
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
           ms += 1;

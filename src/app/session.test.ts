@@ -257,6 +257,28 @@ test('session: the periodic save writes only when something changed', async () =
   }
 });
 
+test('session: audio fed faster than real time is saved every interval of audio, not only of wall time', async () => {
+  // The wall-clock timer never fires within the test; only the audio clock can save.
+  const r = await ready({ saveIntervalMs: 10_000 });
+  try {
+    await r.app.startRecording();
+    const s = r.app.session!;
+    const pcm = new Uint8Array(3200);
+    for (let i = 1; i < 250; i++) {
+      if (i % 50 === 0) r.engine.finals.emit({ idx: i / 50 - 1, start: i * 100 - 900, end: i * 100 - 100, text: `line ${i}`, chars: [] });
+      await r.native.emit({ type: 'audio', pcm, level: 0.5, positionMs: i * 100 });
+    }
+    const until = Date.now() + 2000;
+    while (meta(s.rec.dir).segments.length < 4 && Date.now() < until) await new Promise((res) => setTimeout(res, 10));
+    // Saved at 10 s and 20 s of audio: the lines heard by 20 s are on disk.
+    assert.deepEqual(meta(s.rec.dir).segments.map((x: { t: string }) => x.t), ['line 50', 'line 100', 'line 150', 'line 200']);
+    assert.equal(meta(s.rec.dir).complete, false);
+  } finally {
+    await r.app.session?.stop();
+    r.cleanup();
+  }
+});
+
 test('startRecording: a source that breaks off while starting leaves no session behind', async () => {
   const r = await ready();
   try {

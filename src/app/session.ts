@@ -55,6 +55,10 @@ export class Session {
   private readonly listeners = new Listeners();
   private readonly deps: SessionDeps;
   private finishing: Promise<void> | null = null;
+  /** Audio position of the last periodic save: a file fed faster than real time saves by it. */
+  private savedAtMs = 0;
+  private saving = false;
+  private saveAgain = false;
   private readonly ended: Promise<void>;
   private markEnded!: () => void;
 
@@ -183,6 +187,8 @@ export class Session {
         this.deps.engine.feed(event.pcm);
         this.rec.levels.push(round(event.level * 100));
         this.positionMs = _int(event.positionMs);
+        // Wall time alone never comes round while a file is read at many times real time.
+        if (this.positionMs - this.savedAtMs >= (this.deps.saveIntervalMs ?? 10_000)) this._tick();
         this._notify();
         return;
       case 'state':
@@ -287,12 +293,19 @@ export class Session {
   }
 
   private _tick(): void {
+    // A save still on its way is followed by one more, so the latest lines are not left out.
+    if (this.saving) { this.saveAgain = this.dirty; return; }
     if (!this.dirty) return;
     this.dirty = false;
+    this.saving = true;
+    this.savedAtMs = this.positionMs;
     this.deps.library.save(this.rec).then(
       () => { this.saveError = null; },
       (e: unknown) => { this.saveError = errorText(e); },
-    );
+    ).finally(() => {
+      this.saving = false;
+      if (this.saveAgain && this.timer) { this.saveAgain = false; this._tick(); }
+    });
   }
 
   private _notify(): void {

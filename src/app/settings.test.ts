@@ -1,9 +1,10 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { failOpens } from '../../test/support/fail-opens.ts';
 import { t } from '../core/l10n/index.ts';
 import { AppSettings, SettingsError, followLanguageOf, osLanguage, primaryLanguage } from './settings.ts';
 
@@ -73,6 +74,7 @@ test('every preference survives a restart, written atomically', async () => {
   assert.deepEqual(snapshot(await open(file)), want);
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), want);
   assert.equal(existsSync(file + '.tmp'), false);
+  assert.deepEqual(readdirSync(dirname(file)), ['prefs.json'], 'no temporary file is left');
 });
 
 test('unknown values and keys are kept; mistyped values read as defaults', async () => {
@@ -168,13 +170,15 @@ test('a failing write rejects, keeps the old value and does not notify', async (
   assert.equal(calls, 0);
 });
 
-test('when the second of two overlapping setters fails, memory and file still agree', async () => {
+test('when the second of two overlapping setters fails, memory and file still agree', async (ctx) => {
   const file = join(tempDir(), 'prefs.json');
   const s = await open(file);
-  // Once the first change is stored, block the next write: its temporary name is a folder.
+  // Once the first change is stored, block the next write: its temporary file cannot be made.
+  let restore = (): void => {};
+  ctx.after(() => restore());
   const stop = s.addListener(() => {
     stop();
-    mkdirSync(file + '.tmp');
+    restore = failOpens(/prefs\.json\.[0-9a-f]+\.tmp$/);
   });
   const theme = s.setTheme('dark');
   const language = s.setLanguage('zh');

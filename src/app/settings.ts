@@ -237,6 +237,6 @@ export class AppSettings {
 }
 
 async function _writeAtomic(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   await writeAtomic(file, text);
 }

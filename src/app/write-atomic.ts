@@ -1,23 +1,10 @@
-import { open, rename, unlink } from 'node:fs/promises';
+import { writeFileAtomic } from '../host/private-files.ts';
 
 /**
  * Writes `text` to `file` so that the file is always either the old or the new complete
- * version: a flushed temporary file beside it (`file` + ".tmp") is moved over it.
+ * version: a flushed temporary file beside it, under a random name created exclusively and
+ * never through a link, is moved over it once it is checked to be still ours.
  */
-export async function writeAtomic(file: string, text: string): Promise<void> {
-  const tmp = file + '.tmp';
-  try {
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (e) {
-    // The old file is untouched; only the temporary one may be left half-written.
-    await unlink(tmp).catch(() => undefined);
-    throw e;
-  }
+export function writeAtomic(file: string, text: string): Promise<void> {
+  return writeFileAtomic(file, text);
 }

@@ -1,62 +1,58 @@
-import { AppSettings, followLanguageOf } from '../app/settings.ts';
-import { Native } from '../host/native.ts';
-import { MODELS_USAGE, modelsCommand } from './models-command.ts';
-import { serveCommand } from './serve-command.ts';
-import { transcribeCommand } from './transcribe-command.ts';
+import { readFileSync } from 'node:fs';
+import { ensureDataRoot } from '../host/paths.ts';
+import { clip, EXIT, wantsHelp } from './cli-args.ts';
 
-const USAGE = `Usage: parlova <command> [options]
-
-Commands:
-  serve [--port 4870] [--host 127.0.0.1] [--no-open]
-        Run the app and open it in the browser.
-  transcribe FILE [--format txt|md|srt|json] [--out PATH] [--accurate] [--keep]
-        Transcribe an audio file with speakers and print or write the transcript.
-  models status | download [base|qwen3] | delete qwen3
-        Show, download or remove the speech models.
-
-Environment:
-  PARLOVA_HOME        where recordings, preferences and models are kept
-  PARLOVA_MODELS_DIR  a folder that already holds the live models
-  PARLOVA_UI_DIR      a built UI to serve instead of web/dist
-`;
-
-function onInterrupt(fn: () => void): () => void {
-  process.on('SIGINT', fn);
-  return () => { process.off('SIGINT', fn); };
+/** A subcommand: its module exports `run(argv)` answering the exit status. */
+export interface CliCommand {
+  /** The usage line after "parlova ", for the overview. */
+  usage: string;
+  summary: string;
+  load: () => Promise<{ run(argv: string[]): Promise<number> }>;
 }
 
-function onInterruptOrTerm(fn: (signal: NodeJS.Signals) => void): () => void {
-  process.on('SIGINT', fn);
-  process.on('SIGTERM', fn);
-  return () => { process.off('SIGINT', fn); process.off('SIGTERM', fn); };
+// One line per subcommand. Modules load on demand, so `parlova --help` starts no engine.
+export const commands: Record<string, CliCommand> = {
+  serve: { usage: 'serve [--port N] [--host ADDR] [--no-open]', summary: 'Run the app and open it in the browser.', load: () => import('./serve-command.ts') },
+  transcribe: { usage: 'transcribe FILE|FOLDER… [options]', summary: 'Transcribe audio files with speakers.', load: () => import('./transcribe-command.ts') },
+  models: { usage: 'models status | download [base|qwen3] | delete qwen3', summary: 'Show, download or remove the speech models.', load: () => import('./models-command.ts') },
+};
+
+export function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+export function usage(): string {
+  const width = Math.max(...Object.values(commands).map((c) => c.usage.length)) + 2;
+  return [
+    'Usage: parlova <command> [options]',
+    '',
+    'Commands:',
+    ...Object.values(commands).map((c) => `  ${c.usage.padEnd(width)}${c.summary}`),
+    '',
+    '"parlova <command> --help" lists the options and environment of a command.',
+    '"parlova --version" prints the version.',
+    '',
+  ].join('\n');
 }
 
 export async function main(argv: string[]): Promise<number> {
   const [cmd, ...rest] = argv;
-  if (cmd === undefined || cmd === '--help' || cmd === '-h' || cmd === 'help') {
-    (cmd === undefined ? process.stderr : process.stdout).write(USAGE);
-    return cmd === undefined ? 2 : 0;
+  if (cmd === undefined) { process.stderr.write(usage()); return EXIT.usage; }
+  if (cmd === 'help' && rest[0] !== undefined && Object.hasOwn(commands, rest[0])) return main([rest[0], '--help']);
+  if (cmd === '--help' || cmd === '-h' || cmd === 'help') { process.stdout.write(usage()); return EXIT.ok; }
+  if (cmd === '--version' || cmd === '-V') { process.stdout.write(`parlova ${version()}\n`); return EXIT.ok; }
+  const entry = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
+  if (!entry) {
+    process.stderr.write(`parlova: unknown command "${clip(cmd, 32)}"\n\n${usage()}`);
+    return EXIT.usage;
   }
   try {
-    switch (cmd) {
-      case 'models': {
-        if (rest[0] === '--help' || rest[0] === '-h') { process.stdout.write(MODELS_USAGE); return 0; }
-        const settings = new AppSettings();
-        followLanguageOf(settings);
-        await settings.init();
-        return await modelsCommand(rest, { native: new Native(), settings, stdout: process.stdout, stderr: process.stderr, onInterrupt });
-      }
-      case 'transcribe': {
-        return await transcribeCommand(rest, { stdout: process.stdout, stderr: process.stderr, onInterrupt: onInterruptOrTerm });
-      }
-      case 'serve':
-        return await serveCommand(rest);
-      default:
-        process.stderr.write(`parlova: unknown command "${cmd}"\n\n${USAGE}`);
-        return 2;
-    }
+    // Recordings, the access token and the backend key live there: other users stay out.
+    if (!wantsHelp(rest)) ensureDataRoot(process.env, (m) => { process.stderr.write(`parlova: warning: ${m}\n`); });
+    return await (await entry.load()).run(rest);
   } catch (e) {
-    process.stderr.write(`parlova: ${e instanceof Error ? e.message : String(e)}\n`);
-    return 1;
+    process.stderr.write(`parlova ${cmd}: ${e instanceof Error ? e.message : String(e)}\n`);
+    return EXIT.failed;
   }
 }

@@ -6,29 +6,61 @@ import { openUrl } from '../host/device.ts';
 import { dataRoot } from '../host/paths.ts';
 import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
+import { EXIT, helpText, parseCommand, UsageError, wantsHelp, wholeNumber, type CommandSpec } from './cli-args.ts';
 
-export const SERVE_USAGE = 'Usage: parlova serve [--port 4870] [--host 127.0.0.1] [--no-open]\n';
+export const SERVE_SPEC: CommandSpec = {
+  name: 'serve',
+  synopsis: '[options]',
+  summary: 'Runs the app and opens it in the browser. Ctrl-C stops it.',
+  maxPositionals: 0,
+  options: {
+    port: { type: 'string', short: 'p', value: 'N', help: 'port to listen on (default 4870)' },
+    host: { type: 'string', value: 'ADDR', help: 'loopback address to listen on (default 127.0.0.1)' },
+    'no-open': { type: 'boolean', help: 'do not open a browser' },
+  },
+  env: {
+    PARLOVA_MODELS_DIR: 'a folder that already holds the live models',
+    PARLOVA_MODEL_MIRROR: 'download models from this address instead',
+    PARLOVA_AI_URL: 'AI summary backend (with PARLOVA_AI_APP_ID and PARLOVA_AI_KEY)',
+    PARLOVA_FFMPEG: 'the ffmpeg binary to use',
+    PARLOVA_UI_DIR: 'a built UI to serve instead of web/dist',
+  },
+};
+export const SERVE_USAGE = helpText(SERVE_SPEC);
 // PARLOVA_UI_DIR serves another build of the UI (tests serve theirs).
 const uiDir = (): string => process.env.PARLOVA_UI_DIR || fileURLToPath(new URL('../../web/dist', import.meta.url));
 
-/** Runs the app's server until interrupted. */
-export async function serveCommand(argv: string[]): Promise<number> {
-  let port = 4870;
-  let host = '127.0.0.1';
-  let open = true;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--help' || a === '-h') { process.stdout.write(SERVE_USAGE); return 0; }
-    if (a === '--no-open') open = false;
-    else if (a === '--port' && /^\d+$/.test(argv[i + 1] ?? '') && Number(argv[i + 1]) < 65536) port = Number(argv[++i]);
-    else if (a === '--host' && argv[i + 1]) host = argv[++i]!;
-    else { process.stderr.write(SERVE_USAGE); return 2; }
+export interface ServeArgs { port: number; host: string; open: boolean }
+
+export function parseServeArgs(argv: string[]): ServeArgs {
+  const { values } = parseCommand(SERVE_SPEC, argv);
+  return {
+    port: values.port === undefined ? 4870 : wholeNumber('--port', values.port as string, 0, 65535),
+    host: (values.host as string | undefined) ?? '127.0.0.1',
+    open: values['no-open'] !== true,
+  };
+}
+
+export async function run(argv: string[]): Promise<number> {
+  if (wantsHelp(argv)) { process.stdout.write(SERVE_USAGE); return EXIT.ok; }
+  let args: ServeArgs;
+  try {
+    args = parseServeArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`parlova serve: ${e.message}\nUsage: parlova serve ${SERVE_SPEC.synopsis} (see --help)\n`);
+    return EXIT.usage;
   }
+  return serveCommand(args);
+}
+
+/** Runs the app's server until interrupted. */
+export async function serveCommand({ port, host, open }: ServeArgs): Promise<number> {
   const app = await createApp({ home: dataRoot(process.env), env: process.env });
   followLanguageOf(app.settings);
   // Start-up reports its own failures in the app state; anything else is a fault to show.
-  void app.state.init().catch((e: unknown) => {
-    process.stderr.write(`parlova: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  const started = app.state.init().catch((e: unknown) => {
+    process.stderr.write(`parlova serve: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
   });
   let s;
   try {
@@ -38,9 +70,14 @@ export async function serveCommand(argv: string[]): Promise<number> {
     throw e;
   }
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
+  void started.then(() => {
+    if (app.state.boot !== 'needModels') return;
+    process.stdout.write('No speech models are installed yet. Next: run "parlova models download" '
+      + `(about ${Math.round(app.state.modelsTotal / 1024 / 1024)} MB), or point PARLOVA_MODELS_DIR at a folder that already holds them.\n`);
+  });
   // The opener's arguments are visible to other users of the machine: it gets a one-time address.
   if (open && !(await openUrl(s.launchUrl()))) {
-    process.stderr.write('parlova: no browser could be opened; open the address above by hand\n');
+    process.stderr.write('parlova serve: no browser could be opened; open the address above by hand\n');
   }
   await new Promise<void>((resolve) => {
     const stop = () => { process.off('SIGINT', stop); process.off('SIGTERM', stop); resolve(); };

@@ -113,15 +113,17 @@ test('silence is an empty transcript; missing and non-audio files fail with a re
 });
 
 test('argument errors are reported before anything runs', () => {
+  const base = { format: 'txt', accurate: false, keep: false };
   const cases: Array<[string[], string | object]> = [
     [[], 'no file given'],
     [['a.wav', '--format', 'doc'], 'unknown format "doc" (txt, md, srt or json)'],
-    [['a.wav', 'b.wav'], 'only one file can be transcribed at a time'],
+    [['a.wav', 'b.wav', '--out', 'o.txt'], '--out takes the transcript of one file; use --out-dir for several'],
     [['a.wav', '--bogus'], 'unknown option --bogus'],
-    [['a.wav', '--format', 'md', '--out', 'o.md', '--accurate', '--keep'], { file: 'a.wav', format: 'md', out: 'o.md', accurate: true, keep: true }],
-    [['--', '-dash.wav'], { file: '-dash.wav', format: 'txt', out: undefined, accurate: false, keep: false }],
+    [['a.wav', '--format', 'md', '--out', 'o.md', '--accurate', '--keep'], { inputs: ['a.wav'], format: 'md', out: 'o.md', accurate: true, keep: true }],
+    [['--', '-dash.wav'], { inputs: ['-dash.wav'], ...base }],
+    [['a.wav', 'talks/', '--out-dir', 'out', '-j', '3'], { inputs: ['a.wav', 'talks/'], outDir: 'out', jobs: 3, ...base }],
   ];
-  for (const [argv, want] of cases) assert.deepEqual(parseTranscribeArgs(argv), want);
+  for (const [argv, want] of cases) assert.deepEqual(parseTranscribeArgs(argv), want, argv.join(' '));
 });
 
 test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and leaves nothing in the library, even with --keep', async (t) => {

@@ -23,9 +23,10 @@ export function deviceId(root: string): string {
     // Not made yet (or unreadable): make a new one below.
   }
   const id = randomBytes(16).toString('hex');
-  mkdirSync(root, { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, id, { mode: 0o600 });
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  // A new file under a fresh name: never written through a link planted at a guessable one.
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, id, { mode: 0o600, flag: 'wx' });
   renameSync(tmp, path);
   return id;
 }

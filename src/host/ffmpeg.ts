@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, basename, join, resolve } from 'node:path';
@@ -121,6 +121,8 @@ export async function encodeM4a(pcm: string, out: string, rate = 16000, options:
   if (!Number.isInteger(rate) || rate < 8000 || rate > 192000) throw new PlatformError('failed', `bad sample rate: ${rate}`);
   const tmp = join(dirname(resolve(out)), `.${basename(out)}.${randomUUID()}.tmp`);
   try {
+    // Ours and private before the encoder opens it (it keeps an existing file's mode).
+    writeFileSync(tmp, '', { mode: 0o600, flag: 'wx' });
     await runFfmpeg(['-v', 'error', '-f', 's16le', '-ar', String(rate), '-ac', '1', '-i', ffmpegFile(pcm),
       '-c:a', 'aac', '-b:a', '64k', '-movflags', '+faststart', '-f', 'mp4', '-y', ffmpegFile(tmp)], options);
     await rename(tmp, out);

@@ -1,5 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDataRootSync } from './private-files.ts';
 
 /** The data root: PARLOVA_HOME, else the platform's user data folder. */
 export function dataRoot(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
@@ -13,3 +14,10 @@ export const documentsDir = (env?: NodeJS.ProcessEnv): string => join(dataRoot(e
 export const prefsFile = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'prefs.json');
 export const modelsRoot = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'models');
 export const tempDir = (): string => tmpdir();
+
+/** Makes the data root (private to the user) and answers it. */
+export function ensureDataRoot(env: NodeJS.ProcessEnv = process.env, warn?: (message: string) => void): string {
+  const root = dataRoot(env);
+  ensureDataRootSync(root, { narrow: !env.PARLOVA_HOME, warn });
+  return root;
+}

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataRoot } from '../../host/paths.ts';
 
@@ -18,6 +18,20 @@ export class BackendConfigError extends Error {
   }
 }
 
+/**
+ * Whoever can change the file can point summaries (and the transcripts in them) at their
+ * own server: refused. Whoever can read it has the signing key: used, with a warning.
+ */
+function checkPrivate(file: string, s: { mode: number; uid: number; isFile(): boolean }, warn: (m: string) => void): void {
+  if (!s.isFile()) throw new BackendConfigError(`${file} is not a regular file`);
+  if (process.platform === 'win32') return;
+  const me = process.getuid?.();
+  const mode = (s.mode & 0o777).toString(8).padStart(3, '0');
+  if (me !== undefined && s.uid !== me && s.uid !== 0) throw new BackendConfigError(`${file} belongs to another user; it is not used`);
+  if ((s.mode & 0o022) !== 0) throw new BackendConfigError(`${file} can be changed by other users (mode ${mode}); it is not used until "chmod 600" makes it yours alone`);
+  if ((s.mode & 0o044) !== 0) warn(`warning: ${file} can be read by other users (mode ${mode}), and it holds the signing key; "chmod 600" makes it private`);
+}
+
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /**
@@ -25,18 +39,29 @@ const loopback = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
  * `backend.json` ({"url", "appId", "key"}) under the data root. None when not configured.
  * Plain HTTP is accepted only for loopback addresses, since the transcript travels in the body.
  */
-export function loadBackendConfig(env: NodeJS.ProcessEnv = process.env): BackendConfig | undefined {
+export function loadBackendConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (message: string) => void = (m) => { process.stderr.write(`parlova: ${m}\n`); },
+): BackendConfig | undefined {
   let url = env.PARLOVA_AI_URL;
   let appId = env.PARLOVA_AI_APP_ID;
   let key = env.PARLOVA_AI_KEY;
   if (!url && !appId && !key) {
     const file = join(dataRoot(env), 'backend.json');
     let text: string;
+    let fd: number;
     try {
-      text = readFileSync(file, 'utf8');
+      fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      if ((e as NodeJS.ErrnoException).code === 'ELOOP') throw new BackendConfigError(`${file} is a link; the backend settings must be a file of their own`);
       throw e;
+    }
+    try {
+      checkPrivate(file, fstatSync(fd), warn);
+      text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
     }
     let o: unknown;
     try {

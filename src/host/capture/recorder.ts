@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { NativeEvents } from '../native-events.ts';
 import type { CaptureMode, StopResult } from '../native-api.ts';
@@ -23,6 +23,9 @@ export class Recorder {
   private writer: M4aStream | undefined;
   /** The encoder failed (a full disk, say): the file holds less than was captured, maybe nothing. */
   private broken = false;
+  private failing = false;
+  /** Why the encoder could not finish the file (a full disk, say), when it broke at the end. */
+  private closeError: string | undefined;
 
   private constructor(
     readonly dir: string,
@@ -38,10 +41,12 @@ export class Recorder {
   static async start(dir: string, mode: CaptureMode, source: CaptureSource, events: NativeEvents, onEnd: (r: Recorder) => void): Promise<Recorder> {
     const r = new Recorder(dir, source, events, onEnd);
     try {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       lockRecording(dir);
       // Surfaces an unwritable folder now rather than as a failure after the first block.
-      await writeFile(r.path, '');
+      // Made here, private to the user: the encoder then writes into this file and keeps its mode.
+      await writeFile(r.path, '', { mode: 0o600 });
+      if (process.platform !== 'win32') await chmod(r.path, 0o600);
     } catch (e) {
       unlockRecording(dir);
       throw PlatformError.from(e);
@@ -102,12 +107,17 @@ export class Recorder {
 
   /** Ends the recording and finalizes the file; answers its path and duration. */
   stop(): Promise<StopResult> {
-    this.ending ??= this.finish();
+    this.ending ??= this.finish().then(async (result) => {
+      // The file may be cut short: whoever waits for the recording must hear it failed.
+      if (this.closeError !== undefined && !this.failing) await this.events.emit({ type: 'failed', message: this.closeError, ...result });
+      return result;
+    });
     return this.ending;
   }
 
   private async fail(message: string): Promise<void> {
     if (this.ending) return;
+    this.failing = true;
     const result = await this.stop();
     await this.events.emit({ type: 'failed', message, ...result });
   }
@@ -118,9 +128,10 @@ export class Recorder {
       await this.source.close().catch(() => {});
       try {
         await this.writer!.close();
-      } catch {
-        // The encoder broke; what reached the disk is still the recording.
+      } catch (e) {
+        // What reached the disk is still the recording, but it is not the whole of it.
         this.broken = true;
+        this.closeError = e instanceof Error ? e.message : String(e);
       }
       if (this.samples === 0) return {};
       if (!this.broken) return { path: this.path, durationMs: this.durationMs };

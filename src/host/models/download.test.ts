@@ -2,13 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync } from 'node:fs';
+import { createReadStream, lstatSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fetchPart } from './download.ts';
+import { fetchPart, type DownloadError } from './download.ts';
 
 test('a disk slower than the network holds the download back instead of buffering it in memory', { skip: process.platform === 'win32' }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-dl-'));
@@ -39,6 +39,60 @@ test('a disk slower than the network holds the download back instead of bufferin
     await new Promise<void>((r) => reader.once('close', () => r()));
     assert.equal(got, body.length);
     assert.equal(hash.digest('hex'), createHash('sha256').update(body).digest('hex'));
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a connection reset right after the first bytes ends the attempt at once, whenever it lands', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-dl-'));
+  const body = Buffer.alloc(200_000, 7);
+  let n = 0;
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'content-length': body.length });
+    // Some resets land before the part file is open, some after.
+    const reset = (): void => { req.socket.resetAndDestroy(); };
+    if (n++ % 2 === 0) res.write(body.subarray(0, 1000), reset);
+    else { res.write(body.subarray(0, 1000)); setImmediate(reset); }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`;
+    for (let i = 0; i < 20; i++) {
+      const part = join(dir, `x${i}.part`);
+      const t0 = performance.now();
+      const outcome = await Promise.race([
+        fetchPart(url, part, body.length, { idleMs: 60_000 }).then(() => 'done', (e: DownloadError) => e.kind),
+        new Promise((r) => setTimeout(() => r('hung'), 5000)),
+      ]);
+      assert.equal(outcome, 'transient', `attempt ${i}`);
+      assert.ok(performance.now() - t0 < 3000);
+      assert.ok(statSync(part).size <= 1000);
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a link planted at the part file is replaced, not written through', { skip: process.platform === 'win32' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-dl-'));
+  const body = Buffer.from('model bytes');
+  const server = createServer((_req, res) => { res.writeHead(200, { 'content-length': body.length }); res.end(body); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    const part = join(dir, 'x.part');
+    symlinkSync(victim, part);
+    await fetchPart(`http://127.0.0.1:${(server.address() as AddressInfo).port}/x`, part, body.length);
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+    assert.equal(lstatSync(part).isFile(), true);
+    assert.deepEqual(readFileSync(part), body);
+    assert.equal(lstatSync(part).mode & 0o077, 0, 'the part file is private');
   } finally {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));

@@ -1,4 +1,5 @@
-import { open, stat, truncate } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { PlatformError } from '../platform-error.ts';
@@ -26,8 +27,21 @@ export function classify(e: unknown, signal?: AbortSignal): DownloadError {
   return new DownloadError('transient', message, { cause: e });
 }
 
+/** Bytes already in the part file. A link planted in its place is removed, never followed. */
 async function sizeOf(path: string): Promise<number> {
-  try { return (await stat(path)).size; } catch { return 0; }
+  try {
+    const s = await lstat(path);
+    if (s.isSymbolicLink()) { await unlink(path); return 0; }
+    return s.size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Opens the part file for writing without following a link at its name; private to the user. */
+function openPart(path: string, append: boolean): Promise<FileHandle> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0) | (append ? constants.O_APPEND : constants.O_TRUNC);
+  return open(path, flags, 0o600);
 }
 
 export interface FetchPartOptions {
@@ -135,61 +149,81 @@ export async function fetchPart(url: string, part: string, expected: number, opt
       const kind: FetchFailure = status >= 500 || status === 429 || status === 408 ? 'transient' : 'fatal';
       throw new DownloadError(kind, `HTTP ${status} for ${url}`);
     }
-    const fh = await open(part, append ? 'a' : 'w');
-    if (!append && have > 0) options.onRestart?.();
+    // The body is listened to from this moment on, while the part file is still being
+    // opened: a connection that breaks meanwhile must still end the attempt.
+    const opening = openPart(part, append);
+    let fh: FileHandle | undefined;
     let at = append ? have : 0;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        let queued = at;
-        let writes: Promise<void> = Promise.resolve();
-        let over: DownloadError | undefined;
-        let settled = false;
-        const settle = (err?: unknown): void => {
-          if (settled) return;
-          settled = true;
-          // Whatever came off the socket is on disk before the attempt reports its end.
-          writes.then(() => (err || over ? reject(over ?? err) : resolve()), reject);
-        };
-        // Bytes received but not yet on disk; past the high mark the socket is paused so a
-        // disk slower than the network does not pile the download up in memory.
-        let unwritten = 0;
-        let paused = false;
-        res.on('data', (chunk: Buffer) => {
-          if (over) return;
-          if (queued + chunk.length > expected) {
-            over = new DownloadError('fatal', `${url} is larger than the expected ${expected} bytes`);
-            res.destroy();
-            return;
-          }
-          queued += chunk.length;
-          unwritten += chunk.length;
-          alive();
-          writes = writes.then(async () => {
-            await fh.write(chunk);
-            at += chunk.length;
-            unwritten -= chunk.length;
-            options.onBytes?.(chunk.length);
-            if (paused && unwritten <= UNWRITTEN_LOW) {
-              paused = false;
-              alive();
-              res.resume();
-            }
-          });
-          if (!paused && unwritten >= UNWRITTEN_HIGH) {
-            paused = true;
-            // Waiting on the disk is not a stalled connection.
-            clearTimeout(timer);
-            res.pause();
+    const body = new Promise<void>((resolve, reject) => {
+      let queued = at;
+      let over: DownloadError | undefined;
+      let broken: unknown;
+      let settled = false;
+      let writes: Promise<void> = opening.then((h) => {
+        fh = h;
+        if (!append && have > 0) options.onRestart?.();
+      });
+      const onAbort = (): void => settle(attempt.signal.reason ?? new Error('aborted'));
+      const settle = (err?: unknown): void => {
+        if (settled) return;
+        settled = true;
+        attempt.signal.removeEventListener('abort', onAbort);
+        // Whatever came off the socket is on disk before the attempt reports its end.
+        void writes.then(() => (broken ?? over ?? err ? reject(broken ?? over ?? err) : resolve()));
+      };
+      const step = (fn: () => Promise<void> | void): void => {
+        writes = writes.then(() => (broken === undefined ? fn() : undefined)).catch((e: unknown) => {
+          if (broken !== undefined) return;
+          broken = e;
+          res.destroy();
+          settle(e);
+        });
+      };
+      step(() => {});
+      attempt.signal.addEventListener('abort', onAbort, { once: true });
+      // Bytes received but not yet on disk; past the high mark the socket is paused so a
+      // disk slower than the network does not pile the download up in memory.
+      let unwritten = 0;
+      let paused = false;
+      res.on('data', (chunk: Buffer) => {
+        if (over || broken !== undefined) return;
+        if (queued + chunk.length > expected) {
+          over = new DownloadError('fatal', `${url} is larger than the expected ${expected} bytes`);
+          res.destroy();
+          return;
+        }
+        queued += chunk.length;
+        unwritten += chunk.length;
+        alive();
+        step(async () => {
+          await fh!.write(chunk);
+          at += chunk.length;
+          unwritten -= chunk.length;
+          options.onBytes?.(chunk.length);
+          if (paused && unwritten <= UNWRITTEN_LOW) {
+            paused = false;
+            alive();
+            res.resume();
           }
         });
-        res.on('end', () => settle());
-        res.on('error', (e) => settle(e));
-        res.on('close', () => settle(res.complete ? undefined : new Error(`connection to ${url} closed early`)));
+        if (!paused && unwritten >= UNWRITTEN_HIGH) {
+          paused = true;
+          // Waiting on the disk is not a stalled connection.
+          clearTimeout(timer);
+          res.pause();
+        }
       });
+      res.on('end', () => settle());
+      res.on('error', (e) => settle(e));
+      res.on('close', () => settle(res.complete ? undefined : new Error(`connection to ${url} closed early`)));
+      if (attempt.signal.aborted) onAbort();
+    });
+    try {
+      await body;
     } catch (e) {
       throw fail(e);
     } finally {
-      await fh.close();
+      await (await opening.catch(() => undefined))?.close();
     }
     if (at !== expected) {
       throw new DownloadError(at < expected ? 'transient' : 'fatal', `${url} gave ${at} of ${expected} bytes`);

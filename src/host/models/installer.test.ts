@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cpSync, existsSync, mkdtempSync, readFileSync, statSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -310,5 +310,87 @@ test('the load check in a child process passes the accurate test pack and fails 
     await assert.rejects(verifyInChild('qwen3', dir), /do not load/);
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('a mirror that sends 1,000 bytes and then resets: every attempt settles, the install resumes, and a failed one leaves no install "running"', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  let broken = true;
+  const srv = await serve((req, res, body, from) => {
+    if (req.url !== '/m/model.int8.onnx' || !broken) return false;
+    // 1,000 bytes the first time; a resumed request gets its head and then the reset.
+    res.writeHead(from > 0 ? 206 : 200, {
+      'content-length': body.length - from, ...(from > 0 ? { 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` } : {}),
+    });
+    res.write(body.subarray(from, from > 0 ? from : 1000), () => res.socket?.resetAndDestroy());
+    return true;
+  });
+  try {
+    // Idle time-outs far beyond the test's: only the reset itself can end each attempt.
+    const { inst } = installer(root, srv.url, { idleMs: 60_000, retries: 3 });
+    const outcome = await Promise.race([
+      inst.install('base').then(() => 'installed', (e: PlatformError) => e.code),
+      new Promise((r) => setTimeout(() => r('hung'), 10_000)),
+    ]);
+    assert.equal(outcome, 'failed');
+    assert.equal(inst.isRunning('base'), false);
+    assert.equal(statSync(join(root, '.base.download', 'model.int8.onnx.part')).size, 1000, 'the bytes that arrived are kept');
+
+    broken = false;
+    const dir = await inst.install('base');
+    assert.ok(srv.ranges.includes('/m/model.int8.onnx bytes=1000-'), srv.ranges.join(', '));
+    assert.deepEqual(readFileSync(join(dir, 'model.int8.onnx')), files.get('/m/model.int8.onnx'));
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('links planted at the staging folder or a part file are not followed: nothing is written outside the models folder', { skip: process.platform === 'win32' }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  const outside = mkdtempSync(join(tmpdir(), 'parlova-outside-'));
+  const srv = await serve();
+  try {
+    const models = join(root, 'models');
+    mkdirSync(models);
+    symlinkSync(outside, join(models, '.base.download'));
+    const victim = join(outside, 'victim');
+    writeFileSync(victim, 'keep me');
+    const { inst } = installer(models, srv.url);
+    const dir = await inst.install('base');
+    assert.deepEqual(readdirSync(outside), ['victim']);
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+    assert.equal(lstatSync(dir).isDirectory(), true);
+    for (const n of NAMES) assert.equal(lstatSync(join(dir, n)).isFile(), true, n);
+
+    // A part file that is a link to a file outside: replaced, the outside file untouched.
+    await inst.delete('base');
+    mkdirSync(join(models, '.base.download'), { mode: 0o700 });
+    symlinkSync(victim, join(models, '.base.download', 'tokens.txt.part'));
+    await inst.install('base');
+    assert.equal(readFileSync(victim, 'utf8'), 'keep me');
+  } finally {
+    await srv.close();
+    await rm(root, { recursive: true, force: true });
+    await rm(outside, { recursive: true, force: true });
+  }
+});
+
+test('an install that reaches no server leaves the models folder as it was', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+  const srv = await serve();
+  const closed = srv.url;
+  await srv.close();
+  try {
+    for (const existed of [false, true]) {
+      const models = join(root, `models-${existed}`);
+      if (existed) mkdirSync(models);
+      const { inst } = installer(models, closed);
+      await assert.rejects(inst.install('base'), code('offline', /^could not reach 127\.0\.0\.1:\d+$/));
+      assert.equal(existsSync(models), existed);
+      if (existed) assert.deepEqual(readdirSync(models), []);
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
   }
 });

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { createReadStream, existsSync, lstatSync, statSync } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm, rmdir, statfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InstallState, PackName, PackStatus, Region } from '../native-api.ts';
 import type { NativeEvent } from '../native-events.ts';
 import { PlatformError } from '../platform-error.ts';
+import { ensurePrivateDir, isOurs, writeFileAtomic } from '../private-files.ts';
 import { DownloadError, classify, fetchPart, toPlatformError } from './download.ts';
 import { packBytes, sourcesOf, type Manifest, type ManifestFile, type PackManifest } from './manifest.ts';
 
@@ -82,7 +83,17 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-const sizeOr0 = (p: string): number => { try { return statSync(p).size; } catch { return 0; } };
+/** Size of a regular file at `p`; a link or anything else there counts as nothing. */
+const sizeOr0 = (p: string): number => { try { const s = lstatSync(p); return s.isFile() ? s.size : 0; } catch { return 0; } };
+
+/** Fails unless `p` is a regular file of ours: nothing else is moved into an installed pack. */
+async function mustBeOurFile(p: string): Promise<void> {
+  const s = await lstat(p);
+  if (!isOurs(s)) throw new PlatformError('failed', `${p} is not a regular file of this user`);
+}
+
+/** The hosts behind a list of addresses, for saying which could not be reached. */
+const hostsOf = (urls: string[]): string => [...new Set(urls.map((u) => { try { return new URL(u).host; } catch { return u; } }))].join(', ');
 
 /**
  * Installs model packs: resumable downloads into a staging folder, checks of size and
@@ -162,17 +173,35 @@ export class PackInstaller {
 
   private async run(name: PackName, pack: PackManifest, region: Region, signal: AbortSignal): Promise<string> {
     const cleanup: Array<() => void> = [];
+    const rootExisted = existsSync(this.o.root);
     try {
       return await this.runSteps(name, pack, region, signal, cleanup);
+    } catch (e) {
+      // An install that got no byte leaves the models folder as it found it.
+      await this.dropEmpty(this.stagingOf(name), rootExisted);
+      throw e;
     } finally {
       for (const fn of cleanup) fn();
     }
   }
 
+  /** Removes `dir` and its empty subfolders when they hold no file, and the root if we made it. */
+  private async dropEmpty(dir: string, keepRoot: boolean): Promise<void> {
+    const prune = async (d: string): Promise<void> => {
+      let entries;
+      try { entries = await readdir(d, { withFileTypes: true }); } catch { return; }
+      for (const e of entries) if (e.isDirectory()) await prune(join(d, e.name));
+      await rmdir(d).catch(() => undefined);
+    };
+    await prune(dir);
+    if (!keepRoot) await rmdir(this.o.root).catch(() => undefined);
+  }
+
   private async runSteps(name: PackName, pack: PackManifest, region: Region, signal: AbortSignal, cleanup: Array<() => void>): Promise<string> {
     const total = packBytes(pack);
     const staging = this.stagingOf(name);
-    await mkdir(staging, { recursive: true });
+    // A link planted at the staging name would send the whole pack elsewhere.
+    await ensurePrivateDir(staging);
     let done = this.have(name);
     let state: InstallState = 'waiting';
     let last = 0;
@@ -203,12 +232,13 @@ export class PackInstaller {
     for (const file of pack.files) {
       const final = join(staging, file.name);
       if (sizeOr0(final) === file.bytes) continue;
-      await mkdir(dirname(final), { recursive: true });
+      if (dirname(final) !== staging) await mkdir(dirname(final), { recursive: true, mode: 0o700 });
       await this.fetchFile(pack, file, `${final}.part`, region, signal, {
         state: setState,
         bytes: (n) => { done += n; if (state !== 'download') setState('download'); else report(); },
         resumed: () => { done = this.have(name); },
       });
+      await mustBeOurFile(`${final}.part`);
       await rename(`${final}.part`, final);
     }
 
@@ -239,8 +269,10 @@ export class PackInstaller {
       throw new PlatformError('failed', e instanceof Error ? e.message : String(e));
     }
     if (signal.aborted) throw new DownloadError('cancelled', 'cancelled');
-    await writeFile(join(staging, MARKER), JSON.stringify({ files: pack.files.map((f) => [f.name, f.bytes, f.sha256 ?? null]) }));
+    for (const file of pack.files) await mustBeOurFile(join(staging, file.name));
+    await writeFileAtomic(join(staging, MARKER), JSON.stringify({ files: pack.files.map((f) => [f.name, f.bytes, f.sha256 ?? null]) }));
     const dir = this.dirOf(name);
+    if (!isOurs(await lstat(staging), 'dir')) throw new PlatformError('failed', `${staging} is no longer a folder of this user`);
     await rm(dir, { recursive: true, force: true });
     await rename(staging, dir);
     done = total;
@@ -279,7 +311,7 @@ export class PackInstaller {
       attempt++;
       // Unreachable everywhere: say so soon rather than after the whole backoff ladder.
       if (attempt >= (offline ? Math.min(2, retries) : retries) || lastError?.kind === 'fatal') {
-        throw offline ? new DownloadError('offline', lastError?.message ?? 'offline') : new DownloadError('fatal', lastError?.message ?? 'download failed');
+        throw offline ? new DownloadError('offline', `could not reach ${hostsOf(sources)}`) : new DownloadError('fatal', lastError?.message ?? 'download failed');
       }
       on.state('retrying');
       await sleep(backoff[Math.min(attempt - 1, backoff.length - 1)] ?? 1000, signal);

@@ -17,7 +17,7 @@ export function accessToken(env: NodeJS.ProcessEnv = process.env): string {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const t = randomBytes(32).toString('hex');
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   // A new file, so its mode is ours whatever an old one had; the rename replaces it whole.
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   writeFileSync(tmp, t + '\n', { mode: 0o600, flag: 'wx' });

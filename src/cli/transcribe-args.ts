@@ -1,0 +1,78 @@
+import { availableParallelism, freemem } from 'node:os';
+import { extname } from 'node:path';
+import { choice, clip, helpText, parseCommand, UsageError, wholeNumber, type CommandSpec } from './cli-args.ts';
+
+/** Transcript formats: the exporter's texts, and the recording itself as JSON. */
+export const FORMATS = ['txt', 'md', 'srt', 'json'] as const;
+export type TranscriptFormat = (typeof FORMATS)[number];
+
+export const TRANSCRIBE_SPEC: CommandSpec = {
+  name: 'transcribe',
+  synopsis: 'FILE|FOLDER… [options]',
+  summary: [
+    'Runs audio files (anything ffmpeg reads) through the live engine - recognition, speakers,',
+    'the final re-split - as fast as the machine allows. One file prints its transcript (or writes',
+    '--out); several files or folders write one transcript next to each file, or under --out-dir.',
+    'Progress goes to stderr.',
+  ].join('\n'),
+  options: {
+    format: { type: 'string', short: 'f', value: FORMATS.join('|'), help: 'transcript format (default: the --out extension, else txt)' },
+    out: { type: 'string', short: 'o', value: 'PATH', help: 'write the transcript of the one file there instead of stdout' },
+    'out-dir': { type: 'string', value: 'DIR', help: 'write each transcript under DIR instead of next to its file' },
+    jobs: { type: 'string', short: 'j', value: 'N', help: 'files transcribed at once (default from the cores and memory)' },
+    accurate: { type: 'boolean', help: 'run the accurate pass too (needs "parlova models download qwen3")' },
+    keep: { type: 'boolean', help: 'keep each file as a recording in the library' },
+  },
+  env: {
+    PARLOVA_MODELS_DIR: 'a folder that already holds the live models',
+    PARLOVA_FFMPEG: 'the ffmpeg binary to use',
+  },
+  notes: 'Exit status: 0 done, 1 a file failed, 2 wrong usage, 130/143 stopped by Ctrl-C/kill.',
+};
+export const TRANSCRIBE_USAGE = helpText(TRANSCRIBE_SPEC);
+
+export interface TranscribeArgs {
+  inputs: string[];
+  format: TranscriptFormat;
+  out?: string;
+  outDir?: string;
+  /** Files at once when several are given; undefined for the default. */
+  jobs?: number;
+  accurate: boolean;
+  keep: boolean;
+}
+
+/** The format named by a path's extension, "txt" when it has none. */
+function formatOfPath(path: string): TranscriptFormat {
+  const ext = extname(path).slice(1).toLowerCase();
+  if (ext === '') return 'txt';
+  if ((FORMATS as readonly string[]).includes(ext)) return ext as TranscriptFormat;
+  throw new UsageError(`cannot tell the format from "${clip(`.${ext}`, 16)}"; give --format (${FORMATS.join(', ')})`);
+}
+
+/** The arguments, or the reason they are wrong (exit status 2). */
+export function parseTranscribeArgs(argv: string[]): TranscribeArgs | string {
+  try {
+    const { values, positionals } = parseCommand(TRANSCRIBE_SPEC, argv);
+    if (positionals.length === 0) return 'no file given';
+    const out = values.out as string | undefined;
+    const outDir = values['out-dir'] as string | undefined;
+    if (out !== undefined && outDir !== undefined) return '--out and --out-dir cannot be used together';
+    if (out !== undefined && positionals.length > 1) return '--out takes the transcript of one file; use --out-dir for several';
+    const format = values.format !== undefined ? choice('format', values.format as string, FORMATS)
+      : out !== undefined ? formatOfPath(out) : 'txt';
+    const jobs = values.jobs === undefined ? undefined : wholeNumber('--jobs', values.jobs as string, 1, 64);
+    return {
+      inputs: positionals, format, ...(out !== undefined ? { out } : {}), ...(outDir !== undefined ? { outDir } : {}),
+      ...(jobs !== undefined ? { jobs } : {}), accurate: values.accurate === true, keep: values.keep === true,
+    };
+  } catch (e) {
+    if (e instanceof UsageError) return e.message;
+    throw e;
+  }
+}
+
+/** Files at once by default: each runs two engine workers, and real models take about 1 GB. */
+export function defaultJobs(cores = availableParallelism(), free = freemem()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2), Math.floor(free / (1024 ** 3))));
+}

@@ -1,0 +1,229 @@
+import { writeFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { AppState } from '../app/app-state.ts';
+import type { SettingsSide } from '../app/app-deps.ts';
+import { realJobs } from '../app/create-app.ts';
+import { Library } from '../app/library.ts';
+import { AppSettings, followLanguageOf } from '../app/settings.ts';
+import { AiService } from '../app/ai/ai-service.ts';
+import { Vantor } from '../app/vantor/vantor.ts';
+import { exportContent } from '../core/export.ts';
+import { fmtClock } from '../core/l10n/index.ts';
+import type { Recording } from '../core/recording.ts';
+import { LiveEngine } from '../engine/live-engine.ts';
+import { FileCaptureSource } from '../host/capture/file-source.ts';
+import { mediaDurationMs } from '../host/media-duration.ts';
+import { Native } from '../host/native.ts';
+import { progressLine } from './file-progress.ts';
+import { modelsDirProblem } from './models-dir-problem.ts';
+import { signalStatus } from './signals.ts';
+import { StatusBoard } from './status-board.ts';
+import type { TranscriptFormat } from './transcribe-args.ts';
+import { fsMessage } from './fs-message.ts';
+
+/** The user's preferences, but nothing runs on its own after a command-line transcription. */
+function quietSettings(s: AppSettings): SettingsSide {
+  return {
+    init: () => s.init(),
+    get isZh() { return s.isZh; },
+    get language() { return s.language; },
+    get theme() { return s.theme; },
+    get playDenoised() { return s.playDenoised; },
+    recordSource: 'mic',
+    autoSummary: false,
+    autoAccurate: false,
+    setAutoAccurate: (v) => s.setAutoAccurate(v),
+  };
+}
+
+/** What a run of several files hears from each file's process. */
+export type FileReport =
+  | { type: 'started'; totalMs?: number }
+  | { type: 'progress'; positionMs: number; totalMs?: number }
+  | { type: 'done'; lines: number; speakers: number; durationMs: number; kept?: string }
+  | { type: 'end' };
+
+export interface TranscribeIo {
+  stdout: NodeJS.WritableStream;
+  stderr: NodeJS.WriteStream;
+  env?: NodeJS.ProcessEnv;
+  /** Filled with performance.now() marks: when the file was fed whole, and when the final transcript was in. */
+  timings?: { fedAt?: number; finalAt?: number };
+  /** Calls `fn` on Ctrl-C (and a polite kill) with the signal's name; the answer stops listening. */
+  onInterrupt?: (fn: (signal?: NodeJS.Signals) => void) => () => void;
+  /** Instead of progress on stderr: reports for the process running several files. */
+  report?: (r: FileReport) => void;
+}
+
+export interface FileJob {
+  file: string;
+  format: TranscriptFormat;
+  out?: string;
+  accurate: boolean;
+  keep: boolean;
+}
+
+class CliError extends Error {}
+class Interrupted extends Error {}
+
+const PREFIX = 'parlova transcribe: ';
+const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+/** What a failed --keep run leaves in the library, in words. */
+const keptText = (rec: Recording): string =>
+  `kept as recording ${rec.id} in ${rec.dir} (${fmtClock(rec.durationMs)} of audio, ${rec.segments.length} lines)`;
+
+/** Runs one file through the live engine as a recording and prints or writes its transcript. */
+export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<number> {
+  const env = io.env ?? process.env;
+  const name = basename(job.file);
+  const engine = new LiveEngine();
+  const native = new Native({ env });
+  native.useCaptureSource(() => new FileCaptureSource(job.file, { pace: 'fast' }));
+  const settings = new AppSettings();
+  followLanguageOf(settings);
+  const app = new AppState({
+    native,
+    engine,
+    library: new Library(),
+    settings: quietSettings(settings),
+    ai: new AiService(new Vantor({ config: undefined, deviceInfo: async () => ({}), platform: { platform: process.platform, osName: process.platform } })),
+    jobs: realJobs,
+  });
+  const board = io.report ? undefined : new StatusBoard(io.stderr);
+  const totalMs = await mediaDurationMs(job.file);
+  let failure: string | undefined;
+  // The file is read as fast as recognition takes it: at most about two seconds of audio
+  // wait in the workers, whatever the file's length.
+  const inFlight: Promise<void>[] = [];
+  let blocks = 0;
+  let startedAt = 0;
+  let lastReport = 0;
+  const offEvents = native.events.listen((e) => {
+    if (e.type === 'failed') failure = e.message;
+    if (e.type === 'stopRequested' && io.timings) io.timings.fedAt = performance.now();
+    if (e.type !== 'audio') return;
+    const now = performance.now();
+    if (now - lastReport >= 250) {
+      lastReport = now;
+      const p = { positionMs: e.positionMs, totalMs, elapsedMs: now - startedAt };
+      if (io.report) io.report({ type: 'progress', positionMs: e.positionMs, ...(totalMs ? { totalMs } : {}) });
+      else board!.set('file', progressLine(name, p));
+    }
+    if (++blocks % 10 !== 0) return;
+    inFlight.push(engine.drain());
+    return inFlight.length > 2 ? inFlight.shift() : undefined;
+  });
+  let rec: Recording | undefined;
+  // Ctrl-C stops capture and waits for the workers to finish their current step: ending the
+  // process in the middle of a native call aborts it and would leave the half-made
+  // recording in the library for the next start to repair.
+  let interrupted = false;
+  let done = false;
+  let stoppedBy: NodeJS.Signals | undefined;
+  const note = (line: string): void => { if (board) board.log(line); else io.stderr.write(line + '\n'); };
+  const offInterrupt = io.onInterrupt?.((signal) => {
+    if (interrupted) {
+      note('still stopping…');
+      return;
+    }
+    interrupted = true;
+    stoppedBy = signal;
+    note('interrupted, stopping…');
+    void app.session?.stop();
+    const r = app.session?.rec ?? rec;
+    if (r) app.cancelAccurate(r);
+  });
+  const checkInterrupt = (): void => { if (interrupted) throw new Interrupted(); };
+  try {
+    if (!io.report) io.stderr.write(`transcribing… ${name}${totalMs ? ` (${fmtClock(totalMs)})` : ''}\n`);
+    await app.init();
+    checkInterrupt();
+    if (app.boot === 'needModels') throw new CliError(modelsDirProblem(env) ?? 'the speech models are not installed; run "parlova models download" first');
+    if (app.boot === 'failed') throw new CliError(app.bootError ?? 'start-up failed');
+    if (job.accurate && !app.accurateInstalled) throw new CliError('the accurate pack is not installed; run "parlova models download qwen3" first');
+    startedAt = performance.now();
+    const message = await app.startRecording();
+    if (message !== null) throw new CliError(message);
+    const session = app.session;
+    rec = session?.rec ?? app.recordings[0];
+    io.report?.({ type: 'started', ...(totalMs ? { totalMs } : {}) });
+    if (interrupted) void session?.stop();
+    if (session && session.state !== 'done') {
+      await new Promise<void>((resolve) => {
+        const off = session.addListener(() => { if (session.state === 'done') { off(); resolve(); } });
+      });
+    }
+    board?.remove('file');
+    if (io.timings) io.timings.finalAt = performance.now();
+    checkInterrupt();
+    if (!rec || !app.recordings.includes(rec)) {
+      rec = undefined;
+      throw new CliError(failure ? `could not read the file: ${failure}` : 'nothing could be recorded from the file');
+    }
+    if (failure !== undefined && rec.segments.length === 0 && rec.durationMs === 0) {
+      throw new CliError(`could not read the file: ${failure}`);
+    }
+    // A broken encoder or a full disk ends the recording early: its transcript is cut, and
+    // passing it off as the file's would be a lie.
+    if (failure !== undefined) throw new CliError(`the recording stopped at ${fmtClock(rec.durationMs)}: ${failure}`);
+    if (session?.saveError) throw new CliError(`could not save the recording: ${session.saveError}`);
+    note(`${name}: ${count(rec.segments.length, 'line')}, ${count(rec.speakers.length, 'speaker')}`);
+    if (job.accurate) {
+      note('transcribing accurately…');
+      const m = await app.transcribeAccurately(rec);
+      checkInterrupt();
+      if (m !== null) throw new CliError(m);
+    }
+    await app.idle();
+    checkInterrupt();
+    if (rec.segments.length === 0) note(`${name}: no speech was found`);
+    // No speech is a valid result: the transcript is then empty, not a lone title.
+    const text = job.format === 'json' ? JSON.stringify(rec.toJson()) + '\n'
+      : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, job.format));
+    let writeError: unknown;
+    try {
+      if (job.out) await writeFile(job.out, text, 'utf8');
+      else await writeAll(io.stdout, text);
+    } catch (e) {
+      writeError = e;
+    }
+    // From here on the recording is whole: a late Ctrl-C does not take it back.
+    done = true;
+    if (job.keep) note(`kept as recording ${rec.id} in ${rec.dir}`);
+    if (writeError !== undefined) throw new CliError(`could not write the transcript: ${fsMessage(writeError)}`);
+    io.report?.({ type: 'done', lines: rec.segments.length, speakers: rec.speakers.length, durationMs: rec.durationMs, ...(job.keep ? { kept: rec.id } : {}) });
+    return 0;
+  } catch (e) {
+    board?.finish();
+    if (e instanceof Interrupted) return signalStatus(stoppedBy);
+    const reason = e instanceof Error ? e.message : String(e);
+    // A cut recording stays when asked for: the user hears what it holds.
+    const kept = job.keep && rec && !done && !interrupted && app.recordings.includes(rec) ? `; ${keptText(rec)}` : '';
+    if (kept) done = true;
+    io.stderr.write(`${PREFIX}${reason}${kept}\n`);
+    return 1;
+  } finally {
+    board?.finish();
+    offEvents();
+    // An interrupted transcription is not a recording, whatever --keep said.
+    if (rec && (!job.keep || (interrupted && !done))) {
+      await app.delete(rec).catch((e: unknown) => {
+        io.stderr.write(`${PREFIX}could not remove ${rec!.dir}: ${e instanceof Error ? e.message : String(e)}\n`);
+      });
+    }
+    await engine.dispose();
+    offInterrupt?.();
+  }
+}
+
+/** Resolves once the text is written, or fails with the stream's error (a full disk, …). */
+function writeAll(stream: NodeJS.WritableStream, text: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    // A failed write is also emitted as an event, which would end the process if unheard.
+    stream.on('error', fail);
+    stream.write(text, (e) => (e ? fail(e) : ok()));
+  });
+}
+
+const withNewline = (s: string): string => (s === '' || s.endsWith('\n') ? s : s + '\n');

@@ -1,0 +1,25 @@
+import { spawn } from 'node:child_process';
+import { ffmpegFile, ffmpegPath } from './ffmpeg.ts';
+
+/** "Duration: 00:01:02.50," of ffmpeg's input report, in ms; undefined when absent or "N/A". */
+export function parseDuration(report: string): number | undefined {
+  const m = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(report);
+  if (!m) return undefined;
+  return Math.round(((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000);
+}
+
+/**
+ * The length a container declares for a media file, for progress and time estimates only:
+ * the header may be missing or wrong, so nothing depends on it being there.
+ */
+export function mediaDurationMs(path: string): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    let report = '';
+    const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-i', ffmpegFile(path)], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => { if (report.length < 65536) report += d; });
+    child.on('error', () => resolve(undefined));
+    // ffmpeg ends with status 1 here (no output was named): the report is what we came for.
+    child.on('close', () => resolve(parseDuration(report)));
+  });
+}
