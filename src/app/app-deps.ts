@@ -41,14 +41,22 @@ export interface EngineFinalLine {
   speaker: number;
 }
 
+/** One speaker's voiceprint from the final clustering: unit centroid and window count. */
+export interface EngineVoice {
+  centroid: number[];
+  windows: number;
+}
+
 export interface EngineTranscript {
   lines: EngineFinalLine[];
   pitch: Map<number, number>;
+  voices?: Map<number, EngineVoice>;
 }
 
 export interface EngineRediarization {
   speakers: number[];
   pitch: Map<number, number>;
+  voices?: Map<number, EngineVoice>;
 }
 
 /** The live engine facade. */
@@ -116,4 +124,10 @@ export interface JobFactories {
 export interface Permissions {
   microphone(): Promise<boolean>;
   notifications(): Promise<boolean>;
+}
+
+/** Voice profiles as the application state uses them (VoiceMatcher). */
+export interface VoiceMatcherSide {
+  /** Keeps the recording's voiceprints (when given) and names the speakers profiles match. */
+  apply(recording: Recording, voices?: Map<number, EngineVoice>): Promise<unknown>;
 }

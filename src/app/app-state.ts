@@ -38,6 +38,7 @@ import { existsSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ApiError, ErrorCode } from '../core/api/errors.ts';
+import type { ImportInfo } from '../core/api/import-info.ts';
 import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
 import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
@@ -45,7 +46,8 @@ import type { CaptureMode, Region } from '../host/native-api.ts';
 import type { PlatformError } from '../host/platform-error.ts';
 import { groupSegments, keysOf, mergeAccurate, spansOf, textsForCurrent } from './accurate-spans.ts';
 import type {
-  AiSide, BackendSide, EngineSide, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
+  AiSide, BackendSide, EngineSide, EngineVoice, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
+  VoiceMatcherSide,
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
 import { removeLeftovers } from './leftover-files.ts';
@@ -72,6 +74,8 @@ export interface AppStateOptions {
   saveIntervalMs?: number;
   /** Where problems that do not stop the app are reported; a process warning by default. */
   warn?: (message: string) => void;
+  /** Voice profiles: names the speakers of finished and re-identified recordings they match. */
+  voiceMatcher?: VoiceMatcherSide;
 }
 
 /** Devices with less memory start the engine only when the user records. */
@@ -116,6 +120,10 @@ export class AppState implements SessionOwner {
   readonly work: JobTable;
   readonly summaries: SummaryManager;
 
+  readonly voiceMatcher: VoiceMatcherSide | undefined;
+  /** The imports for the snapshot; set by whoever runs them (the import queue). */
+  importList: (() => ImportInfo[]) | null = null;
+
   private _recordings: Recording[] = [];
   private _initialized = false;
   private _captureSupported = false;
@@ -136,6 +144,7 @@ export class AppState implements SessionOwner {
     this.jobs = options.jobs;
     this.warn = options.warn ?? ((message) => process.emitWarning(message, 'RecoveryWarning'));
     this._backend = options.backend;
+    this.voiceMatcher = options.voiceMatcher;
     const notify = (): void => this.notify();
     this.models = new ModelsManager(this.native, this.settings, notify);
     this.work = new JobTable(notify);
@@ -301,6 +310,7 @@ export class AppState implements SessionOwner {
       rediarizing: [...this.rediarizing],
       recordings: this._recordings.map((r) => ({ id: r.id, revision: r.revision })),
       session: this.session ? this.session.snapshot() : null,
+      imports: this.importList?.() ?? [],
       prefs: this.prefs(),
       locale: this.settings.isZh ? 'zh' : 'en',
     };
@@ -457,10 +467,11 @@ export class AppState implements SessionOwner {
     const rec = session.rec;
     if (!this._recordings.includes(rec)) this._recordings.unshift(rec);
     this.notify();
-    this._track(this._afterRecording(rec));
+    this._track(this._afterRecording(rec, session.voices));
   }
 
-  async _afterRecording(rec: Recording): Promise<void> {
+  async _afterRecording(rec: Recording, voices?: Map<number, EngineVoice>): Promise<void> {
+    await this._matchVoices(rec, voices);
     if (this.settings.autoAccurate && this.accurateInstalled && rec.segments.length > 0) {
       const failure = await this.transcribeAccurately(rec);
       if (failure !== null && this.kept(rec)) this.work.setFailure('accurate', rec.id, failure);
@@ -649,6 +660,7 @@ export class AppState implements SessionOwner {
         for (const k of [...rec.names.keys()]) if (!keep.has(k)) rec.names.delete(k);
         for (const k of [...rec.avatars.keys()]) if (!keep.has(k)) rec.avatars.delete(k);
         await this.save(rec);
+        await this._matchVoices(rec, answer.voices ?? new Map());
       } else {
         result = _refuse('invalid', this.text('tooShort'));
       }
@@ -657,6 +669,16 @@ export class AppState implements SessionOwner {
     }
     this.work.end('rediarize', id);
     return result;
+  }
+
+  /** Names the speakers that remembered voices match; a failure is reported, the pipeline goes on. */
+  private async _matchVoices(rec: Recording, voices: Map<number, EngineVoice> | undefined): Promise<void> {
+    if (!this.voiceMatcher || !this.kept(rec)) return;
+    try {
+      await this.voiceMatcher.apply(rec, voices);
+    } catch (e) {
+      this._track(Promise.reject(e));
+    }
   }
 
   private _track(p: Promise<unknown>): void {

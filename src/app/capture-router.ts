@@ -9,6 +9,7 @@ import { SocketCaptureSource, type CaptureClient } from '../host/capture/socket-
 export class CaptureRouter {
   private active: { client: CaptureClient; source: SocketCaptureSource } | null = null;
   private client: CaptureClient | null = null;
+  private once: CaptureSource | null = null;
 
   constructor(private readonly fallback: () => CaptureSource | undefined = () => undefined) {}
 
@@ -17,8 +18,22 @@ export class CaptureRouter {
     this.client = client;
   }
 
+  /**
+   * The next recording records from `source`, whoever asks (an imported file). The answer
+   * withdraws it if no recording took it.
+   */
+  useOnce(source: CaptureSource): () => void {
+    this.once = source;
+    return () => { if (this.once === source) this.once = null; };
+  }
+
   /** The source the native side opens for the next recording. */
   next(): CaptureSource | undefined {
+    const once = this.once;
+    if (once) {
+      this.once = null;
+      return once;
+    }
     const client = this.client;
     if (client === null) return this.fallback();
     if (this.active?.client !== client) this.active = { client, source: new SocketCaptureSource(client) };

@@ -12,7 +12,12 @@ import type { AiSide, BackendSide, EngineSide, JobFactories, NativeSide, Permiss
 import { AppState } from './app-state.ts';
 import { CaptureRouter } from './capture-router.ts';
 import { runCommand } from './commands/run-command.ts';
+import { ImportQueue } from './import/import-queue.ts';
+import { removeUnfinishedImports } from './import/staging.ts';
 import { Library } from './library.ts';
+import { watchLibrary } from './library-watch.ts';
+import { VoiceMatcher } from './voice-matching.ts';
+import { PROFILES_FILE, VoiceProfiles } from './voice-profiles.ts';
 import { AppSettings } from './settings.ts';
 import { loadBackendConfig } from './vantor/backend-config.ts';
 import { Vantor } from './vantor/vantor.ts';
@@ -77,28 +82,51 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   const library = new Library({ documents: () => join(home, 'documents') });
   const settings = new AppSettings({ file: join(home, 'prefs.json'), deviceLanguage: options.deviceLanguage });
   const engine = options.engine ?? new LiveEngine();
-  const state = new AppState({
+  const stagingRoot = join(home, 'imports');
+  // Before the library repairs unfinished recordings, which would keep a half-imported one.
+  await removeUnfinishedImports(stagingRoot, join(home, 'documents', 'recordings'));
+  let state!: AppState;
+  const voices = new VoiceMatcher({
+    profiles: new VoiceProfiles(join(home, PROFILES_FILE)),
+    find: (id) => state.find(id),
+    save: (rec) => state.save(rec),
+  });
+  state = new AppState({
     native, engine, library, settings, ai, backend,
     jobs: options.jobs ?? realJobs,
     permissions: options.permissions,
     saveIntervalMs: options.saveIntervalMs,
+    voiceMatcher: voices,
     warn: options.warn,
   });
-  return assembleApp({ state, library, settings, capture, engine });
+  const drain = (engine as { drain?: () => Promise<void> }).drain;
+  const imports = new ImportQueue({
+    app: state,
+    useCaptureSource: (source) => capture.useOnce(source),
+    drain: drain ? () => drain.call(engine) : undefined,
+    stagingRoot,
+  });
+  const app = assembleApp({ state, library, settings, capture, engine, voices, imports });
+  // What `parlova import` and `parlova delete` change beside the app shows in it.
+  const unwatch = watchLibrary(state, library);
+  const dispose = app.dispose;
+  return Object.assign(app, { dispose: () => { unwatch(); return dispose(); } });
 }
 
 /** The app around parts already made (createApp's last step; tests with scripted parts use it too). */
 export function assembleApp(parts: {
   state: AppState; library: Library; settings: AppSettings; capture?: CaptureRouter; engine?: AppEngine;
+  voices?: VoiceMatcher; imports?: ImportQueue;
 }): App {
-  const { state, library, settings, engine } = parts;
+  const { state, library, settings, engine, voices, imports } = parts;
   const capture = parts.capture ?? new CaptureRouter();
   let disposing: Promise<void> | null = null;
   const app: App = {
-    state, library, settings, capture,
+    state, library, settings, capture, voices, imports,
     run: (name: string, args: unknown, ctx = {}) => runCommand(app, name, args, ctx),
     dispose: () => (disposing ??= (async () => {
-      // A recording still running is finished and kept, as a stop would.
+      // An import is not kept half-done; a recording still running is finished and kept, as a stop would.
+      await imports?.dispose();
       const session = state.session;
       if (session) await session.stop();
       state.dispose();

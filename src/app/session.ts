@@ -3,7 +3,7 @@ import { round } from '../core/round.ts';
 import { Marker, Segment, type Recording } from '../core/recording.ts';
 import type { CaptureMode, StopResult } from '../host/native-api.ts';
 import type { NativeEvent } from '../host/native-events.ts';
-import type { EngineLine, EngineSide, LibrarySide, NativeSide, SpeakerRun } from './app-deps.ts';
+import type { EngineLine, EngineSide, EngineVoice, LibrarySide, NativeSide, SpeakerRun } from './app-deps.ts';
 import { errorText } from './error-text.ts';
 import { Listeners } from './listeners.ts';
 import { splitByRuns } from './split-by-runs.ts';
@@ -49,6 +49,8 @@ export class Session {
   finishError: string | null = null;
   /** Why capture or the audio file broke off before the stop (a full disk, say); what was kept is saved. */
   captureError: string | null = null;
+  /** Speaker → voiceprint of the final clustering; held in memory only, for voice profiles. */
+  voices = new Map<number, EngineVoice>();
 
   private subscriptions: (() => void)[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -246,6 +248,7 @@ export class Session {
           rec.pitch.clear();
           for (const [id, hz] of final.pitch) rec.pitch.set(id, hz);
         }
+        this.voices = final.voices ?? new Map();
         const used = new Set(rec.segments.map((s) => s.speaker));
         for (const id of [...rec.names.keys()]) if (!used.has(id)) rec.names.delete(id);
         rec.touch();

@@ -13,8 +13,16 @@ export interface CliCommand {
 // One line per subcommand. Modules load on demand, so `parlova --help` starts no engine.
 export const commands: Record<string, CliCommand> = {
   serve: { usage: 'serve [--port N] [--host ADDR] [--no-open]', summary: 'Run the app and open it in the browser.', load: () => import('./serve-command.ts') },
+  browsers: { usage: 'browsers [list] | forget ID|all', summary: 'Show or forget the browsers let into the app.', load: () => import('./browsers-command.ts') },
   transcribe: { usage: 'transcribe FILE|FOLDER… [options]', summary: 'Transcribe audio files with speakers.', load: () => import('./transcribe-command.ts') },
   models: { usage: 'models status | download [base|qwen3] | delete qwen3', summary: 'Show, download or remove the speech models.', load: () => import('./models-command.ts') },
+  backend: { usage: 'backend [--port 4871] [--upstream URL] [--redis URL] [--init]', summary: 'Run the summary backend in front of an OpenAI-compatible model server.', load: () => import('../backend/backend-command.ts') },
+  batch: { usage: 'batch enqueue FILE… | worker | collect --redis URL', summary: 'Transcribe many files on many machines through a Redis queue.', load: () => import('../batch/batch-command.ts') },
+  list: { usage: 'list [--json]', summary: 'List the recordings.', load: () => import('./list-command.ts') },
+  show: { usage: 'show ID [--format F]', summary: 'Print a recording\'s transcript.', load: () => import('./show-command.ts') },
+  export: { usage: 'export ID --format F [--out PATH]', summary: 'Write a recording as a file.', load: () => import('./export-command.ts') },
+  delete: { usage: 'delete ID [--yes]', summary: 'Delete a recording.', load: () => import('./delete-command.ts') },
+  import: { usage: 'import FILE…', summary: 'Add audio files to the library.', load: () => import('./import-command.ts') },
 };
 
 export function version(): string {

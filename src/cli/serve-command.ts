@@ -6,6 +6,7 @@ import { openUrl } from '../host/device.ts';
 import { dataRoot } from '../host/paths.ts';
 import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
+import { startEmbeddedBackend } from '../backend/embedded-backend.ts';
 import { EXIT, helpText, parseCommand, UsageError, wantsHelp, wholeNumber, type CommandSpec } from './cli-args.ts';
 
 export const SERVE_SPEC: CommandSpec = {
@@ -24,6 +25,7 @@ export const SERVE_SPEC: CommandSpec = {
     PARLOVA_AI_URL: 'AI summary backend (with PARLOVA_AI_APP_ID and PARLOVA_AI_KEY)',
     PARLOVA_FFMPEG: 'the ffmpeg binary to use',
     PARLOVA_UI_DIR: 'a built UI to serve instead of web/dist',
+    PARLOVA_UPSTREAM_URL: 'an OpenAI-compatible model server: runs a summary backend in this process',
   },
 };
 export const SERVE_USAGE = helpText(SERVE_SPEC);
@@ -56,7 +58,11 @@ export async function run(argv: string[]): Promise<number> {
 
 /** Runs the app's server until interrupted. */
 export async function serveCommand({ port, host, open }: ServeArgs): Promise<number> {
-  const app = await createApp({ home: dataRoot(process.env), env: process.env });
+  // A configured model server with no backend in front of it gets one in this process.
+  const backend = await startEmbeddedBackend(process.env);
+  const env = backend ? { ...process.env, ...backend.clientEnv } : process.env;
+  const app = await createApp({ home: dataRoot(env), env })
+    .catch(async (e: unknown) => { await backend?.close(); throw e; });
   followLanguageOf(app.settings);
   // Start-up reports its own failures in the app state; anything else is a fault to show.
   const started = app.state.init().catch((e: unknown) => {
@@ -67,6 +73,7 @@ export async function serveCommand({ port, host, open }: ServeArgs): Promise<num
     s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json') });
   } catch (e) {
     await app.dispose();
+    await backend?.close();
     throw e;
   }
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
@@ -86,5 +93,6 @@ export async function serveCommand({ port, host, open }: ServeArgs): Promise<num
   });
   await s.close();
   await app.dispose();
+  await backend?.close();
   return 0;
 }

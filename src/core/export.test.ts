@@ -28,6 +28,7 @@ function rec(init: Partial<Omit<ExportRecording, 'speakers' | 'speakerName'>> & 
       const at = speakers.indexOf(id);
       return speaker(at >= 0 ? at + 1 : id + 1);
     },
+    toJson: () => ({ id: init.id ?? '1781078400000' }),
   };
 }
 

@@ -31,9 +31,16 @@ export interface ExportRecording {
   readonly audioFile: string;
   readonly speakers: readonly number[];
   speakerName(id: number): string;
+  /** The stored metadata object (meta.json). */
+  toJson(): unknown;
 }
 
-export type ExportKind = 'txt' | 'md' | 'srt' | 'audio';
+/** The text formats a recording exports to. */
+export const TEXT_FORMATS = ['txt', 'md', 'srt', 'vtt', 'json'] as const;
+export type TextFormat = (typeof TEXT_FORMATS)[number];
+export type ExportKind = TextFormat | 'audio';
+
+export const isTextFormat = (v: unknown): v is TextFormat => (TEXT_FORMATS as readonly unknown[]).includes(v);
 
 /** The transcript as plain text: each speaker's run headed once with its start time. */
 export function text(rec: ExportRecording): string {
@@ -140,10 +147,45 @@ export function srt(rec: ExportRecording): string {
   return out;
 }
 
-/** The exported text for `kind`: Markdown for "md", SRT for "srt", plain text otherwise. */
+/** A WebVTT time stamp, HH:MM:SS.mmm (more hour digits past 99 hours). */
+export function _vttStamp(ms: number): string {
+  return _stamp(ms).replace(',', '.');
+}
+
+// Cue text and voice annotations are parsed as markup: these three would open tags or escapes.
+const vttEscape = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The transcript as WebVTT, one cue per segment with the speaker as its voice (`<v Name>`);
+ * lines without a speaker carry no voice.
+ */
+export function vtt(rec: ExportRecording): string {
+  let out = 'WEBVTT\n\n';
+  // Players require cues in start order and an end after the start; an edited transcript
+  // may break either, so the cues are ordered and given at least a millisecond.
+  const cues = rec.segments
+    .map((seg, i) => ({ seg, i, start: Math.max(0, Number.isFinite(seg.start) ? Math.trunc(seg.start) : 0) }))
+    .sort((a, b) => a.start - b.start || a.i - b.i);
+  cues.forEach(({ seg, start }, n) => {
+    const end = Math.max(start + 1, Number.isFinite(seg.end) ? Math.trunc(seg.end) : 0);
+    const body = vttEscape(cueText(seg.text)).replace(/-->/g, '--&gt;');
+    const voice = seg.speaker >= 0 ? '<v ' + vttEscape(rec.speakerName(seg.speaker).replace(/[\r\n]+/g, ' ')) + '>' : '';
+    out += (n + 1) + '\n' + _vttStamp(start) + ' --> ' + _vttStamp(end) + '\n' + voice + body + '\n\n';
+  });
+  return out;
+}
+
+/** The recording exactly as stored: its meta.json text and a line feed. */
+export function json(rec: ExportRecording): string {
+  return JSON.stringify(rec.toJson()) + '\n';
+}
+
+/** The exported text for `kind`: Markdown, SRT, WebVTT or JSON by name, plain text otherwise. */
 export function exportContent(rec: ExportRecording, kind: string): string {
   if (kind === 'md') return markdown(rec);
   if (kind === 'srt') return srt(rec);
+  if (kind === 'vtt') return vtt(rec);
+  if (kind === 'json') return json(rec);
   return text(rec);
 }
 
@@ -200,13 +242,15 @@ export function audioExt(audioFile: string): string {
   return dot < 0 ? audioFile : audioFile.slice(dot + 1);
 }
 
+const MIME: Record<string, string> = { md: 'text/markdown', vtt: 'text/vtt', json: 'application/json' };
+
 /** The shared file's name and type for one export kind. */
 export function exportTarget(rec: Pick<ExportRecording, 'id' | 'title' | 'audioFile'>, kind: string): { fileName: string; mime: string } {
   if (kind === 'audio') {
     const ext = audioExt(rec.audioFile);
     return { fileName: exportFileName(rec.title, ext, rec.id), mime: ext === 'm4a' ? 'audio/mp4' : 'audio/aac' };
   }
-  return { fileName: exportFileName(rec.title, kind, rec.id), mime: kind === 'md' ? 'text/markdown' : 'text/plain' };
+  return { fileName: exportFileName(rec.title, kind, rec.id), mime: MIME[kind] ?? 'text/plain' };
 }
 
 /** The text builders and file naming of export; writing and sharing the file is the host's. */
@@ -214,6 +258,8 @@ export const Exporter = {
   text,
   markdown,
   srt,
+  vtt,
+  json,
   content: exportContent,
   target: exportTarget,
 } as const;

@@ -3,7 +3,7 @@ import { Broadcast } from './asr/broadcast.ts';
 import type { HeardLine } from './asr/heard-line.ts';
 import type { LineRecord } from './asr/resplit.ts';
 import {
-  DiarEngine, type LabelEvent, type Rediarization, type RediarizeLine, type Run,
+  DiarEngine, type LabelEvent, type Rediarization, type RediarizeLine, type Run, type SpeakerVoiceprint,
 } from './diar/diar-engine.ts';
 
 /** A final line of live recognition as the rest of the system sees it. */
@@ -16,6 +16,8 @@ export type FinalLine = LineRecord;
 export interface FinalTranscript {
   lines: FinalLine[];
   pitch: Map<number, number>;
+  /** Final speaker → voiceprint, for voice profiles; absent when the clustering found no speakers. */
+  voices?: Map<number, SpeakerVoiceprint>;
 }
 
 /**
@@ -103,7 +105,12 @@ export class LiveEngine {
       const to = split.map.get(speaker);
       if (to !== undefined) pitch.set(to, hz);
     }
-    return { lines: split.lines, pitch };
+    const voices = new Map<number, SpeakerVoiceprint>();
+    for (const [speaker, v] of d.voices ?? []) {
+      const to = split.map.get(speaker);
+      if (to !== undefined) voices.set(to, v);
+    }
+    return { lines: split.lines, pitch, ...(voices.size > 0 ? { voices } : {}) };
   }
 
   /**

@@ -15,6 +15,7 @@ import { mediaRoute, serveMedia } from './routes/media.ts';
 import { pair } from './routes/pair.ts';
 import { StaticFiles } from './static-files.ts';
 import type { ServedApp } from './ws/app-port.ts';
+import { importRoute } from './routes/import-route.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
 
@@ -91,6 +92,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   const log = o.log ?? ((line: string) => process.stderr.write(`parlova: ${line}\n`));
   let port = o.port;
   const browsers = new BrowserTokens(o.browsersFile ?? join(dataRoot(), 'browser-tokens.json'));
+  const unwatchBrowsers = browsers.watch();
   const grants = new MediaGrants();
   const guards = new Guards({ installToken: o.token, browsers, grants, port: () => port });
   const sockets = o.app ? new SocketServer(o.app, o.socketLimits, log) : null;
@@ -126,6 +128,10 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     const g = guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
     if (!g.ok) { respond(res, g.status, g.message); return; }
     if (g.principal) trusted(req);
+    if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
+      await importRoute(req, res, o.app.imports, url);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       respond(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
       return;
@@ -215,6 +221,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     sockets,
     close: async () => {
       await sockets?.close();
+      unwatchBrowsers();
       cap.dispose();
       await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });
     },

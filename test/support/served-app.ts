@@ -9,6 +9,8 @@ import { createApp } from '../../src/app/create-app.ts';
 import { startHttpServer, type RunningServer } from '../../src/server/http-server.ts';
 import { builtUi, chromiumPath } from '../../web/test/support/browser.ts';
 import { LIVE_MODELS } from './speech.ts';
+import { appOf, rig, type Rig } from './app-fakes.ts';
+import { Marker, Segment, type Recording } from '../../src/core/recording.ts';
 
 export const TEST_TOKEN = 'ef'.repeat(32);
 
@@ -60,4 +62,30 @@ export async function openApp(browser: Browser, s: ServedApp, viewport = { width
   await page.goto(s.server.url);
   await page.waitForSelector('.pv-home');
   return page;
+}
+
+/** A served app over fakes (scripted native side and engine) with a real library, for screen tests. */
+export async function serveRig(options: Parameters<typeof rig>[0] = {}, seed?: (r: Rig) => Promise<void>): Promise<{ r: Rig; server: RunningServer; url: string; close(): Promise<void> }> {
+  const r = rig(options);
+  if (seed) { await r.library.init(); await seed(r); }
+  // A scripted install may never finish: start-up is waited for only a moment.
+  await Promise.race([r.app.init(), new Promise((res) => setTimeout(res, 500))]);
+  const server = await startHttpServer({
+    host: '127.0.0.1', port: 0, token: TEST_TOKEN, staticDir: builtUi(), app: appOf(r), browsersFile: join(r.dir, 'browser-tokens.json'), log: () => {},
+  });
+  return { r, server, url: server.url, close: async () => { await server.close(); r.app.dispose(); r.cleanup(); } };
+}
+
+/** A saved recording in the rig's library, added to the app's list. */
+export async function addRecording(r: Rig, o: { title: string; at: Date; texts?: string[]; durationMs?: number; marks?: number[]; speakers?: number[] }): Promise<Recording> {
+  const rec = r.library.create();
+  rec.title = o.title;
+  rec.createdAt = o.at;
+  rec.durationMs = o.durationMs ?? 60_000;
+  rec.segments = (o.texts ?? []).map((text, i) => new Segment({ start: i * 5000, end: i * 5000 + 4000, text, speaker: o.speakers?.[i % o.speakers.length] ?? i % 2 }));
+  rec.markers = (o.marks ?? []).map((t) => new Marker(t));
+  rec.complete = true;
+  await r.library.save(rec);
+  r.app.addRecording(rec);
+  return rec;
 }

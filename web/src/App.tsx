@@ -5,7 +5,8 @@ import { NativeProvider, type UiNative } from './dialogs/screen-context.tsx';
 import { useAccess, useConnection, useSnapshot } from './api/index.ts';
 import { ScreenStack } from './routing/ScreenStack.tsx';
 import type { Route, Navigator } from './routing/navigator.tsx';
-import { Placeholder } from './routing/Placeholder.tsx';
+import { DetailScreen } from './screens/detail/DetailScreen.tsx';
+import { SettingsScreen } from './screens/settings/SettingsScreen.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { RecordingScreen } from './screens/recording/RecordingScreen.tsx';
 import { ConnectionState } from './shell/ConnectionState.tsx';
@@ -38,9 +39,9 @@ function screen(route: Route, nav: Navigator): ReactNode {
     case 'recording':
       return <RecordingScreen onClose={(id) => { route.done(id); nav.back(); }} />;
     case 'detail':
-      return <Placeholder title={route.id} onClose={nav.back} />;
+      return <DetailScreen id={route.id} atMs={route.atMs} onClose={nav.back} />;
     case 'settings':
-      return <Placeholder title="Settings" onClose={nav.back} />;
+      return <SettingsScreen onClose={nav.back} />;
   }
 }
 

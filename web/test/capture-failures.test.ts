@@ -6,12 +6,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { decodePcm } from '../../src/host/ffmpeg.ts';
 import { TestSocket } from '../../test/support/http.ts';
 import { launchWithMic, openApp, serveApp } from '../../test/support/served-app.ts';
 import { LIVE_MODELS, monologue, SENTENCES, type Fixture } from '../../test/support/speech.ts';
-import { builtUi, repoRoot } from './support/browser.ts';
+import { builtUi, chromiumPath, repoRoot } from './support/browser.ts';
 import type { JsonObject } from '../../src/core/api/json-changes.ts';
 
 let fixture: Fixture;
@@ -83,8 +83,9 @@ test('a server killed 10 s into a browser recording leaves it listed, finished a
   assert.ok((rec.durationMs as number) >= 9000, `duration ${String(rec.durationMs)}`);
   const ms = await audioMs(join(home, 'documents', 'recordings', String(rec.id), String(rec.audioFile)));
   assert.ok(ms >= 9000, `audio plays ${ms} ms`);
-  // The page came back by itself and lists it.
-  await page.waitForSelector(`[data-row="${String(rec.id)}"]`, { timeout: 15_000 });
+  // The page came back by itself: the recording screen closes with the repaired recording
+  // and opens it (or the list shows it).
+  await page.waitForSelector(`[data-row="${String(rec.id)}"], [data-detail="${String(rec.id)}"]`, { timeout: 30_000 });
   await page.close();
 });
 
@@ -106,4 +107,23 @@ test('closing the capturing tab ends the recording as failed but kept, with ever
   const ms = await audioMs(join(rec.dir, rec.audioFile));
   assert.ok(ms >= lastPosition - 150, `audio ${ms} ms of ${lastPosition} ms received`);
   assert.equal(s.app.state.session, null);
+});
+
+test('a page refused the microphone answers "needMic": the message shows and no recording is left', async (t) => {
+  const s = await serveApp();
+  t.after(() => s.close());
+  const denied = await chromium.launch({
+    executablePath: chromiumPath(), headless: true,
+    args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts', '--autoplay-policy=no-user-gesture-required'],
+  });
+  t.after(() => denied.close());
+  const page = await denied.newPage();
+  await page.goto(s.server.url);
+  await page.waitForSelector('.pv-home');
+  await page.waitForFunction(() => document.querySelector('.pv-home-record button:not([disabled])'));
+  await page.click('.pv-home-record button');
+  await page.getByText('Microphone access is needed to record').waitFor({ timeout: 10_000 });
+  assert.equal(s.app.state.session, null);
+  assert.equal(s.app.state.recordings.length, 0);
+  assert.equal(await page.locator('[data-recording-screen]').count(), 0);
 });

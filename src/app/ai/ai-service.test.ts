@@ -88,9 +88,8 @@ test('chat failures become the localized messages and are logged once', async ()
 
 test('refused connections and slow answers read as offline and slow', async () => {
   const silent = await startBackend(() => {});
-  const closed = await startBackend(() => {});
-  const closedUrl = closed.url;
-  await closed.close();
+  // A port freed by the test could be taken by another test's server meanwhile; port 1 is never served.
+  const closedUrl = 'http://127.0.0.1:1';
   try {
     const mk = (url: string) => new AiService(new Vantor({
       config: { baseUrl: url, appId: 'a', key: 'k' }, deviceInfo: async () => ({}),

@@ -1,6 +1,8 @@
 import type { CommandTable } from './command.ts';
 import { modelCommands } from './model-commands.ts';
+import { importCommands } from './import-commands.ts';
 import { preferenceCommands } from './preference-commands.ts';
+import { profileCommands } from './profile-commands.ts';
 import { recordingCommands } from './recording-commands.ts';
 import { sessionCommands } from './session-commands.ts';
 
@@ -10,4 +12,6 @@ export const commandTable: CommandTable = {
   ...sessionCommands,
   ...recordingCommands,
   ...preferenceCommands,
+  ...profileCommands,
+  ...importCommands,
 };

@@ -9,7 +9,7 @@ export interface CommandContext {
 }
 
 /** The parts of the app a command works on. */
-export type CommandHost = Pick<App, 'state' | 'settings' | 'capture'>;
+export type CommandHost = Pick<App, 'state' | 'settings' | 'capture' | 'voices' | 'imports'>;
 
 /** One user operation: whether it may run now, and what it does with its checked arguments. */
 export interface Command<K extends CommandName> {

@@ -36,6 +36,7 @@ async function withRecording(): Promise<{ r: Rig; id: string }> {
 }
 
 const UNKNOWN_ID = '1000000000000';
+const PROFILE = '0f8c2a4e-1b3d-4c5e-8f90-a1b2c3d4e5f6';
 
 /** A well-formed argument object for every command (the ids filled in per test). */
 function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
@@ -49,6 +50,9 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     setLanguage: { value: 'en' }, setTheme: { value: 'dark' }, setRecordSource: { value: 'mic' }, setAutoSummary: { value: true },
     setAutoAccurate: { value: true }, setPlayDenoised: { value: true }, setDeviceLanguage: { tag: 'zh-CN' },
     exportText: { id, format: 'txt' },
+    rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
+    forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },
+    listImports: {}, cancelImport: { import: PROFILE },
   };
 }
 

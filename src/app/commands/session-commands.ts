@@ -28,12 +28,18 @@ export const sessionCommands: SessionCommands = {
     // audio of the recording that runs.
     allowed: (app) => (app.state.recording.busy ? { code: 'busy', message: app.state.text('busyRecording') } : null),
     async perform(app, _args, ctx) {
-      app.capture.select(ctx.capture ?? null);
-      // The capturing client decides whether device audio can be offered.
-      await app.state.refreshCaptureSupport();
-      const refused = await app.state.tryStartRecording();
-      if (refused) throw CommandError.of(refused);
-      return null;
+      // The user's recording goes first: a running import gives way and waits.
+      const release = await app.imports?.makeRoom();
+      try {
+        app.capture.select(ctx.capture ?? null);
+        // The capturing client decides whether device audio can be offered.
+        await app.state.refreshCaptureSupport();
+        const refused = await app.state.tryStartRecording();
+        if (refused) throw CommandError.of(refused);
+        return null;
+      } finally {
+        release?.();
+      }
     },
   },
   pauseRecording: {

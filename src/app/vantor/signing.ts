@@ -12,14 +12,17 @@ export function _byBytes(a: string, b: string): number {
 }
 
 const unreserved = /[A-Za-z0-9\-._~]/;
+// One entry per byte value: a whole transcript is escaped for every request, on both sides.
+const ESCAPED = Array.from({ length: 256 }, (_, byte) => {
+  const ch = String.fromCharCode(byte);
+  return byte < 0x80 && unreserved.test(ch) ? ch : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+});
 
 /** Percent-escapes every UTF-8 byte except A–Z, a–z, 0–9 and - . _ ~ (uppercase hex). */
 export function _escape(text: string): string {
+  const bytes = enc.encode(text);
   let out = '';
-  for (const byte of enc.encode(text)) {
-    const ch = String.fromCharCode(byte);
-    out += byte < 0x80 && unreserved.test(ch) ? ch : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
+  for (let i = 0; i < bytes.length; i++) out += ESCAPED[bytes[i]!]!;
   return out;
 }
 

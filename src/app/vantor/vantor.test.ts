@@ -136,10 +136,8 @@ test('no answer head within the limit is a time-out; a refused connection is a n
   t.after(be.close);
   const { v } = client(be.url, { headTimeoutMs: 150 });
   await assert.rejects(v.init(), VantorTimeoutError);
-  const closed = await startBackend(() => {});
-  const url = closed.url;
-  await closed.close();
-  await assert.rejects(client(url).v.init(), VantorNetworkError);
+  // Port 1 is never served, unlike a freed port that another test's server may take meanwhile.
+  await assert.rejects(client('http://127.0.0.1:1').v.init(), VantorNetworkError);
 });
 
 test('without a configured backend every call fails with a clear error', async () => {

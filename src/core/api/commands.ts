@@ -1,6 +1,8 @@
 // The closed set of operations a screen, the CLI or a test may ask of the app, with the
 // shape of each argument object. Recordings are named by id, never by a path.
 import { z } from 'zod';
+import type { ProfileInfo, ProfileMatchInfo } from '../voice-profile.ts';
+import type { ImportInfo } from './import-info.ts';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
 export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id is 13 digits');
@@ -15,7 +17,11 @@ const byId = z.strictObject({ id: recordingId });
 /** A meta.json object: checked in full by the library's reader, here only its id. */
 const recordingJson = z.looseObject({ id: recordingId });
 
-export const exportFormats = ['txt', 'md', 'srt'] as const;
+/** A voice profile's or an import's id (a UUID). */
+const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'an id of 36 characters');
+const speakerId = z.number().int().nonnegative().max(1000);
+
+export const exportFormats = ['txt', 'md', 'srt', 'vtt', 'json'] as const;
 export type ExportFormat = (typeof exportFormats)[number];
 
 export const commandArgs = {
@@ -60,6 +66,16 @@ export const commandArgs = {
   }),
 
   exportText: z.strictObject({ id: recordingId, format: z.enum(exportFormats) }),
+
+  rememberVoice: z.strictObject({ id: recordingId, speaker: speakerId }),
+  renameProfile: z.strictObject({ profile: uuid, name: z.string().trim().min(1).max(maxFieldChars) }),
+  deleteProfile: z.strictObject({ profile: uuid }),
+  forgetProfiles: none,
+  listProfiles: z.strictObject({ id: recordingId.optional() }),
+  undoProfileMatch: z.strictObject({ id: recordingId, speaker: speakerId }),
+
+  listImports: none,
+  cancelImport: z.strictObject({ import: uuid }),
 } as const;
 
 export type CommandName = keyof typeof commandArgs;
@@ -109,6 +125,18 @@ export interface CommandValues {
   setDeviceLanguage: null;
 
   exportText: { fileName: string; mime: string; text: string };
+
+  /** The profile that now holds the speaker's voice. */
+  rememberVoice: { profile: ProfileInfo };
+  renameProfile: null;
+  deleteProfile: null;
+  forgetProfiles: null;
+  /** Every profile; with `id`, also the speakers of that recording profiles named. */
+  listProfiles: { profiles: ProfileInfo[]; matches: ProfileMatchInfo[] };
+  undoProfileMatch: null;
+
+  listImports: { imports: ImportInfo[] };
+  cancelImport: null;
 }
 
 // Every command answers something: a name missing on either side does not compile.

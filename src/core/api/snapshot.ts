@@ -1,4 +1,5 @@
 // The application state as plain JSON, as the screens receive it.
+import type { ImportInfo } from './import-info.ts';
 
 export type BootState = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
 export type RecState = 'recording' | 'paused' | 'finishing' | 'done';
@@ -60,6 +61,11 @@ export interface AppSnapshot {
   /** The library, newest first, by id and change counter. */
   recordings: { id: string; revision: number }[];
   session: SessionSnapshot | null;
+  /**
+   * Imports queued, running and recently ended, oldest first. While one runs, `session` is its
+   * recording (its id is the running import's `recordingId`), not one the user is making.
+   */
+  imports: ImportInfo[];
   prefs: PrefsSnapshot;
   locale: Locale;
 }

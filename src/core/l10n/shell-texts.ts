@@ -9,10 +9,7 @@ export const SHELL_EN = {
   notPaired: "Open the address that \"parlova serve\" printed to use Parlova in this browser.",
   pairFailed: "This address is no longer valid. Open the address that \"parlova serve\" printed.",
   connecting: "Connecting…",
-  micUnsupported: "This browser cannot record from a microphone here",
-  back: "Back",
   clearSearch: "Clear search",
-  openRecording: "Open the recording",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type ShellKey = keyof typeof SHELL_EN;
@@ -25,10 +22,7 @@ export const SHELL_ZH: Readonly<Record<ShellKey, string>> = {
   notPaired: "请打开 \"parlova serve\" 显示的地址，在此浏览器中使用 Parlova。",
   pairFailed: "此地址已失效，请打开 \"parlova serve\" 显示的地址。",
   connecting: "正在连接…",
-  micUnsupported: "此浏览器无法在这里使用麦克风录音",
-  back: "返回",
   clearSearch: "清除搜索",
-  openRecording: "打开录音",
 };
 
 /** A shell text in the current interface language. */

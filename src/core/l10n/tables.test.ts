@@ -23,7 +23,10 @@ const KEYS = `
   downloadModels download downloadSize resumeDownload pauseDownload downloadPaused meteredTitle
   meteredBody meteredOk noNetwork meteredPaused offlinePaused noSpace downloadFailed
   waitingNetwork retrying verifying chapters perSpeaker questions solo soloAction auto
-  needModels
+  needModels importAudio importDrop importing importQueued importNotAudio importFailed
+  importCancelled exportVtt exportJson rememberVoice voiceRemembered voiceProfiles
+  voiceProfilesSub voiceMatched undoVoiceMatch profileRecordings profileLastUsed forgetVoices
+  forgetVoicesBody nameSpeakerFirst noVoiceprint profileMissing
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {

@@ -4,7 +4,7 @@ import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
-import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple } from './worker/protocol.ts';
+import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple, VoiceTuple } from './worker/protocol.ts';
 
 export interface LabelEvent {
   idx: number;
@@ -16,12 +16,24 @@ export interface DiarEnd {
   turns: Turn[];
   pitch: Map<number, number>;
   live: number[];
+  /** Speaker → voiceprint of the final clustering (none when it found no speakers). */
+  voices?: Map<number, SpeakerVoiceprint>;
 }
 
 export interface Rediarization {
   speakers: number[];
   pitch: Map<number, number>;
+  voices?: Map<number, SpeakerVoiceprint>;
 }
+
+/** One speaker's unit centroid and the number of windows behind it. */
+export interface SpeakerVoiceprint {
+  centroid: number[];
+  windows: number;
+}
+
+const voiceMap = (v: VoiceTuple[] | undefined): Map<number, SpeakerVoiceprint> =>
+  new Map((v ?? []).map(([k, c, windows]) => [k, { centroid: Array.from(c), windows }]));
 
 /** A finished recording's line as re-diarization takes it. */
 export interface RediarizeLine {
@@ -121,7 +133,10 @@ export class DiarEngine {
     const client = this.client;
     if (!client) return Promise.resolve(emptyEnd());
     return client.request({ cmd: 'end' }, (m) => (m.type === 'ended'
-      ? { turns: m.turns.map(([start, end, label]) => ({ start, end, label })), pitch: new Map(m.pitch), live: [...m.live] }
+      ? {
+        turns: m.turns.map(([start, end, label]) => ({ start, end, label })), pitch: new Map(m.pitch), live: [...m.live],
+        ...(m.voices?.length ? { voices: voiceMap(m.voices) } : {}),
+      }
       : emptyEnd()), emptyEnd);
   }
 
@@ -134,7 +149,7 @@ export class DiarEngine {
     if (!client?.open) return Promise.reject(new DiarEngineError('NOT_STARTED', 'the diarization worker is not running'));
     const tuples = lines.map((l): LineTuple => (Array.isArray(l) ? [l[0], l[1], l[2]] : [l.start, l.end, l.speaker]));
     return client.request({ cmd: 'rediarize', pcm: pcmPath, lines: tuples }, (m) => (m.type === 'rediarized' && m.speakers !== null
-      ? { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []) }
+      ? { speakers: [...m.speakers], pitch: new Map(m.pitch ?? []), ...(m.voices?.length ? { voices: voiceMap(m.voices) } : {}) }
       : null), () => null);
   }
 

@@ -25,3 +25,16 @@ test('browser tokens survive a restart as hashes only, each revocable alone', (t
   assert.equal(b.revoke('all'), 1);
   assert.equal(new BrowserTokens(file).list().length, 0);
 });
+
+test('a running server follows a browser forgotten by another process', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-browsers-'));
+  const file = join(dir, 'browser-tokens.json');
+  const server = new BrowserTokens(file);
+  const token = server.issue('Chromium');
+  const stop = server.watch(50);
+  t.after(() => { stop(); rmSync(dir, { recursive: true, force: true }); });
+  await new Promise((r) => setTimeout(r, 200)); // the watcher's first look
+  assert.equal(new BrowserTokens(file).revoke(token.split('.')[0]!), 1);
+  for (let i = 0; i < 100 && server.verify(token) !== null; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(server.verify(token), null);
+});

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, unlinkSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** One browser let in: its token's hash, never the token itself. */
@@ -21,12 +21,24 @@ export class BrowserTokens {
   private entries = new Map<string, BrowserEntry>();
 
   constructor(private readonly file: string) {
+    this.load();
+  }
+
+  /** Follows changes of the file by another process (`parlova browsers forget`); answers the stop. */
+  watch(intervalMs = 1000): () => void {
+    const onChange = (): void => { try { this.load(); } catch { /* keep what we had */ } };
+    watchFile(this.file, { interval: intervalMs, persistent: false }, onChange);
+    return () => unwatchFile(this.file, onChange);
+  }
+
+  private load(): void {
+    const entries = new Map<string, BrowserEntry>();
     try {
-      const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      const list = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
       if (Array.isArray(list)) {
         for (const e of list) {
           if (e && typeof e.id === 'string' && /^[0-9a-f]{16}$/.test(e.id) && typeof e.hash === 'string') {
-            this.entries.set(e.id, { id: e.id, hash: e.hash, createdAt: String(e.createdAt ?? ''), label: String(e.label ?? '') });
+            entries.set(e.id, { id: e.id, hash: e.hash, createdAt: String(e.createdAt ?? ''), label: String(e.label ?? '') });
           }
         }
       }
@@ -35,6 +47,7 @@ export class BrowserTokens {
       // A file we cannot parse lets nobody in; the browsers pair again.
       if (code !== 'ENOENT' && !(e instanceof SyntaxError)) throw e;
     }
+    this.entries = entries;
   }
 
   /** A new token for one browser, as `<id>.<secret>`. */

@@ -31,20 +31,33 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
     });
   }, []);
 
+  // A screen closed from inside goes back in history too; the browser reports that step
+  // later, and a screen opened meanwhile (the finished recording's detail) takes its history
+  // entry only after it.
+  const ownPops = useRef(0);
+  const deferredPushes = useRef(0);
+  const pushEntry = useCallback(() => { history.pushState({ ...history.state, pvDepth: depth.current }, ''); }, []);
+
   useEffect(() => {
     const onPop = () => {
+      if (ownPops.current > 0) {
+        ownPops.current--;
+        for (; deferredPushes.current > 0; deferredPushes.current--) pushEntry();
+        return;
+      }
       const want = typeof history.state?.pvDepth === 'number' ? history.state.pvDepth : 0;
       if (want < depth.current) { drop(depth.current - want); depth.current = want; }
     };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
-  }, [drop]);
+  }, [drop, pushEntry]);
 
   const push = useCallback((route: Route) => {
     depth.current++;
-    history.pushState({ ...history.state, pvDepth: depth.current }, '');
+    if (ownPops.current > 0) deferredPushes.current++;
+    else pushEntry();
     setStack((s) => [...s, { key: nextKey.current++, route, leaving: false }]);
-  }, []);
+  }, [pushEntry]);
 
   const nav = useMemo<Navigator>(() => ({
     openRecording: () => new Promise<string | null>((resolve) => {
@@ -54,8 +67,14 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
     }),
     openDetail: (id, atMs) => push({ name: 'detail', id, atMs }),
     openSettings: () => push({ name: 'settings' }),
-    back: () => { if (depth.current > 0) history.back(); },
-  }), [push]);
+    back: () => {
+      if (depth.current === 0) return;
+      depth.current--;
+      drop(1);
+      ownPops.current++;
+      history.back();
+    },
+  }), [push, drop]);
 
   const top = stack.filter((e) => !e.leaving).length;
   // Once a screen has fully covered the home screen, the home screen stops following the

@@ -4,13 +4,14 @@ import { beginLive, liveLabels, monotonicMs, type DiarLine, type LiveDiar, type 
 import { _maybeRecluster } from '../recluster.ts';
 import { VoiceClusterer } from '../voice-clusterer.ts';
 import type { DiarCore, Send } from './loop.ts';
-import type { LineTuple, PitchMap, RunTuple, TurnTuple } from './protocol.ts';
+import type { LineTuple, PitchMap, RunTuple, TurnTuple, VoiceTuple } from './protocol.ts';
 import { rediarize } from './rediarize.ts';
 import { Ring } from './ring.ts';
 import { sherpaKit, timedSpeechKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
 import type { CallTimes } from '../../call-times.ts';
 import { unitEmbedding } from './unit-embedding.ts';
 import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
+import { voicesOf } from './voices.ts';
 
 export const WINDOW_SAMPLES = 24_000;
 export const HOP_SAMPLES = 12_000;
@@ -130,7 +131,7 @@ export class Diar implements DiarCore, LiveDiar {
     return liveLabels(this);
   }
 
-  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[] } {
+  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices?: VoiceTuple[] } {
     const vad = this.vad;
     if (vad) {
       vad.flush();
@@ -139,7 +140,8 @@ export class Diar implements DiarCore, LiveDiar {
     const turns = this.segmentDiarizer.run();
     const pitch: PitchMap = turns.length === 0 ? new Map() : new Map(this.segmentDiarizer.pitchBySpeaker());
     if (this.isNoisy()) for (const k of pitch.keys()) pitch.set(k, 0);
-    return { turns: turns.map(turnTuple), pitch, live: this.liveLabels() };
+    const voices = turns.length === 0 ? [] : voicesOf(this.segmentDiarizer);
+    return { turns: turns.map(turnTuple), pitch, live: this.liveLabels(), ...(voices.length > 0 ? { voices } : {}) };
   }
 
   /** Half or more of the speech stream arrived flagged noisy: pitch is not to be trusted. */
@@ -147,7 +149,7 @@ export class Diar implements DiarCore, LiveDiar {
     return 2 * this.noisySamples >= this.vadSamples;
   }
 
-  rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap } | undefined {
+  rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap; voices: VoiceTuple[] } | undefined {
     return rediarize(this.kit, this.embed, pcmPath, lines);
   }
 }

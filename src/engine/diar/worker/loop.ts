@@ -1,7 +1,7 @@
 import { receiveMessageOnPort, type MessagePort, type TransferListItem } from 'node:worker_threads';
 import {
   commandName, parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap,
-  type TurnTuple,
+  type TurnTuple, type VoiceTuple,
 } from './protocol.ts';
 import { errorText } from '../../asr/protocol.ts';
 import { noTimes, type CallTimes } from '../../call-times.ts';
@@ -13,8 +13,8 @@ export interface DiarCore {
   feed(samples: Float32Array): void;
   feedVad(samples: Float32Array, noisy: boolean): void;
   line(idx: number, start: number, end: number): void;
-  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[] };
-  rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap } | undefined;
+  end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices?: VoiceTuple[] };
+  rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap; voices?: VoiceTuple[] } | undefined;
   liveLabels(): number[];
   /** True while raw audio has arrived that the speech stream has not yet covered. */
   wantsSpeech(): boolean;
@@ -111,12 +111,12 @@ export class DiarLoop {
       case 'line': core.line(msg.idx, msg.start, msg.end); break;
       case 'end': {
         const r = core.end();
-        this.send(withId({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live }, msg.id));
+        this.send(withId({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live, ...(r.voices ? { voices: r.voices } : {}) }, msg.id));
         break;
       }
       case 'rediarize': {
         const r = core.rediarize(msg.pcm, msg.lines);
-        this.send(withId(r ? { type: 'rediarized', speakers: r.speakers, pitch: r.pitch }
+        this.send(withId(r ? { type: 'rediarized', speakers: r.speakers, pitch: r.pitch, ...(r.voices ? { voices: r.voices } : {}) }
           : { type: 'rediarized', speakers: null, pitch: null }, msg.id));
         break;
       }

@@ -10,6 +10,8 @@ export type RunTuple = [number, number];
 export type TurnTuple = [number, number, number];
 /** [start ms, end ms, speaker]: a line of a finished recording on the wire. */
 export type LineTuple = [number, number, number];
+/** [speaker, unit centroid of its window embeddings, window count]: a voiceprint on the wire. */
+export type VoiceTuple = [number, Float32Array, number];
 /** Speaker label → Hz. A Map keeps the worker's order across the structured clone. */
 export type PitchMap = Map<number, number>;
 
@@ -37,8 +39,8 @@ export type DiarReply =
   | { type: 'label'; idx: number; runs: RunTuple[] }
   | { type: 'relabelAll'; runs: RunTuple[][] }
   | { type: 'pitch'; pitch: PitchMap }
-  | { type: 'ended'; turns: TurnTuple[]; pitch: PitchMap; live: number[]; id?: number }
-  | { type: 'rediarized'; speakers: number[] | null; pitch: PitchMap | null; id?: number }
+  | { type: 'ended'; turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices?: VoiceTuple[]; id?: number }
+  | { type: 'rediarized'; speakers: number[] | null; pitch: PitchMap | null; voices?: VoiceTuple[]; id?: number }
   | { type: 'times'; times: CallTimes; id?: number };
 
 /** A command whose keys or values have the wrong shape. */

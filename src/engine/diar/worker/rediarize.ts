@@ -1,10 +1,11 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { Diarizer, type Embed } from '../diarizer.ts';
 import { _majority, _match } from '../recluster.ts';
-import type { LineTuple, PitchMap } from './protocol.ts';
+import type { LineTuple, PitchMap, VoiceTuple } from './protocol.ts';
 import { Ring } from './ring.ts';
 import type { Denoiser, SpeechKit, VoiceDetector } from './speech-kit.ts';
 import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
+import { voicesOf } from './voices.ts';
 
 /** 10 s of 16-bit samples: the file is read in pieces of this many bytes, never whole. */
 export const PIECE_BYTES = 320_000;
@@ -76,7 +77,7 @@ export function readPieces(path: string, each: (samples: Int16Array) => void): v
  */
 export function rediarize(
   kit: SpeechKit, embed: Embed, pcmPath: string, lines: readonly LineTuple[],
-): { speakers: number[]; pitch: PitchMap } | undefined {
+): { speakers: number[]; pitch: PitchMap; voices: VoiceTuple[] } | undefined {
   const levels: number[] = [];
   readPieces(pcmPath, (s) => blockLevels(s, levels));
   const noisy = isNoisyAudio(levels, kit.hasDenoiser);
@@ -136,5 +137,5 @@ export function rediarize(
     const to = m.get(k);
     if (to !== undefined) pitch.set(to, noisy ? 0 : hz);
   }
-  return { speakers: cl.map((c) => m.get(c)!), pitch };
+  return { speakers: cl.map((c) => m.get(c)!), pitch, voices: voicesOf(diarizer, m) };
 }

@@ -118,7 +118,7 @@ export function HomeScreen(): ReactNode {
   );
 }
 
-const ROW_H = 100;
+const ROW_H = 104;
 const LABEL_H = 52;
 
 type Item = { kind: 'label'; title: string; key: string } | { kind: 'row'; entry: Entry; key: string };

@@ -207,7 +207,7 @@ const ParagraphView = memo(function ParagraphView({ rec, p, onRename, onMark }: 
   rec: Recording; p: Paragraph; tag: string; onRename: (r: Recording, speaker: number) => void; onMark: (m: Marker) => void;
 }): ReactNode {
   return (
-    <div className="pv-rec-para" data-paragraph={p.first}>
+    <div className="pv-rec-para" data-paragraph={p.first} data-start={p.start}>
       <SpeakerTag recording={rec} id={p.speaker} timeMs={p.start} onTap={() => onRename(rec, p.speaker)} />
       <div style={{ ...textStyle('reading'), color: cv('ink'), marginTop: 4 }}>{p.text}</div>
       {p.marks.map((m) => (

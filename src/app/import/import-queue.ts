@@ -1,0 +1,308 @@
+import { randomUUID } from 'node:crypto';
+import { basename } from 'node:path';
+import type { ImportInfo, ImportState } from '../../core/api/import-info.ts';
+import { t } from '../../core/l10n/index.ts';
+import type { Recording } from '../../core/recording.ts';
+import { FileCaptureSource } from '../../host/capture/file-source.ts';
+import type { CaptureSource } from '../../host/capture/capture-source.ts';
+import { probeAudio } from '../../host/ffmpeg.ts';
+import type { NativeEvent } from '../../host/native-events.ts';
+import type { AppState } from '../app-state.ts';
+import { errorText } from '../error-text.ts';
+import { Listeners } from '../listeners.ts';
+import { Staging } from './staging.ts';
+
+export type { ImportState };
+export type ImportItem = ImportInfo;
+
+export interface ImportQueueDeps {
+  app: AppState;
+  /** Makes `source` the next recording's audio; the answer withdraws it if no recording took it. */
+  useCaptureSource(source: CaptureSource): () => void;
+  /** Resolves once recognition took every block fed so far (LiveEngine.drain); without it the file is not paced. */
+  drain?(): Promise<void>;
+  /** Where staging folders live (the data root's "imports"). */
+  stagingRoot: string;
+}
+
+export interface AddOptions {
+  /** The file's name as the user knows it (an upload's original name); its base name by default. */
+  name?: string;
+  /** The staging folder already holding the file (uploads); the queue removes it at the end. */
+  staging?: Staging;
+}
+
+interface Job {
+  item: ImportItem;
+  file: string;
+  staging: Staging | undefined;
+  cancelled: boolean;
+  /** Stopped to let a recording of the user's run first; starts again afterwards. */
+  yielded: boolean;
+  abort: AbortController;
+  rec: Recording | null;
+  done: Promise<ImportItem>;
+  settle: (item: ImportItem) => void;
+}
+
+class Stop extends Error {}
+
+/** How much of an import's progress the recording pass takes; the rest is the pipeline after it. */
+const RECORD_SHARE = 0.95;
+/** Items kept in the list after they ended, for the screens to show the outcome. */
+const KEEP_ENDED = 20;
+
+/**
+ * Imports audio files one at a time, each through the same path as a recording made from a
+ * file: a new recording folder (titled with the file's name), both recognition workers as
+ * fast as they go, the final re-split and the after-recording pipeline. A recording of the
+ * user's always goes first: imports wait for it, and one running gives way to it and starts
+ * again afterwards. Cancel or failure removes everything the import made.
+ */
+export class ImportQueue {
+  private readonly jobs: Job[] = [];
+  private readonly ended: ImportItem[] = [];
+  private running: Job | null = null;
+  private readonly listeners = new Listeners();
+  private readonly offApp: () => void;
+  private disposed = false;
+  /** Recordings of the user's about to start: no import may start meanwhile. */
+  private holds = 0;
+
+  constructor(private readonly deps: ImportQueueDeps) {
+    // A recording that ended may let the next import start.
+    this.offApp = deps.app.addListener(() => { if (!deps.app.session) this.pump(); });
+    deps.app.importList = () => this.list();
+  }
+
+  addListener(fn: () => void): () => void {
+    return this.listeners.add(fn);
+  }
+
+  /** Where uploads are staged until they are imported. */
+  get stagingRoot(): string {
+    return this.deps.stagingRoot;
+  }
+
+  /** Every queued, running and recently ended import, oldest first. */
+  list(): ImportItem[] {
+    return [...this.ended, ...this.jobs.map((j) => j.item)].map((i) => ({ ...i }));
+  }
+
+  /** Queues a file; `done` resolves with its final state (it never rejects). */
+  add(file: string, options: AddOptions = {}): { item: ImportItem; done: Promise<ImportItem> } {
+    let settle!: (i: ImportItem) => void;
+    const done = new Promise<ImportItem>((r) => { settle = r; });
+    const item: ImportItem = {
+      id: randomUUID(), name: options.name ?? basename(file), state: 'queued', progress: 0, recordingId: null, error: null,
+    };
+    const job: Job = {
+      item, file, staging: options.staging, cancelled: false, yielded: false, abort: new AbortController(), rec: null, done, settle,
+    };
+    if (this.disposed) {
+      void this.end(job, 'cancelled', t('importCancelled'));
+    } else {
+      this.jobs.push(job);
+      this.changed();
+      this.pump();
+    }
+    return { item: { ...item }, done };
+  }
+
+  /** Cancels a queued or running import; answers false when there is none with that id. */
+  cancel(id: string): boolean {
+    const job = this.jobs.find((j) => j.item.id === id);
+    if (!job) return false;
+    job.cancelled = true;
+    this.interrupt(job);
+    if (job !== this.running) void this.end(job, 'cancelled', t('importCancelled'));
+    return true;
+  }
+
+  /**
+   * Makes way for a recording of the user's: the running import is stopped, what it made is
+   * removed, and no import starts until the answered function is called (once the recording
+   * has started, or failed to); one started waits for it to end. The stopped import waits at
+   * the front of the queue.
+   */
+  async makeRoom(): Promise<() => void> {
+    this.holds++;
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.pump();
+    };
+    const job = this.running;
+    if (!job) return release;
+    job.yielded = true;
+    this.interrupt(job);
+    await new Promise<void>((resolve) => {
+      const off = this.addListener(() => { if (this.running !== job) { off(); resolve(); } });
+      if (this.running !== job) { off(); resolve(); }
+    });
+    return release;
+  }
+
+  /** Cancels everything; answers once the running import has cleaned up. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.offApp();
+    if (this.deps.app.importList) this.deps.app.importList = null;
+    const all = [...this.jobs];
+    for (const j of all) this.cancel(j.item.id);
+    await Promise.all(all.map((j) => j.done));
+  }
+
+  private interrupt(job: Job): void {
+    job.abort.abort();
+    const session = this.deps.app.session;
+    if (job.rec && session?.rec === job.rec) void session.stop();
+    if (job.rec) this.deps.app.cancelAccurate(job.rec);
+  }
+
+  private changed(): void {
+    this.listeners.notify();
+    // The screens learn of imports through the app's snapshot.
+    this.deps.app.notify();
+  }
+
+  private pump(): void {
+    if (this.running || this.disposed || this.holds > 0 || this.deps.app.session) return;
+    const job = this.jobs.find((j) => j.item.state === 'queued' && !j.cancelled);
+    if (!job) return;
+    this.running = job;
+    void this.run(job).finally(() => {
+      this.running = null;
+      this.changed();
+      this.pump();
+    });
+  }
+
+  private async run(job: Job): Promise<void> {
+    const { app } = this.deps;
+    job.yielded = false;
+    job.abort = new AbortController();
+    job.item.state = 'importing';
+    job.item.progress = 0;
+    this.changed();
+    try {
+      const probe = await probeAudio(job.file, { signal: job.abort.signal }).catch((e: unknown) => {
+        if (job.abort.signal.aborted) throw new Stop();
+        throw new ImportFailure(t('importNotAudio'), e);
+      });
+      if (probe.samples === 0) throw new ImportFailure(t('importNotAudio'));
+      this.check(job);
+      job.staging ??= await Staging.create(this.deps.stagingRoot);
+      await job.staging.write({ pid: process.pid, startedAt: Date.now() });
+      const rec = await this.record(job, probe.durationMs);
+      job.item.recordingId = rec.id;
+      job.item.progress = RECORD_SHARE;
+      this.changed();
+      // The matching of voices, accurate transcription and summary, as after any recording.
+      await app.idle();
+      this.check(job);
+      await this.end(job, 'done', null);
+    } catch (e) {
+      if (job.rec) await this.removeRecording(job.rec);
+      job.rec = null;
+      job.item.recordingId = null;
+      if (job.yielded && !job.cancelled && !this.disposed) {
+        job.item.state = 'queued';
+        job.item.progress = 0;
+        return;
+      }
+      if (job.cancelled || this.disposed || e instanceof Stop) await this.end(job, 'cancelled', t('importCancelled'));
+      else await this.end(job, 'failed', e instanceof ImportFailure ? e.message : t('importFailed', { e: errorText(e) }));
+    }
+  }
+
+  private check(job: Job): void {
+    if (job.cancelled || job.yielded || this.disposed) throw new Stop();
+  }
+
+  /** Records the file as a new recording of the app, as fast as recognition goes. */
+  private async record(job: Job, durationMs: number): Promise<Recording> {
+    const { app } = this.deps;
+    const native = app.native;
+    let failure: string | undefined;
+    const inFlight: Promise<void>[] = [];
+    let blocks = 0;
+    const offEvents = native.events.listen((e: NativeEvent) => {
+      if (e.type === 'failed') failure = e.message;
+      if (e.type !== 'audio' || !job.rec) return;
+      if (durationMs > 0) {
+        const p = RECORD_SHARE * Math.min(1, e.positionMs / durationMs);
+        if (p - job.item.progress >= 0.01) {
+          job.item.progress = p;
+          this.changed();
+        }
+      }
+      // At most about two seconds of audio wait in the workers, whatever the file's length.
+      if (!this.deps.drain || ++blocks % 10 !== 0) return;
+      inFlight.push(this.deps.drain());
+      return inFlight.length > 2 ? inFlight.shift() : undefined;
+    });
+    const restore = this.deps.useCaptureSource(new FileCaptureSource(job.file, { pace: 'fast' }));
+    try {
+      this.check(job);
+      const before = new Set(app.recordings.map((r) => r.id));
+      const message = await app.startRecording().finally(restore);
+      if (message !== null) throw new ImportFailure(t('importFailed', { e: message }));
+      const session = app.session;
+      // A very short file may be recorded and finished before the start has returned.
+      const rec = session?.rec ?? app.recordings.find((r) => !before.has(r.id));
+      if (!rec) throw new ImportFailure(t('importNotAudio'));
+      job.rec = rec;
+      rec.title = job.item.name;
+      if (!session) await app.save(rec);
+      await job.staging!.write({ pid: process.pid, rec: rec.id });
+      job.item.recordingId = rec.id;
+      this.changed();
+      if (session) {
+        if (job.cancelled || job.yielded) void session.stop();
+        await session.whenDone();
+      }
+      this.check(job);
+      if (!app.recordings.includes(rec)) {
+        throw new ImportFailure(failure ? t('importFailed', { e: failure }) : t('importNotAudio'));
+      }
+      return rec;
+    } finally {
+      offEvents();
+    }
+  }
+
+  private async removeRecording(rec: Recording): Promise<void> {
+    const { app } = this.deps;
+    const session = app.session;
+    if (session?.rec === rec) {
+      void session.stop();
+      await session.whenDone();
+    }
+    // Wait for its after-recording work, so nothing writes into the folder once it is gone.
+    await app.idle();
+    await app.delete(rec);
+  }
+
+  private async end(job: Job, state: ImportState, error: string | null): Promise<void> {
+    job.item.state = state;
+    job.item.error = error;
+    if (state === 'done') job.item.progress = 1;
+    const at = this.jobs.indexOf(job);
+    if (at >= 0) this.jobs.splice(at, 1);
+    if (job.staging) await job.staging.remove().catch((e: unknown) => { job.item.error ??= errorText(e); });
+    this.ended.push(job.item);
+    while (this.ended.length > KEEP_ENDED) this.ended.shift();
+    this.changed();
+    job.settle({ ...job.item });
+  }
+}
+
+/** A failure whose message is already the localized text to show. */
+class ImportFailure extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}

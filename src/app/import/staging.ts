@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { LOCK_FILE } from '../../host/capture/recording-lock.ts';
+
+/**
+ * Each import keeps a folder of its own under the data root's "imports" folder from the
+ * moment it is accepted: the uploaded file, and "job.json" with the importing process and,
+ * once known, the recording it made. The folder is removed only when the import is finished
+ * or everything it made is gone, so a folder left behind names what a crash left half-done.
+ */
+export const JOB_FILE = 'job.json';
+
+export interface ImportJobRecord {
+  pid: number;
+  /** Milliseconds since the epoch when its recording was about to be created. */
+  startedAt?: number;
+  /** The recording's id once it exists. */
+  rec?: string;
+}
+
+export class Staging {
+  private constructor(readonly dir: string) {}
+
+  /** A new, private staging folder. */
+  static async create(root: string): Promise<Staging> {
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    const dir = join(root, randomUUID());
+    await mkdir(dir, { mode: 0o700 });
+    const s = new Staging(dir);
+    await s.write({ pid: process.pid });
+    return s;
+  }
+
+  /** Where an uploaded file named `name` is kept (the name never leads out of the folder). */
+  file(name: string): string {
+    const base = name.replace(/[\\/\u0000]/g, '_').replace(/^\.+/, '_') || 'upload';
+    return join(this.dir, 'upload-' + base.slice(-120));
+  }
+
+  write(job: ImportJobRecord): Promise<void> {
+    return writeFile(join(this.dir, JOB_FILE), JSON.stringify(job), { mode: 0o600 });
+  }
+
+  remove(): Promise<void> {
+    return rm(this.dir, { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readJob(dir: string): ImportJobRecord | undefined {
+  try {
+    const o = JSON.parse(readFileSync(join(dir, JOB_FILE), 'utf8')) as ImportJobRecord;
+    return Number.isSafeInteger(o?.pid) ? o : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function lockPid(dir: string): number | undefined {
+  try {
+    const n = Number(readFileSync(join(dir, LOCK_FILE), 'utf8').trim());
+    return Number.isSafeInteger(n) ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function incomplete(dir: string): Promise<boolean> {
+  try {
+    const meta = JSON.parse(await readFile(join(dir, 'meta.json'), 'utf8')) as { complete?: unknown };
+    return meta.complete !== true;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Removes what imports of processes that no longer run left behind: their recordings
+ * (finished or not: an import that did not reach its end is not kept) and their staging
+ * folders. Runs before the library repairs unfinished recordings, which would otherwise keep
+ * a half-imported one. Imports of live processes (a `parlova import` beside the server) are
+ * left alone. Answers the ids of the recordings removed.
+ */
+export async function removeUnfinishedImports(stagingRoot: string, recordingsRoot: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(stagingRoot);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const dir = join(stagingRoot, name);
+    const job = readJob(dir);
+    if (job && alive(job.pid)) continue;
+    if (job?.rec && /^\d+$/.test(job.rec)) {
+      await rm(join(recordingsRoot, job.rec), { recursive: true, force: true });
+      removed.push(job.rec);
+    } else if (job?.startedAt !== undefined && existsSync(recordingsRoot)) {
+      // Ended between creating its recording and noting it: that recording is the one this
+      // process was recording (its lock names the process) and that is newer than the job.
+      for (const id of await readdir(recordingsRoot)) {
+        const rec = join(recordingsRoot, id);
+        if (!/^\d+$/.test(id) || Number(id) < job.startedAt || lockPid(rec) !== job.pid) continue;
+        if (!(await incomplete(rec))) continue;
+        await rm(rec, { recursive: true, force: true });
+        removed.push(id);
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+  return removed;
+}

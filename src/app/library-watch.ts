@@ -1,0 +1,71 @@
+import { watch, type FSWatcher } from 'node:fs';
+import { lockOwner } from '../host/capture/recording-lock.ts';
+import type { AppState } from './app-state.ts';
+import type { Library } from './library.ts';
+
+/**
+ * Follows changes other processes make to the library (`parlova import`, `parlova delete`
+ * beside a running server): folders that appear finished are added, folders that went away
+ * are dropped. The recording being made here is left alone, and so is any folder another
+ * process is still recording. Answers a function that stops watching.
+ */
+export function watchLibrary(state: AppState, library: Library, options: { debounceMs?: number } = {}): () => void {
+  const debounce = options.debounceMs ?? 250;
+  let watcher: FSWatcher | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let stopped = false;
+
+  const reconcile = async (): Promise<void> => {
+    const found = await library.loadAll();
+    if (stopped) return;
+    const ids = new Set(found.map((r) => r.id));
+    const live = state.session?.rec.id;
+    for (const r of [...state.recordings]) {
+      if (!ids.has(r.id) && r.id !== live) await state.delete(r);
+    }
+    // Oldest first, so the newest ends at the top, as the library lists them.
+    for (const r of [...found].reverse()) {
+      if (state.find(r.id) || r.id === live || !r.complete || lockOwner(r.dir) !== undefined) continue;
+      state.addRecording(r);
+    }
+  };
+
+  const run = (): void => {
+    if (running) { again = true; return; }
+    running = reconcile()
+      .catch((e: unknown) => process.emitWarning(e instanceof Error ? e : new Error(String(e)), 'LibraryWatchError'))
+      .finally(() => {
+        running = null;
+        if (again && !stopped) { again = false; run(); }
+      });
+  };
+
+  const schedule = (): void => {
+    if (stopped) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => { timer = null; run(); }, debounce);
+  };
+
+  const start = (): void => {
+    if (watcher || stopped || !state.initialized) return;
+    try {
+      watcher = watch(library.root, { persistent: false }, schedule);
+      watcher.on('error', () => { watcher?.close(); watcher = null; });
+    } catch {
+      // No watching on this file system: the library shows what was there at start-up.
+      watcher = null;
+    }
+  };
+
+  const off = state.addListener(start);
+  start();
+  return () => {
+    stopped = true;
+    off();
+    if (timer) clearTimeout(timer);
+    watcher?.close();
+    watcher = null;
+  };
+}

@@ -1,0 +1,55 @@
+import { Worker, type Job } from 'bullmq';
+import { hostname } from 'node:os';
+import { connect, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
+import { fileTranscript } from './file-transcript.ts';
+
+export interface BatchWorkerOptions {
+  redisUrl: string;
+  queueName: string;
+  /**
+   * How long a job stays claimed without a sign of life from its worker. A worker that dies
+   * mid-file loses the job after this long, and another worker takes it up.
+   */
+  lockMs: number;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+}
+
+/**
+ * Takes jobs one at a time and transcribes them. The lock on a job is renewed while the
+ * transcription runs in the engine's worker threads; a result whose lock was lost (the job
+ * was given to another worker meanwhile) is refused by the queue, so each file is done once.
+ */
+export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: (force?: boolean) => Promise<void> }> {
+  const connection = await connect(o.redisUrl, o.log);
+  const me = `${hostname()}:${process.pid}`;
+  const worker = new Worker<TranscribeJobData, TranscribeJobResult>(o.queueName, async (job: Job<TranscribeJobData>) => {
+    const started = performance.now();
+    o.log(`parlova batch: ${job.id} started ${job.data.path} (attempt ${job.attemptsStarted})`);
+    const text = await fileTranscript(job.data.path, job.data.format, o.env);
+    const seconds = Math.round((performance.now() - started) / 100) / 10;
+    return { text, worker: me, seconds };
+  }, {
+    connection,
+    concurrency: 1,
+    lockDuration: o.lockMs,
+    stalledInterval: o.lockMs,
+    // A file that takes two workers down with it is marked failed instead of taking a third.
+    maxStalledCount: 2,
+    // BullMQ polls Redis less often when idle; jobs still start as soon as they are added.
+    drainDelay: 5,
+  });
+  worker.on('completed', (job: Job<TranscribeJobData, TranscribeJobResult>) => {
+    o.log(`parlova batch: ${job.id} done ${job.data.path} in ${job.returnvalue.seconds} s`);
+  });
+  worker.on('failed', (job: Job<TranscribeJobData> | undefined, e: Error) => {
+    o.log(`parlova batch: ${job?.id ?? '?'} failed ${job?.data.path ?? ''}: ${e.message}`);
+  });
+  worker.on('error', (e: Error) => o.log(`parlova batch: ${e.message}`));
+  return {
+    close: async (force = false) => {
+      await worker.close(force);
+      connection.disconnect();
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import {
+  announceChange, EXIT, findById, notRecording, openLibrary, processIo, UsageError, withExit, type CliIo,
+} from './library-access.ts';
+
+export const DELETE_USAGE = 'Usage: parlova delete ID [--yes]\n';
+
+/** The user's answer to a yes/no question; no answer (end of input) is no. */
+async function confirm(io: CliIo, question: string): Promise<boolean> {
+  const rl = createInterface({ input: io.stdin, output: io.stderr, terminal: io.stdin.isTTY === true });
+  try {
+    const answer = await new Promise<string | null>((resolve) => {
+      rl.once('close', () => resolve(null));
+      void rl.question(question).then(resolve, () => resolve(null));
+    });
+    return answer !== null && /^\s*(y|yes)\s*$/i.test(answer);
+  } finally {
+    rl.close();
+  }
+}
+
+/** `parlova delete ID`: removes a recording with its folder, after asking unless --yes. */
+export async function runDelete(argv: string[], io: CliIo): Promise<number> {
+  return withExit('delete', DELETE_USAGE, io, async () => {
+    const { values, positionals } = parseArgs({
+      args: argv, options: { yes: { type: 'boolean', short: 'y' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: true,
+    });
+    if (values.help) { io.stdout.write(DELETE_USAGE); return EXIT.ok; }
+    if (positionals.length > 1) throw new UsageError('one recording at a time');
+    const { library, recordings } = await openLibrary(io.env);
+    const rec = findById(recordings, positionals[0]);
+    // A folder being recorded belongs to the recording process.
+    notRecording(rec);
+    if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {
+      io.stderr.write('parlova: nothing deleted\n');
+      return EXIT.failed;
+    }
+    notRecording(rec);
+    await library.delete(rec);
+    announceChange(library);
+    io.stderr.write(`parlova: deleted ${rec.id}\n`);
+    return EXIT.ok;
+  });
+}
+
+export const run = (argv: string[]): Promise<number> => runDelete(argv, processIo());

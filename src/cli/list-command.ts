@@ -1,0 +1,37 @@
+import { parseArgs } from 'node:util';
+import { duration } from '../core/l10n/index.ts';
+import { EXIT, openLibrary, processIo, recorder, withExit, type CliIo } from './library-access.ts';
+
+export const LIST_USAGE = 'Usage: parlova list [--json]\n';
+
+/** `parlova list`: the recordings, newest first; `--json` for one JSON array. */
+export async function runList(argv: string[], io: CliIo): Promise<number> {
+  return withExit('list', LIST_USAGE, io, async () => {
+    const { values } = parseArgs({ args: argv, options: { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } }, allowPositionals: false });
+    if (values.help) { io.stdout.write(LIST_USAGE); return EXIT.ok; }
+    const { recordings } = await openLibrary(io.env);
+    const rows = recordings.map((r) => ({
+      id: r.id,
+      title: r.title,
+      createdAt: r.createdAtText,
+      durationMs: r.durationMs,
+      lines: r.segments.length,
+      speakers: r.speakers.length,
+      state: recorder(r) !== undefined ? 'recording' : r.complete ? 'done' : 'unfinished',
+      accurate: r.accurate,
+      summary: r.summary !== null,
+    }));
+    if (values.json) {
+      io.stdout.write(JSON.stringify(rows) + '\n');
+      return EXIT.ok;
+    }
+    for (const r of rows) {
+      const when = r.createdAt.slice(0, 16).replace('T', ' ');
+      const flag = r.state === 'done' ? '' : `  [${r.state}]`;
+      io.stdout.write(`${r.id}  ${when}  ${duration(r.durationMs).padStart(8)}  ${r.title}${flag}\n`);
+    }
+    return EXIT.ok;
+  });
+}
+
+export const run = (argv: string[]): Promise<number> => runList(argv, processIo());
