@@ -73,12 +73,17 @@ test('a server killed 10 s into a browser recording leaves it listed, finished a
   const second = await serve(home, port);
   child = second.child;
   const token = new URL(second.url).searchParams.get('token')!;
-  const sock = await TestSocket.open(port, { Authorization: `Bearer ${token}` });
-  const rec = await sock.until((ms) => {
-    const whole = ms.find((m) => m.type === 'recording' && 'whole' in m);
-    return whole && 'whole' in whole ? whole.whole as JsonObject : undefined;
-  }, 20_000);
-  await sock.close();
+  // The server may answer before its start-up repair has run: look again until it has.
+  let rec: JsonObject | undefined;
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline && rec?.complete !== true; await sleep(300)) {
+    const sock = await TestSocket.open(port, { Authorization: `Bearer ${token}` });
+    rec = await sock.until((ms) => {
+      const whole = ms.find((m) => m.type === 'recording' && 'whole' in m);
+      return whole && 'whole' in whole ? whole.whole as JsonObject : undefined;
+    }, 20_000);
+    await sock.close();
+  }
+  assert.ok(rec);
   assert.equal(rec.complete, true, 'repaired as finished');
   assert.ok((rec.durationMs as number) >= 9000, `duration ${String(rec.durationMs)}`);
   const ms = await audioMs(join(home, 'documents', 'recordings', String(rec.id), String(rec.audioFile)));
