@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { _dropCount } from '../src/engine/diar/affinity.ts';
 import { Diarizer } from '../src/engine/diar/diarizer.ts';
 import { Prng } from '../src/engine/diar/prng.ts';
-import { EMBEDDING_DIM, addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from '../src/engine/diar/synthetic-voices.ts';
+import { EMBEDDING_DIM, addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from '../test/support/synthetic-voices.ts';
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { clearTurns, clearWindows } from './clear-turns.ts';
 import { _smoothTurns, type Turn } from './diarizer.ts';
 import { Prng } from './prng.ts';
-import { unitVector, voiceCentres, voiceNear } from './synthetic-voices.ts';
+import { unitVector, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
 test('a window is clear when it is like its own voice and like no other', () => {
   const rng = new Prng(2);

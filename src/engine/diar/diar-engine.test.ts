@@ -104,7 +104,7 @@ test('a worker that cannot load its models fails start with its error, and stays
 });
 
 test('callers waiting on a worker that dies get empty answers, and a new start spawns a new worker', async () => {
-  const e = new DiarEngine({ entry: new URL('./worker/testing/dying-entry.ts', import.meta.url) });
+  const e = new DiarEngine({ entry: new URL('../../../test/support/dying-diar-entry.ts', import.meta.url) });
   try {
     await e.start(LIVE_MODELS);
     assert.deepEqual(await e.end(), { turns: [], pitch: new Map(), live: [] });

@@ -10,7 +10,7 @@ import { _laplacian, _prunedLaplacian, _sparse } from './laplacian.ts';
 import { _gapCount, _spectral } from './spectral.ts';
 import { dotsSpace } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
-import { addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from './synthetic-voices.ts';
+import { addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
 const r3 = (x: number) => Math.round(x * 1000) / 1000;
 const turnsOf = (ts: Turn[]) => ts.map((t) => [r3(t.start), r3(t.end), t.label]);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { edgeReplies } from './edge-replies.ts';
 import { Prng } from './prng.ts';
-import { unitVector, voiceCentres, voiceNear } from './synthetic-voices.ts';
+import { unitVector, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
 test('an edge window that mixes in a second voice beside a clear neighbour is narrowed and given that voice', () => {
   const rng = new Prng(6);

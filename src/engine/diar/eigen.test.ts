@@ -8,7 +8,7 @@ import { _kmeans } from './kmeans.ts';
 import { _laplacian } from './laplacian.ts';
 import { Prng } from './prng.ts';
 import { _gapCount, _spectral } from './spectral.ts';
-import { takingTurns, voiceCentres, voiceNear } from './synthetic-voices.ts';
+import { takingTurns, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
 function symmetric(n: number, fill: (i: number, j: number) => number): Float64Array {
   const m = new Float64Array(n * n);

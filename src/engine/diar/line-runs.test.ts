@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Turn } from './turn.ts';
-import { addWindowAt, basis, fakeDiar } from './fake-diar.ts';
+import { addWindowAt, basis, fakeDiar } from '../../../test/support/fake-diar.ts';
 import { line, _lineVoice, _mainOf, _turnRuns, _windowRuns } from './line-runs.ts';
 import { liveLabels, type Run } from './live-diar.ts';
 

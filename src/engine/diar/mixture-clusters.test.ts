@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { absorbMixtures, findMixtures, mixCos } from './mixture-clusters.ts';
 import { Prng } from './prng.ts';
-import { unitVector, voiceCentres, voiceNear } from './synthetic-voices.ts';
+import { unitVector, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
 test('mixCos: how well the nearest non-negative mix of two unit vectors explains a third', () => {
   const h = Math.SQRT1_2;

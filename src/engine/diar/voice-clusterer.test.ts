@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Turn } from './turn.ts';
-import { basis, fakeDiar, type FakeDiar } from './fake-diar.ts';
+import { basis, fakeDiar, type FakeDiar } from '../../../test/support/fake-diar.ts';
 import type { Run } from './live-diar.ts';
 import { Prng } from './prng.ts';
-import { addSyntheticWindows, takingTurns, voiceCentres } from './synthetic-voices.ts';
+import { addSyntheticWindows, takingTurns, voiceCentres } from '../../../test/support/synthetic-voices.ts';
 import { _majority, _match, _maybeRecluster } from './recluster.ts';
 import { cosine } from './vectors.ts';
 import { VoiceClusterer } from './voice-clusterer.ts';

@@ -1,8 +1,8 @@
 // A stand-in for the diarization worker's state, for tests of line labelling and
 // re-clustering: no audio model, a settable clock and a record of what was embedded.
-import { Diarizer } from './diarizer.ts';
-import type { DiarLine, LiveDiar } from './live-diar.ts';
-import { VoiceClusterer } from './voice-clusterer.ts';
+import { Diarizer } from '../../src/engine/diar/diarizer.ts';
+import type { DiarLine, LiveDiar } from '../../src/engine/diar/live-diar.ts';
+import { VoiceClusterer } from '../../src/engine/diar/voice-clusterer.ts';
 
 export interface FakeDiar extends LiveDiar {
   windowDiarizer: Diarizer;

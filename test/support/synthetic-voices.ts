@@ -1,8 +1,8 @@
 // Synthetic speaker embeddings for tests and benchmarks: unit vectors scattered around one
 // centre per speaker, laid out as sliding windows (1.5 s, hop 0.75 s) on a Diarizer.
-import type { PitchRecord } from '../../core/pitch.ts';
-import type { Diarizer } from './diarizer.ts';
-import { Prng } from './prng.ts';
+import type { PitchRecord } from '../../src/core/pitch.ts';
+import type { Diarizer } from '../../src/engine/diar/diarizer.ts';
+import { Prng } from '../../src/engine/diar/prng.ts';
 
 export const EMBEDDING_DIM = 192;
 
