@@ -50,6 +50,7 @@ import type {
   VoiceMatcherSide,
 } from './app-deps.ts';
 import { errorText } from './error-text.ts';
+import { removeLeftovers } from './leftover-files.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';
 import { bootInstalling, type Boot, type BootPhase } from './state/boot.ts';
@@ -400,7 +401,13 @@ export class AppState implements SessionOwner {
   async _recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
     for (const rec of this._recordings) {
-      if (rec.complete || rec.dir === busy) continue;
+      if (rec.dir === busy) continue;
+      try {
+        await removeLeftovers(rec.dir);
+      } catch (e) {
+        this.warn(`cannot remove the temporary files in ${rec.dir}: ${errorText(e)}`);
+      }
+      if (rec.complete) continue;
       try {
         await this._recoverOne(rec);
       } catch (e) {
@@ -599,7 +606,18 @@ export class AppState implements SessionOwner {
     this.work.forget(rec.id);
     this._recordings = this._recordings.filter((r) => r !== rec && r.id !== rec.id);
     this.notify();
-    await this.library.delete(rec);
+    try {
+      await this.library.delete(rec);
+    } catch (e) {
+      // The folder is still there (a read-only disk, say): so is the recording, as the next start would show.
+      if (existsSync(join(rec.dir, 'meta.json')) && !this.find(rec.id)) {
+        this._deleted.delete(rec.id);
+        const at = this._recordings.findIndex((r) => r.createdAt.getTime() < rec.createdAt.getTime());
+        this._recordings.splice(at < 0 ? this._recordings.length : at, 0, rec);
+        this.notify();
+      }
+      throw e;
+    }
   }
 
   // ---- re-diarization ----

@@ -5,6 +5,7 @@ import { DenoiseJob } from '../engine/denoise/denoise-job.ts';
 import { LiveEngine } from '../engine/live-engine.ts';
 import type { CaptureSource } from '../host/capture/capture-source.ts';
 import { Native, type NativeOptions } from '../host/native.ts';
+import { sweepStaleTempDirs } from '../host/stale-temp.ts';
 import { AiService } from './ai/ai-service.ts';
 import type { App } from './app.ts';
 import type { AiSide, BackendSide, EngineSide, JobFactories, NativeSide, Permissions } from './app-deps.ts';
@@ -61,6 +62,8 @@ export const realJobs: JobFactories = {
  */
 export async function createApp(options: CreateAppOptions): Promise<App> {
   const home = options.home;
+  // What runs killed mid-job left in the temp folder goes at start, before it piles up.
+  sweepStaleTempDirs();
   const env: NodeJS.ProcessEnv = { ...(options.env ?? process.env), PARLOVA_HOME: home };
   if (options.modelsDir !== undefined) env.PARLOVA_MODELS_DIR = options.modelsDir;
   const capture = new CaptureRouter(options.captureSource);

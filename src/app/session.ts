@@ -47,6 +47,8 @@ export class Session {
   saveError: string | null = null;
   /** Why the engine's end-of-recording transcript could not be had (the live one was kept). */
   finishError: string | null = null;
+  /** Why capture or the audio file broke off before the stop (a full disk, say); what was kept is saved. */
+  captureError: string | null = null;
   /** Speaker → voiceprint of the final clustering; held in memory only, for voice profiles. */
   voices = new Map<number, EngineVoice>();
 
@@ -200,6 +202,7 @@ export class Session {
         void this.stop();
         return;
       case 'failed':
+        this.captureError ??= typeof event.message === 'string' && event.message !== '' ? event.message : 'capture failed';
         void this._finish(event);
         return;
       default:

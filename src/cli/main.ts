@@ -12,7 +12,7 @@ export interface CliCommand {
 
 // One line per subcommand. Modules load on demand, so `parlova --help` starts no engine.
 export const commands: Record<string, CliCommand> = {
-  serve: { usage: 'serve [--port N] [--host ADDR] [--no-open]', summary: 'Run the app and open it in the browser.', load: () => import('./serve-command.ts') },
+  serve: { usage: 'serve [--port N] [--host ADDR] [--no-open] [--lan]', summary: 'Run the app and open it in the browser.', load: () => import('./serve-command.ts') },
   browsers: { usage: 'browsers [list] | forget ID|all', summary: 'Show or forget the browsers let into the app.', load: () => import('./browsers-command.ts') },
   transcribe: { usage: 'transcribe FILE|FOLDER… [options]', summary: 'Transcribe audio files with speakers.', load: () => import('./transcribe-command.ts') },
   models: { usage: 'models status | download [base|qwen3] | delete qwen3', summary: 'Show, download or remove the speech models.', load: () => import('./models-command.ts') },

@@ -7,6 +7,8 @@ import { dataRoot } from '../host/paths.ts';
 import { accessToken } from '../server/auth/access-token.ts';
 import { startHttpServer } from '../server/http-server.ts';
 import { startEmbeddedBackend } from '../backend/embedded-backend.ts';
+import { lanAddresses } from '../server/lan/lan-addresses.ts';
+import { LanService } from '../server/lan/lan-service.ts';
 import { EXIT, helpText, parseCommand, UsageError, wantsHelp, wholeNumber, type CommandSpec } from './cli-args.ts';
 
 export const SERVE_SPEC: CommandSpec = {
@@ -18,6 +20,8 @@ export const SERVE_SPEC: CommandSpec = {
     port: { type: 'string', short: 'p', value: 'N', help: 'port to listen on (default 4870)' },
     host: { type: 'string', value: 'ADDR', help: 'loopback address to listen on (default 127.0.0.1)' },
     'no-open': { type: 'boolean', help: 'do not open a browser' },
+    lan: { type: 'boolean', help: 'also serve paired phones on the local network over HTTPS' },
+    'lan-port': { type: 'string', value: 'N', help: 'port for phones (default 4872)' },
   },
   env: {
     PARLOVA_MODELS_DIR: 'a folder that already holds the live models',
@@ -32,7 +36,7 @@ export const SERVE_USAGE = helpText(SERVE_SPEC);
 // PARLOVA_UI_DIR serves another build of the UI (tests serve theirs).
 const uiDir = (): string => process.env.PARLOVA_UI_DIR || fileURLToPath(new URL('../../web/dist', import.meta.url));
 
-export interface ServeArgs { port: number; host: string; open: boolean }
+export interface ServeArgs { port: number; host: string; open: boolean; lan?: boolean; lanPort?: number }
 
 export function parseServeArgs(argv: string[]): ServeArgs {
   const { values } = parseCommand(SERVE_SPEC, argv);
@@ -40,6 +44,8 @@ export function parseServeArgs(argv: string[]): ServeArgs {
     port: values.port === undefined ? 4870 : wholeNumber('--port', values.port as string, 0, 65535),
     host: (values.host as string | undefined) ?? '127.0.0.1',
     open: values['no-open'] !== true,
+    lan: values.lan === true,
+    lanPort: values['lan-port'] === undefined ? 4872 : wholeNumber('--lan-port', values['lan-port'] as string, 0, 65535),
   };
 }
 
@@ -57,7 +63,17 @@ export async function run(argv: string[]): Promise<number> {
 }
 
 /** Runs the app's server until interrupted. */
-export async function serveCommand({ port, host, open }: ServeArgs): Promise<number> {
+/** The local-network service on this machine's addresses; none (with a warning) when it has none. */
+function lanFor(home: string, port: number, log: (line: string) => void): LanService | undefined {
+  const addresses = lanAddresses();
+  if (addresses.length === 0) {
+    log('--lan: this computer has no local-network address; serving on loopback only');
+    return undefined;
+  }
+  return new LanService({ addresses, port, dir: home, log });
+}
+
+export async function serveCommand({ port, host, open, lan = false, lanPort = 4872 }: ServeArgs): Promise<number> {
   // A configured model server with no backend in front of it gets one in this process.
   const backend = await startEmbeddedBackend(process.env);
   const env = backend ? { ...process.env, ...backend.clientEnv } : process.env;
@@ -68,15 +84,20 @@ export async function serveCommand({ port, host, open }: ServeArgs): Promise<num
   const started = app.state.init().catch((e: unknown) => {
     process.stderr.write(`parlova serve: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
   });
+  const log = (line: string): void => { process.stderr.write(`parlova serve: ${line}\n`); };
+  const lanService = lan ? lanFor(dataRoot(process.env), lanPort, log) : undefined;
   let s;
   try {
-    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json') });
+    s = await startHttpServer({ host, port, token: accessToken(process.env), staticDir: uiDir(), app, browsersFile: join(dataRoot(process.env), 'browser-tokens.json'), lan: lanService, log });
   } catch (e) {
     await app.dispose();
     await backend?.close();
     throw e;
   }
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
+  if (s.lan) {
+    process.stdout.write(`Phones on this network: ${s.lan.urls.join(' ')} (pair them under "Connect a phone")\nCertificate fingerprint (SHA-256): ${s.lan.fingerprint}\n`);
+  }
   void started.then(() => {
     if (app.state.boot !== 'needModels') return;
     process.stdout.write('No speech models are installed yet. Next: run "parlova models download" '

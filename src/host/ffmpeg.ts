@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, basename, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { PlatformError } from './platform-error.ts';
+import { sweepStaleTempDirs, tempDirPrefix } from './stale-temp.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -80,7 +81,9 @@ let _privateDir: string | undefined;
  */
 export function privateTempDir(): string {
   if (_privateDir !== undefined && existsSync(_privateDir)) return _privateDir;
-  const dir = mkdtempSync(join(tmpdir(), 'parlova-'));
+  // Named by the process, so a later run can tell the folders of killed runs from live ones.
+  if (_privateDir === undefined) sweepStaleTempDirs();
+  const dir = mkdtempSync(join(tmpdir(), tempDirPrefix()));
   _privateDir = dir;
   process.once('exit', () => {
     try { rmdirSync(dir); } catch { /* still holds a file someone keeps, or gone */ }

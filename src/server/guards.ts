@@ -6,8 +6,8 @@ import type { MediaGrants } from './auth/media-grant.ts';
 
 export const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-/** Who a request speaks for: the installation token's holder or one paired browser. */
-export type Principal = { kind: 'install' } | { kind: 'browser'; id: string };
+/** Who a request speaks for: the installation token's holder, one paired browser, or one paired device. */
+export type Principal = { kind: 'install' } | { kind: 'browser'; id: string } | { kind: 'device'; id: string };
 
 /** What a request must show beyond naming this server. */
 export type Need =
@@ -82,8 +82,11 @@ export class Guards {
 
   /** Whether a principal still holds (a browser revoked since has not). */
   stillValid(p: Principal): boolean {
-    return p.kind === 'install' || this.o.browsers.has(p.id);
+    return p.kind === 'install' || (p.kind === 'browser' && this.o.browsers.has(p.id));
   }
 }
 
-export const grantHolder = (p: Principal): string => (p.kind === 'install' ? 'install' : p.id);
+/** Grants of paired devices name them with this prefix (never hex, so never a browser id). */
+export const DEVICE_GRANT = 'dev';
+
+export const grantHolder = (p: Principal): string => (p.kind === 'install' ? 'install' : p.kind === 'device' ? DEVICE_GRANT + p.id : p.id);

@@ -18,11 +18,12 @@ import type { ServedApp } from './ws/app-port.ts';
 import { importRoute } from './routes/import-route.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
+import type { Door, LanHook, LanListener } from './lan/door.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
   '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.woff': 'font/woff',
-  '.ico': 'image/x-icon', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
+  '.ico': 'image/x-icon', '.webmanifest': 'application/manifest+json', '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
 };
 const LAUNCH_CODE_MS = 5 * 60_000;
 
@@ -41,6 +42,8 @@ export interface ServeOptions {
   pendingConnections?: { max: number; ms: number };
   socketLimits?: ConnectionLimits;
   log?: (line: string) => void;
+  /** Also serve paired devices on the local network (see src/server/lan/). */
+  lan?: LanHook;
 }
 
 export class ServeError extends Error {
@@ -70,6 +73,8 @@ export interface RunningServer {
   launchUrl: () => string;
   browsers: BrowserTokens;
   sockets: SocketServer | null;
+  /** The local-network listener, when one was asked for. */
+  lan: LanListener | null;
   close: () => Promise<void>;
 }
 
@@ -110,28 +115,34 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     return false;
   };
 
-  const trusted = (req: IncomingMessage): void => cap.trust(req.socket as Socket);
+  const loopback: Door = {
+    guards,
+    pair: (req, res) => pair(req, res, acceptCode, (label) => browsers.issue(label)),
+    trust: (req) => cap.trust(req.socket as Socket),
+    routes: o.lan?.routes,
+  };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const handle = async (door: Door, req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = requestUrl(req.url ?? '/');
     if (!url) { respond(res, 400, 'Bad request'); return; }
     const api = url.pathname === '/api' || url.pathname.startsWith('/api/');
     if (url.pathname === '/api/pair') {
-      const g = guards.check(req, url, 'none');
+      const g = door.guards.check(req, url, 'none');
       if (!g.ok) { respond(res, g.status, g.message); return; }
       // Only same-origin pages may pair (a form from elsewhere carries a foreign Origin, refused above).
       if (req.method !== 'POST') { respond(res, 405, 'Method not allowed', undefined, { Allow: 'POST' }); return; }
-      await pair(req, res, acceptCode, (label) => browsers.issue(label));
+      await door.pair(req, res);
       return;
     }
     const media = api ? mediaRoute(url.pathname) : null;
-    const g = guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
+    const g = door.guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
     if (!g.ok) { respond(res, g.status, g.message); return; }
-    if (g.principal) trusted(req);
+    if (g.principal) door.trust(req);
     if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
       await importRoute(req, res, o.app.imports, url);
       return;
     }
+    if (api && g.principal && door.routes && (await door.routes(req, res, url, g.principal))) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       respond(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' });
       return;
@@ -177,37 +188,51 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     return null;
   };
 
-  const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 30_000, headersTimeout: 10_000 }, (req, res) => {
-    handle(req, res).catch((e: unknown) => {
+  const handler = (door: Door) => (req: IncomingMessage, res: ServerResponse): void => {
+    handle(door, req, res).catch((e: unknown) => {
       // One bad request must not end the process that holds the recording.
       log(`request failed: ${e instanceof Error ? e.message : String(e)}`);
       respond(res, 500, 'Internal error');
     });
-  });
+  };
+  const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 30_000, headersTimeout: 10_000 }, handler(loopback));
   server.keepAliveTimeout = 5_000;
   const pending = o.pendingConnections ?? { max: 64, ms: 10_000 };
   const cap = new ConnectionCap(server, { maxPending: pending.max, pendingMs: pending.ms, maxTotal: 2048 });
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (door: Door) => (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const refuse = (status: number, message: string): void => {
       socket.end(`HTTP/1.1 ${status} ${message.replace(/[\r\n]/g, ' ')}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     socket.on('error', () => socket.destroy());
     const url = requestUrl(req.url ?? '/');
     if (!url) { refuse(400, 'Bad Request'); return; }
-    const g = guards.check(req, url, 'credential');
+    const g = door.guards.check(req, url, 'credential');
     if (!g.ok) { refuse(g.status, g.status === 401 ? 'Unauthorized' : g.status === 403 ? 'Forbidden' : 'Misdirected Request'); return; }
     if (url.pathname !== '/api/ws' || !sockets) { refuse(404, 'Not Found'); return; }
     const principal: Principal = g.principal!;
-    cap.trust(req.socket as Socket);
-    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => guards.stillValid(principal) });
-  });
+    door.trust(req);
+    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal) });
+  };
+  server.on('upgrade', upgrade(loopback));
 
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(o.port, o.host, () => { server.off('error', fail); done(); });
   });
   port = (server.address() as AddressInfo).port;
+  // The local-network listener shares the handlers; its own door lets only paired devices in.
+  let lan: LanListener | null = null;
+  if (o.lan && sockets) {
+    try {
+      lan = await o.lan.listen({ handler, upgrade, grants, sockets });
+    } catch (e) {
+      await sockets.close();
+      cap.dispose();
+      await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });
+      throw e;
+    }
+  }
   const shown = o.host === '::1' ? '[::1]' : o.host;
   return {
     server,
@@ -219,9 +244,12 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     },
     browsers,
     sockets,
+    lan,
     close: async () => {
+      // Sockets first: an upgraded connection keeps its listener from closing.
       await sockets?.close();
       unwatchBrowsers();
+      await lan?.close();
       cap.dispose();
       await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });
     },

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { App } from '../../src/app/app.ts';
 import { createApp } from '../../src/app/create-app.ts';
 import { startHttpServer, type RunningServer } from '../../src/server/http-server.ts';
+import type { LanService } from '../../src/server/lan/lan-service.ts';
 import { builtUi, chromiumPath } from '../../web/test/support/browser.ts';
 import { LIVE_MODELS } from './speech.ts';
 import { appOf, rig, type Rig } from './app-fakes.ts';
@@ -22,7 +23,7 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-export async function serveApp(opts: { home?: string; prefs?: Record<string, unknown> } = {}): Promise<ServedApp> {
+export async function serveApp(opts: { home?: string; prefs?: Record<string, unknown>; lan?: (home: string) => LanService } = {}): Promise<ServedApp> {
   const home = opts.home ?? mkdtempSync(join(tmpdir(), 'parlova-served-'));
   writeFileSync(join(home, 'prefs.json'), JSON.stringify({ autoSummary: false, autoAccurate: false, language: 'en', ...opts.prefs }));
   const env = { ...process.env, PARLOVA_AI_URL: '', PARLOVA_AI_APP_ID: '', PARLOVA_AI_KEY: '' };
@@ -30,6 +31,7 @@ export async function serveApp(opts: { home?: string; prefs?: Record<string, unk
   await app.state.init();
   const server = await startHttpServer({
     host: '127.0.0.1', port: 0, token: TEST_TOKEN, staticDir: builtUi(), app, browsersFile: join(home, 'browser-tokens.json'), log: () => {},
+    lan: opts.lan?.(home),
   });
   return {
     home, app, server, port: Number(new URL(server.url).port),

@@ -9,6 +9,7 @@ import { DetailScreen } from './screens/detail/DetailScreen.tsx';
 import { SettingsScreen } from './screens/settings/SettingsScreen.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { RecordingScreen } from './screens/recording/RecordingScreen.tsx';
+import { ConnectPhoneScreen } from './screens/pair/ConnectPhoneScreen.tsx';
 import { ConnectionState } from './shell/ConnectionState.tsx';
 import { browserNative } from './shell/browser-native.ts';
 
@@ -42,6 +43,8 @@ function screen(route: Route, nav: Navigator): ReactNode {
       return <DetailScreen id={route.id} atMs={route.atMs} onClose={nav.back} />;
     case 'settings':
       return <SettingsScreen onClose={nav.back} />;
+    case 'pair':
+      return <ConnectPhoneScreen onClose={nav.back} />;
   }
 }
 

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { type ReactNode, StrictMode, lazy, Suspense, useSyncExternalStore } from 'react';
 import { ConnectedApp } from './App.tsx';
 import { ApiClient, pairFromAddress, setClient } from './api/index.ts';
+import { registerServiceWorker } from './sw/register.ts';
 
 const Gallery = lazy(() => import('./gallery/Gallery.tsx').then((m) => ({ default: m.Gallery })));
 const TimelineBench = lazy(() => import('./gallery/TimelineBench.tsx').then((m) => ({ default: m.TimelineBench })));
@@ -28,4 +29,5 @@ const client = new ApiClient();
 setClient(client);
 void pairFromAddress().then((access) => { if (!/^#\/(gallery|bench)/.test(location.hash)) void client.start(access); });
 
+registerServiceWorker();
 createRoot(document.getElementById('root')!).render(<StrictMode><Root /></StrictMode>);

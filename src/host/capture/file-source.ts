@@ -8,6 +8,8 @@ import { BLOCK_BYTES, type CaptureSink, type CaptureSource } from './capture-sou
 export interface FileSourceOptions {
   /** "realtime" plays the file at its natural speed; "fast" goes as fast as the sink accepts. */
   pace?: 'realtime' | 'fast';
+  /** With "realtime": how many times faster than its natural speed the file plays (long runs in less time). */
+  speed?: number;
 }
 
 /**
@@ -49,6 +51,7 @@ export class FileCaptureSource implements CaptureSource {
         const stdout = child.stdout!;
         let pending: Buffer = Buffer.alloc(0);
         const realtime = (this.options.pace ?? 'realtime') === 'realtime';
+        const speed = this.options.speed !== undefined && this.options.speed > 0 ? this.options.speed : 1;
         let due = performance.now();
         const emit = async (block: Buffer): Promise<void> => {
           while (this.paused && !this.stopped) {
@@ -57,7 +60,7 @@ export class FileCaptureSource implements CaptureSource {
           }
           if (this.stopped) return;
           if (realtime) {
-            due += (block.length / 32);
+            due += block.length / 32 / speed;
             const wait = due - performance.now();
             if (wait > 0) await new Promise((r) => setTimeout(r, wait));
             if (this.stopped) return;

@@ -259,9 +259,10 @@ test('an encoder that breaks mid-recording ends a socket recording as "failed" w
   const dir = tmp();
   const before = process.env.PARLOVA_FFMPEG;
   try {
-    // Takes a second of audio, then dies the way a full disk makes ffmpeg die.
+    // Saves a second of audio, then dies the way a full disk makes ffmpeg die.
     const fake = join(dir, 'ffmpeg');
-    writeFileSync(fake, '#!/bin/sh\nhead -c 32000 > /dev/null\necho "No space left on device" >&2\nexit 1\n');
+    const real = (await import('../ffmpeg.ts')).ffmpegPath();
+    writeFileSync(fake, `#!/bin/sh\nhead -c 32000 | "${real}" "$@"\necho "No space left on device" >&2\nexit 1\n`);
     chmodSync(fake, 0o755);
     const source = new SocketCaptureSource({ deviceAudio: false, send: async () => {} });
     const events = new NativeEvents();

@@ -6,6 +6,7 @@ import { PlatformError } from '../platform-error.ts';
 import type { CaptureSource } from './capture-source.ts';
 import { levelOf } from './level.ts';
 import { M4aStream } from './m4a-stream.ts';
+import { recoverAudio } from './recover.ts';
 import { lockRecording, unlockRecording } from './recording-lock.ts';
 
 export const AUDIO_FILE = 'audio.m4a';
@@ -20,6 +21,8 @@ export class Recorder {
   private paused = false;
   private ending: Promise<StopResult> | undefined;
   private writer: M4aStream | undefined;
+  /** The encoder failed (a full disk, say): the file holds less than was captured, maybe nothing. */
+  private broken = false;
   private failing = false;
   /** Why the encoder could not finish the file (a full disk, say), when it broke at the end. */
   private closeError: string | undefined;
@@ -79,6 +82,7 @@ export class Recorder {
     try {
       await this.writer!.write(pcm);
     } catch (e) {
+      this.broken = true;
       // Not awaited: ending closes the source, and a source may wait for this very block.
       void this.fail(e instanceof Error ? e.message : String(e));
       return;
@@ -126,9 +130,17 @@ export class Recorder {
         await this.writer!.close();
       } catch (e) {
         // What reached the disk is still the recording, but it is not the whole of it.
+        this.broken = true;
         this.closeError = e instanceof Error ? e.message : String(e);
       }
-      return this.samples > 0 ? { path: this.path, durationMs: this.durationMs } : {};
+      if (this.samples === 0) return {};
+      if (!this.broken) return { path: this.path, durationMs: this.durationMs };
+      // Only what decodes counts: the length captured would promise audio the disk never got.
+      const kept = await recoverAudio(this.dir).catch(() => null);
+      if (kept) return kept;
+      // Nothing of it plays: no file is better than one that fails to open.
+      await rm(this.path, { force: true }).catch(() => undefined);
+      return {};
     } finally {
       unlockRecording(this.dir);
       this.onEnd(this);

@@ -17,6 +17,7 @@ export class SocketServer {
   readonly hub: SyncHub;
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<ClientConnection>();
+  private readonly principals = new Map<ClientConnection, PrincipalPort>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly ping: ReturnType<typeof setInterval>;
 
@@ -41,6 +42,11 @@ export class SocketServer {
 
   get size(): number { return this.connections.size; }
 
+  /** Closes the sockets whose credential no longer holds (a device revoked on another screen). */
+  closeRevoked(): void {
+    for (const [c, p] of this.principals) if (!p.valid()) c.close(4401, 'credential revoked');
+  }
+
   /** Upgrades a request the guards accepted, for the credential it carried. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, principal: PrincipalPort): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
@@ -48,7 +54,8 @@ export class SocketServer {
       ws.on('pong', () => this.alive.set(ws, true));
       const c = new ClientConnection(ws, this.app, this.hub, principal, this.limits, this.log);
       this.connections.add(c);
-      ws.on('close', () => this.connections.delete(c));
+      this.principals.set(c, principal);
+      ws.on('close', () => { this.connections.delete(c); this.principals.delete(c); });
     });
   }
 

@@ -67,6 +67,7 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
     }),
     openDetail: (id, atMs) => push({ name: 'detail', id, atMs }),
     openSettings: () => push({ name: 'settings' }),
+    openPair: () => push({ name: 'pair' }),
     back: () => {
       if (depth.current === 0) return;
       depth.current--;

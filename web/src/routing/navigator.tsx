@@ -4,18 +4,21 @@ import { createContext, useContext } from 'react';
 export type Route =
   | { name: 'recording'; done: (id: string | null) => void }
   | { name: 'detail'; id: string; atMs?: number }
-  | { name: 'settings' };
+  | { name: 'settings' }
+  | { name: 'pair' };
 
 export interface Navigator {
   /** Opens the recording screen; resolves with the finished recording's id, or null when left early or empty. */
   openRecording(): Promise<string | null>;
   openDetail(id: string, atMs?: number): void;
   openSettings(): void;
+  /** "Connect a phone". */
+  openPair(): void;
   /** Closes the top screen. */
   back(): void;
 }
 
-const noNav: Navigator = { openRecording: async () => null, openDetail: () => {}, openSettings: () => {}, back: () => {} };
+const noNav: Navigator = { openRecording: async () => null, openDetail: () => {}, openSettings: () => {}, openPair: () => {}, back: () => {} };
 
 export const NavigatorContext = createContext<Navigator>(noNav);
 

@@ -5,6 +5,9 @@ import { cv } from '../theme/app-colors.ts';
 import { textStyle } from '../theme/text-styles.ts';
 import { useZh } from '../theme/theme.tsx';
 import { Glass } from '../widgets/Glass.tsx';
+import { OfflineScreen } from '../sw/OfflineScreen.tsx';
+import { PhonePairScreen } from '../screens/pair/PhonePairScreen.tsx';
+import { onThisComputer } from '../screens/pair/on-this-computer.ts';
 
 /**
  * Why the app is not shown (or, as a banner, why it is stale): connecting, the server not
@@ -23,6 +26,8 @@ export function ConnectionState({ state, access, banner = false }: { state: Conn
       </div>
     );
   }
+  if (state === 'retrying' && access === 'ok') return <OfflineScreen />;
+  if (access !== 'ok' && !onThisComputer()) return <PhonePairScreen access={access} />;
   return (
     <main data-connection={state} data-access={access} role="status" aria-live="polite"
       style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>

@@ -25,6 +25,8 @@ import { Spinner } from '../../widgets/Spinner.tsx';
 import { Highlighted } from './Highlighted.tsx';
 import { canRecord, downloadBytes, filterEntries, sections, snippetOf, type Entry, type Section } from './home-model.ts';
 import { ModelCardView } from './ModelCard.tsx';
+import { onThisComputer } from '../pair/on-this-computer.ts';
+import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
 import './home.css';
 
 /** The library, the model state, the live banner and the record button. */
@@ -89,7 +91,10 @@ export function HomeScreen(): ReactNode {
               </div>
             )}
           </div>
-          <GlassIconButton icon="settings" label={t('settings')} onTap={() => nav.openSettings()} />
+          <span style={{ display: 'flex', gap: 8 }}>
+            {onThisComputer() && <GlassIconButton icon="phone" label={tLan('connectPhone', undefined, zh)} onTap={() => nav.openPair()} />}
+            <GlassIconButton icon="settings" label={t('settings')} onTap={() => nav.openSettings()} />
+          </span>
         </header>
 
         {session && <LiveBanner session={session} onOpen={() => void openSession()} />}

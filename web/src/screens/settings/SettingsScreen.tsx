@@ -19,6 +19,7 @@ import { batteryOptimized, isPhone, requestBatteryExemption } from '../../platfo
 import { openUrl, websiteBase } from '../../platform/website.ts';
 import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import { type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
+import { DevicesSection } from '../pair/DevicesSection.tsx';
 import type { CommandArgs, CommandName } from '../../../../src/core/api/commands.ts';
 
 type Run = <K extends CommandName>(cmd: K, args: CommandArgs<K>) => void;
@@ -151,6 +152,7 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
             trailing={<span style={{ color: cv('inkFaint') }}><ScreenIcon name="chevron" size={18} /></span>} onTap={() => { void battery(); }} />
           : <Row2 leading={lead('check')} title={phone ? t('batteryOk') : ts('batteryOkComputer')} />}
       </Group>
+      <DevicesSection />
       <SectionLabel text={t('about')} />
       <div style={{ background: cv('surface'), borderRadius: 18, padding: 16, marginBottom: 10 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>

@@ -1,0 +1,31 @@
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { lockOwner } from '../host/capture/recording-lock.ts';
+
+/**
+ * Whether a name in a recording folder is a temporary file of a write that never finished
+ * (the process died between creating it and moving it into place).
+ */
+export function isLeftoverName(name: string): boolean {
+  if (name === 'meta.json.tmp') return true;
+  return name.startsWith('.') && (name.endsWith('.tmp') || name.endsWith('.repair'));
+}
+
+/**
+ * Removes the unfinished temporary files of a recording folder that no live process is
+ * recording into. Answers the names removed; anything that is not a plain file or link
+ * stays (a folder there is not ours to remove).
+ */
+export async function removeLeftovers(dir: string): Promise<string[]> {
+  if (lockOwner(dir) !== undefined) return [];
+  const removed: string[] = [];
+  for (const name of await readdir(dir)) {
+    if (!isLeftoverName(name)) continue;
+    const path = join(dir, name);
+    const info = await lstat(path);
+    if (!info.isFile() && !info.isSymbolicLink()) continue;
+    await unlink(path);
+    removed.push(name);
+  }
+  return removed;
+}

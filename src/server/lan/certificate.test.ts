@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { X509Certificate } from 'node:crypto';
+import { CERT_FILE, KEY_FILE, loadOrCreateCertificate } from './certificate.ts';
+
+const dir = (t: { after: (fn: () => void) => void }): string => {
+  const d = mkdtempSync(join(tmpdir(), 'parlova-cert-'));
+  t.after(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+};
+
+test('the certificate is made once, for the listening addresses, and reused on the next start', async (t) => {
+  const d = dir(t);
+  const warnings: string[] = [];
+  const first = await loadOrCreateCertificate(d, ['192.168.1.20'], (w) => warnings.push(w));
+  assert.equal(statSync(join(d, KEY_FILE)).mode & 0o777, 0o600);
+  const x = new X509Certificate(first.cert);
+  assert.equal(x.fingerprint256, first.fingerprint);
+  assert.match(x.subjectAltName ?? '', /IP Address:192\.168\.1\.20/);
+  const again = await loadOrCreateCertificate(d, ['192.168.1.20'], (w) => warnings.push(w));
+  assert.equal(again.fingerprint, first.fingerprint);
+  assert.equal(again.key, first.key);
+  assert.deepEqual(warnings, []);
+});
+
+test('a loosened key file is made private again', async (t) => {
+  const d = dir(t);
+  await loadOrCreateCertificate(d, ['10.0.0.2'], () => {});
+  const { chmodSync } = await import('node:fs');
+  chmodSync(join(d, KEY_FILE), 0o644);
+  await loadOrCreateCertificate(d, ['10.0.0.2'], () => {});
+  assert.equal(statSync(join(d, KEY_FILE)).mode & 0o777, 0o600);
+});
+
+test('a damaged, mismatched or half-written certificate is replaced with a warning', async (t) => {
+  const damage: [string, (d: string, other: string) => void][] = [
+    ['truncated certificate', (d) => writeFileSync(join(d, CERT_FILE), readFileSync(join(d, CERT_FILE), 'utf8').slice(0, 200))],
+    ['garbage key', (d) => writeFileSync(join(d, KEY_FILE), 'not a key')],
+    ['key of another certificate', (d, other) => writeFileSync(join(d, KEY_FILE), readFileSync(join(other, KEY_FILE)))],
+    ['certificate without its key', (d) => rmSync(join(d, KEY_FILE))],
+  ];
+  const other = dir(t);
+  await loadOrCreateCertificate(other, ['10.0.0.3'], () => {});
+  for (const [name, hurt] of damage) {
+    const d = dir(t);
+    const before = await loadOrCreateCertificate(d, ['10.0.0.2'], () => {});
+    hurt(d, other);
+    const warnings: string[] = [];
+    const after = await loadOrCreateCertificate(d, ['10.0.0.2'], (w) => warnings.push(w));
+    assert.equal(warnings.length, 1, name);
+    assert.notEqual(after.fingerprint, before.fingerprint, name);
+    assert.equal(new X509Certificate(readFileSync(join(d, CERT_FILE), 'utf8')).checkPrivateKey(
+      (await import('node:crypto')).createPrivateKey(readFileSync(join(d, KEY_FILE), 'utf8'))), true, name);
+    assert.equal(statSync(join(d, KEY_FILE)).mode & 0o777, 0o600, name);
+  }
+});

@@ -1,0 +1,184 @@
+// The local-network door as a device on the network meets it: nothing without a device
+// token (not even the installation's), pairing once per code, and revoking closes the door.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { checkServerIdentity, type PeerCertificate } from 'node:tls';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { appOf, rig, type Rig } from '../../../test/support/app-fakes.ts';
+import { http, TestSocket } from '../../../test/support/http.ts';
+import { CREDENTIAL_PREFIX, SUBPROTOCOL } from '../../core/api/protocol.ts';
+import { startHttpServer, type RunningServer } from '../http-server.ts';
+import { CERT_FILE } from './certificate.ts';
+import { LanService } from './lan-service.ts';
+
+const TOKEN = '34'.repeat(32);
+const PHONE = '127.0.0.2';
+let r: Rig;
+let s: RunningServer;
+let lan: LanService;
+let port: number;
+let lanPort: number;
+let ca: string;
+const desktop = { Authorization: `Bearer ${TOKEN}` };
+
+before(async () => {
+  r = rig();
+  await r.app.init();
+  const ui = join(r.dir, 'ui');
+  mkdirSync(ui);
+  writeFileSync(join(ui, 'index.html'), '<html>app</html>');
+  lan = new LanService({ addresses: [PHONE], port: 0, dir: r.dir, log: () => {} });
+  s = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui, app: appOf(r), browsersFile: join(r.dir, 'b.json'), log: () => {}, lan });
+  port = Number(new URL(s.url).port);
+  lanPort = Number(new URL(s.lan!.urls[0]!).port);
+  ca = readFileSync(join(r.dir, CERT_FILE), 'utf8');
+});
+after(async () => { await s?.close(); r?.app.dispose(); r?.cleanup(); });
+
+interface Answer { status: number; body: string; headers: Record<string, unknown> }
+
+/** A request to the phone's address, trusting our certificate (which must name that address). */
+function phone(path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: PHONE, port: lanPort, path, method: o.method ?? 'GET', ca, checkServerIdentity: (_h, cert) => checkServerIdentity(PHONE, cert), headers: { Host: `${PHONE}:${lanPort}`, ...o.headers } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8'), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+const json = (body: unknown) => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+async function newCode(): Promise<{ code: string; url: string; qrSvg: string; fingerprint: string }> {
+  const a = await http(port, '/api/lan/pairing', { method: 'POST', headers: desktop });
+  assert.equal(a.status, 200, a.body);
+  return JSON.parse(a.body);
+}
+
+async function pairPhone(ua = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36'): Promise<string> {
+  const { code } = await newCode();
+  const a = await phone('/api/pair', { ...json({ code }), headers: { 'Content-Type': 'application/json', 'User-Agent': ua } });
+  assert.equal(a.status, 200, a.body);
+  return (JSON.parse(a.body) as { token: string }).token;
+}
+
+function socket(token: string): Promise<{ ws: WebSocket; closed: Promise<number>; grant: string }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`wss://${PHONE}:${lanPort}/api/ws`, [SUBPROTOCOL, CREDENTIAL_PREFIX + token], {
+      // ws hands these to tls.connect; its own typing of the check is narrower than Node's.
+      ca, checkServerIdentity: ((_h: string, cert: PeerCertificate) => checkServerIdentity(PHONE, cert)) as unknown as () => boolean, headers: { Host: `${PHONE}:${lanPort}` },
+    });
+    const closed = new Promise<number>((c) => ws.once('close', (code) => c(code)));
+    ws.once('message', (d) => {
+      const m = JSON.parse(String(d)) as { type: string; grant?: string };
+      if (m.type === 'welcome') resolve({ ws, closed, grant: m.grant! });
+      else reject(new Error(`first message: ${m.type}`));
+    });
+    ws.once('unexpected-response', (_q, res) => reject(Object.assign(new Error(`refused ${res.statusCode}`), { status: res.statusCode })));
+    ws.once('error', reject);
+  });
+}
+
+test('the network gets the page, but nothing else without a paired device token', async () => {
+  const browser = JSON.parse((await http(port, '/api/pair', { ...json({ code: TOKEN }) })).body).token as string;
+  const cases: [string, string, Record<string, string>, number][] = [
+    ['the page', '/', {}, 200],
+    ['no credential', '/api/health', {}, 401],
+    ['the installation token', '/api/health', { Authorization: `Bearer ${TOKEN}` }, 401],
+    ['a desktop browser token', '/api/health', { Authorization: `Bearer ${browser}` }, 401],
+    ['a made-up device token', '/api/health', { Authorization: `Bearer ${'0'.repeat(16)}.${'0'.repeat(64)}` }, 401],
+    ['another host name', '/', { Host: `evil.example:${lanPort}` }, 421],
+    ['the loopback host', '/', { Host: `127.0.0.1:${lanPort}` }, 421],
+    ['a plain-http origin', '/', { Origin: `http://${PHONE}:${lanPort}` }, 403],
+    ['another site', '/', { Origin: 'https://evil.example' }, 403],
+  ];
+  for (const [name, path, headers, status] of cases) assert.equal((await phone(path, { headers })).status, status, name);
+  await assert.rejects(socket(TOKEN), { status: 401 });
+  await assert.rejects(socket(''), { status: 401 });
+});
+
+test('a fresh code pairs a device once; its token opens the network door only', async () => {
+  const { code, url, qrSvg, fingerprint } = await newCode();
+  assert.equal(url, `https://${PHONE}:${lanPort}/?token=${code}`);
+  assert.match(qrSvg, /^<svg/);
+  assert.equal(fingerprint, s.lan!.fingerprint);
+  const ua = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile/15E148 Safari/604.1';
+  const first = await phone('/api/pair', { ...json({ code }), headers: { 'Content-Type': 'application/json', 'User-Agent': ua } });
+  assert.equal(first.status, 200);
+  const token = (JSON.parse(first.body) as { token: string }).token;
+  assert.equal((await phone('/api/pair', json({ code }))).status, 403, 'used code');
+  assert.equal((await phone('/api/health', { headers: { Authorization: `Bearer ${token}` } })).status, 200);
+  // A phone manages nothing: no codes, no list of the others.
+  assert.equal((await phone('/api/lan', { headers: { Authorization: `Bearer ${token}` } })).status, 404);
+  assert.equal((await http(port, '/api/health', { headers: { Authorization: `Bearer ${token}` } })).status, 401, 'device token on loopback');
+  const { ws, grant } = await socket(token);
+  ws.close();
+  // The socket's media grant opens audio addresses on this door (404: no such recording here);
+  // a desktop browser's grant does not.
+  const desktopGrant = await TestSocket.open(port, {}, [SUBPROTOCOL, CREDENTIAL_PREFIX + TOKEN]);
+  const dg = await desktopGrant.until((ms) => ms.find((m) => m.type === 'welcome'));
+  await desktopGrant.close();
+  const audio = '/api/recordings/1700000000000/audio';
+  assert.equal((await phone(`${audio}?g=${encodeURIComponent(grant)}`)).status, 404);
+  assert.equal((await phone(audio)).status, 401);
+  assert.equal((await phone(`${audio}?g=${encodeURIComponent(dg.type === 'welcome' ? dg.grant : '')}`)).status, 401);
+  const listed = JSON.parse((await http(port, '/api/lan', { headers: desktop })).body) as { devices: { name: string; lastSeen: string | null }[] };
+  const d = listed.devices.find((x) => x.name === 'Safari on iPhone');
+  assert.ok(d?.lastSeen, 'listed with last seen');
+});
+
+test('pairing codes from the address bar: wrong ones slow down, and the desktop routes need the desktop', async () => {
+  await newCode();
+  const wrong = await phone('/api/pair', json({ code: 'AAAAAAAA' }));
+  assert.equal(wrong.status, 403);
+  const again = await phone('/api/pair', json({ code: 'AAAAAAAA' }));
+  assert.equal(again.status, 429);
+  assert.ok(Number(again.headers['retry-after']) >= 1);
+  assert.equal((await http(port, '/api/lan/pairing', { method: 'POST' })).status, 401);
+  assert.equal((await http(port, '/api/lan/pairing', { method: 'POST', headers: { ...desktop, Origin: 'http://127.0.0.1:9' } })).status, 403);
+});
+
+test('revoking a device refuses its next request and closes its socket', async () => {
+  const token = await pairPhone();
+  const other = await pairPhone();
+  const { ws, closed } = await socket(token);
+  const list = JSON.parse((await http(port, '/api/lan', { headers: desktop })).body) as { devices: { id: string }[] };
+  const id = list.devices.find((d) => lan.devices.verify(token) === d.id)!.id;
+  const rv = await http(port, '/api/lan/revoke', { method: 'POST', headers: { ...desktop, 'Content-Type': 'application/json' }, body: JSON.stringify({ id }) });
+  assert.deepEqual(JSON.parse(rv.body), { revoked: true });
+  assert.equal(await closed, 4401);
+  assert.equal((await phone('/api/health', { headers: { Authorization: `Bearer ${token}` } })).status, 401);
+  await assert.rejects(socket(token), { status: 401 });
+  // The other phone stays paired.
+  assert.equal((await phone('/api/health', { headers: { Authorization: `Bearer ${other}` } })).status, 200);
+  ws.terminate();
+});
+
+test('the server closes while a phone is connected', async () => {
+  const r2 = rig();
+  await r2.app.init();
+  const ui = join(r2.dir, 'ui');
+  mkdirSync(ui);
+  writeFileSync(join(ui, 'index.html'), '<html>app</html>');
+  const lan2 = new LanService({ addresses: [PHONE], port: 0, dir: r2.dir, log: () => {} });
+  const s2 = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui, app: appOf(r2), browsersFile: join(r2.dir, 'b.json'), log: () => {}, lan: lan2 });
+  const p2 = Number(new URL(s2.lan!.urls[0]!).port);
+  const token = lan2.devices.issue('Chrome on Android');
+  const ws = new WebSocket(`wss://${PHONE}:${p2}/api/ws`, [SUBPROTOCOL, CREDENTIAL_PREFIX + token], { rejectUnauthorized: false, headers: { Host: `${PHONE}:${p2}` } });
+  await new Promise((done, fail) => { ws.once('open', done); ws.once('error', fail); });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outcome = await Promise.race([
+    s2.close().then(() => 'closed'),
+    new Promise((done) => { timer = setTimeout(() => done('still open after 5 s'), 5000); }),
+  ]);
+  clearTimeout(timer);
+  assert.equal(outcome, 'closed');
+  r2.app.dispose();
+  r2.cleanup();
+});

@@ -1,0 +1,145 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import QRCode from 'qrcode';
+import type { Principal } from '../guards.ts';
+import { respond, respondJson } from '../respond.ts';
+import { readSmallJson } from '../routes/pair.ts';
+import type { SocketServer } from '../ws/socket-server.ts';
+import { loadOrCreateCertificate, type LanCertificate } from './certificate.ts';
+import { deviceName } from './device-name.ts';
+import { DeviceRegistry } from './devices.ts';
+import type { Door, LanHook, LanListener, LanServing } from './door.ts';
+import { LanGuards } from './lan-guards.ts';
+import { PairingCodes } from './pairing-codes.ts';
+
+export interface LanOptions {
+  /** The addresses to listen on (the machine's local-network addresses; tests use 127.0.0.2). */
+  addresses: readonly string[];
+  /** 0 picks a free port. */
+  port: number;
+  /** Where the certificate and the devices' tokens are kept (the data root). */
+  dir: string;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+/** What the desktop's "Connect a phone" screen shows. */
+export interface LanStatus {
+  enabled: boolean;
+  urls: string[];
+  fingerprint: string;
+}
+
+const jsonBody = (req: IncomingMessage): boolean => /^application\/json\b/i.test(req.headers['content-type'] ?? '');
+
+/**
+ * `parlova serve --lan`: an HTTPS listener on the local-network addresses for paired
+ * phones, the pairing codes the desktop shows, and the paired devices. The desktop manages
+ * them through routes only its own (loopback) door has.
+ */
+export class LanService implements LanHook {
+  readonly devices: DeviceRegistry;
+  readonly codes: PairingCodes;
+  private cert: LanCertificate | null = null;
+  private listener: LanListener | null = null;
+  private sockets: SocketServer | null = null;
+
+  constructor(private readonly o: LanOptions) {
+    this.devices = new DeviceRegistry(o.dir, o.now);
+    this.codes = new PairingCodes(o.now);
+    this.devices.onRevoke(() => this.sockets?.closeRevoked());
+  }
+
+  async listen(s: LanServing): Promise<LanListener> {
+    this.cert = await loadOrCreateCertificate(this.o.dir, this.o.addresses, this.o.log);
+    this.sockets = s.sockets;
+    let port = this.o.port;
+    const guards = new LanGuards({ addresses: this.o.addresses, port: () => port, devices: this.devices, grants: s.grants });
+    const door: Door = { guards, pair: (req, res) => this.pair(req, res), trust: () => {} };
+    const servers: Server[] = [];
+    const close = async (): Promise<void> => {
+      await Promise.all(servers.map((srv) => new Promise<void>((done) => { srv.closeAllConnections(); srv.close(() => done()); })));
+    };
+    try {
+      for (const address of this.o.addresses) {
+        const srv = createServer({
+          cert: this.cert.cert, key: this.cert.key, maxHeaderSize: 16 * 1024, requestTimeout: 30_000, headersTimeout: 10_000,
+          handshakeTimeout: 10_000,
+        }, s.handler(door));
+        srv.keepAliveTimeout = 5_000;
+        srv.maxConnections = 256;
+        srv.on('upgrade', s.upgrade(door));
+        // A failed handshake (a browser refusing the certificate at first) is no fault of ours.
+        srv.on('tlsClientError', () => {});
+        await new Promise<void>((done, fail) => {
+          srv.once('error', fail);
+          srv.listen(port, address, () => { srv.off('error', fail); done(); });
+        });
+        servers.push(srv);
+        // Every address answers on the same port, so one address in the QR code is as good as another.
+        port = (srv.address() as AddressInfo).port;
+      }
+    } catch (e) {
+      await close();
+      throw e;
+    }
+    const urls = this.o.addresses.map((a) => `https://${a.includes(':') ? `[${a}]` : a}:${port}/`);
+    this.listener = { urls, fingerprint: this.cert.fingerprint, close };
+    return this.listener;
+  }
+
+  status(): LanStatus {
+    return { enabled: this.listener !== null, urls: this.listener?.urls ?? [], fingerprint: this.cert?.fingerprint ?? '' };
+  }
+
+  /** `POST /api/pair` on the local network: a valid pairing code becomes this device's token. */
+  private async pair(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!jsonBody(req)) { respond(res, 415, 'Send JSON'); return; }
+    const body = await readSmallJson(req);
+    if (body === 'too_large') { respond(res, 413, 'Too large', undefined, { Connection: 'close' }); return; }
+    const code = body?.code;
+    if (typeof code !== 'string' || code.length > 200) { respond(res, 400, 'Bad request'); return; }
+    const r = this.codes.redeem(code);
+    if (!r.ok) {
+      const retry = { 'Retry-After': String(Math.ceil(r.retryAfterMs / 1000)) };
+      if (r.reason === 'wrong') respond(res, 403, 'This pairing code is not valid (used, expired or mistyped). Show a new one under "Connect a phone" on the computer.', undefined, retry);
+      else respond(res, 429, r.reason === 'locked' ? 'Too many wrong pairing codes; pairing is locked for a while.' : 'Wait a moment before trying another code.', undefined, retry);
+      return;
+    }
+    const name = deviceName(String(req.headers['user-agent'] ?? ''));
+    this.o.log(`paired a new device: ${name}`);
+    respondJson(res, 200, { token: this.devices.issue(name) });
+  }
+
+  /** The desktop's routes under /api/lan; a paired phone may use none of them. */
+  routes = async (req: IncomingMessage, res: ServerResponse, url: URL, principal: Principal): Promise<boolean> => {
+    if (url.pathname !== '/api/lan' && !url.pathname.startsWith('/api/lan/')) return false;
+    if (principal.kind === 'device') { respond(res, 403, 'Forbidden'); return true; }
+    const route = `${req.method} ${url.pathname}`;
+    switch (route) {
+      case 'GET /api/lan':
+        respondJson(res, 200, { ...this.status(), devices: this.devices.list() });
+        return true;
+      case 'POST /api/lan/pairing': {
+        if (!this.listener) { respond(res, 409, 'Parlova is not serving the local network; start it with "parlova serve --lan".'); return true; }
+        const { code, expiresAt } = this.codes.create();
+        const url = `${this.listener.urls[0]}?token=${code}`;
+        const qr = await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+        respondJson(res, 200, { code, expiresAt, url, qrSvg: qr, fingerprint: this.listener.fingerprint });
+        return true;
+      }
+      case 'POST /api/lan/revoke': {
+        if (!jsonBody(req)) { respond(res, 415, 'Send JSON'); return true; }
+        const body = await readSmallJson(req);
+        const id = body !== 'too_large' ? body?.id : undefined;
+        if (typeof id !== 'string' || !/^[0-9a-f]{16}$/.test(id)) { respond(res, 400, 'Bad request'); return true; }
+        respondJson(res, 200, { revoked: this.devices.revoke(id) });
+        return true;
+      }
+      default:
+        respond(res, 404, 'Not found');
+        return true;
+    }
+  };
+}

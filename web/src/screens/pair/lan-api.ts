@@ -1,0 +1,29 @@
+import { getClient } from '../../api/index.ts';
+
+export interface DeviceInfo { id: string; name: string; pairedAt: string; lastSeen: string | null }
+export interface LanStatus { enabled: boolean; urls: string[]; fingerprint: string; devices: DeviceInfo[] }
+export interface PairingCode { code: string; expiresAt: number; url: string; qrSvg: string; fingerprint: string }
+
+async function lanFetch<T>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(new URL(path, document.baseURI), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...getClient().authHeaders(), ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error((await res.text()) || `HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** The local-network listener and the paired devices; `enabled: false` when serving loopback only. */
+export async function lanStatus(): Promise<LanStatus> {
+  try {
+    return await lanFetch<LanStatus>('api/lan');
+  } catch (e) {
+    // A server without --lan has no such route.
+    if (e instanceof Error && /^Not found$/.test(e.message)) return { enabled: false, urls: [], fingerprint: '', devices: [] };
+    throw e;
+  }
+}
+
+export const newPairingCode = (): Promise<PairingCode> => lanFetch<PairingCode>('api/lan/pairing', {});
+export const revokeDevice = (id: string): Promise<{ revoked: boolean }> => lanFetch('api/lan/revoke', { id });
