@@ -38,7 +38,7 @@ test('command line: spellings, help, usage errors and their exit statuses', asyn
     [['--help'], 0, { out: /transcribe FILE\|FOLDER…/ }],
     [['help', 'transcribe'], 0, { out: /^Usage: parlova transcribe FILE\|FOLDER… \[options\]\n/ }],
     [['frobnicate'], 2, { err: /^parlova: unknown command "frobnicate"/ }],
-    [['transcribe', '--help'], 0, { out: /-f, --format txt\|md\|srt\|json[\s\S]*--out-dir DIR[\s\S]*-j, --jobs N[\s\S]*Environment:[\s\S]*PARLOVA_MODELS_DIR/ }],
+    [['transcribe', '--help'], 0, { out: /-f, --format txt\|md\|srt\|vtt\|json[\s\S]*--out-dir DIR[\s\S]*-j, --jobs N[\s\S]*Environment:[\s\S]*PARLOVA_MODELS_DIR/ }],
     [['transcribe'], 2, { err: /^parlova transcribe: no file given\n/ }],
     [['transcribe', 'a.wav', '--format=doc'], 2, { err: /^parlova transcribe: unknown format "doc"/ }],
     [['transcribe', 'a.wav', '-f'], 2, { err: /^parlova transcribe: -f needs a value/ }],

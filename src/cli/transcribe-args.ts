@@ -1,9 +1,10 @@
 import { availableParallelism, freemem } from 'node:os';
 import { extname } from 'node:path';
+import { TEXT_FORMATS } from '../core/export.ts';
 import { choice, clip, helpText, parseCommand, UsageError, wholeNumber, type CommandSpec } from './cli-args.ts';
 
-/** Transcript formats: the exporter's texts, and the recording itself as JSON. */
-export const FORMATS = ['txt', 'md', 'srt', 'json'] as const;
+/** Transcript formats: whatever the exporter writes. */
+export const FORMATS = TEXT_FORMATS;
 export type TranscriptFormat = (typeof FORMATS)[number];
 
 export const TRANSCRIBE_SPEC: CommandSpec = {

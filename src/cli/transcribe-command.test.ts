@@ -116,11 +116,13 @@ test('argument errors are reported before anything runs', () => {
   const base = { format: 'txt', accurate: false, keep: false };
   const cases: Array<[string[], string | object]> = [
     [[], 'no file given'],
-    [['a.wav', '--format', 'doc'], 'unknown format "doc" (txt, md, srt or json)'],
+    [['a.wav', '--format', 'doc'], 'unknown format "doc" (txt, md, srt, vtt or json)'],
     [['a.wav', 'b.wav', '--out', 'o.txt'], '--out takes the transcript of one file; use --out-dir for several'],
     [['a.wav', '--bogus'], 'unknown option --bogus'],
     [['a.wav', '--format', 'md', '--out', 'o.md', '--accurate', '--keep'], { inputs: ['a.wav'], format: 'md', out: 'o.md', accurate: true, keep: true }],
     [['--', '-dash.wav'], { inputs: ['-dash.wav'], ...base }],
+    [['a.wav', '--format', 'vtt'], { ...base, inputs: ['a.wav'], format: 'vtt' }],
+    [['a.wav', '--out', 'subs.vtt'], { ...base, inputs: ['a.wav'], out: 'subs.vtt', format: 'vtt' }],
     [['a.wav', 'talks/', '--out-dir', 'out', '-j', '3'], { inputs: ['a.wav', 'talks/'], outDir: 'out', jobs: 3, ...base }],
   ];
   for (const [argv, want] of cases) assert.deepEqual(parseTranscribeArgs(argv), want, argv.join(' '));

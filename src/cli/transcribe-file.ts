@@ -179,7 +179,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     checkInterrupt();
     if (rec.segments.length === 0) note(`${name}: no speech was found`);
     // No speech is a valid result: the transcript is then empty, not a lone title.
-    const text = job.format === 'json' ? JSON.stringify(rec.toJson()) + '\n'
+    const text = job.format === 'json' ? exportContent(rec, 'json')
       : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, job.format));
     let writeError: unknown;
     try {

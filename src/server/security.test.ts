@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { exportContent } from '../core/export.ts';
 import { Segment } from '../core/recording.ts';
 import { appOf, rig, type Rig } from '../../test/support/app-fakes.ts';
 import { http, TestSocket } from '../../test/support/http.ts';
@@ -65,7 +66,7 @@ test('HTTP: hosts, origins, credentials, unknown paths and traversal-like ids', 
     ['short id', '/api/recordings/170000000000/audio', bearer, 404],
     ['long id', '/api/recordings/17000000000000/audio', bearer, 404],
     ['id of no folder', `/api/recordings/${ID.replace('17', '16')}/audio`, bearer, 404],
-    ['unknown export kind', `/api/recordings/${id}/export/json`, bearer, 404],
+    ['unknown export kind', `/api/recordings/${id}/export/doc`, bearer, 404],
     ['export traversal', `/api/recordings/${id}/export/..%2faudio`, bearer, 404],
   ];
   for (const [name, path, headers, status] of cases) {
@@ -245,4 +246,15 @@ test('media grants: the socket\'s signed grant opens media and exports only, and
   const audio = await http(port, `/api/recordings/${id}/audio?g=${g}`);
   assert.equal(audio.headers['content-type'], 'audio/mp4');
   assert.equal(audio.headers['accept-ranges'], 'bytes');
+});
+
+test('exports: every text format is served as the exporter writes it; an unknown kind is not found', async () => {
+  const rec = r.app.recordings[0]!;
+  for (const [kind, type] of [['vtt', 'text/vtt'], ['json', 'application/json'], ['srt', 'text/plain'], ['md', 'text/markdown']] as const) {
+    const res = await http(port, `/api/recordings/${rec.id}/export/${kind}`, { headers: bearer });
+    assert.equal(res.status, 200, kind);
+    assert.equal(res.headers['content-type'], `${type}; charset=utf-8`, kind);
+    assert.equal(res.body, exportContent(rec, kind), kind);
+  }
+  assert.equal((await http(port, `/api/recordings/${rec.id}/export/doc`, { headers: bearer })).status, 404);
 });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { AiService } from '../../src/app/ai/ai-service.ts';
 import { Vantor } from '../../src/app/vantor/vantor.ts';
 import { type Received, sse, startBackend } from '../../test/support/ai-backend.ts';
-import { markdown, srt, text } from '../../src/core/export.ts';
+import { json, markdown, srt, text, vtt } from '../../src/core/export.ts';
 import { setLanguage } from '../../src/core/l10n/index.ts';
 import { Segment, type Recording } from '../../src/core/recording.ts';
 import { type Harness, audioState, seekAudio, startHarness, waitAudioReady } from './support/screens-harness.ts';
@@ -160,16 +160,17 @@ test('a rename shows at once on every line and in the exports, which download by
   assert.ok((await page.locator('[data-speaker-tag="0"]').count()) >= 2);
   await until(() => saved(standup.id).names.get(0) === 'Lena', 'the name was saved');
   const r = saved(standup.id);
-  for (const [kind, want] of [['Text', text(r)], ['Markdown', markdown(r)], ['Subtitles (SRT)', srt(r)]] as const) {
+  const kinds = [['Text', text(r)], ['Markdown', markdown(r)], ['Subtitles (SRT)', srt(r)], ['WebVTT subtitles', vtt(r)], ['JSON (the recording as stored)', json(r)]] as const;
+  for (const [kind, want] of kinds) {
     await page.getByLabel('Export').click();
     const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText(kind, { exact: true }).click()]);
     const body = readFileSync((await dl.path())!, 'utf8');
     assert.equal(body, want, kind);
     assert.match(body, /Lena/);
-    assert.match(dl.suggestedFilename(), /^Team_standup\.(txt|md|srt)$/);
+    assert.match(dl.suggestedFilename(), /^Team_standup\.(txt|md|srt|vtt|json)$/);
   }
   await page.getByLabel('Export').click();
-  const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').locator('[role=button]').nth(4).click()]);
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').locator('[role=button]').nth(6).click()]);
   assert.deepEqual(readFileSync((await dl.path())!), readFileSync(join(r.dir, r.audioFile)));
   assert.equal(dl.suggestedFilename(), 'Team_standup.m4a');
   await page.getByLabel('Export').click();

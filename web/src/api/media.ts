@@ -1,6 +1,6 @@
 import { getClient } from './hooks.ts';
 
-export type DownloadFormat = 'txt' | 'md' | 'srt' | 'audio';
+export type DownloadFormat = 'txt' | 'md' | 'srt' | 'vtt' | 'json' | 'audio';
 
 const grantQuery = (): string => {
   const g = getClient().grant;

@@ -14,7 +14,7 @@ export interface ScreenApi {
   useRecording(id: string): Recording | null;
   call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]>;
   mediaUrl(id: string, kind: 'audio' | 'denoised'): string;
-  downloadUrl(id: string, format: 'txt' | 'md' | 'srt' | 'audio'): string;
+  downloadUrl(id: string, format: 'txt' | 'md' | 'srt' | 'vtt' | 'json' | 'audio'): string;
 }
 
 export const serverApi: ScreenApi = {

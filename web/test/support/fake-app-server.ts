@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import type { Library } from '../../../src/app/library.ts';
 import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
 import { Recording } from '../../../src/core/recording.ts';
-import { markdown, srt, text } from '../../../src/core/export.ts';
+import { exportContent, exportTarget, markdown, srt, text } from '../../../src/core/export.ts';
 import { repoRoot } from './browser.ts';
 
 function hashTree(h: ReturnType<typeof createHash>, dir: string): void {
@@ -195,7 +195,7 @@ export async function startFakeApp(lib: Library): Promise<FakeApp> {
         serveFile(req, res, file, 'audio/mp4');
         return;
       }
-      const exp = /^\/media\/(\d+)\/export\/(txt|md|srt|audio)$/.exec(path);
+      const exp = /^\/media\/(\d+)\/export\/(txt|md|srt|vtt|json|audio)$/.exec(path);
       if (exp) {
         const r = recs.get(exp[1]!);
         if (!r) { res.writeHead(404).end(); return; }
@@ -207,8 +207,8 @@ export async function startFakeApp(lib: Library): Promise<FakeApp> {
             { 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(`${name}.${ext}`)}` });
           return;
         }
-        const content = f === 'md' ? markdown(r) : f === 'srt' ? srt(r) : text(r);
-        res.writeHead(200, { 'content-type': f === 'md' ? 'text/markdown; charset=utf-8' : 'text/plain; charset=utf-8',
+        const content = exportContent(r, f);
+        res.writeHead(200, { 'content-type': `${exportTarget(r, f).mime}; charset=utf-8`,
           'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(`${name}.${f}`)}` }).end(content);
         return;
       }

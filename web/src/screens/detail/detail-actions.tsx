@@ -200,11 +200,13 @@ export async function renameTitle(env: DetailEnv): Promise<void> {
 }
 
 export async function exportSheet(env: DetailEnv): Promise<void> {
-  const kind = await showRows<'copy' | 'txt' | 'md' | 'srt' | 'audio'>(env.ctx, (close) => [
+  const kind = await showRows<'copy' | 'txt' | 'md' | 'srt' | 'vtt' | 'json' | 'audio'>(env.ctx, (close) => [
     <Row2 key="copy" leading={icon('copyAll')} title={t('copyAll')} onTap={() => close('copy')} />,
     <Row2 key="txt" leading={icon('notes')} title={t('exportTxt')} onTap={() => close('txt')} />,
     <Row2 key="md" leading={icon('article')} title={t('exportMd')} onTap={() => close('md')} />,
     <Row2 key="srt" leading={icon('subtitles')} title={t('exportSrt')} onTap={() => close('srt')} />,
+    <Row2 key="vtt" leading={icon('subtitles')} title={t('exportVtt')} onTap={() => close('vtt')} />,
+    <Row2 key="json" leading={icon('article')} title={t('exportJson')} onTap={() => close('json')} />,
     <Row2 key="audio" leading={icon('wave')} title={t('exportAudio')} onTap={() => close('audio')} />,
   ], { title: t('export') });
   if (kind === undefined || !env.ctx.mounted()) return;
