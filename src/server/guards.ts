@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { CREDENTIAL_PREFIX } from '../core/api/protocol.ts';
+import { offeredTokens } from './auth/offered-tokens.ts';
 import { sameToken } from './auth/access-token.ts';
 import type { BrowserTokens } from './auth/browser-tokens.ts';
 import type { MediaGrants } from './auth/media-grant.ts';
@@ -58,14 +58,7 @@ export class Guards {
 
   /** The credential of a Bearer header or of the upgrade's sub-protocols. */
   private credential(req: IncomingMessage): Principal | null {
-    const given: string[] = [];
-    const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    if (auth) given.push(auth[1]!);
-    for (const p of String(req.headers['sec-websocket-protocol'] ?? '').split(',')) {
-      const v = p.trim();
-      if (v.startsWith(CREDENTIAL_PREFIX)) given.push(v.slice(CREDENTIAL_PREFIX.length));
-    }
-    for (const t of given) {
+    for (const t of offeredTokens(req)) {
       if (sameToken(t, this.o.installToken)) return { kind: 'install' };
       const id = this.o.browsers.verify(t);
       if (id) return { kind: 'browser', id };

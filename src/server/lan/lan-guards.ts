@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { CREDENTIAL_PREFIX } from '../../core/api/protocol.ts';
+import { offeredTokens } from '../auth/offered-tokens.ts';
 import type { MediaGrants } from '../auth/media-grant.ts';
 import { DEVICE_GRANT, type GuardResult, type Need, type Principal } from '../guards.ts';
 import type { DeviceRegistry } from './devices.ts';
@@ -40,14 +40,7 @@ export class LanGuards {
   }
 
   private credential(req: IncomingMessage): Principal | null {
-    const given: string[] = [];
-    const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    if (auth) given.push(auth[1]!);
-    for (const p of String(req.headers['sec-websocket-protocol'] ?? '').split(',')) {
-      const v = p.trim();
-      if (v.startsWith(CREDENTIAL_PREFIX)) given.push(v.slice(CREDENTIAL_PREFIX.length));
-    }
-    for (const t of given) {
+    for (const t of offeredTokens(req)) {
       const id = this.o.devices.verify(t);
       if (id) return { kind: 'device', id };
     }
