@@ -98,8 +98,10 @@ export class RecordingManager {
       }
       return _refuse('failed', this.text('startFailed', { e: errorText(e) }));
     }
-    // A source that ends or breaks off at once may have finished the session already.
-    if (session.state !== 'done') this.session = session;
+    // A source that ends or breaks off at once is finishing the session already: let it
+    // finish before answering, so the caller never sees a session that is on its way out.
+    if (session.state === 'finishing' || session.state === 'done') await session.whenDone();
+    else this.session = session;
     notify();
     return null;
   }
