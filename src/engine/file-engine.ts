@@ -25,6 +25,7 @@ export class FileEngine {
   private modelsDir: string | undefined;
   private blocks: Uint8Array[] = [];
   private bytes = 0;
+  private stopping: AbortController | undefined;
 
   constructor(private readonly opts: FileEngineOptions = {}) {}
 
@@ -55,6 +56,14 @@ export class FileEngine {
     return Promise.resolve();
   }
 
+  /**
+   * Stops a transcription under way and any `end` asked for later: it fails as "cancelled"
+   * once its workers have finished their current step.
+   */
+  cancel(): void {
+    (this.stopping ??= new AbortController()).abort();
+  }
+
   /** Transcribes everything fed since `begin`. */
   async end(): Promise<FileTranscription> {
     if (this.modelsDir === undefined) throw new Error('the file engine was not started');
@@ -66,7 +75,10 @@ export class FileEngine {
     }
     this.blocks = [];
     const pcm = new Int16Array(all.buffer, 0, all.byteLength >> 1);
-    return transcribeFile(pcm, { modelsDir: this.modelsDir, jobs: this.opts.jobs, onProgress: this.opts.onProgress });
+    this.stopping ??= new AbortController();
+    return transcribeFile(pcm, {
+      modelsDir: this.modelsDir, jobs: this.opts.jobs, onProgress: this.opts.onProgress, signal: this.stopping.signal,
+    });
   }
 
   /** Re-diarization on a speaker worker of its own, stopped afterwards. */
@@ -82,6 +94,7 @@ export class FileEngine {
   }
 
   async dispose(): Promise<void> {
+    this.cancel();
     this.blocks = [];
   }
 }
