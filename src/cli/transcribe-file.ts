@@ -93,8 +93,10 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     if (io.report) io.report({ type: 'progress', positionMs, ...(total ? { totalMs: total } : {}) });
     else board!.set('file', progressLine(name, { positionMs, ...(total ? { totalMs: total } : {}), elapsedMs }));
   };
+  const totalMs = await mediaDurationMs(job.file);
   const engine = new FileEngine({
     jobs: job.jobs,
+    ...(totalMs ? { expectedMs: totalMs } : {}),
     // the share recognized, shown as audio done out of the file's length
     onProgress: (fraction) => {
       recognizingSince ||= performance.now();
@@ -114,13 +116,19 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     ai: new AiService(new Vantor({ config: undefined, deviceInfo: async () => ({}), platform: { platform: process.platform, osName: process.platform } })),
     jobs: realJobs,
   });
-  const totalMs = await mediaDurationMs(job.file);
   let failure: string | undefined;
-  // The file is read whole as fast as ffmpeg goes; recognition starts at its end.
+  // The file is read as fast as ffmpeg goes while its pieces are recognized; the reader waits
+  // only for the first piece, so the first lines are saved early.
+  const inFlight: Promise<void>[] = [];
+  let blocks = 0;
   const offEvents = native.events.listen((e) => {
     if (e.type === 'failed') failure = e.message;
     if (e.type === 'stopRequested' && io.timings) io.timings.fedAt = performance.now();
-    if (e.type === 'audio') fedMs = e.positionMs;
+    if (e.type !== 'audio') return;
+    fedMs = e.positionMs;
+    if (++blocks % 10 !== 0) return;
+    inFlight.push(engine.drain());
+    return inFlight.length > 2 ? inFlight.shift() : undefined;
   });
   let rec: Recording | undefined;
   // Ctrl-C stops capture and waits for the workers to finish their current step: ending the
