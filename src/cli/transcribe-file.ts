@@ -119,16 +119,13 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
   let failure: string | undefined;
   // The file is read as fast as ffmpeg goes while its pieces are recognized; the reader waits
   // only for the first piece, so the first lines are saved early.
-  const inFlight: Promise<void>[] = [];
   let blocks = 0;
   const offEvents = native.events.listen((e) => {
     if (e.type === 'failed') failure = e.message;
     if (e.type === 'stopRequested' && io.timings) io.timings.fedAt = performance.now();
     if (e.type !== 'audio') return;
     fedMs = e.positionMs;
-    if (++blocks % 10 !== 0) return;
-    inFlight.push(engine.drain());
-    return inFlight.length > 2 ? inFlight.shift() : undefined;
+    return ++blocks % 10 === 0 ? engine.drain() : undefined;
   });
   let rec: Recording | undefined;
   // Ctrl-C stops capture and waits for the workers to finish their current step: ending the

@@ -22,8 +22,8 @@ const BLOCK = 1600;
 const PIECES_PER_WORKER = 4;
 /** A piece shorter than this is not worth a worker's `begin`. */
 const MIN_PIECE = 40 * RATE;
-/** The first piece is short, so the first lines are known while the file is still read. */
-const FIRST_PIECE = 10 * RATE;
+/** The first piece is short, so the first lines are known within the first seconds of the file: its first save holds them. */
+const FIRST_PIECE = 4 * RATE;
 /** Blocks sent between two waits for a worker: it never holds more than about two seconds of audio, so a stop is quick. */
 const GROUP = 10;
 /** The same for the speaker side, which takes audio faster. */
@@ -83,6 +83,8 @@ interface Piece {
   to: number | undefined;
   plan: PiecePlan | undefined;
   taken: boolean;
+  /** Its lines once recognized. */
+  lines?: KeptLine[];
   result: Deferred<KeptLine[]>;
 }
 
@@ -145,10 +147,13 @@ export class ChunkedTranscription {
     this.speakerSide.catch(() => undefined);
   }
 
-  /** The first piece, once it is with a worker: a reader may wait for it before reading on. */
+  /**
+   * The first piece, once all its audio is in and until it is recognized: a reader that waits
+   * for it before reading on has the first lines before it is far into the file.
+   */
   get firstPiece(): Promise<void> | undefined {
     const p = this.pieces[0]!;
-    return p.taken && !p.result.settled ? p.result.promise.then(() => undefined, () => undefined) : undefined;
+    return p.plan && !p.result.settled ? p.result.promise.then(() => undefined, () => undefined) : undefined;
   }
 
   /** More audio; the caller may reuse its array. */
@@ -260,8 +265,10 @@ export class ChunkedTranscription {
       p.taken = true;
       this.busy++;
       try {
-        p.result.resolve(await this.recognizePiece(w, p.plan!, (at) => this.progress(k, at)));
+        p.lines = await this.recognizePiece(w, p.plan!, (at) => this.progress(k, at));
+        // out before anyone waiting for the piece goes on
         this.emitLines();
+        p.result.resolve(p.lines);
       } catch (e) {
         p.result.reject(e);
         this.stop.abort(e);
@@ -286,15 +293,12 @@ export class ChunkedTranscription {
 
   /** The lines of the recognized pieces before the first one still at work, in time order. */
   private emitLines(): void {
-    if (!this.opts.onLine) return;
     for (; this.emitted < this.pieces.length; this.emitted++) {
-      const p = this.pieces[this.emitted]!;
-      if (!p.result.settled || p.to === undefined) return;
-      void p.result.promise.then((lines) => {
-        for (const l of lines) {
-          this.opts.onLine?.({ idx: this.lines++, start: l.start, end: l.end, text: l.text, chars: charTimes(l.text, l.tokens, l.timestamps, l.start, l.end) });
-        }
-      }, () => undefined);
+      const lines = this.pieces[this.emitted]!.lines;
+      if (!lines) return;
+      for (const l of lines) {
+        this.opts.onLine?.({ idx: this.lines++, start: l.start, end: l.end, text: l.text, chars: charTimes(l.text, l.tokens, l.timestamps, l.start, l.end) });
+      }
     }
   }
 

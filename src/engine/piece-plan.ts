@@ -6,7 +6,7 @@ import { NoiseVerdict, type NoiseState } from './asr/noise-verdict.ts';
 const RATE = 16_000;
 const BLOCK = 1600;
 /** Audio before a piece that its worker hears first (and whose lines it drops). */
-export const LEAD_IN = 8 * RATE;
+export const LEAD_IN = 16 * RATE;
 /**
  * Where a worker starts hearing: on the file's grid of 100-ms blocks and 512-sample detector
  * windows, since the detector judges each block's windows together and the same blocks then

@@ -258,11 +258,11 @@ export class ImportQueue {
       if (e.type === 'failed') failure = e.message;
       if (e.type !== 'audio' || !job.rec) return;
       if (durationMs > 0 && !engine) advance(RECORD_SHARE * Math.min(1, e.positionMs / durationMs));
-      // At most about two seconds of audio wait in the workers, whatever the file's length
-      // (an engine of the import's own holds the reader only for its first piece).
-      const drain = engine ? () => engine.drain() : this.deps.drain;
-      if (!drain || ++blocks % 10 !== 0) return;
-      inFlight.push(drain());
+      // An engine of the import's own holds the reader only while its first piece is decoded.
+      if (engine) return ++blocks % 10 === 0 ? engine.drain() : undefined;
+      // At most about two seconds of audio wait in the workers, whatever the file's length.
+      if (!this.deps.drain || ++blocks % 10 !== 0) return;
+      inFlight.push(this.deps.drain());
       return inFlight.length > 2 ? inFlight.shift() : undefined;
     });
     const restore = this.deps.useCaptureSource(new FileCaptureSource(job.file, { pace: 'fast' }));
