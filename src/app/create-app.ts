@@ -109,8 +109,8 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     useCaptureSource: (source) => capture.useOnce(source),
     drain: drain ? () => drain.call(engine) : undefined,
     stagingRoot,
-    // An engine of the caller's (tests) transcribes its imports too.
-    ...(options.engine ? {} : { newFileEngine: (onProgress: (f: number) => void, expectedMs: number) => new FileEngine({ jobs: options.importJobs ?? defaultJobs(), expectedMs, onProgress }) }),
+    // A scripted engine of the caller's (tests) transcribes its imports too.
+    ...(options.engine && !(options.engine instanceof LiveEngine) ? {} : { newFileEngine: (onProgress: (f: number) => void, expectedMs: number) => new FileEngine({ jobs: options.importJobs ?? defaultJobs(), expectedMs, onProgress }) }),
   });
   const app = assembleApp({ state, library, settings, capture, engine, voices, imports });
   // What `parlova import` and `parlova delete` change beside the app shows in it.

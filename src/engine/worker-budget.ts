@@ -3,9 +3,9 @@
 import { availableParallelism, freemem } from 'node:os';
 
 /**
- * What one recognition worker adds to its process (recognizer, voice detector, denoiser,
- * buffers). Measured at 80 MB with the test models; SenseVoice small adds about 230 MB of
- * weights, so the count reserves this much per worker.
+ * What one recognition worker may add to its process (recognizer, voice detector, denoiser,
+ * buffers): measured at 54 MB with the test models, and SenseVoice small's weights add about
+ * 230 MB to each, so the count reserves this much per worker.
  */
 export const WORKER_MEMORY_MB = 400;
 const MAX_JOBS = 8;

@@ -7,6 +7,7 @@ import { dialogue, LIVE_MODELS, SENTENCES } from '../../../test/support/index.ts
 import { runFfmpeg } from '../../host/ffmpeg.ts';
 import { FileCaptureSource } from '../../host/capture/file-source.ts';
 import { realApp, type RealApp } from '../../../test/support/real-app.ts';
+import { runCommand } from '../commands/run-command.ts';
 import type { ImportItem } from './import-queue.ts';
 
 const voices = [
@@ -121,5 +122,20 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     assert.equal(titles.length, 3);
     assert.ok(titles.includes('first.ogg') && titles.includes('second.ogg'));
     assert.deepEqual((await leftovers(r)).staging, []);
+  });
+  await t.test('pressing record while an import runs starts the user\'s recording; the import gives way and comes back', async () => {
+    const long = await dialogueFile(src, 12, 'meeting.ogg');
+    const { item, done } = r.imports.add(long);
+    await until(r, (items) => items.some((i) => i.id === item.id && i.state === 'importing' && i.recordingId !== null));
+    r.useSource(() => new FileCaptureSource(file, { pace: 'fast' }));
+    const started = await runCommand(r.whole, 'startRecording', {});
+    assert.ok(!('error' in started), JSON.stringify(started));
+    const mine = r.app.session!;
+    assert.ok(mine && !r.imports.isImporting(mine.rec), 'the live session is the user\'s');
+    assert.equal(r.imports.list().find((i) => i.id === item.id)?.state, 'queued');
+    await mine.whenDone();
+    const end = await done;
+    assert.equal(end.state, 'done', end.error ?? '');
+    assert.equal(r.app.find(end.recordingId!)?.title, 'meeting.ogg');
   });
 });

@@ -125,6 +125,11 @@ export class ImportQueue {
     return { item: { ...item }, done };
   }
 
+  /** Whether `rec` is the recording an import is making (which a recording of the user's may displace). */
+  isImporting(rec: Recording | null | undefined): boolean {
+    return rec != null && this.running?.rec === rec;
+  }
+
   /** Cancels a queued or running import; answers false when there is none with that id. */
   cancel(id: string): boolean {
     const job = this.jobs.find((j) => j.item.id === id);
