@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { platform, type } from 'node:os';
 import { AccurateJob } from '../engine/accurate/accurate-job.ts';
+import { accurateOnWorkers } from '../engine/accurate/accurate-on-workers.ts';
 import { DenoiseJob } from '../engine/denoise/denoise-job.ts';
 import { FileEngine } from '../engine/file-engine.ts';
 import { LiveEngine } from '../engine/live-engine.ts';
-import { defaultJobs } from '../engine/worker-budget.ts';
+import { accurateJobs, defaultJobs } from '../engine/worker-budget.ts';
 import type { CaptureSource } from '../host/capture/capture-source.ts';
 import { Native, type NativeOptions } from '../host/native.ts';
 import { sweepStaleTempDirs } from '../host/stale-temp.ts';
@@ -59,6 +60,14 @@ export const realJobs: JobFactories = {
   accurate: (dir, pcm, spans, onProgress) => AccurateJob.start(dir, pcm, spans, onProgress),
   denoise: (model, input, output, onProgress) => DenoiseJob.start(model, input, output, onProgress),
 };
+
+/** The real jobs with the accurate pass spread over up to `jobs` workers (as memory allows). */
+export function jobsOnWorkers(jobs: number): JobFactories {
+  return {
+    ...realJobs,
+    accurate: (dir, pcm, spans, onProgress) => accurateOnWorkers(accurateJobs(jobs), dir, pcm, spans, onProgress),
+  };
+}
 
 /**
  * Builds one application on its own data root: every part is made here and owned by the

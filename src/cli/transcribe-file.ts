@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
-import { realJobs } from '../app/create-app.ts';
+import { jobsOnWorkers } from '../app/create-app.ts';
 import { Library } from '../app/library.ts';
 import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { AiService } from '../app/ai/ai-service.ts';
@@ -76,8 +76,8 @@ const keptText = (rec: Recording): string =>
   `kept as recording ${rec.id} in ${rec.dir} (${fmtClock(rec.durationMs)} of audio, ${rec.segments.length} lines)`;
 
 /**
- * Runs one file as a recording (the file is read whole, then its pieces are recognized on
- * `job.jobs` workers) and prints or writes its transcript.
+ * Runs one file as a recording (its pieces recognized on `job.jobs` workers while it is read)
+ * and prints or writes its transcript.
  */
 export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<number> {
   const env = io.env ?? process.env;
@@ -114,7 +114,8 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     library: new Library(),
     settings: quietSettings(settings),
     ai: new AiService(new Vantor({ config: undefined, deviceInfo: async () => ({}), platform: { platform: process.platform, osName: process.platform } })),
-    jobs: realJobs,
+    // the accurate pass takes the same workers, once recognition has let them go
+    jobs: jobsOnWorkers(job.jobs),
   });
   let failure: string | undefined;
   // The file is read as fast as ffmpeg goes while its pieces are recognized; the reader waits

@@ -311,7 +311,8 @@ export class ChunkedTranscription {
    */
   private async recognizePiece(w: AsrEngine, p: PiecePlan, onHeard: (upTo: number) => void): Promise<KeptLine[]> {
     const signal = this.stop.signal;
-    w.begin(null, { noise: p.noise, denoise: p.denoise });
+    // speech ending before the piece's lines may start is only there to set the detector
+    w.begin(null, { noise: p.noise, denoise: p.denoise, keepFrom: Math.max(0, p.from - LINE_SHIFT - p.lead) });
     const inFlight: Promise<void>[] = [];
     let sent = 0;
     for (let at = p.lead; at < p.until; at += BLOCK) {

@@ -5,8 +5,12 @@ import { NoiseVerdict, type NoiseState } from './asr/noise-verdict.ts';
 
 const RATE = 16_000;
 const BLOCK = 1600;
-/** Audio before a piece that its worker hears first (and whose lines it drops). */
-export const LEAD_IN = 16 * RATE;
+/**
+ * Audio before a piece that its worker hears first, so its voice detector arrives at the cut
+ * as one pass over the file does (its memory reaches far: 8 s moved a line's end now and
+ * then); the speech in it is not decoded.
+ */
+export const LEAD_IN = 30 * RATE;
 /**
  * Where a worker starts hearing: on the file's grid of 100-ms blocks and 512-sample detector
  * windows, since the detector judges each block's windows together and the same blocks then

@@ -26,3 +26,14 @@ export function shareWorkers(files: number, jobs: number): number[] {
   const slots = Math.max(0, Math.min(Math.floor(files), n));
   return Array.from({ length: slots }, (_, i) => Math.floor(n / slots) + (i < n % slots ? 1 : 0));
 }
+
+/**
+ * What one accurate-pass worker may take: the accurate pack's 990 MB of weights and the
+ * decoder's buffers. An estimate from the pack's size; the test pack is too small to tell.
+ */
+export const ACCURATE_WORKER_MEMORY_MB = 1500;
+
+/** Accurate-pass workers out of `jobs`, as the free memory allows. */
+export function accurateJobs(jobs: number, freeBytes = freemem()): number {
+  return Math.max(1, Math.min(Math.floor(jobs), Math.floor(freeBytes / (ACCURATE_WORKER_MEMORY_MB * 1024 * 1024))));
+}

@@ -74,7 +74,7 @@ export class AsrEngine {
   }
 
   /** Starts a recording; a piece of a file says where the file's noise verdict stands (see the "begin" command). */
-  begin(to: MessagePort | null, piece: { noise?: NoiseState; denoise?: boolean } = {}): void {
+  begin(to: MessagePort | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number } = {}): void {
     // the port moves to the worker, so it must be in the transfer list
     this.client?.post({ cmd: 'begin', to, ...piece }, to ? [to] : []);
   }

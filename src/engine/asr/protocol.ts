@@ -11,9 +11,10 @@ export type AsrCommand =
   /**
    * `to`: the diarization worker's channel, which gets the detector's input stream. A piece
    * of a file gives the file's noise verdict where it starts (`noise`), and `denoise: false`
-   * when that verdict never asks for denoised audio within it.
+   * when that verdict never asks for denoised audio within it; speech ending before sample
+   * `keepFrom` (counted from the recording's start) is heard but not decoded.
    */
-  | { cmd: 'begin'; to: MessagePort | null; noise?: NoiseState; denoise?: boolean }
+  | { cmd: 'begin'; to: MessagePort | null; noise?: NoiseState; denoise?: boolean; keepFrom?: number }
   /** `t`: wall-clock ms when the host sent the block */
   | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView; t: number }
   /** `id` (on every command the host waits for) comes back in the answer. */
@@ -80,7 +81,13 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
       if (to !== null && !isPort(to)) throw bad(cmd, '"to" must be a message port or none');
       if (m.denoise !== undefined && typeof m.denoise !== 'boolean') throw bad(cmd, '"denoise" must be true or false');
       const noise = m.noise === undefined ? undefined : parseNoise(m.noise);
-      return { cmd, to, ...(noise ? { noise } : {}), ...(m.denoise !== undefined ? { denoise: m.denoise } : {}) };
+      if (m.keepFrom !== undefined && !(typeof m.keepFrom === 'number' && Number.isSafeInteger(m.keepFrom) && m.keepFrom >= 0)) {
+        throw bad(cmd, '"keepFrom" must be a whole number of samples');
+      }
+      return {
+        cmd, to, ...(noise ? { noise } : {}), ...(m.denoise !== undefined ? { denoise: m.denoise } : {}),
+        ...(m.keepFrom !== undefined ? { keepFrom: m.keepFrom as number } : {}),
+      };
     }
     case 'audio': {
       const pcm = m.pcm;

@@ -69,6 +69,8 @@ export class _Worker {
   private vadFed = 0;
   private denoisedOut = 0;
   private verdict = new NoiseVerdict();
+  /** Speech that ends before this sample is heard but not decoded: its lines belong to another piece. */
+  private keepFrom = 0;
   private readonly ring = new Float32Array(RING);
   private received = 0;
   private speechStart = -1;
@@ -87,7 +89,7 @@ export class _Worker {
    * Starts a recording. A piece of a longer file starts from the file's noise verdict at its
    * first sample, and goes without the denoiser when that verdict never asks for it there.
    */
-  begin(forwardTo: PostTarget | null, piece: { noise?: NoiseState; denoise?: boolean } = {}): void {
+  begin(forwardTo: PostTarget | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number } = {}): void {
     this.denoiser = undefined;
     this.vad = undefined;
     // Everything of the last recording goes first, so a detector that fails to build leaves
@@ -97,6 +99,7 @@ export class _Worker {
     this.received = 0;
     this.committed = 0;
     this.verdict = new NoiseVerdict(piece.noise);
+    this.keepFrom = piece.keepFrom ?? 0;
     this.speechStart = -1;
     this.lastPartial = '';
     this.lines.length = 0;
@@ -190,7 +193,7 @@ export class _Worker {
       if (e > this.committed + 3200) {
         const from = Math.max(s, this.committed);
         const to = Math.min(this.received, e);
-        if (to - from >= 1600) this._finish(this._slice(from, to), from);
+        if (to - from >= 1600 && to > this.keepFrom) this._finish(this._slice(from, to), from);
       }
       if (track) this.speechStart = vad.speaking() ? Math.max(this.committed, e) : -1;
     }
