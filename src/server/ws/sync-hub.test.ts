@@ -80,7 +80,7 @@ test('a recording read again from disk is published again, though its change cou
   for (const msgs of [got, late]) {
     const last = msgs.filter((m) => m.type === 'recording').at(-1)!;
     assert.ok(last.type === 'recording');
-    const seen = 'whole' in last ? last.whole as JsonObject : applyJson(first.whole as JsonObject, last.changes);
+    const seen: JsonObject = 'whole' in last ? last.whole as JsonObject : applyJson(first.whole as JsonObject, last.changes);
     assert.equal(seen.complete, true, 'the repaired recording, not the one first sent');
   }
 });
