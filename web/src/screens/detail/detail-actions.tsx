@@ -149,7 +149,7 @@ export async function speakerActions(env: DetailEnv, id: number): Promise<void> 
   const voice = voiceStatus(id, rec.names.get(id), env.voices());
   const answer = await showRows<string>(ctx, (close) => [
     <div key="head">
-      <Row2 leading={<SpeakerAvatar recording={rec} id={id} size={40} />} title={rec.speakerName(id)} subtitle={genderLabel(rec, id)} />
+      <Row2 leading={<SpeakerAvatar recording={rec} id={id} size={40} />} title={rec.speakerName(id)} subtitle={speakerSubtitle(env, rec, id)} />
       <VoiceStrip status={voice} onRemember={() => close('remember')} onUndo={() => close('undoMatch')} />
     </div>,
     <Row2 key="solo" leading={icon('headphones')} title={t('soloAction')} onTap={() => close('solo')} />,
