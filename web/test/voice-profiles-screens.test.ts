@@ -1,6 +1,6 @@
 // Remembered voices as a user meets them, over a real app recording espeak dialogues with
 // pilot-tagged voices: remembered in one recording, recognized in the next, the match taken
-// back, then renamed, deleted and forgotten in the settings screen.
+// back, then renamed, deleted and forgotten in the settings screen, and remembered anew.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -213,5 +213,22 @@ test('a voice remembered in one recording is recognized in the next; the match i
     assert.equal(existsSync(join(r.home, PROFILES_FILE)), false, 'no voiceprint is left on disk');
     assert.deepEqual([...errors, ...detail.errors, ...again.errors], []);
     await again.page.close();
+  });
+
+  await t.test('after forget all, remembering identifies the speakers anew and the screen follows the new lines', async () => {
+    const { page, errors } = await open({ id: first.id });
+    const before = fresh(first).revision;
+    assert.equal(await voiceState(page, ann1), 'rememberable');
+    await page.getByTestId('remember-voice').click();
+    await until(async () => (await profiles()).length === 1, 'the voice was remembered from a new identification');
+    assert.ok(fresh(first).revision > before, 'the speakers were identified again');
+    // The name stays with its voice, whatever number the new identification gave it.
+    const ann = speakerOf(fresh(first), f1, 0);
+    assert.equal(fresh(first).names.get(ann), 'Ann');
+    await tagsRead(page, ann, 'Ann');
+    assert.equal(await voiceState(page, ann), 'remembered');
+    await closeSheet(page);
+    assert.deepEqual(errors, []);
+    await page.close();
   });
 });
