@@ -117,3 +117,32 @@ test('settings: a list that cannot be read says why; dismissed questions delete 
   await page.close();
   delete h.app.handlers.renameProfile;
 });
+
+test('settings: a listing that answers late does not replace a newer one', async () => {
+  // The first listing hangs until released and then answers the profile as it was.
+  let release!: () => void;
+  const held = new Promise<void>((ok) => { release = ok; });
+  let n = 0;
+  h.app.handlers.listProfiles = async () => {
+    if (++n > 1) return { profiles: [], matches: [] };
+    await held;
+    return { profiles: [mia], matches: [] };
+  };
+  try {
+    const { page, errors } = await open({ screen: 'settings' });
+    // A recording changed: the section lists again, and that answer comes first.
+    h.app.snapshot.recordings = [{ id: rec.id, revision: 7 }];
+    h.app.publish();
+    await page.getByTestId('voice-profiles-empty').waitFor();
+    release();
+    for (let i = 0; i < 40 && n < 2; i++) await page.waitForTimeout(25);
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('[data-profile]').count(), 0, 'the late answer was dropped');
+    assert.equal(await page.getByTestId('voice-profiles-empty').count(), 1);
+    assert.deepEqual(errors, []);
+    await page.close();
+  } finally {
+    h.app.handlers.listProfiles = () => listing;
+    h.app.snapshot.recordings = [];
+  }
+});

@@ -72,15 +72,18 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const [voices, setVoices] = useState<VoiceListing>(NO_VOICES);
   const voicesRef = useRef(voices);
   voicesRef.current = voices;
-  const rid0 = storeRec.id;
+  const recId = storeRec.id;
+  // Only the latest listing counts: an earlier one answering late would show a stale state.
+  const voicesAsked = useRef(0);
   const refreshVoices = useCallback(async () => {
+    const mine = ++voicesAsked.current;
     try {
-      const v = await api.call('listProfiles', { id: rid0 });
-      if (ctl.mounted) setVoices(v);
+      const v = await api.call('listProfiles', { id: recId });
+      if (ctl.mounted && mine === voicesAsked.current) setVoices(v);
     } catch (e) {
-      if (ctl.mounted) showMessage((e as Error).message);
+      if (ctl.mounted && mine === voicesAsked.current) showMessage((e as Error).message);
     }
-  }, [api, ctl, rid0]);
+  }, [api, ctl, recId]);
   useEffect(() => { void refreshVoices(); }, [refreshVoices, storeRec.revision]);
 
   const audio = useRef<HTMLAudioElement>(null);

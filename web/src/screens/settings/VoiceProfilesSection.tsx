@@ -54,14 +54,17 @@ export function VoiceProfilesSection({ recordingsKey }: { recordingsKey: string 
   const live = useRef(true);
   useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
 
+  // Only the latest listing counts: an earlier one answering late would show a stale list.
+  const asked = useRef(0);
   const refresh = useCallback(async () => {
+    const mine = ++asked.current;
     try {
       const v = await api.call('listProfiles', {});
-      if (!live.current) return;
+      if (!live.current || mine !== asked.current) return;
       setProfiles(v.profiles);
       setFailure(null);
     } catch (e) {
-      if (live.current) setFailure((e as Error).message);
+      if (live.current && mine === asked.current) setFailure((e as Error).message);
     }
   }, [api]);
   useEffect(() => { void refresh(); }, [refresh, recordingsKey]);
