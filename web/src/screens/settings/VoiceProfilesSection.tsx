@@ -95,7 +95,7 @@ export function VoiceProfilesSection({ recordingsKey }: { recordingsKey: string 
 
   const list = profiles ?? [];
   return (
-    <section data-testid="voice-profiles" data-count={profiles?.length}>
+    <section data-testid="voice-profiles">
       <SectionLabel text={t('voiceProfiles')} />
       <p style={{ display: 'flex', gap: 8, alignItems: 'flex-start', margin: '0 6px 10px', ...textStyle('small'), color: cv('inkSoft') }}>
         <span style={{ flex: 'none', marginTop: 1 }}><ScreenIcon name="privacy" size={16} /></span>
