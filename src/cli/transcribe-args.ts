@@ -21,7 +21,7 @@ export const TRANSCRIBE_SPEC: CommandSpec = {
     'out-dir': { type: 'string', value: 'DIR', help: 'write each transcript under DIR instead of next to its file' },
     jobs: {
       type: 'string', short: 'j', value: 'N',
-      help: 'recognition workers at once across the run (default: half the cores, at most 8, 400 MB of free memory each); one file gets all N for its pieces, several files share them',
+      help: 'recognition workers at once across the run (default: half the cores, at most 8, 400 MB of free memory each); one file gets all N for its pieces, several files share them; --accurate spreads its pass over them as memory allows',
     },
     accurate: { type: 'boolean', help: 'run the accurate pass too (needs "parlova models download qwen3")' },
     keep: { type: 'boolean', help: 'keep each file as a recording in the library' },
