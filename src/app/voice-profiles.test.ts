@@ -123,7 +123,10 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
 
   await t.test('an undone match is taken back and stays undone after a re-identification', async () => {
     const s = speakerOf(third, f3, 0);
+    const matched = async (): Promise<number> => (await r.matcher.list()).profiles.find((p) => p.id === ann.id)!.recordingsMatched;
+    const before = await matched();
     assert.deepEqual(await r.whole.run('undoProfileMatch', { id: third.id, speaker: s }), { value: null });
+    assert.equal(await matched(), before - 1, 'the recording no longer counts as one the profile named');
     assert.equal((await r.whole.run('undoProfileMatch', { id: third.id, speaker: s }) as { error: { code: string } }).error.code, 'not_found');
     assert.match(nameOf(third, f3, 0), /^Speaker \d$/);
     assert.equal(await r.app.rediarize(third), null);
