@@ -122,4 +122,20 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     assert.ok(titles.includes('first.ogg') && titles.includes('second.ogg'));
     assert.deepEqual((await leftovers(r)).staging, []);
   });
+
+  await t.test('pressing record while an import runs starts the user\'s recording, not a refusal', async () => {
+    const a = r.imports.add(await dialogueFile(src, 12, 'long.ogg'), { name: 'third.ogg' });
+    await until(r, (items) => items.some((i) => i.id === a.item.id && i.state === 'importing' && i.progress > 0.1));
+    const imported = r.app.session;
+    assert.ok(imported, 'the import records through a session');
+    r.useSource(() => new FileCaptureSource(file, { pace: 'fast' }));
+    assert.deepEqual(await r.whole.run('startRecording', {}), { value: null });
+    const mine = r.app.session!;
+    assert.ok(mine && mine !== imported, 'the session now is the user\'s');
+    assert.notEqual(mine.rec.title, 'third.ogg');
+    // While it is the user's, a second press is refused as before.
+    assert.equal(((await r.whole.run('startRecording', {})) as { error?: { code: string } }).error?.code, 'busy');
+    await mine.whenDone();
+    assert.equal((await a.done).state, 'done');
+  });
 });

@@ -84,6 +84,11 @@ export class ImportQueue {
     return this.deps.stagingRoot;
   }
 
+  /** An import is running: a session live meanwhile is its recording, never one of the user's. */
+  get active(): boolean {
+    return this.running !== null;
+  }
+
   /** Every queued, running and recently ended import, oldest first. */
   list(): ImportItem[] {
     return [...this.ended, ...this.jobs.map((j) => j.item)].map((i) => ({ ...i }));
