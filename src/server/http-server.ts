@@ -15,7 +15,7 @@ import { mediaRoute, serveMedia } from './routes/media.ts';
 import { pair } from './routes/pair.ts';
 import { StaticFiles } from './static-files.ts';
 import type { ServedApp } from './ws/app-port.ts';
-import { importRoute } from './routes/import-route.ts';
+import { importRoute, type ImportRouteOptions } from './routes/import-route.ts';
 import { watchRequest } from './request-deadline.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
@@ -47,6 +47,8 @@ export interface ServeOptions {
   lan?: LanHook;
   /** How long a request may take to arrive, and an upload stand still (ms; 30 s by default). */
   requestMs?: number;
+  /** How uploads are judged (the disk's free space by default). */
+  importOptions?: ImportRouteOptions;
 }
 
 export class ServeError extends Error {
@@ -144,7 +146,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     if (g.principal) door.trust(req);
     if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
       watch.streaming();
-      await importRoute(req, res, o.app.imports, url);
+      await importRoute(req, res, o.app.imports, url, o.importOptions);
       return;
     }
     if (api && g.principal && door.routes && (await door.routes(req, res, url, g.principal))) return;

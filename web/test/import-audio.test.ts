@@ -11,7 +11,12 @@ import { runFfmpeg } from '../../src/host/ffmpeg.ts';
 import { dialogue, SENTENCES } from '../../test/support/speech.ts';
 import { openApp, serveApp, type ServedApp } from '../../test/support/served-app.ts';
 import { transcribeFile } from '../../test/support/transcribe-cli.ts';
-import { launchChromium } from './support/browser.ts';
+import { builtUi, launchChromium } from './support/browser.ts';
+import { appOf, rig } from '../../test/support/app-fakes.ts';
+import { ImportQueue } from '../../src/app/import/import-queue.ts';
+import { RESERVE_BYTES } from '../../src/server/routes/import-route.ts';
+import { startHttpServer } from '../../src/server/http-server.ts';
+import { TEST_TOKEN } from '../../test/support/served-app.ts';
 
 const voices = [
   { voice: 'en-us', pitch: 35, pilot: 4269 },
@@ -161,6 +166,28 @@ test('a dropped three-minute dialogue is imported with its progress shown and en
   assert.deepEqual(imported, cli.lines.map((l) => [l.text, l.speaker]));
   assert.equal(new Set(cli.lines.map((l) => l.speaker)).size, 2, 'two speakers told apart');
   assert.deepEqual(onDisk().staging, []);
+  await page.close();
+});
+
+test('a file too large for the free space is refused at once with the server\'s message, and nothing stays', LONG, async (t) => {
+  const r = rig({ prefs: { language: 'en' } });
+  await r.app.init();
+  const stagingRoot = join(r.dir, 'imports');
+  const imports = new ImportQueue({ app: r.app, useCaptureSource: () => () => {}, stagingRoot });
+  const server = await startHttpServer({
+    host: '127.0.0.1', port: 0, token: TEST_TOKEN, staticDir: builtUi(), app: { ...appOf(r), imports }, browsersFile: join(r.dir, 'browsers.json'),
+    log: () => {}, importOptions: { freeBytes: async () => RESERVE_BYTES + 1024 * 1024 },
+  });
+  t.after(async () => { await server.close(); await imports.dispose(); r.app.dispose(); r.cleanup(); });
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(server.url);
+  await page.waitForSelector('.pv-home');
+  // 8 MB where 1 MB fits: the server answers before it has read the body.
+  await page.locator('[data-import-input]').setInputFiles({ name: 'Lecture.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(8 * 1024 * 1024, 1) });
+  await page.locator('[data-message-bar]', { hasText: 'Not enough storage. About 7 MB more is needed' }).waitFor(LONG);
+  await page.waitForFunction(() => document.querySelectorAll('[data-import-row]').length === 0);
+  assert.deepEqual(imports.list(), []);
+  assert.deepEqual(list(stagingRoot), []);
   await page.close();
 });
 
