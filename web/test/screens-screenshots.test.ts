@@ -1,11 +1,10 @@
 import { after, before, test } from 'node:test';
-import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Recording } from '../../src/core/recording.ts';
 import { repoRoot } from './support/browser.ts';
-import { compareImages, decodePng, encodePng } from './support/png.ts';
+import { referenceChecker } from './support/reference-picture.ts';
 import { type Harness, seekAudio, startHarness, waitAudioReady } from './support/screens-harness.ts';
 import { seedStandup } from './support/standup.ts';
 
@@ -26,19 +25,7 @@ before(async () => {
 });
 after(async () => { await h?.close(); });
 
-function check(name: string, shot: Buffer): void {
-  const ref = join(refDir, name + '.png');
-  writeFileSync(join(outDir, name + '.png'), shot);
-  if (process.env.UPDATE_REFERENCE === '1') {
-    mkdirSync(refDir, { recursive: true });
-    writeFileSync(ref, shot);
-    return;
-  }
-  assert.ok(existsSync(ref), `no reference picture ${ref}; run with UPDATE_REFERENCE=1 and review it`);
-  const { ratio, diff } = compareImages(decodePng(shot), decodePng(readFileSync(ref)));
-  if (diff) writeFileSync(join(outDir, name + '.diff.png'), encodePng(diff));
-  assert.ok(ratio <= MAX_DIFF, `${name}: ${(ratio * 100).toFixed(2)} % of pixels differ (see ${outDir})`);
-}
+const check = referenceChecker(refDir, outDir, MAX_DIFF);
 
 const sizes = { phone: { width: 390, height: 844 }, wide: { width: 1280, height: 800 } } as const;
 
