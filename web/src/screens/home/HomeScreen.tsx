@@ -115,7 +115,7 @@ export function HomeScreen(): ReactNode {
           </div>
           <span style={{ display: 'flex', gap: 8 }}>
             <GlassIconButton icon="import" label={t('importAudio')} onTap={() => pick.current?.click()} />
-            <input ref={pick} type="file" accept="audio/*,video/*" multiple hidden data-import-input="" aria-label={t('importAudio')}
+            <input ref={pick} type="file" accept={PICK_TYPES} multiple hidden data-import-input="" aria-label={t('importAudio')}
               onChange={(e) => { const files = Array.from(e.target.files ?? []); e.target.value = ''; addFiles(files); }} />
             {onThisComputer() && <GlassIconButton icon="phone" label={tLan('connectPhone', undefined, zh)} onTap={() => nav.openPair()} />}
             <GlassIconButton icon="settings" label={t('settings')} onTap={() => nav.openSettings()} />
@@ -148,6 +148,9 @@ export function HomeScreen(): ReactNode {
     </div>
   );
 }
+
+// Types by name too: some systems give common audio files (Opus, AMR, WMA) no media type, and would grey them out.
+const PICK_TYPES = 'audio/*,video/*,.m4a,.mp3,.wav,.ogg,.oga,.opus,.flac,.aac,.amr,.wma,.webm,.mkv,.mp4,.mov';
 
 /** Tells of imports that failed since the screen last looked, and lets go of uploads the server now shows. */
 function useImportNews(imports: ImportInfo[]): void {
