@@ -114,12 +114,33 @@ test('cancel in the middle of an import leaves nothing behind', LONG, async () =
   await row.waitFor({ state: 'detached', ...LONG });
   const ended = await waitFor(() => s.app.imports!.list().find((i) => i.name === 'Team call.ogg' && i.state === 'cancelled'));
   assert.equal(ended.recordingId, null);
+  // The item reads "cancelled" a moment before its staging folder is gone.
+  await waitFor(() => (onDisk().staging.length === 0 ? true : undefined), 60_000);
   assert.deepEqual(onDisk(), { recordings: [], staging: [] });
   assert.equal(s.app.state.session, null);
   assert.equal(await page.locator('[data-row]').count(), 0, 'no recording row appeared');
   const w = await watched(page);
   assert.equal(w.banner, false, 'an import is no live recording of the user\'s');
   assert.equal(w.recordOff, false, 'the record button stays usable while an import runs');
+  await page.close();
+});
+
+test('an upload shows its progress, and stopping it midway leaves nothing on the server', LONG, async () => {
+  const page = await openApp(browser, s, { width: 390, height: 844 });
+  // A slow connection, so the upload is seen on its way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+  const before = s.app.imports!.list().length;
+  await page.locator('[data-import-input]').setInputFiles(talk);
+  const row = page.locator('[data-import-row][data-import-state="uploading"]', { hasText: 'Team call.ogg' });
+  await page.waitForFunction(() => /^Uploading [1-9]\d?%$/.test(document.querySelector('[data-import-state="uploading"] [data-import-status]')?.textContent ?? ''), null, LONG);
+  assert.ok(Number(await row.getByRole('progressbar').getAttribute('aria-valuenow')) > 0);
+  await row.getByRole('button', { name: 'Cancel import: Team call.ogg' }).click();
+  await page.waitForFunction(() => !document.querySelector('[data-import-row]:not([data-import-state="failed"])'), null, LONG);
+  await waitFor(() => (onDisk().staging.length === 0 ? true : undefined), 60_000);
+  assert.deepEqual(onDisk(), { recordings: [], staging: [] });
+  assert.equal(s.app.imports!.list().length, before, 'the server never queued it');
+  assert.equal(await page.locator('[data-message-bar]').count(), 0, 'a stop the user asked for is no failure to report');
   await page.close();
 });
 
