@@ -100,11 +100,18 @@ test('a file that is not audio is refused with a clear message and leaves nothin
 test('cancel in the middle of an import leaves nothing behind', LONG, async () => {
   const page = await openApp(browser, s, { width: 1280, height: 860 });
   await watchRows(page);
-  await page.getByRole('button', { name: 'Import audio' }).focus();
-  // The picker opens from the keyboard: the button is labelled and takes the focus.
-  const chooser = page.waitForEvent('filechooser');
+  // The picker opens from the keyboard: the labelled button takes the focus and Enter opens the file input.
+  // (The system dialog itself is held back; the file is then given to the input as the dialog would.)
+  await page.evaluate(() => document.querySelector('[data-import-input]')!.addEventListener('click', (e) => {
+    e.preventDefault();
+    (window as unknown as { picked: boolean }).picked = true;
+  }));
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  for (let i = 0; i < 6 && (await focused()) !== 'Import audio'; i++) await page.keyboard.press('Tab');
+  assert.equal(await focused(), 'Import audio', 'the import button is reached with Tab');
   await page.keyboard.press('Enter');
-  await (await chooser).setFiles(talk);
+  await page.waitForFunction(() => (window as unknown as { picked?: boolean }).picked === true);
+  await page.locator('[data-import-input]').setInputFiles(talk);
   // Each page is a new browser profile: the failure dismissed above is a row here again.
   const row = page.locator('[data-import-row]', { hasText: 'Team call.ogg' });
   await page.waitForFunction(() => [...document.querySelectorAll('[data-import-row]')].some((r) =>
