@@ -311,4 +311,261 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $column)))
     (local.get $count))
+
+  ;; affq(x, n, dimBytes, out): out[i·n + j] = out[j·n + i] = row i · row j of rows of 16-bit
+  ;; integers (dimBytes a multiple of 32), as 32-bit integers: exact, so the order of the
+  ;; sums does not matter. Tiles and rows four at a time as in aff.
+  (func (export "affq") (param $x i32) (param $n i32) (param $dimb i32) (param $out i32)
+    (local $jt i32) (local $je i32) (local $i i32)
+    (block $tiles (loop $tile
+      (br_if $tiles (i32.ge_u (local.get $jt) (local.get $n)))
+      (local.set $je (select (local.get $n) (i32.add (local.get $jt) (i32.const 64))
+        (i32.lt_u (local.get $n) (i32.add (local.get $jt) (i32.const 64)))))
+      (local.set $i (i32.const 0))
+      (block $fours (loop $four
+        (br_if $fours (i32.gt_u (i32.add (local.get $i) (i32.const 4)) (local.get $je)))
+        (call $rows4q (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
+        (local.set $i (i32.add (local.get $i) (i32.const 4)))
+        (br $four)))
+      (block $ones (loop $one
+        (br_if $ones (i32.ge_u (local.get $i) (local.get $je)))
+        (call $row1q (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $one)))
+      (local.set $jt (i32.add (local.get $jt) (i32.const 64)))
+      (br $tile))))
+
+  (func $hsum (param $v v128) (result i32)
+    (i32.add
+      (i32.add (i32x4.extract_lane 0 (local.get $v)) (i32x4.extract_lane 1 (local.get $v)))
+      (i32.add (i32x4.extract_lane 2 (local.get $v)) (i32x4.extract_lane 3 (local.get $v)))))
+
+  (func $rows4q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
+    (local $j i32) (local $pj i32) (local $d i32) (local $cb i32)
+    (local $p0 i32) (local $p1 i32) (local $p2 i32) (local $p3 i32)
+    (local $o0 i32) (local $o1 i32) (local $o2 i32) (local $o3 i32)
+    (local $y0 v128) (local $y1 v128) (local $a0 v128) (local $a1 v128) (local $a2 v128) (local $a3 v128) (local $sum i32)
+    (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (local.set $p1 (i32.add (local.get $p0) (local.get $dimb)))
+    (local.set $p2 (i32.add (local.get $p1) (local.get $dimb)))
+    (local.set $p3 (i32.add (local.get $p2) (local.get $dimb)))
+    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 4))))
+    (local.set $o1 (i32.add (local.get $o0) (i32.mul (local.get $n) (i32.const 4))))
+    (local.set $o2 (i32.add (local.get $o1) (i32.mul (local.get $n) (i32.const 4))))
+    (local.set $o3 (i32.add (local.get $o2) (i32.mul (local.get $n) (i32.const 4))))
+    (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (local.get $j) (local.get $dimb))))
+      (local.set $a0 (v128.const i64x2 0 0)) (local.set $a1 (v128.const i64x2 0 0))
+      (local.set $a2 (v128.const i64x2 0 0)) (local.set $a3 (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $y0 (v128.load (i32.add (local.get $pj) (local.get $d))))
+        (local.set $y1 (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))
+        (local.set $a0 (i32x4.add (local.get $a0) (i32x4.add
+          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p0) (local.get $d))) (local.get $y0))
+          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))) (local.get $y1)))))
+        (local.set $a1 (i32x4.add (local.get $a1) (i32x4.add
+          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p1) (local.get $d))) (local.get $y0))
+          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p1) (local.get $d))) (local.get $y1)))))
+        (local.set $a2 (i32x4.add (local.get $a2) (i32x4.add
+          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p2) (local.get $d))) (local.get $y0))
+          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p2) (local.get $d))) (local.get $y1)))))
+        (local.set $a3 (i32x4.add (local.get $a3) (i32x4.add
+          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p3) (local.get $d))) (local.get $y0))
+          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p3) (local.get $d))) (local.get $y1)))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      (local.set $cb (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 4))))
+      (local.set $sum (call $hsum (local.get $a0)))
+      (i32.store (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
+      (i32.store (local.get $cb) (local.get $sum))
+      (local.set $sum (call $hsum (local.get $a1)))
+      (i32.store (i32.add (local.get $o1) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
+      (i32.store offset=4 (local.get $cb) (local.get $sum))
+      (local.set $sum (call $hsum (local.get $a2)))
+      (i32.store (i32.add (local.get $o2) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
+      (i32.store offset=8 (local.get $cb) (local.get $sum))
+      (local.set $sum (call $hsum (local.get $a3)))
+      (i32.store (i32.add (local.get $o3) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
+      (i32.store offset=12 (local.get $cb) (local.get $sum))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $next))))
+
+  (func $row1q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
+    (local $j i32) (local $pj i32) (local $d i32) (local $p0 i32) (local $o0 i32) (local $a0 v128) (local $sum i32)
+    (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 4))))
+    (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (local.get $j) (local.get $dimb))))
+      (local.set $a0 (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $a0 (i32x4.add (local.get $a0) (i32x4.add
+          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p0) (local.get $d))) (v128.load (i32.add (local.get $pj) (local.get $d))))
+          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))) (v128.load offset=16 (i32.add (local.get $pj) (local.get $d)))))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      (local.set $sum (call $hsum (local.get $a0)))
+      (i32.store (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
+      (i32.store (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 4))) (local.get $sum))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $next))))
+
+  ;; candq(row, n, keep, slack, outI) → count: the columns of one row of n 32-bit integers
+  ;; whose entry is at least (the smallest of the maxima of `keep` separate stretches, as in
+  ;; cand) − slack, in column order.
+  (func (export "candq") (param $row i32) (param $n i32) (param $keep i32) (param $slack i32) (param $outI i32) (result i32)
+    (local $sizeb i32) (local $blk i32) (local $from i32) (local $to i32) (local $p i32) (local $j i32) (local $count i32)
+    (local $bound i32) (local $max i32) (local $mv v128) (local $bv v128) (local $m i32)
+    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $keep)) (i32.const 2)))
+    (local.set $bound (i32.const 0x7fffffff))
+    (block $stretches (loop $stretch
+      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $keep)))
+      (local.set $from (i32.add (local.get $row) (i32.mul (local.get $blk) (local.get $sizeb))))
+      (local.set $to (select
+        (i32.add (local.get $row) (i32.shl (local.get $n) (i32.const 2)))
+        (i32.add (local.get $from) (local.get $sizeb))
+        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $keep))))
+      (local.set $mv (i32x4.splat (i32.load (local.get $from))))
+      (local.set $p (local.get $from))
+      (block $quads (loop $quad
+        (br_if $quads (i32.gt_u (i32.add (local.get $p) (i32.const 16)) (local.get $to)))
+        (local.set $mv (i32x4.max_s (local.get $mv) (v128.load (local.get $p))))
+        (local.set $p (i32.add (local.get $p) (i32.const 16)))
+        (br $quad)))
+      (block $rest (loop $one
+        (br_if $rest (i32.ge_u (local.get $p) (local.get $to)))
+        (local.set $mv (i32x4.max_s (local.get $mv) (i32x4.splat (i32.load (local.get $p)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 4)))
+        (br $one)))
+      (local.set $max (i32x4.extract_lane 0 (local.get $mv)))
+      (local.set $m (i32x4.extract_lane 1 (local.get $mv)))
+      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
+      (local.set $m (i32x4.extract_lane 2 (local.get $mv)))
+      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
+      (local.set $m (i32x4.extract_lane 3 (local.get $mv)))
+      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
+      (if (i32.lt_s (local.get $max) (local.get $bound)) (then (local.set $bound (local.get $max))))
+      (local.set $blk (i32.add (local.get $blk) (i32.const 1)))
+      (br $stretch)))
+    (local.set $bound (i32.sub (local.get $bound) (local.get $slack)))
+    ;; four columns at a time: most of a row is below the bound
+    (local.set $bv (i32x4.splat (i32.sub (local.get $bound) (i32.const 1))))
+    (block $done (loop $column
+      (br_if $done (i32.gt_u (i32.add (local.get $j) (i32.const 4)) (local.get $n)))
+      (if (v128.any_true (i32x4.gt_s (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bv)))
+        (then
+          (local.set $m (i32.add (local.get $j) (i32.const 4)))
+          (loop $each
+            (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bound))
+              (then
+                (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
+                (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+            (local.set $j (i32.add (local.get $j) (i32.const 1)))
+            (br_if $each (i32.lt_u (local.get $j) (local.get $m)))))
+        (else (local.set $j (i32.add (local.get $j) (i32.const 4)))))
+      (br $column)))
+    (block $end (loop $tail
+      (br_if $end (i32.ge_u (local.get $j) (local.get $n)))
+      (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bound))
+        (then
+          (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
+          (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $tail)))
+    (local.get $count))
+
+  ;; dotl(x, dimBytes, i, cols, count, out): out[e] = row i · row cols[e] of rows of doubles
+  ;; (dimBytes a multiple of 32), each summed as in aff, so with the same bits.
+  (func (export "dotl") (param $x i32) (param $dimb i32) (param $i i32) (param $cols i32) (param $count i32) (param $out i32)
+    (local $e i32) (local $pi i32) (local $pj i32) (local $d i32) (local $a v128) (local $b v128) (local $s v128)
+    (local.set $pi (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $e) (local.get $count)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (local.get $dimb))))
+      (local.set $a (v128.const i64x2 0 0))
+      (local.set $b (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $a (f64x2.add (local.get $a) (f64x2.mul (v128.load (i32.add (local.get $pi) (local.get $d))) (v128.load (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $b (f64x2.add (local.get $b) (f64x2.mul (v128.load offset=16 (i32.add (local.get $pi) (local.get $d))) (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      (local.set $s (f64x2.add (local.get $a) (local.get $b)))
+      (f64.store (i32.add (local.get $out) (i32.shl (local.get $e) (i32.const 3)))
+        (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
+      (local.set $e (i32.add (local.get $e) (i32.const 1)))
+      (br $next))))
+
+  ;; hsymv(m, n, o, v, p): p[j] += Σ_i A[i][j]·v[i] over i, j in o … n − 1 for the symmetric
+  ;; A of n × n doubles by rows whose upper triangle alone is read, row by row: row i's part
+  ;; right of the diagonal is summed in two lanes (even and odd places after the diagonal,
+  ;; then an odd last one), and p[i] += A[i][i]·v[i] + that sum.
+  (func (export "hsymv") (param $m i32) (param $n i32) (param $o i32) (param $v i32) (param $p i32)
+    (local $i i32) (local $j i32) (local $row i32) (local $vi f64) (local $viv v128) (local $acc v128) (local $a v128)
+    (local $sum f64) (local $at i32)
+    (local.set $i (local.get $o))
+    (block $rows (loop $rowloop
+      (br_if $rows (i32.ge_u (local.get $i) (local.get $n)))
+      (local.set $row (i32.add (local.get $m) (i32.shl (i32.mul (local.get $i) (local.get $n)) (i32.const 3))))
+      (local.set $vi (f64.load (i32.add (local.get $v) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $viv (f64x2.splat (local.get $vi)))
+      (local.set $acc (v128.const i64x2 0 0))
+      (local.set $j (i32.add (local.get $i) (i32.const 1)))
+      (block $pairs (loop $pair
+        (br_if $pairs (i32.ge_u (i32.add (local.get $j) (i32.const 1)) (local.get $n)))
+        (local.set $a (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3)))))
+        (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (local.get $a) (v128.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))
+        (local.set $at (i32.add (local.get $p) (i32.shl (local.get $j) (i32.const 3))))
+        (v128.store (local.get $at) (f64x2.add (v128.load (local.get $at)) (f64x2.mul (local.get $a) (local.get $viv))))
+        (local.set $j (i32.add (local.get $j) (i32.const 2)))
+        (br $pair)))
+      (local.set $sum (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
+      (if (i32.lt_u (local.get $j) (local.get $n))
+        (then
+          (local.set $sum (f64.add (local.get $sum) (f64.mul
+            (f64.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3))))
+            (f64.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))
+          (local.set $at (i32.add (local.get $p) (i32.shl (local.get $j) (i32.const 3))))
+          (f64.store (local.get $at) (f64.add (f64.load (local.get $at))
+            (f64.mul (f64.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3)))) (local.get $vi))))))
+      (local.set $at (i32.add (local.get $p) (i32.shl (local.get $i) (i32.const 3))))
+      (f64.store (local.get $at) (f64.add (f64.load (local.get $at))
+        (f64.add (f64.mul (f64.load (i32.add (local.get $row) (i32.shl (local.get $i) (i32.const 3)))) (local.get $vi)) (local.get $sum))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $rowloop))))
+
+  ;; hsyr2(m, n, o, v, w): A[i][j] = A[i][j] − v[i]·w[j] − w[i]·v[j] for o ≤ i ≤ j < n, the upper
+  ;; triangle only; every element on its own, so SIMD changes no bit.
+  (func (export "hsyr2") (param $m i32) (param $n i32) (param $o i32) (param $v i32) (param $w i32)
+    (local $i i32) (local $j i32) (local $row i32) (local $vi f64) (local $wi f64) (local $viv v128) (local $wiv v128) (local $at i32)
+    (local.set $i (local.get $o))
+    (block $rows (loop $rowloop
+      (br_if $rows (i32.ge_u (local.get $i) (local.get $n)))
+      (local.set $row (i32.add (local.get $m) (i32.shl (i32.mul (local.get $i) (local.get $n)) (i32.const 3))))
+      (local.set $vi (f64.load (i32.add (local.get $v) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $wi (f64.load (i32.add (local.get $w) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $viv (f64x2.splat (local.get $vi)))
+      (local.set $wiv (f64x2.splat (local.get $wi)))
+      (local.set $j (local.get $i))
+      (block $pairs (loop $pair
+        (br_if $pairs (i32.ge_u (i32.add (local.get $j) (i32.const 1)) (local.get $n)))
+        (local.set $at (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3))))
+        (v128.store (local.get $at) (f64x2.sub (f64x2.sub (v128.load (local.get $at))
+          (f64x2.mul (local.get $viv) (v128.load (i32.add (local.get $w) (i32.shl (local.get $j) (i32.const 3))))))
+          (f64x2.mul (local.get $wiv) (v128.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))
+        (local.set $j (i32.add (local.get $j) (i32.const 2)))
+        (br $pair)))
+      (if (i32.lt_u (local.get $j) (local.get $n))
+        (then
+          (local.set $at (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3))))
+          (f64.store (local.get $at) (f64.sub (f64.sub (f64.load (local.get $at))
+            (f64.mul (local.get $vi) (f64.load (i32.add (local.get $w) (i32.shl (local.get $j) (i32.const 3))))))
+            (f64.mul (local.get $wi) (f64.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $rowloop))))
 )

@@ -33,6 +33,11 @@ interface Exports {
   spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number) => void;
   rot: (a: number, b: number, lenBytes: number, c: number, s: number) => void;
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
+  affq: (x: number, n: number, dimBytes: number, out: number) => void;
+  candq: (row: number, n: number, keep: number, slack: number, outI: number) => number;
+  dotl: (x: number, dimBytes: number, i: number, cols: number, count: number, out: number) => void;
+  hsymv: (m: number, n: number, o: number, v: number, p: number) => void;
+  hsyr2: (m: number, n: number, o: number, v: number, w: number) => void;
 }
 
 /** A compiled module with its current instance and memory. */
@@ -330,6 +335,152 @@ export function rowRotations(n: number, useSimd = true): RowRotations {
         const y = v[rj + l]!;
         v[ri + l] = c * x - s * y;
         v[rj + l] = s * x + c * y;
+      }
+    },
+  };
+}
+
+/** Scale of the 16-bit copies of unit rows: |value| ≤ 1 becomes at most 2^14. */
+const QUANT = 16384;
+
+/**
+ * Room for finding each row's nearest rows among n unit (or zero) rows of `dim` values
+ * without the n × n matrix of doubles: fill `x`, call `prepare()`, then per row
+ * `candidates(r, keep)` lists, in column order, every column whose double dot product can
+ * be among the row's `keep` largest, and `exact(r, count)` gives those dot products with
+ * the bits of `rowDots`. The rows' 16-bit copies give every dot product within `slack` / 2
+ * (in units of 2^-28), and a column is only left out when its bound is more than `slack`
+ * below the keep-th largest, so none that counts is missed. Views stay valid only until
+ * the next use of the kernel.
+ */
+export interface NearSpace {
+  readonly x: Float64Array;
+  prepare(): void;
+  candidates(r: number, keep: number): number;
+  /** The candidates' columns, then (after `exact`) their dot products. */
+  readonly candI: Int32Array;
+  readonly exactV: Float64Array;
+  exact(r: number, count: number): void;
+}
+
+/** A NearSpace in the SIMD kernel's memory, or null where there is none (the plain path serves). */
+export function nearSpace(n: number, dim: number): NearSpace | null {
+  const k = dim > 0 && dim % 16 === 0 && n > 0 ? loadKernel() : null;
+  if (!k) return null;
+  const xBytes = n * dim * 8;
+  const qAt = xBytes;
+  const outAt = qAt + n * dim * 2;
+  const candAt = outAt + n * n * 4;
+  const exactAt = Math.ceil((candAt + n * 4) / 8) * 8;
+  const fns = room(k, exactAt + n * 8);
+  if (!fns) return null;
+  const buffer = k.mem!.buffer;
+  const x = new Float64Array(buffer, 0, n * dim);
+  const xq = new Int16Array(buffer, qAt, n * dim);
+  const q = new Int32Array(buffer, outAt, n * n);
+  const candI = new Int32Array(buffer, candAt, n);
+  const exactV = new Float64Array(buffer, exactAt, n);
+  // |x·y − x̃·ỹ / S²| ≤ (‖x‖₁ + ‖y‖₁) / 2S + dim / 4S² with ‖x‖₁ ≤ √dim; twice that, and a
+  // little for the double sums' own rounding
+  const slack = 2 * Math.ceil(QUANT * Math.sqrt(dim) + dim / 4) + 16;
+  let scratch = new Int32Array(64);
+  return {
+    x,
+    candI,
+    exactV,
+    prepare: () => {
+      for (let i = 0; i < n * dim; i++) xq[i] = Math.round(x[i]! * QUANT);
+      fns.affq(qAt, n, dim * 2, outAt);
+    },
+    candidates: (r, keep) => {
+      if (keep >= n) {
+        for (let j = 0; j < n; j++) candI[j] = j;
+        return n;
+      }
+      const o = r * n;
+      const count = fns.candq(outAt + o * 4, n, keep, slack, candAt);
+      if (count <= keep) return count;
+      // the keep-th largest of the candidates' integer dot products narrows them further
+      if (scratch.length < count) scratch = new Int32Array(count * 2);
+      for (let e = 0; e < count; e++) scratch[e] = q[o + candI[e]!]!;
+      const cut = scratch.subarray(0, count).sort()[count - keep]! - slack;
+      let kept = 0;
+      for (let e = 0; e < count; e++) {
+        const c = candI[e]!;
+        if (q[o + c]! >= cut) candI[kept++] = c;
+      }
+      return kept;
+    },
+    exact: (r, count) => fns.dotl(0, dim * 8, r, candAt, count, exactAt),
+  };
+}
+
+/**
+ * Room for the Householder reduction of a symmetric n × n matrix `m` (by rows) with the
+ * reflection vector `v` and the vector `p`: `symv(o)` adds A₂₂·v to p and `syr2(o)` takes
+ * v·pᵀ + p·vᵀ from A₂₂, both over rows and columns o … n − 1 and the upper triangle only.
+ * In the SIMD kernel's memory where it exists; the plain loops split every sum the same way.
+ */
+export interface ReflectSpace {
+  readonly m: Float64Array;
+  readonly v: Float64Array;
+  readonly p: Float64Array;
+  symv(o: number): void;
+  syr2(o: number): void;
+}
+
+export function reflectSpace(n: number, useSimd = true): ReflectSpace {
+  const k = useSimd && n > 0 ? loadKernel() : null;
+  const mBytes = n * n * 8;
+  const fns = k ? room(k, mBytes + 2 * n * 8) : null;
+  if (k && fns) {
+    const buffer = k.mem!.buffer;
+    const vAt = mBytes;
+    const pAt = mBytes + n * 8;
+    return {
+      m: new Float64Array(buffer, 0, n * n),
+      v: new Float64Array(buffer, vAt, n),
+      p: new Float64Array(buffer, pAt, n),
+      symv: (o) => fns.hsymv(0, n, o, vAt, pAt),
+      syr2: (o) => fns.hsyr2(0, n, o, vAt, pAt),
+    };
+  }
+  const m = new Float64Array(n * n);
+  const v = new Float64Array(n);
+  const p = new Float64Array(n);
+  return {
+    m,
+    v,
+    p,
+    symv: (o) => {
+      for (let i = o; i < n; i++) {
+        const ri = i * n;
+        const vi = v[i]!;
+        let even = 0;
+        let odd = 0;
+        let j = i + 1;
+        for (; j + 1 < n; j += 2) {
+          const a0 = m[ri + j]!;
+          const a1 = m[ri + j + 1]!;
+          even += a0 * v[j]!;
+          odd += a1 * v[j + 1]!;
+          p[j] = p[j]! + a0 * vi;
+          p[j + 1] = p[j + 1]! + a1 * vi;
+        }
+        let sum = even + odd;
+        if (j < n) {
+          sum += m[ri + j]! * v[j]!;
+          p[j] = p[j]! + m[ri + j]! * vi;
+        }
+        p[i] = p[i]! + (m[ri + i]! * vi + sum);
+      }
+    },
+    syr2: (o) => {
+      for (let i = o; i < n; i++) {
+        const ri = i * n;
+        const vi = v[i]!;
+        const wi = p[i]!;
+        for (let j = i; j < n; j++) m[ri + j] = m[ri + j]! - vi * p[j]! - wi * v[j]!;
       }
     },
   };

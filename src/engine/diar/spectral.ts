@@ -1,5 +1,5 @@
 // Spectral clustering of unit vectors without a known number of clusters.
-import { _smallestEigenOf } from './eigen.ts';
+import { _smallestSpectrum } from './eigen.ts';
 import { _kmeans } from './kmeans.ts';
 import { _prunedLaplacian } from './laplacian.ts';
 import { dotsSpace } from './simd-kernels.ts';
@@ -22,10 +22,13 @@ export function _spectral(vectors: ArrayLike<number>[]): number[] {
     else for (let d = 0; d < dim; d++) x[o + d] = v[d]! / norm;
   }
   const lap = _prunedLaplacian(space.dots(), n, space.simd ? space : undefined);
-  const { values, vectors: vecs } = _smallestEigenOf(lap, Math.min(n, 16));
-  const k = _gapCount(values);
+  const spectrum = _smallestSpectrum(lap, Math.min(n, 16));
+  const k = _gapCount(spectrum.values);
   const points = new Float64Array(n * k);
-  for (let j = 0; j < n; j++) for (let c = 0; c < k; c++) points[j * k + c] = vecs[c]![j]!;
+  for (let c = 0; c < k; c++) {
+    const v = spectrum.vector(c);
+    for (let j = 0; j < n; j++) points[j * k + c] = v[j]!;
+  }
   return _kmeans(points, n, k);
 }
 
