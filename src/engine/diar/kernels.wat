@@ -322,11 +322,11 @@
       (local.set $je (select (local.get $n) (i32.add (local.get $jt) (i32.const 64))
         (i32.lt_u (local.get $n) (i32.add (local.get $jt) (i32.const 64)))))
       (local.set $i (i32.const 0))
-      (block $fours (loop $four
-        (br_if $fours (i32.gt_u (i32.add (local.get $i) (i32.const 4)) (local.get $je)))
-        (call $rows4q (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
-        (local.set $i (i32.add (local.get $i) (i32.const 4)))
-        (br $four)))
+      (block $twos (loop $two
+        (br_if $twos (i32.gt_u (i32.add (local.get $i) (i32.const 2)) (local.get $je)))
+        (call $rows2q (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
+        (local.set $i (i32.add (local.get $i) (i32.const 2)))
+        (br $two)))
       (block $ones (loop $one
         (br_if $ones (i32.ge_u (local.get $i) (local.get $je)))
         (call $row1q (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
@@ -340,58 +340,90 @@
       (i32.add (i32x4.extract_lane 0 (local.get $v)) (i32x4.extract_lane 1 (local.get $v)))
       (i32.add (i32x4.extract_lane 2 (local.get $v)) (i32x4.extract_lane 3 (local.get $v)))))
 
-  (func $rows4q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
-    (local $j i32) (local $pj i32) (local $d i32) (local $cb i32)
-    (local $p0 i32) (local $p1 i32) (local $p2 i32) (local $p3 i32)
-    (local $o0 i32) (local $o1 i32) (local $o2 i32) (local $o3 i32)
-    (local $y0 v128) (local $y1 v128) (local $a0 v128) (local $a1 v128) (local $a2 v128) (local $a3 v128) (local $sum i32)
+  ;; (Σ a, Σ b, Σ c, Σ d) of four vectors of four 32-bit integers
+  (func $hsum4 (param $a v128) (param $b v128) (param $c v128) (param $d v128) (result v128)
+    (local $u v128) (local $v v128)
+    (local.set $u (i32x4.add
+      (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $a) (local.get $b))
+      (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $a) (local.get $b))))
+    (local.set $v (i32x4.add
+      (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $c) (local.get $d))
+      (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $c) (local.get $d))))
+    (i32x4.add
+      (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $u) (local.get $v))
+      (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $u) (local.get $v))))
+
+  ;; Rows i and i + 1 against rows j = max(i, jt) … je − 1, two rows j at a time: few enough
+  ;; sums and loaded values to stay in registers.
+  (func $rows2q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
+    (local $j i32) (local $pj i32) (local $pk i32) (local $d i32) (local $p0 i32) (local $p1 i32) (local $two i32)
+    (local $y0 v128) (local $y1 v128) (local $z0 v128) (local $z1 v128) (local $u0 v128) (local $u1 v128) (local $w0 v128) (local $w1 v128)
+    (local $a v128) (local $b v128) (local $c v128) (local $e v128) (local $sums v128) (local $nb i32) (local $at i32)
+    (local.set $nb (i32.shl (local.get $n) (i32.const 2)))
     (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
     (local.set $p1 (i32.add (local.get $p0) (local.get $dimb)))
-    (local.set $p2 (i32.add (local.get $p1) (local.get $dimb)))
-    (local.set $p3 (i32.add (local.get $p2) (local.get $dimb)))
-    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 4))))
-    (local.set $o1 (i32.add (local.get $o0) (i32.mul (local.get $n) (i32.const 4))))
-    (local.set $o2 (i32.add (local.get $o1) (i32.mul (local.get $n) (i32.const 4))))
-    (local.set $o3 (i32.add (local.get $o2) (i32.mul (local.get $n) (i32.const 4))))
     (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
     (block $done (loop $next
       (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
       (local.set $pj (i32.add (local.get $x) (i32.mul (local.get $j) (local.get $dimb))))
-      (local.set $a0 (v128.const i64x2 0 0)) (local.set $a1 (v128.const i64x2 0 0))
-      (local.set $a2 (v128.const i64x2 0 0)) (local.set $a3 (v128.const i64x2 0 0))
+      ;; the second row j, or the first again when there is none (its sums are not stored)
+      (local.set $two (i32.lt_u (i32.add (local.get $j) (i32.const 1)) (local.get $je)))
+      (local.set $pk (select (i32.add (local.get $pj) (local.get $dimb)) (local.get $pj) (local.get $two)))
+      (local.set $a (v128.const i64x2 0 0)) (local.set $b (v128.const i64x2 0 0))
+      (local.set $c (v128.const i64x2 0 0)) (local.set $e (v128.const i64x2 0 0))
       (local.set $d (i32.const 0))
       (loop $elements
+        (local.set $u0 (v128.load (i32.add (local.get $p0) (local.get $d))))
+        (local.set $u1 (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))))
+        (local.set $w0 (v128.load (i32.add (local.get $p1) (local.get $d))))
+        (local.set $w1 (v128.load offset=16 (i32.add (local.get $p1) (local.get $d))))
         (local.set $y0 (v128.load (i32.add (local.get $pj) (local.get $d))))
         (local.set $y1 (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))
-        (local.set $a0 (i32x4.add (local.get $a0) (i32x4.add
-          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p0) (local.get $d))) (local.get $y0))
-          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))) (local.get $y1)))))
-        (local.set $a1 (i32x4.add (local.get $a1) (i32x4.add
-          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p1) (local.get $d))) (local.get $y0))
-          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p1) (local.get $d))) (local.get $y1)))))
-        (local.set $a2 (i32x4.add (local.get $a2) (i32x4.add
-          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p2) (local.get $d))) (local.get $y0))
-          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p2) (local.get $d))) (local.get $y1)))))
-        (local.set $a3 (i32x4.add (local.get $a3) (i32x4.add
-          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p3) (local.get $d))) (local.get $y0))
-          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p3) (local.get $d))) (local.get $y1)))))
+        (local.set $z0 (v128.load (i32.add (local.get $pk) (local.get $d))))
+        (local.set $z1 (v128.load offset=16 (i32.add (local.get $pk) (local.get $d))))
+        (local.set $a (i32x4.add (local.get $a) (i32x4.add (i32x4.dot_i16x8_s (local.get $u0) (local.get $y0)) (i32x4.dot_i16x8_s (local.get $u1) (local.get $y1)))))
+        (local.set $b (i32x4.add (local.get $b) (i32x4.add (i32x4.dot_i16x8_s (local.get $u0) (local.get $z0)) (i32x4.dot_i16x8_s (local.get $u1) (local.get $z1)))))
+        (local.set $c (i32x4.add (local.get $c) (i32x4.add (i32x4.dot_i16x8_s (local.get $w0) (local.get $y0)) (i32x4.dot_i16x8_s (local.get $w1) (local.get $y1)))))
+        (local.set $e (i32x4.add (local.get $e) (i32x4.add (i32x4.dot_i16x8_s (local.get $w0) (local.get $z0)) (i32x4.dot_i16x8_s (local.get $w1) (local.get $z1)))))
         (local.set $d (i32.add (local.get $d) (i32.const 32)))
         (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
-      (local.set $cb (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 4))))
-      (local.set $sum (call $hsum (local.get $a0)))
-      (i32.store (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
-      (i32.store (local.get $cb) (local.get $sum))
-      (local.set $sum (call $hsum (local.get $a1)))
-      (i32.store (i32.add (local.get $o1) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
-      (i32.store offset=4 (local.get $cb) (local.get $sum))
-      (local.set $sum (call $hsum (local.get $a2)))
-      (i32.store (i32.add (local.get $o2) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
-      (i32.store offset=8 (local.get $cb) (local.get $sum))
-      (local.set $sum (call $hsum (local.get $a3)))
-      (i32.store (i32.add (local.get $o3) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
-      (i32.store offset=12 (local.get $cb) (local.get $sum))
-      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      ;; (i·j, i·j′, i′·j, i′·j′): rows i and i′ get pairs at columns j, j′; rows j and j′ pairs at i, i′
+      (local.set $sums (call $hsum4 (local.get $a) (local.get $b) (local.get $c) (local.get $e)))
+      (local.set $at (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $i) (local.get $n)) (local.get $j)) (i32.const 2))))
+      (local.set $pj (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 2))))
+      (if (local.get $two)
+        (then
+          (v128.store64_lane 0 (local.get $at) (local.get $sums))
+          (v128.store64_lane 1 (i32.add (local.get $at) (local.get $nb)) (local.get $sums))
+          (local.set $sums (i8x16.shuffle 0 1 2 3 8 9 10 11 4 5 6 7 12 13 14 15 (local.get $sums) (local.get $sums)))
+          (v128.store64_lane 0 (local.get $pj) (local.get $sums))
+          (v128.store64_lane 1 (i32.add (local.get $pj) (local.get $nb)) (local.get $sums)))
+        (else
+          (i32.store (local.get $at) (i32x4.extract_lane 0 (local.get $sums)))
+          (i32.store (i32.add (local.get $at) (local.get $nb)) (i32x4.extract_lane 2 (local.get $sums)))
+          (i32.store (local.get $pj) (i32x4.extract_lane 0 (local.get $sums)))
+          (i32.store offset=4 (local.get $pj) (i32x4.extract_lane 2 (local.get $sums)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 2)))
       (br $next))))
+
+  ;; quant(x, count, out, scale): out[e] = x[e]·scale rounded to the nearest 16-bit integer, for
+  ;; count (a multiple of 8) doubles
+  (func (export "quant") (param $x i32) (param $count i32) (param $out i32) (param $scale f64)
+    (local $e i32) (local $sv v128) (local $p i32)
+    (local.set $sv (f64x2.splat (local.get $scale)))
+    (block $done (loop $eight
+      (br_if $done (i32.ge_u (local.get $e) (local.get $count)))
+      (local.set $p (i32.add (local.get $x) (i32.shl (local.get $e) (i32.const 3))))
+      (v128.store (i32.add (local.get $out) (i32.shl (local.get $e) (i32.const 1)))
+        (i16x8.narrow_i32x4_s
+          (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load (local.get $p)) (local.get $sv))))
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load offset=16 (local.get $p)) (local.get $sv)))))
+          (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load offset=32 (local.get $p)) (local.get $sv))))
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load offset=48 (local.get $p)) (local.get $sv)))))))
+      (local.set $e (i32.add (local.get $e) (i32.const 8)))
+      (br $eight))))
 
   (func $row1q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
     (local $j i32) (local $pj i32) (local $d i32) (local $p0 i32) (local $o0 i32) (local $a0 v128) (local $sum i32)

@@ -34,6 +34,7 @@ interface Exports {
   rot: (a: number, b: number, lenBytes: number, c: number, s: number) => void;
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
   affq: (x: number, n: number, dimBytes: number, out: number) => void;
+  quant: (x: number, count: number, out: number, scale: number) => void;
   candq: (row: number, n: number, keep: number, slack: number, outI: number) => number;
   dotl: (x: number, dimBytes: number, i: number, cols: number, count: number, out: number) => void;
   hsymv: (m: number, n: number, o: number, v: number, p: number) => void;
@@ -376,7 +377,6 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   if (!fns) return null;
   const buffer = k.mem!.buffer;
   const x = new Float64Array(buffer, 0, n * dim);
-  const xq = new Int16Array(buffer, qAt, n * dim);
   const q = new Int32Array(buffer, outAt, n * n);
   const candI = new Int32Array(buffer, candAt, n);
   const exactV = new Float64Array(buffer, exactAt, n);
@@ -389,7 +389,7 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
     candI,
     exactV,
     prepare: () => {
-      for (let i = 0; i < n * dim; i++) xq[i] = Math.round(x[i]! * QUANT);
+      fns.quant(0, n * dim, qAt, QUANT);
       fns.affq(qAt, n, dim * 2, outAt);
     },
     candidates: (r, keep) => {
