@@ -127,19 +127,24 @@
       (br $next))))
 
   ;; mgs(w, basis, len, nBytes): two passes of modified Gram-Schmidt of w against the `len`
-  ;; vectors of nBytes (a multiple of 16) stored one after another from `basis`, each
-  ;; subtraction fused with the next projection's dot product. Dot products are
-  ;; (sum of even elements) + (sum of odd ones).
+  ;; vectors of nBytes (a multiple of 32) stored one after another from `basis`, each
+  ;; subtraction fused with the next projection's dot product. Dot products sum the elements
+  ;; of each place modulo 4 apart and add them as (s0 + s2) + (s1 + s3): four chains of
+  ;; additions instead of one.
   (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32)
     (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32)
-    (local $c f64) (local $acc v128) (local $cv v128) (local $wv v128)
+    (local $c f64) (local $acc v128) (local $acc2 v128) (local $cv v128) (local $wv v128) (local $wv2 v128)
     ;; c = w · basis[0]
     (loop $dot
       (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul
         (v128.load (i32.add (local.get $w) (local.get $r)))
         (v128.load (i32.add (local.get $basis) (local.get $r))))))
-      (local.set $r (i32.add (local.get $r) (i32.const 16)))
+      (local.set $acc2 (f64x2.add (local.get $acc2) (f64x2.mul
+        (v128.load offset=16 (i32.add (local.get $w) (local.get $r)))
+        (v128.load offset=16 (i32.add (local.get $basis) (local.get $r))))))
+      (local.set $r (i32.add (local.get $r) (i32.const 32)))
       (br_if $dot (i32.lt_u (local.get $r) (local.get $nb))))
+    (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
     (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
     (local.set $tt (i32.mul (local.get $len) (i32.const 2)))
     (block $done (loop $pass
@@ -153,13 +158,19 @@
           (local.set $nv (i32.add (local.get $basis)
             (i32.mul (i32.rem_u (i32.add (local.get $t) (i32.const 1)) (local.get $len)) (local.get $nb))))
           (local.set $acc (v128.const i64x2 0 0))
+          (local.set $acc2 (v128.const i64x2 0 0))
           (loop $fused
             (local.set $wv (f64x2.sub (v128.load (i32.add (local.get $w) (local.get $r)))
               (f64x2.mul (local.get $cv) (v128.load (i32.add (local.get $bv) (local.get $r))))))
+            (local.set $wv2 (f64x2.sub (v128.load offset=16 (i32.add (local.get $w) (local.get $r)))
+              (f64x2.mul (local.get $cv) (v128.load offset=16 (i32.add (local.get $bv) (local.get $r))))))
             (v128.store (i32.add (local.get $w) (local.get $r)) (local.get $wv))
+            (v128.store offset=16 (i32.add (local.get $w) (local.get $r)) (local.get $wv2))
             (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (local.get $wv) (v128.load (i32.add (local.get $nv) (local.get $r))))))
-            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (local.set $acc2 (f64x2.add (local.get $acc2) (f64x2.mul (local.get $wv2) (v128.load offset=16 (i32.add (local.get $nv) (local.get $r))))))
+            (local.set $r (i32.add (local.get $r) (i32.const 32)))
             (br_if $fused (i32.lt_u (local.get $r) (local.get $nb))))
+          (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
           (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc)))))
         (else
           ;; the last subtraction
@@ -512,25 +523,43 @@
     (local.get $count))
 
   ;; dotl(x, dimBytes, i, cols, count, out): out[e] = row i · row cols[e] of rows of doubles
-  ;; (dimBytes a multiple of 32), each summed as in aff, so with the same bits.
+  ;; (dimBytes a multiple of 32), each summed as in aff, so with the same bits. Two columns at
+  ;; a time, so that their chains of additions overlap.
   (func (export "dotl") (param $x i32) (param $dimb i32) (param $i i32) (param $cols i32) (param $count i32) (param $out i32)
-    (local $e i32) (local $pi i32) (local $pj i32) (local $d i32) (local $a v128) (local $b v128) (local $s v128)
+    (local $e i32) (local $pi i32) (local $pj i32) (local $pk i32) (local $d i32) (local $u v128) (local $w v128)
+    (local $a v128) (local $b v128) (local $c v128) (local $f v128) (local $s v128)
     (local.set $pi (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
     (block $done (loop $next
       (br_if $done (i32.ge_u (local.get $e) (local.get $count)))
       (local.set $pj (i32.add (local.get $x) (i32.mul (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (local.get $dimb))))
+      ;; the next column, or the same again at the end (its product is not stored)
+      (local.set $pk (select
+        (i32.add (local.get $x) (i32.mul (i32.load offset=4 (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (local.get $dimb)))
+        (local.get $pj)
+        (i32.lt_u (i32.add (local.get $e) (i32.const 1)) (local.get $count))))
       (local.set $a (v128.const i64x2 0 0))
       (local.set $b (v128.const i64x2 0 0))
+      (local.set $c (v128.const i64x2 0 0))
+      (local.set $f (v128.const i64x2 0 0))
       (local.set $d (i32.const 0))
       (loop $elements
-        (local.set $a (f64x2.add (local.get $a) (f64x2.mul (v128.load (i32.add (local.get $pi) (local.get $d))) (v128.load (i32.add (local.get $pj) (local.get $d))))))
-        (local.set $b (f64x2.add (local.get $b) (f64x2.mul (v128.load offset=16 (i32.add (local.get $pi) (local.get $d))) (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $u (v128.load (i32.add (local.get $pi) (local.get $d))))
+        (local.set $w (v128.load offset=16 (i32.add (local.get $pi) (local.get $d))))
+        (local.set $a (f64x2.add (local.get $a) (f64x2.mul (local.get $u) (v128.load (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $b (f64x2.add (local.get $b) (f64x2.mul (local.get $w) (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $c (f64x2.add (local.get $c) (f64x2.mul (local.get $u) (v128.load (i32.add (local.get $pk) (local.get $d))))))
+        (local.set $f (f64x2.add (local.get $f) (f64x2.mul (local.get $w) (v128.load offset=16 (i32.add (local.get $pk) (local.get $d))))))
         (local.set $d (i32.add (local.get $d) (i32.const 32)))
         (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
       (local.set $s (f64x2.add (local.get $a) (local.get $b)))
       (f64.store (i32.add (local.get $out) (i32.shl (local.get $e) (i32.const 3)))
         (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
-      (local.set $e (i32.add (local.get $e) (i32.const 1)))
+      (if (i32.lt_u (i32.add (local.get $e) (i32.const 1)) (local.get $count))
+        (then
+          (local.set $s (f64x2.add (local.get $c) (local.get $f)))
+          (f64.store offset=8 (i32.add (local.get $out) (i32.shl (local.get $e) (i32.const 3)))
+            (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))))
+      (local.set $e (i32.add (local.get $e) (i32.const 2)))
       (br $next))))
 
   ;; hsymv(m, n, o, v, p): p[j] += Σ_i A[i][j]·v[i] over i, j in o … n − 1 for the symmetric

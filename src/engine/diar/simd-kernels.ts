@@ -210,8 +210,8 @@ export interface SparseRows {
 
 export function orthoSpace(n: number, slots: number, useSimd = true, matrix?: SparseRows): OrthoSpace {
   const k = useSimd && n > 0 ? loadKernel() : null;
-  // An even length: the padding element stays 0 and adds nothing to any sum.
-  const stride = (n + (n & 1)) * 8;
+  // A length that is a multiple of 4: the padding stays 0 and adds nothing to any sum.
+  const stride = (n + ((4 - (n % 4)) % 4)) * 8;
   const nnz = matrix ? matrix.vals.length : 0;
   const matrixBytes = matrix ? nnz * 12 + (n + 1) * 4 : 0;
   const fns = k ? room(k, (slots + 1) * stride + matrixBytes) : null;
@@ -264,28 +264,18 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
     },
     orthogonalize: (len) => {
       if (len === 0) return;
-      let c = pairDot(w, basis[0]!, n);
+      let c = quadDot(w, basis[0]!, n);
       for (let t = 0; t < 2 * len; t++) {
         const b = basis[t % len]!;
         if (t + 1 < 2 * len) {
           const nb = basis[(t + 1) % len]!;
-          let even = 0;
-          let odd = 0;
-          let r = 0;
-          for (; r + 1 < n; r += 2) {
-            const v0 = w[r]! - c * b[r]!;
-            const v1 = w[r + 1]! - c * b[r + 1]!;
-            w[r] = v0;
-            w[r + 1] = v1;
-            even += v0 * nb[r]!;
-            odd += v1 * nb[r + 1]!;
+          const s = [0, 0, 0, 0];
+          for (let r = 0; r < n; r++) {
+            const v = w[r]! - c * b[r]!;
+            w[r] = v;
+            s[r & 3]! += v * nb[r]!;
           }
-          if (r < n) {
-            const v0 = w[r]! - c * b[r]!;
-            w[r] = v0;
-            even += v0 * nb[r]!;
-          }
-          c = even + odd;
+          c = s[0]! + s[2]! + (s[1]! + s[3]!);
         } else {
           for (let r = 0; r < n; r++) w[r] = w[r]! - c * b[r]!;
         }
@@ -294,16 +284,11 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
   };
 }
 
-function pairDot(a: Float64Array, b: Float64Array, n: number): number {
-  let even = 0;
-  let odd = 0;
-  let r = 0;
-  for (; r + 1 < n; r += 2) {
-    even += a[r]! * b[r]!;
-    odd += a[r + 1]! * b[r + 1]!;
-  }
-  if (r < n) even += a[r]! * b[r]!;
-  return even + odd;
+/** Dot product summed by places modulo 4, as (s0 + s2) + (s1 + s3). */
+function quadDot(a: Float64Array, b: Float64Array, n: number): number {
+  const s = [0, 0, 0, 0];
+  for (let r = 0; r < n; r++) s[r & 3]! += a[r]! * b[r]!;
+  return s[0]! + s[2]! + (s[1]! + s[3]!);
 }
 
 /**
@@ -403,7 +388,7 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
       // the keep-th largest of the candidates' integer dot products narrows them further
       if (scratch.length < count) scratch = new Int32Array(count * 2);
       for (let e = 0; e < count; e++) scratch[e] = q[o + candI[e]!]!;
-      const cut = scratch.subarray(0, count).sort()[count - keep]! - slack;
+      const cut = kthSmallest(scratch, count, count - keep) - slack;
       let kept = 0;
       for (let e = 0; e < count; e++) {
         const c = candI[e]!;
@@ -484,4 +469,31 @@ export function reflectSpace(n: number, useSimd = true): ReflectSpace {
       }
     },
   };
+}
+
+/** The k-th smallest (from 0) of a[0 … count − 1], by Hoare's selection; reorders them. */
+export function kthSmallest(a: Int32Array, count: number, k: number): number {
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >>> 1]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
+      if (i <= j) {
+        const t = a[i]!;
+        a[i] = a[j]!;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    // now a[lo … j] ≤ pivot ≤ a[i … hi], and everything between equals the pivot
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k]!;
+  }
+  return a[k]!;
 }

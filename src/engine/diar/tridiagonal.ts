@@ -30,7 +30,7 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
       for (let iter = 0; iter < 60; iter++) {
         let g = d[l]!;
         let p = (d[l + 1]! - g) / (2 * e[l]!);
-        let r = Math.hypot(p, 1);
+        let r = hypot(p, 1);
         if (p < 0) r = -r;
         d[l] = e[l]! / (p + r);
         d[l + 1] = e[l]! * (p + r);
@@ -51,7 +51,7 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
           s2 = s;
           g = c * e[i]!;
           h = c * p;
-          r = Math.hypot(p, e[i]!);
+          r = hypot(p, e[i]!);
           e[i + 1] = s * r;
           s = e[i]! / r;
           c = p / r;
@@ -69,6 +69,20 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
     e[l] = 0;
   }
   return { values: d, vector: (i) => log.column(i) };
+}
+
+/** √(a² + b²) without overflow or underflow; Math.hypot takes any number of arguments and is many times slower. */
+function hypot(a: number, b: number): number {
+  let x = Math.abs(a);
+  let y = Math.abs(b);
+  if (x < y) {
+    const t = x;
+    x = y;
+    y = t;
+  }
+  if (x === 0 || x === Infinity) return x;
+  const q = y / x;
+  return x * Math.sqrt(1 + q * q);
 }
 
 /**
