@@ -1,5 +1,15 @@
-// Offline clustering time of Diarizer.run over synthetic speakers' windows, beside
+// Offline clustering time of the Diarizer over synthetic speakers' windows, beside
 // scikit-learn's SpectralClustering on the same embeddings when python3 has it.
+//
+// What each time includes. `cluster`: Diarizer._cluster, embeddings in and one label per
+// window out (unit copies, nearest-neighbour pruning, Laplacian, eigenpairs, number of
+// speakers, k-means; above 1200 windows the pooling and the assignment of windows to the
+// pooled clusters' centroids). scikit-learn: SpectralClustering.fit_predict on the same
+// float32 embeddings as float64 (nearest-neighbour graph, Laplacian, eigenvectors, k-means
+// with 10 restarts), told the true number of voices, one BLAS thread. `run`: the whole
+// Diarizer.run, which adds what scikit-learn does not do (merging alike clusters,
+// dissolving mixtures, turns and their smoothing). Both sides warm up first and report
+// the median of many runs.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,12 +17,25 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { _dropCount } from '../src/engine/diar/affinity.ts';
 import { Diarizer } from '../src/engine/diar/diarizer.ts';
-import { Prng } from '../src/engine/diar/prng.ts';
-import { EMBEDDING_DIM, addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from '../test/support/synthetic-voices.ts';
+import { EMBEDDING_DIM, benchVoices } from '../test/support/synthetic-voices.ts';
+
+const WARM = 15;
+const RUNS = 41;
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+function medianMs(f: () => void): number {
+  for (let i = 0; i < WARM; i++) f();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    f();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
 }
 
 // The Python that has scikit-learn: the first of these that imports it.
@@ -28,7 +51,7 @@ function sklearnMs(d: Diarizer, voices: number): number | undefined {
   d.embeddings.forEach((e, i) => rows.set(e, i * EMBEDDING_DIM));
   const file = join(tmp, `x${n}.f32`);
   writeFileSync(file, rows);
-  const r = spawnSync(python, ['-W', 'ignore', script, file, String(n), String(EMBEDDING_DIM), String(voices), String(n - _dropCount(n))], {
+  const r = spawnSync(python, ['-W', 'ignore', script, file, String(n), String(EMBEDDING_DIM), String(voices), String(n - _dropCount(n)), String(RUNS)], {
     encoding: 'utf8',
     env: { ...process.env, OMP_NUM_THREADS: '1', OPENBLAS_NUM_THREADS: '1', MKL_NUM_THREADS: '1' },
   });
@@ -36,28 +59,24 @@ function sklearnMs(d: Diarizer, voices: number): number | undefined {
 }
 
 function measure(name: string, n: number, similar: boolean): void {
-  const rng = new Prng(n);
   const d = new Diarizer();
-  // Similar voices share most of their direction, so that their windows' nearest
-  // neighbours link them into one graph.
-  const base = voiceCentres(1, rng)[0]!;
-  const centres = similar ? [0, 1, 2].map(() => voiceNear(base, 0.04, rng)) : voiceCentres(3, rng);
-  // three voices taking turns of 6 s
-  addSyntheticWindows(d, takingTurns(n, 3, 8), centres, rng, similar ? 0.1 : 0.06);
-  d.run();
-  const times: number[] = [];
-  for (let rep = 0; rep < 9; rep++) {
-    const t0 = performance.now();
-    d.run();
-    times.push(performance.now() - t0);
-  }
-  const ours = median(times);
-  console.log(`${name}.median: ${ours.toFixed(1)} ms`);
+  // three voices taking turns of 6 s, windows at the 0.75-s hop
+  benchVoices(n, similar).forEach((e, i) => {
+    d.starts.push(0.75 * i);
+    d.ends.push(0.75 * i + 1.5);
+    d.embeddings.push(e);
+    d.pitches.push({ f0: 0, weight: 0 });
+  });
+  const cluster = medianMs(() => d._cluster());
+  const run = medianMs(() => d.run());
+  console.log(`${name}.cluster.median: ${cluster.toFixed(2)} ms`);
+  console.log(`${name}.median: ${run.toFixed(2)} ms`);
   console.log(`${name}.speakers: ${new Set(d.windowLabels).size} count`);
   const sk = sklearnMs(d, 3);
   if (sk !== undefined) {
-    console.log(`${name}.sklearn.median: ${sk.toFixed(1)} ms`);
-    console.log(`${name}.vsSklearn: ${(sk / ours).toFixed(2)} x`);
+    console.log(`${name}.sklearn.median: ${sk.toFixed(2)} ms`);
+    console.log(`${name}.cluster.vsSklearn: ${(sk / cluster).toFixed(2)} x`);
+    console.log(`${name}.run.vsSklearn: ${(sk / run).toFixed(2)} x`);
   }
 }
 
