@@ -458,10 +458,12 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $next))))
 
-  ;; candq(row, n, keep, slack, outI) → count: the columns of one row of n 32-bit integers
-  ;; whose entry is at least (the smallest of the maxima of `keep` separate stretches, as in
-  ;; cand) − slack, in column order.
-  (func (export "candq") (param $row i32) (param $n i32) (param $keep i32) (param $slack i32) (param $outI i32) (result i32)
+  ;; candq(row, n, keep, slack, outI, scratch) → count: the columns of one row of n 32-bit
+  ;; integers whose entry is at least the row's keep-th largest entry − slack, in column
+  ;; order. The smallest of the maxima of `keep` separate stretches (as in cand) is at most
+  ;; that entry, so the entries from it − slack on hold them all; the keep-th largest of those
+  ;; (selected in `scratch`, room for n) then narrows them.
+  (func (export "candq") (param $row i32) (param $n i32) (param $keep i32) (param $slack i32) (param $outI i32) (param $scratch i32) (result i32)
     (local $sizeb i32) (local $blk i32) (local $from i32) (local $to i32) (local $p i32) (local $j i32) (local $count i32)
     (local $bound i32) (local $max i32) (local $mv v128) (local $bv v128) (local $m i32)
     (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $keep)) (i32.const 2)))
@@ -520,7 +522,68 @@
           (local.set $count (i32.add (local.get $count) (i32.const 1)))))
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $tail)))
-    (local.get $count))
+    (if (i32.le_u (local.get $count) (local.get $keep)) (then (return (local.get $count))))
+    (local.set $j (i32.const 0))
+    (block $copied (loop $copy
+      (br_if $copied (i32.ge_u (local.get $j) (local.get $count)))
+      (i32.store (i32.add (local.get $scratch) (i32.shl (local.get $j) (i32.const 2)))
+        (i32.load (i32.add (local.get $row) (i32.shl (i32.load (i32.add (local.get $outI) (i32.shl (local.get $j) (i32.const 2)))) (i32.const 2)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $copy)))
+    (local.set $bound (i32.sub
+      (call $kth (local.get $scratch) (local.get $count) (i32.sub (local.get $count) (local.get $keep)))
+      (local.get $slack)))
+    ;; keep the candidates from the new bound on, in order
+    (local.set $m (i32.const 0))
+    (local.set $j (i32.const 0))
+    (block $narrowed (loop $narrow
+      (br_if $narrowed (i32.ge_u (local.get $j) (local.get $count)))
+      (local.set $p (i32.load (i32.add (local.get $outI) (i32.shl (local.get $j) (i32.const 2)))))
+      (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $p) (i32.const 2)))) (local.get $bound))
+        (then
+          (i32.store (i32.add (local.get $outI) (i32.shl (local.get $m) (i32.const 2))) (local.get $p))
+          (local.set $m (i32.add (local.get $m) (i32.const 1)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $narrow)))
+    (local.get $m))
+
+  ;; kth(a, count, k) → the k-th smallest (from 0) of the 32-bit integers a[0 … count − 1] by
+  ;; Hoare's selection; reorders them.
+  (func $kth (param $a i32) (param $count i32) (param $k i32) (result i32)
+    (local $lo i32) (local $hi i32) (local $i i32) (local $j i32) (local $pivot i32) (local $t i32)
+    (local.set $hi (i32.sub (local.get $count) (i32.const 1)))
+    (block $found (loop $part
+      (br_if $found (i32.ge_s (local.get $lo) (local.get $hi)))
+      (local.set $pivot (i32.load (i32.add (local.get $a) (i32.shl (i32.shr_u (i32.add (local.get $lo) (local.get $hi)) (i32.const 1)) (i32.const 2)))))
+      (local.set $i (local.get $lo))
+      (local.set $j (local.get $hi))
+      (block $split (loop $scan
+        (br_if $split (i32.gt_s (local.get $i) (local.get $j)))
+        (block $up (loop $left
+          (br_if $up (i32.ge_s (i32.load (i32.add (local.get $a) (i32.shl (local.get $i) (i32.const 2)))) (local.get $pivot)))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $left)))
+        (block $down (loop $right
+          (br_if $down (i32.le_s (i32.load (i32.add (local.get $a) (i32.shl (local.get $j) (i32.const 2)))) (local.get $pivot)))
+          (local.set $j (i32.sub (local.get $j) (i32.const 1)))
+          (br $right)))
+        (if (i32.le_s (local.get $i) (local.get $j))
+          (then
+            (local.set $t (i32.load (i32.add (local.get $a) (i32.shl (local.get $i) (i32.const 2)))))
+            (i32.store (i32.add (local.get $a) (i32.shl (local.get $i) (i32.const 2)))
+              (i32.load (i32.add (local.get $a) (i32.shl (local.get $j) (i32.const 2)))))
+            (i32.store (i32.add (local.get $a) (i32.shl (local.get $j) (i32.const 2))) (local.get $t))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (local.set $j (i32.sub (local.get $j) (i32.const 1)))))
+        (br $scan)))
+      ;; a[lo … j] ≤ pivot ≤ a[i … hi], and what lies between equals the pivot
+      (if (i32.le_s (local.get $k) (local.get $j))
+        (then (local.set $hi (local.get $j)))
+        (else (if (i32.ge_s (local.get $k) (local.get $i))
+          (then (local.set $lo (local.get $i)))
+          (else (return (i32.load (i32.add (local.get $a) (i32.shl (local.get $k) (i32.const 2)))))))))
+      (br $part)))
+    (i32.load (i32.add (local.get $a) (i32.shl (local.get $k) (i32.const 2)))))
 
   ;; dotl(x, dimBytes, i, cols, count, out): out[e] = row i · row cols[e] of rows of doubles
   ;; (dimBytes a multiple of 32), each summed as in aff, so with the same bits. Two columns at

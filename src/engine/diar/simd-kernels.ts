@@ -35,7 +35,7 @@ interface Exports {
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
   affq: (x: number, n: number, dimBytes: number, out: number) => void;
   quant: (x: number, count: number, out: number, scale: number) => void;
-  candq: (row: number, n: number, keep: number, slack: number, outI: number) => number;
+  candq: (row: number, n: number, keep: number, slack: number, outI: number, scratch: number) => number;
   dotl: (x: number, dimBytes: number, i: number, cols: number, count: number, out: number) => void;
   hsymv: (m: number, n: number, o: number, v: number, p: number) => void;
   hsyr2: (m: number, n: number, o: number, v: number, w: number) => void;
@@ -358,17 +358,16 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   const outAt = qAt + n * dim * 2;
   const candAt = outAt + n * n * 4;
   const exactAt = Math.ceil((candAt + n * 4) / 8) * 8;
-  const fns = room(k, exactAt + n * 8);
+  const scratchAt = exactAt + n * 8;
+  const fns = room(k, scratchAt + n * 4);
   if (!fns) return null;
   const buffer = k.mem!.buffer;
   const x = new Float64Array(buffer, 0, n * dim);
-  const q = new Int32Array(buffer, outAt, n * n);
   const candI = new Int32Array(buffer, candAt, n);
   const exactV = new Float64Array(buffer, exactAt, n);
   // |x·y − x̃·ỹ / S²| ≤ (‖x‖₁ + ‖y‖₁) / 2S + dim / 4S² with ‖x‖₁ ≤ √dim; twice that, and a
   // little for the double sums' own rounding
   const slack = 2 * Math.ceil(QUANT * Math.sqrt(dim) + dim / 4) + 16;
-  let scratch = new Int32Array(64);
   return {
     x,
     candI,
@@ -382,19 +381,7 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
         for (let j = 0; j < n; j++) candI[j] = j;
         return n;
       }
-      const o = r * n;
-      const count = fns.candq(outAt + o * 4, n, keep, slack, candAt);
-      if (count <= keep) return count;
-      // the keep-th largest of the candidates' integer dot products narrows them further
-      if (scratch.length < count) scratch = new Int32Array(count * 2);
-      for (let e = 0; e < count; e++) scratch[e] = q[o + candI[e]!]!;
-      const cut = kthSmallest(scratch, count, count - keep) - slack;
-      let kept = 0;
-      for (let e = 0; e < count; e++) {
-        const c = candI[e]!;
-        if (q[o + c]! >= cut) candI[kept++] = c;
-      }
-      return kept;
+      return fns.candq(outAt + r * n * 4, n, keep, slack, candAt, scratchAt);
     },
     exact: (r, count) => fns.dotl(0, dim * 8, r, candAt, count, exactAt),
   };
@@ -469,31 +456,4 @@ export function reflectSpace(n: number, useSimd = true): ReflectSpace {
       }
     },
   };
-}
-
-/** The k-th smallest (from 0) of a[0 … count − 1], by Hoare's selection; reorders them. */
-export function kthSmallest(a: Int32Array, count: number, k: number): number {
-  let lo = 0;
-  let hi = count - 1;
-  while (lo < hi) {
-    const pivot = a[(lo + hi) >>> 1]!;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (a[i]! < pivot) i++;
-      while (a[j]! > pivot) j--;
-      if (i <= j) {
-        const t = a[i]!;
-        a[i] = a[j]!;
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    // now a[lo … j] ≤ pivot ≤ a[i … hi], and everything between equals the pivot
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return a[k]!;
-  }
-  return a[k]!;
 }
