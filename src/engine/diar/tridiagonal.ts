@@ -71,8 +71,13 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
   return { values: d, vector: (i) => log.column(i) };
 }
 
-/** √(a² + b²) without overflow or underflow; Math.hypot takes any number of arguments and is many times slower. */
+/**
+ * √(a² + b²). Math.hypot takes any number of arguments and is many times slower; the plain
+ * formula serves unless the squares could overflow or underflow, where the scaled one does.
+ */
 function hypot(a: number, b: number): number {
+  const r = Math.sqrt(a * a + b * b);
+  if (r > 1e-150 && r < 1e150) return r;
   let x = Math.abs(a);
   let y = Math.abs(b);
   if (x < y) {
@@ -80,7 +85,8 @@ function hypot(a: number, b: number): number {
     x = y;
     y = t;
   }
-  if (x === 0 || x === Infinity) return x;
+  // zero, infinite or not a number
+  if (!(x > 0) || x === Infinity) return x + y;
   const q = y / x;
   return x * Math.sqrt(1 + q * q);
 }
