@@ -125,7 +125,7 @@ function _lanczos(m: Sparse, count: number): Spectrum {
 
   const r = alpha.length;
   // the basis outlives the kernel's room, which the next solve may reuse
-  const basis = Array.from({ length: r }, (_, i) => space.slot(i).slice());
+  const basis = space.copyBasis(r);
   // T is tridiagonal: implicit QL gives the same eigenpairs as a dense Jacobi at a
   // fraction of the cost, which otherwise dominates the whole eigen step.
   const tri = _tridiagonalSpectrum(alpha, beta);
@@ -139,9 +139,9 @@ function _lanczos(m: Sparse, count: number): Spectrum {
       const y = tri.vector(take[e]!);
       const v = new Float64Array(n);
       for (let i = 0; i < r; i++) {
-        const b = basis[i]!;
+        const b = i * basis.stride;
         const yi = y[i]!;
-        for (let k = 0; k < n; k++) v[k]! += yi * b[k]!;
+        for (let k = 0; k < n; k++) v[k]! += yi * basis.values[b + k]!;
       }
       _normalizeInPlace(v);
       return v;

@@ -199,6 +199,8 @@ export interface OrthoSpace {
   orthogonalize(len: number): void;
   /** w = σ·slot(i) − M·slot(i), for the matrix given to `orthoSpace`. */
   shiftedProduct(i: number, sigma: number): void;
+  /** A copy of the first `count` slots: slot i's element k is values[i·stride + k]. */
+  copyBasis(count: number): { values: Float64Array; stride: number };
 }
 
 /** A square sparse matrix by rows: row r's columns, in order, are cols[rowStart[r] … rowStart[r + 1] − 1]. */
@@ -243,6 +245,7 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
       if (!matrix) throw new Error('orthoSpace: no matrix');
       k.spmv(rowStartAt, colsAt, valsAt, (i + 1) * stride, 0, n, sigma);
     },
+    copyBasis: (count) => ({ values: new Float64Array(buffer.slice(stride, (count + 1) * stride)), stride: stride / 8 }),
   };
 }
 
@@ -252,6 +255,11 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
   return {
     w,
     slot: (i) => basis[i]!,
+    copyBasis: (count) => {
+      const values = new Float64Array(count * n);
+      for (let i = 0; i < count; i++) values.set(basis[i]!, i * n);
+      return { values, stride: n };
+    },
     shiftedProduct: (i, sigma) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
       const { rowStart, cols, vals } = matrix;

@@ -96,12 +96,19 @@ function hypot(a: number, b: number): number {
  * the columns of G₁G₂⋯G_R, so column j is G₁(G₂(⋯(G_R e_j))), the last rotation first.
  */
 class RotationLog {
-  private at = new Int32Array(256);
-  private c = new Float64Array(256);
-  private s = new Float64Array(256);
+  private at: Int32Array;
+  private c: Float64Array;
+  private s: Float64Array;
   private size = 0;
 
-  constructor(private readonly n: number) {}
+  constructor(private readonly n: number) {
+    // QL takes one to two sweeps per eigenvalue over what is left of the matrix: about n²
+    // rotations in all, so that room seldom has to grow
+    const room = Math.max(64, n * n);
+    this.at = new Int32Array(room);
+    this.c = new Float64Array(room);
+    this.s = new Float64Array(room);
+  }
 
   push(i: number, c: number, s: number): void {
     if (this.size === this.at.length) {
