@@ -692,4 +692,41 @@
             (f64.mul (local.get $wi) (f64.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))))
       (local.set $i (i32.add (local.get $i) (i32.const 1)))
       (br $rowloop))))
+
+  ;; unit(src, n, dim, dst) → 1 when every row's sum of squares is finite, else 0: each of n
+  ;; rows of dim floats (dim even) as doubles divided by the row's norm, into dst; a zero row
+  ;; stays zero. The sum of squares runs in element order, as the plain loop's does.
+  (func (export "unit") (param $src i32) (param $n i32) (param $dim i32) (param $dst i32) (result i32)
+    (local $i i32) (local $d i32) (local $ps i32) (local $pd i32) (local $ss f64) (local $v f64) (local $norm f64)
+    (local $nv v128) (local $finite i32)
+    (local.set $finite (i32.const 1))
+    (block $rows (loop $row
+      (br_if $rows (i32.ge_u (local.get $i) (local.get $n)))
+      (local.set $ps (i32.add (local.get $src) (i32.shl (i32.mul (local.get $i) (local.get $dim)) (i32.const 2))))
+      (local.set $pd (i32.add (local.get $dst) (i32.shl (i32.mul (local.get $i) (local.get $dim)) (i32.const 3))))
+      (local.set $ss (f64.const 0))
+      (local.set $d (i32.const 0))
+      (block $summed (loop $sum
+        (br_if $summed (i32.ge_u (local.get $d) (local.get $dim)))
+        (local.set $v (f64.promote_f32 (f32.load (i32.add (local.get $ps) (i32.shl (local.get $d) (i32.const 2))))))
+        (local.set $ss (f64.add (local.get $ss) (f64.mul (local.get $v) (local.get $v))))
+        (local.set $d (i32.add (local.get $d) (i32.const 1)))
+        (br $sum)))
+      (if (i32.eqz (f64.eq (f64.sub (local.get $ss) (local.get $ss)) (f64.const 0))) (then (local.set $finite (i32.const 0))))
+      (local.set $norm (f64.sqrt (local.get $ss)))
+      (local.set $nv (f64x2.splat (local.get $norm)))
+      (local.set $d (i32.const 0))
+      (block $done (loop $pair
+        (br_if $done (i32.ge_u (local.get $d) (local.get $dim)))
+        (v128.store (i32.add (local.get $pd) (i32.shl (local.get $d) (i32.const 3)))
+          (if (result v128) (f64.eq (local.get $norm) (f64.const 0))
+            (then (v128.const i64x2 0 0))
+            (else (f64x2.div
+              (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $ps) (i32.shl (local.get $d) (i32.const 2)))))
+              (local.get $nv)))))
+        (local.set $d (i32.add (local.get $d) (i32.const 2)))
+        (br $pair)))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $row)))
+    (local.get $finite))
 )

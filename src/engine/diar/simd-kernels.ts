@@ -35,6 +35,7 @@ interface Exports {
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
   affq: (x: number, n: number, dimBytes: number, out: number) => void;
   quant: (x: number, count: number, out: number, scale: number) => void;
+  unit: (src: number, n: number, dim: number, dst: number) => number;
   candq: (row: number, n: number, keep: number, slack: number, outI: number, scratch: number) => number;
   dotl: (x: number, dimBytes: number, i: number, cols: number, count: number, out: number) => void;
   hsymv: (m: number, n: number, o: number, v: number, p: number) => void;
@@ -349,6 +350,11 @@ const QUANT = 16384;
  */
 export interface NearSpace {
   readonly x: Float64Array;
+  /**
+   * Fills `x` with unit copies of the float vectors (a zero vector stays zero); false when a
+   * sum of squares is not a finite number.
+   */
+  unitRows(vectors: readonly Float32Array[]): boolean;
   prepare(): void;
   candidates(r: number, keep: number): number;
   /** The candidates' columns, then (after `exact`) their dot products. */
@@ -367,7 +373,8 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   const candAt = outAt + n * n * 4;
   const exactAt = Math.ceil((candAt + n * 4) / 8) * 8;
   const scratchAt = exactAt + n * 8;
-  const fns = room(k, scratchAt + n * 4);
+  const srcAt = scratchAt + n * 4;
+  const fns = room(k, srcAt + n * dim * 4);
   if (!fns) return null;
   const buffer = k.mem!.buffer;
   const x = new Float64Array(buffer, 0, n * dim);
@@ -376,10 +383,15 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   // |x·y − x̃·ỹ / S²| ≤ (‖x‖₁ + ‖y‖₁) / 2S + dim / 4S² with ‖x‖₁ ≤ √dim; twice that, and a
   // little for the double sums' own rounding
   const slack = 2 * Math.ceil(QUANT * Math.sqrt(dim) + dim / 4) + 16;
+  const src = new Float32Array(buffer, srcAt, n * dim);
   return {
     x,
     candI,
     exactV,
+    unitRows: (vectors) => {
+      for (let i = 0; i < n; i++) src.set(vectors[i]!, i * dim);
+      return fns.unit(srcAt, n, dim, 0) === 1;
+    },
     prepare: () => {
       fns.quant(0, n * dim, qAt, QUANT);
       fns.affq(qAt, n, dim * 2, outAt);

@@ -64,7 +64,10 @@ function _denseLaplacianOf(vectors: ArrayLike<number>[], n: number, dim: number)
  */
 function _nearLaplacianOf(vectors: ArrayLike<number>[], n: number, dim: number): Sparse | null {
   const near = nearSpace(n, dim);
-  if (!near || !_unitRows(vectors, n, dim, near.x)) return null;
+  if (!near) return null;
+  // float vectors of one length (the embeddings) are made unit in the kernel
+  const floats = vectors.every((v) => v instanceof Float32Array && v.length === dim);
+  if (!(floats ? near.unitRows(vectors as Float32Array[]) : _unitRows(vectors, n, dim, near.x))) return null;
   near.prepare();
   return _nearLaplacian(near, n);
 }
