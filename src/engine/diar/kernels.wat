@@ -132,7 +132,7 @@
   ;; of each place modulo 4 apart and add them as (s0 + s2) + (s1 + s3): four chains of
   ;; additions instead of one.
   (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32)
-    (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32)
+    (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32) (local $end i32)
     (local $c f64) (local $acc v128) (local $acc2 v128) (local $cv v128) (local $wv v128) (local $wv2 v128)
     ;; c = w · basis[0]
     (loop $dot
@@ -147,16 +147,18 @@
     (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
     (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
     (local.set $tt (i32.mul (local.get $len) (i32.const 2)))
+    ;; basis[t mod len] and the one after it move along without a division per sweep
+    (local.set $end (i32.add (local.get $basis) (i32.mul (local.get $len) (local.get $nb))))
+    (local.set $bv (local.get $basis))
     (block $done (loop $pass
       (br_if $done (i32.ge_u (local.get $t) (local.get $tt)))
-      (local.set $bv (i32.add (local.get $basis) (i32.mul (i32.rem_u (local.get $t) (local.get $len)) (local.get $nb))))
       (local.set $cv (f64x2.splat (local.get $c)))
       (local.set $r (i32.const 0))
       (if (i32.lt_u (i32.add (local.get $t) (i32.const 1)) (local.get $tt))
         (then
           ;; w −= c·basis[t]; c = w · basis[t + 1], in one sweep
-          (local.set $nv (i32.add (local.get $basis)
-            (i32.mul (i32.rem_u (i32.add (local.get $t) (i32.const 1)) (local.get $len)) (local.get $nb))))
+          (local.set $nv (i32.add (local.get $bv) (local.get $nb)))
+          (if (i32.eq (local.get $nv) (local.get $end)) (then (local.set $nv (local.get $basis))))
           (local.set $acc (v128.const i64x2 0 0))
           (local.set $acc2 (v128.const i64x2 0 0))
           (loop $fused
@@ -181,6 +183,8 @@
             (local.set $r (i32.add (local.get $r) (i32.const 16)))
             (br_if $last (i32.lt_u (local.get $r) (local.get $nb))))))
       (local.set $t (i32.add (local.get $t) (i32.const 1)))
+      (local.set $bv (i32.add (local.get $bv) (local.get $nb)))
+      (if (i32.eq (local.get $bv) (local.get $end)) (then (local.set $bv (local.get $basis))))
       (br $pass))))
 
   ;; spmv(rowStart, cols, vals, q, w, n, sigma): w[r] = sigma·q[r] − Σ vals[e]·q[cols[e]] over
