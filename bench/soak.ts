@@ -82,11 +82,11 @@ try {
   let finishingAt = 0;
   const offFinishing = session.addListener(() => { if (finishingAt === 0 && session.state === 'finishing') finishingAt = performance.now(); });
   const samples: Sample[] = [];
-  let sampling = false;
-  const sample = async (): Promise<void> => {
-    if (sampling) return;
-    sampling = true;
-    try {
+  let inFlight: Promise<void> | null = null;
+  // One sample at a time; asking during one waits for it (the last sample must not be lost).
+  const sample = (): Promise<void> => (inFlight ??= takeSample().finally(() => { inFlight = null; }));
+  const takeSample = async (): Promise<void> => {
+    {
       // How long recognition takes to catch up with what was fed: audio waiting in the workers.
       const asked = performance.now();
       await (state.engine as { drain?: () => Promise<void> }).drain?.();
@@ -101,8 +101,6 @@ try {
       samples.push(s);
       console.log(`# ${(s.wallMs / 1000).toFixed(0)} s: audio ${(s.audioMs / 60000).toFixed(1)} min, rss ${(s.rss / MB).toFixed(0)} MB, main heap ${(s.heap / MB).toFixed(1)} MB, `
         + `${Object.entries(heaps).map(([k, v]) => `${k} heap ${(v / MB).toFixed(1)} MB`).join(', ')}, fds ${s.fds}, recognition ${(s.backlogMs / 1000).toFixed(1)} s behind, segments ${session.rec.segments.length}`);
-    } finally {
-      sampling = false;
     }
   };
   const timer = setInterval(() => void sample(), 30_000);
@@ -110,6 +108,7 @@ try {
   const stoppedAt = performance.now();
   offFinishing();
   clearInterval(timer);
+  await inFlight;
   await sample();
   const rec = state.find(session.rec.id);
   const after = (s: Sample): boolean => s.wallMs >= warmupMs;

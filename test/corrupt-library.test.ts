@@ -11,20 +11,10 @@ import { createApp } from '../src/app/create-app.ts';
 import { Recording, Segment } from '../src/core/recording.ts';
 import { LIVE_MODELS } from './support/index.ts';
 import { treeSnapshot } from './support/tree-snapshot.ts';
+import { mulberry32 } from './support/seeded-random.ts';
 
 const COUNT = 1000;
 const GOOD_EVERY = 50;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function validMeta(id: string, complete: boolean): Record<string, unknown> {
   const r = new Recording({ id, dir: '/unused', title: `t${id}`, createdAt: new Date(Number(id)), durationMs: 2000, complete });

@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { probeAudio } from '../src/host/ffmpeg.ts';
 import { monologue, ROOT } from './support/index.ts';
+import { mulberry32 } from './support/seeded-random.ts';
 
 const KILLS = Number(process.env.PARLOVA_CRASH_KILLS ?? 30);
 const SEED = Number(process.env.PARLOVA_CRASH_SEED ?? 15);
@@ -22,17 +23,6 @@ const SLACK_MS = 1000;
 
 type Kind = 'capture' | 'final' | 'accurate' | 'denoise' | 'repair' | 'socket';
 const KINDS: readonly Kind[] = ['capture', 'final', 'accurate', 'socket', 'denoise', 'repair'];
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Listed { id: string; complete: boolean; durationMs: number; segments: number }
 

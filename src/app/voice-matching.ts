@@ -97,6 +97,11 @@ export class VoiceMatcher implements VoiceMatcherSide {
       if (!m) throw new VoiceProfilesError('not_found', `speaker ${speaker} of recording ${rec.id} was not named by a voice profile`);
       d.matches = d.matches.filter((x) => x !== m);
       d.rejected.push({ rec: rec.id, speaker, profile: m.profile });
+      // The recording counts for the profile only while one of its speakers keeps that name.
+      if (!d.matches.some((x) => x.rec === rec.id && x.profile === m.profile)) {
+        const p = d.profiles.find((x) => x.id === m.profile);
+        if (p) p.recordings = p.recordings.filter((id) => id !== rec.id);
+      }
       if (rec.names.get(speaker) === m.name) {
         rec.names.delete(speaker);
         changed = true;

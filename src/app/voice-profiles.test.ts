@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { dialogue, LIVE_MODELS, PILOTS, SENTENCES, type Fixture, type Voice } from '../../test/support/index.ts';
 import { cosine, MATCH_THRESHOLD } from '../core/voice-profile.ts';
 import type { Recording } from '../core/recording.ts';
-import { FileCaptureSource } from '../host/capture/file-source.ts';
-import { realApp, type RealApp } from '../../test/support/real-app.ts';
+import { realApp } from '../../test/support/real-app.ts';
+import { recordFixture as record, speakerOf } from '../../test/support/record-fixture.ts';
 import { PROFILES_FILE } from './voice-profiles.ts';
 
 const VOICES: Voice[] = [
@@ -20,38 +20,6 @@ const VOICES: Voice[] = [
 function talk(a: number, b: number, offset = 0): Promise<Fixture> {
   const turns = Array.from({ length: 6 }, (_, i) => ({ text: SENTENCES[(i + offset) % SENTENCES.length]!, speaker: i % 2 === 0 ? a : b }));
   return dialogue(turns, VOICES, { gap: 0.9 });
-}
-
-async function record(r: RealApp, f: Fixture): Promise<Recording> {
-  r.useSource(() => new FileCaptureSource(f.path, { pace: 'fast' }));
-  const message = await r.app.startRecording();
-  assert.equal(message, null);
-  const session = r.app.session!;
-  const inFlight: Promise<void>[] = [];
-  let n = 0;
-  const off = r.app.native.events.listen((e) => {
-    if (e.type !== 'audio' || ++n % 10 !== 0) return;
-    inFlight.push(r.engine.drain());
-    return inFlight.length > 2 ? inFlight.shift() : undefined;
-  });
-  await session.whenDone();
-  off();
-  await r.app.idle();
-  return r.app.recordings.find((x) => x === session.rec)!;
-}
-
-/** The recording's speaker whose lines overlap the voice's utterances most. */
-function speakerOf(rec: Recording, f: Fixture, voice: number): number {
-  const overlap = new Map<number, number>();
-  for (const u of f.utterances.filter((x) => x.speaker === voice)) {
-    for (const s of rec.segments) {
-      const o = Math.min(s.end, u.end * 1000) - Math.max(s.start, u.start * 1000);
-      if (o > 0) overlap.set(s.speaker, (overlap.get(s.speaker) ?? 0) + o);
-    }
-  }
-  const best = [...overlap].sort((x, y) => y[1] - x[1])[0];
-  assert.ok(best, `voice ${voice} has lines`);
-  return best[0];
 }
 
 const nameOf = (rec: Recording, f: Fixture, voice: number): string => rec.speakerName(speakerOf(rec, f, voice));
@@ -155,7 +123,10 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
 
   await t.test('an undone match is taken back and stays undone after a re-identification', async () => {
     const s = speakerOf(third, f3, 0);
+    const matched = async (): Promise<number> => (await r.matcher.list()).profiles.find((p) => p.id === ann.id)!.recordingsMatched;
+    const before = await matched();
     assert.deepEqual(await r.whole.run('undoProfileMatch', { id: third.id, speaker: s }), { value: null });
+    assert.equal(await matched(), before - 1, 'the recording no longer counts as one the profile named');
     assert.equal((await r.whole.run('undoProfileMatch', { id: third.id, speaker: s }) as { error: { code: string } }).error.code, 'not_found');
     assert.match(nameOf(third, f3, 0), /^Speaker \d$/);
     assert.equal(await r.app.rediarize(third), null);

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { dataRoot } from '../host/paths.ts';
 import { sameToken } from './auth/access-token.ts';
@@ -169,7 +169,10 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
       'Cache-Control': html ? 'no-store' : 'max-age=3600',
     });
     if (req.method === 'HEAD') { await fh.close(); res.end(); return; }
-    fh.createReadStream().on('error', () => res.destroy()).pipe(res);
+    // pipeline, not pipe: a client that goes away must close the file too.
+    pipeline(fh.createReadStream(), res, (e) => {
+      if (e && (e as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') log(`could not send ${rel}: ${e.message}`);
+    });
   };
 
   /** The file for a path (the page for the app's own routes), opened; null while the UI is missing. */
@@ -179,7 +182,12 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
       if (!file) return null;
       try {
         const handle = await open(file.path, 'r');
-        return { path: file.path, handle, size: (await handle.stat()).size };
+        try {
+          return { path: file.path, handle, size: (await handle.stat()).size };
+        } catch (e) {
+          await handle.close();
+          throw e;
+        }
       } catch {
         // Rebuilt since the index was made.
         await files.rescan();

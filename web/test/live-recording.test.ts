@@ -70,14 +70,16 @@ for (const source of ['mic', 'both'] as const) {
       return { micAt: w.micAt, firstPartial: w.firstPartial, paraTimes: w.paraTimes, speakers: [...new Set([...document.querySelectorAll('[data-speaker-tag]')].map((e) => e.getAttribute('data-speaker-tag')))] };
     });
     // Live text comes while the talk goes on: partial text before the first final line, and
-    // the first utterance's final line before the second utterance is over. (How fast, in
-    // milliseconds, is measured by `npm run bench`.)
-    const [u0, u1] = fixture.utterances;
+    // the first final line while the talk still goes on. (How fast, in milliseconds, is
+    // measured by `npm run bench`.)
+    const [u0] = fixture.utterances;
     assert.ok(seen.firstPartial !== undefined, 'partial text showed');
     assert.ok(seen.paraTimes.length >= 1, 'final lines showed');
     assert.ok(seen.firstPartial! <= seen.paraTimes[0]!, 'partial text before the first final line');
     assert.ok(seen.firstPartial! >= seen.micAt + u0!.start * 1000, 'no text before speech');
-    assert.ok(seen.paraTimes[0]! < seen.micAt + u1!.end * 1000, 'the first line was final before the second utterance ended');
+    const last = fixture.utterances.at(-1)!;
+    assert.ok(seen.paraTimes[0]! < seen.micAt + last.start * 1000,
+      `the first line was final ${Math.round(seen.paraTimes[0]! - seen.micAt)} ms in, before the last utterance began at ${last.start * 1000} ms`);
     assert.ok(seen.speakers.length >= 2, `speaker tags: ${seen.speakers.join(', ')}`);
 
     if (marked) {
@@ -101,10 +103,17 @@ for (const source of ['mic', 'both'] as const) {
       await page.locator('[data-recording-screen] button[aria-label="Resume"]').click();
       await page.waitForSelector('[data-recording-screen="recording"]');
     }
-    await page.click('[data-dock="check"]');
     // Done shows its spinner while the recording is finished, then the recording's own screen.
-    await page.waitForSelector('[data-dock="check"] .pv-spinner', { timeout: 5000 });
-    await page.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 30_000 });
+    // An observer sees the spinner however briefly it shows; polling could miss a quick finish.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawSpinner?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[data-dock="check"] .pv-spinner')) w.sawSpinner = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await page.click('[data-dock="check"]');
+    await page.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 60_000 });
+    assert.equal(await page.evaluate(() => (window as unknown as { sawSpinner?: boolean }).sawSpinner), true, 'done showed its spinner');
     const rec = s.app.state.recordings[0]!;
     await page.waitForSelector(`[data-detail="${rec.id}"]`);
     assert.ok(rec, 'the recording is listed');

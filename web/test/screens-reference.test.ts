@@ -3,11 +3,11 @@
 // intended change of the look; look at the new files before committing them.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium, repoRoot } from './support/browser.ts';
-import { compareImages, decodePng, encodePng } from './support/png.ts';
+import { referenceChecker } from './support/reference-picture.ts';
 import { addRecording, serveRig } from '../../test/support/served-app.ts';
 import type { Rig } from '../../test/support/app-fakes.ts';
 
@@ -19,18 +19,7 @@ let browser: Browser;
 before(async () => { browser = await launchChromium(); mkdirSync(outDir, { recursive: true }); });
 after(async () => { await browser?.close(); });
 
-function check(name: string, shot: Buffer): void {
-  const ref = join(refDir, name + '.png');
-  writeFileSync(join(outDir, name + '.png'), shot);
-  if (process.env.UPDATE_REFERENCE === '1') {
-    writeFileSync(ref, shot);
-    return;
-  }
-  assert.ok(existsSync(ref), `no reference picture ${ref}; run with UPDATE_REFERENCE=1 and review it`);
-  const { ratio, diff } = compareImages(decodePng(shot), decodePng(readFileSync(ref)));
-  if (diff) writeFileSync(join(outDir, name + '.diff.png'), encodePng(diff));
-  assert.ok(ratio <= MAX_DIFF, `${name}: ${(ratio * 100).toFixed(2)} % of pixels differ (see ${outDir})`);
-}
+const check = referenceChecker(refDir, outDir, MAX_DIFF);
 
 const at = (daysBack: number, h: number, m: number): Date => { const d = new Date(); d.setHours(h, m, 0, 0); d.setDate(d.getDate() - daysBack); return d; };
 

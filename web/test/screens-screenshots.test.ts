@@ -1,11 +1,10 @@
 import { after, before, test } from 'node:test';
-import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Recording } from '../../src/core/recording.ts';
 import { repoRoot } from './support/browser.ts';
-import { compareImages, decodePng, encodePng } from './support/png.ts';
+import { referenceChecker } from './support/reference-picture.ts';
 import { type Harness, seekAudio, startHarness, waitAudioReady } from './support/screens-harness.ts';
 import { seedStandup } from './support/standup.ts';
 
@@ -26,19 +25,7 @@ before(async () => {
 });
 after(async () => { await h?.close(); });
 
-function check(name: string, shot: Buffer): void {
-  const ref = join(refDir, name + '.png');
-  writeFileSync(join(outDir, name + '.png'), shot);
-  if (process.env.UPDATE_REFERENCE === '1') {
-    mkdirSync(refDir, { recursive: true });
-    writeFileSync(ref, shot);
-    return;
-  }
-  assert.ok(existsSync(ref), `no reference picture ${ref}; run with UPDATE_REFERENCE=1 and review it`);
-  const { ratio, diff } = compareImages(decodePng(shot), decodePng(readFileSync(ref)));
-  if (diff) writeFileSync(join(outDir, name + '.diff.png'), encodePng(diff));
-  assert.ok(ratio <= MAX_DIFF, `${name}: ${(ratio * 100).toFixed(2)} % of pixels differ (see ${outDir})`);
-}
+const check = referenceChecker(refDir, outDir, MAX_DIFF);
 
 const sizes = { phone: { width: 390, height: 844 }, wide: { width: 1280, height: 800 } } as const;
 
@@ -106,6 +93,45 @@ for (const [name, openIt] of sheets) {
       if (name !== 'solo') await page.getByRole('dialog').waitFor();
       await shot(page, `${name}-${theme}-${size}`);
       await page.close();
+    });
+  }
+}
+
+// Remembered voices: Mia (speaker 1) named by a profile, two profiles in the settings list.
+const at = (d: number, h: number, m: number) => new Date(2024, 2, d, h, m).toISOString();
+const voiceListing = {
+  profiles: [
+    { id: '6f1c0c9e-1d1e-4c57-9a57-0f3c0e2a9a01', name: 'Mia', windows: 84, recordingsMatched: 3, lastUsed: at(14, 9, 30) },
+    { id: '6f1c0c9e-1d1e-4c57-9a57-0f3c0e2a9a02', name: 'Jonas Lindqvist-Okafor', windows: 31, recordingsMatched: 1, lastUsed: at(2, 17, 5) },
+  ],
+  matches: [{ id: '', speaker: 1, profile: '6f1c0c9e-1d1e-4c57-9a57-0f3c0e2a9a01', name: 'Mia' }],
+};
+for (const theme of ['light', 'dark'] as const) {
+  for (const size of ['phone', 'wide'] as const) {
+    test(`voice profiles: a recognized speaker, the speakers sheet, the settings list and its empty state (${theme}, ${size})`, async () => {
+      h.app.handlers.listProfiles = () => ({ ...voiceListing, matches: voiceListing.matches.map((m) => ({ ...m, id: rec.id })) });
+      try {
+        const page = await open({ id: rec.id, theme, lang: 'en' }, size);
+        await page.locator('[data-speaker-tag="1"]').first().click();
+        await page.getByRole('dialog').locator('[data-voice=matched]').waitFor();
+        await shot(page, `voice-matched-${theme}-${size}`);
+        await page.keyboard.press('Escape');
+        await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
+        await page.getByTestId('speakers').click();
+        await page.getByRole('dialog').getByText('Recognized by voice').waitFor();
+        await shot(page, `voice-speakers-${theme}-${size}`);
+        await page.close();
+        const settings = await open({ screen: 'settings', theme, lang: 'en' }, size);
+        await settings.getByTestId('forget-voices').scrollIntoViewIfNeeded();
+        await shot(settings, `voice-profiles-${theme}-${size}`);
+        await settings.close();
+      } finally {
+        delete h.app.handlers.listProfiles;
+      }
+      const empty = await open({ screen: 'settings', theme, lang: 'en' }, size);
+      await empty.getByTestId('voice-profiles-empty').scrollIntoViewIfNeeded();
+      await shot(empty, `voice-profiles-empty-${theme}-${size}`);
+      await empty.close();
     });
   }
 }

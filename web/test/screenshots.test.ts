@@ -1,9 +1,8 @@
 import { after, before, test } from 'node:test';
-import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot, startUi } from './support/browser.ts';
-import { compareImages, decodePng, encodePng } from './support/png.ts';
+import { referenceChecker } from './support/reference-picture.ts';
 
 // Screens compared with committed pictures. UPDATE_REFERENCE=1 rewrites them after an
 // intended change of the look; look at the new files before committing them.
@@ -15,19 +14,7 @@ let ui: Awaited<ReturnType<typeof startUi>>;
 before(async () => { ui = await startUi(); mkdirSync(outDir, { recursive: true }); });
 after(async () => { await ui?.close(); });
 
-function check(name: string, shot: Buffer): void {
-  const ref = join(refDir, name + '.png');
-  writeFileSync(join(outDir, name + '.png'), shot);
-  if (process.env.UPDATE_REFERENCE === '1') {
-    mkdirSync(refDir, { recursive: true });
-    writeFileSync(ref, shot);
-    return;
-  }
-  assert.ok(existsSync(ref), `no reference picture ${ref}; run with UPDATE_REFERENCE=1 and review it`);
-  const { ratio, diff } = compareImages(decodePng(shot), decodePng(readFileSync(ref)));
-  if (diff) writeFileSync(join(outDir, name + '.diff.png'), encodePng(diff));
-  assert.ok(ratio <= MAX_DIFF, `${name}: ${(ratio * 100).toFixed(2)} % of pixels differ (see ${outDir})`);
-}
+const check = referenceChecker(refDir, outDir, MAX_DIFF);
 
 for (const theme of ['light', 'dark'] as const) {
   test(`avatars and timeline look as before (${theme})`, async () => {

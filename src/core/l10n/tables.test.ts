@@ -27,6 +27,7 @@ const KEYS = `
   importCancelled exportVtt exportJson rememberVoice voiceRemembered voiceProfiles
   voiceProfilesSub voiceMatched undoVoiceMatch profileRecordings profileLastUsed forgetVoices
   forgetVoicesBody nameSpeakerFirst noVoiceprint profileMissing
+  profileRecording noVoiceProfiles deleteVoiceTitle deleteVoiceBody forget
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {

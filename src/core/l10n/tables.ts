@@ -188,6 +188,11 @@ export const EN = {
   nameSpeakerFirst: "Name this speaker first",
   noVoiceprint: "No voiceprint of this speaker could be made",
   profileMissing: "This voice profile no longer exists",
+  profileRecording: "{n} recording",
+  noVoiceProfiles: "No voices remembered yet. In a recording, name a speaker and choose “Remember this voice”.",
+  deleteVoiceTitle: "Delete the voice of {a}?",
+  deleteVoiceBody: "Its voiceprint is deleted. Recordings keep their speaker names.",
+  forget: "Forget",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type MsgKey = keyof typeof EN;
@@ -382,4 +387,9 @@ export const ZH: Readonly<Record<MsgKey, string>> = {
   nameSpeakerFirst: "请先为这位说话人命名",
   noVoiceprint: "无法为这位说话人生成声纹",
   profileMissing: "该声音档案已不存在",
+  profileRecording: "{n} 条录音",
+  noVoiceProfiles: "还没有记住任何声音。在录音中为说话人命名，然后选择“记住这个声音”。",
+  deleteVoiceTitle: "删除 {a} 的声音？",
+  deleteVoiceBody: "其声纹将被删除。录音中的说话人名字会保留。",
+  forget: "忘记",
 };

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Broadcast } from './broadcast.ts';
+import { captureWarnings } from '../../../test/support/warnings.ts';
 
 test('every listener hears values published while it listens; a failing one neither stops the others nor is hidden', async () => {
-  const warnings: Error[] = [];
-  const onWarning = (w: Error) => { if (w.name === 'ListenerError') warnings.push(w); };
-  process.on('warning', onWarning);
+  const { warnings, restore } = captureWarnings('ListenerError');
   try {
     const b = new Broadcast<number>();
     const a: number[] = [];
@@ -32,7 +31,7 @@ test('every listener hears values published while it listens; a failing one neit
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(warnings.map((w) => w.message), ['listener broke', 'listener broke', 'listener broke']);
   } finally {
-    process.off('warning', onWarning);
+    restore();
   }
 });
 

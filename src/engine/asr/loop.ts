@@ -2,7 +2,7 @@
 // host waits for ("end", "resplit") are always answered, also after a failure.
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { sherpa } from '../sherpa/binding.ts';
-import { noTimes, timedDenoiser, timedRecognizer, timedVad } from '../call-times.ts';
+import { noTimes, timeCall, timedDenoiser, timedRecognizer, timedVad } from '../call-times.ts';
 import { requestId, withId } from '../request-id.ts';
 import { commandOf, errorText, parseCommand, parseLive, type AsrCommand, type AsrReply } from './protocol.ts';
 import { _Worker, sherpaKit, type AsrKit, type PostTarget } from './recognition-worker.ts';
@@ -34,12 +34,7 @@ export class AsrLoop {
   }
 
   handle(raw: unknown): void {
-    const t0 = performance.now();
-    try {
-      this.handleTimed(raw);
-    } finally {
-      this.times.busy += performance.now() - t0;
-    }
+    timeCall(this.times, 'busy', () => this.handleTimed(raw));
   }
 
   private handleTimed(raw: unknown): void {

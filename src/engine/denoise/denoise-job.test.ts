@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LIVE_MODELS, cat, noiseSamples, rawPcmFile, sentence, silence, withNoise } from '../../../test/support/index.ts';
 import { DenoiseJob } from './denoise-job.ts';
+import { captureWarnings } from '../../../test/support/warnings.ts';
 
 const MODEL = join(LIVE_MODELS, 'gtcrn_simple.onnx');
 
@@ -95,9 +96,7 @@ test('a missing or damaged model fails done with the error text (the process liv
 
 test('a progress callback that throws is reported as a warning and the job still completes', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-dnj-'));
-  const warnings: Error[] = [];
-  const onWarning = (w: Error): void => { if (w.name === 'ProgressListenerError') warnings.push(w); };
-  process.on('warning', onWarning);
+  const { warnings, restore } = captureWarnings('ProgressListenerError');
   try {
     writeFileSync(join(dir, 'in.pcm'), Buffer.alloc(32_000));
     const job = await DenoiseJob.start(MODEL, join(dir, 'in.pcm'), join(dir, 'out.pcm'), () => { throw new Error('screen went away'); });
@@ -105,7 +104,7 @@ test('a progress callback that throws is reported as a warning and the job still
     await new Promise((r) => setImmediate(r));
     assert.ok(warnings.some((w) => /screen went away/.test(w.message)), 'the failure is reported');
   } finally {
-    process.off('warning', onWarning);
+    restore();
     await rm(dir, { recursive: true, force: true });
   }
 });

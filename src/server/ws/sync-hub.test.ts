@@ -51,3 +51,36 @@ test('notifications are coalesced; a recording goes whole once, then as changes 
   assert.ok(late.some((m) => m.type === 'recording' && 'whole' in m));
   assert.ok(late.some((m) => m.type === 'snapshot' && m.full));
 });
+
+test('a recording read again from disk is published again, though its change counter starts over', async (t) => {
+  const r = rig();
+  t.after(() => { r.app.dispose(); r.cleanup(); });
+  await r.app.init();
+  const rec = r.library.create();
+  rec.segments.push(new Segment({ start: 0, end: 900, text: 'left unfinished', speaker: 0 }));
+  await r.library.save(rec);
+  r.app.addRecording(rec);
+  const hub = new SyncHub(r.app, 16);
+  t.after(() => hub.dispose());
+  const got: ServerMessage[] = [];
+  hub.add({ send: (m) => got.push(JSON.parse(JSON.stringify(m)) as ServerMessage) });
+  hub.flush();
+  const first = got.find((m) => m.type === 'recording');
+  assert.ok(first && 'whole' in first);
+  assert.equal((first.whole as JsonObject).complete, false);
+
+  // The start-up repair finishes it and the library is loaded again: new objects, counters at 0.
+  await r.app._recover();
+  assert.equal(r.app.find(rec.id)?.complete, true);
+  assert.notEqual(r.app.find(rec.id), rec);
+  hub.flush();
+  const late: ServerMessage[] = [];
+  hub.add({ send: (m) => late.push(JSON.parse(JSON.stringify(m)) as ServerMessage) });
+  hub.flush();
+  for (const msgs of [got, late]) {
+    const last = msgs.filter((m) => m.type === 'recording').at(-1)!;
+    assert.ok(last.type === 'recording');
+    const seen: JsonObject = 'whole' in last ? last.whole as JsonObject : applyJson(first.whole as JsonObject, last.changes);
+    assert.equal(seen.complete, true, 'the repaired recording, not the one first sent');
+  }
+});

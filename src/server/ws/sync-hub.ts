@@ -11,6 +11,8 @@ export interface SyncClient {
 }
 
 interface Published {
+  /** The object last read: the library may replace it by a fresh copy whose counter starts over. */
+  source: Recording;
   /** The recording's own change counter when it was last read. */
   revision: number;
   /** Our counter of what was sent, which also moves when a live recording grows untouched. */
@@ -116,15 +118,15 @@ export class SyncHub {
   private read(r: Recording, live: boolean): void {
     const old = this.published.get(r.id);
     // Library recordings change only through `touch`; the live one also grows untouched.
-    if (old && old.revision === r.revision && !live) return;
+    if (old && old.source === r && old.revision === r.revision && !live) return;
     const json = r.toJson();
     if (!old) {
-      this.published.set(r.id, { revision: r.revision, wire: 1, json, changes: null });
+      this.published.set(r.id, { source: r, revision: r.revision, wire: 1, json, changes: null });
       return;
     }
     const changes = diffJson(old.json, json);
-    if (!changes) { old.revision = r.revision; return; }
-    this.published.set(r.id, { revision: r.revision, wire: old.wire + 1, json, changes });
+    if (!changes) { old.source = r; old.revision = r.revision; return; }
+    this.published.set(r.id, { source: r, revision: r.revision, wire: old.wire + 1, json, changes });
   }
 
   dispose(): void {

@@ -37,6 +37,8 @@ const paths = {
   chevron: 'M9 5l7 7-7 7',
   keyboard: 'M3 6h18v12H3zM7 10h.01M11 10h.01M15 10h.01M7 14h10',
   download: 'M12 4v11M7 10l5 5 5-5M5 20h14',
+  voiceprint: 'M5 10.5a7 7 0 0 1 14 0M8 12.5a4 4 0 0 1 8 0c0 3.5-1 5.8-2.5 8M12 12.5c0 3.2-.8 5.6-2.3 7.8M19 13.5c0 2.3-.4 4.3-1.2 6M5 14c0 1.6.3 3 .9 4.3M3.5 7.5A10 10 0 0 1 20.5 7.5',
+  undo: 'M9 14L4 9l5-5M4 9h10a6 6 0 0 1 0 12h-3',
 } as const;
 
 export type ScreenIconName = keyof typeof paths;

@@ -142,6 +142,7 @@ export async function startFakeApp(lib: Library): Promise<FakeApp> {
     setAutoSummary(args) { app.snapshot.prefs.autoSummary = args.value as boolean; app.publish(); return null; },
     setAutoAccurate(args) { app.snapshot.prefs.autoAccurate = args.value as boolean; app.publish(); return null; },
     denoise(args) { return { ready: existsSync(join(recs.get(String(args.id))!.dir, 'audio_denoised.m4a')) }; },
+    listProfiles() { return { profiles: [], matches: [] }; },
   };
 
   const body = (req: IncomingMessage) => new Promise<string>((ok) => { let s = ''; req.on('data', (c) => { s += c; }); req.on('end', () => ok(s)); });

@@ -4,7 +4,7 @@ import {
   type TurnTuple, type VoiceTuple,
 } from './protocol.ts';
 import { errorText } from '../../asr/protocol.ts';
-import { noTimes, type CallTimes } from '../../call-times.ts';
+import { noTimes, timeCall, type CallTimes } from '../../call-times.ts';
 import { requestId, withId } from '../../request-id.ts';
 
 /** What the message loop needs from the worker object. */
@@ -37,12 +37,7 @@ export class DiarLoop {
 
   /** A message from the host. */
   handle(raw: unknown): void {
-    const t0 = performance.now();
-    try {
-      this.handleTimed(raw);
-    } finally {
-      this.times.busy += performance.now() - t0;
-    }
+    timeCall(this.times, 'busy', () => this.handleTimed(raw));
   }
 
   private handleTimed(raw: unknown): void {

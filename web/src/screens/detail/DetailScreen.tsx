@@ -1,5 +1,5 @@
 import '../screens.css';
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { date, duration, t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import type { Marker, Recording } from '../../../../src/core/recording.ts';
@@ -23,6 +23,7 @@ import { TranscriptList } from './TranscriptList.tsx';
 import { SummaryTab, IrisSparkle, Spinner } from './SummaryTab.tsx';
 import { showShortcuts } from './ShortcutsSheet.tsx';
 import { round } from '../../../../src/core/round.ts';
+import { NO_VOICES, type VoiceListing } from './voice-status.ts';
 
 
 export interface DetailScreenProps {
@@ -51,7 +52,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const [ctl] = useState(() => new DetailController(storeRec, {
     mediaUrl: (kind) => api.mediaUrl(storeRec.id, kind),
     wantsDenoised: () => snapRef.current?.prefs.playDenoised ?? false,
-    save: (r) => { api.call('save', { recording: { ...r.toJson(), id: r.id } }).catch((e: Error) => showMessage(e.message)); },
+    save: (r) => api.call('save', { recording: { ...r.toJson(), id: r.id } }).then(() => true, (e: Error) => { showMessage(e.message); return false; }),
     toast: (text) => showMessage(text),
     now: () => performance.now(),
     nextFrame: (fn) => requestAnimationFrame(fn),
@@ -66,6 +67,25 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
     ctl.setRecording(storeRec);
   }, [ctl, storeRec, storeRec.revision]);
 
+  // The voice profiles change with our own remembering and undoing, and with the app's
+  // matching at the end of a recording or re-identification, which renames speakers.
+  const [voices, setVoices] = useState<VoiceListing>(NO_VOICES);
+  const voicesRef = useRef(voices);
+  voicesRef.current = voices;
+  const recId = storeRec.id;
+  // Only the latest listing counts: an earlier one answering late would show a stale state.
+  const voicesAsked = useRef(0);
+  const refreshVoices = useCallback(async () => {
+    const mine = ++voicesAsked.current;
+    try {
+      const v = await api.call('listProfiles', { id: recId });
+      if (ctl.mounted && mine === voicesAsked.current) setVoices(v);
+    } catch (e) {
+      if (ctl.mounted && mine === voicesAsked.current) showMessage((e as Error).message);
+    }
+  }, [api, ctl, recId]);
+  useEffect(() => { void refreshVoices(); }, [refreshVoices, storeRec.revision]);
+
   const audio = useRef<HTMLAudioElement>(null);
   useEffect(() => {
     void ctl.start(htmlAudioPlayer(audio.current!));
@@ -74,7 +94,8 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
 
   const env: act.DetailEnv = useMemo(() => ({
     ctl, ctx, api, snapshot: () => snapRef.current, close: onClose, openSettings: () => setSettingsOpen(true),
-  }), [ctl, ctx, api, onClose]);
+    voices: () => voicesRef.current, refreshVoices,
+  }), [ctl, ctx, api, onClose, refreshVoices]);
 
   // Stable, so that rows which did not change are not drawn again.
   const rowActions = useMemo(() => ({
@@ -216,7 +237,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
         </div>
       </div>
       <audio ref={audio} data-testid="audio" preload="auto" hidden />
-      {settingsOpen && <SettingsScreen onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsScreen onClose={() => { setSettingsOpen(false); void refreshVoices(); }} />}
     </div>
   );
 }

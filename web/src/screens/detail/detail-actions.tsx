@@ -20,6 +20,8 @@ import type { ScreenApi, ScreenSnapshot } from '../screen-api.tsx';
 import type { DetailController } from './detail-controller.ts';
 import { FEMALE_CODES, MALE_CODES, applyAvatar, mergeSpeaker, newSpeakerId, speakerShares } from './speakers-model.ts';
 import { shareExport } from './export-share.ts';
+import { type VoiceListing, voiceStatus } from './voice-status.ts';
+import { VoiceStrip } from './VoiceStrip.tsx';
 
 export interface DetailEnv {
   ctl: DetailController;
@@ -28,6 +30,10 @@ export interface DetailEnv {
   snapshot: () => ScreenSnapshot | null;
   close: () => void;
   openSettings: () => void;
+  /** The app's voice profiles as last listed for this recording. */
+  voices: () => VoiceListing;
+  /** Lists them again (after a change of ours or of the recording). */
+  refreshVoices: () => Promise<void>;
 }
 
 const toast = (text: string) => showMessage(text);
@@ -111,12 +117,19 @@ export function pickSpeaker(env: DetailEnv, title: string, exclude: number, allo
   ], { title });
 }
 
+/** The gender, and whether a remembered voice gave the name, under a speaker's name. */
+function speakerSubtitle(env: DetailEnv, rec: Recording, id: number): string | undefined {
+  const matched = voiceStatus(id, rec.names.get(id), env.voices()).kind === 'matched';
+  const parts = [genderLabel(rec, id), matched ? t('voiceMatched') : undefined].filter((x) => x !== undefined);
+  return parts.length > 0 ? parts.join('  ·  ') : undefined;
+}
+
 export async function speakersSheet(env: DetailEnv): Promise<void> {
   const rec = env.ctl.rec;
   const shares = speakerShares(rec.segments, rec.speakers);
   const id = await showRows<number>(env.ctx, (close) => shares.map((s, i) => (
     <Row2 key={s.id} leading={<SpeakerAvatar recording={rec} id={s.id} size={36} />} title={rec.speakerName(s.id)}
-      subtitle={genderLabel(rec, s.id)} onTap={() => close(s.id)}
+      subtitle={speakerSubtitle(env, rec, s.id)} onTap={() => close(s.id)}
       trailing={
         <span data-share={s.percent} style={{ width: 76, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 5 }}>
           <span style={{ ...textStyle('label', { tabular: true }), color: cv('ink') }}>{s.percent}%</span>
@@ -133,8 +146,12 @@ export async function speakersSheet(env: DetailEnv): Promise<void> {
 export async function speakerActions(env: DetailEnv, id: number): Promise<void> {
   const { ctl, ctx } = env;
   const rec = ctl.rec;
+  const voice = voiceStatus(id, rec.names.get(id), env.voices());
   const answer = await showRows<string>(ctx, (close) => [
-    <Row2 key="head" leading={<SpeakerAvatar recording={rec} id={id} size={40} />} title={rec.speakerName(id)} subtitle={genderLabel(rec, id)} />,
+    <div key="head">
+      <Row2 leading={<SpeakerAvatar recording={rec} id={id} size={40} />} title={rec.speakerName(id)} subtitle={speakerSubtitle(env, rec, id)} />
+      <VoiceStrip status={voice} onRemember={() => close('remember')} onUndo={() => close('undoMatch')} />
+    </div>,
     <Row2 key="solo" leading={icon('headphones')} title={t('soloAction')} onTap={() => close('solo')} />,
     <Row2 key="rename" leading={icon('edit')} title={t('renameSpeaker')} onTap={() => close('rename')} />,
     <Row2 key="avatar" leading={icon('face')} title={t('avatar')} onTap={() => close('avatar')} />,
@@ -150,6 +167,8 @@ export async function speakerActions(env: DetailEnv, id: number): Promise<void> 
       break;
     }
     case 'avatar': await avatarPicker(env, id); break;
+    case 'remember': await rememberVoice(env, id); break;
+    case 'undoMatch': await undoVoiceMatch(env, id); break;
     case 'merge': {
       const into = await pickSpeaker(env, t('mergeInto', { a: rec.speakerName(id) }), id);
       if (into === undefined || !ctx.mounted()) return;
@@ -157,6 +176,37 @@ export async function speakerActions(env: DetailEnv, id: number): Promise<void> 
       break;
     }
   }
+}
+
+/**
+ * Remembers a speaker's voice under its name. A speaker without a name of the user's is
+ * asked for one first: a voiceprint is only ever kept under a name the user chose.
+ */
+export async function rememberVoice(env: DetailEnv, id: number): Promise<void> {
+  const { ctl, ctx, api } = env;
+  if ((ctl.rec.names.get(id)?.trim() ?? '') === '') {
+    const name = await askText(ctx, '', t('nameSpeakerFirst'), { hint: ctl.rec.speakerName(id) });
+    if (name === undefined || !ctx.mounted() || name.trim() === '') return;
+    // The app reads the name it has stored, so the save must land before the remembering.
+    if (!(await ctl.edit((r) => { r.names.set(id, name.trim()); })) || !ctx.mounted()) return;
+  }
+  try {
+    await api.call('rememberVoice', { id: ctl.rec.id, speaker: id });
+    if (ctx.mounted()) toast(t('voiceRemembered'));
+  } catch (e) {
+    if (ctx.mounted()) toast((e as Error).message);
+  }
+  await env.refreshVoices();
+}
+
+/** Takes back the name a remembered voice gave; the app removes it from the recording. */
+export async function undoVoiceMatch(env: DetailEnv, id: number): Promise<void> {
+  try {
+    await env.api.call('undoProfileMatch', { id: env.ctl.rec.id, speaker: id });
+  } catch (e) {
+    if (env.ctx.mounted()) toast((e as Error).message);
+  }
+  await env.refreshVoices();
 }
 
 function AvatarSheet({ rec, id, done }: { rec: Recording; id: number; done: (v: string | undefined) => void }): ReactNode {

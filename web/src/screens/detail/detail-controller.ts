@@ -20,8 +20,8 @@ export interface ListPort {
 export interface DetailHost {
   mediaUrl(kind: 'audio' | 'denoised'): string;
   wantsDenoised(): boolean;
-  /** Persists the recording after an edit. */
-  save(rec: Recording): void;
+  /** Persists the recording after an edit; a promise of false it may answer says the app did not store it. */
+  save(rec: Recording): unknown;
   toast(text: string): void;
   now(): number;
   nextFrame(fn: () => void): number;
@@ -330,9 +330,10 @@ export class DetailController {
 
   /**
    * Applies an edit to the screen's own copy of the recording (made at the first edit, so
-   * the app's copy stays as the app sent it) and saves it.
+   * the app's copy stays as the app sent it) and saves it. Answers whether the app stored it,
+   * for a step that needs the edit on the app's side first.
    */
-  edit(change: (rec: Recording) => void): void {
+  edit(change: (rec: Recording) => void): Promise<boolean> {
     if (!this.ownCopy) {
       this.rec = Recording.fromJson(this.rec.dir, this.rec.toJson());
       this.ownCopy = true;
@@ -340,8 +341,9 @@ export class DetailController {
     change(this.rec);
     this.rec.touch();
     this.buildRows();
-    this.host.save(this.rec);
+    const saved = this.host.save(this.rec);
     this.changed();
+    return Promise.resolve(saved).then((v) => v !== false);
   }
 
   /** Adds a mark with a note; the marks stay in time order. */

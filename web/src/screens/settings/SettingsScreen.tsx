@@ -20,6 +20,7 @@ import { openUrl, websiteBase } from '../../platform/website.ts';
 import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import { type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
 import { DevicesSection } from '../pair/DevicesSection.tsx';
+import { VoiceProfilesSection } from './VoiceProfilesSection.tsx';
 import type { CommandArgs, CommandName } from '../../../../src/core/api/commands.ts';
 
 type Run = <K extends CommandName>(cmd: K, args: CommandArgs<K>) => void;
@@ -145,6 +146,7 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
         <Row2 title={t('autoSummary')} subtitle={t('autoSummarySub')} onTap={() => run('setAutoSummary', { value: !p.autoSummary })}
           trailing={<Switch on={p.autoSummary} label={t('autoSummary')} onChange={(v) => run('setAutoSummary', { value: v })} />} />
       </Group>
+      <VoiceProfilesSection recordingsKey={snap.recordings.map((r) => `${r.id}:${r.revision}`).join()} />
       <SectionLabel text={t('background')} />
       <Group>
         {optimized !== false
