@@ -34,11 +34,6 @@ export function _smallestEigen(m: Float64Array, n: number, count: number): Eigen
   return materialize(_smallestSpectrum(_sparse(m, n), count));
 }
 
-/** The `count` smallest eigenpairs of a symmetric sparse matrix. */
-export function _smallestEigenOf(m: Sparse, count: number): Eigen {
-  return materialize(_smallestSpectrum(m, count));
-}
-
 /** The `count` smallest eigenvalues of a symmetric sparse matrix, with their eigenvectors on demand. */
 export function _smallestSpectrum(m: Sparse, count: number): Spectrum {
   const n = m.n;
