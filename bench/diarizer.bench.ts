@@ -1,18 +1,44 @@
-// Offline clustering time of Diarizer.run over synthetic speakers' windows, beside
+// Offline clustering time of the Diarizer over synthetic speakers' windows, beside
 // scikit-learn's SpectralClustering on the same embeddings when python3 has it.
-import { spawnSync } from 'node:child_process';
+//
+// What each time includes. `cluster`: Diarizer._cluster, embeddings in and one label per
+// window out (unit copies, nearest-neighbour pruning, Laplacian, eigenpairs, number of
+// speakers, k-means; above 1200 windows the pooling and the assignment of windows to the
+// pooled clusters' centroids). scikit-learn: SpectralClustering.fit_predict on the same
+// float32 embeddings as float64 (nearest-neighbour graph, Laplacian, eigenvectors, k-means
+// with 10 restarts), told the true number of voices, one BLAS thread. `run`: the whole
+// Diarizer.run, which adds what scikit-learn does not do (merging alike clusters,
+// dissolving mixtures, turns and their smoothing). Both sides warm up first and report
+// the median of many runs.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { _dropCount } from '../src/engine/diar/affinity.ts';
 import { Diarizer } from '../src/engine/diar/diarizer.ts';
-import { Prng } from '../src/engine/diar/prng.ts';
-import { EMBEDDING_DIM, addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from '../test/support/synthetic-voices.ts';
+import { EMBEDDING_DIM, benchVoices } from '../test/support/synthetic-voices.ts';
+
+// The machine is shared, so its load changes from second to second: both sides run in
+// alternating rounds, and each figure is the median of all its rounds' runs.
+const WARM = 15;
+const ROUNDS = 8;
+const PER_ROUND = 5;
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+function timesMs(f: () => void, count: number): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    f();
+    times.push(performance.now() - t0);
+  }
+  return times;
 }
 
 // The Python that has scikit-learn: the first of these that imports it.
@@ -20,50 +46,71 @@ const python = ['python3', '/usr/bin/python3'].find((p) => spawnSync(p, ['-c', '
 const script = fileURLToPath(new URL('./sklearn-spectral.py', import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), 'parlova-sk-'));
 
-/** scikit-learn's median in ms on the same embeddings, told the true number of voices; one BLAS thread. */
-function sklearnMs(d: Diarizer, voices: number): number | undefined {
+/** A scikit-learn process over the same embeddings, told the true number of voices; one BLAS thread. */
+async function sklearnOn(d: Diarizer, voices: number): Promise<{ runs(count: number): Promise<number[]>; close(): void } | undefined> {
   if (!python) return undefined;
   const n = d.windows;
   const rows = new Float32Array(n * EMBEDDING_DIM);
   d.embeddings.forEach((e, i) => rows.set(e, i * EMBEDDING_DIM));
   const file = join(tmp, `x${n}.f32`);
   writeFileSync(file, rows);
-  const r = spawnSync(python, ['-W', 'ignore', script, file, String(n), String(EMBEDDING_DIM), String(voices), String(n - _dropCount(n))], {
-    encoding: 'utf8',
+  const child = spawn(python, ['-W', 'ignore', script, file, String(n), String(EMBEDDING_DIM), String(voices), String(n - _dropCount(n))], {
     env: { ...process.env, OMP_NUM_THREADS: '1', OPENBLAS_NUM_THREADS: '1', MKL_NUM_THREADS: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  return r.status === 0 ? Number(r.stdout.trim()) : undefined;
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async (): Promise<string | undefined> => (await lines.next()).value as string | undefined;
+  if ((await next()) !== 'ready') {
+    child.kill();
+    return undefined;
+  }
+  return {
+    runs: async (count) => {
+      child.stdin.write(`${count}\n`);
+      return (await next() ?? '').split(' ').map(Number);
+    },
+    close: () => child.stdin.end(),
+  };
 }
 
-function measure(name: string, n: number, similar: boolean): void {
-  const rng = new Prng(n);
+async function measure(name: string, n: number, similar: boolean): Promise<void> {
   const d = new Diarizer();
-  // Similar voices share most of their direction, so that their windows' nearest
-  // neighbours link them into one graph.
-  const base = voiceCentres(1, rng)[0]!;
-  const centres = similar ? [0, 1, 2].map(() => voiceNear(base, 0.04, rng)) : voiceCentres(3, rng);
-  // three voices taking turns of 6 s
-  addSyntheticWindows(d, takingTurns(n, 3, 8), centres, rng, similar ? 0.1 : 0.06);
-  d.run();
-  const times: number[] = [];
-  for (let rep = 0; rep < 9; rep++) {
-    const t0 = performance.now();
-    d.run();
-    times.push(performance.now() - t0);
+  // three voices taking turns of 6 s, windows at the 0.75-s hop
+  benchVoices(n, similar).forEach((e, i) => {
+    d.starts.push(0.75 * i);
+    d.ends.push(0.75 * i + 1.5);
+    d.embeddings.push(e);
+    d.pitches.push({ f0: 0, weight: 0 });
+  });
+  timesMs(() => d._cluster(), WARM);
+  timesMs(() => d.run(), WARM);
+  const sk = await sklearnOn(d, 3);
+  const cluster: number[] = [];
+  const run: number[] = [];
+  const sklearn: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      cluster.push(...timesMs(() => d._cluster(), PER_ROUND));
+      run.push(...timesMs(() => d.run(), PER_ROUND));
+      if (sk) sklearn.push(...(await sk.runs(PER_ROUND)));
+    }
+  } finally {
+    sk?.close();
   }
-  const ours = median(times);
-  console.log(`${name}.median: ${ours.toFixed(1)} ms`);
+  console.log(`${name}.cluster.median: ${median(cluster).toFixed(2)} ms`);
+  console.log(`${name}.median: ${median(run).toFixed(2)} ms`);
   console.log(`${name}.speakers: ${new Set(d.windowLabels).size} count`);
-  const sk = sklearnMs(d, 3);
-  if (sk !== undefined) {
-    console.log(`${name}.sklearn.median: ${sk.toFixed(1)} ms`);
-    console.log(`${name}.vsSklearn: ${(sk / ours).toFixed(2)} x`);
+  if (sklearn.length > 0 && sklearn.every(Number.isFinite)) {
+    const skMs = median(sklearn);
+    console.log(`${name}.sklearn.median: ${skMs.toFixed(2)} ms`);
+    console.log(`${name}.cluster.vsSklearn: ${(skMs / median(cluster)).toFixed(2)} x`);
+    console.log(`${name}.run.vsSklearn: ${(skMs / median(run)).toFixed(2)} x`);
   }
 }
 
 try {
-  for (const n of [160, 500, 1200, 2400]) measure(`diarizer.windows${n}`, n, false);
-  for (const n of [160, 500]) measure(`diarizer.similar${n}`, n, true);
+  for (const n of [160, 500, 1200, 2400]) await measure(`diarizer.windows${n}`, n, false);
+  for (const n of [160, 500]) await measure(`diarizer.similar${n}`, n, true);
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }

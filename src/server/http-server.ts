@@ -15,7 +15,8 @@ import { mediaRoute, serveMedia } from './routes/media.ts';
 import { pair } from './routes/pair.ts';
 import { StaticFiles } from './static-files.ts';
 import type { ServedApp } from './ws/app-port.ts';
-import { importRoute } from './routes/import-route.ts';
+import { importRoute, type ImportRouteOptions } from './routes/import-route.ts';
+import { watchRequest } from './request-deadline.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
 import type { Door, LanHook, LanListener } from './lan/door.ts';
@@ -44,6 +45,10 @@ export interface ServeOptions {
   log?: (line: string) => void;
   /** Also serve paired devices on the local network (see src/server/lan/). */
   lan?: LanHook;
+  /** How long a request may take to arrive, and an upload stand still (ms; 30 s by default). */
+  requestMs?: number;
+  /** How uploads are judged (the disk's free space by default). */
+  importOptions?: ImportRouteOptions;
 }
 
 export class ServeError extends Error {
@@ -123,6 +128,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   };
 
   const handle = async (door: Door, req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const watch = watchRequest(req, res, o.requestMs);
     const url = requestUrl(req.url ?? '/');
     if (!url) { respond(res, 400, 'Bad request'); return; }
     const api = url.pathname === '/api' || url.pathname.startsWith('/api/');
@@ -139,7 +145,8 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     if (!g.ok) { respond(res, g.status, g.message); return; }
     if (g.principal) door.trust(req);
     if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
-      await importRoute(req, res, o.app.imports, url);
+      watch.streaming();
+      await importRoute(req, res, o.app.imports, url, o.importOptions);
       return;
     }
     if (api && g.principal && door.routes && (await door.routes(req, res, url, g.principal))) return;
@@ -203,7 +210,8 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
       respond(res, 500, 'Internal error');
     });
   };
-  const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 30_000, headersTimeout: 10_000 }, handler(loopback));
+  // Requests are timed by watchRequest in the handler: Node's time-out would cut off long uploads.
+  const server = createServer({ maxHeaderSize: 16 * 1024, requestTimeout: 0, headersTimeout: 10_000 }, handler(loopback));
   server.keepAliveTimeout = 5_000;
   const pending = o.pendingConnections ?? { max: 64, ms: 10_000 };
   const cap = new ConnectionCap(server, { maxPending: pending.max, pendingMs: pending.ms, maxTotal: 2048 });

@@ -57,3 +57,18 @@ export function addSyntheticWindows(
     d.pitches.push(pitch ? pitch[s]! : { f0: 0, weight: 0 });
   }
 }
+
+/**
+ * The clustering benchmark's input: n windows of three voices taking turns of 8 windows,
+ * the voices either far apart or close together (one shared direction), from a generator
+ * seeded with n.
+ */
+export function benchVoices(n: number, similar: boolean): Float32Array[] {
+  const rng = new Prng(n);
+  // Similar voices share most of their direction, so that their windows' nearest
+  // neighbours link them into one graph.
+  const base = voiceCentres(1, rng)[0]!;
+  const centres = similar ? [0, 1, 2].map(() => voiceNear(base, 0.04, rng)) : voiceCentres(3, rng);
+  const noise = similar ? 0.1 : 0.06;
+  return takingTurns(n, 3, 8).map((s) => voiceNear(centres[s]!, noise, rng));
+}

@@ -5,6 +5,7 @@ import { type ReactNode, StrictMode, lazy, Suspense, useSyncExternalStore } from
 import { ConnectedApp } from './App.tsx';
 import { ApiClient, pairFromAddress, setClient } from './api/index.ts';
 import { registerServiceWorker } from './sw/register.ts';
+import { guardFileDrops } from './platform/file-drop-guard.ts';
 
 const Gallery = lazy(() => import('./gallery/Gallery.tsx').then((m) => ({ default: m.Gallery })));
 const TimelineBench = lazy(() => import('./gallery/TimelineBench.tsx').then((m) => ({ default: m.TimelineBench })));
@@ -30,4 +31,5 @@ setClient(client);
 void pairFromAddress().then((access) => { if (!/^#\/(gallery|bench)/.test(location.hash)) void client.start(access); });
 
 registerServiceWorker();
+guardFileDrops();
 createRoot(document.getElementById('root')!).render(<StrictMode><Root /></StrictMode>);

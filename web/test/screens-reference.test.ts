@@ -10,6 +10,7 @@ import { launchChromium, repoRoot } from './support/browser.ts';
 import { referenceChecker } from './support/reference-picture.ts';
 import { addRecording, serveRig } from '../../test/support/served-app.ts';
 import type { Rig } from '../../test/support/app-fakes.ts';
+import type { ImportInfo } from '../../src/core/api/import-info.ts';
 
 const refDir = join(repoRoot, 'web/test/reference');
 const outDir = join(repoRoot, '.cache/ui-screens');
@@ -56,6 +57,39 @@ for (const lang of ['en', 'zh'] as const) {
     });
   }
 }
+
+test('home with imports and with files dragged over it looks as before (phone and desktop, light and dark)', async (t) => {
+  const s = await serveRig({ prefs: { language: 'en' } }, (r) => seed(r, false));
+  t.after(() => s.close());
+  const imports: ImportInfo[] = [
+    { id: '0e7f7c1a-8d2b-4c55-9a1e-2f6c1d1b0a01', name: 'Interview with the architects, part 2 (full, unedited).m4a', state: 'importing', progress: 0.63, recordingId: null, error: null },
+    { id: '0e7f7c1a-8d2b-4c55-9a1e-2f6c1d1b0a02', name: 'Board meeting.mp4', state: 'queued', progress: 0, recordingId: null, error: null },
+    { id: '0e7f7c1a-8d2b-4c55-9a1e-2f6c1d1b0a03', name: 'notes.pdf', state: 'failed', progress: 0, recordingId: null, error: 'This file has no audio that can be read' },
+  ];
+  s.r.app.importList = () => imports;
+  for (const theme of ['light', 'dark'] as const) {
+    await s.r.settings.setTheme(theme);
+    for (const width of [390, 1280]) {
+      const page = await browser.newPage({ viewport: { width, height: width < 500 ? 844 : 860 }, deviceScaleFactor: 1 });
+      await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
+      await page.goto(s.url);
+      await page.waitForSelector('[data-import-row]');
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(400);
+      assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth), false, 'no sideways scroll');
+      check(`home-imports-${theme}-${width}`, await page.screenshot());
+      await page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(['x'], 'talk.wav', { type: 'audio/wav' }));
+        document.querySelector('.pv-home-col')!.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      });
+      await page.waitForSelector('[data-drop-target]');
+      await page.waitForTimeout(200);
+      check(`home-drop-${theme}-${width}`, await page.screenshot());
+      await page.close();
+    }
+  }
+});
 
 test('the recording screen mid-recording looks as before (phone light, desktop dark)', async (t) => {
   for (const [theme, width] of [['light', 390], ['dark', 1280]] as const) {

@@ -26,9 +26,8 @@ export const sessionCommands: SessionCommands = {
   startRecording: {
     // Checked before the capturing client is chosen: a second client must not take over the
     // audio of the recording that runs.
-    // An import's recording is no obstacle: it gives way below.
-    allowed: (app) => (app.state.recording.busy && !app.imports?.isImporting(app.state.session?.rec)
-      ? { code: 'busy', message: app.state.text('busyRecording') } : null),
+    // A running import's session is no recording of the user's: it gives way in `perform`.
+    allowed: (app) => (app.state.recording.busy && !app.imports?.active ? { code: 'busy', message: app.state.text('busyRecording') } : null),
     async perform(app, _args, ctx) {
       // The user's recording goes first: a running import gives way and waits.
       const release = await app.imports?.makeRoom();

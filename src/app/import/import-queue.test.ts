@@ -7,7 +7,6 @@ import { dialogue, LIVE_MODELS, SENTENCES } from '../../../test/support/index.ts
 import { runFfmpeg } from '../../host/ffmpeg.ts';
 import { FileCaptureSource } from '../../host/capture/file-source.ts';
 import { realApp, type RealApp } from '../../../test/support/real-app.ts';
-import { runCommand } from '../commands/run-command.ts';
 import type { ImportItem } from './import-queue.ts';
 
 const voices = [
@@ -123,19 +122,20 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     assert.ok(titles.includes('first.ogg') && titles.includes('second.ogg'));
     assert.deepEqual((await leftovers(r)).staging, []);
   });
-  await t.test('pressing record while an import runs starts the user\'s recording; the import gives way and comes back', async () => {
-    const long = await dialogueFile(src, 12, 'meeting.ogg');
-    const { item, done } = r.imports.add(long);
-    await until(r, (items) => items.some((i) => i.id === item.id && i.state === 'importing' && i.recordingId !== null));
+
+  await t.test('pressing record while an import runs starts the user\'s recording, not a refusal', async () => {
+    const a = r.imports.add(await dialogueFile(src, 12, 'long.ogg'), { name: 'third.ogg' });
+    await until(r, (items) => items.some((i) => i.id === a.item.id && i.state === 'importing' && i.progress > 0.1));
+    const imported = r.app.session;
+    assert.ok(imported, 'the import records through a session');
     r.useSource(() => new FileCaptureSource(file, { pace: 'fast' }));
-    const started = await runCommand(r.whole, 'startRecording', {});
-    assert.ok(!('error' in started), JSON.stringify(started));
+    assert.deepEqual(await r.whole.run('startRecording', {}), { value: null });
     const mine = r.app.session!;
-    assert.ok(mine && !r.imports.isImporting(mine.rec), 'the live session is the user\'s');
-    assert.equal(r.imports.list().find((i) => i.id === item.id)?.state, 'queued');
+    assert.ok(mine && mine !== imported, 'the session now is the user\'s');
+    assert.notEqual(mine.rec.title, 'third.ogg');
+    // While it is the user's, a second press is refused as before.
+    assert.equal(((await r.whole.run('startRecording', {})) as { error?: { code: string } }).error?.code, 'busy');
     await mine.whenDone();
-    const end = await done;
-    assert.equal(end.state, 'done', end.error ?? '');
-    assert.equal(r.app.find(end.recordingId!)?.title, 'meeting.ogg');
+    assert.equal((await a.done).state, 'done');
   });
 });

@@ -100,6 +100,11 @@ export class ImportQueue {
     return this.deps.stagingRoot;
   }
 
+  /** An import is running: a session live meanwhile is its recording, never one of the user's. */
+  get active(): boolean {
+    return this.running !== null;
+  }
+
   /** Every queued, running and recently ended import, oldest first. */
   list(): ImportItem[] {
     return [...this.ended, ...this.jobs.map((j) => j.item)].map((i) => ({ ...i }));
@@ -123,11 +128,6 @@ export class ImportQueue {
       this.pump();
     }
     return { item: { ...item }, done };
-  }
-
-  /** Whether `rec` is the recording an import is making (which a recording of the user's may displace). */
-  isImporting(rec: Recording | null | undefined): boolean {
-    return rec != null && this.running?.rec === rec;
   }
 
   /** Cancels a queued or running import; answers false when there is none with that id. */

@@ -24,7 +24,7 @@ const KEYS = `
   meteredBody meteredOk noNetwork meteredPaused offlinePaused noSpace downloadFailed
   waitingNetwork retrying verifying chapters perSpeaker questions solo soloAction auto
   needModels importAudio importDrop importing importQueued importNotAudio importFailed
-  importCancelled exportVtt exportJson rememberVoice voiceRemembered voiceProfiles
+  importCancelled importUploading importTranscribing cancelImport importLost exportVtt exportJson rememberVoice voiceRemembered voiceProfiles
   voiceProfilesSub voiceMatched undoVoiceMatch profileRecordings profileLastUsed forgetVoices
   forgetVoicesBody nameSpeakerFirst noVoiceprint profileMissing
   profileRecording noVoiceProfiles deleteVoiceTitle deleteVoiceBody forget

@@ -55,44 +55,7 @@ export function _keptColumns(a: Float64Array, n: number, r: number, keep: number
     }
     count = n;
   }
-  // Min-heap of the kept candidates ordered by (value, column); its root is the first to go.
-  // Candidates come in column order, so a later one with the root's value outranks it, and
-  // ties keep the later columns.
-  for (let t = 0; t < keep; t++) {
-    const v = candV[t]!;
-    const j = candI[t]!;
-    let i = t;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (heapV[parent]! <= v) break;
-      heapV[i] = heapV[parent]!;
-      heapI[i] = heapI[parent]!;
-      i = parent;
-    }
-    heapV[i] = v;
-    heapI[i] = j;
-  }
-  for (let t = keep; t < count; t++) {
-    const v = candV[t]!;
-    if (v < heapV[0]!) continue;
-    const j = candI[t]!;
-    let i = 0;
-    for (;;) {
-      const left = 2 * i + 1;
-      if (left >= keep) break;
-      const right = left + 1;
-      const child = right < keep && (heapV[right]! < heapV[left]! || (heapV[right] === heapV[left] && heapI[right]! < heapI[left]!)) ? right : left;
-      // j is the latest column, so (v, j) ranks above every entry whose value is not larger
-      if (heapV[child]! > v) break;
-      heapV[i] = heapV[child]!;
-      heapI[i] = heapI[child]!;
-      i = child;
-    }
-    heapV[i] = v;
-    heapI[i] = j;
-  }
-  heapI.subarray(0, keep).sort();
-  return keep;
+  return _largest(candV, candI, count, keep, heapV, heapI);
 }
 
 /** `DotsSpace.candidates` in plain code, into `candV` and `candI`. */
@@ -134,4 +97,50 @@ export function _prune(a: Float64Array, n: number): void {
     a.fill(0, o, o + n);
     for (let e = 0; e < keep; e++) a[o + heapI[e]!] = row[heapI[e]!]!;
   }
+}
+
+/**
+ * Of `count` candidates (values `candV`, columns `candI`, in column order), the columns of
+ * the `keep` largest (of equal values the later columns), ascending, into `heapI`; returns
+ * `keep`.
+ */
+export function _largest(candV: Float64Array, candI: Int32Array, count: number, keep: number, heapV: Float64Array, heapI: Int32Array): number {
+  // Min-heap of the kept candidates ordered by (value, column); its root is the first to go.
+  // Candidates come in column order, so a later one with the root's value outranks it, and
+  // ties keep the later columns.
+  for (let t = 0; t < keep; t++) {
+    const v = candV[t]!;
+    const j = candI[t]!;
+    let i = t;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (heapV[parent]! <= v) break;
+      heapV[i] = heapV[parent]!;
+      heapI[i] = heapI[parent]!;
+      i = parent;
+    }
+    heapV[i] = v;
+    heapI[i] = j;
+  }
+  for (let t = keep; t < count; t++) {
+    const v = candV[t]!;
+    if (v < heapV[0]!) continue;
+    const j = candI[t]!;
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= keep) break;
+      const right = left + 1;
+      const child = right < keep && (heapV[right]! < heapV[left]! || (heapV[right] === heapV[left] && heapI[right]! < heapI[left]!)) ? right : left;
+      // j is the latest column, so (v, j) ranks above every entry whose value is not larger
+      if (heapV[child]! > v) break;
+      heapV[i] = heapV[child]!;
+      heapI[i] = heapI[child]!;
+      i = child;
+    }
+    heapV[i] = v;
+    heapI[i] = j;
+  }
+  heapI.subarray(0, keep).sort();
+  return keep;
 }

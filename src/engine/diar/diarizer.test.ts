@@ -6,9 +6,9 @@ import { Diarizer, _pool, _smoothTurns, type Turn } from './diarizer.ts';
 import { jacobi as _jacobi } from '../../../test/support/jacobi.ts';
 import { _smallestEigen, _tridiagonalEigen } from './eigen.ts';
 import { _kmeans } from './kmeans.ts';
-import { _laplacian, _prunedLaplacian, _sparse } from './laplacian.ts';
+import { _laplacian, _nearLaplacian, _prunedLaplacian, _sparse } from './laplacian.ts';
 import { _gapCount, _spectral } from './spectral.ts';
-import { dotsSpace } from './simd-kernels.ts';
+import { dotsSpace, nearSpace } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 import { addSyntheticWindows, takingTurns, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
@@ -85,6 +85,11 @@ test('the sparse pruned Laplacian has the bits of the dense one, ties and all', 
       ['plain', _prunedLaplacian(a, n)],
       ['kernel candidates', _prunedLaplacian(space.dots(), n, space)],
     ];
+    const near = nearSpace(n, 192);
+    assert.ok(near, 'the kernel is there');
+    near.x.set(x);
+    near.prepare();
+    ways.push(['16-bit candidates', _nearLaplacian(near, n)]);
     for (const [way, got] of ways) {
       const what = `n ${n}, grid ${grid}, ${way}`;
       assert.deepStrictEqual(Array.from(got.rowStart), Array.from(want.rowStart), what);

@@ -1,5 +1,6 @@
 // Reduction of a dense symmetric matrix to tridiagonal form by Householder reflections: the
 // O(n³) step is done once, and the tridiagonal eigenproblem that follows is cheap.
+import { reflectSpace } from './simd-kernels.ts';
 
 /** A = Q T Qᵀ with T tridiagonal and Q the product of the stored reflections. */
 export interface Tridiagonal {
@@ -13,14 +14,14 @@ export interface Tridiagonal {
 }
 
 /** Tridiagonalizes the symmetric n × n matrix `a` (by rows; only its upper triangle is read; not changed). */
-export function _householder(a: Float64Array, n: number): Tridiagonal {
-  const m = a.slice(0, n * n);
+export function _householder(a: Float64Array, n: number, useSimd = true): Tridiagonal {
+  const space = reflectSpace(n, useSimd);
+  const { m, v, p } = space;
+  m.set(a.subarray(0, n * n));
   const diag: number[] = new Array<number>(n).fill(0);
   const off: number[] = new Array<number>(Math.max(0, n - 1)).fill(0);
   const reflections: Array<Float64Array | null> = [];
-  const p = new Float64Array(n);
   for (let k = 0; k + 2 < n; k++) {
-    const len = n - k - 1;
     const rk = k * n;
     // x = column k below the diagonal (row k to its right, by symmetry)
     let ss = 0;
@@ -36,38 +37,21 @@ export function _householder(a: Float64Array, n: number): Tridiagonal {
       continue;
     }
     const alpha = x0 >= 0 ? -norm : norm;
-    const v = new Float64Array(len);
-    v[0] = x0 - alpha;
-    for (let i = 1; i < len; i++) v[i] = m[rk + k + 1 + i]!;
+    const o = k + 1;
     // ‖x − αe₁‖² = ‖x‖² − 2αx₀ + α²
     tail = Math.sqrt(ss - 2 * alpha * x0 + alpha * alpha);
-    for (let i = 0; i < len; i++) v[i]! /= tail;
+    v[o] = (x0 - alpha) / tail;
+    for (let i = o + 1; i < n; i++) v[i] = m[rk + i]! / tail;
     off[k] = alpha;
-    reflections.push(v);
-    // p = A₂₂ v, β = vᵀp, w = 2(p − βv); A₂₂ ← A₂₂ − v wᵀ − w vᵀ. Only the upper triangle
-    // of A₂₂ is kept up to date: each entry read once serves both of its products.
-    const o = k + 1;
-    p.fill(0, 0, len);
-    for (let i = 0; i < len; i++) {
-      const ri = (o + i) * n + o;
-      const vi = v[i]!;
-      let s = m[ri + i]! * vi;
-      for (let j = i + 1; j < len; j++) {
-        const aij = m[ri + j]!;
-        s += aij * v[j]!;
-        p[j]! += aij * vi;
-      }
-      p[i]! += s;
-    }
+    reflections.push(v.slice(o, n));
+    // p = A₂₂ v, β = vᵀp, w = 2(p − βv); A₂₂ ← A₂₂ − v wᵀ − w vᵀ, with w in place of p. Only
+    // the upper triangle of A₂₂ is kept up to date: each entry read once serves both products.
+    p.fill(0, o, n);
+    space.symv(o);
     let beta = 0;
-    for (let i = 0; i < len; i++) beta += v[i]! * p[i]!;
-    for (let i = 0; i < len; i++) p[i] = 2 * (p[i]! - beta * v[i]!);
-    for (let i = 0; i < len; i++) {
-      const ri = (o + i) * n + o;
-      const vi = v[i]!;
-      const wi = p[i]!;
-      for (let j = i; j < len; j++) m[ri + j] = m[ri + j]! - vi * p[j]! - wi * v[j]!;
-    }
+    for (let i = o; i < n; i++) beta += v[i]! * p[i]!;
+    for (let i = o; i < n; i++) p[i] = 2 * (p[i]! - beta * v[i]!);
+    space.syr2(o);
   }
   if (n >= 2) {
     diag[n - 2] = m[(n - 2) * n + n - 2]!;

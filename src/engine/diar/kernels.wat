@@ -127,39 +127,52 @@
       (br $next))))
 
   ;; mgs(w, basis, len, nBytes): two passes of modified Gram-Schmidt of w against the `len`
-  ;; vectors of nBytes (a multiple of 16) stored one after another from `basis`, each
-  ;; subtraction fused with the next projection's dot product. Dot products are
-  ;; (sum of even elements) + (sum of odd ones).
+  ;; vectors of nBytes (a multiple of 32) stored one after another from `basis`, each
+  ;; subtraction fused with the next projection's dot product. Dot products sum the elements
+  ;; of each place modulo 4 apart and add them as (s0 + s2) + (s1 + s3): four chains of
+  ;; additions instead of one.
   (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32)
-    (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32)
-    (local $c f64) (local $acc v128) (local $cv v128) (local $wv v128)
+    (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32) (local $end i32)
+    (local $c f64) (local $acc v128) (local $acc2 v128) (local $cv v128) (local $wv v128) (local $wv2 v128)
     ;; c = w · basis[0]
     (loop $dot
       (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul
         (v128.load (i32.add (local.get $w) (local.get $r)))
         (v128.load (i32.add (local.get $basis) (local.get $r))))))
-      (local.set $r (i32.add (local.get $r) (i32.const 16)))
+      (local.set $acc2 (f64x2.add (local.get $acc2) (f64x2.mul
+        (v128.load offset=16 (i32.add (local.get $w) (local.get $r)))
+        (v128.load offset=16 (i32.add (local.get $basis) (local.get $r))))))
+      (local.set $r (i32.add (local.get $r) (i32.const 32)))
       (br_if $dot (i32.lt_u (local.get $r) (local.get $nb))))
+    (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
     (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
     (local.set $tt (i32.mul (local.get $len) (i32.const 2)))
+    ;; basis[t mod len] and the one after it move along without a division per sweep
+    (local.set $end (i32.add (local.get $basis) (i32.mul (local.get $len) (local.get $nb))))
+    (local.set $bv (local.get $basis))
     (block $done (loop $pass
       (br_if $done (i32.ge_u (local.get $t) (local.get $tt)))
-      (local.set $bv (i32.add (local.get $basis) (i32.mul (i32.rem_u (local.get $t) (local.get $len)) (local.get $nb))))
       (local.set $cv (f64x2.splat (local.get $c)))
       (local.set $r (i32.const 0))
       (if (i32.lt_u (i32.add (local.get $t) (i32.const 1)) (local.get $tt))
         (then
           ;; w −= c·basis[t]; c = w · basis[t + 1], in one sweep
-          (local.set $nv (i32.add (local.get $basis)
-            (i32.mul (i32.rem_u (i32.add (local.get $t) (i32.const 1)) (local.get $len)) (local.get $nb))))
+          (local.set $nv (i32.add (local.get $bv) (local.get $nb)))
+          (if (i32.eq (local.get $nv) (local.get $end)) (then (local.set $nv (local.get $basis))))
           (local.set $acc (v128.const i64x2 0 0))
+          (local.set $acc2 (v128.const i64x2 0 0))
           (loop $fused
             (local.set $wv (f64x2.sub (v128.load (i32.add (local.get $w) (local.get $r)))
               (f64x2.mul (local.get $cv) (v128.load (i32.add (local.get $bv) (local.get $r))))))
+            (local.set $wv2 (f64x2.sub (v128.load offset=16 (i32.add (local.get $w) (local.get $r)))
+              (f64x2.mul (local.get $cv) (v128.load offset=16 (i32.add (local.get $bv) (local.get $r))))))
             (v128.store (i32.add (local.get $w) (local.get $r)) (local.get $wv))
+            (v128.store offset=16 (i32.add (local.get $w) (local.get $r)) (local.get $wv2))
             (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (local.get $wv) (v128.load (i32.add (local.get $nv) (local.get $r))))))
-            (local.set $r (i32.add (local.get $r) (i32.const 16)))
+            (local.set $acc2 (f64x2.add (local.get $acc2) (f64x2.mul (local.get $wv2) (v128.load offset=16 (i32.add (local.get $nv) (local.get $r))))))
+            (local.set $r (i32.add (local.get $r) (i32.const 32)))
             (br_if $fused (i32.lt_u (local.get $r) (local.get $nb))))
+          (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
           (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc)))))
         (else
           ;; the last subtraction
@@ -170,6 +183,8 @@
             (local.set $r (i32.add (local.get $r) (i32.const 16)))
             (br_if $last (i32.lt_u (local.get $r) (local.get $nb))))))
       (local.set $t (i32.add (local.get $t) (i32.const 1)))
+      (local.set $bv (i32.add (local.get $bv) (local.get $nb)))
+      (if (i32.eq (local.get $bv) (local.get $end)) (then (local.set $bv (local.get $basis))))
       (br $pass))))
 
   ;; spmv(rowStart, cols, vals, q, w, n, sigma): w[r] = sigma·q[r] − Σ vals[e]·q[cols[e]] over
@@ -311,4 +326,411 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $column)))
     (local.get $count))
+
+  ;; affq(x, n, dimBytes, out): out[i·n + j] = out[j·n + i] = row i · row j of rows of 16-bit
+  ;; integers (dimBytes a multiple of 32), as 32-bit integers: exact, so the order of the
+  ;; sums does not matter. Tiles and rows four at a time as in aff.
+  (func (export "affq") (param $x i32) (param $n i32) (param $dimb i32) (param $out i32)
+    (local $jt i32) (local $je i32) (local $i i32)
+    (block $tiles (loop $tile
+      (br_if $tiles (i32.ge_u (local.get $jt) (local.get $n)))
+      (local.set $je (select (local.get $n) (i32.add (local.get $jt) (i32.const 64))
+        (i32.lt_u (local.get $n) (i32.add (local.get $jt) (i32.const 64)))))
+      (local.set $i (i32.const 0))
+      (block $twos (loop $two
+        (br_if $twos (i32.gt_u (i32.add (local.get $i) (i32.const 2)) (local.get $je)))
+        (call $rows2q (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
+        (local.set $i (i32.add (local.get $i) (i32.const 2)))
+        (br $two)))
+      (block $ones (loop $one
+        (br_if $ones (i32.ge_u (local.get $i) (local.get $je)))
+        (call $row1q (local.get $x) (local.get $n) (local.get $dimb) (local.get $out) (local.get $i) (local.get $jt) (local.get $je))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $one)))
+      (local.set $jt (i32.add (local.get $jt) (i32.const 64)))
+      (br $tile))))
+
+  (func $hsum (param $v v128) (result i32)
+    (i32.add
+      (i32.add (i32x4.extract_lane 0 (local.get $v)) (i32x4.extract_lane 1 (local.get $v)))
+      (i32.add (i32x4.extract_lane 2 (local.get $v)) (i32x4.extract_lane 3 (local.get $v)))))
+
+  ;; (Σ a, Σ b, Σ c, Σ d) of four vectors of four 32-bit integers
+  (func $hsum4 (param $a v128) (param $b v128) (param $c v128) (param $d v128) (result v128)
+    (local $u v128) (local $v v128)
+    (local.set $u (i32x4.add
+      (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $a) (local.get $b))
+      (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $a) (local.get $b))))
+    (local.set $v (i32x4.add
+      (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $c) (local.get $d))
+      (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $c) (local.get $d))))
+    (i32x4.add
+      (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $u) (local.get $v))
+      (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $u) (local.get $v))))
+
+  ;; Rows i and i + 1 against rows j = max(i, jt) … je − 1, two rows j at a time: few enough
+  ;; sums and loaded values to stay in registers.
+  (func $rows2q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
+    (local $j i32) (local $pj i32) (local $pk i32) (local $d i32) (local $p0 i32) (local $p1 i32) (local $two i32)
+    (local $y0 v128) (local $y1 v128) (local $z0 v128) (local $z1 v128) (local $u0 v128) (local $u1 v128) (local $w0 v128) (local $w1 v128)
+    (local $a v128) (local $b v128) (local $c v128) (local $e v128) (local $sums v128) (local $nb i32) (local $at i32)
+    (local.set $nb (i32.shl (local.get $n) (i32.const 2)))
+    (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (local.set $p1 (i32.add (local.get $p0) (local.get $dimb)))
+    (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (local.get $j) (local.get $dimb))))
+      ;; the second row j, or the first again when there is none (its sums are not stored)
+      (local.set $two (i32.lt_u (i32.add (local.get $j) (i32.const 1)) (local.get $je)))
+      (local.set $pk (select (i32.add (local.get $pj) (local.get $dimb)) (local.get $pj) (local.get $two)))
+      (local.set $a (v128.const i64x2 0 0)) (local.set $b (v128.const i64x2 0 0))
+      (local.set $c (v128.const i64x2 0 0)) (local.set $e (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $u0 (v128.load (i32.add (local.get $p0) (local.get $d))))
+        (local.set $u1 (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))))
+        (local.set $w0 (v128.load (i32.add (local.get $p1) (local.get $d))))
+        (local.set $w1 (v128.load offset=16 (i32.add (local.get $p1) (local.get $d))))
+        (local.set $y0 (v128.load (i32.add (local.get $pj) (local.get $d))))
+        (local.set $y1 (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))
+        (local.set $z0 (v128.load (i32.add (local.get $pk) (local.get $d))))
+        (local.set $z1 (v128.load offset=16 (i32.add (local.get $pk) (local.get $d))))
+        (local.set $a (i32x4.add (local.get $a) (i32x4.add (i32x4.dot_i16x8_s (local.get $u0) (local.get $y0)) (i32x4.dot_i16x8_s (local.get $u1) (local.get $y1)))))
+        (local.set $b (i32x4.add (local.get $b) (i32x4.add (i32x4.dot_i16x8_s (local.get $u0) (local.get $z0)) (i32x4.dot_i16x8_s (local.get $u1) (local.get $z1)))))
+        (local.set $c (i32x4.add (local.get $c) (i32x4.add (i32x4.dot_i16x8_s (local.get $w0) (local.get $y0)) (i32x4.dot_i16x8_s (local.get $w1) (local.get $y1)))))
+        (local.set $e (i32x4.add (local.get $e) (i32x4.add (i32x4.dot_i16x8_s (local.get $w0) (local.get $z0)) (i32x4.dot_i16x8_s (local.get $w1) (local.get $z1)))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      ;; (i·j, i·j′, i′·j, i′·j′): rows i and i′ get pairs at columns j, j′; rows j and j′ pairs at i, i′
+      (local.set $sums (call $hsum4 (local.get $a) (local.get $b) (local.get $c) (local.get $e)))
+      (local.set $at (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $i) (local.get $n)) (local.get $j)) (i32.const 2))))
+      (local.set $pj (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 2))))
+      (if (local.get $two)
+        (then
+          (v128.store64_lane 0 (local.get $at) (local.get $sums))
+          (v128.store64_lane 1 (i32.add (local.get $at) (local.get $nb)) (local.get $sums))
+          (local.set $sums (i8x16.shuffle 0 1 2 3 8 9 10 11 4 5 6 7 12 13 14 15 (local.get $sums) (local.get $sums)))
+          (v128.store64_lane 0 (local.get $pj) (local.get $sums))
+          (v128.store64_lane 1 (i32.add (local.get $pj) (local.get $nb)) (local.get $sums)))
+        (else
+          (i32.store (local.get $at) (i32x4.extract_lane 0 (local.get $sums)))
+          (i32.store (i32.add (local.get $at) (local.get $nb)) (i32x4.extract_lane 2 (local.get $sums)))
+          (i32.store (local.get $pj) (i32x4.extract_lane 0 (local.get $sums)))
+          (i32.store offset=4 (local.get $pj) (i32x4.extract_lane 2 (local.get $sums)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 2)))
+      (br $next))))
+
+  ;; quant(x, count, out, scale): out[e] = x[e]·scale rounded to the nearest 16-bit integer, for
+  ;; count (a multiple of 8) doubles
+  (func (export "quant") (param $x i32) (param $count i32) (param $out i32) (param $scale f64)
+    (local $e i32) (local $sv v128) (local $p i32)
+    (local.set $sv (f64x2.splat (local.get $scale)))
+    (block $done (loop $eight
+      (br_if $done (i32.ge_u (local.get $e) (local.get $count)))
+      (local.set $p (i32.add (local.get $x) (i32.shl (local.get $e) (i32.const 3))))
+      (v128.store (i32.add (local.get $out) (i32.shl (local.get $e) (i32.const 1)))
+        (i16x8.narrow_i32x4_s
+          (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load (local.get $p)) (local.get $sv))))
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load offset=16 (local.get $p)) (local.get $sv)))))
+          (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load offset=32 (local.get $p)) (local.get $sv))))
+            (i32x4.trunc_sat_f64x2_s_zero (f64x2.nearest (f64x2.mul (v128.load offset=48 (local.get $p)) (local.get $sv)))))))
+      (local.set $e (i32.add (local.get $e) (i32.const 8)))
+      (br $eight))))
+
+  (func $row1q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
+    (local $j i32) (local $pj i32) (local $d i32) (local $p0 i32) (local $o0 i32) (local $a0 v128) (local $sum i32)
+    (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 4))))
+    (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (local.get $j) (local.get $dimb))))
+      (local.set $a0 (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $a0 (i32x4.add (local.get $a0) (i32x4.add
+          (i32x4.dot_i16x8_s (v128.load (i32.add (local.get $p0) (local.get $d))) (v128.load (i32.add (local.get $pj) (local.get $d))))
+          (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))) (v128.load offset=16 (i32.add (local.get $pj) (local.get $d)))))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      (local.set $sum (call $hsum (local.get $a0)))
+      (i32.store (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
+      (i32.store (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 4))) (local.get $sum))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $next))))
+
+  ;; candq(row, n, keep, slack, outI, scratch) → count: the columns of one row of n 32-bit
+  ;; integers whose entry is at least the row's keep-th largest entry − slack, in column
+  ;; order. The smallest of the maxima of `keep` separate stretches (as in cand) is at most
+  ;; that entry, so the entries from it − slack on hold them all; the keep-th largest of those
+  ;; (selected in `scratch`, room for n) then narrows them.
+  (func (export "candq") (param $row i32) (param $n i32) (param $keep i32) (param $slack i32) (param $outI i32) (param $scratch i32) (result i32)
+    (local $sizeb i32) (local $blk i32) (local $from i32) (local $to i32) (local $p i32) (local $j i32) (local $count i32)
+    (local $bound i32) (local $max i32) (local $mv v128) (local $bv v128) (local $m i32)
+    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $keep)) (i32.const 2)))
+    (local.set $bound (i32.const 0x7fffffff))
+    (block $stretches (loop $stretch
+      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $keep)))
+      (local.set $from (i32.add (local.get $row) (i32.mul (local.get $blk) (local.get $sizeb))))
+      (local.set $to (select
+        (i32.add (local.get $row) (i32.shl (local.get $n) (i32.const 2)))
+        (i32.add (local.get $from) (local.get $sizeb))
+        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $keep))))
+      (local.set $mv (i32x4.splat (i32.load (local.get $from))))
+      (local.set $p (local.get $from))
+      (block $quads (loop $quad
+        (br_if $quads (i32.gt_u (i32.add (local.get $p) (i32.const 16)) (local.get $to)))
+        (local.set $mv (i32x4.max_s (local.get $mv) (v128.load (local.get $p))))
+        (local.set $p (i32.add (local.get $p) (i32.const 16)))
+        (br $quad)))
+      (block $rest (loop $one
+        (br_if $rest (i32.ge_u (local.get $p) (local.get $to)))
+        (local.set $mv (i32x4.max_s (local.get $mv) (i32x4.splat (i32.load (local.get $p)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 4)))
+        (br $one)))
+      (local.set $max (i32x4.extract_lane 0 (local.get $mv)))
+      (local.set $m (i32x4.extract_lane 1 (local.get $mv)))
+      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
+      (local.set $m (i32x4.extract_lane 2 (local.get $mv)))
+      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
+      (local.set $m (i32x4.extract_lane 3 (local.get $mv)))
+      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
+      (if (i32.lt_s (local.get $max) (local.get $bound)) (then (local.set $bound (local.get $max))))
+      (local.set $blk (i32.add (local.get $blk) (i32.const 1)))
+      (br $stretch)))
+    (local.set $bound (i32.sub (local.get $bound) (local.get $slack)))
+    ;; four columns at a time: most of a row is below the bound
+    (local.set $bv (i32x4.splat (i32.sub (local.get $bound) (i32.const 1))))
+    (block $done (loop $column
+      (br_if $done (i32.gt_u (i32.add (local.get $j) (i32.const 4)) (local.get $n)))
+      (if (v128.any_true (i32x4.gt_s (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bv)))
+        (then
+          (local.set $m (i32.add (local.get $j) (i32.const 4)))
+          (loop $each
+            (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bound))
+              (then
+                (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
+                (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+            (local.set $j (i32.add (local.get $j) (i32.const 1)))
+            (br_if $each (i32.lt_u (local.get $j) (local.get $m)))))
+        (else (local.set $j (i32.add (local.get $j) (i32.const 4)))))
+      (br $column)))
+    (block $end (loop $tail
+      (br_if $end (i32.ge_u (local.get $j) (local.get $n)))
+      (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bound))
+        (then
+          (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
+          (local.set $count (i32.add (local.get $count) (i32.const 1)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $tail)))
+    (if (i32.le_u (local.get $count) (local.get $keep)) (then (return (local.get $count))))
+    (local.set $j (i32.const 0))
+    (block $copied (loop $copy
+      (br_if $copied (i32.ge_u (local.get $j) (local.get $count)))
+      (i32.store (i32.add (local.get $scratch) (i32.shl (local.get $j) (i32.const 2)))
+        (i32.load (i32.add (local.get $row) (i32.shl (i32.load (i32.add (local.get $outI) (i32.shl (local.get $j) (i32.const 2)))) (i32.const 2)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $copy)))
+    (local.set $bound (i32.sub
+      (call $kth (local.get $scratch) (local.get $count) (i32.sub (local.get $count) (local.get $keep)))
+      (local.get $slack)))
+    ;; keep the candidates from the new bound on, in order
+    (local.set $m (i32.const 0))
+    (local.set $j (i32.const 0))
+    (block $narrowed (loop $narrow
+      (br_if $narrowed (i32.ge_u (local.get $j) (local.get $count)))
+      (local.set $p (i32.load (i32.add (local.get $outI) (i32.shl (local.get $j) (i32.const 2)))))
+      (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $p) (i32.const 2)))) (local.get $bound))
+        (then
+          (i32.store (i32.add (local.get $outI) (i32.shl (local.get $m) (i32.const 2))) (local.get $p))
+          (local.set $m (i32.add (local.get $m) (i32.const 1)))))
+      (local.set $j (i32.add (local.get $j) (i32.const 1)))
+      (br $narrow)))
+    (local.get $m))
+
+  ;; kth(a, count, k) → the k-th smallest (from 0) of the 32-bit integers a[0 … count − 1] by
+  ;; Hoare's selection; reorders them.
+  (func $kth (param $a i32) (param $count i32) (param $k i32) (result i32)
+    (local $lo i32) (local $hi i32) (local $i i32) (local $j i32) (local $pivot i32) (local $t i32)
+    (local.set $hi (i32.sub (local.get $count) (i32.const 1)))
+    (block $found (loop $part
+      (br_if $found (i32.ge_s (local.get $lo) (local.get $hi)))
+      (local.set $pivot (i32.load (i32.add (local.get $a) (i32.shl (i32.shr_u (i32.add (local.get $lo) (local.get $hi)) (i32.const 1)) (i32.const 2)))))
+      (local.set $i (local.get $lo))
+      (local.set $j (local.get $hi))
+      (block $split (loop $scan
+        (br_if $split (i32.gt_s (local.get $i) (local.get $j)))
+        (block $up (loop $left
+          (br_if $up (i32.ge_s (i32.load (i32.add (local.get $a) (i32.shl (local.get $i) (i32.const 2)))) (local.get $pivot)))
+          (local.set $i (i32.add (local.get $i) (i32.const 1)))
+          (br $left)))
+        (block $down (loop $right
+          (br_if $down (i32.le_s (i32.load (i32.add (local.get $a) (i32.shl (local.get $j) (i32.const 2)))) (local.get $pivot)))
+          (local.set $j (i32.sub (local.get $j) (i32.const 1)))
+          (br $right)))
+        (if (i32.le_s (local.get $i) (local.get $j))
+          (then
+            (local.set $t (i32.load (i32.add (local.get $a) (i32.shl (local.get $i) (i32.const 2)))))
+            (i32.store (i32.add (local.get $a) (i32.shl (local.get $i) (i32.const 2)))
+              (i32.load (i32.add (local.get $a) (i32.shl (local.get $j) (i32.const 2)))))
+            (i32.store (i32.add (local.get $a) (i32.shl (local.get $j) (i32.const 2))) (local.get $t))
+            (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (local.set $j (i32.sub (local.get $j) (i32.const 1)))))
+        (br $scan)))
+      ;; a[lo … j] ≤ pivot ≤ a[i … hi], and what lies between equals the pivot
+      (if (i32.le_s (local.get $k) (local.get $j))
+        (then (local.set $hi (local.get $j)))
+        (else (if (i32.ge_s (local.get $k) (local.get $i))
+          (then (local.set $lo (local.get $i)))
+          (else (return (i32.load (i32.add (local.get $a) (i32.shl (local.get $k) (i32.const 2)))))))))
+      (br $part)))
+    (i32.load (i32.add (local.get $a) (i32.shl (local.get $k) (i32.const 2)))))
+
+  ;; dotl(x, dimBytes, i, cols, count, out): out[e] = row i · row cols[e] of rows of doubles
+  ;; (dimBytes a multiple of 32), each summed as in aff, so with the same bits. Two columns at
+  ;; a time, so that their chains of additions overlap.
+  (func (export "dotl") (param $x i32) (param $dimb i32) (param $i i32) (param $cols i32) (param $count i32) (param $out i32)
+    (local $e i32) (local $pi i32) (local $pj i32) (local $pk i32) (local $d i32) (local $u v128) (local $w v128)
+    (local $a v128) (local $b v128) (local $c v128) (local $f v128) (local $s v128)
+    (local.set $pi (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
+    (block $done (loop $next
+      (br_if $done (i32.ge_u (local.get $e) (local.get $count)))
+      (local.set $pj (i32.add (local.get $x) (i32.mul (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (local.get $dimb))))
+      ;; the next column, or the same again at the end (its product is not stored)
+      (local.set $pk (select
+        (i32.add (local.get $x) (i32.mul (i32.load offset=4 (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (local.get $dimb)))
+        (local.get $pj)
+        (i32.lt_u (i32.add (local.get $e) (i32.const 1)) (local.get $count))))
+      (local.set $a (v128.const i64x2 0 0))
+      (local.set $b (v128.const i64x2 0 0))
+      (local.set $c (v128.const i64x2 0 0))
+      (local.set $f (v128.const i64x2 0 0))
+      (local.set $d (i32.const 0))
+      (loop $elements
+        (local.set $u (v128.load (i32.add (local.get $pi) (local.get $d))))
+        (local.set $w (v128.load offset=16 (i32.add (local.get $pi) (local.get $d))))
+        (local.set $a (f64x2.add (local.get $a) (f64x2.mul (local.get $u) (v128.load (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $b (f64x2.add (local.get $b) (f64x2.mul (local.get $w) (v128.load offset=16 (i32.add (local.get $pj) (local.get $d))))))
+        (local.set $c (f64x2.add (local.get $c) (f64x2.mul (local.get $u) (v128.load (i32.add (local.get $pk) (local.get $d))))))
+        (local.set $f (f64x2.add (local.get $f) (f64x2.mul (local.get $w) (v128.load offset=16 (i32.add (local.get $pk) (local.get $d))))))
+        (local.set $d (i32.add (local.get $d) (i32.const 32)))
+        (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
+      (local.set $s (f64x2.add (local.get $a) (local.get $b)))
+      (f64.store (i32.add (local.get $out) (i32.shl (local.get $e) (i32.const 3)))
+        (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))
+      (if (i32.lt_u (i32.add (local.get $e) (i32.const 1)) (local.get $count))
+        (then
+          (local.set $s (f64x2.add (local.get $c) (local.get $f)))
+          (f64.store offset=8 (i32.add (local.get $out) (i32.shl (local.get $e) (i32.const 3)))
+            (f64.add (f64x2.extract_lane 0 (local.get $s)) (f64x2.extract_lane 1 (local.get $s))))))
+      (local.set $e (i32.add (local.get $e) (i32.const 2)))
+      (br $next))))
+
+  ;; hsymv(m, n, o, v, p): p[j] += Σ_i A[i][j]·v[i] over i, j in o … n − 1 for the symmetric
+  ;; A of n × n doubles by rows whose upper triangle alone is read, row by row: row i's part
+  ;; right of the diagonal is summed in two lanes (even and odd places after the diagonal,
+  ;; then an odd last one), and p[i] += A[i][i]·v[i] + that sum.
+  (func (export "hsymv") (param $m i32) (param $n i32) (param $o i32) (param $v i32) (param $p i32)
+    (local $i i32) (local $j i32) (local $row i32) (local $vi f64) (local $viv v128) (local $acc v128) (local $a v128)
+    (local $sum f64) (local $at i32)
+    (local.set $i (local.get $o))
+    (block $rows (loop $rowloop
+      (br_if $rows (i32.ge_u (local.get $i) (local.get $n)))
+      (local.set $row (i32.add (local.get $m) (i32.shl (i32.mul (local.get $i) (local.get $n)) (i32.const 3))))
+      (local.set $vi (f64.load (i32.add (local.get $v) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $viv (f64x2.splat (local.get $vi)))
+      (local.set $acc (v128.const i64x2 0 0))
+      (local.set $j (i32.add (local.get $i) (i32.const 1)))
+      (block $pairs (loop $pair
+        (br_if $pairs (i32.ge_u (i32.add (local.get $j) (i32.const 1)) (local.get $n)))
+        (local.set $a (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3)))))
+        (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (local.get $a) (v128.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))
+        (local.set $at (i32.add (local.get $p) (i32.shl (local.get $j) (i32.const 3))))
+        (v128.store (local.get $at) (f64x2.add (v128.load (local.get $at)) (f64x2.mul (local.get $a) (local.get $viv))))
+        (local.set $j (i32.add (local.get $j) (i32.const 2)))
+        (br $pair)))
+      (local.set $sum (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
+      (if (i32.lt_u (local.get $j) (local.get $n))
+        (then
+          (local.set $sum (f64.add (local.get $sum) (f64.mul
+            (f64.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3))))
+            (f64.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))
+          (local.set $at (i32.add (local.get $p) (i32.shl (local.get $j) (i32.const 3))))
+          (f64.store (local.get $at) (f64.add (f64.load (local.get $at))
+            (f64.mul (f64.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3)))) (local.get $vi))))))
+      (local.set $at (i32.add (local.get $p) (i32.shl (local.get $i) (i32.const 3))))
+      (f64.store (local.get $at) (f64.add (f64.load (local.get $at))
+        (f64.add (f64.mul (f64.load (i32.add (local.get $row) (i32.shl (local.get $i) (i32.const 3)))) (local.get $vi)) (local.get $sum))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $rowloop))))
+
+  ;; hsyr2(m, n, o, v, w): A[i][j] = A[i][j] − v[i]·w[j] − w[i]·v[j] for o ≤ i ≤ j < n, the upper
+  ;; triangle only; every element on its own, so SIMD changes no bit.
+  (func (export "hsyr2") (param $m i32) (param $n i32) (param $o i32) (param $v i32) (param $w i32)
+    (local $i i32) (local $j i32) (local $row i32) (local $vi f64) (local $wi f64) (local $viv v128) (local $wiv v128) (local $at i32)
+    (local.set $i (local.get $o))
+    (block $rows (loop $rowloop
+      (br_if $rows (i32.ge_u (local.get $i) (local.get $n)))
+      (local.set $row (i32.add (local.get $m) (i32.shl (i32.mul (local.get $i) (local.get $n)) (i32.const 3))))
+      (local.set $vi (f64.load (i32.add (local.get $v) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $wi (f64.load (i32.add (local.get $w) (i32.shl (local.get $i) (i32.const 3)))))
+      (local.set $viv (f64x2.splat (local.get $vi)))
+      (local.set $wiv (f64x2.splat (local.get $wi)))
+      (local.set $j (local.get $i))
+      (block $pairs (loop $pair
+        (br_if $pairs (i32.ge_u (i32.add (local.get $j) (i32.const 1)) (local.get $n)))
+        (local.set $at (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3))))
+        (v128.store (local.get $at) (f64x2.sub (f64x2.sub (v128.load (local.get $at))
+          (f64x2.mul (local.get $viv) (v128.load (i32.add (local.get $w) (i32.shl (local.get $j) (i32.const 3))))))
+          (f64x2.mul (local.get $wiv) (v128.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))
+        (local.set $j (i32.add (local.get $j) (i32.const 2)))
+        (br $pair)))
+      (if (i32.lt_u (local.get $j) (local.get $n))
+        (then
+          (local.set $at (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 3))))
+          (f64.store (local.get $at) (f64.sub (f64.sub (f64.load (local.get $at))
+            (f64.mul (local.get $vi) (f64.load (i32.add (local.get $w) (i32.shl (local.get $j) (i32.const 3))))))
+            (f64.mul (local.get $wi) (f64.load (i32.add (local.get $v) (i32.shl (local.get $j) (i32.const 3)))))))))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $rowloop))))
+
+  ;; unit(src, n, dim, dst) → 1 when every row's sum of squares is finite, else 0: each of n
+  ;; rows of dim floats (dim even) as doubles divided by the row's norm, into dst; a zero row
+  ;; stays zero. The sum of squares runs in element order, as the plain loop's does.
+  (func (export "unit") (param $src i32) (param $n i32) (param $dim i32) (param $dst i32) (result i32)
+    (local $i i32) (local $d i32) (local $ps i32) (local $pd i32) (local $ss f64) (local $v f64) (local $norm f64)
+    (local $nv v128) (local $finite i32)
+    (local.set $finite (i32.const 1))
+    (block $rows (loop $row
+      (br_if $rows (i32.ge_u (local.get $i) (local.get $n)))
+      (local.set $ps (i32.add (local.get $src) (i32.shl (i32.mul (local.get $i) (local.get $dim)) (i32.const 2))))
+      (local.set $pd (i32.add (local.get $dst) (i32.shl (i32.mul (local.get $i) (local.get $dim)) (i32.const 3))))
+      (local.set $ss (f64.const 0))
+      (local.set $d (i32.const 0))
+      (block $summed (loop $sum
+        (br_if $summed (i32.ge_u (local.get $d) (local.get $dim)))
+        (local.set $v (f64.promote_f32 (f32.load (i32.add (local.get $ps) (i32.shl (local.get $d) (i32.const 2))))))
+        (local.set $ss (f64.add (local.get $ss) (f64.mul (local.get $v) (local.get $v))))
+        (local.set $d (i32.add (local.get $d) (i32.const 1)))
+        (br $sum)))
+      (if (i32.eqz (f64.eq (f64.sub (local.get $ss) (local.get $ss)) (f64.const 0))) (then (local.set $finite (i32.const 0))))
+      (local.set $norm (f64.sqrt (local.get $ss)))
+      (local.set $nv (f64x2.splat (local.get $norm)))
+      (local.set $d (i32.const 0))
+      (block $done (loop $pair
+        (br_if $done (i32.ge_u (local.get $d) (local.get $dim)))
+        (v128.store (i32.add (local.get $pd) (i32.shl (local.get $d) (i32.const 3)))
+          (if (result v128) (f64.eq (local.get $norm) (f64.const 0))
+            (then (v128.const i64x2 0 0))
+            (else (f64x2.div
+              (f64x2.promote_low_f32x4 (v128.load64_zero (i32.add (local.get $ps) (i32.shl (local.get $d) (i32.const 2)))))
+              (local.get $nv)))))
+        (local.set $d (i32.add (local.get $d) (i32.const 2)))
+        (br $pair)))
+      (local.set $i (i32.add (local.get $i) (i32.const 1)))
+      (br $row)))
+    (local.get $finite))
 )

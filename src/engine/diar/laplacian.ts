@@ -1,6 +1,6 @@
 // The graph Laplacian of the pruned affinities, dense or sparse, and its connected parts.
-import { _dropCount, _keptColumns, keepScratch } from './affinity.ts';
-import type { DotsSpace } from './simd-kernels.ts';
+import { _dropCount, _keptColumns, _largest, keepScratch } from './affinity.ts';
+import type { DotsSpace, NearSpace } from './simd-kernels.ts';
 
 /**
  * Graph Laplacian of the symmetrized pruned affinities (A's diagonal takes no part), dense
@@ -69,10 +69,56 @@ export function _dense(m: Sparse): Float64Array {
  * built from the kept ones without a second pass over the dense matrix.
  */
 export function _prunedLaplacian(a: Float64Array, n: number, space?: DotsSpace): Sparse {
-  const drop = _dropCount(n);
-  const keep = drop <= 0 ? n : n - drop;
+  const keep = _keepCount(n);
   const sc = keepScratch(n, keep);
-  const heapI = sc.heapI;
+  return _keptLaplacian(n, keep, (r, cols, vals) => {
+    const count = _keptColumns(a, n, r, keep, sc, space);
+    for (let e = 0; e < count; e++) {
+      cols[e] = sc.heapI[e]!;
+      vals[e] = a[r * n + sc.heapI[e]!]!;
+    }
+    return count;
+  });
+}
+
+/**
+ * The same Laplacian, with the same bits, from the rows in a NearSpace (filled and
+ * prepared): only the dot products that can be kept are computed in double precision.
+ */
+export function _nearLaplacian(near: NearSpace, n: number): Sparse {
+  const keep = _keepCount(n);
+  const sc = keepScratch(n, keep);
+  return _keptLaplacian(n, keep, (r, cols, vals) => {
+    const count = near.candidates(r, keep);
+    near.exact(r, count);
+    const candI = near.candI;
+    const candV = near.exactV;
+    const kept = _largest(candV, candI, count, keep, sc.heapV, sc.heapI);
+    // both ascending: the kept columns' values from the candidates'
+    let e = 0;
+    for (let t = 0; t < kept; t++) {
+      const c = sc.heapI[t]!;
+      while (candI[e] !== c) e++;
+      cols[t] = c;
+      vals[t] = candV[e]!;
+    }
+    return kept;
+  });
+}
+
+/** How many entries each row of an n × n affinity matrix keeps. */
+function _keepCount(n: number): number {
+  const drop = _dropCount(n);
+  return drop <= 0 ? n : n - drop;
+}
+
+/**
+ * The Laplacian from what each row keeps: `keptRow(r, cols, vals)` writes row r's kept
+ * columns (ascending, the diagonal among them when kept) and values, and returns how many.
+ */
+function _keptLaplacian(n: number, keep: number, keptRow: (r: number, cols: Int32Array, vals: Float64Array) => number): Sparse {
+  const rowCols = new Int32Array(keep);
+  const rowVals = new Float64Array(keep);
   // kept columns of each row, ascending, the diagonal left out
   const kStart = new Int32Array(n + 1);
   const kCols = new Int32Array(n * keep);
@@ -80,12 +126,12 @@ export function _prunedLaplacian(a: Float64Array, n: number, space?: DotsSpace):
   let kn = 0;
   for (let r = 0; r < n; r++) {
     kStart[r] = kn;
-    const count = _keptColumns(a, n, r, keep, sc, space);
+    const count = keptRow(r, rowCols, rowVals);
     for (let e = 0; e < count; e++) {
-      const c = heapI[e]!;
+      const c = rowCols[e]!;
       if (c === r) continue;
       kCols[kn] = c;
-      kVals[kn] = a[r * n + c]!;
+      kVals[kn] = rowVals[e]!;
       kn++;
     }
   }

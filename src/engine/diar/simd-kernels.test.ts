@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dotsSpace, orthoSpace, rowDots, rowRotations, simdAvailable, type SparseRows } from './simd-kernels.ts';
+import { dotsSpace, nearSpace, orthoSpace, rowDots, rowRotations, simdAvailable, type SparseRows } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 test('the SIMD kernel is used on this runtime', () => {
@@ -167,6 +167,29 @@ test('row candidates hold every entry a row can keep, in column order', () => {
       assert.ok(count < n || keep === n || grid > 0, `${what}: the bound left out nothing`);
     }
   }
+});
+
+test('unit copies in the kernel have the bits of the plain division; a zero row stays zero; a row that is not finite is reported', () => {
+  const rng = new Prng(19);
+  const n = 5;
+  const dim = 32;
+  const rows = Array.from({ length: n }, () => Float32Array.from({ length: dim }, () => rng.nextFloat() - 0.5));
+  rows[2]!.fill(0);
+  const near = nearSpace(n, dim)!;
+  // an earlier input leaves other values in the room
+  near.x.fill(7);
+  assert.equal(near.unitRows(rows), true);
+  rows.forEach((v, i) => {
+    let ss = 0;
+    for (let d = 0; d < dim; d++) ss += v[d]! * v[d]!;
+    const norm = Math.sqrt(ss);
+    const want = Array.from(v, (c) => (norm === 0 ? 0 : c / norm));
+    assert.deepStrictEqual(Array.from(near.x.subarray(i * dim, (i + 1) * dim)), want, `row ${i}`);
+  });
+  rows[3]![5] = Infinity;
+  assert.equal(near.unitRows(rows), false);
+  rows[3]![5] = NaN;
+  assert.equal(near.unitRows(rows), false);
 });
 
 function dot(a: Float64Array, b: Float64Array): number {

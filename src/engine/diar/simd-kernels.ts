@@ -33,6 +33,13 @@ interface Exports {
   spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number) => void;
   rot: (a: number, b: number, lenBytes: number, c: number, s: number) => void;
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
+  affq: (x: number, n: number, dimBytes: number, out: number) => void;
+  quant: (x: number, count: number, out: number, scale: number) => void;
+  unit: (src: number, n: number, dim: number, dst: number) => number;
+  candq: (row: number, n: number, keep: number, slack: number, outI: number, scratch: number) => number;
+  dotl: (x: number, dimBytes: number, i: number, cols: number, count: number, out: number) => void;
+  hsymv: (m: number, n: number, o: number, v: number, p: number) => void;
+  hsyr2: (m: number, n: number, o: number, v: number, w: number) => void;
 }
 
 /** A compiled module with its current instance and memory. */
@@ -193,6 +200,8 @@ export interface OrthoSpace {
   orthogonalize(len: number): void;
   /** w = σ·slot(i) − M·slot(i), for the matrix given to `orthoSpace`. */
   shiftedProduct(i: number, sigma: number): void;
+  /** A copy of the first `count` slots: slot i's element k is values[i·stride + k]. */
+  copyBasis(count: number): { values: Float64Array; stride: number };
 }
 
 /** A square sparse matrix by rows: row r's columns, in order, are cols[rowStart[r] … rowStart[r + 1] − 1]. */
@@ -204,8 +213,8 @@ export interface SparseRows {
 
 export function orthoSpace(n: number, slots: number, useSimd = true, matrix?: SparseRows): OrthoSpace {
   const k = useSimd && n > 0 ? loadKernel() : null;
-  // An even length: the padding element stays 0 and adds nothing to any sum.
-  const stride = (n + (n & 1)) * 8;
+  // A length that is a multiple of 4: the padding stays 0 and adds nothing to any sum.
+  const stride = (n + ((4 - (n % 4)) % 4)) * 8;
   const nnz = matrix ? matrix.vals.length : 0;
   const matrixBytes = matrix ? nnz * 12 + (n + 1) * 4 : 0;
   const fns = k ? room(k, (slots + 1) * stride + matrixBytes) : null;
@@ -237,6 +246,7 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
       if (!matrix) throw new Error('orthoSpace: no matrix');
       k.spmv(rowStartAt, colsAt, valsAt, (i + 1) * stride, 0, n, sigma);
     },
+    copyBasis: (count) => ({ values: new Float64Array(buffer.slice(stride, (count + 1) * stride)), stride: stride / 8 }),
   };
 }
 
@@ -246,6 +256,11 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
   return {
     w,
     slot: (i) => basis[i]!,
+    copyBasis: (count) => {
+      const values = new Float64Array(count * n);
+      for (let i = 0; i < count; i++) values.set(basis[i]!, i * n);
+      return { values, stride: n };
+    },
     shiftedProduct: (i, sigma) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
       const { rowStart, cols, vals } = matrix;
@@ -258,28 +273,18 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
     },
     orthogonalize: (len) => {
       if (len === 0) return;
-      let c = pairDot(w, basis[0]!, n);
+      let c = quadDot(w, basis[0]!, n);
       for (let t = 0; t < 2 * len; t++) {
         const b = basis[t % len]!;
         if (t + 1 < 2 * len) {
           const nb = basis[(t + 1) % len]!;
-          let even = 0;
-          let odd = 0;
-          let r = 0;
-          for (; r + 1 < n; r += 2) {
-            const v0 = w[r]! - c * b[r]!;
-            const v1 = w[r + 1]! - c * b[r + 1]!;
-            w[r] = v0;
-            w[r + 1] = v1;
-            even += v0 * nb[r]!;
-            odd += v1 * nb[r + 1]!;
+          const s = [0, 0, 0, 0];
+          for (let r = 0; r < n; r++) {
+            const v = w[r]! - c * b[r]!;
+            w[r] = v;
+            s[r & 3]! += v * nb[r]!;
           }
-          if (r < n) {
-            const v0 = w[r]! - c * b[r]!;
-            w[r] = v0;
-            even += v0 * nb[r]!;
-          }
-          c = even + odd;
+          c = s[0]! + s[2]! + (s[1]! + s[3]!);
         } else {
           for (let r = 0; r < n; r++) w[r] = w[r]! - c * b[r]!;
         }
@@ -288,16 +293,11 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
   };
 }
 
-function pairDot(a: Float64Array, b: Float64Array, n: number): number {
-  let even = 0;
-  let odd = 0;
-  let r = 0;
-  for (; r + 1 < n; r += 2) {
-    even += a[r]! * b[r]!;
-    odd += a[r + 1]! * b[r + 1]!;
-  }
-  if (r < n) even += a[r]! * b[r]!;
-  return even + odd;
+/** Dot product summed by places modulo 4, as (s0 + s2) + (s1 + s3). */
+function quadDot(a: Float64Array, b: Float64Array, n: number): number {
+  const s = [0, 0, 0, 0];
+  for (let r = 0; r < n; r++) s[r & 3]! += a[r]! * b[r]!;
+  return s[0]! + s[2]! + (s[1]! + s[3]!);
 }
 
 /**
@@ -330,6 +330,149 @@ export function rowRotations(n: number, useSimd = true): RowRotations {
         const y = v[rj + l]!;
         v[ri + l] = c * x - s * y;
         v[rj + l] = s * x + c * y;
+      }
+    },
+  };
+}
+
+/** Scale of the 16-bit copies of unit rows: |value| ≤ 1 becomes at most 2^14. */
+const QUANT = 16384;
+
+/**
+ * Room for finding each row's nearest rows among n unit (or zero) rows of `dim` values
+ * without the n × n matrix of doubles: fill `x`, call `prepare()`, then per row
+ * `candidates(r, keep)` lists, in column order, every column whose double dot product can
+ * be among the row's `keep` largest, and `exact(r, count)` gives those dot products with
+ * the bits of `rowDots`. The rows' 16-bit copies give every dot product within `slack` / 2
+ * (in units of 2^-28), and a column is only left out when its bound is more than `slack`
+ * below the keep-th largest, so none that counts is missed. Views stay valid only until
+ * the next use of the kernel.
+ */
+export interface NearSpace {
+  readonly x: Float64Array;
+  /**
+   * Fills `x` with unit copies of the float vectors (a zero vector stays zero); false when a
+   * sum of squares is not a finite number.
+   */
+  unitRows(vectors: readonly Float32Array[]): boolean;
+  prepare(): void;
+  candidates(r: number, keep: number): number;
+  /** The candidates' columns, then (after `exact`) their dot products. */
+  readonly candI: Int32Array;
+  readonly exactV: Float64Array;
+  exact(r: number, count: number): void;
+}
+
+/** A NearSpace in the SIMD kernel's memory, or null where there is none (the plain path serves). */
+export function nearSpace(n: number, dim: number): NearSpace | null {
+  const k = dim > 0 && dim % 16 === 0 && n > 0 ? loadKernel() : null;
+  if (!k) return null;
+  const xBytes = n * dim * 8;
+  const qAt = xBytes;
+  const outAt = qAt + n * dim * 2;
+  const candAt = outAt + n * n * 4;
+  const exactAt = Math.ceil((candAt + n * 4) / 8) * 8;
+  const scratchAt = exactAt + n * 8;
+  const srcAt = scratchAt + n * 4;
+  const fns = room(k, srcAt + n * dim * 4);
+  if (!fns) return null;
+  const buffer = k.mem!.buffer;
+  const x = new Float64Array(buffer, 0, n * dim);
+  const candI = new Int32Array(buffer, candAt, n);
+  const exactV = new Float64Array(buffer, exactAt, n);
+  // |x·y − x̃·ỹ / S²| ≤ (‖x‖₁ + ‖y‖₁) / 2S + dim / 4S² with ‖x‖₁ ≤ √dim; twice that, and a
+  // little for the double sums' own rounding
+  const slack = 2 * Math.ceil(QUANT * Math.sqrt(dim) + dim / 4) + 16;
+  const src = new Float32Array(buffer, srcAt, n * dim);
+  return {
+    x,
+    candI,
+    exactV,
+    unitRows: (vectors) => {
+      for (let i = 0; i < n; i++) src.set(vectors[i]!, i * dim);
+      return fns.unit(srcAt, n, dim, 0) === 1;
+    },
+    prepare: () => {
+      fns.quant(0, n * dim, qAt, QUANT);
+      fns.affq(qAt, n, dim * 2, outAt);
+    },
+    candidates: (r, keep) => {
+      if (keep >= n) {
+        for (let j = 0; j < n; j++) candI[j] = j;
+        return n;
+      }
+      return fns.candq(outAt + r * n * 4, n, keep, slack, candAt, scratchAt);
+    },
+    exact: (r, count) => fns.dotl(0, dim * 8, r, candAt, count, exactAt),
+  };
+}
+
+/**
+ * Room for the Householder reduction of a symmetric n × n matrix `m` (by rows) with the
+ * reflection vector `v` and the vector `p`: `symv(o)` adds A₂₂·v to p and `syr2(o)` takes
+ * v·pᵀ + p·vᵀ from A₂₂, both over rows and columns o … n − 1 and the upper triangle only.
+ * In the SIMD kernel's memory where it exists; the plain loops split every sum the same way.
+ */
+export interface ReflectSpace {
+  readonly m: Float64Array;
+  readonly v: Float64Array;
+  readonly p: Float64Array;
+  symv(o: number): void;
+  syr2(o: number): void;
+}
+
+export function reflectSpace(n: number, useSimd = true): ReflectSpace {
+  const k = useSimd && n > 0 ? loadKernel() : null;
+  const mBytes = n * n * 8;
+  const fns = k ? room(k, mBytes + 2 * n * 8) : null;
+  if (k && fns) {
+    const buffer = k.mem!.buffer;
+    const vAt = mBytes;
+    const pAt = mBytes + n * 8;
+    return {
+      m: new Float64Array(buffer, 0, n * n),
+      v: new Float64Array(buffer, vAt, n),
+      p: new Float64Array(buffer, pAt, n),
+      symv: (o) => fns.hsymv(0, n, o, vAt, pAt),
+      syr2: (o) => fns.hsyr2(0, n, o, vAt, pAt),
+    };
+  }
+  const m = new Float64Array(n * n);
+  const v = new Float64Array(n);
+  const p = new Float64Array(n);
+  return {
+    m,
+    v,
+    p,
+    symv: (o) => {
+      for (let i = o; i < n; i++) {
+        const ri = i * n;
+        const vi = v[i]!;
+        let even = 0;
+        let odd = 0;
+        let j = i + 1;
+        for (; j + 1 < n; j += 2) {
+          const a0 = m[ri + j]!;
+          const a1 = m[ri + j + 1]!;
+          even += a0 * v[j]!;
+          odd += a1 * v[j + 1]!;
+          p[j] = p[j]! + a0 * vi;
+          p[j + 1] = p[j + 1]! + a1 * vi;
+        }
+        let sum = even + odd;
+        if (j < n) {
+          sum += m[ri + j]! * v[j]!;
+          p[j] = p[j]! + m[ri + j]! * vi;
+        }
+        p[i] = p[i]! + (m[ri + i]! * vi + sum);
+      }
+    },
+    syr2: (o) => {
+      for (let i = o; i < n; i++) {
+        const ri = i * n;
+        const vi = v[i]!;
+        const wi = p[i]!;
+        for (let j = i; j < n; j++) m[ri + j] = m[ri + j]! - vi * p[j]! - wi * v[j]!;
       }
     },
   };

@@ -63,8 +63,9 @@ export class LanService implements LanHook {
     };
     try {
       for (const address of this.o.addresses) {
+        // The shared handler times each request (watchRequest): Node's time-out would cut off long uploads.
         const srv = createServer({
-          cert: this.cert.cert, key: this.cert.key, maxHeaderSize: 16 * 1024, requestTimeout: 30_000, headersTimeout: 10_000,
+          cert: this.cert.cert, key: this.cert.key, maxHeaderSize: 16 * 1024, requestTimeout: 0, headersTimeout: 10_000,
           handshakeTimeout: 10_000,
         }, s.handler(door));
         srv.keepAliveTimeout = 5_000;

@@ -21,6 +21,7 @@ const paths = {
   dots: 'M6 12h.01M12 12h.01M18 12h.01',
   phone: 'M8 2.5h8A1.5 1.5 0 0 1 17.5 4v16a1.5 1.5 0 0 1-1.5 1.5H8A1.5 1.5 0 0 1 6.5 20V4A1.5 1.5 0 0 1 8 2.5ZM11 18.5h2',
   headphones: 'M4 15v-3a8 8 0 0 1 16 0v3M4 15h3v5H4v-5Zm13 0h3v5h-3v-5Z',
+  import: 'M12 3v11M7.5 9.5 12 14l4.5-4.5M4.5 15v3.5A1.5 1.5 0 0 0 6 20h12a1.5 1.5 0 0 0 1.5-1.5V15',
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
@@ -25,6 +25,11 @@ import { Spinner } from '../../widgets/Spinner.tsx';
 import { Highlighted } from './Highlighted.tsx';
 import { canRecord, downloadBytes, filterEntries, sections, snippetOf, type Entry, type Section } from './home-model.ts';
 import { ModelCardView } from './ModelCard.tsx';
+import { DropOverlay, useFileDrop } from './FileDrop.tsx';
+import { homeUploads, reportImportFailure } from './home-uploads.ts';
+import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
+import { ImportRows } from './ImportRows.tsx';
+import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
 import { onThisComputer } from '../pair/on-this-computer.ts';
 import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
 import './home.css';
@@ -32,7 +37,17 @@ import './home.css';
 /** The library, the model state, the live banner and the record button. */
 export function HomeScreen(): ReactNode {
   const snap = useSnapshot()!;
-  const recs = useRecordings();
+  const all = useRecordings();
+  const uploads = useSyncExternalStore(homeUploads.subscribe, homeUploads.uploads);
+  const dismissed = useSyncExternalStore(homeUploads.subscribe, homeUploads.dismissed);
+  const imports = snap.imports;
+  const rows = useMemo(() => importRows(imports, uploads, dismissed), [imports, uploads, dismissed]);
+  // A recording an import is still making joins the library once the import is done.
+  const recs = useMemo(() => {
+    const hidden = importingRecordings(imports);
+    return hidden.size === 0 ? all : all.filter((r) => !hidden.has(r.id));
+  }, [all, imports]);
+  const importSession = isImportSession(snap.session, imports);
   const t = useT();
   const zh = useZh();
   const nav = useNavigator();
@@ -74,10 +89,17 @@ export function HomeScreen(): ReactNode {
     else void call('init', {}).catch((e: Error) => showMessage(e.message));
   }, [snap.downloading, startDownload]);
 
+  useImportNews(imports);
+  const pick = useRef<HTMLInputElement>(null);
+  const addFiles = useCallback((files: File[]) => homeUploads.add(files), []);
+  const drop = useFileDrop(addFiles);
+
   const hasRecs = recs.length > 0;
-  const session = snap.session;
+  // An import's session is no recording of the user's: no banner, and recording may start (the import gives way).
+  const session = importSession ? null : snap.session;
   return (
-    <div className="pv-home">
+    <div className="pv-home" {...drop.handlers}>
+      {drop.over && <DropOverlay />}
       <div className="pv-home-aurora" aria-hidden>
         <Aurora level={session ? 0.9 : 0.35} animate={session !== null} alignY={1} />
       </div>
@@ -92,6 +114,9 @@ export function HomeScreen(): ReactNode {
             )}
           </div>
           <span style={{ display: 'flex', gap: 8 }}>
+            <GlassIconButton icon="import" label={t('importAudio')} onTap={() => pick.current?.click()} />
+            <input ref={pick} type="file" accept={PICK_TYPES} multiple hidden data-import-input="" aria-label={t('importAudio')}
+              onChange={(e) => { const files = Array.from(e.target.files ?? []); e.target.value = ''; addFiles(files); }} />
             {onThisComputer() && <GlassIconButton icon="phone" label={tLan('connectPhone', undefined, zh)} onTap={() => nav.openPair()} />}
             <GlassIconButton icon="settings" label={t('settings')} onTap={() => nav.openSettings()} />
           </span>
@@ -99,12 +124,13 @@ export function HomeScreen(): ReactNode {
 
         {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
         {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+        <ImportRows rows={rows} />
         {hasRecs && <SearchField value={query} onChange={setQuery} />}
 
         {!hasRecs ? (
           <div className="pv-home-empty" data-empty="">
             {snap.boot === 'ready'
-              ? <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
+              ? rows.length > 0 ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
               : <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
           </div>
         ) : entries.length === 0 ? (
@@ -115,12 +141,25 @@ export function HomeScreen(): ReactNode {
         <div style={{ height: 170 }} aria-hidden />
       </main>
       <div className="pv-home-record">
-        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap)} onTap={() => void record()} label={t('recording')}>
+        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('recording')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
       </div>
     </div>
   );
+}
+
+// Types by name too: some systems give common audio files (Opus, AMR, WMA) no media type, and would grey them out.
+const PICK_TYPES = 'audio/*,video/*,.m4a,.mp3,.wav,.ogg,.oga,.opus,.flac,.aac,.amr,.wma,.webm,.mkv,.mp4,.mov';
+
+/** Tells of imports that failed since the screen last looked, and lets go of uploads the server now shows. */
+function useImportNews(imports: ImportInfo[]): void {
+  const seen = useRef<ImportInfo[] | null>(null);
+  useEffect(() => {
+    for (const f of newFailures(seen.current, imports)) if (f.error) reportImportFailure(f.error);
+    seen.current = imports;
+    homeUploads.settle(new Set(imports.map((i) => i.id)));
+  }, [imports]);
 }
 
 const ROW_H = 104;

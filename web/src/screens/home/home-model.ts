@@ -116,6 +116,6 @@ export function modelCard(s: AppSnapshot): ModelCard {
   return { kind: 'busy', title, sub, canPause, progress: installing && s.modelsTotal > 0 ? s.progress : null };
 }
 
-/** The record button can be pressed. */
-export const canRecord = (s: AppSnapshot): boolean =>
-  (s.boot === 'ready' || s.boot === 'needModels') && s.session === null && !s.startingEngine;
+/** The record button can be pressed; a running import's session gives way to the user's recording. */
+export const canRecord = (s: AppSnapshot, sessionIsImport = false): boolean =>
+  (s.boot === 'ready' || s.boot === 'needModels') && (s.session === null || sessionIsImport) && !s.startingEngine;
