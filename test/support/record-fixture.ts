@@ -8,8 +8,11 @@ import type { Fixture } from './speech.ts';
 
 /** Records `f` as fast as the engine takes it and answers the finished recording. */
 export async function recordFixture(r: RealApp, f: Fixture): Promise<Recording> {
-  r.useSource(() => new FileCaptureSource(f.path, { pace: 'fast' }));
+  // For this recording only, whoever asks: a page that said hello since would otherwise be
+  // chosen to capture it.
+  const withdraw = r.whole.capture.useOnce(new FileCaptureSource(f.path, { pace: 'fast' }));
   const message = await r.app.startRecording();
+  withdraw();
   assert.equal(message, null);
   const session = r.app.session!;
   // Paced by the engine: at most a few blocks ahead of what it has taken in.
