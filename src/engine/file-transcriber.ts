@@ -1,7 +1,7 @@
 // A file through recognition on several cores: the audio is cut at long silences into pieces
 // that recognition workers (each with its own recognizer) decode at once, while it is still
-// being read; the speaker side hears the whole file once, in order, and the lines are re-split
-// by its turns as one.
+// being read; speaker workers embed the same pieces' speech at once, and the windows of the
+// whole file are clustered once, so the lines are re-split by the turns one pass would give.
 import type { MessagePort } from 'node:worker_threads';
 import { charTimes } from '../core/text.ts';
 import { toInt16 } from '../core/round.ts';
@@ -10,7 +10,9 @@ import type { HeardLine } from './asr/heard-line.ts';
 import { addTimes, type CallTimes } from './call-times.ts';
 import { resplit, type KeptLine } from './asr/resplit.ts';
 import { deferred, type Deferred } from './deferred.ts';
-import { DiarEngine, type SpeakerVoiceprint } from './diar/diar-engine.ts';
+import { DiarEngine, type DiarEnd, type SegmentWindows, type SpeakerVoiceprint } from './diar/diar-engine.ts';
+import { joinWindows } from './diar/worker/segment-windows.ts';
+import { voicesOf } from './diar/worker/voices.ts';
 import type { FinalTranscript } from './live-engine.ts';
 import { LEAD_OUT, leadOf, NoiseTrack, type PiecePlan } from './piece-plan.ts';
 import { LINE_SHIFT, SilenceCutter } from './silence-cuts.ts';
@@ -28,6 +30,13 @@ const FIRST_PIECE = 4 * RATE;
 const GROUP = 10;
 /** The same for the speaker side, which takes audio faster. */
 const SPEAKER_GROUP = 50;
+/** Fewer windows than this give no turns: the whole file's live labels are wanted then. */
+const MIN_TURN_WINDOWS = 20;
+/**
+ * Audio after a piece that its speaker worker may need: a speech segment starting in the
+ * piece is closed within this (its detector splits speech at 30 s).
+ */
+const SPEAKER_LEAD_OUT = 32 * RATE;
 
 export type FileTranscribeCode = 'failed' | 'cancelled';
 
@@ -86,6 +95,9 @@ interface Piece {
   /** Its lines once recognized. */
   lines?: KeptLine[];
   result: Deferred<KeptLine[]>;
+  /** Taken by a speaker worker, and the windows of its speech segments. */
+  heard: boolean;
+  windows: Deferred<SegmentWindows>;
 }
 
 /**
@@ -106,7 +118,13 @@ export class ChunkedTranscription {
   private readonly runs: Promise<void>[] = [];
   /** Workers at work on a piece. */
   private busy = 0;
-  private readonly diar: DiarEngine;
+  /** The speaker worker of one pass over the whole file (one job), or the workers of the pieces. */
+  private readonly diar: DiarEngine | undefined;
+  private readonly speakers: DiarEngine[] = [];
+  private readonly speakerRuns: Promise<void>[] = [];
+  private speakersBusy = 0;
+  /** Time the host spent clustering the pieces' windows. */
+  private clusterMs = 0;
   private readonly stop = new AbortController();
   private readonly started: Promise<void>;
   private wake = deferred<void>();
@@ -123,28 +141,37 @@ export class ChunkedTranscription {
     // one worker hears the file as one piece: the result every other count is held to
     const target = this.jobs === 1 ? Infinity : Math.max(MIN_PIECE, Math.ceil(expected / (this.jobs * PIECES_PER_WORKER)));
     this.cutter = new SilenceCutter(target, this.jobs === 1 ? Infinity : FIRST_PIECE);
-    this.diar = (opts.newDiar ?? (() => new DiarEngine()))();
     this.newPiece(0);
     this.stop.signal.addEventListener('abort', () => {
-      for (const p of this.pieces) p.result.reject(this.stop.signal.reason);
+      for (const p of this.pieces) {
+        p.result.reject(this.stop.signal.reason);
+        p.windows.reject(this.stop.signal.reason);
+      }
       this.wake.resolve();
     }, { once: true });
     if (opts.signal?.aborted) this.cancel();
     opts.signal?.addEventListener('abort', this.onAbort, { once: true });
-    this.started = this.diar.start(opts.modelsDir);
+    if (this.jobs === 1) {
+      const diar = this.newDiar();
+      this.diar = diar;
+      this.started = diar.start(opts.modelsDir);
+      const speech = this.started.then(() => diar.begin());
+      this.speakerSide = speech.then(async (port) => {
+        try {
+          return await this.feedSpeakerSide(diar, port);
+        } finally {
+          port?.close();
+        }
+      });
+    } else {
+      this.started = this.spawnSpeaker();
+      this.speakerSide = this.allLines();
+    }
     // a failed start fails every piece, and `finish` says why
     this.started.catch((e: unknown) => this.stop.abort(e));
+    this.speakerSide.catch(() => undefined);
     // the first piece's worker loads its models while the file is read
     this.spawn();
-    const speech = this.started.then(() => this.diar.begin());
-    this.speakerSide = speech.then(async (port) => {
-      try {
-        return await this.feedSpeakerSide(port);
-      } finally {
-        port?.close();
-      }
-    });
-    this.speakerSide.catch(() => undefined);
   }
 
   /**
@@ -179,7 +206,7 @@ export class ChunkedTranscription {
       await this.started;
       const lines = await this.speakerSide;
       await Promise.all(this.runs);
-      const d = await this.diar.end();
+      const d = this.diar ? await this.diar.end() : await this.clusterPieces(lines);
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
       const split = resplit(lines, d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
       const pitch = new Map<number, number>();
@@ -192,10 +219,15 @@ export class ChunkedTranscription {
         const to = split.map.get(speaker);
         if (to !== undefined) voices.set(to, v);
       }
-      const [asrTimes, speakerTimes] = await Promise.all([Promise.all(this.workers.map((w) => w.times())), this.diar.times()]);
+      const [asrTimes, speakerTimes] = await Promise.all([
+        Promise.all(this.workers.map((w) => w.times())),
+        Promise.all([...this.diar ? [this.diar] : [], ...this.speakers].map((w) => w.times())),
+      ]);
+      const speaker = addTimes(speakerTimes);
+      speaker.busy += this.clusterMs;
       return {
         lines: split.lines, pitch, ...(voices.size > 0 ? { voices } : {}),
-        jobs: this.workers.length, pieces: this.pieces.length, times: { recognition: addTimes(asrTimes), speaker: speakerTimes },
+        jobs: this.workers.length, pieces: this.pieces.length, times: { recognition: addTimes(asrTimes), speaker },
       };
     } finally {
       await this.dispose();
@@ -211,7 +243,129 @@ export class ChunkedTranscription {
   async dispose(): Promise<void> {
     this.opts.signal?.removeEventListener('abort', this.onAbort);
     this.stop.abort(cancelled());
-    await Promise.all([...this.workers.map((w) => w.dispose()), this.diar.dispose()]);
+    await Promise.all([...this.workers, ...this.diar ? [this.diar] : [], ...this.speakers].map((w) => w.dispose()));
+  }
+
+  private newDiar(): DiarEngine {
+    return (this.opts.newDiar ?? (() => new DiarEngine()))();
+  }
+
+  /** One more speaker worker: it starts and then embeds the pieces' speech as they come. */
+  private spawnSpeaker(): Promise<void> {
+    const w = this.newDiar();
+    this.speakers.push(w);
+    const started = w.start(this.opts.modelsDir);
+    const run = started.then(() => this.hearPieces(w), (e: unknown) => { this.stop.abort(e); });
+    this.speakerRuns.push(run);
+    return started;
+  }
+
+  /** Every piece's lines in time order, once all are recognized. */
+  private async allLines(): Promise<KeptLine[]> {
+    const lines: KeptLine[] = [];
+    for (let k = 0; ; k++) {
+      while (k >= this.pieces.length && !this.finished && !this.stop.signal.aborted) await this.wake.promise;
+      if (this.stop.signal.aborted) throw this.stop.signal.reason;
+      if (k >= this.pieces.length) return lines;
+      lines.push(...await this.pieces[k]!.result.promise);
+    }
+  }
+
+  /**
+   * The pieces' windows clustered once, in time order: the turns, pitch and voices of one pass
+   * over the file. Too little speech for turns leaves the lines to live labels, which only
+   * one pass over the whole file gives.
+   */
+  private async clusterPieces(lines: readonly KeptLine[]): Promise<DiarEnd> {
+    await Promise.all(this.speakerRuns);
+    const parts = await Promise.all(this.pieces.map((p) => p.windows.promise));
+    const t0 = performance.now();
+    const d = joinWindows(parts);
+    const turns = d.windows < MIN_TURN_WINDOWS ? [] : d.run(MIN_TURN_WINDOWS);
+    const out: DiarEnd | undefined = turns.length === 0 ? undefined : {
+      turns, pitch: new Map(d.pitchBySpeaker()), live: [],
+      voices: new Map(voicesOf(d).map(([k, c, windows]) => [k, { centroid: Array.from(c), windows }])),
+    };
+    this.clusterMs += performance.now() - t0;
+    return out ?? this.onePass(lines);
+  }
+
+  /** The speaker side of one pass over the whole file, on a worker of its own. */
+  private async onePass(lines: readonly KeptLine[]): Promise<DiarEnd> {
+    const diar = this.newDiar();
+    this.speakers.push(diar);
+    await diar.start(this.opts.modelsDir);
+    const port = diar.begin();
+    try {
+      await this.feedSpeakerSide(diar, port, lines);
+    } finally {
+      port?.close();
+    }
+    return diar.end();
+  }
+
+  private async hearPieces(w: DiarEngine): Promise<void> {
+    for (;;) {
+      if (this.stop.signal.aborted) return;
+      const k = this.pieces.findIndex((p) => p.plan && !p.heard);
+      if (k < 0) {
+        if (this.finished && this.pieces.every((p) => p.heard)) return;
+        await this.wake.promise;
+        continue;
+      }
+      const p = this.pieces[k]!;
+      p.heard = true;
+      this.speakersBusy++;
+      try {
+        p.windows.resolve(await this.hearPiece(w, p.plan!));
+      } catch (e) {
+        p.windows.reject(e);
+        this.stop.abort(e);
+        return;
+      } finally {
+        this.speakersBusy--;
+      }
+    }
+  }
+
+  /**
+   * One piece's speech embedded on a speaker worker: it hears what the piece's recognition
+   * worker hears before the piece, so its detector arrives at the cut as one pass does, and
+   * on until the piece's last segment is closed.
+   */
+  private async hearPiece(w: DiarEngine, p: PiecePlan): Promise<SegmentWindows> {
+    const signal = this.stop.signal;
+    const port = w.begin({ at: p.lead, from: p.from, to: p.to });
+    try {
+      const inFlight: Promise<unknown>[] = [];
+      let sent = 0;
+      for (let at = p.lead; ; at += BLOCK) {
+        const until = Math.min(this.finished ? this.length : Infinity, p.to + SPEAKER_LEAD_OUT);
+        while (!this.finished && this.length < Math.min(until, at + BLOCK) && !signal.aborted) await this.wake.promise;
+        if (signal.aborted) throw signal.reason;
+        const end = Math.min(this.length, until, at + BLOCK);
+        if (at >= end) break;
+        this.sendSpeech(w, port, at, end);
+        if (++sent % SPEAKER_GROUP !== 0) continue;
+        inFlight.push(w.times());
+        if (inFlight.length > 2) await inFlight.shift();
+      }
+      const windows = await w.segments();
+      if (signal.aborted) throw signal.reason;
+      if (!windows || !w.isReady) throw new FileTranscribeError('a speaker worker stopped before it gave its windows');
+      return windows;
+    } finally {
+      port?.close();
+    }
+  }
+
+  /** One block of the file to a speaker worker: the raw audio, and the speech stream a recognition worker would forward. */
+  private sendSpeech(diar: DiarEngine, speech: MessagePort | null, at: number, end: number): void {
+    const raw = this.pcm.slice(at, end);
+    const voice = new Int16Array(end - at);
+    for (let i = 0; i < voice.length; i++) voice[i] = toInt16(raw[i]! / 32768);
+    diar.feed(raw.buffer);
+    speech?.postMessage({ cmd: 'vad', pcm: voice, noisy: false }, [voice.buffer]);
   }
 
   /** One more worker: it starts and then takes pieces as they come. */
@@ -223,7 +377,7 @@ export class ChunkedTranscription {
   }
 
   private newPiece(from: number): void {
-    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, result: deferred<KeptLine[]>() });
+    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, result: deferred<KeptLine[]>(), heard: false, windows: deferred<SegmentWindows>() });
     this.heard.push(0);
   }
 
@@ -247,6 +401,10 @@ export class ChunkedTranscription {
     // a worker more for each piece waiting that no idle one will take, up to the count asked for
     const waiting = this.pieces.filter((p) => p.plan && !p.taken && !p.result.settled).length;
     while (!this.stop.signal.aborted && this.workers.length < this.jobs && waiting > this.workers.length - this.busy) this.spawn();
+    if (this.jobs > 1) {
+      const unheard = this.pieces.filter((p) => p.plan && !p.heard).length;
+      while (!this.stop.signal.aborted && this.speakers.length < this.jobs && unheard > this.speakers.length - this.speakersBusy) void this.spawnSpeaker().catch(() => undefined);
+    }
     const woken = this.wake;
     this.wake = deferred<void>();
     woken.resolve();
@@ -342,12 +500,11 @@ export class ChunkedTranscription {
    * stream a recognition worker would forward and each line once the audio has passed its end.
    * A block waits for the pieces it reaches, so every line goes out in time order.
    */
-  private async feedSpeakerSide(speech: MessagePort | null): Promise<KeptLine[]> {
+  private async feedSpeakerSide(diar: DiarEngine, speech: MessagePort | null, known?: readonly KeptLine[]): Promise<KeptLine[]> {
     const signal = this.stop.signal;
-    const { diar } = this;
-    const lines: KeptLine[] = [];
+    const lines: KeptLine[] = [...known ?? []];
     const inFlight: Promise<unknown>[] = [];
-    let known = 0;
+    let taken = known ? this.pieces.length : 0;
     let sent = 0;
     for (let at = 0; ; at += BLOCK) {
       while (!this.finished && this.length < at + BLOCK && !signal.aborted) await this.wake.promise;
@@ -359,19 +516,15 @@ export class ChunkedTranscription {
         if (inFlight.length > 2) await inFlight.shift();
       }
       const end = Math.min(this.length, at + BLOCK);
-      while (known < this.pieces.length && this.pieces[known]!.from < end) lines.push(...await this.pieces[known++]!.result.promise);
-      const raw = this.pcm.slice(at, end);
-      const voice = new Int16Array(end - at);
-      for (let i = 0; i < voice.length; i++) voice[i] = toInt16(raw[i]! / 32768);
-      diar.feed(raw.buffer);
-      speech?.postMessage({ cmd: 'vad', pcm: voice, noisy: false }, [voice.buffer]);
+      while (taken < this.pieces.length && this.pieces[taken]!.from < end) lines.push(...await this.pieces[taken++]!.result.promise);
+      this.sendSpeech(diar, speech, at, end);
       const endMs = (end * 1000) / RATE;
       while (sent < lines.length && lines[sent]!.end <= endMs) {
         const l = lines[sent]!;
         diar.line(sent++, l.start, l.end);
       }
     }
-    while (known < this.pieces.length) lines.push(...await this.pieces[known++]!.result.promise);
+    while (taken < this.pieces.length) lines.push(...await this.pieces[taken++]!.result.promise);
     for (; sent < lines.length; sent++) diar.line(sent, lines[sent]!.start, lines[sent]!.end);
     return lines;
   }

@@ -4,7 +4,7 @@ import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
-import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple, VoiceTuple } from './worker/protocol.ts';
+import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple, SegmentWindows, Stretch, VoiceTuple } from './worker/protocol.ts';
 
 export interface LabelEvent {
   idx: number;
@@ -109,11 +109,18 @@ export class DiarEngine {
    * Starts a recording. Returns the port on which the recognition worker is to send this
    * recording's speech stream, or null while the worker has not announced its channel.
    */
-  begin(): MessagePort | null {
+  begin(stretch?: Stretch): MessagePort | null {
     if (!this.client?.open) return null;
     const { port1, port2 } = new MessageChannel();
-    this.client.post({ cmd: 'begin', from: port1 }, [port1]);
+    this.client.post({ cmd: 'begin', from: port1, ...(stretch ? { stretch } : {}) }, [port1]);
     return port2;
+  }
+
+  /** For a recording begun as a stretch of a file: its own segments' windows; null when the worker could not give them. */
+  segments(): Promise<SegmentWindows | null> {
+    const client = this.client;
+    if (!client) return Promise.resolve(null);
+    return client.request({ cmd: 'segments' }, (m) => (m.type === 'segments' ? m.windows : null), () => null);
   }
 
   /** One block of 16-bit PCM; the buffer is transferred and must not be used afterwards. */
@@ -185,4 +192,4 @@ function toRun([start, label]: RunTuple): Run {
   return { start, label };
 }
 
-export type { PitchMap, Run, Turn };
+export type { PitchMap, Run, SegmentWindows, Stretch, Turn };

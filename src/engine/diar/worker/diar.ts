@@ -4,7 +4,7 @@ import { beginLive, liveLabels, monotonicMs, type DiarLine, type LiveDiar, type 
 import { _maybeRecluster } from '../recluster.ts';
 import { VoiceClusterer } from '../voice-clusterer.ts';
 import type { DiarCore, Send } from './loop.ts';
-import type { LineTuple, PitchMap, RunTuple, TurnTuple, VoiceTuple } from './protocol.ts';
+import type { LineTuple, PitchMap, RunTuple, SegmentWindows, Stretch, TurnTuple, VoiceTuple } from './protocol.ts';
 import { rediarize } from './rediarize.ts';
 import { Ring } from './ring.ts';
 import { sherpaKit, timedSpeechKit, type SpeechKit, type VoiceDetector } from './speech-kit.ts';
@@ -12,11 +12,14 @@ import type { CallTimes } from '../../call-times.ts';
 import { unitEmbedding } from './unit-embedding.ts';
 import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
 import { voicesOf } from './voices.ts';
+import { windowsOf } from './segment-windows.ts';
 
 export const WINDOW_SAMPLES = 24_000;
 export const HOP_SAMPLES = 12_000;
 // The first window of a stretch of speech starts this far before the block that revealed it.
 export const LEAD_SAMPLES = 6_400;
+/** How far past a stretch's end its worker still listens for speech that began before it. */
+export const STRETCH_SETTLE = 16_000;
 
 /**
  * The live diarization worker's state for one recording at a time: the raw-audio ring, its
@@ -41,6 +44,10 @@ export class Diar implements DiarCore, LiveDiar {
   lastReclusterAt = -100_000;
   windowsAtLastRecluster = 0;
   lastReclusterCost = 0;
+  /** Set for a stretch of a file, which gathers its own segments' windows only. */
+  stretch: Stretch | undefined;
+  /** The stretch's own segments are all closed: later speech is not listened to. */
+  private stretchDone = false;
 
   readonly embed = (samples: Float32Array): Float32Array | null => unitEmbedding(this.kit.embed(samples));
 
@@ -51,7 +58,7 @@ export class Diar implements DiarCore, LiveDiar {
     return new Diar(times ? timedSpeechKit(sherpaKit(dir), times) : sherpaKit(dir), replyTo);
   }
 
-  begin(): void {
+  begin(stretch?: Stretch): void {
     // Everything of the old recording is dropped before the detector is built, so a detector
     // that fails to build leaves a recording without speakers, not one with the last one's.
     this.vad = undefined;
@@ -61,6 +68,8 @@ export class Diar implements DiarCore, LiveDiar {
     this.segmentDiarizer = new Diarizer();
     this.windowDiarizer = new Diarizer();
     this.nextWindowEnd = -1;
+    this.stretch = stretch;
+    this.stretchDone = false;
     beginLive(this);
     this.vad = new CappedDetector(() => this.kit.newVad(), DIAR_CAP);
   }
@@ -72,13 +81,20 @@ export class Diar implements DiarCore, LiveDiar {
 
   feedVad(samples: Float32Array, noisy: boolean): void {
     const vad = this.vad;
-    if (!vad) return;
+    if (!vad || this.stretchDone) return;
     const n = samples.length;
     if (noisy) this.noisySamples += n;
     this.speechRing.write(samples, this.vadSamples);
     this.vadSamples += n;
     vad.accept(samples);
     this._drain(vad, this.segmentDiarizer);
+    // a stretch of a file serves the final clustering only: no sliding windows, no live labels
+    const st = this.stretch;
+    if (st) {
+      // a segment starting before `to` shows as speech within a second of its start
+      if (!vad.speaking() && st.at + this.vadSamples >= st.to + STRETCH_SETTLE) this.stretchDone = true;
+      return;
+    }
     if (vad.speaking()) {
       if (this.nextWindowEnd < 0) this.nextWindowEnd = Math.max(0, this.vadSamples - n - LEAD_SAMPLES) + WINDOW_SAMPLES;
       while (Math.min(this.received, this.vadSamples) >= this.nextWindowEnd) {
@@ -114,8 +130,21 @@ export class Diar implements DiarCore, LiveDiar {
       const samples = this.received >= e && this.received - s <= this.ring.capacity
         ? this._slice(s, e)
         : this.speechRing.slice(s, e);
-      diarizer.addSpeech(samples, s, this.embed);
+      const st = this.stretch;
+      // a stretch embeds its own segments only: the others are its neighbours'
+      if (st && (st.at + s < st.from || st.at + s >= st.to)) continue;
+      diarizer.addSpeech(samples, (st?.at ?? 0) + s, this.embed);
     }
+  }
+
+  segments(): SegmentWindows {
+    const vad = this.vad;
+    if (!this.stretch) throw new Error('"segments" of a recording that is no stretch of a file');
+    if (vad && !this.stretchDone) {
+      vad.flush();
+      this._drain(vad, this.segmentDiarizer);
+    }
+    return windowsOf(this.segmentDiarizer);
   }
 
   _slice(from: number, to: number): Float32Array {

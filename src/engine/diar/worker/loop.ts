@@ -1,6 +1,6 @@
 import { receiveMessageOnPort, type MessagePort, type TransferListItem } from 'node:worker_threads';
 import {
-  commandName, parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap,
+  commandName, parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap, type SegmentWindows, type Stretch,
   type TurnTuple, type VoiceTuple,
 } from './protocol.ts';
 import { errorText } from '../../asr/protocol.ts';
@@ -9,11 +9,13 @@ import { requestId, withId } from '../../request-id.ts';
 
 /** What the message loop needs from the worker object. */
 export interface DiarCore {
-  begin(): void;
+  begin(stretch?: Stretch): void;
   feed(samples: Float32Array): void;
   feedVad(samples: Float32Array, noisy: boolean): void;
   line(idx: number, start: number, end: number): void;
   end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices?: VoiceTuple[] };
+  /** Closes a stretch's speech and gives its own segments' windows. */
+  segments?(): SegmentWindows;
   rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap; voices?: VoiceTuple[] } | undefined;
   liveLabels(): number[];
   /** True while raw audio has arrived that the speech stream has not yet covered. */
@@ -46,7 +48,7 @@ export class DiarLoop {
     // is taken once raw audio exists that it has not covered, so the speech stream never runs
     // ahead of the audio its windows are cut from, however far behind this worker falls.
     // Everything sent before "end" is taken before it.
-    if (name === 'end') this.takeSpeech(true);
+    if (name === 'end' || name === 'segments') this.takeSpeech(true);
     else if (name === 'line') this.takeSpeech(false);
     this.run(raw);
     if (name === 'audio') this.takeSpeech(false);
@@ -79,6 +81,7 @@ export class DiarLoop {
       const id = requestId(raw);
       if (name === 'end') this.send(withId({ type: 'ended', turns: [], pitch: new Map(), live: this.core?.liveLabels() ?? [] }, id));
       else if (name === 'rediarize') this.send(withId({ type: 'rediarized', speakers: null, pitch: null }, id));
+      else if (name === 'segments') this.send(withId({ type: 'segments', windows: null }, id));
     }
   }
 
@@ -96,17 +99,23 @@ export class DiarLoop {
     if (msg.cmd === 'begin' && msg.from) this.listen(msg.from);
     const core = this.core;
     if (!core) {
-      if (msg.cmd === 'end' || msg.cmd === 'rediarize') throw new Error(`"${msg.cmd}" before "init": no diarizer`);
+      if (msg.cmd === 'end' || msg.cmd === 'rediarize' || msg.cmd === 'segments') throw new Error(`"${msg.cmd}" before "init": no diarizer`);
       return;
     }
     switch (msg.cmd) {
-      case 'begin': core.begin(); break;
+      case 'begin': core.begin(msg.stretch); break;
       case 'audio': core.feed(pcmToFloats(msg.pcm)); break;
       case 'vad': core.feedVad(pcmToFloats(msg.pcm), msg.noisy); break;
       case 'line': core.line(msg.idx, msg.start, msg.end); break;
       case 'end': {
         const r = core.end();
         this.send(withId({ type: 'ended', turns: r.turns, pitch: r.pitch, live: r.live, ...(r.voices ? { voices: r.voices } : {}) }, msg.id));
+        break;
+      }
+      case 'segments': {
+        if (!core.segments) throw new Error('this worker gathers no segments');
+        const windows = core.segments();
+        this.send(withId({ type: 'segments', windows }, msg.id), [windows.embeddings.buffer as ArrayBuffer]);
         break;
       }
       case 'rediarize': {

@@ -12,18 +12,38 @@ export type TurnTuple = [number, number, number];
 export type LineTuple = [number, number, number];
 /** [speaker, unit centroid of its window embeddings, window count]: a voiceprint on the wire. */
 export type VoiceTuple = [number, Float32Array, number];
+/**
+ * Samples of a file heard from `at` on, the detector's run-in before `from` included: the
+ * speech segments starting in [from, to) are its own, embedded as one pass over the file would.
+ */
+export interface Stretch {
+  at: number;
+  from: number;
+  to: number;
+}
+
+/** Windows of speech segments: times in s, 192 values per window, pitch as [f0, weight] pairs. */
+export interface SegmentWindows {
+  starts: number[];
+  ends: number[];
+  embeddings: Float32Array;
+  pitches: number[];
+}
 /** Speaker label → Hz. A Map keeps the worker's order across the structured clone. */
 export type PitchMap = Map<number, number>;
 
 export type DiarCommand =
   | { cmd: 'init'; dir: string }
-  // `from` is where the recognition worker sends this recording's speech stream.
-  | { cmd: 'begin'; from?: MessagePort }
+  // `from` is where the recognition worker sends this recording's speech stream; `stretch`
+  // makes the recording a stretch of a file, which gathers its segments' windows only.
+  | { cmd: 'begin'; from?: MessagePort; stretch?: Stretch }
   | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView }
   | { cmd: 'vad'; pcm: ArrayBuffer | ArrayBufferView; noisy: boolean }
   | { cmd: 'line'; idx: number; start: number; end: number }
   /** `id` (on every command the host waits for) comes back in the answer. */
   | { cmd: 'end'; id?: number }
+  /** Answered with "segments": the windows of the stretch's own segments. */
+  | { cmd: 'segments'; id?: number }
   | { cmd: 'rediarize'; pcm: string; lines: LineTuple[]; id?: number }
   /** Answered with "times": where the worker's time went so far. */
   | { cmd: 'times'; id?: number }
@@ -40,6 +60,7 @@ export type DiarReply =
   | { type: 'relabelAll'; runs: RunTuple[][] }
   | { type: 'pitch'; pitch: PitchMap }
   | { type: 'ended'; turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices?: VoiceTuple[]; id?: number }
+  | { type: 'segments'; windows: SegmentWindows | null; id?: number }
   | { type: 'rediarized'; speakers: number[] | null; pitch: PitchMap | null; voices?: VoiceTuple[]; id?: number }
   | { type: 'times'; times: CallTimes; id?: number };
 
@@ -55,7 +76,7 @@ export class DiarMessageError extends Error {
 // A line index this large cannot come from a recording; placeholders up to it would exhaust memory.
 export const MAX_LINE_INDEX = 1_000_000;
 
-const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'rediarize', 'times']);
+const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'segments', 'rediarize', 'times']);
 
 /** The "cmd" of a raw message if it is a text, for the error guard's guaranteed answers. */
 export function commandName(raw: unknown): string | undefined {
@@ -78,7 +99,7 @@ export function parseCommand(raw: unknown): DiarCommand | undefined {
       return { cmd, dir: m.dir };
     case 'begin':
       if (m.from !== undefined && m.from !== null && !isPort(m.from)) throw bad('begin', '"from" must be a message port');
-      return isPort(m.from) ? { cmd, from: m.from } : { cmd };
+      return { cmd, ...(isPort(m.from) ? { from: m.from } : {}), ...(m.stretch !== undefined ? { stretch: stretchOf(m.stretch) } : {}) };
     case 'audio':
       return { cmd, pcm: bytes(cmd, m.pcm) };
     case 'vad':
@@ -90,6 +111,7 @@ export function parseCommand(raw: unknown): DiarCommand | undefined {
       const end = int(cmd, m, 'end');
       return { cmd, idx, start, end };
     }
+    case 'segments':
     case 'end':
     case 'times':
       return withId({ cmd }, requestId(m));
@@ -110,6 +132,16 @@ export function parseCommand(raw: unknown): DiarCommand | undefined {
 
 function bad(cmd: string, what: string): DiarMessageError {
   return new DiarMessageError(`malformed "${cmd}": ${what}`);
+}
+
+function stretchOf(v: unknown): Stretch {
+  if (typeof v !== 'object' || v === null) throw bad('begin', '"stretch" must be an object');
+  const s = v as Record<string, unknown>;
+  const at = int('begin', s, 'at');
+  const from = int('begin', s, 'from');
+  const to = int('begin', s, 'to');
+  if (at < 0 || from < at || to < from) throw bad('begin', `"stretch" out of order: ${at}, ${from}, ${to}`);
+  return { at, from, to };
 }
 
 function int(cmd: string, m: Record<string, unknown>, key: string): number {
