@@ -129,3 +129,15 @@ test('lines come out while the file is still fed, and a stop ends the transcript
   await assert.rejects(stopped.end(), (e: Error & { code?: string }) => e.code === 'cancelled');
   await stopped.dispose();
 });
+
+test('too little speech for turns: several workers still give the speakers of one pass over the file', async () => {
+  // a few short turns far apart: pieces enough to cut, windows too few to cluster
+  const turns = [0, 1, 0].map((speaker, i) => ({ text: SENTENCES[i]!, speaker }));
+  const talk = await dialogue(turns, voices, { gap: 20 });
+  const one = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 1 });
+  const three = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 3 });
+  assert.ok(three.pieces >= 2, `${three.pieces} pieces`);
+  assert.deepEqual(one.lines.map((l) => l.speaker), [0, 1, 0]);
+  assert.deepEqual(three.lines.map((l) => [l.start, l.end, l.text, l.speaker]), one.lines.map((l) => [l.start, l.end, l.text, l.speaker]));
+  assert.ok(three.times.speaker.vad > 0, 'the pieces were heard');
+});

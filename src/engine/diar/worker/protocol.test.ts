@@ -47,3 +47,11 @@ test('pcm bytes become floats, an odd last byte ignored, unaligned views read co
   assert.deepEqual([...pcmToFloats(new Int16Array([-16384, 0]))], [-0.5, 0]);
   assert.equal(pcmToFloats(new ArrayBuffer(0)).length, 0);
 });
+
+test('a stretch of a file is three ordered sample indices', () => {
+  assert.deepEqual(parseCommand({ cmd: 'begin', stretch: { at: 0, from: 0, to: 16000 } }), { cmd: 'begin', stretch: { at: 0, from: 0, to: 16000 } });
+  assert.deepEqual(parseCommand({ cmd: 'segments', id: 4 }), { cmd: 'segments', id: 4 });
+  for (const stretch of [null, 5, { at: 0, from: 10 }, { at: -1, from: 0, to: 5 }, { at: 10, from: 5, to: 20 }, { at: 0, from: 20, to: 10 }, { at: 0, from: 0.5, to: 10 }]) {
+    assert.throws(() => parseCommand({ cmd: 'begin', stretch }), DiarMessageError, JSON.stringify(stretch));
+  }
+});
