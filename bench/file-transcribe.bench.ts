@@ -49,6 +49,21 @@ for (const jobs of (process.env.BENCH_JOBS ?? '1,2,4,8').split(',').map(Number))
     return Math.abs(l.start - o.start) <= 10 && Math.abs(l.end - o.end) <= 10 && l.text === o.text;
   });
   console.log(`${name}.jobs${jobs}.sameLinesAsFirst: ${same ? 1 : 0} bool`);
+  // the same partition of the lines into speakers, whatever the numbers
+  const canonical = (t: FileTranscription): string => {
+    const seen = new Map<number, number>();
+    return t.lines.map((l) => seen.get(l.speaker) ?? (seen.set(l.speaker, seen.size), seen.size - 1)).join(',');
+  };
+  console.log(`${name}.jobs${jobs}.sameSpeakersAsFirst: ${canonical(r) === canonical(reference) ? 1 : 0} bool`);
+  if (!same) {
+    const k = r.lines.findIndex((l, i) => {
+      const o = reference!.lines[i];
+      return !o || Math.abs(l.start - o.start) > 10 || Math.abs(l.end - o.end) > 10 || l.text !== o.text;
+    });
+    const o = reference.lines[k];
+    const l = r.lines[k];
+    console.log(`# jobs ${jobs}: line ${k} first differs: ${l?.start}–${l?.end} vs ${o?.start}–${o?.end} ms`);
+  }
   const show = (side: string, t: CallTimes): void => {
     const native = t.vad + t.denoiser + t.recognizer + t.embedder;
     for (const k of ['vad', 'denoiser', 'recognizer', 'embedder'] as const) {

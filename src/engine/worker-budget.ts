@@ -5,7 +5,8 @@ import { availableParallelism, freemem } from 'node:os';
 /**
  * What one recognition worker may add to its process (recognizer, voice detector, denoiser,
  * buffers): measured at 54 MB with the test models, and SenseVoice small's weights add about
- * 230 MB to each, so the count reserves this much per worker.
+ * 230 MB to each, and a file's speaker worker beside each about 80 MB, so the count reserves
+ * this much per worker.
  */
 export const WORKER_MEMORY_MB = 400;
 const MAX_JOBS = 8;
