@@ -1,6 +1,6 @@
 ;; The costliest loops of spectral clustering with 2-lane double SIMD: the pairwise dot
 ;; products of the embeddings, the Lanczos iteration's sparse product and
-;; re-orthogonalization, the row rotations of the tridiagonal solver and the pruning's
+;; re-orthogonalization, the Householder reduction's products and the pruning's
 ;; candidate filter. Each sum is split into the same partial sums, combined in the same
 ;; order, as the plain loops in simd-kernels.ts, so both give the same bits.
 ;;
@@ -126,12 +126,12 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $next))))
 
-  ;; mgs(w, basis, len, nBytes): two passes of modified Gram-Schmidt of w against the `len`
+  ;; mgs(w, basis, len, nBytes, passes): `passes` passes of modified Gram-Schmidt of w against the `len`
   ;; vectors of nBytes (a multiple of 32) stored one after another from `basis`, each
   ;; subtraction fused with the next projection's dot product. Dot products sum the elements
   ;; of each place modulo 4 apart and add them as (s0 + s2) + (s1 + s3): four chains of
   ;; additions instead of one.
-  (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32)
+  (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32) (param $passes i32)
     (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32) (local $end i32)
     (local $c f64) (local $acc v128) (local $acc2 v128) (local $cv v128) (local $wv v128) (local $wv2 v128)
     ;; c = w · basis[0]
@@ -146,7 +146,7 @@
       (br_if $dot (i32.lt_u (local.get $r) (local.get $nb))))
     (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
     (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
-    (local.set $tt (i32.mul (local.get $len) (i32.const 2)))
+    (local.set $tt (i32.mul (local.get $len) (local.get $passes)))
     ;; basis[t mod len] and the one after it move along without a division per sweep
     (local.set $end (i32.add (local.get $basis) (i32.mul (local.get $len) (local.get $nb))))
     (local.set $bv (local.get $basis))
@@ -257,32 +257,6 @@
           (br $rest)))
         (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
           (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0))))))
-
-  ;; rot(a, b, lenBytes, c, s): rows a' = c·a − s·b and b' = s·a + c·b of two rows of doubles.
-  ;; Every element on its own, so SIMD changes no bit.
-  (func (export "rot") (param $a i32) (param $b i32) (param $len i32) (param $c f64) (param $s f64)
-    (local $r i32) (local $cv v128) (local $sv v128) (local $x v128) (local $y v128) (local $xs f64) (local $ys f64)
-    (local.set $cv (f64x2.splat (local.get $c)))
-    (local.set $sv (f64x2.splat (local.get $s)))
-    (block $done (loop $pair
-      (br_if $done (i32.gt_u (i32.add (local.get $r) (i32.const 16)) (local.get $len)))
-      (local.set $x (v128.load (i32.add (local.get $a) (local.get $r))))
-      (local.set $y (v128.load (i32.add (local.get $b) (local.get $r))))
-      (v128.store (i32.add (local.get $a) (local.get $r))
-        (f64x2.sub (f64x2.mul (local.get $cv) (local.get $x)) (f64x2.mul (local.get $sv) (local.get $y))))
-      (v128.store (i32.add (local.get $b) (local.get $r))
-        (f64x2.add (f64x2.mul (local.get $sv) (local.get $x)) (f64x2.mul (local.get $cv) (local.get $y))))
-      (local.set $r (i32.add (local.get $r) (i32.const 16)))
-      (br $pair)))
-    ;; an odd last element
-    (if (i32.lt_u (local.get $r) (local.get $len))
-      (then
-        (local.set $xs (f64.load (i32.add (local.get $a) (local.get $r))))
-        (local.set $ys (f64.load (i32.add (local.get $b) (local.get $r))))
-        (f64.store (i32.add (local.get $a) (local.get $r))
-          (f64.sub (f64.mul (local.get $c) (local.get $xs)) (f64.mul (local.get $s) (local.get $ys))))
-        (f64.store (i32.add (local.get $b) (local.get $r))
-          (f64.add (f64.mul (local.get $s) (local.get $xs)) (f64.mul (local.get $c) (local.get $ys)))))))
 
   ;; cand(row, n, keep, outV, outI) → count: the entries of one row of n doubles that are at
   ;; least the smallest of the maxima of `keep` separate stretches of it (n / keep entries

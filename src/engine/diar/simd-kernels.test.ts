@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dotsSpace, nearSpace, orthoSpace, rowDots, rowRotations, simdAvailable, type SparseRows } from './simd-kernels.ts';
+import { dotsSpace, nearSpace, orthoSpace, rowDots, simdAvailable, type SparseRows } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 test('the SIMD kernel is used on this runtime', () => {
@@ -111,33 +111,6 @@ test('the shifted sparse product sums each row in order, with the same bits with
       for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += m.vals[e]! * q[m.cols[e]!]!;
       assert.equal(out[0]![r], 2.5 * q[r]! - s, `n ${n}, row ${r}`);
     }
-  }
-});
-
-test('row rotations turn two rows, with the same bits with and without SIMD', () => {
-  for (const n of [1, 3, 90]) {
-    const out: Float64Array[] = [];
-    for (const simd of [true, false]) {
-      const rng = new Prng(n + 17);
-      const space = rowRotations(n, simd);
-      for (let i = 0; i < n * n; i++) space.v[i] = rng.nextFloat() - 0.5;
-      const v0 = space.v.slice();
-      const j = n - 1;
-      space.rotate(0, j, 0.6, 0.8);
-      if (j > 0) {
-        for (let l = 0; l < n; l++) {
-          assert.equal(space.v[l], 0.6 * v0[l]! - 0.8 * v0[j * n + l]!);
-          assert.equal(space.v[j * n + l], 0.8 * v0[l]! + 0.6 * v0[j * n + l]!);
-        }
-      }
-      for (let i = 0; i < 30; i++) {
-        const a = rng.nextInt(n);
-        const b = rng.nextInt(n);
-        if (a !== b) space.rotate(a, b, Math.cos(i), Math.sin(i));
-      }
-      out.push(space.v.slice());
-    }
-    assert.deepStrictEqual(Array.from(out[0]!), Array.from(out[1]!), `n ${n}`);
   }
 });
 
