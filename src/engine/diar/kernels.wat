@@ -438,21 +438,23 @@
 
   ;; candq(row, n, keep, slack, outI, scratch) → count: the columns of one row of n 32-bit
   ;; integers whose entry is at least the row's keep-th largest entry − slack, in column
-  ;; order. The smallest of the maxima of `keep` separate stretches (as in cand) is at most
-  ;; that entry, so the entries from it − slack on hold them all; the keep-th largest of those
-  ;; (selected in `scratch`, room for n) then narrows them.
+  ;; order. Of the maxima of s ≥ keep separate stretches, the keep-th largest is at most that
+  ;; entry (they are keep entries at least as large), so the entries from it − slack on hold
+  ;; them all; the keep-th largest of those (selected in `scratch`, room for n) then narrows
+  ;; them. Four stretches per kept entry give a bound close to the entry, so few pass it.
   (func (export "candq") (param $row i32) (param $n i32) (param $keep i32) (param $slack i32) (param $outI i32) (param $scratch i32) (result i32)
     (local $sizeb i32) (local $blk i32) (local $from i32) (local $to i32) (local $p i32) (local $j i32) (local $count i32)
-    (local $bound i32) (local $max i32) (local $mv v128) (local $bv v128) (local $m i32)
-    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $keep)) (i32.const 2)))
-    (local.set $bound (i32.const 0x7fffffff))
+    (local $bound i32) (local $max i32) (local $mv v128) (local $bv v128) (local $m i32) (local $ns i32)
+    (local.set $ns (i32.shl (local.get $keep) (i32.const 2)))
+    (if (i32.gt_u (local.get $ns) (local.get $n)) (then (local.set $ns (local.get $n))))
+    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $ns)) (i32.const 2)))
     (block $stretches (loop $stretch
-      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $keep)))
+      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $ns)))
       (local.set $from (i32.add (local.get $row) (i32.mul (local.get $blk) (local.get $sizeb))))
       (local.set $to (select
         (i32.add (local.get $row) (i32.shl (local.get $n) (i32.const 2)))
         (i32.add (local.get $from) (local.get $sizeb))
-        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $keep))))
+        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $ns))))
       (local.set $mv (i32x4.splat (i32.load (local.get $from))))
       (local.set $p (local.get $from))
       (block $quads (loop $quad
@@ -472,10 +474,12 @@
       (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
       (local.set $m (i32x4.extract_lane 3 (local.get $mv)))
       (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
-      (if (i32.lt_s (local.get $max) (local.get $bound)) (then (local.set $bound (local.get $max))))
+      (i32.store (i32.add (local.get $scratch) (i32.shl (local.get $blk) (i32.const 2))) (local.get $max))
       (local.set $blk (i32.add (local.get $blk) (i32.const 1)))
       (br $stretch)))
-    (local.set $bound (i32.sub (local.get $bound) (local.get $slack)))
+    (local.set $bound (i32.sub
+      (call $kth (local.get $scratch) (local.get $ns) (i32.sub (local.get $ns) (local.get $keep)))
+      (local.get $slack)))
     ;; four columns at a time: most of a row is below the bound
     (local.set $bv (i32x4.splat (i32.sub (local.get $bound) (i32.const 1))))
     (block $done (loop $column
