@@ -297,8 +297,9 @@ const QUANT = 16384;
  * `candidates(r, keep)` lists, in column order, every column whose double dot product can
  * be among the row's `keep` largest, and `exact(r, count)` gives those dot products with
  * the bits of `rowDots`. The rows' 16-bit copies give every dot product within `slack` / 2
- * (in units of 2^-28), and a column is only left out when its bound is more than `slack`
- * below the keep-th largest, so none that counts is missed. Views stay valid only until
+ * (in units of 2^-28), kept rounded down to units of 2^-14, and a column is only left out
+ * when its bound is more than `slack` (plus a unit for the rounding) below the keep-th
+ * largest, so none that counts is missed. Views stay valid only until
  * the next use of the kernel.
  */
 export interface NearSpace {
@@ -323,7 +324,7 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   const xBytes = n * dim * 8;
   const qAt = xBytes;
   const outAt = qAt + n * dim * 2;
-  const candAt = outAt + n * n * 4;
+  const candAt = Math.ceil((outAt + n * n * 2) / 8) * 8;
   const exactAt = Math.ceil((candAt + n * 4) / 8) * 8;
   const scratchAt = exactAt + n * 8;
   const srcAt = scratchAt + n * 4;
@@ -336,6 +337,8 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   // |x·y − x̃·ỹ / S²| ≤ (‖x‖₁ + ‖y‖₁) / 2S + dim / 4S² with ‖x‖₁ ≤ √dim; twice that, and a
   // little for the double sums' own rounding
   const slack = 2 * Math.ceil(QUANT * Math.sqrt(dim) + dim / 4) + 16;
+  // the same in the stored units of 2^-14, with one for rounding down on each side
+  const storedSlack = Math.ceil(slack / QUANT) + 1;
   const src = new Float32Array(buffer, srcAt, n * dim);
   return {
     x,
@@ -354,7 +357,7 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
         for (let j = 0; j < n; j++) candI[j] = j;
         return n;
       }
-      return fns.candq(outAt + r * n * 4, n, keep, slack, candAt, scratchAt);
+      return fns.candq(outAt + r * n * 2, n, keep, storedSlack, candAt, scratchAt);
     },
     exact: (r, count) => fns.dotl(0, dim * 8, r, candAt, count, exactAt),
   };
