@@ -67,6 +67,35 @@ test('orthogonalization leaves w orthogonal to the basis, with the same bits wit
   }
 });
 
+test('one pass against a later stretch of the basis touches only that stretch, with the same bits with and without SIMD', () => {
+  const n = 203;
+  const out: Float64Array[] = [];
+  for (const simd of [true, false]) {
+    const rng = new Prng(19);
+    const space = orthoSpace(n, 6, simd);
+    for (let i = 0; i < 6; i++) {
+      const v = space.slot(i);
+      for (let r = 0; r < n; r++) v[r] = rng.nextFloat() - 0.5;
+      for (let j = 0; j < i; j++) {
+        const u = space.slot(j);
+        const c = dot(v, u);
+        for (let r = 0; r < n; r++) v[r] = v[r]! - c * u[r]!;
+      }
+      const norm = Math.sqrt(dot(v, v));
+      for (let r = 0; r < n; r++) v[r] = v[r]! / norm;
+    }
+    for (let r = 0; r < n; r++) space.w[r] = rng.nextFloat() - 0.5;
+    const before = [0, 1, 2, 5].map((j) => dot(space.w, space.slot(j)));
+    space.orthogonalize(2, 3, 1);
+    for (const j of [3, 4]) assert.ok(Math.abs(dot(space.w, space.slot(j))) < 1e-12, `against ${j}`);
+    // the other slots' components stay (the basis is orthonormal)
+    [0, 1, 2, 5].forEach((j, t) => assert.ok(Math.abs(dot(space.w, space.slot(j)) - before[t]!) < 1e-12, `slot ${j} kept`));
+    assert.ok(Math.abs(before[0]!) > 1e-3, 'w starts with a part along slot 0');
+    out.push(space.w.slice());
+  }
+  assert.deepEqual(out[0], out[1]);
+});
+
 test('more room for the kernel leaves earlier views attached', () => {
   // growing a memory would detach its old buffer (and slow every typed-array access after)
   const small = orthoSpace(10, 2);
