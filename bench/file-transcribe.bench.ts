@@ -1,7 +1,10 @@
-// A 30-minute two-voice dialogue through file transcription with 1, 2, 4 and 8 recognition
-// workers: time, speed-up over one worker, and where the workers' time went.
+// A 30-minute two-voice dialogue fed to file transcription as a recording from a file is (in
+// 100-ms blocks), with 1, 2, 4 and 8 recognition workers: time, speed-up over one worker, and
+// where the workers' time went. The machine's load is printed beside, as others may share it.
+import { loadavg } from 'node:os';
 import { CACHE_DIR, LIVE_MODELS, SENTENCES, dialogue } from '../test/support/index.ts';
-import { transcribeFile } from '../src/engine/file-transcriber.ts';
+import { FileEngine } from '../src/engine/file-engine.ts';
+import type { FileTranscription } from '../src/engine/file-transcriber.ts';
 import type { CallTimes } from '../src/engine/call-times.ts';
 
 const minutes = Number(process.env.BENCH_MINUTES ?? 30);
@@ -18,11 +21,22 @@ for (let at = 0; at < n; at += unit.samples.length) pcm.set(unit.samples.subarra
 
 const name = `fileTranscribe.${minutes}min`;
 const seconds: Record<number, number> = {};
-let reference: Awaited<ReturnType<typeof transcribeFile>> | undefined;
+let reference: FileTranscription | undefined;
+console.log(`${name}.load1AtStart: ${loadavg()[0]!.toFixed(1)} load`);
 for (const jobs of (process.env.BENCH_JOBS ?? '1,2,4,8').split(',').map(Number)) {
+  const engine = new FileEngine({ jobs, expectedMs: (n / 16000) * 1000 });
+  await engine.start(LIVE_MODELS);
   const t0 = performance.now();
-  const r = await transcribeFile(pcm, { modelsDir: LIVE_MODELS, jobs });
+  engine.begin();
+  for (let at = 0, k = 1; at < n; at += 1600, k++) {
+    engine.feed(pcm.subarray(at, Math.min(n, at + 1600)));
+    // a reader waits on the engine every second of audio
+    if (k % 10 === 0) await engine.drain();
+  }
+  const r = await engine.end();
   const s = (performance.now() - t0) / 1000;
+  await engine.dispose();
+  console.log(`${name}.jobs${jobs}.load1: ${loadavg()[0]!.toFixed(1)} load`);
   seconds[jobs] = s;
   console.log(`${name}.jobs${jobs}.total: ${s.toFixed(1)} s`);
   console.log(`${name}.jobs${jobs}.pieces: ${r.pieces} count`);

@@ -444,14 +444,17 @@ export class AppState implements SessionOwner {
   // ---- recording ----
 
   /** Starts a recording; a message to show, or null when it started or the call was ignored. */
-  async startRecording(): Promise<string | null> {
+  async startRecording(engine?: EngineSide): Promise<string | null> {
     if (this.recording.busy) return null;
-    return (await this.recording.start())?.message ?? null;
+    return (await this.recording.start(engine))?.message ?? null;
   }
 
-  /** Starts a recording; why it did not start (a second start while one runs is `busy`), or null. */
-  tryStartRecording(): Promise<ApiError | null> {
-    return this.recording.start();
+  /**
+   * Starts a recording; why it did not start (a second start while one runs is `busy`), or
+   * null. `engine` transcribes this recording instead of the live engine (a file's import).
+   */
+  tryStartRecording(engine?: EngineSide): Promise<ApiError | null> {
+    return this.recording.start(engine);
   }
 
   /** The session ended with nothing kept. */

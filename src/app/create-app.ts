@@ -1,8 +1,11 @@
 import { join } from 'node:path';
 import { platform, type } from 'node:os';
 import { AccurateJob } from '../engine/accurate/accurate-job.ts';
+import { accurateOnWorkers } from '../engine/accurate/accurate-on-workers.ts';
 import { DenoiseJob } from '../engine/denoise/denoise-job.ts';
+import { FileEngine } from '../engine/file-engine.ts';
 import { LiveEngine } from '../engine/live-engine.ts';
+import { accurateJobs, defaultJobs } from '../engine/worker-budget.ts';
 import type { CaptureSource } from '../host/capture/capture-source.ts';
 import { Native, type NativeOptions } from '../host/native.ts';
 import { sweepStaleTempDirs } from '../host/stale-temp.ts';
@@ -46,6 +49,8 @@ export interface CreateAppOptions {
   ai?: AiSide;
   backend?: BackendSide;
   saveIntervalMs?: number;
+  /** Recognition workers an import uses for its pieces; by default from the cores and the memory. */
+  importJobs?: number;
   /** Where problems that do not stop the app are reported; a process warning by default. */
   warn?: (message: string) => void;
 }
@@ -55,6 +60,14 @@ export const realJobs: JobFactories = {
   accurate: (dir, pcm, spans, onProgress) => AccurateJob.start(dir, pcm, spans, onProgress),
   denoise: (model, input, output, onProgress) => DenoiseJob.start(model, input, output, onProgress),
 };
+
+/** The real jobs with the accurate pass spread over up to `jobs` workers (as memory allows). */
+export function jobsOnWorkers(jobs: number): JobFactories {
+  return {
+    ...realJobs,
+    accurate: (dir, pcm, spans, onProgress) => accurateOnWorkers(accurateJobs(jobs), dir, pcm, spans, onProgress),
+  };
+}
 
 /**
  * Builds one application on its own data root: every part is made here and owned by the
@@ -105,6 +118,8 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     useCaptureSource: (source) => capture.useOnce(source),
     drain: drain ? () => drain.call(engine) : undefined,
     stagingRoot,
+    // A scripted engine of the caller's (tests) transcribes its imports too.
+    ...(options.engine && !(options.engine instanceof LiveEngine) ? {} : { newFileEngine: (onProgress: (f: number) => void, expectedMs: number) => new FileEngine({ jobs: options.importJobs ?? defaultJobs(), expectedMs, onProgress }) }),
   });
   const app = assembleApp({ state, library, settings, capture, engine, voices, imports });
   // What `parlova import` and `parlova delete` change beside the app shows in it.

@@ -1,4 +1,3 @@
-import { availableParallelism, freemem } from 'node:os';
 import { extname } from 'node:path';
 import { TEXT_FORMATS } from '../core/export.ts';
 import { choice, clip, helpText, parseCommand, UsageError, wholeNumber, type CommandSpec } from './cli-args.ts';
@@ -11,16 +10,25 @@ export const TRANSCRIBE_SPEC: CommandSpec = {
   name: 'transcribe',
   synopsis: 'FILE|FOLDER… [options]',
   summary: [
-    'Runs audio files (anything ffmpeg reads) through the live engine - recognition, speakers,',
-    'the final re-split - as fast as the machine allows. One file prints its transcript (or writes',
-    '--out); several files or folders write one transcript next to each file, or under --out-dir.',
-    'Progress goes to stderr.',
+    'Runs audio files (anything ffmpeg reads) through recognition on several workers, speakers',
+    'and the final re-split, as fast as the machine allows. One file prints its transcript (or',
+    'writes --out); several files or folders write one transcript next to each file, or under',
+    '--out-dir. Progress goes to stderr.',
+    '',
+    '--jobs N counts the recognition workers in use at once across the run: one file gets all N',
+    'for its pieces; several files run min(files, N) at a time and share the N. The default is',
+    'half the cores, at most 8, with 400 MB of free memory per worker (a worker measured 54 MB',
+    'with the test models; SenseVoice small adds about 230 MB). --accurate spreads its pass over',
+    'up to N workers as memory allows.',
   ].join('\n'),
   options: {
     format: { type: 'string', short: 'f', value: FORMATS.join('|'), help: 'transcript format (default: the --out extension, else txt)' },
     out: { type: 'string', short: 'o', value: 'PATH', help: 'write the transcript of the one file there instead of stdout' },
     'out-dir': { type: 'string', value: 'DIR', help: 'write each transcript under DIR instead of next to its file' },
-    jobs: { type: 'string', short: 'j', value: 'N', help: 'files transcribed at once (default from the cores and memory)' },
+    jobs: {
+      type: 'string', short: 'j', value: 'N',
+      help: 'recognition workers at once across the run (default from the cores and memory)',
+    },
     accurate: { type: 'boolean', help: 'run the accurate pass too (needs "parlova models download qwen3")' },
     keep: { type: 'boolean', help: 'keep each file as a recording in the library' },
   },
@@ -37,7 +45,7 @@ export interface TranscribeArgs {
   format: TranscriptFormat;
   out?: string;
   outDir?: string;
-  /** Files at once when several are given; undefined for the default. */
+  /** Recognition workers in use at once across the run; undefined for the default. */
   jobs?: number;
   accurate: boolean;
   keep: boolean;
@@ -71,9 +79,4 @@ export function parseTranscribeArgs(argv: string[]): TranscribeArgs | string {
     if (e instanceof UsageError) return e.message;
     throw e;
   }
-}
-
-/** Files at once by default: each runs two engine workers, and real models take about 1 GB. */
-export function defaultJobs(cores = availableParallelism(), free = freemem()): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 2), Math.floor(free / (1024 ** 3))));
 }

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fmtClock } from '../core/l10n/index.ts';
+import { shareWorkers } from '../engine/worker-budget.ts';
 import { clip } from './cli-args.ts';
 import { progressLine } from './file-progress.ts';
 import { fsMessage } from './fs-message.ts';
@@ -20,13 +21,16 @@ export interface BatchOptions {
   format: TranscriptFormat;
   accurate: boolean;
   keep: boolean;
+  /** Recognition workers in use at once across the run. */
   jobs: number;
 }
 
 interface Outcome { item: BatchItem; ok: boolean; detail: string }
 
 /**
- * Runs each file in a process of its own, `jobs` at a time: a model that takes its process
+ * Runs each file in a process of its own, the `jobs` recognition workers shared out: as many
+ * files at once as there are workers (or files), each with its slot's share of the workers
+ * for its pieces. A model that takes its process
  * down ends that file only, and each file's recording is locked by its own process id. Files
  * start one after another, each once the one before holds its recording, so no start-up
  * repair ever meets a sibling's half-made folder.
@@ -52,7 +56,7 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
   // The start of the next file waits for the one before to hold its recording.
   let gate: Promise<void> = Promise.resolve();
 
-  const runOne = async (item: BatchItem, started: () => void): Promise<Outcome> => {
+  const runOne = async (item: BatchItem, workers: number, started: () => void): Promise<Outcome> => {
     const n = ++begun;
     const label = `[${n}/${total}] ${clip(basename(item.file), 40)}`;
     try {
@@ -62,7 +66,7 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
       return { item, ok: false, detail: `cannot write ${item.out}: ${fsMessage(e)}` };
     }
     if (stoppedBy) { started(); return { item, ok: false, detail: 'stopped' }; }
-    const args = ['transcribe', `--out=${item.out}`, `--format=${o.format}`, ...(o.keep ? ['--keep'] : []), ...(o.accurate ? ['--accurate'] : []), '--', item.file];
+    const args = ['transcribe', `--out=${item.out}`, `--format=${o.format}`, ...(o.keep ? ['--keep'] : []), ...(o.accurate ? ['--accurate'] : []), `--jobs=${workers}`, '--', item.file];
     const child = spawn(process.execPath, [BIN, ...args], {
       env: { ...(io.env ?? process.env), PARLOVA_REPORT_IPC: '1' },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -98,7 +102,7 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
     return { item, ok: false, detail };
   };
 
-  const workers = Array.from({ length: Math.min(o.jobs, queue.length) }, async () => {
+  const slots = shareWorkers(queue.length, o.jobs).map(async (workers) => {
     for (;;) {
       if (stoppedBy) return;
       const item = queue.shift();
@@ -108,10 +112,10 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
       gate = new Promise<void>((r) => { open = r; });
       await before;
       if (stoppedBy) { open(); return; }
-      outcomes.push(await runOne(item, open));
+      outcomes.push(await runOne(item, workers, open));
     }
   });
-  await Promise.all(workers);
+  await Promise.all(slots);
   board.finish();
   offInterrupt?.();
   if (stoppedBy) return signalStatus(stoppedBy);

@@ -4,7 +4,8 @@ import { clip, EXIT, wantsHelp } from './cli-args.ts';
 import { batchItems } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
 import { onStopSignals } from './signals.ts';
-import { defaultJobs, parseTranscribeArgs, TRANSCRIBE_SPEC, TRANSCRIBE_USAGE } from './transcribe-args.ts';
+import { defaultJobs } from '../engine/worker-budget.ts';
+import { parseTranscribeArgs, TRANSCRIBE_SPEC, TRANSCRIBE_USAGE } from './transcribe-args.ts';
 import { transcribeBatch } from './transcribe-batch.ts';
 import { transcribeFile, type FileReport, type TranscribeIo } from './transcribe-file.ts';
 
@@ -45,7 +46,9 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       io.stderr.write(`parlova transcribe: ${problem}\n`);
       return EXIT.failed;
     }
-    return transcribeFile({ file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep }, io);
+    return transcribeFile({
+      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(),
+    }, io);
   }
   const items = batchItems(args.inputs, args.format, args.outDir);
   for (const it of items) it.problem ??= pathProblem(it.file, it.out, true);

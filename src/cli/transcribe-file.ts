@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
-import { realJobs } from '../app/create-app.ts';
+import { jobsOnWorkers } from '../app/create-app.ts';
 import { Library } from '../app/library.ts';
 import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { AiService } from '../app/ai/ai-service.ts';
@@ -10,7 +10,7 @@ import { Vantor } from '../app/vantor/vantor.ts';
 import { exportContent } from '../core/export.ts';
 import { fmtClock } from '../core/l10n/index.ts';
 import type { Recording } from '../core/recording.ts';
-import { LiveEngine } from '../engine/live-engine.ts';
+import { FileEngine } from '../engine/file-engine.ts';
 import { FileCaptureSource } from '../host/capture/file-source.ts';
 import { mediaDurationMs } from '../host/media-duration.ts';
 import { Native } from '../host/native.ts';
@@ -61,6 +61,8 @@ export interface FileJob {
   out?: string;
   accurate: boolean;
   keep: boolean;
+  /** Recognition workers for the file's pieces. */
+  jobs: number;
 }
 
 class CliError extends Error {}
@@ -73,11 +75,35 @@ const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' :
 const keptText = (rec: Recording): string =>
   `kept as recording ${rec.id} in ${rec.dir} (${fmtClock(rec.durationMs)} of audio, ${rec.segments.length} lines)`;
 
-/** Runs one file through the live engine as a recording and prints or writes its transcript. */
+/**
+ * Runs one file as a recording (its pieces recognized on `job.jobs` workers while it is read)
+ * and prints or writes its transcript.
+ */
 export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<number> {
   const env = io.env ?? process.env;
   const name = basename(job.file);
-  const engine = new LiveEngine();
+  let fedMs = 0;
+  let recognizingSince = 0;
+  let lastReport = 0;
+  const board = io.report ? undefined : new StatusBoard(io.stderr);
+  const showProgress = (positionMs: number, total: number | undefined, elapsedMs: number): void => {
+    const now = performance.now();
+    if (now - lastReport < 250 && positionMs < (total ?? Infinity)) return;
+    lastReport = now;
+    if (io.report) io.report({ type: 'progress', positionMs, ...(total ? { totalMs: total } : {}) });
+    else board!.set('file', progressLine(name, { positionMs, ...(total ? { totalMs: total } : {}), elapsedMs }));
+  };
+  const totalMs = await mediaDurationMs(job.file);
+  const engine = new FileEngine({
+    jobs: job.jobs,
+    ...(totalMs ? { expectedMs: totalMs } : {}),
+    // the share recognized, shown as audio done out of the file's length
+    onProgress: (fraction) => {
+      recognizingSince ||= performance.now();
+      const total = totalMs ?? fedMs;
+      showProgress(Math.round(fraction * total), total, performance.now() - recognizingSince);
+    },
+  });
   const native = new Native({ env });
   native.useCaptureSource(() => new FileCaptureSource(job.file, { pace: 'fast' }));
   const settings = new AppSettings();
@@ -88,31 +114,19 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     library: new Library(),
     settings: quietSettings(settings),
     ai: new AiService(new Vantor({ config: undefined, deviceInfo: async () => ({}), platform: { platform: process.platform, osName: process.platform } })),
-    jobs: realJobs,
+    // the accurate pass takes the same workers, once recognition has let them go
+    jobs: jobsOnWorkers(job.jobs),
   });
-  const board = io.report ? undefined : new StatusBoard(io.stderr);
-  const totalMs = await mediaDurationMs(job.file);
   let failure: string | undefined;
-  // The file is read as fast as recognition takes it: at most about two seconds of audio
-  // wait in the workers, whatever the file's length.
-  const inFlight: Promise<void>[] = [];
+  // The file is read as fast as ffmpeg goes while its pieces are recognized; the reader waits
+  // only for the first piece, so the first lines are saved early.
   let blocks = 0;
-  let startedAt = 0;
-  let lastReport = 0;
   const offEvents = native.events.listen((e) => {
     if (e.type === 'failed') failure = e.message;
     if (e.type === 'stopRequested' && io.timings) io.timings.fedAt = performance.now();
     if (e.type !== 'audio') return;
-    const now = performance.now();
-    if (now - lastReport >= 250) {
-      lastReport = now;
-      const p = { positionMs: e.positionMs, totalMs, elapsedMs: now - startedAt };
-      if (io.report) io.report({ type: 'progress', positionMs: e.positionMs, ...(totalMs ? { totalMs } : {}) });
-      else board!.set('file', progressLine(name, p));
-    }
-    if (++blocks % 10 !== 0) return;
-    inFlight.push(engine.drain());
-    return inFlight.length > 2 ? inFlight.shift() : undefined;
+    fedMs = e.positionMs;
+    return ++blocks % 10 === 0 ? engine.drain() : undefined;
   });
   let rec: Recording | undefined;
   // Ctrl-C stops capture and waits for the workers to finish their current step: ending the
@@ -131,6 +145,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     stoppedBy = signal;
     note('interrupted, stopping…');
     void app.session?.stop();
+    engine.cancel();
     const r = app.session?.rec ?? rec;
     if (r) app.cancelAccurate(r);
   });
@@ -142,7 +157,6 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     if (app.boot === 'needModels') throw new CliError(modelsDirProblem(env) ?? 'the speech models are not installed; run "parlova models download" first');
     if (app.boot === 'failed') throw new CliError(app.bootError ?? 'start-up failed');
     if (job.accurate && !app.accurateInstalled) throw new CliError('the accurate pack is not installed; run "parlova models download qwen3" first');
-    startedAt = performance.now();
     const message = await app.startRecording();
     if (message !== null) throw new CliError(message);
     const session = app.session;

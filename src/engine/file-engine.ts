@@ -1,10 +1,11 @@
 // The live engine's shape over file transcription, for a recording made from a file as fast
-// as it can be read: the audio fed is kept, and `end` transcribes it on several workers.
-// Nothing is heard before the end, so no partial texts, lines or labels stream out.
+// as it can be read: pieces of the audio go to several recognition workers while it is read,
+// lines come out as the pieces before them are done, and `end` gives the final transcript.
+// No partial texts, and no speaker labels before the end.
 import { Broadcast } from './asr/broadcast.ts';
 import type { LabelEvent, Rediarization, RediarizeLine, Run } from './diar/diar-engine.ts';
 import { DiarEngine } from './diar/diar-engine.ts';
-import { transcribeFile, type FileTranscription } from './file-transcriber.ts';
+import { ChunkedTranscription, FileTranscribeError, type FileTranscription } from './file-transcriber.ts';
 import type { LiveLine } from './live-engine.ts';
 import { checkFiles } from './sherpa/model-files.ts';
 
@@ -13,6 +14,8 @@ const LIVE_FILES = ['model.int8.onnx', 'tokens.txt', 'silero_vad.onnx', 'campplu
 export interface FileEngineOptions {
   /** Recognition workers; by default from the cores and the memory. */
   jobs?: number;
+  /** The file's length, when known before it is read: it sets the pieces' length. */
+  expectedMs?: number;
   onProgress?: (fraction: number) => void;
 }
 
@@ -23,8 +26,8 @@ export class FileEngine {
   readonly relabelAll = new Broadcast<Run[][]>();
   readonly pitch = new Broadcast<Map<number, number>>();
   private modelsDir: string | undefined;
-  private blocks: Uint8Array[] = [];
-  private bytes = 0;
+  private run: ChunkedTranscription | undefined;
+  private cancelled = false;
 
   constructor(private readonly opts: FileEngineOptions = {}) {}
 
@@ -32,41 +35,51 @@ export class FileEngine {
     return this.modelsDir !== undefined;
   }
 
-  /** Checks that the models are there; the workers start at `end`. */
+  /** Checks that the models are there; the workers start with the recording. */
   async start(modelsDir: string): Promise<void> {
     checkFiles(modelsDir, LIVE_FILES);
     this.modelsDir = modelsDir;
   }
 
   begin(): void {
-    this.blocks = [];
-    this.bytes = 0;
+    if (this.modelsDir === undefined) throw new Error('the file engine was not started');
+    void this.run?.dispose();
+    this.run = new ChunkedTranscription({
+      modelsDir: this.modelsDir,
+      ...(this.opts.jobs !== undefined ? { jobs: this.opts.jobs } : {}),
+      ...(this.opts.expectedMs ? { expectedSamples: Math.round(this.opts.expectedMs * 16) } : {}),
+      ...(this.opts.onProgress ? { onProgress: this.opts.onProgress } : {}),
+      onLine: (l) => this.finals.emit(l),
+    });
+    if (this.cancelled) this.run.cancel();
   }
 
-  /** Keeps a copy of the block; the caller keeps its buffer. */
+  /** 16-bit little-endian PCM; the caller keeps its buffer. */
   feed(pcm: ArrayBuffer | ArrayBufferView): void {
     const view = pcm instanceof ArrayBuffer ? new Uint8Array(pcm) : new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-    this.blocks.push(view.slice());
-    this.bytes += view.byteLength;
+    const even = view.byteLength & ~1;
+    this.run?.push(new Int16Array(view.slice(0, even).buffer));
   }
 
-  /** Nothing waits in workers while the file is read. */
+  /** A reader that waits on this holds off while the first piece is decoded, so the first lines come early. */
   drain(): Promise<void> {
-    return Promise.resolve();
+    return this.run?.firstPiece ?? Promise.resolve();
   }
 
-  /** Transcribes everything fed since `begin`. */
+  /**
+   * Stops a transcription under way and any one begun later: `end` fails as "cancelled" once
+   * the workers have finished their current step.
+   */
+  cancel(): void {
+    this.cancelled = true;
+    this.run?.cancel();
+  }
+
+  /** The transcript of everything fed since `begin`. */
   async end(): Promise<FileTranscription> {
-    if (this.modelsDir === undefined) throw new Error('the file engine was not started');
-    const all = new Uint8Array(this.bytes);
-    let at = 0;
-    for (const b of this.blocks) {
-      all.set(b, at);
-      at += b.byteLength;
-    }
-    this.blocks = [];
-    const pcm = new Int16Array(all.buffer, 0, all.byteLength >> 1);
-    return transcribeFile(pcm, { modelsDir: this.modelsDir, jobs: this.opts.jobs, onProgress: this.opts.onProgress });
+    const run = this.run;
+    if (!run) throw new FileTranscribeError('no recording was begun');
+    return run.finish();
   }
 
   /** Re-diarization on a speaker worker of its own, stopped afterwards. */
@@ -82,6 +95,7 @@ export class FileEngine {
   }
 
   async dispose(): Promise<void> {
-    this.blocks = [];
+    this.cancel();
+    await this.run?.dispose();
   }
 }

@@ -77,3 +77,55 @@ test('the file engine takes a recording as the app feeds one and gives the file 
   assert.equal(got.lines.length, 4);
   await assert.rejects(new FileEngine().start('/nonexistent/models'), /model\.int8\.onnx/);
 });
+
+test('two and eight workers give the one-worker lines and speakers on another pilot-tagged dialogue', async () => {
+  const pair = [
+    { voice: 'en-us', pitch: 35, pilot: PILOTS[1] },
+    { voice: 'en-us+f3', pitch: 75, pilot: PILOTS[5] },
+  ];
+  const turns = Array.from({ length: 30 }, (_, i) => ({ text: SENTENCES[(i * 3) % SENTENCES.length]!, speaker: i % 3 === 2 ? 0 : i % 2 }));
+  const talk = await dialogue(turns, pair, { gap: 0.9 });
+  const one = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 1 });
+  assert.equal(new Set(canonical(one.lines)).size, 2);
+  for (const jobs of [2, 8]) {
+    const many = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs });
+    assert.ok(many.pieces >= 3, `${jobs} workers: ${many.pieces} pieces`);
+    assert.deepEqual(many.lines.map((l) => l.text), one.lines.map((l) => l.text), `${jobs} workers`);
+    many.lines.forEach((l, i) => {
+      const o = one.lines[i]!;
+      assert.ok(Math.abs(l.start - o.start) <= 10 && Math.abs(l.end - o.end) <= 10, `${jobs} workers, line ${i}: ${l.start}–${l.end} vs ${o.start}–${o.end}`);
+    });
+    assert.deepEqual(canonical(many.lines), canonical(one.lines), `${jobs} workers`);
+  }
+});
+
+test('lines come out while the file is still fed, and a stop ends the transcription as cancelled', async () => {
+  const talk = await dialogue(Array.from({ length: 16 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices, { gap: 1 });
+  const engine = new FileEngine({ jobs: 3, expectedMs: (talk.samples.length / 16000) * 1000 });
+  await engine.start(LIVE_MODELS);
+  engine.begin();
+  const early: { start: number; end: number; text: string }[] = [];
+  const off = engine.finals.subscribe((l) => early.push({ start: l.start, end: l.end, text: l.text }));
+  // fed as a reader does: waiting on the engine every second of audio
+  let n = 0;
+  for (const b of pcmBlocks(talk.samples)) {
+    engine.feed(new Uint8Array(b));
+    if (++n % 10 === 0) await engine.drain();
+  }
+  assert.ok(early.length > 0, 'the first piece\'s lines before the end');
+  const got = await engine.end();
+  off();
+  // the early lines are the final ones, before the re-split by speaker
+  for (const [i, l] of early.entries()) assert.deepEqual({ start: l.start, end: l.end, text: l.text }, { start: got.lines[i]!.start, end: got.lines[i]!.end, text: got.lines[i]!.text });
+
+  const stop = new AbortController();
+  const running = transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 2, signal: stop.signal, onProgress: (f) => { if (f > 0.1) stop.abort(); } });
+  await assert.rejects(running, (e: Error & { code?: string }) => e.name === 'FileTranscribeError' && e.code === 'cancelled');
+  const stopped = new FileEngine({ jobs: 2 });
+  await stopped.start(LIVE_MODELS);
+  stopped.begin();
+  for (const b of pcmBlocks(talk.samples)) stopped.feed(new Uint8Array(b));
+  stopped.cancel();
+  await assert.rejects(stopped.end(), (e: Error & { code?: string }) => e.code === 'cancelled');
+  await stopped.dispose();
+});

@@ -1,16 +1,20 @@
-// A whole file through recognition on several cores: the audio is cut at long silences into
-// pieces that recognition workers (each with its own recognizer) decode at once; the speaker
-// side hears the whole file once, in order, and the lines are re-split by its turns as one.
-import { availableParallelism, freemem } from 'node:os';
+// A file through recognition on several cores: the audio is cut at long silences into pieces
+// that recognition workers (each with its own recognizer) decode at once, while it is still
+// being read; the speaker side hears the whole file once, in order, and the lines are re-split
+// by its turns as one.
 import type { MessagePort } from 'node:worker_threads';
+import { charTimes } from '../core/text.ts';
 import { toInt16 } from '../core/round.ts';
 import { AsrEngine } from './asr/asr-engine.ts';
+import type { HeardLine } from './asr/heard-line.ts';
 import { addTimes, type CallTimes } from './call-times.ts';
 import { resplit, type KeptLine } from './asr/resplit.ts';
 import { deferred, type Deferred } from './deferred.ts';
-import { DiarEngine } from './diar/diar-engine.ts';
+import { DiarEngine, type SpeakerVoiceprint } from './diar/diar-engine.ts';
 import type { FinalTranscript } from './live-engine.ts';
-import { LINE_SHIFT, pieces, silenceCuts } from './silence-cuts.ts';
+import { LEAD_OUT, leadOf, NoiseTrack, type PiecePlan } from './piece-plan.ts';
+import { LINE_SHIFT, SilenceCutter } from './silence-cuts.ts';
+import { defaultJobs } from './worker-budget.ts';
 
 const RATE = 16_000;
 const BLOCK = 1600;
@@ -18,26 +22,34 @@ const BLOCK = 1600;
 const PIECES_PER_WORKER = 4;
 /** A piece shorter than this is not worth a worker's `begin`. */
 const MIN_PIECE = 40 * RATE;
-/** Audio before a piece that its worker hears first (and whose lines it drops). */
-const LEAD_IN = 8 * RATE;
-const GRID = 12_800;
-/** Audio after a piece that its worker hears too. */
-const LEAD_OUT = RATE;
-/** What one recognition worker holds (recognizer, detector, denoiser, buffers), measured. */
-export const WORKER_MEMORY_MB = 400;
-const MAX_JOBS = 8;
+/** The first piece is short, so the first lines are known within the first seconds of the file: its first save holds them. */
+const FIRST_PIECE = 4 * RATE;
+/** Blocks sent between two waits for a worker: it never holds more than about two seconds of audio, so a stop is quick. */
+const GROUP = 10;
+/** The same for the speaker side, which takes audio faster. */
+const SPEAKER_GROUP = 50;
+
+export type FileTranscribeCode = 'failed' | 'cancelled';
 
 export class FileTranscribeError extends Error {
   override name = 'FileTranscribeError';
-  readonly code = 'failed';
+  constructor(message: string, readonly code: FileTranscribeCode = 'failed') {
+    super(message);
+  }
 }
 
 export interface FileTranscribeOptions {
   modelsDir: string;
-  /** Recognition workers; by default from the cores and the free memory. */
+  /** Recognition workers; by default from the cores and the free memory. One worker hears the file as one piece. */
   jobs?: number;
-  /** Share of the audio recognized so far, 0 … 1. */
+  /** The file's length in samples when known before it is read: it sets the pieces' length. */
+  expectedSamples?: number;
+  /** Share of the audio recognized so far, 0 … 1 (of what has been read, while reading). */
   onProgress?: (fraction: number) => void;
+  /** Lines in time order as soon as every piece up to theirs is recognized (not yet split by speaker). */
+  onLine?: (line: HeardLine) => void;
+  /** Stops the transcription: the workers finish their current step and it fails as "cancelled". */
+  signal?: AbortSignal;
   /** Engines for the recognition and speaker workers (tests). */
   newAsr?: () => AsrEngine;
   newDiar?: () => DiarEngine;
@@ -51,112 +63,304 @@ export interface FileTranscription extends FinalTranscript {
   times: { recognition: CallTimes; speaker: CallTimes };
 }
 
-/** Workers for this machine: half its cores (each recognizer runs 4 threads), as memory allows. */
-export function defaultJobs(cores = availableParallelism(), freeBytes = freemem()): number {
-  const byMemory = Math.floor(freeBytes / (WORKER_MEMORY_MB * 1024 * 1024));
-  return Math.max(1, Math.min(MAX_JOBS, Math.floor(cores / 2), byMemory));
-}
+export { defaultJobs };
+
+const cancelled = (): FileTranscribeError => new FileTranscribeError('the transcription was stopped', 'cancelled');
 
 /**
  * Transcribes 16-bit mono PCM at 16 kHz. With one job the file is one piece, decoded as a
  * recording is; more jobs give the same lines and speakers sooner.
  */
 export async function transcribeFile(pcm: Int16Array, opts: FileTranscribeOptions): Promise<FileTranscription> {
-  const jobs = Math.max(1, Math.floor(opts.jobs ?? defaultJobs()));
-  const target = jobs === 1 ? pcm.length : Math.max(MIN_PIECE, Math.ceil(pcm.length / (jobs * PIECES_PER_WORKER)));
-  const parts = pieces(pcm.length, silenceCuts(pcm, target));
-  const workers = Array.from({ length: Math.max(1, Math.min(jobs, parts.length)) }, () => (opts.newAsr ?? (() => new AsrEngine()))());
-  const diar = (opts.newDiar ?? (() => new DiarEngine()))();
-  try {
-    await Promise.all([...workers.map((w) => w.start(opts.modelsDir)), diar.start(opts.modelsDir)]);
-    const results: Deferred<KeptLine[]>[] = parts.map(() => deferred<KeptLine[]>());
-    let next = 0;
-    let recognized = 0;
-    const recognize = async (w: AsrEngine): Promise<void> => {
-      while (next < parts.length) {
-        const k = next++;
-        const [from, to] = parts[k]!;
-        try {
-          results[k]!.resolve(await recognizePiece(w, pcm, from, to));
-        } catch (e) {
-          results[k]!.reject(e);
-          return;
-        }
-        recognized += to - from;
-        opts.onProgress?.(pcm.length === 0 ? 1 : recognized / pcm.length);
+  const run = new ChunkedTranscription({ expectedSamples: pcm.length, ...opts });
+  run.push(pcm);
+  return run.finish();
+}
+
+interface Piece {
+  from: number;
+  /** Known once the next cut is found, or the audio ends. */
+  to: number | undefined;
+  plan: PiecePlan | undefined;
+  taken: boolean;
+  /** Its lines once recognized. */
+  lines?: KeptLine[];
+  result: Deferred<KeptLine[]>;
+}
+
+/**
+ * One file's transcription while it is read: `push` the audio as it comes, `finish` at its
+ * end. Pieces go to the workers as soon as their audio is in; `firstPiece` lets a reader wait
+ * for the first lines before it reads much further.
+ */
+export class ChunkedTranscription {
+  private pcm = new Int16Array(RATE * 60);
+  private length = 0;
+  private finished = false;
+  private readonly cutter: SilenceCutter;
+  private readonly noise = new NoiseTrack();
+  private readonly pieces: Piece[] = [];
+  private readonly jobs: number;
+  private readonly workers: AsrEngine[] = [];
+  /** Each worker's start and its pieces. */
+  private readonly runs: Promise<void>[] = [];
+  /** Workers at work on a piece. */
+  private busy = 0;
+  private readonly diar: DiarEngine;
+  private readonly stop = new AbortController();
+  private readonly started: Promise<void>;
+  private wake = deferred<void>();
+  private readonly heard: number[] = [];
+  private progressShown = 0;
+  private emitted = 0;
+  private lines = 0;
+  private readonly speakerSide: Promise<KeptLine[]>;
+  private readonly onAbort = (): void => this.cancel();
+
+  constructor(private readonly opts: FileTranscribeOptions) {
+    this.jobs = Math.max(1, Math.floor(opts.jobs ?? defaultJobs()));
+    const expected = opts.expectedSamples ?? 0;
+    // one worker hears the file as one piece: the result every other count is held to
+    const target = this.jobs === 1 ? Infinity : Math.max(MIN_PIECE, Math.ceil(expected / (this.jobs * PIECES_PER_WORKER)));
+    this.cutter = new SilenceCutter(target, this.jobs === 1 ? Infinity : FIRST_PIECE);
+    this.diar = (opts.newDiar ?? (() => new DiarEngine()))();
+    this.newPiece(0);
+    this.stop.signal.addEventListener('abort', () => {
+      for (const p of this.pieces) p.result.reject(this.stop.signal.reason);
+      this.wake.resolve();
+    }, { once: true });
+    if (opts.signal?.aborted) this.cancel();
+    opts.signal?.addEventListener('abort', this.onAbort, { once: true });
+    this.started = this.diar.start(opts.modelsDir);
+    // a failed start fails every piece, and `finish` says why
+    this.started.catch((e: unknown) => this.stop.abort(e));
+    // the first piece's worker loads its models while the file is read
+    this.spawn();
+    const speech = this.started.then(() => this.diar.begin());
+    this.speakerSide = speech.then(async (port) => {
+      try {
+        return await this.feedSpeakerSide(port);
+      } finally {
+        port?.close();
       }
-    };
-    const recognizing = Promise.all(workers.map(recognize));
-    const speech = diar.begin();
-    let lines: KeptLine[];
-    let d: Awaited<ReturnType<DiarEngine['end']>>;
+    });
+    this.speakerSide.catch(() => undefined);
+  }
+
+  /**
+   * The first piece, once all its audio is in and until it is recognized: a reader that waits
+   * for it before reading on has the first lines before it is far into the file.
+   */
+  get firstPiece(): Promise<void> | undefined {
+    const p = this.pieces[0]!;
+    return p.plan && !p.result.settled ? p.result.promise.then(() => undefined, () => undefined) : undefined;
+  }
+
+  /** More audio; the caller may reuse its array. */
+  push(pcm: Int16Array): void {
+    if (this.finished || this.stop.signal.aborted) return;
+    if (this.length + pcm.length > this.pcm.length) {
+      const more = new Int16Array(Math.max(this.pcm.length * 2, this.length + pcm.length));
+      more.set(this.pcm.subarray(0, this.length));
+      this.pcm = more;
+    }
+    this.pcm.set(pcm, this.length);
+    this.length += pcm.length;
+    this.advance(false);
+  }
+
+  /** The transcript of everything pushed. */
+  async finish(): Promise<FileTranscription> {
     try {
-      lines = await feedSpeakerSide(diar, speech, pcm, parts, results);
-      await recognizing;
-      d = await diar.end();
+      if (!this.finished) {
+        this.finished = true;
+        this.advance(true);
+      }
+      await this.started;
+      const lines = await this.speakerSide;
+      await Promise.all(this.runs);
+      const d = await this.diar.end();
+      if (this.stop.signal.aborted) throw this.stop.signal.reason;
+      const split = resplit(lines, d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
+      const pitch = new Map<number, number>();
+      for (const [speaker, hz] of d.pitch) {
+        const to = split.map.get(speaker);
+        if (to !== undefined) pitch.set(to, hz);
+      }
+      const voices = new Map<number, SpeakerVoiceprint>();
+      for (const [speaker, v] of d.voices ?? []) {
+        const to = split.map.get(speaker);
+        if (to !== undefined) voices.set(to, v);
+      }
+      const [asrTimes, speakerTimes] = await Promise.all([Promise.all(this.workers.map((w) => w.times())), this.diar.times()]);
+      return {
+        lines: split.lines, pitch, ...(voices.size > 0 ? { voices } : {}),
+        jobs: this.workers.length, pieces: this.pieces.length, times: { recognition: addTimes(asrTimes), speaker: speakerTimes },
+      };
     } finally {
-      speech?.close();
+      await this.dispose();
     }
-    const split = resplit(lines, d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
-    const pitch = new Map<number, number>();
-    for (const [speaker, hz] of d.pitch) {
-      const to = split.map.get(speaker);
-      if (to !== undefined) pitch.set(to, hz);
+  }
+
+  /** Stops: the workers finish their current step, and `finish` fails as "cancelled". */
+  cancel(): void {
+    this.stop.abort(cancelled());
+  }
+
+  /** Stops the workers (after their current step). */
+  async dispose(): Promise<void> {
+    this.opts.signal?.removeEventListener('abort', this.onAbort);
+    this.stop.abort(cancelled());
+    await Promise.all([...this.workers.map((w) => w.dispose()), this.diar.dispose()]);
+  }
+
+  /** One more worker: it starts and then takes pieces as they come. */
+  private spawn(): void {
+    const w = (this.opts.newAsr ?? (() => new AsrEngine()))();
+    this.workers.push(w);
+    const run = w.start(this.opts.modelsDir).then(() => this.recognize(w), (e: unknown) => { this.stop.abort(e); });
+    this.runs.push(run);
+  }
+
+  private newPiece(from: number): void {
+    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, result: deferred<KeptLine[]>() });
+    this.heard.push(0);
+  }
+
+  /** Finds new cuts and pieces whose audio is all in; wakes the workers and the speaker side. */
+  private advance(final: boolean): void {
+    this.noise.push(this.pcm, this.length, final);
+    for (const cut of this.cutter.scan(this.pcm, this.length, final)) {
+      this.pieces.at(-1)!.to = cut;
+      this.newPiece(cut);
     }
-    const [asrTimes, speakerTimes] = await Promise.all([Promise.all(workers.map((w) => w.times())), diar.times()]);
-    return { lines: split.lines, pitch, jobs: workers.length, pieces: parts.length, times: { recognition: addTimes(asrTimes), speaker: speakerTimes } };
-  } finally {
-    await Promise.all([...workers.map((w) => w.dispose()), diar.dispose()]);
+    if (final) this.pieces.at(-1)!.to = this.length;
+    for (const p of this.pieces) {
+      if (p.plan || p.to === undefined) continue;
+      const until = Math.min(this.length, p.to + LEAD_OUT);
+      if (!final && this.length < p.to + LEAD_OUT) break;
+      const lead = leadOf(p.from);
+      p.plan = { from: p.from, to: p.to, lead, until, noise: this.noise.stateAt(lead), denoise: this.noise.noisyWithin(lead, until) };
+    }
+    // an empty file has one piece of nothing
+    if (final && this.pieces.length === 1 && this.length === 0) this.pieces[0]!.result.resolve([]);
+    // a worker more for each piece waiting that no idle one will take, up to the count asked for
+    const waiting = this.pieces.filter((p) => p.plan && !p.taken && !p.result.settled).length;
+    while (!this.stop.signal.aborted && this.workers.length < this.jobs && waiting > this.workers.length - this.busy) this.spawn();
+    const woken = this.wake;
+    this.wake = deferred<void>();
+    woken.resolve();
   }
-}
 
-/**
- * One piece as its own recording on a worker: its lines with times from the file's start.
- * The worker hears the audio before the piece first, so its voice detector arrives at the
- * cut in the state it has there in one pass over the file, and a little after it, so the
- * detector closes the piece's last speech as that pass does; lines starting outside the
- * piece are dropped (they are the neighbours').
- */
-async function recognizePiece(w: AsrEngine, pcm: Int16Array, from: number, to: number): Promise<KeptLine[]> {
-  // on the file's grid of 100-ms blocks and 512-sample detector windows: the detector judges
-  // each block's windows together, so the same blocks give the same speech starts
-  const lead = Math.max(0, Math.floor((from - LEAD_IN) / GRID) * GRID);
-  w.begin(null);
-  const until = Math.min(pcm.length, to + LEAD_OUT);
-  for (let at = lead; at < until; at += BLOCK) {
-    const block = pcm.slice(at, Math.min(until, at + BLOCK));
-    // sent as if long ago: no partial texts, so finals come only where the detector closes speech
-    w.feed(block.buffer, 0);
+  private async recognize(w: AsrEngine): Promise<void> {
+    for (;;) {
+      if (this.stop.signal.aborted) return;
+      const k = this.pieces.findIndex((p) => p.plan && !p.taken && !p.result.settled);
+      if (k < 0) {
+        if (this.finished && this.pieces.every((p) => p.taken || p.result.settled)) return;
+        await this.wake.promise;
+        continue;
+      }
+      const p = this.pieces[k]!;
+      p.taken = true;
+      this.busy++;
+      try {
+        p.lines = await this.recognizePiece(w, p.plan!, (at) => this.progress(k, at));
+        // out before anyone waiting for the piece goes on
+        this.emitLines();
+        p.result.resolve(p.lines);
+      } catch (e) {
+        p.result.reject(e);
+        this.stop.abort(e);
+        return;
+      } finally {
+        this.busy--;
+      }
+    }
   }
-  await w.end();
-  const kept = await w.kept();
-  if (!w.isReady) throw new FileTranscribeError(`a recognition worker stopped: ${w.lastError ?? 'it ended unexpectedly'}`);
-  const offset = Math.floor((lead * 1000) / RATE);
-  const fromMs = from === 0 ? -Infinity : ((from - LINE_SHIFT) * 1000) / RATE;
-  const toMs = to === pcm.length ? Infinity : ((to - LINE_SHIFT) * 1000) / RATE;
-  return kept.map((l) => ({ ...l, start: l.start + offset, end: l.end + offset })).filter((l) => l.start >= fromMs && l.start < toMs);
-}
 
-/**
- * Feeds the speaker side the whole file in 100-ms blocks from its start, with the speech
- * stream a recognition worker would forward and each line once the audio has passed its end.
- * A block waits for the pieces it reaches, so every line goes out in time order.
- */
-async function feedSpeakerSide(
-  diar: DiarEngine,
-  speech: MessagePort | null,
-  pcm: Int16Array,
-  parts: ReadonlyArray<readonly [number, number]>,
-  results: Deferred<KeptLine[]>[],
-): Promise<KeptLine[]> {
-  const lines: KeptLine[] = [];
-  let known = 0;
-  let sent = 0;
-  {
-    for (let at = 0; at < pcm.length; at += BLOCK) {
-      const end = Math.min(pcm.length, at + BLOCK);
-      while (known < parts.length && parts[known]![0] < end) lines.push(...await results[known++]!.promise);
-      const raw = pcm.slice(at, end);
+  private progress(k: number, upTo: number): void {
+    const p = this.pieces[k]!;
+    this.heard[k] = Math.max(0, Math.min(p.to ?? upTo, upTo) - p.from);
+    const total = Math.max(this.length, this.opts.expectedSamples ?? 0);
+    let sum = 0;
+    for (const h of this.heard) sum += h;
+    const f = total === 0 ? 1 : Math.min(1, sum / total);
+    if (f < this.progressShown) return;
+    this.progressShown = f;
+    this.opts.onProgress?.(f);
+  }
+
+  /** The lines of the recognized pieces before the first one still at work, in time order. */
+  private emitLines(): void {
+    for (; this.emitted < this.pieces.length; this.emitted++) {
+      const lines = this.pieces[this.emitted]!.lines;
+      if (!lines) return;
+      for (const l of lines) {
+        this.opts.onLine?.({ idx: this.lines++, start: l.start, end: l.end, text: l.text, chars: charTimes(l.text, l.tokens, l.timestamps, l.start, l.end) });
+      }
+    }
+  }
+
+  /**
+   * One piece as its own recording on a worker: its lines with times from the file's start.
+   * The worker hears the audio before the piece first, so its voice detector arrives at the
+   * cut in the state it has there in one pass over the file, and a little after it, so the
+   * detector closes the piece's last speech as that pass does; lines starting outside the
+   * piece are dropped (they are the neighbours').
+   */
+  private async recognizePiece(w: AsrEngine, p: PiecePlan, onHeard: (upTo: number) => void): Promise<KeptLine[]> {
+    const signal = this.stop.signal;
+    // speech ending before the piece's lines may start is only there to set the detector
+    w.begin(null, { noise: p.noise, denoise: p.denoise, keepFrom: Math.max(0, p.from - LINE_SHIFT - p.lead) });
+    const inFlight: Promise<void>[] = [];
+    let sent = 0;
+    for (let at = p.lead; at < p.until; at += BLOCK) {
+      if (signal.aborted) throw signal.reason;
+      const block = this.pcm.slice(at, Math.min(p.until, at + BLOCK));
+      // sent as if long ago: no partial texts, so finals come only where the detector closes speech
+      w.feed(block.buffer, 0);
+      if (++sent % GROUP !== 0) continue;
+      const upTo = at + BLOCK;
+      inFlight.push(w.sync().then(() => onHeard(upTo)));
+      if (inFlight.length > 2) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+    if (signal.aborted) throw signal.reason;
+    await w.end();
+    const kept = await w.kept();
+    if (!w.isReady) throw new FileTranscribeError(`a recognition worker stopped: ${w.lastError ?? 'it ended unexpectedly'}`);
+    onHeard(p.to);
+    const offset = Math.floor((p.lead * 1000) / RATE);
+    const fromMs = p.from === 0 ? -Infinity : ((p.from - LINE_SHIFT) * 1000) / RATE;
+    const toMs = p.to === this.length && this.finished ? Infinity : ((p.to - LINE_SHIFT) * 1000) / RATE;
+    return kept.map((l) => ({ ...l, start: l.start + offset, end: l.end + offset })).filter((l) => l.start >= fromMs && l.start < toMs);
+  }
+
+  /**
+   * Feeds the speaker side the whole file in 100-ms blocks from its start, with the speech
+   * stream a recognition worker would forward and each line once the audio has passed its end.
+   * A block waits for the pieces it reaches, so every line goes out in time order.
+   */
+  private async feedSpeakerSide(speech: MessagePort | null): Promise<KeptLine[]> {
+    const signal = this.stop.signal;
+    const { diar } = this;
+    const lines: KeptLine[] = [];
+    const inFlight: Promise<unknown>[] = [];
+    let known = 0;
+    let sent = 0;
+    for (let at = 0; ; at += BLOCK) {
+      while (!this.finished && this.length < at + BLOCK && !signal.aborted) await this.wake.promise;
+      if (signal.aborted) throw signal.reason;
+      if (at >= this.length) break;
+      // paced like a recognition worker, so a stop does not wait for minutes of queued audio
+      if ((at / BLOCK) % SPEAKER_GROUP === 0 && at > 0) {
+        inFlight.push(diar.times());
+        if (inFlight.length > 2) await inFlight.shift();
+      }
+      const end = Math.min(this.length, at + BLOCK);
+      while (known < this.pieces.length && this.pieces[known]!.from < end) lines.push(...await this.pieces[known++]!.result.promise);
+      const raw = this.pcm.slice(at, end);
       const voice = new Int16Array(end - at);
       for (let i = 0; i < voice.length; i++) voice[i] = toInt16(raw[i]! / 32768);
       diar.feed(raw.buffer);
@@ -167,7 +371,7 @@ async function feedSpeakerSide(
         diar.line(sent++, l.start, l.end);
       }
     }
-    while (known < parts.length) lines.push(...await results[known++]!.promise);
+    while (known < this.pieces.length) lines.push(...await this.pieces[known++]!.result.promise);
     for (; sent < lines.length; sent++) diar.line(sent, lines[sent]!.start, lines[sent]!.end);
     return lines;
   }

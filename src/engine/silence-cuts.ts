@@ -16,13 +16,7 @@ const SILENT_DB = -50;
 export function frameLevels(pcm: Int16Array): Float64Array {
   const frames = Math.ceil(pcm.length / CUT_ALIGN);
   const out = new Float64Array(frames);
-  for (let f = 0; f < frames; f++) {
-    const from = f * CUT_ALIGN;
-    const to = Math.min(pcm.length, from + CUT_ALIGN);
-    let ss = 0;
-    for (let i = from; i < to; i++) ss += pcm[i]! * pcm[i]!;
-    out[f] = 10 * Math.log10(ss / (to - from) / (32768 * 32768) + 1e-12);
-  }
+  for (let f = 0; f < frames; f++) out[f] = frameLevel(pcm, f * CUT_ALIGN, Math.min(pcm.length, (f + 1) * CUT_ALIGN));
   return out;
 }
 
@@ -33,26 +27,45 @@ export function frameLevels(pcm: Int16Array): Float64Array {
  * without such silences, nor for a `target` of the whole length or more.
  */
 export function silenceCuts(pcm: Int16Array, target: number): number[] {
-  const levels = frameLevels(pcm);
-  const before = Math.ceil(QUIET_BEFORE / CUT_ALIGN);
-  const after = Math.ceil(QUIET_AFTER / CUT_ALIGN);
-  const cuts: number[] = [];
-  let last = 0;
-  // quiet frames in a row up to frame f
-  let run = 0;
-  for (let f = 0; f < levels.length; f++) {
-    run = levels[f]! <= SILENT_DB ? run + 1 : 0;
-    // a cut at the start of frame c = f − after + 1 has `before` quiet frames before it and
-    // `after` (frames c … f) from it on
-    if (run < before + after) continue;
-    const c = f - after + 1;
-    const at = c * CUT_ALIGN;
-    if (at - last < target || at >= pcm.length) continue;
-    cuts.push(at);
-    last = at;
-    run = 0;
+  return new SilenceCutter(target).scan(pcm, pcm.length, true);
+}
+
+/** The same cuts for audio that arrives bit by bit: each `scan` looks at what came since the last. */
+export class SilenceCutter {
+  private frame = 0;
+  /** quiet frames in a row up to the last frame scanned */
+  private run = 0;
+  private last = 0;
+
+  /** `first`: the least length of the first piece, when it differs from the others'. */
+  constructor(private readonly target: number, private readonly first = target) {}
+
+  /** New cuts in pcm[0, length): whole frames only, and the last short one when the audio is `final`. */
+  scan(pcm: Int16Array, length: number, final: boolean): number[] {
+    const before = Math.ceil(QUIET_BEFORE / CUT_ALIGN);
+    const after = Math.ceil(QUIET_AFTER / CUT_ALIGN);
+    const cuts: number[] = [];
+    const frames = final ? Math.ceil(length / CUT_ALIGN) : Math.floor(length / CUT_ALIGN);
+    for (; this.frame < frames; this.frame++) {
+      const f = this.frame;
+      this.run = frameLevel(pcm, f * CUT_ALIGN, Math.min(length, (f + 1) * CUT_ALIGN)) <= SILENT_DB ? this.run + 1 : 0;
+      // a cut at the start of frame c = f − after + 1 has `before` quiet frames before it and
+      // `after` (frames c … f) from it on
+      if (this.run < before + after) continue;
+      const at = (f - after + 1) * CUT_ALIGN;
+      if (at - this.last < (this.last === 0 ? this.first : this.target) || at >= length) continue;
+      cuts.push(at);
+      this.last = at;
+      this.run = 0;
+    }
+    return cuts;
   }
-  return cuts;
+}
+
+function frameLevel(pcm: Int16Array, from: number, to: number): number {
+  let ss = 0;
+  for (let i = from; i < to; i++) ss += pcm[i]! * pcm[i]!;
+  return 10 * Math.log10(ss / (to - from) / (32768 * 32768) + 1e-12);
 }
 
 /**

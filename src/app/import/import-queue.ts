@@ -7,6 +7,7 @@ import { FileCaptureSource } from '../../host/capture/file-source.ts';
 import type { CaptureSource } from '../../host/capture/capture-source.ts';
 import { probeAudio } from '../../host/ffmpeg.ts';
 import type { NativeEvent } from '../../host/native-events.ts';
+import type { EngineSide } from '../app-deps.ts';
 import type { AppState } from '../app-state.ts';
 import { errorText } from '../error-text.ts';
 import { Listeners } from '../listeners.ts';
@@ -23,6 +24,19 @@ export interface ImportQueueDeps {
   drain?(): Promise<void>;
   /** Where staging folders live (the data root's "imports"). */
   stagingRoot: string;
+  /**
+   * An engine of its own for one import: it reads the file whole, then recognizes its pieces
+   * on several workers (`onProgress` gets the share done); without it imports run on the live
+   * engine at its pace.
+   */
+  newFileEngine?(onProgress: (fraction: number) => void, expectedMs: number): ImportEngine;
+}
+
+/** A recording's engine that can be stopped in the middle of its final pass, and released. */
+export interface ImportEngine extends EngineSide {
+  drain(): Promise<void>;
+  cancel(): void;
+  dispose(): Promise<void>;
 }
 
 export interface AddOptions {
@@ -40,6 +54,8 @@ interface Job {
   /** Stopped to let a recording of the user's run first; starts again afterwards. */
   yielded: boolean;
   abort: AbortController;
+  /** The import's own engine while it records. */
+  engine: ImportEngine | null;
   rec: Recording | null;
   done: Promise<ImportItem>;
   settle: (item: ImportItem) => void;
@@ -102,7 +118,7 @@ export class ImportQueue {
       id: randomUUID(), name: options.name ?? basename(file), state: 'queued', progress: 0, recordingId: null, error: null,
     };
     const job: Job = {
-      item, file, staging: options.staging, cancelled: false, yielded: false, abort: new AbortController(), rec: null, done, settle,
+      item, file, staging: options.staging, cancelled: false, yielded: false, abort: new AbortController(), engine: null, rec: null, done, settle,
     };
     if (this.disposed) {
       void this.end(job, 'cancelled', t('importCancelled'));
@@ -162,6 +178,8 @@ export class ImportQueue {
 
   private interrupt(job: Job): void {
     job.abort.abort();
+    // Its workers stop after their current step, so a recording of the user's starts at once.
+    job.engine?.cancel();
     const session = this.deps.app.session;
     if (job.rec && session?.rec === job.rec) void session.stop();
     if (job.rec) this.deps.app.cancelAccurate(job.rec);
@@ -234,16 +252,19 @@ export class ImportQueue {
     let failure: string | undefined;
     const inFlight: Promise<void>[] = [];
     let blocks = 0;
+    const advance = (p: number): void => {
+      if (p - job.item.progress < 0.01) return;
+      job.item.progress = p;
+      this.changed();
+    };
+    const engine = this.deps.newFileEngine?.((f) => { if (job.rec) advance(RECORD_SHARE * f); }, durationMs) ?? null;
+    job.engine = engine;
     const offEvents = native.events.listen((e: NativeEvent) => {
       if (e.type === 'failed') failure = e.message;
       if (e.type !== 'audio' || !job.rec) return;
-      if (durationMs > 0) {
-        const p = RECORD_SHARE * Math.min(1, e.positionMs / durationMs);
-        if (p - job.item.progress >= 0.01) {
-          job.item.progress = p;
-          this.changed();
-        }
-      }
+      if (durationMs > 0 && !engine) advance(RECORD_SHARE * Math.min(1, e.positionMs / durationMs));
+      // An engine of the import's own holds the reader only while its first piece is decoded.
+      if (engine) return ++blocks % 10 === 0 ? engine.drain() : undefined;
       // At most about two seconds of audio wait in the workers, whatever the file's length.
       if (!this.deps.drain || ++blocks % 10 !== 0) return;
       inFlight.push(this.deps.drain());
@@ -253,7 +274,7 @@ export class ImportQueue {
     try {
       this.check(job);
       const before = new Set(app.recordings.map((r) => r.id));
-      const message = await app.startRecording().finally(restore);
+      const message = await app.startRecording(engine ?? undefined).finally(restore);
       if (message !== null) throw new ImportFailure(t('importFailed', { e: message }));
       const session = app.session;
       // A very short file may be recorded and finished before the start has returned.
@@ -276,6 +297,8 @@ export class ImportQueue {
       return rec;
     } finally {
       offEvents();
+      job.engine = null;
+      await engine?.dispose();
     }
   }
 

@@ -41,20 +41,20 @@ export class RecordingManager {
     return this.session !== null || this.startingEngine || this.starting;
   }
 
-  /** Starts a recording; why it did not start, or null. */
-  async start(): Promise<ApiError | null> {
+  /** Starts a recording (on `engine` instead of the live engine when given); why it did not start, or null. */
+  async start(engine: EngineSide = this.deps.engine): Promise<ApiError | null> {
     if (this.session) return _refuse('busy', this.text('busyRecording'));
     if (this.startingEngine || this.starting) return _refuse('busy', apiText(this.deps.settings.isZh, 'apiBusyStart'));
     this.starting = true;
     try {
-      return await this._start();
+      return await this._start(engine);
     } finally {
       this.starting = false;
     }
   }
 
-  private async _start(): Promise<ApiError | null> {
-    const { engine, models, library, notify } = this.deps;
+  private async _start(engine: EngineSide): Promise<ApiError | null> {
+    const { models, library, notify } = this.deps;
     if (!engine.isReady) {
       if (models.modelsDir === null) {
         return models.boot === 'needModels' ? _refuse('needModels', this.text('needModels')) : _refuse('busy', this.text('engineNotReady'));

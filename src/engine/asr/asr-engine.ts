@@ -3,6 +3,7 @@
 import type { MessagePort, Worker } from 'node:worker_threads';
 import { Broadcast } from './broadcast.ts';
 import type { HeardLine } from './heard-line.ts';
+import type { NoiseState } from './noise-verdict.ts';
 import type { AsrCommand, AsrReply } from './protocol.ts';
 import type { KeptLine, SplitResult, Turn } from './resplit.ts';
 import { noTimes, type CallTimes } from '../call-times.ts';
@@ -72,9 +73,10 @@ export class AsrEngine {
     return this.client?.state === 'ready';
   }
 
-  begin(to: MessagePort | null): void {
+  /** Starts a recording; a piece of a file says where the file's noise verdict stands (see the "begin" command). */
+  begin(to: MessagePort | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number } = {}): void {
     // the port moves to the worker, so it must be in the transfer list
-    this.client?.post({ cmd: 'begin', to }, to ? [to] : []);
+    this.client?.post({ cmd: 'begin', to, ...piece }, to ? [to] : []);
   }
 
   /**

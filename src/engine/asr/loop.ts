@@ -69,7 +69,10 @@ export class AsrLoop {
         this.send({ type: 'ready' });
         return;
       case 'begin':
-        this.worker?.begin(msg.to);
+        this.worker?.begin(msg.to, {
+          ...(msg.noise ? { noise: msg.noise } : {}), ...(msg.denoise !== undefined ? { denoise: msg.denoise } : {}),
+          ...(msg.keepFrom !== undefined ? { keepFrom: msg.keepFrom } : {}),
+        });
         return;
       case 'audio':
         this.worker?.feed(msg.pcm, msg.t);

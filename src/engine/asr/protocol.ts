@@ -3,12 +3,18 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { CallTimes } from '../call-times.ts';
 import { requestId, withId } from '../request-id.ts';
+import type { NoiseState } from './noise-verdict.ts';
 import type { KeptLine, LineRecord, Turn } from './resplit.ts';
 
 export type AsrCommand =
   | { cmd: 'init'; dir: string }
-  /** `to`: the diarization worker's channel, which gets the detector's input stream */
-  | { cmd: 'begin'; to: MessagePort | null }
+  /**
+   * `to`: the diarization worker's channel, which gets the detector's input stream. A piece
+   * of a file gives the file's noise verdict where it starts (`noise`), and `denoise: false`
+   * when that verdict never asks for denoised audio within it; speech ending before sample
+   * `keepFrom` (counted from the recording's start) is heard but not decoded.
+   */
+  | { cmd: 'begin'; to: MessagePort | null; noise?: NoiseState; denoise?: boolean; keepFrom?: number }
   /** `t`: wall-clock ms when the host sent the block */
   | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView; t: number }
   /** `id` (on every command the host waits for) comes back in the answer. */
@@ -73,7 +79,15 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
     case 'begin': {
       const to = m.to ?? null;
       if (to !== null && !isPort(to)) throw bad(cmd, '"to" must be a message port or none');
-      return { cmd, to };
+      if (m.denoise !== undefined && typeof m.denoise !== 'boolean') throw bad(cmd, '"denoise" must be true or false');
+      const noise = m.noise === undefined ? undefined : parseNoise(m.noise);
+      if (m.keepFrom !== undefined && !(typeof m.keepFrom === 'number' && Number.isSafeInteger(m.keepFrom) && m.keepFrom >= 0)) {
+        throw bad(cmd, '"keepFrom" must be a whole number of samples');
+      }
+      return {
+        cmd, to, ...(noise ? { noise } : {}), ...(m.denoise !== undefined ? { denoise: m.denoise } : {}),
+        ...(m.keepFrom !== undefined ? { keepFrom: m.keepFrom as number } : {}),
+      };
     }
     case 'audio': {
       const pcm = m.pcm;
@@ -95,6 +109,15 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
     default:
       return undefined;
   }
+}
+
+function parseNoise(v: unknown): NoiseState {
+  const n = v as { levels?: unknown; noisy?: unknown } | null;
+  if (typeof n !== 'object' || n === null || typeof n.noisy !== 'boolean' || !Array.isArray(n.levels)
+    || !n.levels.every((x) => typeof x === 'number' && Number.isFinite(x))) {
+    throw bad('begin', '"noise" must be { levels: numbers, noisy: true or false }');
+  }
+  return { levels: n.levels as number[], noisy: n.noisy };
 }
 
 export function parseTurns(v: unknown): Turn[] {

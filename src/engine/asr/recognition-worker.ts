@@ -9,6 +9,7 @@ import {
   checkDenoiserModel, checkOnnx, createDenoiser, createSenseVoice, createVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
 } from '../sherpa/index.ts';
 import { CappedDetector } from '../capped-detector.ts';
+import { NoiseVerdict, type NoiseState } from './noise-verdict.ts';
 import type { AsrReply, VadForward } from './protocol.ts';
 import { asIs, resplit, type KeptLine, type LineRecord, type SplitResult, type Turn } from './resplit.ts';
 
@@ -53,8 +54,6 @@ function usable(path: string): string | undefined {
 
 export const RATE = 16000;
 export const RING = 640_000;
-const BLOCK = 1600;
-const MAX_LEVELS = 100;
 const PARTIAL_EVERY_MS = 500;
 const MAX_LAG_MS = 400;
 const PARTIAL_WINDOW = 160_000;
@@ -69,10 +68,9 @@ export class _Worker {
   private vad: VoiceDetector | undefined;
   private vadFed = 0;
   private denoisedOut = 0;
-  noisy = false;
-  private levels: number[] = [];
-  private energySum = 0;
-  private energyCount = 0;
+  private verdict = new NoiseVerdict();
+  /** Speech that ends before this sample is heard but not decoded: its lines belong to another piece. */
+  private keepFrom = 0;
   private readonly ring = new Float32Array(RING);
   private received = 0;
   private speechStart = -1;
@@ -87,26 +85,28 @@ export class _Worker {
     this.recognizer = this.kit.recognizer;
   }
 
-  begin(forwardTo: PostTarget | null): void {
+  /**
+   * Starts a recording. A piece of a longer file starts from the file's noise verdict at its
+   * first sample, and goes without the denoiser when that verdict never asks for it there.
+   */
+  begin(forwardTo: PostTarget | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number } = {}): void {
     this.denoiser = undefined;
     this.vad = undefined;
     // Everything of the last recording goes first, so a detector that fails to build leaves
     // an empty recording behind instead of the previous one's lines.
     this.vadFed = 0;
     this.denoisedOut = 0;
-    this.energySum = 0;
-    this.energyCount = 0;
     this.received = 0;
     this.committed = 0;
-    this.noisy = false;
+    this.verdict = new NoiseVerdict(piece.noise);
+    this.keepFrom = piece.keepFrom ?? 0;
     this.speechStart = -1;
     this.lastPartial = '';
-    this.levels = [];
     this.lines.length = 0;
     this.forwardTo = forwardTo;
     // The detector before the denoiser: should the denoiser fail, the recording still runs on raw audio.
     this.vad = new CappedDetector(() => this.kit.newVad());
-    this.denoiser = this.kit.newDenoiser?.();
+    this.denoiser = piece.denoise === false ? undefined : this.kit.newDenoiser?.();
   }
 
   feed(pcm: ArrayBuffer | ArrayBufferView, sentAtMs: number): void {
@@ -193,7 +193,7 @@ export class _Worker {
       if (e > this.committed + 3200) {
         const from = Math.max(s, this.committed);
         const to = Math.min(this.received, e);
-        if (to - from >= 1600) this._finish(this._slice(from, to), from);
+        if (to - from >= 1600 && to > this.keepFrom) this._finish(this._slice(from, to), from);
       }
       if (track) this.speechStart = vad.speaking() ? Math.max(this.committed, e) : -1;
     }
@@ -201,21 +201,11 @@ export class _Worker {
 
   /** Noise verdict from the spread of recent 100-ms levels, with hysteresis (9 dB on, 12 dB off). */
   _measure(floats: Float32Array): void {
-    for (let i = 0; i < floats.length; i++) {
-      this.energySum += floats[i]! * floats[i]!;
-      if (++this.energyCount < BLOCK) continue;
-      this.levels.push(10 * Math.log10(this.energySum / BLOCK + 1e-12));
-      if (this.levels.length > MAX_LEVELS) this.levels.shift();
-      this.energySum = 0;
-      this.energyCount = 0;
-      const n = this.levels.length;
-      if (n >= 30 && n % 10 === 0) {
-        const sorted = [...this.levels].sort((a, b) => a - b);
-        const spread = sorted[Math.floor((9 * n) / 10)]! - sorted[Math.floor(n / 10)]!;
-        if (!this.noisy && spread < 9) this.noisy = true;
-        else if (this.noisy && spread > 12) this.noisy = false;
-      }
-    }
+    this.verdict.push(floats);
+  }
+
+  get noisy(): boolean {
+    return this.verdict.noisy;
   }
 
   private _toVad(floats: Float32Array): void {

@@ -3,6 +3,8 @@
 // quick "Yes." between two turns of someone else is a turn of its own: when its windows are
 // clearly their own speaker's voice and like no other speaker's, it keeps its label.
 
+import { unitCentroids } from './unit-centroids.ts';
+
 export interface ClearVoice {
   /** least cosine of each window with its own cluster's centroid */
   own: number;
@@ -18,22 +20,6 @@ interface Span {
   label: number;
 }
 
-function unitCentroids(labels: readonly number[], embeddings: readonly ArrayLike<number>[]): Map<number, Float64Array> {
-  const sums = new Map<number, Float64Array>();
-  for (let i = 0; i < labels.length && i < embeddings.length; i++) {
-    const e = embeddings[i]!;
-    let s = sums.get(labels[i]!);
-    if (!s) sums.set(labels[i]!, (s = new Float64Array(e.length)));
-    for (let d = 0; d < e.length; d++) s[d]! += e[d]!;
-  }
-  for (const s of sums.values()) {
-    let n = 0;
-    for (let d = 0; d < s.length; d++) n += s[d]! * s[d]!;
-    n = Math.sqrt(n);
-    if (n > 0) for (let d = 0; d < s.length; d++) s[d]! /= n;
-  }
-  return sums;
-}
 
 /** Whether each window is clearly the voice of its own cluster. */
 export function clearWindows(labels: readonly number[], embeddings: readonly ArrayLike<number>[], rule: ClearVoice = CLEAR_VOICE): boolean[] {

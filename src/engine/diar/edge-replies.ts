@@ -5,6 +5,7 @@
 // alone: the part of the edge window its neighbour does not cover is where the other voice is.
 import { clearWindows, type WindowSpans } from './clear-turns.ts';
 import { mixCos } from './mixture-clusters.ts';
+import { unitCentroids } from './unit-centroids.ts';
 
 export interface EdgeRule {
   /** the edge window's best two-voice mix explains it at least this well */
@@ -25,20 +26,6 @@ function dot(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return s;
 }
 
-function unitCentroids(labels: readonly number[], embeddings: readonly ArrayLike<number>[]): Map<number, Float64Array> {
-  const sums = new Map<number, Float64Array>();
-  for (let i = 0; i < labels.length && i < embeddings.length; i++) {
-    const e = embeddings[i]!;
-    let s = sums.get(labels[i]!);
-    if (!s) sums.set(labels[i]!, (s = new Float64Array(e.length)));
-    for (let d = 0; d < e.length; d++) s[d]! += e[d]!;
-  }
-  for (const s of sums.values()) {
-    const n = Math.sqrt(dot(s, s));
-    if (n > 0) for (let d = 0; d < s.length; d++) s[d]! /= n;
-  }
-  return sums;
-}
 
 /**
  * The windows as turns are to be built from them, each marked clear or not: an edge window

@@ -1,0 +1,16 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { shareWorkers } from './worker-budget.ts';
+
+test('files share the workers: as many at once as there are workers, the counts adding up to the workers', () => {
+  const cases: Array<[files: number, jobs: number, slots: number[]]> = [
+    [1, 8, [8]],
+    [2, 8, [4, 4]],
+    [3, 8, [3, 3, 2]],
+    [20, 4, [1, 1, 1, 1]],
+    [4, 4, [1, 1, 1, 1]],
+    [5, 1, [1]],
+    [0, 4, []],
+  ];
+  for (const [files, jobs, slots] of cases) assert.deepEqual(shareWorkers(files, jobs), slots, `${files} files, ${jobs} workers`);
+});

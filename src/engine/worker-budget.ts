@@ -1,0 +1,39 @@
+// How many recognition workers a run keeps busy at once, and how files share them: one
+// number for a single file's pieces and for several files side by side.
+import { availableParallelism, freemem } from 'node:os';
+
+/**
+ * What one recognition worker may add to its process (recognizer, voice detector, denoiser,
+ * buffers): measured at 54 MB with the test models, and SenseVoice small's weights add about
+ * 230 MB to each, so the count reserves this much per worker.
+ */
+export const WORKER_MEMORY_MB = 400;
+const MAX_JOBS = 8;
+
+/** Workers for this machine: half its cores (each recognizer runs several threads), as memory allows. */
+export function defaultJobs(cores = availableParallelism(), freeBytes = freemem()): number {
+  const byMemory = Math.floor(freeBytes / (WORKER_MEMORY_MB * 1024 * 1024));
+  return Math.max(1, Math.min(MAX_JOBS, Math.floor(cores / 2), byMemory));
+}
+
+/**
+ * `jobs` workers shared by `files` files: one slot per file running at once (no more slots
+ * than files or workers), each slot's worker count; the counts add up to `jobs` when there
+ * are at least as many workers as files.
+ */
+export function shareWorkers(files: number, jobs: number): number[] {
+  const n = Math.max(1, Math.floor(jobs));
+  const slots = Math.max(0, Math.min(Math.floor(files), n));
+  return Array.from({ length: slots }, (_, i) => Math.floor(n / slots) + (i < n % slots ? 1 : 0));
+}
+
+/**
+ * What one accurate-pass worker may take: the accurate pack's 990 MB of weights and the
+ * decoder's buffers. An estimate from the pack's size; the test pack is too small to tell.
+ */
+export const ACCURATE_WORKER_MEMORY_MB = 1500;
+
+/** Accurate-pass workers out of `jobs`, as the free memory allows. */
+export function accurateJobs(jobs: number, freeBytes = freemem()): number {
+  return Math.max(1, Math.min(Math.floor(jobs), Math.floor(freeBytes / (ACCURATE_WORKER_MEMORY_MB * 1024 * 1024))));
+}
