@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pitchOf, pooledF0 } from '../../core/pitch.ts';
-import { _affinity, _dropCount, _prune } from './affinity.ts';
+import { _affinity, _dropCount, _largest, _prune } from './affinity.ts';
 import { Diarizer, _pool, _smoothTurns, type Turn } from './diarizer.ts';
 import { jacobi as _jacobi } from '../../../test/support/jacobi.ts';
 import { _smallestEigen, _tridiagonalEigen } from './eigen.ts';
 import { _kmeans } from './kmeans.ts';
-import { _laplacian, _nearLaplacian, _prunedLaplacian, _sparse } from './laplacian.ts';
+import { _dropSmallest, _laplacian, _nearLaplacian, _prunedLaplacian, _sparse } from './laplacian.ts';
 import { _gapCount, _spectral } from './spectral.ts';
 import { dotsSpace, nearSpace } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
@@ -48,6 +48,32 @@ test('pruning drops exactly `drop` entries of a row even when values tie', () =>
     for (let j = 0; j < n; j++) if (a[row * n + j] !== 0) kept.push(j);
     // of equal entries the later ones stay
     assert.deepEqual(kept, [94, 95, 96, 97, 98, 99]);
+  }
+});
+
+test('dropping the few smallest candidates keeps what the heap keeps, ties and all', () => {
+  const rng = new Prng(23);
+  // values on a coarse grid tie often; a drop of 0 keeps every candidate
+  for (const [count, drop, grid] of [[30, 3, 0], [30, 3, 4], [12, 1, 2], [20, 8, 3], [9, 0, 0], [40, 8, 1]] as const) {
+    for (let round = 0; round < 20; round++) {
+      const candV = Float64Array.from({ length: count }, () => {
+        const v = rng.nextFloat() * 2 - 1;
+        return grid ? Math.round(v * grid) / grid : v;
+      });
+      const candI = Int32Array.from({ length: count }, (_, e) => 3 * e + 1);
+      const keep = count - drop;
+      const heapV = new Float64Array(keep);
+      const heapI = new Int32Array(keep);
+      _largest(candV, candI, count, keep, heapV, heapI);
+      const want = Array.from(heapI);
+      const cols = new Int32Array(count);
+      const vals = new Float64Array(count);
+      const got = _dropSmallest(candV, candI, count, drop, new Float64Array(Math.max(1, drop)), cols, vals);
+      const what = `${count} candidates, ${drop} dropped, grid ${grid}`;
+      assert.equal(got, keep, what);
+      assert.deepEqual(Array.from(cols.subarray(0, got)), want, what);
+      assert.deepEqual(Array.from(vals.subarray(0, got)), want.map((c) => candV[(c - 1) / 3]!), what);
+    }
   }
 });
 

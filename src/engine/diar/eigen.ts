@@ -110,8 +110,19 @@ function _lanczos(m: Sparse, count: number): Spectrum {
     // only the stored entries: skipping the zeros leaves every product sum unchanged
     space.shiftedProduct(i, sigma);
     alpha.push(_dot64(w, q));
-    space.orthogonalize(i + 1);
-    const bn = Math.sqrt(_dot64(w, w));
+    // The three-term recurrence first (the last two basis vectors), then one pass against
+    // the whole basis, and a second only when that pass took much of what was left: after
+    // the recurrence the rest is round-off, which one pass removes ("twice is enough").
+    const from = Math.max(0, i - 1);
+    space.orthogonalize(i + 1 - from, from, 1);
+    const left = _dot64(w, w);
+    space.orthogonalize(i + 1, 0, 1);
+    let ww = _dot64(w, w);
+    if (2 * ww < left) {
+      space.orthogonalize(i + 1, 0, 1);
+      ww = _dot64(w, w);
+    }
+    const bn = Math.sqrt(ww);
     if (bn < 1e-10 || i === steps - 1) break;
     beta.push(bn);
     const next = space.slot(i + 1);

@@ -1,6 +1,6 @@
 ;; The costliest loops of spectral clustering with 2-lane double SIMD: the pairwise dot
 ;; products of the embeddings, the Lanczos iteration's sparse product and
-;; re-orthogonalization, the row rotations of the tridiagonal solver and the pruning's
+;; re-orthogonalization, the Householder reduction's products and the pruning's
 ;; candidate filter. Each sum is split into the same partial sums, combined in the same
 ;; order, as the plain loops in simd-kernels.ts, so both give the same bits.
 ;;
@@ -126,12 +126,12 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $next))))
 
-  ;; mgs(w, basis, len, nBytes): two passes of modified Gram-Schmidt of w against the `len`
+  ;; mgs(w, basis, len, nBytes, passes): `passes` passes of modified Gram-Schmidt of w against the `len`
   ;; vectors of nBytes (a multiple of 32) stored one after another from `basis`, each
   ;; subtraction fused with the next projection's dot product. Dot products sum the elements
   ;; of each place modulo 4 apart and add them as (s0 + s2) + (s1 + s3): four chains of
   ;; additions instead of one.
-  (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32)
+  (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32) (param $passes i32)
     (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32) (local $end i32)
     (local $c f64) (local $acc v128) (local $acc2 v128) (local $cv v128) (local $wv v128) (local $wv2 v128)
     ;; c = w · basis[0]
@@ -146,7 +146,7 @@
       (br_if $dot (i32.lt_u (local.get $r) (local.get $nb))))
     (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
     (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
-    (local.set $tt (i32.mul (local.get $len) (i32.const 2)))
+    (local.set $tt (i32.mul (local.get $len) (local.get $passes)))
     ;; basis[t mod len] and the one after it move along without a division per sweep
     (local.set $end (i32.add (local.get $basis) (i32.mul (local.get $len) (local.get $nb))))
     (local.set $bv (local.get $basis))
@@ -258,32 +258,6 @@
         (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
           (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0))))))
 
-  ;; rot(a, b, lenBytes, c, s): rows a' = c·a − s·b and b' = s·a + c·b of two rows of doubles.
-  ;; Every element on its own, so SIMD changes no bit.
-  (func (export "rot") (param $a i32) (param $b i32) (param $len i32) (param $c f64) (param $s f64)
-    (local $r i32) (local $cv v128) (local $sv v128) (local $x v128) (local $y v128) (local $xs f64) (local $ys f64)
-    (local.set $cv (f64x2.splat (local.get $c)))
-    (local.set $sv (f64x2.splat (local.get $s)))
-    (block $done (loop $pair
-      (br_if $done (i32.gt_u (i32.add (local.get $r) (i32.const 16)) (local.get $len)))
-      (local.set $x (v128.load (i32.add (local.get $a) (local.get $r))))
-      (local.set $y (v128.load (i32.add (local.get $b) (local.get $r))))
-      (v128.store (i32.add (local.get $a) (local.get $r))
-        (f64x2.sub (f64x2.mul (local.get $cv) (local.get $x)) (f64x2.mul (local.get $sv) (local.get $y))))
-      (v128.store (i32.add (local.get $b) (local.get $r))
-        (f64x2.add (f64x2.mul (local.get $sv) (local.get $x)) (f64x2.mul (local.get $cv) (local.get $y))))
-      (local.set $r (i32.add (local.get $r) (i32.const 16)))
-      (br $pair)))
-    ;; an odd last element
-    (if (i32.lt_u (local.get $r) (local.get $len))
-      (then
-        (local.set $xs (f64.load (i32.add (local.get $a) (local.get $r))))
-        (local.set $ys (f64.load (i32.add (local.get $b) (local.get $r))))
-        (f64.store (i32.add (local.get $a) (local.get $r))
-          (f64.sub (f64.mul (local.get $c) (local.get $xs)) (f64.mul (local.get $s) (local.get $ys))))
-        (f64.store (i32.add (local.get $b) (local.get $r))
-          (f64.add (f64.mul (local.get $s) (local.get $xs)) (f64.mul (local.get $c) (local.get $ys)))))))
-
   ;; cand(row, n, keep, outV, outI) → count: the entries of one row of n doubles that are at
   ;; least the smallest of the maxima of `keep` separate stretches of it (n / keep entries
   ;; each, the last one up to the row's end), values and columns in column order. That bound
@@ -327,9 +301,10 @@
       (br $column)))
     (local.get $count))
 
-  ;; affq(x, n, dimBytes, out): out[i·n + j] = out[j·n + i] = row i · row j of rows of 16-bit
-  ;; integers (dimBytes a multiple of 32), as 32-bit integers: exact, so the order of the
-  ;; sums does not matter. Tiles and rows four at a time as in aff.
+  ;; affq(x, n, dimBytes, out): out[i·n + j] = out[j·n + i] = floor(row i · row j / 2^14) of rows of
+  ;; 16-bit integers (dimBytes a multiple of 32), as 16-bit integers. The products are summed
+  ;; exactly, so the order of the sums does not matter; the rounding down keeps their order
+  ;; and halves the matrix that every row's scan reads. Tiles and rows as in aff.
   (func (export "affq") (param $x i32) (param $n i32) (param $dimb i32) (param $out i32)
     (local $jt i32) (local $je i32) (local $i i32)
     (block $tiles (loop $tile
@@ -374,7 +349,7 @@
     (local $j i32) (local $pj i32) (local $pk i32) (local $d i32) (local $p0 i32) (local $p1 i32) (local $two i32)
     (local $y0 v128) (local $y1 v128) (local $z0 v128) (local $z1 v128) (local $u0 v128) (local $u1 v128) (local $w0 v128) (local $w1 v128)
     (local $a v128) (local $b v128) (local $c v128) (local $e v128) (local $sums v128) (local $nb i32) (local $at i32)
-    (local.set $nb (i32.shl (local.get $n) (i32.const 2)))
+    (local.set $nb (i32.shl (local.get $n) (i32.const 1)))
     (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
     (local.set $p1 (i32.add (local.get $p0) (local.get $dimb)))
     (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
@@ -404,20 +379,23 @@
         (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
       ;; (i·j, i·j′, i′·j, i′·j′): rows i and i′ get pairs at columns j, j′; rows j and j′ pairs at i, i′
       (local.set $sums (call $hsum4 (local.get $a) (local.get $b) (local.get $c) (local.get $e)))
-      (local.set $at (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $i) (local.get $n)) (local.get $j)) (i32.const 2))))
-      (local.set $pj (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 2))))
+      ;; as 16-bit lanes (i·j, i·j′, i′·j, i′·j′, the same again)
+      (local.set $sums (i16x8.narrow_i32x4_s
+        (i32x4.shr_s (local.get $sums) (i32.const 14)) (i32x4.shr_s (local.get $sums) (i32.const 14))))
+      (local.set $at (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $i) (local.get $n)) (local.get $j)) (i32.const 1))))
+      (local.set $pj (i32.add (local.get $out) (i32.shl (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 1))))
       (if (local.get $two)
         (then
-          (v128.store64_lane 0 (local.get $at) (local.get $sums))
-          (v128.store64_lane 1 (i32.add (local.get $at) (local.get $nb)) (local.get $sums))
-          (local.set $sums (i8x16.shuffle 0 1 2 3 8 9 10 11 4 5 6 7 12 13 14 15 (local.get $sums) (local.get $sums)))
-          (v128.store64_lane 0 (local.get $pj) (local.get $sums))
-          (v128.store64_lane 1 (i32.add (local.get $pj) (local.get $nb)) (local.get $sums)))
+          (v128.store32_lane 0 (local.get $at) (local.get $sums))
+          (v128.store32_lane 1 (i32.add (local.get $at) (local.get $nb)) (local.get $sums))
+          (local.set $sums (i8x16.shuffle 0 1 4 5 2 3 6 7 0 1 4 5 2 3 6 7 (local.get $sums) (local.get $sums)))
+          (v128.store32_lane 0 (local.get $pj) (local.get $sums))
+          (v128.store32_lane 1 (i32.add (local.get $pj) (local.get $nb)) (local.get $sums)))
         (else
-          (i32.store (local.get $at) (i32x4.extract_lane 0 (local.get $sums)))
-          (i32.store (i32.add (local.get $at) (local.get $nb)) (i32x4.extract_lane 2 (local.get $sums)))
-          (i32.store (local.get $pj) (i32x4.extract_lane 0 (local.get $sums)))
-          (i32.store offset=4 (local.get $pj) (i32x4.extract_lane 2 (local.get $sums)))))
+          (v128.store16_lane 0 (local.get $at) (local.get $sums))
+          (v128.store16_lane 2 (i32.add (local.get $at) (local.get $nb)) (local.get $sums))
+          (v128.store16_lane 0 (local.get $pj) (local.get $sums))
+          (v128.store16_lane offset=2 2 (local.get $pj) (local.get $sums))))
       (local.set $j (i32.add (local.get $j) (i32.const 2)))
       (br $next))))
 
@@ -443,7 +421,7 @@
   (func $row1q (param $x i32) (param $n i32) (param $dimb i32) (param $out i32) (param $i i32) (param $jt i32) (param $je i32)
     (local $j i32) (local $pj i32) (local $d i32) (local $p0 i32) (local $o0 i32) (local $a0 v128) (local $sum i32)
     (local.set $p0 (i32.add (local.get $x) (i32.mul (local.get $i) (local.get $dimb))))
-    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 4))))
+    (local.set $o0 (i32.add (local.get $out) (i32.mul (i32.mul (local.get $i) (local.get $n)) (i32.const 2))))
     (local.set $j (select (local.get $i) (local.get $jt) (i32.gt_u (local.get $i) (local.get $jt))))
     (block $done (loop $next
       (br_if $done (i32.ge_u (local.get $j) (local.get $je)))
@@ -456,71 +434,77 @@
           (i32x4.dot_i16x8_s (v128.load offset=16 (i32.add (local.get $p0) (local.get $d))) (v128.load offset=16 (i32.add (local.get $pj) (local.get $d)))))))
         (local.set $d (i32.add (local.get $d) (i32.const 32)))
         (br_if $elements (i32.lt_u (local.get $d) (local.get $dimb))))
-      (local.set $sum (call $hsum (local.get $a0)))
-      (i32.store (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 4))) (local.get $sum))
-      (i32.store (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 4))) (local.get $sum))
+      (local.set $sum (i32.shr_s (call $hsum (local.get $a0)) (i32.const 14)))
+      (i32.store16 (i32.add (local.get $o0) (i32.mul (local.get $j) (i32.const 2))) (local.get $sum))
+      (i32.store16 (i32.add (local.get $out) (i32.mul (i32.add (i32.mul (local.get $j) (local.get $n)) (local.get $i)) (i32.const 2))) (local.get $sum))
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $next))))
 
-  ;; candq(row, n, keep, slack, outI, scratch) → count: the columns of one row of n 32-bit
+  ;; candq(row, n, keep, slack, outI, scratch) → count: the columns of one row of n 16-bit
   ;; integers whose entry is at least the row's keep-th largest entry − slack, in column
-  ;; order. The smallest of the maxima of `keep` separate stretches (as in cand) is at most
-  ;; that entry, so the entries from it − slack on hold them all; the keep-th largest of those
-  ;; (selected in `scratch`, room for n) then narrows them.
+  ;; order. Of the maxima of s ≥ keep separate stretches, the keep-th largest is at most that
+  ;; entry (they are keep entries at least as large), so the entries from it − slack on hold
+  ;; them all; the keep-th largest of those (selected in `scratch`, room for n 32-bit
+  ;; integers) then narrows them. Four stretches per kept entry give a bound close to the
+  ;; entry, so few pass it.
   (func (export "candq") (param $row i32) (param $n i32) (param $keep i32) (param $slack i32) (param $outI i32) (param $scratch i32) (result i32)
     (local $sizeb i32) (local $blk i32) (local $from i32) (local $to i32) (local $p i32) (local $j i32) (local $count i32)
-    (local $bound i32) (local $max i32) (local $mv v128) (local $bv v128) (local $m i32)
-    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $keep)) (i32.const 2)))
-    (local.set $bound (i32.const 0x7fffffff))
+    (local $bound i32) (local $mv v128) (local $bv v128) (local $m i32) (local $ns i32)
+    (local.set $ns (i32.shl (local.get $keep) (i32.const 2)))
+    (if (i32.gt_u (local.get $ns) (local.get $n)) (then (local.set $ns (local.get $n))))
+    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $ns)) (i32.const 1)))
     (block $stretches (loop $stretch
-      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $keep)))
+      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $ns)))
       (local.set $from (i32.add (local.get $row) (i32.mul (local.get $blk) (local.get $sizeb))))
       (local.set $to (select
-        (i32.add (local.get $row) (i32.shl (local.get $n) (i32.const 2)))
+        (i32.add (local.get $row) (i32.shl (local.get $n) (i32.const 1)))
         (i32.add (local.get $from) (local.get $sizeb))
-        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $keep))))
-      (local.set $mv (i32x4.splat (i32.load (local.get $from))))
+        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $ns))))
+      (local.set $mv (i16x8.splat (i32.load16_s (local.get $from))))
       (local.set $p (local.get $from))
-      (block $quads (loop $quad
-        (br_if $quads (i32.gt_u (i32.add (local.get $p) (i32.const 16)) (local.get $to)))
-        (local.set $mv (i32x4.max_s (local.get $mv) (v128.load (local.get $p))))
+      (block $octs (loop $oct
+        (br_if $octs (i32.gt_u (i32.add (local.get $p) (i32.const 16)) (local.get $to)))
+        (local.set $mv (i16x8.max_s (local.get $mv) (v128.load (local.get $p))))
         (local.set $p (i32.add (local.get $p) (i32.const 16)))
-        (br $quad)))
+        (br $oct)))
       (block $rest (loop $one
         (br_if $rest (i32.ge_u (local.get $p) (local.get $to)))
-        (local.set $mv (i32x4.max_s (local.get $mv) (i32x4.splat (i32.load (local.get $p)))))
-        (local.set $p (i32.add (local.get $p) (i32.const 4)))
+        (local.set $mv (i16x8.max_s (local.get $mv) (i16x8.splat (i32.load16_s (local.get $p)))))
+        (local.set $p (i32.add (local.get $p) (i32.const 2)))
         (br $one)))
-      (local.set $max (i32x4.extract_lane 0 (local.get $mv)))
-      (local.set $m (i32x4.extract_lane 1 (local.get $mv)))
-      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
-      (local.set $m (i32x4.extract_lane 2 (local.get $mv)))
-      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
-      (local.set $m (i32x4.extract_lane 3 (local.get $mv)))
-      (if (i32.gt_s (local.get $m) (local.get $max)) (then (local.set $max (local.get $m))))
-      (if (i32.lt_s (local.get $max) (local.get $bound)) (then (local.set $bound (local.get $max))))
+      ;; the largest of the eight lanes, halving
+      (local.set $mv (i16x8.max_s (local.get $mv)
+        (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $mv) (local.get $mv))))
+      (local.set $mv (i16x8.max_s (local.get $mv)
+        (i8x16.shuffle 4 5 6 7 0 1 2 3 4 5 6 7 0 1 2 3 (local.get $mv) (local.get $mv))))
+      (local.set $mv (i16x8.max_s (local.get $mv)
+        (i8x16.shuffle 2 3 0 1 2 3 0 1 2 3 0 1 2 3 0 1 (local.get $mv) (local.get $mv))))
+      (i32.store (i32.add (local.get $scratch) (i32.shl (local.get $blk) (i32.const 2))) (i16x8.extract_lane_s 0 (local.get $mv)))
       (local.set $blk (i32.add (local.get $blk) (i32.const 1)))
       (br $stretch)))
-    (local.set $bound (i32.sub (local.get $bound) (local.get $slack)))
-    ;; four columns at a time: most of a row is below the bound
-    (local.set $bv (i32x4.splat (i32.sub (local.get $bound) (i32.const 1))))
+    (local.set $bound (i32.sub
+      (call $kth (local.get $scratch) (local.get $ns) (i32.sub (local.get $ns) (local.get $keep)))
+      (local.get $slack)))
+    ;; eight columns at a time: most of a row is below the bound (which a 16-bit lane holds:
+    ;; entries are above −2^15 by far more than the slack)
+    (local.set $bv (i16x8.splat (i32.sub (local.get $bound) (i32.const 1))))
     (block $done (loop $column
-      (br_if $done (i32.gt_u (i32.add (local.get $j) (i32.const 4)) (local.get $n)))
-      (if (v128.any_true (i32x4.gt_s (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bv)))
+      (br_if $done (i32.gt_u (i32.add (local.get $j) (i32.const 8)) (local.get $n)))
+      (if (v128.any_true (i16x8.gt_s (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 1)))) (local.get $bv)))
         (then
-          (local.set $m (i32.add (local.get $j) (i32.const 4)))
+          (local.set $m (i32.add (local.get $j) (i32.const 8)))
           (loop $each
-            (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bound))
+            (if (i32.ge_s (i32.load16_s (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 1)))) (local.get $bound))
               (then
                 (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
                 (local.set $count (i32.add (local.get $count) (i32.const 1)))))
             (local.set $j (i32.add (local.get $j) (i32.const 1)))
             (br_if $each (i32.lt_u (local.get $j) (local.get $m)))))
-        (else (local.set $j (i32.add (local.get $j) (i32.const 4)))))
+        (else (local.set $j (i32.add (local.get $j) (i32.const 8)))))
       (br $column)))
     (block $end (loop $tail
       (br_if $end (i32.ge_u (local.get $j) (local.get $n)))
-      (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 2)))) (local.get $bound))
+      (if (i32.ge_s (i32.load16_s (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 1)))) (local.get $bound))
         (then
           (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
           (local.set $count (i32.add (local.get $count) (i32.const 1)))))
@@ -531,7 +515,7 @@
     (block $copied (loop $copy
       (br_if $copied (i32.ge_u (local.get $j) (local.get $count)))
       (i32.store (i32.add (local.get $scratch) (i32.shl (local.get $j) (i32.const 2)))
-        (i32.load (i32.add (local.get $row) (i32.shl (i32.load (i32.add (local.get $outI) (i32.shl (local.get $j) (i32.const 2)))) (i32.const 2)))))
+        (i32.load16_s (i32.add (local.get $row) (i32.shl (i32.load (i32.add (local.get $outI) (i32.shl (local.get $j) (i32.const 2)))) (i32.const 1)))))
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $copy)))
     (local.set $bound (i32.sub
@@ -543,7 +527,7 @@
     (block $narrowed (loop $narrow
       (br_if $narrowed (i32.ge_u (local.get $j) (local.get $count)))
       (local.set $p (i32.load (i32.add (local.get $outI) (i32.shl (local.get $j) (i32.const 2)))))
-      (if (i32.ge_s (i32.load (i32.add (local.get $row) (i32.shl (local.get $p) (i32.const 2)))) (local.get $bound))
+      (if (i32.ge_s (i32.load16_s (i32.add (local.get $row) (i32.shl (local.get $p) (i32.const 1)))) (local.get $bound))
         (then
           (i32.store (i32.add (local.get $outI) (i32.shl (local.get $m) (i32.const 2))) (local.get $p))
           (local.set $m (i32.add (local.get $m) (i32.const 1)))))

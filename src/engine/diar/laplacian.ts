@@ -88,11 +88,13 @@ export function _prunedLaplacian(a: Float64Array, n: number, space?: DotsSpace):
 export function _nearLaplacian(near: NearSpace, n: number): Sparse {
   const keep = _keepCount(n);
   const sc = keepScratch(n, keep);
+  const low = new Float64Array(FEW_DROPPED);
   return _keptLaplacian(n, keep, (r, cols, vals) => {
     const count = near.candidates(r, keep);
     near.exact(r, count);
     const candI = near.candI;
     const candV = near.exactV;
+    if (count - keep <= FEW_DROPPED) return _dropSmallest(candV, candI, count, count - keep, low, cols, vals);
     const kept = _largest(candV, candI, count, keep, sc.heapV, sc.heapI);
     // both ascending: the kept columns' values from the candidates'
     let e = 0;
@@ -104,6 +106,55 @@ export function _nearLaplacian(near: NearSpace, n: number): Sparse {
     }
     return kept;
   });
+}
+
+/** Up to this many candidates over the kept number are dropped by a direct scan, more by the heap. */
+const FEW_DROPPED = 8;
+
+/**
+ * The `count` candidates (values `candV`, columns `candI`, in column order) without their
+ * `drop` smallest (of equal values the earlier columns go), in column order into `cols` and
+ * `vals`; returns how many are left. The heap's choice, without a heap and a sort, for the
+ * usual row whose candidates are only a few more than it keeps. `low` has room for `drop`.
+ */
+export function _dropSmallest(candV: Float64Array, candI: Int32Array, count: number, drop: number, low: Float64Array, cols: Int32Array, vals: Float64Array): number {
+  if (drop <= 0) {
+    for (let e = 0; e < count; e++) {
+      cols[e] = candI[e]!;
+      vals[e] = candV[e]!;
+    }
+    return count;
+  }
+  // the drop smallest values, ascending: the last is the largest value that goes
+  let have = 0;
+  for (let e = 0; e < count; e++) {
+    const v = candV[e]!;
+    if (have === drop && !(v < low[drop - 1]!)) continue;
+    let i = have < drop ? have++ : drop - 1;
+    while (i > 0 && low[i - 1]! > v) {
+      low[i] = low[i - 1]!;
+      i--;
+    }
+    low[i] = v;
+  }
+  const cut = low[drop - 1]!;
+  let below = 0;
+  for (let e = 0; e < count; e++) if (candV[e]! < cut) below++;
+  // of the values equal to the cut, the earliest columns go until `drop` have gone
+  let equalGo = drop - below;
+  let p = 0;
+  for (let e = 0; e < count; e++) {
+    const v = candV[e]!;
+    if (v < cut) continue;
+    if (v === cut && equalGo > 0) {
+      equalGo--;
+      continue;
+    }
+    cols[p] = candI[e]!;
+    vals[p] = v;
+    p++;
+  }
+  return p;
 }
 
 /** How many entries each row of an n × n affinity matrix keeps. */

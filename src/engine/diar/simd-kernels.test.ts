@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dotsSpace, nearSpace, orthoSpace, rowDots, rowRotations, simdAvailable, type SparseRows } from './simd-kernels.ts';
+import { dotsSpace, nearSpace, orthoSpace, rowDots, simdAvailable, type SparseRows } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 test('the SIMD kernel is used on this runtime', () => {
@@ -67,6 +67,35 @@ test('orthogonalization leaves w orthogonal to the basis, with the same bits wit
   }
 });
 
+test('one pass against a later stretch of the basis touches only that stretch, with the same bits with and without SIMD', () => {
+  const n = 203;
+  const out: Float64Array[] = [];
+  for (const simd of [true, false]) {
+    const rng = new Prng(19);
+    const space = orthoSpace(n, 6, simd);
+    for (let i = 0; i < 6; i++) {
+      const v = space.slot(i);
+      for (let r = 0; r < n; r++) v[r] = rng.nextFloat() - 0.5;
+      for (let j = 0; j < i; j++) {
+        const u = space.slot(j);
+        const c = dot(v, u);
+        for (let r = 0; r < n; r++) v[r] = v[r]! - c * u[r]!;
+      }
+      const norm = Math.sqrt(dot(v, v));
+      for (let r = 0; r < n; r++) v[r] = v[r]! / norm;
+    }
+    for (let r = 0; r < n; r++) space.w[r] = rng.nextFloat() - 0.5;
+    const before = [0, 1, 2, 5].map((j) => dot(space.w, space.slot(j)));
+    space.orthogonalize(2, 3, 1);
+    for (const j of [3, 4]) assert.ok(Math.abs(dot(space.w, space.slot(j))) < 1e-12, `against ${j}`);
+    // the other slots' components stay (the basis is orthonormal)
+    [0, 1, 2, 5].forEach((j, t) => assert.ok(Math.abs(dot(space.w, space.slot(j)) - before[t]!) < 1e-12, `slot ${j} kept`));
+    assert.ok(Math.abs(before[0]!) > 1e-3, 'w starts with a part along slot 0');
+    out.push(space.w.slice());
+  }
+  assert.deepEqual(out[0], out[1]);
+});
+
 test('more room for the kernel leaves earlier views attached', () => {
   // growing a memory would detach its old buffer (and slow every typed-array access after)
   const small = orthoSpace(10, 2);
@@ -111,33 +140,6 @@ test('the shifted sparse product sums each row in order, with the same bits with
       for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += m.vals[e]! * q[m.cols[e]!]!;
       assert.equal(out[0]![r], 2.5 * q[r]! - s, `n ${n}, row ${r}`);
     }
-  }
-});
-
-test('row rotations turn two rows, with the same bits with and without SIMD', () => {
-  for (const n of [1, 3, 90]) {
-    const out: Float64Array[] = [];
-    for (const simd of [true, false]) {
-      const rng = new Prng(n + 17);
-      const space = rowRotations(n, simd);
-      for (let i = 0; i < n * n; i++) space.v[i] = rng.nextFloat() - 0.5;
-      const v0 = space.v.slice();
-      const j = n - 1;
-      space.rotate(0, j, 0.6, 0.8);
-      if (j > 0) {
-        for (let l = 0; l < n; l++) {
-          assert.equal(space.v[l], 0.6 * v0[l]! - 0.8 * v0[j * n + l]!);
-          assert.equal(space.v[j * n + l], 0.8 * v0[l]! + 0.6 * v0[j * n + l]!);
-        }
-      }
-      for (let i = 0; i < 30; i++) {
-        const a = rng.nextInt(n);
-        const b = rng.nextInt(n);
-        if (a !== b) space.rotate(a, b, Math.cos(i), Math.sin(i));
-      }
-      out.push(space.v.slice());
-    }
-    assert.deepStrictEqual(Array.from(out[0]!), Array.from(out[1]!), `n ${n}`);
   }
 });
 

@@ -1,6 +1,6 @@
 // The costliest loops of spectral clustering: the pairwise dot products of the embeddings
 // (n²/2 products of 192 values), the Lanczos iteration's sparse product and
-// re-orthogonalization, and the row rotations of the tridiagonal solver. The WebAssembly
+// re-orthogonalization, and the Householder reduction's products. The WebAssembly
 // module in kernels.wat (2-lane double SIMD), assembled when this module loads, runs them
 // where the runtime has it; plain loops run them otherwise. Both versions split every sum
 // into the same partial sums and combine them in the same order, so they give the same bits.
@@ -29,9 +29,8 @@ const kernelBytes = await assemble();
 
 interface Exports {
   aff: (x: number, n: number, dimBytes: number, out: number) => void;
-  mgs: (w: number, basis: number, len: number, nBytes: number) => void;
+  mgs: (w: number, basis: number, len: number, nBytes: number, passes: number) => void;
   spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number) => void;
-  rot: (a: number, b: number, lenBytes: number, c: number, s: number) => void;
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
   affq: (x: number, n: number, dimBytes: number, out: number) => void;
   quant: (x: number, count: number, out: number, scale: number) => void;
@@ -64,17 +63,6 @@ let kernel: Kernel | null | undefined;
 function loadKernel(): Kernel | null {
   if (kernel === undefined) kernel = compile(kernelBytes);
   return kernel;
-}
-
-// The same module over a memory of its own, for work that runs while an OrthoSpace is in use.
-let sideKernel: Kernel | null | undefined;
-
-function loadSideKernel(): Kernel | null {
-  if (sideKernel === undefined) {
-    const k = loadKernel();
-    sideKernel = k ? { module: k.module, mem: null, fns: null } : null;
-  }
-  return sideKernel;
 }
 
 /** Whether the SIMD kernel is in use (for benchmarks and tests). */
@@ -190,14 +178,14 @@ function plainDots(x: Float64Array, n: number, dim: number): Float64Array {
 
 /**
  * Room for the Lanczos iteration: the vector w and up to `slots` basis vectors of length
- * n, with `orthogonalize(len)` making w orthogonal to the first `len` of them (two passes of
- * modified Gram-Schmidt). In the SIMD kernel's memory where it exists, so the views stay
- * valid only until the next use of a kernel.
+ * n, with `orthogonalize(len, from, passes)` making w orthogonal to the `len` of them from
+ * slot `from` on (`passes` passes of modified Gram-Schmidt, two unless told). In the SIMD
+ * kernel's memory where it exists, so the views stay valid only until the next use of a kernel.
  */
 export interface OrthoSpace {
   readonly w: Float64Array;
   slot(i: number): Float64Array;
-  orthogonalize(len: number): void;
+  orthogonalize(len: number, from?: number, passes?: number): void;
   /** w = σ·slot(i) − M·slot(i), for the matrix given to `orthoSpace`. */
   shiftedProduct(i: number, sigma: number): void;
   /** A copy of the first `count` slots: slot i's element k is values[i·stride + k]. */
@@ -239,8 +227,8 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
   return {
     w: views[0]!,
     slot: (i) => views[i + 1]!,
-    orthogonalize: (len) => {
-      if (len > 0) k.mgs(0, stride, len, stride);
+    orthogonalize: (len, from = 0, passes = 2) => {
+      if (len > 0 && passes > 0) k.mgs(0, (from + 1) * stride, len, stride, passes);
     },
     shiftedProduct: (i, sigma) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
@@ -271,13 +259,13 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
         w[r] = sigma * q[r]! - sum;
       }
     },
-    orthogonalize: (len) => {
-      if (len === 0) return;
-      let c = quadDot(w, basis[0]!, n);
-      for (let t = 0; t < 2 * len; t++) {
-        const b = basis[t % len]!;
-        if (t + 1 < 2 * len) {
-          const nb = basis[(t + 1) % len]!;
+    orthogonalize: (len, from = 0, passes = 2) => {
+      if (len === 0 || passes <= 0) return;
+      let c = quadDot(w, basis[from]!, n);
+      for (let t = 0; t < passes * len; t++) {
+        const b = basis[from + (t % len)]!;
+        if (t + 1 < passes * len) {
+          const nb = basis[from + ((t + 1) % len)]!;
           const s = [0, 0, 0, 0];
           for (let r = 0; r < n; r++) {
             const v = w[r]! - c * b[r]!;
@@ -300,41 +288,6 @@ function quadDot(a: Float64Array, b: Float64Array, n: number): number {
   return s[0]! + s[2]! + (s[1]! + s[3]!);
 }
 
-/**
- * Room for an n × n matrix `v` (by rows) whose rows are rotated in pairs: `rotate(i, j, c, s)`
- * makes row i' = c·row i − s·row j and row j' = s·row i + c·row j. In a SIMD kernel memory of
- * its own where that exists, apart from the one of `orthoSpace`, so both can be used at once;
- * `v` stays valid only until the next `rowRotations`.
- */
-export interface RowRotations {
-  readonly v: Float64Array;
-  rotate(i: number, j: number, c: number, s: number): void;
-}
-
-export function rowRotations(n: number, useSimd = true): RowRotations {
-  const k = useSimd && n > 0 ? loadSideKernel() : null;
-  const fns = k ? room(k, n * n * 8) : null;
-  if (k && fns) {
-    const v = new Float64Array(k.mem!.buffer, 0, n * n);
-    const rowBytes = n * 8;
-    return { v, rotate: (i, j, c, s) => fns.rot(i * rowBytes, j * rowBytes, rowBytes, c, s) };
-  }
-  const v = new Float64Array(n * n);
-  return {
-    v,
-    rotate: (i, j, c, s) => {
-      const ri = i * n;
-      const rj = j * n;
-      for (let l = 0; l < n; l++) {
-        const x = v[ri + l]!;
-        const y = v[rj + l]!;
-        v[ri + l] = c * x - s * y;
-        v[rj + l] = s * x + c * y;
-      }
-    },
-  };
-}
-
 /** Scale of the 16-bit copies of unit rows: |value| ≤ 1 becomes at most 2^14. */
 const QUANT = 16384;
 
@@ -344,8 +297,9 @@ const QUANT = 16384;
  * `candidates(r, keep)` lists, in column order, every column whose double dot product can
  * be among the row's `keep` largest, and `exact(r, count)` gives those dot products with
  * the bits of `rowDots`. The rows' 16-bit copies give every dot product within `slack` / 2
- * (in units of 2^-28), and a column is only left out when its bound is more than `slack`
- * below the keep-th largest, so none that counts is missed. Views stay valid only until
+ * (in units of 2^-28), kept rounded down to units of 2^-14, and a column is only left out
+ * when its bound is more than `slack` (plus a unit for the rounding) below the keep-th
+ * largest, so none that counts is missed. Views stay valid only until
  * the next use of the kernel.
  */
 export interface NearSpace {
@@ -370,7 +324,7 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   const xBytes = n * dim * 8;
   const qAt = xBytes;
   const outAt = qAt + n * dim * 2;
-  const candAt = outAt + n * n * 4;
+  const candAt = Math.ceil((outAt + n * n * 2) / 8) * 8;
   const exactAt = Math.ceil((candAt + n * 4) / 8) * 8;
   const scratchAt = exactAt + n * 8;
   const srcAt = scratchAt + n * 4;
@@ -383,6 +337,8 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   // |x·y − x̃·ỹ / S²| ≤ (‖x‖₁ + ‖y‖₁) / 2S + dim / 4S² with ‖x‖₁ ≤ √dim; twice that, and a
   // little for the double sums' own rounding
   const slack = 2 * Math.ceil(QUANT * Math.sqrt(dim) + dim / 4) + 16;
+  // the same in the stored units of 2^-14, with one for rounding down on each side
+  const storedSlack = Math.ceil(slack / QUANT) + 1;
   const src = new Float32Array(buffer, srcAt, n * dim);
   return {
     x,
@@ -401,7 +357,7 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
         for (let j = 0; j < n; j++) candI[j] = j;
         return n;
       }
-      return fns.candq(outAt + r * n * 4, n, keep, slack, candAt, scratchAt);
+      return fns.candq(outAt + r * n * 2, n, keep, storedSlack, candAt, scratchAt);
     },
     exact: (r, count) => fns.dotl(0, dim * 8, r, candAt, count, exactAt),
   };
