@@ -7,6 +7,7 @@ import { t } from '../core/l10n/index.ts';
 import { Recording, Segment } from '../core/recording.ts';
 import { PlatformError } from '../host/platform-error.ts';
 import { rig } from '../../test/support/app-fakes.ts';
+import { lockOwner } from '../host/capture/recording-lock.ts';
 
 test('start-up: bundled models go straight to preparing, and the engine starts', async () => {
   const r = rig({ handlers: { modelStatus: () => ({ total: 10, have: 10, bundled: true, installed: false }), totalMemMb: () => 0 } });
@@ -296,6 +297,26 @@ test('start-up: a hidden leftover folder is not listed and a folder that cannot 
     assert.ok(warnings[0]!.includes(stuck), warnings[0]);
     assert.equal(readFileSync(join(hidden, 'meta.json'), 'utf8'), hiddenMeta, 'the hidden folder is left alone');
     assert.equal(r.native.calls.filter((c) => c.method === 'recover').length, 2);
+  } finally {
+    r.cleanup();
+  }
+});
+
+test('a new recording folder is locked before its first save, so another process on the data root leaves it alone', async () => {
+  let seen: { meta: boolean; owner: number | undefined } | undefined;
+  const r = rig({
+    handlers: {
+      start: ({ dir }) => {
+        seen = { meta: existsSync(join(dir, 'meta.json')), owner: lockOwner(dir) };
+        return { sampleRate: 16000 };
+      },
+    },
+  });
+  try {
+    await r.app.init();
+    assert.equal(await r.app.startRecording(), null);
+    assert.deepEqual(seen, { meta: true, owner: process.pid });
+    await r.app.session!.stop();
   } finally {
     r.cleanup();
   }

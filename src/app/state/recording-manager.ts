@@ -1,6 +1,8 @@
+import { mkdir } from 'node:fs/promises';
 import type { ApiError } from '../../core/api/errors.ts';
 import { apiText, tIn, type Key, type Params } from '../../core/l10n/index.ts';
 import type { Recording } from '../../core/recording.ts';
+import { lockRecording } from '../../host/capture/recording-lock.ts';
 import type { CaptureMode } from '../../host/native-api.ts';
 import { PlatformError } from '../../host/platform-error.ts';
 import type { EngineSide, LibrarySide, NativeSide, Permissions, SettingsSide } from '../app-deps.ts';
@@ -85,6 +87,10 @@ export class RecordingManager {
       native: this.deps.native, engine, library, owner: this.deps.owner, saveIntervalMs: this.deps.saveIntervalMs,
     });
     try {
+      // Locked before anything is in it: another process starting on this data root would
+      // otherwise take the new folder for one an earlier run left unfinished, and remove it.
+      await mkdir(rec.dir, { recursive: true, mode: 0o700 });
+      lockRecording(rec.dir);
       await library.save(rec);
       await session.start(this.deps.recordSource());
     } catch (e) {

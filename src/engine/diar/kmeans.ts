@@ -56,6 +56,8 @@ export function _kmeans(points: Float64Array, count: number, k: number, dim = k)
           changed = true;
         }
       }
+      // Unchanged labels give the centres they came from: nothing to recompute.
+      if (!changed && it > 0) break;
       sums.fill(0);
       sizes.fill(0);
       for (let j = 0; j < count; j++) {
@@ -67,7 +69,6 @@ export function _kmeans(points: Float64Array, count: number, k: number, dim = k)
         if (sizes[c] === 0) continue;
         for (let d = 0; d < dim; d++) centres[c * dim + d] = sums[c * dim + d]! / sizes[c]!;
       }
-      if (!changed && it > 0) break;
     }
     let inertia = 0;
     for (let j = 0; j < count; j++) inertia += sqDist(points, j * dim, centres, labels[j]! * dim, dim);
