@@ -8,9 +8,9 @@ import { toInt16 } from '../core/round.ts';
 import { AsrEngine } from './asr/asr-engine.ts';
 import type { HeardLine } from './asr/heard-line.ts';
 import { addTimes, type CallTimes } from './call-times.ts';
-import { resplit, type KeptLine } from './asr/resplit.ts';
+import { renumbered, resplit, type KeptLine } from './asr/resplit.ts';
 import { deferred, type Deferred } from './deferred.ts';
-import { DiarEngine, type DiarEnd, type SegmentWindows, type SpeakerVoiceprint } from './diar/diar-engine.ts';
+import { DiarEngine, type DiarEnd, type SegmentWindows } from './diar/diar-engine.ts';
 import { joinWindows } from './diar/worker/segment-windows.ts';
 import { voicesOf } from './diar/worker/voices.ts';
 import type { FinalTranscript } from './live-engine.ts';
@@ -209,16 +209,8 @@ export class ChunkedTranscription {
       const d = this.diar ? await this.diar.end() : await this.clusterPieces(lines);
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
       const split = resplit(lines, d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
-      const pitch = new Map<number, number>();
-      for (const [speaker, hz] of d.pitch) {
-        const to = split.map.get(speaker);
-        if (to !== undefined) pitch.set(to, hz);
-      }
-      const voices = new Map<number, SpeakerVoiceprint>();
-      for (const [speaker, v] of d.voices ?? []) {
-        const to = split.map.get(speaker);
-        if (to !== undefined) voices.set(to, v);
-      }
+      const pitch = renumbered(d.pitch, split.map);
+      const voices = renumbered(d.voices ?? [], split.map);
       const [asrTimes, speakerTimes] = await Promise.all([
         Promise.all(this.workers.map((w) => w.times())),
         Promise.all([...this.diar ? [this.diar] : [], ...this.speakers].map((w) => w.times())),

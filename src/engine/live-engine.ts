@@ -1,7 +1,7 @@
 import { AsrEngine } from './asr/asr-engine.ts';
 import { Broadcast } from './asr/broadcast.ts';
 import type { HeardLine } from './asr/heard-line.ts';
-import type { LineRecord } from './asr/resplit.ts';
+import { renumbered, type LineRecord } from './asr/resplit.ts';
 import {
   DiarEngine, type LabelEvent, type Rediarization, type RediarizeLine, type Run, type SpeakerVoiceprint,
 } from './diar/diar-engine.ts';
@@ -100,16 +100,8 @@ export class LiveEngine {
     await this.asr.end();
     const d = await this.diar.end();
     const split = await this.asr.resplit(d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
-    const pitch = new Map<number, number>();
-    for (const [speaker, hz] of d.pitch) {
-      const to = split.map.get(speaker);
-      if (to !== undefined) pitch.set(to, hz);
-    }
-    const voices = new Map<number, SpeakerVoiceprint>();
-    for (const [speaker, v] of d.voices ?? []) {
-      const to = split.map.get(speaker);
-      if (to !== undefined) voices.set(to, v);
-    }
+    const pitch = renumbered(d.pitch, split.map);
+    const voices = renumbered(d.voices ?? [], split.map);
     return { lines: split.lines, pitch, ...(voices.size > 0 ? { voices } : {}) };
   }
 

@@ -216,3 +216,13 @@ function speakerMap(pieces: readonly Piece[], live: readonly number[]): Map<numb
   for (const p of pieces) if (!map.has(p.spk)) map.set(p.spk, next++);
   return map;
 }
+
+/** Per-speaker values (pitch, voiceprints) carried over to the speakers' new numbers; the unmapped are dropped. */
+export function renumbered<V>(bySpeaker: Iterable<readonly [number, V]>, map: ReadonlyMap<number, number>): Map<number, V> {
+  const out = new Map<number, V>();
+  for (const [speaker, v] of bySpeaker) {
+    const to = map.get(speaker);
+    if (to !== undefined) out.set(to, v);
+  }
+  return out;
+}
