@@ -141,18 +141,44 @@ function _lanczos(m: Sparse, count: number): Spectrum {
   return {
     values: take.map((idx) => sigma - values[idx]!),
     vector: (e) => {
-      // Σ y[i]·qᵢ, adding its terms in the order of i
-      const y = tri.vector(take[e]!);
-      const v = new Float64Array(n);
-      for (let i = 0; i < r; i++) {
-        const b = i * basis.stride;
-        const yi = y[i]!;
-        for (let k = 0; k < n; k++) v[k]! += yi * basis.values[b + k]!;
-      }
+      const v = _combine(tri.vector(take[e]!), basis.values, basis.stride, r, n);
       _normalizeInPlace(v);
       return v;
     },
   };
+}
+
+/**
+ * Σ y[i]·qᵢ over the first r vectors of the basis (vector i from values[i·stride] on), adding
+ * each element's terms in the order of i. Four elements at a time, each summed in a register:
+ * the sums stay out of memory and four chains of additions overlap.
+ */
+function _combine(y: Float64Array, values: Float64Array, stride: number, r: number, n: number): Float64Array {
+  const v = new Float64Array(n);
+  let k = 0;
+  for (; k + 3 < n; k += 4) {
+    let a0 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    for (let i = 0, b = k; i < r; i++, b += stride) {
+      const yi = y[i]!;
+      a0 += yi * values[b]!;
+      a1 += yi * values[b + 1]!;
+      a2 += yi * values[b + 2]!;
+      a3 += yi * values[b + 3]!;
+    }
+    v[k] = a0;
+    v[k + 1] = a1;
+    v[k + 2] = a2;
+    v[k + 3] = a3;
+  }
+  for (; k < n; k++) {
+    let a = 0;
+    for (let i = 0, b = k; i < r; i++, b += stride) a += y[i]! * values[b]!;
+    v[k] = a;
+  }
+  return v;
 }
 
 /**

@@ -18,7 +18,8 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
   const d = Float64Array.from(diag);
   const e = new Float64Array(n);
   for (let i = 0; i + 1 < n; i++) e[i] = off[i]!;
-  const log = new RotationLog(n);
+  const log = logScratch;
+  log.begin(n);
   const eps = 2 ** -52;
   let f = 0;
   let tst1 = 0;
@@ -45,6 +46,8 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
         const el1 = e[l + 1]!;
         let s = 0;
         let s2 = 0;
+        const cs = log.sweep(l, m);
+        let at = log.rotations * 2;
         for (let i = m - 1; i >= l; i--) {
           c3 = c2;
           c2 = c;
@@ -57,8 +60,11 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
           c = p / r;
           p = c * d[i]! - s * g;
           d[i + 1] = h + s * (c * g + s * d[i]!);
-          log.push(i, c, s);
+          cs[at] = c;
+          cs[at + 1] = s;
+          at += 2;
         }
+        log.rotations += m - l;
         p = (-s * s2 * c3 * el1 * e[l]!) / dl1;
         e[l] = s * p;
         d[l] = c * p;
@@ -68,7 +74,8 @@ export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<num
     d[l] = d[l]! + f;
     e[l] = 0;
   }
-  return { values: d, vector: (i) => log.column(i) };
+  const rotations = log.take();
+  return { values: d, vector: (i) => rotations.column(i) };
 }
 
 /**
@@ -93,57 +100,93 @@ function hypot(a: number, b: number): number {
 
 /**
  * The rotations G₁, G₂, … of a QL run, each on coordinates (i, i + 1); the eigenvectors are
- * the columns of G₁G₂⋯G_R, so column j is G₁(G₂(⋯(G_R e_j))), the last rotation first.
+ * the columns of G₁G₂⋯G_R, so column j is G₁(G₂(⋯(G_R e_j))), the last rotation first. A
+ * sweep of the run rotates (i, i + 1) for i from m − 1 down to l, so only its l and m are kept.
  */
-class RotationLog {
-  private at: Int32Array;
-  private c: Float64Array;
-  private s: Float64Array;
-  private size = 0;
-
-  constructor(private readonly n: number) {
-    // QL takes one to two sweeps per eigenvalue over what is left of the matrix: about n²
-    // rotations in all, so that room seldom has to grow
-    const room = Math.max(64, n * n);
-    this.at = new Int32Array(room);
-    this.c = new Float64Array(room);
-    this.s = new Float64Array(room);
-  }
-
-  push(i: number, c: number, s: number): void {
-    if (this.size === this.at.length) {
-      const grow = this.size * 2;
-      const at = new Int32Array(grow);
-      const cs = new Float64Array(grow);
-      const ss = new Float64Array(grow);
-      at.set(this.at);
-      cs.set(this.c);
-      ss.set(this.s);
-      this.at = at;
-      this.c = cs;
-      this.s = ss;
-    }
-    this.at[this.size] = i;
-    this.c[this.size] = c;
-    this.s[this.size] = s;
-    this.size++;
-  }
+class Rotations {
+  constructor(
+    private readonly n: number,
+    /** (c, s) of each rotation in the order of the run. */
+    private readonly cs: Float64Array,
+    /** l and m of each sweep, in the order of the run. */
+    private readonly sweeps: Int32Array,
+  ) {}
 
   column(j: number): Float64Array {
     const y = new Float64Array(this.n);
     y[j] = 1;
-    const { at, c, s } = this;
-    for (let r = this.size - 1; r >= 0; r--) {
-      const i = at[r]!;
-      const a = y[i]!;
-      const b = y[i + 1]!;
-      // both still zero: the rotation leaves them so
-      if (a === 0 && b === 0) continue;
-      const cr = c[r]!;
-      const sr = s[r]!;
-      y[i] = cr * a + sr * b;
-      y[i + 1] = cr * b - sr * a;
+    const { cs, sweeps } = this;
+    // y is zero outside lo … hi; a sweep that does not reach in leaves it so
+    let lo = j;
+    let hi = j;
+    let end = cs.length;
+    for (let t = sweeps.length - 2; t >= 0; t -= 2) {
+      const l = sweeps[t]!;
+      const m = sweeps[t + 1]!;
+      const first = end - 2 * (m - l);
+      if (l <= hi && m >= lo) {
+        // the sweep's rotations in the reverse of their order: i from l up; below lo − 1 both
+        // coordinates are zero
+        const from = Math.max(l, lo - 1);
+        let at = end - 2 * (from - l) - 2;
+        let a = y[from]!;
+        for (let i = from; i < m; i++, at -= 2) {
+          const b = y[i + 1]!;
+          // both still zero: the rotation leaves them so
+          if (a === 0 && b === 0) continue;
+          const cr = cs[at]!;
+          const sr = cs[at + 1]!;
+          y[i] = cr * a + sr * b;
+          a = cr * b - sr * a;
+          y[i + 1] = a;
+        }
+        if (from < lo) lo = from;
+        if (m > hi) hi = m;
+      }
+      end = first;
     }
     return y;
   }
 }
+
+/**
+ * Room for logging one run's rotations, kept from run to run: a run logs about n² of them,
+ * and the spectrum keeps only a copy of the used part.
+ */
+class RotationScratch {
+  private cs = new Float64Array(2 * 8192);
+  private sweeps = new Int32Array(512);
+  private sweepCount = 0;
+  private n = 0;
+  rotations = 0;
+
+  begin(n: number): void {
+    this.n = n;
+    this.rotations = 0;
+    this.sweepCount = 0;
+  }
+
+  /** Logs a sweep over l … m; returns the array its m − l rotations go to from 2·rotations on. */
+  sweep(l: number, m: number): Float64Array {
+    const need = 2 * (this.rotations + m - l);
+    if (need > this.cs.length) {
+      const grown = new Float64Array(Math.max(need, 2 * this.cs.length));
+      grown.set(this.cs.subarray(0, 2 * this.rotations));
+      this.cs = grown;
+    }
+    if (this.sweepCount + 2 > this.sweeps.length) {
+      const grown = new Int32Array(2 * this.sweeps.length);
+      grown.set(this.sweeps);
+      this.sweeps = grown;
+    }
+    this.sweeps[this.sweepCount++] = l;
+    this.sweeps[this.sweepCount++] = m;
+    return this.cs;
+  }
+
+  take(): Rotations {
+    return new Rotations(this.n, this.cs.slice(0, 2 * this.rotations), this.sweeps.slice(0, this.sweepCount));
+  }
+}
+
+const logScratch = new RotationScratch();
