@@ -7,7 +7,7 @@ import { _backTransform, _householder } from './householder.ts';
 import { Prng } from './prng.ts';
 import { orthoSpace } from './simd-kernels.ts';
 import { _tridiagonalSpectrum } from './tridiagonal.ts';
-import { _dot64, _normalizeInPlace } from './vectors.ts';
+import { _normalizeInPlace } from './vectors.ts';
 
 const DENSE_MAX = 160;
 const LANCZOS_STEPS = 90;
@@ -97,7 +97,6 @@ function _lanczos(m: Sparse, count: number): Spectrum {
 
   const steps = Math.min(n, 4 * count <= 88 ? LANCZOS_STEPS : 4 * count);
   const space = orthoSpace(n, steps, true, m);
-  const w = space.w;
   const rng = new Prng(7);
   const q0 = space.slot(0);
   for (let i = 0; i < n; i++) q0[i] = rng.nextFloat() - 0.5;
@@ -106,27 +105,19 @@ function _lanczos(m: Sparse, count: number): Spectrum {
   const alpha: number[] = [];
   const beta: number[] = [];
   for (let i = 0; ; i++) {
-    const q = space.slot(i);
-    // only the stored entries: skipping the zeros leaves every product sum unchanged
-    space.shiftedProduct(i, sigma);
-    alpha.push(_dot64(w, q));
+    // only the stored entries: skipping the zeros leaves every product sum unchanged; the
+    // vector qᵢ = w / βᵢ₋₁ is made in the same call
+    alpha.push(space.shiftedProduct(i, sigma, i > 0 ? beta[i - 1]! : undefined));
     // The three-term recurrence first (the last two basis vectors), then one pass against
     // the whole basis, and a second only when that pass took much of what was left: after
     // the recurrence the rest is round-off, which one pass removes ("twice is enough").
     const from = Math.max(0, i - 1);
-    space.orthogonalize(i + 1 - from, from, 1);
-    const left = _dot64(w, w);
-    space.orthogonalize(i + 1, 0, 1);
-    let ww = _dot64(w, w);
-    if (2 * ww < left) {
-      space.orthogonalize(i + 1, 0, 1);
-      ww = _dot64(w, w);
-    }
+    const left = space.orthogonalize(i + 1 - from, from, 1);
+    let ww = space.orthogonalize(i + 1, 0, 1);
+    if (2 * ww < left) ww = space.orthogonalize(i + 1, 0, 1);
     const bn = Math.sqrt(ww);
     if (bn < 1e-10 || i === steps - 1) break;
     beta.push(bn);
-    const next = space.slot(i + 1);
-    for (let r = 0; r < n; r++) next[r] = w[r]! / bn;
   }
 
   const r = alpha.length;

@@ -126,14 +126,14 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $next))))
 
-  ;; mgs(w, basis, len, nBytes, passes): `passes` passes of modified Gram-Schmidt of w against the `len`
+  ;; mgs(w, basis, len, nBytes, passes) → w · w: `passes` passes of modified Gram-Schmidt of w against the `len`
   ;; vectors of nBytes (a multiple of 32) stored one after another from `basis`, each
-  ;; subtraction fused with the next projection's dot product. Dot products sum the elements
-  ;; of each place modulo 4 apart and add them as (s0 + s2) + (s1 + s3): four chains of
-  ;; additions instead of one.
-  (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32) (param $passes i32)
+  ;; subtraction fused with the next projection's dot product, the last one with w's squared
+  ;; norm. Dot products sum the elements of each place modulo 4 apart and add them as
+  ;; (s0 + s2) + (s1 + s3): four chains of additions instead of one.
+  (func (export "mgs") (param $w i32) (param $basis i32) (param $len i32) (param $nb i32) (param $passes i32) (result f64)
     (local $t i32) (local $tt i32) (local $bv i32) (local $nv i32) (local $r i32) (local $end i32)
-    (local $c f64) (local $acc v128) (local $acc2 v128) (local $cv v128) (local $wv v128) (local $wv2 v128)
+    (local $c f64) (local $acc v128) (local $acc2 v128) (local $cv v128) (local $wv v128) (local $wv2 v128) (local $ww f64)
     ;; c = w · basis[0]
     (loop $dot
       (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul
@@ -175,25 +175,49 @@
           (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
           (local.set $c (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc)))))
         (else
-          ;; the last subtraction
+          ;; the last subtraction; w · w in the same sweep
+          (local.set $acc (v128.const i64x2 0 0))
+          (local.set $acc2 (v128.const i64x2 0 0))
           (loop $last
-            (v128.store (i32.add (local.get $w) (local.get $r))
-              (f64x2.sub (v128.load (i32.add (local.get $w) (local.get $r)))
-                (f64x2.mul (local.get $cv) (v128.load (i32.add (local.get $bv) (local.get $r))))))
-            (local.set $r (i32.add (local.get $r) (i32.const 16)))
-            (br_if $last (i32.lt_u (local.get $r) (local.get $nb))))))
+            (local.set $wv (f64x2.sub (v128.load (i32.add (local.get $w) (local.get $r)))
+              (f64x2.mul (local.get $cv) (v128.load (i32.add (local.get $bv) (local.get $r))))))
+            (local.set $wv2 (f64x2.sub (v128.load offset=16 (i32.add (local.get $w) (local.get $r)))
+              (f64x2.mul (local.get $cv) (v128.load offset=16 (i32.add (local.get $bv) (local.get $r))))))
+            (v128.store (i32.add (local.get $w) (local.get $r)) (local.get $wv))
+            (v128.store offset=16 (i32.add (local.get $w) (local.get $r)) (local.get $wv2))
+            (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul (local.get $wv) (local.get $wv))))
+            (local.set $acc2 (f64x2.add (local.get $acc2) (f64x2.mul (local.get $wv2) (local.get $wv2))))
+            (local.set $r (i32.add (local.get $r) (i32.const 32)))
+            (br_if $last (i32.lt_u (local.get $r) (local.get $nb))))
+          (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
+          (local.set $ww (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))))
       (local.set $t (i32.add (local.get $t) (i32.const 1)))
       (local.set $bv (i32.add (local.get $bv) (local.get $nb)))
       (if (i32.eq (local.get $bv) (local.get $end)) (then (local.set $bv (local.get $basis))))
-      (br $pass))))
+      (br $pass)))
+    (local.get $ww))
 
-  ;; spmv(rowStart, cols, vals, q, w, n, sigma): w[r] = sigma·q[r] − Σ vals[e]·q[cols[e]] over
-  ;; row r's entries in order (a sparse matrix by rows, i32 row starts and columns, f64
-  ;; values). Two rows at a time, each with its own sum in its own order, so that the two
-  ;; chains of additions overlap; the same bits as one row at a time.
-  (func (export "spmv") (param $rs i32) (param $cols i32) (param $vals i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64)
+  ;; spmv(rowStart, cols, vals, q, w, n, sigma, scale) → w · q: w[r] = sigma·q[r] − Σ vals[e]·q[cols[e]]
+  ;; over row r's entries in order (a sparse matrix by rows, i32 row starts and columns, f64
+  ;; values), and w · q summed over r in order. Two rows at a time, each with its own sum in
+  ;; its own order, so that the two chains of additions overlap; the same bits as one row at
+  ;; a time. With scale ≠ 0, q = w / scale first (the next Lanczos vector from the last w).
+  (func (export "spmv") (param $rs i32) (param $cols i32) (param $vals i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64) (param $scale f64) (result f64)
     (local $r i32) (local $a0 i32) (local $a1 i32) (local $a2 i32) (local $len i32) (local $e i32) (local $end i32)
-    (local $s0 f64) (local $s1 f64)
+    (local $s0 f64) (local $s1 f64) (local $w0 f64) (local $w1 f64) (local $wq f64) (local $sv v128)
+    (if (f64.ne (local.get $scale) (f64.const 0))
+      (then
+        (local.set $sv (f64x2.splat (local.get $scale)))
+        (block $scaled (loop $scale2
+          (br_if $scaled (i32.gt_u (i32.add (local.get $r) (i32.const 2)) (local.get $n)))
+          (v128.store (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))
+            (f64x2.div (v128.load (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))) (local.get $sv)))
+          (local.set $r (i32.add (local.get $r) (i32.const 2)))
+          (br $scale2)))
+        (if (i32.lt_u (local.get $r) (local.get $n))
+          (then (f64.store (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))
+            (f64.div (f64.load (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))) (local.get $scale)))))
+        (local.set $r (i32.const 0))))
     (block $pairs (loop $pair
       (br_if $pairs (i32.gt_u (i32.add (local.get $r) (i32.const 2)) (local.get $n)))
       (local.set $a0 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
@@ -235,11 +259,13 @@
           (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
         (local.set $e (i32.add (local.get $e) (i32.const 1)))
         (br $rest1)))
-      ;; w[r] = sigma·q[r] − sum
-      (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
-        (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0)))
-      (f64.store offset=8 (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
-        (f64.sub (f64.mul (local.get $sigma) (f64.load offset=8 (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s1)))
+      ;; w[r] = sigma·q[r] − sum, and w · q on by those two rows
+      (local.set $w0 (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0)))
+      (local.set $w1 (f64.sub (f64.mul (local.get $sigma) (f64.load offset=8 (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s1)))
+      (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3))) (local.get $w0))
+      (f64.store offset=8 (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3))) (local.get $w1))
+      (local.set $wq (f64.add (local.get $wq) (f64.mul (local.get $w0) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))))))
+      (local.set $wq (f64.add (local.get $wq) (f64.mul (local.get $w1) (f64.load offset=8 (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))))))
       (local.set $r (i32.add (local.get $r) (i32.const 2)))
       (br $pair)))
     ;; a last odd row
@@ -255,8 +281,10 @@
             (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
           (local.set $e (i32.add (local.get $e) (i32.const 1)))
           (br $rest)))
-        (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))
-          (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0))))))
+        (local.set $w0 (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0)))
+        (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3))) (local.get $w0))
+        (local.set $wq (f64.add (local.get $wq) (f64.mul (local.get $w0) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))))))))
+    (local.get $wq))
 
   ;; cand(row, n, keep, outV, outI) → count: the entries of one row of n doubles that are at
   ;; least the smallest of the maxima of `keep` separate stretches of it (n / keep entries

@@ -29,8 +29,8 @@ const kernelBytes = await assemble();
 
 interface Exports {
   aff: (x: number, n: number, dimBytes: number, out: number) => void;
-  mgs: (w: number, basis: number, len: number, nBytes: number, passes: number) => void;
-  spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number) => void;
+  mgs: (w: number, basis: number, len: number, nBytes: number, passes: number) => number;
+  spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number, scale: number) => number;
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
   affq: (x: number, n: number, dimBytes: number, out: number) => void;
   quant: (x: number, count: number, out: number, scale: number) => void;
@@ -179,15 +179,19 @@ function plainDots(x: Float64Array, n: number, dim: number): Float64Array {
 /**
  * Room for the Lanczos iteration: the vector w and up to `slots` basis vectors of length
  * n, with `orthogonalize(len, from, passes)` making w orthogonal to the `len` of them from
- * slot `from` on (`passes` passes of modified Gram-Schmidt, two unless told). In the SIMD
- * kernel's memory where it exists, so the views stay valid only until the next use of a kernel.
+ * slot `from` on (`passes` passes of modified Gram-Schmidt, two unless told) and giving w · w
+ * after, summed as its dot products are. In the SIMD kernel's memory where it exists, so the
+ * views stay valid only until the next use of a kernel.
  */
 export interface OrthoSpace {
   readonly w: Float64Array;
   slot(i: number): Float64Array;
-  orthogonalize(len: number, from?: number, passes?: number): void;
-  /** w = σ·slot(i) − M·slot(i), for the matrix given to `orthoSpace`. */
-  shiftedProduct(i: number, sigma: number): void;
+  orthogonalize(len: number, from?: number, passes?: number): number;
+  /**
+   * w = σ·slot(i) − M·slot(i), for the matrix given to `orthoSpace`, after slot(i) = w / scale
+   * when `scale` is given; returns w · slot(i) summed in order.
+   */
+  shiftedProduct(i: number, sigma: number, scale?: number): number;
   /** A copy of the first `count` slots: slot i's element k is values[i·stride + k]. */
   copyBasis(count: number): { values: Float64Array; stride: number };
 }
@@ -227,12 +231,11 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
   return {
     w: views[0]!,
     slot: (i) => views[i + 1]!,
-    orthogonalize: (len, from = 0, passes = 2) => {
-      if (len > 0 && passes > 0) k.mgs(0, (from + 1) * stride, len, stride, passes);
-    },
-    shiftedProduct: (i, sigma) => {
+    orthogonalize: (len, from = 0, passes = 2) =>
+      len > 0 && passes > 0 ? k.mgs(0, (from + 1) * stride, len, stride, passes) : quadDot(views[0]!, views[0]!, n),
+    shiftedProduct: (i, sigma, scale) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
-      k.spmv(rowStartAt, colsAt, valsAt, (i + 1) * stride, 0, n, sigma);
+      return k.spmv(rowStartAt, colsAt, valsAt, (i + 1) * stride, 0, n, sigma, scaleOf(scale));
     },
     copyBasis: (count) => ({ values: new Float64Array(buffer.slice(stride, (count + 1) * stride)), stride: stride / 8 }),
   };
@@ -249,18 +252,24 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
       for (let i = 0; i < count; i++) values.set(basis[i]!, i * n);
       return { values, stride: n };
     },
-    shiftedProduct: (i, sigma) => {
+    shiftedProduct: (i, sigma, scale) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
       const { rowStart, cols, vals } = matrix;
       const q = basis[i]!;
+      const by = scaleOf(scale);
+      if (by !== 0) for (let r = 0; r < n; r++) q[r] = w[r]! / by;
+      let wq = 0;
       for (let r = 0; r < n; r++) {
         let sum = 0;
         for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) sum += vals[e]! * q[cols[e]!]!;
-        w[r] = sigma * q[r]! - sum;
+        const v = sigma * q[r]! - sum;
+        w[r] = v;
+        wq += v * q[r]!;
       }
+      return wq;
     },
     orthogonalize: (len, from = 0, passes = 2) => {
-      if (len === 0 || passes <= 0) return;
+      if (len === 0 || passes <= 0) return quadDot(w, w, n);
       let c = quadDot(w, basis[from]!, n);
       for (let t = 0; t < passes * len; t++) {
         const b = basis[from + (t % len)]!;
@@ -274,11 +283,25 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
           }
           c = s[0]! + s[2]! + (s[1]! + s[3]!);
         } else {
-          for (let r = 0; r < n; r++) w[r] = w[r]! - c * b[r]!;
+          const s = [0, 0, 0, 0];
+          for (let r = 0; r < n; r++) {
+            const v = w[r]! - c * b[r]!;
+            w[r] = v;
+            s[r & 3]! += v * v;
+          }
+          return s[0]! + s[2]! + (s[1]! + s[3]!);
         }
       }
+      return quadDot(w, w, n);
     },
   };
+}
+
+/** The kernel's scale argument: 0 for none. Scaling by 0 is no scaling at all, and refused. */
+function scaleOf(scale: number | undefined): number {
+  if (scale === undefined) return 0;
+  if (!(scale !== 0)) throw new RangeError('orthoSpace: a vector cannot be scaled by 1 / 0');
+  return scale;
 }
 
 /** Dot product summed by places modulo 4, as (s0 + s2) + (s1 + s3). */
