@@ -197,55 +197,79 @@
       (br $pass)))
     (local.get $ww))
 
-  ;; spmv(rowStart, cols, vals, q, w, n, sigma, scale) → w · q: w[r] = sigma·q[r] − Σ vals[e]·q[cols[e]]
-  ;; over row r's entries in order (a sparse matrix by rows, i32 row starts and columns, f64
-  ;; values), and w · q summed over r in order. Two rows at a time, each with its own sum in
-  ;; its own order, so that the two chains of additions overlap; the same bits as one row at
-  ;; a time. With scale ≠ 0, q = w / scale first (the next Lanczos vector from the last w).
-  (func (export "spmv") (param $rs i32) (param $cols i32) (param $vals i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64) (param $scale f64) (result f64)
-    (local $r i32) (local $a0 i32) (local $a1 i32) (local $a2 i32) (local $len i32) (local $e i32) (local $end i32)
-    (local $s0 f64) (local $s1 f64) (local $w0 f64) (local $w1 f64) (local $wq f64) (local $sv v128)
+  ;; spmv(rowStart, cols, vals, order, q, w, n, sigma, scale) → w · q: w[r] = sigma·q[r] −
+  ;; Σ vals[e]·q[cols[e]] over row r's entries in order (a sparse matrix by rows, i32 row starts
+  ;; and columns, f64 values), and w · q summed over r in order. The rows go four at a time in
+  ;; `order` (n row numbers, rows of about the same length next to each other), each with its
+  ;; own sum in its own order, so that four chains of additions overlap; the same bits as one
+  ;; row at a time. With scale ≠ 0, q = w / scale first (the next Lanczos vector from the last w).
+  (func (export "spmv") (param $rs i32) (param $cols i32) (param $vals i32) (param $order i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64) (param $scale f64) (result f64)
+    (local $p i32) (local $r0 i32) (local $r1 i32) (local $r2 i32) (local $r3 i32)
+    (local $a0 i32) (local $a1 i32) (local $a2 i32) (local $a3 i32) (local $b0 i32) (local $b1 i32) (local $b2 i32) (local $b3 i32)
+    (local $len i32) (local $e i32) (local $at i32)
+    (local $s0 f64) (local $s1 f64) (local $s2 f64) (local $s3 f64) (local $wq f64) (local $sv v128)
     (if (f64.ne (local.get $scale) (f64.const 0))
       (then
         (local.set $sv (f64x2.splat (local.get $scale)))
         (block $scaled (loop $scale2
-          (br_if $scaled (i32.gt_u (i32.add (local.get $r) (i32.const 2)) (local.get $n)))
-          (v128.store (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))
-            (f64x2.div (v128.load (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))) (local.get $sv)))
-          (local.set $r (i32.add (local.get $r) (i32.const 2)))
+          (br_if $scaled (i32.gt_u (i32.add (local.get $p) (i32.const 2)) (local.get $n)))
+          (v128.store (i32.add (local.get $q) (i32.shl (local.get $p) (i32.const 3)))
+            (f64x2.div (v128.load (i32.add (local.get $w) (i32.shl (local.get $p) (i32.const 3)))) (local.get $sv)))
+          (local.set $p (i32.add (local.get $p) (i32.const 2)))
           (br $scale2)))
-        (if (i32.lt_u (local.get $r) (local.get $n))
-          (then (f64.store (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))
-            (f64.div (f64.load (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3)))) (local.get $scale)))))
-        (local.set $r (i32.const 0))))
-    (block $pairs (loop $pair
-      (br_if $pairs (i32.gt_u (i32.add (local.get $r) (i32.const 2)) (local.get $n)))
-      (local.set $a0 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
-      (local.set $a1 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
-      (local.set $a2 (i32.load offset=8 (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
-      ;; len = min(a1 − a0, a2 − a1): the stretch both rows have
-      (local.set $len (select (i32.sub (local.get $a1) (local.get $a0)) (i32.sub (local.get $a2) (local.get $a1))
-        (i32.le_u (i32.sub (local.get $a1) (local.get $a0)) (i32.sub (local.get $a2) (local.get $a1)))))
+        (if (i32.lt_u (local.get $p) (local.get $n))
+          (then (f64.store (i32.add (local.get $q) (i32.shl (local.get $p) (i32.const 3)))
+            (f64.div (f64.load (i32.add (local.get $w) (i32.shl (local.get $p) (i32.const 3)))) (local.get $scale)))))
+        (local.set $p (i32.const 0))))
+    (block $quads (loop $quad
+      (br_if $quads (i32.gt_u (i32.add (local.get $p) (i32.const 4)) (local.get $n)))
+      (local.set $at (i32.add (local.get $order) (i32.shl (local.get $p) (i32.const 2))))
+      (local.set $r0 (i32.load (local.get $at)))
+      (local.set $r1 (i32.load offset=4 (local.get $at)))
+      (local.set $r2 (i32.load offset=8 (local.get $at)))
+      (local.set $r3 (i32.load offset=12 (local.get $at)))
+      (local.set $a0 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r0) (i32.const 2)))))
+      (local.set $b0 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r0) (i32.const 2)))))
+      (local.set $a1 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r1) (i32.const 2)))))
+      (local.set $b1 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r1) (i32.const 2)))))
+      (local.set $a2 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r2) (i32.const 2)))))
+      (local.set $b2 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r2) (i32.const 2)))))
+      (local.set $a3 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r3) (i32.const 2)))))
+      (local.set $b3 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r3) (i32.const 2)))))
+      ;; len: the stretch all four rows have
+      (local.set $len (i32.sub (local.get $b0) (local.get $a0)))
+      (local.set $e (i32.sub (local.get $b1) (local.get $a1)))
+      (if (i32.lt_u (local.get $e) (local.get $len)) (then (local.set $len (local.get $e))))
+      (local.set $e (i32.sub (local.get $b2) (local.get $a2)))
+      (if (i32.lt_u (local.get $e) (local.get $len)) (then (local.set $len (local.get $e))))
+      (local.set $e (i32.sub (local.get $b3) (local.get $a3)))
+      (if (i32.lt_u (local.get $e) (local.get $len)) (then (local.set $len (local.get $e))))
       (local.set $s0 (f64.const 0))
       (local.set $s1 (f64.const 0))
+      (local.set $s2 (f64.const 0))
+      (local.set $s3 (f64.const 0))
       (local.set $e (i32.const 0))
-      (block $both (loop $step
-        (br_if $both (i32.ge_u (local.get $e) (local.get $len)))
-        ;; s += vals[e]·q[cols[e]] for entry a0 + e of the first row and a1 + e of the second
+      (block $all (loop $step
+        (br_if $all (i32.ge_u (local.get $e) (local.get $len)))
+        ;; s_k += vals[a_k + e]·q[cols[a_k + e]] for each of the four rows
         (local.set $s0 (f64.add (local.get $s0) (f64.mul
           (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a0) (local.get $e)) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols)
-            (i32.shl (i32.add (local.get $a0) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a0) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
         (local.set $s1 (f64.add (local.get $s1) (f64.mul
           (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a1) (local.get $e)) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols)
-            (i32.shl (i32.add (local.get $a1) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a1) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $s2 (f64.add (local.get $s2) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a2) (local.get $e)) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a2) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $s3 (f64.add (local.get $s3) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a3) (local.get $e)) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a3) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
         (local.set $e (i32.add (local.get $e) (i32.const 1)))
         (br $step)))
-      ;; the rest of each row on its own
+      ;; the rest of each row on its own, then w[r_k] = sigma·q[r_k] − s_k
       (local.set $e (i32.add (local.get $a0) (local.get $len)))
       (block $done0 (loop $rest0
-        (br_if $done0 (i32.ge_u (local.get $e) (local.get $a1)))
+        (br_if $done0 (i32.ge_u (local.get $e) (local.get $b0)))
         (local.set $s0 (f64.add (local.get $s0) (f64.mul
           (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
           (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
@@ -253,37 +277,70 @@
         (br $rest0)))
       (local.set $e (i32.add (local.get $a1) (local.get $len)))
       (block $done1 (loop $rest1
-        (br_if $done1 (i32.ge_u (local.get $e) (local.get $a2)))
+        (br_if $done1 (i32.ge_u (local.get $e) (local.get $b1)))
         (local.set $s1 (f64.add (local.get $s1) (f64.mul
           (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
           (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
         (local.set $e (i32.add (local.get $e) (i32.const 1)))
         (br $rest1)))
-      ;; w[r] = sigma·q[r] − sum, and w · q on by those two rows
-      (local.set $w0 (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0)))
-      (local.set $w1 (f64.sub (f64.mul (local.get $sigma) (f64.load offset=8 (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s1)))
-      (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3))) (local.get $w0))
-      (f64.store offset=8 (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3))) (local.get $w1))
-      (local.set $wq (f64.add (local.get $wq) (f64.mul (local.get $w0) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))))))
-      (local.set $wq (f64.add (local.get $wq) (f64.mul (local.get $w1) (f64.load offset=8 (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))))))
-      (local.set $r (i32.add (local.get $r) (i32.const 2)))
-      (br $pair)))
-    ;; a last odd row
-    (if (i32.lt_u (local.get $r) (local.get $n))
-      (then
-        (local.set $e (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
-        (local.set $end (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r) (i32.const 2)))))
-        (local.set $s0 (f64.const 0))
-        (block $done (loop $rest
-          (br_if $done (i32.ge_u (local.get $e) (local.get $end)))
-          (local.set $s0 (f64.add (local.get $s0) (f64.mul
-            (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
-            (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
-          (local.set $e (i32.add (local.get $e) (i32.const 1)))
-          (br $rest)))
-        (local.set $w0 (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3))))) (local.get $s0)))
-        (f64.store (i32.add (local.get $w) (i32.shl (local.get $r) (i32.const 3))) (local.get $w0))
-        (local.set $wq (f64.add (local.get $wq) (f64.mul (local.get $w0) (f64.load (i32.add (local.get $q) (i32.shl (local.get $r) (i32.const 3)))))))))
+      (local.set $e (i32.add (local.get $a2) (local.get $len)))
+      (block $done2 (loop $rest2
+        (br_if $done2 (i32.ge_u (local.get $e) (local.get $b2)))
+        (local.set $s2 (f64.add (local.get $s2) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br $rest2)))
+      (local.set $e (i32.add (local.get $a3) (local.get $len)))
+      (block $done3 (loop $rest3
+        (br_if $done3 (i32.ge_u (local.get $e) (local.get $b3)))
+        (local.set $s3 (f64.add (local.get $s3) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br $rest3)))
+      (local.set $at (i32.shl (local.get $r0) (i32.const 3)))
+      (f64.store (i32.add (local.get $w) (local.get $at))
+        (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s0)))
+      (local.set $at (i32.shl (local.get $r1) (i32.const 3)))
+      (f64.store (i32.add (local.get $w) (local.get $at))
+        (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s1)))
+      (local.set $at (i32.shl (local.get $r2) (i32.const 3)))
+      (f64.store (i32.add (local.get $w) (local.get $at))
+        (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s2)))
+      (local.set $at (i32.shl (local.get $r3) (i32.const 3)))
+      (f64.store (i32.add (local.get $w) (local.get $at))
+        (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s3)))
+      (local.set $p (i32.add (local.get $p) (i32.const 4)))
+      (br $quad)))
+    ;; the last rows one at a time
+    (block $rows (loop $row
+      (br_if $rows (i32.ge_u (local.get $p) (local.get $n)))
+      (local.set $r0 (i32.load (i32.add (local.get $order) (i32.shl (local.get $p) (i32.const 2)))))
+      (local.set $at (i32.add (local.get $rs) (i32.shl (local.get $r0) (i32.const 2))))
+      (local.set $s0 (f64.const 0))
+      (local.set $e (i32.load (local.get $at)))
+      (block $doneT (loop $restT
+        (br_if $doneT (i32.ge_u (local.get $e) (i32.load offset=4 (local.get $at))))
+        (local.set $s0 (f64.add (local.get $s0) (f64.mul
+          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
+          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
+        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br $restT)))
+      (local.set $at (i32.shl (local.get $r0) (i32.const 3)))
+      (f64.store (i32.add (local.get $w) (local.get $at))
+        (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s0)))
+      (local.set $p (i32.add (local.get $p) (i32.const 1)))
+      (br $row)))
+    ;; w · q, by rows in order
+    (local.set $p (i32.const 0))
+    (block $dotted (loop $dot
+      (br_if $dotted (i32.ge_u (local.get $p) (local.get $n)))
+      (local.set $at (i32.shl (local.get $p) (i32.const 3)))
+      (local.set $wq (f64.add (local.get $wq)
+        (f64.mul (f64.load (i32.add (local.get $w) (local.get $at))) (f64.load (i32.add (local.get $q) (local.get $at))))))
+      (local.set $p (i32.add (local.get $p) (i32.const 1)))
+      (br $dot)))
     (local.get $wq))
 
   ;; cand(row, n, keep, outV, outI) → count: the entries of one row of n doubles that are at

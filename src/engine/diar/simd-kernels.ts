@@ -30,7 +30,7 @@ const kernelBytes = await assemble();
 interface Exports {
   aff: (x: number, n: number, dimBytes: number, out: number) => void;
   mgs: (w: number, basis: number, len: number, nBytes: number, passes: number) => number;
-  spmv: (rowStart: number, cols: number, vals: number, q: number, w: number, n: number, sigma: number, scale: number) => number;
+  spmv: (rowStart: number, cols: number, vals: number, order: number, q: number, w: number, n: number, sigma: number, scale: number) => number;
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
   affq: (x: number, n: number, dimBytes: number, out: number) => void;
   quant: (x: number, count: number, out: number, scale: number) => void;
@@ -208,7 +208,7 @@ export function orthoSpace(n: number, slots: number, useSimd = true, matrix?: Sp
   // A length that is a multiple of 4: the padding stays 0 and adds nothing to any sum.
   const stride = (n + ((4 - (n % 4)) % 4)) * 8;
   const nnz = matrix ? matrix.vals.length : 0;
-  const matrixBytes = matrix ? nnz * 12 + (n + 1) * 4 : 0;
+  const matrixBytes = matrix ? nnz * 12 + (2 * n + 1) * 4 : 0;
   const fns = k ? room(k, (slots + 1) * stride + matrixBytes) : null;
   return k && fns ? simdSpace(k.mem!.buffer, fns, n, slots, stride, matrix) : plainSpace(n, slots, matrix);
 }
@@ -218,15 +218,17 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
   new Uint8Array(buffer, 0, need).fill(0);
   const views: Float64Array[] = [];
   for (let i = 0; i <= slots; i++) views.push(new Float64Array(buffer, i * stride, n));
-  // the matrix after the vectors: values (8-byte aligned), row starts, columns
+  // the matrix after the vectors: values (8-byte aligned), row starts, columns, row order
   const valsAt = need;
   const nnz = matrix ? matrix.vals.length : 0;
   const rowStartAt = valsAt + nnz * 8;
   const colsAt = rowStartAt + (n + 1) * 4;
+  const orderAt = colsAt + nnz * 4;
   if (matrix) {
     new Float64Array(buffer, valsAt, nnz).set(matrix.vals);
     new Int32Array(buffer, rowStartAt, n + 1).set(matrix.rowStart.subarray(0, n + 1));
     new Int32Array(buffer, colsAt, nnz).set(matrix.cols.subarray(0, nnz));
+    new Int32Array(buffer, orderAt, n).set(_byLength(matrix.rowStart, n));
   }
   return {
     w: views[0]!,
@@ -235,7 +237,7 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
       len > 0 && passes > 0 ? k.mgs(0, (from + 1) * stride, len, stride, passes) : quadDot(views[0]!, views[0]!, n),
     shiftedProduct: (i, sigma, scale) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
-      return k.spmv(rowStartAt, colsAt, valsAt, (i + 1) * stride, 0, n, sigma, scaleOf(scale));
+      return k.spmv(rowStartAt, colsAt, valsAt, orderAt, (i + 1) * stride, 0, n, sigma, scaleOf(scale));
     },
     copyBasis: (count) => ({ values: new Float64Array(buffer.slice(stride, (count + 1) * stride)), stride: stride / 8 }),
   };
@@ -295,6 +297,16 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
       return quadDot(w, w, n);
     },
   };
+}
+
+/**
+ * The rows 0 … n − 1 by their number of entries: the product takes rows four at a time, and
+ * rows of one length share all their steps.
+ */
+export function _byLength(rowStart: Int32Array, n: number): Int32Array {
+  const order = Int32Array.from({ length: n }, (_, r) => r);
+  const len = (r: number) => rowStart[r + 1]! - rowStart[r]!;
+  return order.sort((x, y) => len(x) - len(y) || x - y);
 }
 
 /** The kernel's scale argument: 0 for none. Scaling by 0 is no scaling at all, and refused. */
