@@ -216,8 +216,9 @@ export function orthoSpace(n: number, slots: number, useSimd = true, matrix?: Sp
 function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, stride: number, matrix?: SparseRows): OrthoSpace {
   const need = (slots + 1) * stride;
   new Uint8Array(buffer, 0, need).fill(0);
+  // views made when first asked for: the iteration itself needs only w and the first slot
   const views: Float64Array[] = [];
-  for (let i = 0; i <= slots; i++) views.push(new Float64Array(buffer, i * stride, n));
+  const view = (i: number) => (views[i] ??= new Float64Array(buffer, i * stride, n));
   // the matrix after the vectors: values (8-byte aligned), row starts, columns, row order
   const valsAt = need;
   const nnz = matrix ? matrix.vals.length : 0;
@@ -231,10 +232,13 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
     new Int32Array(buffer, orderAt, n).set(_byLength(matrix.rowStart, n));
   }
   return {
-    w: views[0]!,
-    slot: (i) => views[i + 1]!,
+    w: view(0),
+    slot: (i) => {
+      if (!(i >= 0 && i < slots)) throw new RangeError(`orthoSpace: no slot ${i} of ${slots}`);
+      return view(i + 1);
+    },
     orthogonalize: (len, from = 0, passes = 2) =>
-      len > 0 && passes > 0 ? k.mgs(0, (from + 1) * stride, len, stride, passes) : quadDot(views[0]!, views[0]!, n),
+      len > 0 && passes > 0 ? k.mgs(0, (from + 1) * stride, len, stride, passes) : quadDot(view(0), view(0), n),
     shiftedProduct: (i, sigma, scale) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
       return k.spmv(rowStartAt, colsAt, valsAt, orderAt, (i + 1) * stride, 0, n, sigma, scaleOf(scale));
@@ -304,9 +308,15 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
  * rows of one length share all their steps.
  */
 export function _byLength(rowStart: Int32Array, n: number): Int32Array {
-  const order = Int32Array.from({ length: n }, (_, r) => r);
-  const len = (r: number) => rowStart[r + 1]! - rowStart[r]!;
-  return order.sort((x, y) => len(x) - len(y) || x - y);
+  // a counting sort: rows of one length stay in the order of their numbers
+  let longest = 0;
+  for (let r = 0; r < n; r++) longest = Math.max(longest, rowStart[r + 1]! - rowStart[r]!);
+  const start = new Int32Array(longest + 2);
+  for (let r = 0; r < n; r++) start[rowStart[r + 1]! - rowStart[r]! + 1]!++;
+  for (let l = 1; l <= longest + 1; l++) start[l]! += start[l - 1]!;
+  const order = new Int32Array(n);
+  for (let r = 0; r < n; r++) order[start[rowStart[r + 1]! - rowStart[r]!]!++] = r;
+  return order;
 }
 
 /** The kernel's scale argument: 0 for none. Scaling by 0 is no scaling at all, and refused. */
