@@ -6,7 +6,7 @@ import { _components, _dense, _part, _sparse, type Sparse } from './laplacian.ts
 import { _backTransform, _householder } from './householder.ts';
 import { Prng } from './prng.ts';
 import { orthoSpace } from './simd-kernels.ts';
-import { _tridiagonalSpectrum } from './tridiagonal.ts';
+import { _tridiagonalPairs, _tridiagonalSpectrum } from './tridiagonal.ts';
 import { _normalizeInPlace } from './vectors.ts';
 
 const DENSE_MAX = 160;
@@ -123,9 +123,10 @@ function _lanczos(m: Sparse, count: number): Spectrum {
   const r = alpha.length;
   // the basis outlives the kernel's room, which the next solve may reuse
   const basis = space.copyBasis(r);
-  // T is tridiagonal: implicit QL gives the same eigenpairs as a dense Jacobi at a
-  // fraction of the cost, which otherwise dominates the whole eigen step.
-  const tri = _tridiagonalSpectrum(alpha, beta);
+  // T is tridiagonal: rational QL gives its eigenvalues at a fraction of the cost of a dense
+  // Jacobi, and inverse iteration the few eigenvectors asked for. T has no zero off-diagonal
+  // (the iteration stops before one), so its eigenvalues are apart.
+  const tri = _tridiagonalPairs(alpha, beta);
   const values = tri.values;
   const order = Array.from({ length: r }, (_, i) => i).sort((x, y) => values[y]! - values[x]! || x - y);
   const take = order.slice(0, Math.min(r, count));
