@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { dotsSpace, nearSpace, orthoSpace, rowDots, simdAvailable, type SparseRows } from './simd-kernels.ts';
+import { _byLength, dotsSpace, nearSpace, orthoSpace, rowDots, simdAvailable, type SparseRows } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 test('the SIMD kernel is used on this runtime', () => {
@@ -192,6 +192,81 @@ test('unit copies in the kernel have the bits of the plain division; a zero row 
   assert.equal(near.unitRows(rows), false);
   rows[3]![5] = NaN;
   assert.equal(near.unitRows(rows), false);
+});
+
+/** A random sparse matrix whose rows differ in length, some of them empty. */
+function sparseRows(n: number, rng: Prng): SparseRows {
+  const rowStart = new Int32Array(n + 1);
+  const cols: number[] = [];
+  const vals: number[] = [];
+  for (let r = 0; r < n; r++) {
+    rowStart[r] = cols.length;
+    const picked = new Set<number>();
+    const len = Math.min(n, (r * 13) % 9);
+    while (picked.size < len) picked.add(rng.nextInt(n));
+    for (const c of [...picked].sort((a, b) => a - b)) {
+      cols.push(c);
+      vals.push(rng.nextFloat() - 0.5);
+    }
+  }
+  rowStart[n] = cols.length;
+  return { rowStart, cols: Int32Array.from(cols), vals: Float64Array.from(vals) };
+}
+
+/** (s0 + s2) + (s1 + s3) of the products by places modulo 4. */
+function quadDot(a: Float64Array, b: Float64Array): number {
+  const s = [0, 0, 0, 0];
+  for (let i = 0; i < a.length; i++) s[i & 3]! += a[i]! * b[i]!;
+  return s[0]! + s[2]! + (s[1]! + s[3]!);
+}
+
+test('a Lanczos step in the room: the next vector scaled from w, w · q and w · w given back, the same bits with and without SIMD', () => {
+  for (const n of [1, 2, 5, 7, 64, 203]) {
+    const rng = new Prng(40 + n);
+    const m = sparseRows(n, rng);
+    const start = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
+    const last = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
+    const runs = [true, false].map((simd) => {
+      const space = orthoSpace(n, 3, simd, m);
+      space.slot(0).set(start);
+      space.w.set(last);
+      const scale = 1.7;
+      const alpha = space.shiftedProduct(1, 2.5, scale);
+      const q = space.slot(1).slice();
+      assert.deepStrictEqual(Array.from(q), Array.from(last, (x) => x / scale), `n ${n}: q = w / scale`);
+      assert.equal(alpha, dot(space.w, q), `n ${n}: w · q in order`);
+      const left = space.orthogonalize(2, 0, 1);
+      assert.equal(left, quadDot(space.w, space.w), `n ${n}: w · w after one pass`);
+      const ww = space.orthogonalize(2, 0, 2);
+      assert.equal(ww, quadDot(space.w, space.w), `n ${n}: w · w after two passes`);
+      return [alpha, left, ww, ...space.w];
+    });
+    assert.deepStrictEqual(runs[0], runs[1], `n ${n}`);
+  }
+});
+
+test('rows by length: shortest first, rows of one length by number', () => {
+  const cases: Array<[number[], number[]]> = [
+    [[], []],
+    [[4], [0]],
+    [[3, 1, 3, 0, 2], [3, 1, 4, 0, 2]],
+    [[2, 2, 2], [0, 1, 2]],
+    [[0, 0, 5, 0], [0, 1, 3, 2]],
+  ];
+  for (const [lengths, want] of cases) {
+    const rowStart = new Int32Array(lengths.length + 1);
+    lengths.forEach((l, r) => (rowStart[r + 1] = rowStart[r]! + l));
+    assert.deepEqual(Array.from(_byLength(rowStart, lengths.length)), want, JSON.stringify(lengths));
+  }
+});
+
+test('the room refuses a scale of 0 and a slot it does not have', () => {
+  const m = sparseRows(4, new Prng(41));
+  for (const simd of [true, false]) {
+    const space = orthoSpace(4, 2, simd, m);
+    assert.throws(() => space.shiftedProduct(0, 1, 0), RangeError);
+    assert.throws(() => space.slot(2), RangeError);
+  }
 });
 
 function dot(a: Float64Array, b: Float64Array): number {

@@ -252,7 +252,10 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
   const basis = Array.from({ length: slots }, () => new Float64Array(n));
   return {
     w,
-    slot: (i) => basis[i]!,
+    slot: (i) => {
+      if (!(i >= 0 && i < slots)) throw new RangeError(`orthoSpace: no slot ${i} of ${slots}`);
+      return basis[i]!;
+    },
     copyBasis: (count) => {
       const values = new Float64Array(count * n);
       for (let i = 0; i < count; i++) values.set(basis[i]!, i * n);

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { jacobi } from '../../../test/support/jacobi.ts';
+import { Prng } from './prng.ts';
+import { _tridiagonalPairs, _tridiagonalSpectrum } from './tridiagonal.ts';
+
+const rng = new Prng(23);
+// Matrices where inverse iteration is easy to get wrong: values that nearly meet (Wilkinson's
+// matrix has pairs apart by about 1e-14), values repeated exactly where an off-diagonal is zero,
+// off-diagonals far below round-off of the diagonal, entries of very different sizes.
+const cases: Array<[string, number[], number[]]> = [
+  ['one entry', [3], []],
+  ['two by two', [2, 2], [-1]],
+  ['random, as long as the Lanczos runs', Array.from({ length: 90 }, () => 5 + 10 * rng.nextFloat()), Array.from({ length: 89 }, () => 3 * rng.nextFloat())],
+  ['a path graph Laplacian', Array.from({ length: 50 }, () => 2), Array.from({ length: 49 }, () => -1)],
+  ["Wilkinson's W21+", Array.from({ length: 21 }, (_, i) => Math.abs(10 - i)), Array.from({ length: 20 }, () => 1)],
+  ['zero off-diagonals, repeated values', [1, 1, 1, 5, 5], [0, 0, 0, 0]],
+  ['three equal blocks', [2, 2, 2, 2, 2, 2], [1, 0, 1, 0, 1]],
+  ['off-diagonals below round-off', [1, 1 + 1e-12, 3, 3], [1e-13, 1e-9, 1e-14]],
+  ['graded', Array.from({ length: 12 }, (_, i) => 10 ** -i), Array.from({ length: 11 }, (_, i) => 10 ** (-i - 0.5))],
+  ['zero', [0, 0, 0], [0, 0]],
+];
+
+function dense(diag: number[], off: number[]): Float64Array {
+  const n = diag.length;
+  const m = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    m[i * n + i] = diag[i]!;
+    if (i + 1 < n) m[i * n + i + 1] = m[(i + 1) * n + i] = off[i]!;
+  }
+  return m;
+}
+
+for (const [name, diag, off] of cases) {
+  test(`rational QL and inverse iteration give orthonormal eigenpairs: ${name}`, () => {
+    const n = diag.length;
+    const scale = Math.max(1e-300, ...diag.map(Math.abs), ...off.map(Math.abs));
+    const want = Array.from(jacobi(dense(diag, off), n).values).sort((a, b) => a - b);
+    const { values, vector } = _tridiagonalPairs(diag, off);
+    assert.equal(values.length, n);
+    values.forEach((v, i) => {
+      assert.ok(Math.abs(v - want[i]!) < 1e-12 * scale, `λ${i}: ${v} vs ${want[i]}`);
+      if (i > 0) assert.ok(v >= values[i - 1]!, 'ascending');
+    });
+    const vectors = Array.from({ length: n }, (_, i) => vector(i));
+    vectors.forEach((v, i) => {
+      let res = 0;
+      for (let k = 0; k < n; k++) {
+        const tv = diag[k]! * v[k]! + (k > 0 ? off[k - 1]! * v[k - 1]! : 0) + (k + 1 < n ? off[k]! * v[k + 1]! : 0);
+        res = Math.max(res, Math.abs(tv - values[i]! * v[k]!));
+      }
+      assert.ok(res < 1e-13 * scale, `residual of vector ${i}: ${res}`);
+      for (let j = 0; j <= i; j++) {
+        let dot = 0;
+        for (let k = 0; k < n; k++) dot += v[k]! * vectors[j]![k]!;
+        assert.ok(Math.abs(dot - (i === j ? 1 : 0)) < 1e-12, `vectors ${i} and ${j}: ${dot}`);
+      }
+    });
+  });
+}
+
+test('the values are those of the logged QL, and a vector is the same whichever is asked for first', () => {
+  for (const [name, diag, off] of cases) {
+    const ql = Array.from(_tridiagonalSpectrum(diag, off).values).sort((a, b) => a - b);
+    const pairs = _tridiagonalPairs(diag, off);
+    const scale = Math.max(1e-300, ...diag.map(Math.abs), ...off.map(Math.abs));
+    pairs.values.forEach((v, i) => assert.ok(Math.abs(v - ql[i]!) < 1e-12 * scale, `${name}: λ${i}`));
+    // a later member of a cluster first: the ones before it are made first all the same
+    const last = diag.length - 1;
+    const fresh = _tridiagonalPairs(diag, off);
+    assert.deepEqual(fresh.vector(last), pairs.vector(last), name);
+    const inOrder = _tridiagonalPairs(diag, off);
+    for (let i = 0; i < last; i++) inOrder.vector(i);
+    assert.deepEqual(inOrder.vector(last), pairs.vector(last), name);
+  }
+});
+
+test('the rotations kept by the logged QL are replayed right after a larger run reused their room', () => {
+  const small = _tridiagonalSpectrum([2, 2, 2], [-1, -1]);
+  const big = 120;
+  _tridiagonalSpectrum(Array.from({ length: big }, () => 3 * rng.nextFloat()), Array.from({ length: big - 1 }, () => rng.nextFloat()));
+  const v = small.vector(0);
+  const want = [0.5, Math.SQRT1_2, 0.5];
+  v.forEach((x, i) => assert.ok(Math.abs(Math.abs(x) - want[i]!) < 1e-12, `entry ${i}`));
+  assert.ok(Math.abs(small.values.reduce((a, b) => Math.min(a, b)) - (2 - Math.SQRT2)) < 1e-12);
+});
