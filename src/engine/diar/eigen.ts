@@ -1,4 +1,4 @@
-// The smallest eigenpairs of a symmetric matrix: Householder reduction and implicit QL for
+// The smallest eigenpairs of a symmetric matrix: Householder reduction and rational QL for
 // small problems, Lanczos iteration above, each connected part of the graph on its own.
 // Eigenvectors are built only when asked for: clustering needs all the smallest
 // eigenvalues for the number of speakers but only that many eigenvectors.
@@ -6,7 +6,7 @@ import { _components, _dense, _part, _sparse, type Sparse } from './laplacian.ts
 import { _backTransform, _householder } from './householder.ts';
 import { Prng } from './prng.ts';
 import { orthoSpace } from './simd-kernels.ts';
-import { _tridiagonalPairs, _tridiagonalSpectrum } from './tridiagonal.ts';
+import { _tridiagonalSpectrum } from './tridiagonal.ts';
 import { _normalizeInPlace } from './vectors.ts';
 
 const DENSE_MAX = 160;
@@ -70,7 +70,8 @@ export function _smallestSpectrum(m: Sparse, count: number): Spectrum {
 
 /**
  * The `count` smallest eigenpairs of a dense symmetric matrix: Householder reduction to
- * tridiagonal form, implicit QL on that, and only the wanted eigenvectors taken back.
+ * tridiagonal form, rational QL on that, and only the wanted eigenvectors made (by inverse
+ * iteration) and taken back.
  */
 export function _densePairs(m: Float64Array, n: number, count: number): Eigen {
   return materialize(_denseSpectrum(m, n, count));
@@ -126,7 +127,7 @@ function _lanczos(m: Sparse, count: number): Spectrum {
   // T is tridiagonal: rational QL gives its eigenvalues at a fraction of the cost of a dense
   // Jacobi, and inverse iteration the few eigenvectors asked for. T has no zero off-diagonal
   // (the iteration stops before one), so its eigenvalues are apart.
-  const tri = _tridiagonalPairs(alpha, beta);
+  const tri = _tridiagonalSpectrum(alpha, beta);
   const values = tri.values;
   const order = Array.from({ length: r }, (_, i) => i).sort((x, y) => values[y]! - values[x]! || x - y);
   const take = order.slice(0, Math.min(r, count));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { jacobi } from '../../../test/support/jacobi.ts';
 import { Prng } from './prng.ts';
-import { _tridiagonalPairs, _tridiagonalSpectrum } from './tridiagonal.ts';
+import { _tridiagonalSpectrum } from './tridiagonal.ts';
 
 const rng = new Prng(23);
 // Matrices where inverse iteration is easy to get wrong: values that nearly meet (Wilkinson's
@@ -36,7 +36,7 @@ for (const [name, diag, off] of cases) {
     const n = diag.length;
     const scale = Math.max(1e-300, ...diag.map(Math.abs), ...off.map(Math.abs));
     const want = Array.from(jacobi(dense(diag, off), n).values).sort((a, b) => a - b);
-    const { values, vector } = _tridiagonalPairs(diag, off);
+    const { values, vector } = _tridiagonalSpectrum(diag, off);
     assert.equal(values.length, n);
     values.forEach((v, i) => {
       assert.ok(Math.abs(v - want[i]!) < 1e-12 * scale, `λ${i}: ${v} vs ${want[i]}`);
@@ -59,28 +59,13 @@ for (const [name, diag, off] of cases) {
   });
 }
 
-test('the values are those of the logged QL, and a vector is the same whichever is asked for first', () => {
+test('a vector is the same whichever is asked for first', () => {
   for (const [name, diag, off] of cases) {
-    const ql = Array.from(_tridiagonalSpectrum(diag, off).values).sort((a, b) => a - b);
-    const pairs = _tridiagonalPairs(diag, off);
-    const scale = Math.max(1e-300, ...diag.map(Math.abs), ...off.map(Math.abs));
-    pairs.values.forEach((v, i) => assert.ok(Math.abs(v - ql[i]!) < 1e-12 * scale, `${name}: λ${i}`));
-    // a later member of a cluster first: the ones before it are made first all the same
     const last = diag.length - 1;
-    const fresh = _tridiagonalPairs(diag, off);
-    assert.deepEqual(fresh.vector(last), pairs.vector(last), name);
-    const inOrder = _tridiagonalPairs(diag, off);
+    const first = _tridiagonalSpectrum(diag, off).vector(last);
+    // a later member of a cluster first: the ones before it are made first all the same
+    const inOrder = _tridiagonalSpectrum(diag, off);
     for (let i = 0; i < last; i++) inOrder.vector(i);
-    assert.deepEqual(inOrder.vector(last), pairs.vector(last), name);
+    assert.deepEqual(inOrder.vector(last), first, name);
   }
-});
-
-test('the rotations kept by the logged QL are replayed right after a larger run reused their room', () => {
-  const small = _tridiagonalSpectrum([2, 2, 2], [-1, -1]);
-  const big = 120;
-  _tridiagonalSpectrum(Array.from({ length: big }, () => 3 * rng.nextFloat()), Array.from({ length: big - 1 }, () => rng.nextFloat()));
-  const v = small.vector(0);
-  const want = [0.5, Math.SQRT1_2, 0.5];
-  v.forEach((x, i) => assert.ok(Math.abs(Math.abs(x) - want[i]!) < 1e-12, `entry ${i}`));
-  assert.ok(Math.abs(small.values.reduce((a, b) => Math.min(a, b)) - (2 - Math.SQRT2)) < 1e-12);
 });
