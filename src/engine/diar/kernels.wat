@@ -197,16 +197,19 @@
       (br $pass)))
     (local.get $ww))
 
-  ;; spmv(rowStart, cols, vals, order, q, w, n, sigma, scale) → w · q: w[r] = sigma·q[r] −
-  ;; Σ vals[e]·q[cols[e]] over row r's entries in order (a sparse matrix by rows, i32 row starts
-  ;; and columns, f64 values), and w · q summed over r in order. The rows go four at a time in
-  ;; `order` (n row numbers, rows of about the same length next to each other), each with its
-  ;; own sum in its own order, so that four chains of additions overlap; the same bits as one
-  ;; row at a time. With scale ≠ 0, q = w / scale first (the next Lanczos vector from the last w).
-  (func (export "spmv") (param $rs i32) (param $cols i32) (param $vals i32) (param $order i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64) (param $scale f64) (result f64)
-    (local $p i32) (local $r0 i32) (local $r1 i32) (local $r2 i32) (local $r3 i32)
-    (local $a0 i32) (local $a1 i32) (local $a2 i32) (local $a3 i32) (local $b0 i32) (local $b1 i32) (local $b2 i32) (local $b3 i32)
-    (local $len i32) (local $e i32) (local $at i32)
+  ;; spmv(head, quads, vals, cols, q, w, n, sigma, scale) → w · q: w[r] = sigma·q[r] − Σ M[r][c]·q[c]
+  ;; over row r's entries in order, and w · q summed over r in order. The rows go four at a
+  ;; time, rows of about the same length together, each with its own sum in its own order, so
+  ;; that four chains of additions overlap; the same bits as one row at a time. The entries
+  ;; come as one stream of values (f64) and one of columns (i32, as byte offsets into q) in the
+  ;; order they are used: for each group of four rows the stretch they all have, the four rows'
+  ;; entries side by side, then the rest of each row; then the rows left over, one at a time.
+  ;; `head` describes the groups (four row numbers, the length of the common stretch, and the
+  ;; rest of each row: nine i32 each), then the rows left over (row number and length). With
+  ;; scale ≠ 0, q = w / scale first (the next Lanczos vector from the last w).
+  (func (export "spmv") (param $head i32) (param $quads i32) (param $vals i32) (param $cols i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64) (param $scale f64) (result f64)
+    (local $p i32) (local $t i32) (local $h i32) (local $len i32) (local $e i32) (local $at i32) (local $vp i32) (local $cp i32)
+    (local $r0 i32) (local $r1 i32) (local $r2 i32) (local $r3 i32)
     (local $s0 f64) (local $s1 f64) (local $s2 f64) (local $s3 f64) (local $wq f64) (local $sv v128)
     (if (f64.ne (local.get $scale) (f64.const 0))
       (then
@@ -219,31 +222,17 @@
           (br $scale2)))
         (if (i32.lt_u (local.get $p) (local.get $n))
           (then (f64.store (i32.add (local.get $q) (i32.shl (local.get $p) (i32.const 3)))
-            (f64.div (f64.load (i32.add (local.get $w) (i32.shl (local.get $p) (i32.const 3)))) (local.get $scale)))))
-        (local.set $p (i32.const 0))))
-    (block $quads (loop $quad
-      (br_if $quads (i32.gt_u (i32.add (local.get $p) (i32.const 4)) (local.get $n)))
-      (local.set $at (i32.add (local.get $order) (i32.shl (local.get $p) (i32.const 2))))
-      (local.set $r0 (i32.load (local.get $at)))
-      (local.set $r1 (i32.load offset=4 (local.get $at)))
-      (local.set $r2 (i32.load offset=8 (local.get $at)))
-      (local.set $r3 (i32.load offset=12 (local.get $at)))
-      (local.set $a0 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r0) (i32.const 2)))))
-      (local.set $b0 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r0) (i32.const 2)))))
-      (local.set $a1 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r1) (i32.const 2)))))
-      (local.set $b1 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r1) (i32.const 2)))))
-      (local.set $a2 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r2) (i32.const 2)))))
-      (local.set $b2 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r2) (i32.const 2)))))
-      (local.set $a3 (i32.load (i32.add (local.get $rs) (i32.shl (local.get $r3) (i32.const 2)))))
-      (local.set $b3 (i32.load offset=4 (i32.add (local.get $rs) (i32.shl (local.get $r3) (i32.const 2)))))
-      ;; len: the stretch all four rows have
-      (local.set $len (i32.sub (local.get $b0) (local.get $a0)))
-      (local.set $e (i32.sub (local.get $b1) (local.get $a1)))
-      (if (i32.lt_u (local.get $e) (local.get $len)) (then (local.set $len (local.get $e))))
-      (local.set $e (i32.sub (local.get $b2) (local.get $a2)))
-      (if (i32.lt_u (local.get $e) (local.get $len)) (then (local.set $len (local.get $e))))
-      (local.set $e (i32.sub (local.get $b3) (local.get $a3)))
-      (if (i32.lt_u (local.get $e) (local.get $len)) (then (local.set $len (local.get $e))))
+            (f64.div (f64.load (i32.add (local.get $w) (i32.shl (local.get $p) (i32.const 3)))) (local.get $scale)))))))
+    (local.set $vp (local.get $vals))
+    (local.set $cp (local.get $cols))
+    (local.set $h (local.get $head))
+    (block $quadsDone (loop $quad
+      (br_if $quadsDone (i32.ge_u (local.get $t) (local.get $quads)))
+      (local.set $r0 (i32.load (local.get $h)))
+      (local.set $r1 (i32.load offset=4 (local.get $h)))
+      (local.set $r2 (i32.load offset=8 (local.get $h)))
+      (local.set $r3 (i32.load offset=12 (local.get $h)))
+      (local.set $len (i32.load offset=16 (local.get $h)))
       (local.set $s0 (f64.const 0))
       (local.set $s1 (f64.const 0))
       (local.set $s2 (f64.const 0))
@@ -251,54 +240,57 @@
       (local.set $e (i32.const 0))
       (block $all (loop $step
         (br_if $all (i32.ge_u (local.get $e) (local.get $len)))
-        ;; s_k += vals[a_k + e]·q[cols[a_k + e]] for each of the four rows
-        (local.set $s0 (f64.add (local.get $s0) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a0) (local.get $e)) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a0) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $s1 (f64.add (local.get $s1) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a1) (local.get $e)) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a1) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $s2 (f64.add (local.get $s2) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a2) (local.get $e)) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a2) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $s3 (f64.add (local.get $s3) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (i32.add (local.get $a3) (local.get $e)) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (i32.add (local.get $a3) (local.get $e)) (i32.const 2)))) (i32.const 3)))))))
+        ;; s_k += vals·q[col] for the next entry of each of the four rows
+        (local.set $s0 (f64.add (local.get $s0) (f64.mul (f64.load (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load (local.get $cp)))))))
+        (local.set $s1 (f64.add (local.get $s1) (f64.mul (f64.load offset=8 (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load offset=4 (local.get $cp)))))))
+        (local.set $s2 (f64.add (local.get $s2) (f64.mul (f64.load offset=16 (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load offset=8 (local.get $cp)))))))
+        (local.set $s3 (f64.add (local.get $s3) (f64.mul (f64.load offset=24 (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load offset=12 (local.get $cp)))))))
+        (local.set $vp (i32.add (local.get $vp) (i32.const 32)))
+        (local.set $cp (i32.add (local.get $cp) (i32.const 16)))
         (local.set $e (i32.add (local.get $e) (i32.const 1)))
         (br $step)))
-      ;; the rest of each row on its own, then w[r_k] = sigma·q[r_k] − s_k
-      (local.set $e (i32.add (local.get $a0) (local.get $len)))
+      ;; the rest of each row on its own
+      (local.set $e (i32.load offset=20 (local.get $h)))
       (block $done0 (loop $rest0
-        (br_if $done0 (i32.ge_u (local.get $e) (local.get $b0)))
-        (local.set $s0 (f64.add (local.get $s0) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br_if $done0 (i32.eqz (local.get $e)))
+        (local.set $s0 (f64.add (local.get $s0) (f64.mul (f64.load (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load (local.get $cp)))))))
+        (local.set $vp (i32.add (local.get $vp) (i32.const 8)))
+        (local.set $cp (i32.add (local.get $cp) (i32.const 4)))
+        (local.set $e (i32.sub (local.get $e) (i32.const 1)))
         (br $rest0)))
-      (local.set $e (i32.add (local.get $a1) (local.get $len)))
+      (local.set $e (i32.load offset=24 (local.get $h)))
       (block $done1 (loop $rest1
-        (br_if $done1 (i32.ge_u (local.get $e) (local.get $b1)))
-        (local.set $s1 (f64.add (local.get $s1) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br_if $done1 (i32.eqz (local.get $e)))
+        (local.set $s1 (f64.add (local.get $s1) (f64.mul (f64.load (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load (local.get $cp)))))))
+        (local.set $vp (i32.add (local.get $vp) (i32.const 8)))
+        (local.set $cp (i32.add (local.get $cp) (i32.const 4)))
+        (local.set $e (i32.sub (local.get $e) (i32.const 1)))
         (br $rest1)))
-      (local.set $e (i32.add (local.get $a2) (local.get $len)))
+      (local.set $e (i32.load offset=28 (local.get $h)))
       (block $done2 (loop $rest2
-        (br_if $done2 (i32.ge_u (local.get $e) (local.get $b2)))
-        (local.set $s2 (f64.add (local.get $s2) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br_if $done2 (i32.eqz (local.get $e)))
+        (local.set $s2 (f64.add (local.get $s2) (f64.mul (f64.load (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load (local.get $cp)))))))
+        (local.set $vp (i32.add (local.get $vp) (i32.const 8)))
+        (local.set $cp (i32.add (local.get $cp) (i32.const 4)))
+        (local.set $e (i32.sub (local.get $e) (i32.const 1)))
         (br $rest2)))
-      (local.set $e (i32.add (local.get $a3) (local.get $len)))
+      (local.set $e (i32.load offset=32 (local.get $h)))
       (block $done3 (loop $rest3
-        (br_if $done3 (i32.ge_u (local.get $e) (local.get $b3)))
-        (local.set $s3 (f64.add (local.get $s3) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br_if $done3 (i32.eqz (local.get $e)))
+        (local.set $s3 (f64.add (local.get $s3) (f64.mul (f64.load (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load (local.get $cp)))))))
+        (local.set $vp (i32.add (local.get $vp) (i32.const 8)))
+        (local.set $cp (i32.add (local.get $cp) (i32.const 4)))
+        (local.set $e (i32.sub (local.get $e) (i32.const 1)))
         (br $rest3)))
+      ;; w[r_k] = sigma·q[r_k] − s_k
       (local.set $at (i32.shl (local.get $r0) (i32.const 3)))
       (f64.store (i32.add (local.get $w) (local.get $at))
         (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s0)))
@@ -311,25 +303,28 @@
       (local.set $at (i32.shl (local.get $r3) (i32.const 3)))
       (f64.store (i32.add (local.get $w) (local.get $at))
         (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s3)))
-      (local.set $p (i32.add (local.get $p) (i32.const 4)))
+      (local.set $h (i32.add (local.get $h) (i32.const 36)))
+      (local.set $t (i32.add (local.get $t) (i32.const 1)))
       (br $quad)))
-    ;; the last rows one at a time
+    ;; the rows left over, one at a time
+    (local.set $p (i32.shl (local.get $quads) (i32.const 2)))
     (block $rows (loop $row
       (br_if $rows (i32.ge_u (local.get $p) (local.get $n)))
-      (local.set $r0 (i32.load (i32.add (local.get $order) (i32.shl (local.get $p) (i32.const 2)))))
-      (local.set $at (i32.add (local.get $rs) (i32.shl (local.get $r0) (i32.const 2))))
+      (local.set $r0 (i32.load (local.get $h)))
+      (local.set $e (i32.load offset=4 (local.get $h)))
       (local.set $s0 (f64.const 0))
-      (local.set $e (i32.load (local.get $at)))
       (block $doneT (loop $restT
-        (br_if $doneT (i32.ge_u (local.get $e) (i32.load offset=4 (local.get $at))))
-        (local.set $s0 (f64.add (local.get $s0) (f64.mul
-          (f64.load (i32.add (local.get $vals) (i32.shl (local.get $e) (i32.const 3))))
-          (f64.load (i32.add (local.get $q) (i32.shl (i32.load (i32.add (local.get $cols) (i32.shl (local.get $e) (i32.const 2)))) (i32.const 3)))))))
-        (local.set $e (i32.add (local.get $e) (i32.const 1)))
+        (br_if $doneT (i32.eqz (local.get $e)))
+        (local.set $s0 (f64.add (local.get $s0) (f64.mul (f64.load (local.get $vp))
+          (f64.load (i32.add (local.get $q) (i32.load (local.get $cp)))))))
+        (local.set $vp (i32.add (local.get $vp) (i32.const 8)))
+        (local.set $cp (i32.add (local.get $cp) (i32.const 4)))
+        (local.set $e (i32.sub (local.get $e) (i32.const 1)))
         (br $restT)))
       (local.set $at (i32.shl (local.get $r0) (i32.const 3)))
       (f64.store (i32.add (local.get $w) (local.get $at))
         (f64.sub (f64.mul (local.get $sigma) (f64.load (i32.add (local.get $q) (local.get $at)))) (local.get $s0)))
+      (local.set $h (i32.add (local.get $h) (i32.const 8)))
       (local.set $p (i32.add (local.get $p) (i32.const 1)))
       (br $row)))
     ;; w · q, by rows in order

@@ -30,7 +30,7 @@ const kernelBytes = await assemble();
 interface Exports {
   aff: (x: number, n: number, dimBytes: number, out: number) => void;
   mgs: (w: number, basis: number, len: number, nBytes: number, passes: number) => number;
-  spmv: (rowStart: number, cols: number, vals: number, order: number, q: number, w: number, n: number, sigma: number, scale: number) => number;
+  spmv: (head: number, quads: number, vals: number, cols: number, q: number, w: number, n: number, sigma: number, scale: number) => number;
   cand: (row: number, n: number, keep: number, outV: number, outI: number) => number;
   affq: (x: number, n: number, dimBytes: number, out: number) => void;
   quant: (x: number, count: number, out: number, scale: number) => void;
@@ -208,7 +208,7 @@ export function orthoSpace(n: number, slots: number, useSimd = true, matrix?: Sp
   // A length that is a multiple of 4: the padding stays 0 and adds nothing to any sum.
   const stride = (n + ((4 - (n % 4)) % 4)) * 8;
   const nnz = matrix ? matrix.vals.length : 0;
-  const matrixBytes = matrix ? nnz * 12 + (2 * n + 1) * 4 : 0;
+  const matrixBytes = matrix ? nnz * 12 + headBytes(n) : 0;
   const fns = k ? room(k, (slots + 1) * stride + matrixBytes) : null;
   return k && fns ? simdSpace(k.mem!.buffer, fns, n, slots, stride, matrix) : plainSpace(n, slots, matrix);
 }
@@ -219,17 +219,13 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
   // views made when first asked for: the iteration itself needs only w and the first slot
   const views: Float64Array[] = [];
   const view = (i: number) => (views[i] ??= new Float64Array(buffer, i * stride, n));
-  // the matrix after the vectors: values (8-byte aligned), row starts, columns, row order
+  // the matrix after the vectors, as the product reads it: values (8-byte aligned), columns, groups
   const valsAt = need;
-  const nnz = matrix ? matrix.vals.length : 0;
-  const rowStartAt = valsAt + nnz * 8;
-  const colsAt = rowStartAt + (n + 1) * 4;
-  const orderAt = colsAt + nnz * 4;
+  const nnz = matrix ? matrix.rowStart[n]! : 0;
+  const colsAt = valsAt + nnz * 8;
+  const headAt = colsAt + nnz * 4;
   if (matrix) {
-    new Float64Array(buffer, valsAt, nnz).set(matrix.vals);
-    new Int32Array(buffer, rowStartAt, n + 1).set(matrix.rowStart.subarray(0, n + 1));
-    new Int32Array(buffer, colsAt, nnz).set(matrix.cols.subarray(0, nnz));
-    new Int32Array(buffer, orderAt, n).set(_byLength(matrix.rowStart, n));
+    _productOrder(matrix, n, new Float64Array(buffer, valsAt, nnz), new Int32Array(buffer, colsAt, nnz), new Int32Array(buffer, headAt, headBytes(n) / 4));
   }
   return {
     w: view(0),
@@ -241,7 +237,7 @@ function simdSpace(buffer: ArrayBuffer, k: Exports, n: number, slots: number, st
       len > 0 && passes > 0 ? k.mgs(0, (from + 1) * stride, len, stride, passes) : quadDot(view(0), view(0), n),
     shiftedProduct: (i, sigma, scale) => {
       if (!matrix) throw new Error('orthoSpace: no matrix');
-      return k.spmv(rowStartAt, colsAt, valsAt, orderAt, (i + 1) * stride, 0, n, sigma, scaleOf(scale));
+      return k.spmv(headAt, n >> 2, valsAt, colsAt, (i + 1) * stride, 0, n, sigma, scaleOf(scale));
     },
     copyBasis: (count) => ({ values: new Float64Array(buffer.slice(stride, (count + 1) * stride)), stride: stride / 8 }),
   };
@@ -320,6 +316,61 @@ export function _byLength(rowStart: Int32Array, n: number): Int32Array {
   const order = new Int32Array(n);
   for (let r = 0; r < n; r++) order[start[rowStart[r + 1]! - rowStart[r]!]!++] = r;
   return order;
+}
+
+/** Room for the description of the product's groups of four rows and the rows left over. */
+function headBytes(n: number): number {
+  return 36 * (n >> 2) + 8 * (n & 3);
+}
+
+/**
+ * The entries of the sparse matrix in the order the kernel's product uses them: rows by
+ * length in groups of four, each group's common stretch with the four rows' entries side by
+ * side, then the rest of each row; the rows left over after. Columns become byte offsets.
+ * `head` gets, per group, its four rows, the common length and each row's rest, then per row
+ * left over its number and length.
+ */
+export function _productOrder(m: SparseRows, n: number, vals: Float64Array, cols: Int32Array, head: Int32Array): void {
+  const { rowStart } = m;
+  const mv = m.vals;
+  const mc = m.cols;
+  const order = _byLength(rowStart, n);
+  let at = 0;
+  let h = 0;
+  const quads = n >> 2;
+  for (let t = 0; t < quads; t++) {
+    const p = 4 * t;
+    // in order of length: the group's first row is its shortest
+    const len = rowStart[order[p]! + 1]! - rowStart[order[p]!]!;
+    for (let k = 0; k < 4; k++) head[h + k] = order[p + k]!;
+    head[h + 4] = len;
+    for (let e = 0; e < len; e++) {
+      for (let k = 0; k < 4; k++) {
+        const from = rowStart[order[p + k]!]! + e;
+        vals[at] = mv[from]!;
+        cols[at] = mc[from]! * 8;
+        at++;
+      }
+    }
+    for (let k = 0; k < 4; k++) {
+      const r = order[p + k]!;
+      head[h + 5 + k] = rowStart[r + 1]! - rowStart[r]! - len;
+      for (let e = rowStart[r]! + len; e < rowStart[r + 1]!; e++, at++) {
+        vals[at] = mv[e]!;
+        cols[at] = mc[e]! * 8;
+      }
+    }
+    h += 9;
+  }
+  for (let p = 4 * quads; p < n; p++) {
+    const r = order[p]!;
+    head[h++] = r;
+    head[h++] = rowStart[r + 1]! - rowStart[r]!;
+    for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++, at++) {
+      vals[at] = mv[e]!;
+      cols[at] = mc[e]! * 8;
+    }
+  }
 }
 
 /** The kernel's scale argument: 0 for none. Scaling by 0 is no scaling at all, and refused. */
