@@ -127,7 +127,7 @@ function _lanczos(m: Sparse, count: number): Spectrum {
   // T is tridiagonal: rational QL gives its eigenvalues at a fraction of the cost of a dense
   // Jacobi, and inverse iteration the few eigenvectors asked for. T has no zero off-diagonal
   // (the iteration stops before one), so its eigenvalues are apart.
-  const tri = _tridiagonalSpectrum(alpha, beta);
+  const tri = _tridiagonalSpectrum(alpha, beta, 'largest');
   const values = tri.values;
   const order = Array.from({ length: r }, (_, i) => i).sort((x, y) => values[y]! - values[x]! || x - y);
   const take = order.slice(0, Math.min(r, count));

@@ -207,7 +207,7 @@ export function orthoSpace(n: number, slots: number, useSimd = true, matrix?: Sp
   const k = useSimd && n > 0 ? loadKernel() : null;
   // A length that is a multiple of 4: the padding stays 0 and adds nothing to any sum.
   const stride = (n + ((4 - (n % 4)) % 4)) * 8;
-  const nnz = matrix ? matrix.vals.length : 0;
+  const nnz = matrix ? matrix.rowStart[n]! : 0;
   const matrixBytes = matrix ? nnz * 12 + headBytes(n) : 0;
   const fns = k ? room(k, (slots + 1) * stride + matrixBytes) : null;
   return k && fns ? simdSpace(k.mem!.buffer, fns, n, slots, stride, matrix) : plainSpace(n, slots, matrix);

@@ -33,39 +33,45 @@ function dense(diag: number[], off: number[]): Float64Array {
 
 for (const [name, diag, off] of cases) {
   test(`rational QL and inverse iteration give orthonormal eigenpairs: ${name}`, () => {
-    const n = diag.length;
-    const scale = Math.max(1e-300, ...diag.map(Math.abs), ...off.map(Math.abs));
-    const want = Array.from(jacobi(dense(diag, off), n).values).sort((a, b) => a - b);
-    const { values, vector } = _tridiagonalSpectrum(diag, off);
-    assert.equal(values.length, n);
-    values.forEach((v, i) => {
-      assert.ok(Math.abs(v - want[i]!) < 1e-12 * scale, `λ${i}: ${v} vs ${want[i]}`);
-      if (i > 0) assert.ok(v >= values[i - 1]!, 'ascending');
-    });
-    const vectors = Array.from({ length: n }, (_, i) => vector(i));
-    vectors.forEach((v, i) => {
-      let res = 0;
-      for (let k = 0; k < n; k++) {
-        const tv = diag[k]! * v[k]! + (k > 0 ? off[k - 1]! * v[k - 1]! : 0) + (k + 1 < n ? off[k]! * v[k + 1]! : 0);
-        res = Math.max(res, Math.abs(tv - values[i]! * v[k]!));
-      }
-      assert.ok(res < 1e-13 * scale, `residual of vector ${i}: ${res}`);
-      for (let j = 0; j <= i; j++) {
-        let dot = 0;
-        for (let k = 0; k < n; k++) dot += v[k]! * vectors[j]![k]!;
-        assert.ok(Math.abs(dot - (i === j ? 1 : 0)) < 1e-12, `vectors ${i} and ${j}: ${dot}`);
-      }
-    });
+    for (const wanted of ['smallest', 'largest'] as const) checkPairs(diag, off, wanted);
+  });
+}
+
+function checkPairs(diag: number[], off: number[], wanted: 'smallest' | 'largest'): void {
+  const n = diag.length;
+  const scale = Math.max(1e-300, ...diag.map(Math.abs), ...off.map(Math.abs));
+  const want = Array.from(jacobi(dense(diag, off), n).values).sort((a, b) => a - b);
+  const { values, vector } = _tridiagonalSpectrum(diag, off, wanted);
+  assert.equal(values.length, n);
+  values.forEach((v, i) => {
+    assert.ok(Math.abs(v - want[i]!) < 1e-12 * scale, `λ${i}: ${v} vs ${want[i]}`);
+    if (i > 0) assert.ok(v >= values[i - 1]!, 'ascending');
+  });
+  const vectors = Array.from({ length: n }, (_, i) => vector(i));
+  vectors.forEach((v, i) => {
+    let res = 0;
+    for (let k = 0; k < n; k++) {
+      const tv = diag[k]! * v[k]! + (k > 0 ? off[k - 1]! * v[k - 1]! : 0) + (k + 1 < n ? off[k]! * v[k + 1]! : 0);
+      res = Math.max(res, Math.abs(tv - values[i]! * v[k]!));
+    }
+    assert.ok(res < 1e-13 * scale, `${wanted}: residual of vector ${i}: ${res}`);
+    for (let j = 0; j <= i; j++) {
+      let dot = 0;
+      for (let k = 0; k < n; k++) dot += v[k]! * vectors[j]![k]!;
+      assert.ok(Math.abs(dot - (i === j ? 1 : 0)) < 1e-12, `${wanted}: vectors ${i} and ${j}: ${dot}`);
+    }
   });
 }
 
 test('a vector is the same whichever is asked for first', () => {
   for (const [name, diag, off] of cases) {
-    const last = diag.length - 1;
-    const first = _tridiagonalSpectrum(diag, off).vector(last);
-    // a later member of a cluster first: the ones before it are made first all the same
-    const inOrder = _tridiagonalSpectrum(diag, off);
-    for (let i = 0; i < last; i++) inOrder.vector(i);
-    assert.deepEqual(inOrder.vector(last), first, name);
+    const n = diag.length;
+    for (const [wanted, far] of [['smallest', n - 1], ['largest', 0]] as const) {
+      const first = _tridiagonalSpectrum(diag, off, wanted).vector(far);
+      // the far end of a cluster first: the ones before it are made first all the same
+      const inOrder = _tridiagonalSpectrum(diag, off, wanted);
+      for (let t = 0; t < n - 1; t++) inOrder.vector(wanted === 'smallest' ? t : n - 1 - t);
+      assert.deepEqual(inOrder.vector(far), first, `${name}, ${wanted}`);
+    }
   }
 });

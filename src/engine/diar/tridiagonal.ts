@@ -11,14 +11,15 @@ export interface TridiagonalSpectrum {
 
 /**
  * Eigenvalues ascending of the symmetric tridiagonal matrix with diagonal `diag` and
- * off-diagonal `off` (one shorter), with the unit eigenvector of values[i] on demand. The
+ * off-diagonal `off` (one shorter), with the unit eigenvector of values[i] on demand (`wanted`:
+ * the end of the spectrum whose vectors are asked for, where clusters are begun). The
  * values come from the rational QL algorithm, which works on the squared off-diagonal and
  * needs no square root per rotation; it keeps no rotations, as each vector asked for comes
  * from inverse iteration on its value.
  */
-export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<number>): TridiagonalSpectrum {
+export function _tridiagonalSpectrum(diag: ArrayLike<number>, off: ArrayLike<number>, wanted: 'smallest' | 'largest' = 'smallest'): TridiagonalSpectrum {
   const values = _tridiagonalValues(diag, off);
-  const iteration = new InverseIteration(diag, off, values);
+  const iteration = new InverseIteration(diag, off, values, wanted === 'largest' ? -1 : 1);
   return { values, vector: (i) => iteration.vector(i).slice() };
 }
 
@@ -89,7 +90,9 @@ export function _tridiagonalValues(diag: ArrayLike<number>, off: ArrayLike<numbe
  * iteration: a few solves of (T − λI)x = b from a fixed start. Values closer than a thousandth
  * of ‖T‖ form a cluster, whose vectors are made one after another, each kept orthogonal to the
  * ones before and each solved with its value moved a little away from its neighbour's, since
- * inverse iteration alone would turn them all towards one direction.
+ * inverse iteration alone would turn them all towards one direction. A cluster is begun at
+ * its end on the side of `step` (1: the smallest value, −1: the largest), the side whose
+ * vectors are wanted, so that a vector asked for needs few others made first.
  */
 class InverseIteration {
   private readonly n: number;
@@ -103,6 +106,7 @@ class InverseIteration {
     diag: ArrayLike<number>,
     off: ArrayLike<number>,
     private readonly values: Float64Array,
+    private readonly step: 1 | -1,
   ) {
     const n = diag.length;
     this.n = n;
@@ -114,23 +118,27 @@ class InverseIteration {
     this.norm = norm;
     // within a cluster no two shifts closer than a few units of round-off
     this.shifts = Float64Array.from(values);
-    for (let i = 1; i < n; i++) {
-      const least = this.shifts[i - 1]! + 10 * 2 ** -52 * Math.max(Math.abs(this.shifts[i - 1]!), norm);
-      if (this.inCluster(i) && this.shifts[i]! < least) this.shifts[i] = least;
+    const sh = this.shifts;
+    for (let t = 1; t < n; t++) {
+      const i = step === 1 ? t : n - 1 - t;
+      const before = sh[i - step]!;
+      const apart = 10 * 2 ** -52 * Math.max(Math.abs(before), norm);
+      if (this.together(i, i - step) && step * (sh[i]! - before) < apart) sh[i] = before + step * apart;
     }
   }
 
-  /** Whether values[i] belongs to the cluster of values[i − 1]. */
-  private inCluster(i: number): boolean {
-    return i > 0 && this.values[i]! - this.values[i - 1]! <= 1e-3 * this.norm;
+  /** Whether values i and j (neighbours) are in one cluster. */
+  private together(i: number, j: number): boolean {
+    return j >= 0 && j < this.n && Math.abs(this.values[i]! - this.values[j]!) <= 1e-3 * this.norm;
   }
 
   vector(i: number): Float64Array {
     const done = this.made[i];
     if (done) return done;
+    const step = this.step;
     let first = i;
-    while (this.inCluster(first)) first--;
-    for (let j = first; j <= i; j++) this.made[j] ??= this.solve(j, first);
+    while (this.together(first, first - step)) first -= step;
+    for (let j = first; j !== i + step; j += step) this.made[j] ??= this.solve(j, first);
     return this.made[i]!;
   }
 
@@ -148,7 +156,7 @@ class InverseIteration {
     for (let k = 0; k < n; k++) x[k] = 1 + ((k * 7919 + j * 104729) % 1000) / 4000;
     for (let pass = 0; pass < 3; pass++) {
       lu.solve(x);
-      for (let k = first; k < j; k++) {
+      for (let k = first; k !== j; k += this.step) {
         const z = this.made[k]!;
         let dot = 0;
         for (let r = 0; r < n; r++) dot += x[r]! * z[r]!;
