@@ -344,13 +344,19 @@ export function _productOrder(m: SparseRows, n: number, vals: Float64Array, cols
     const len = rowStart[order[p]! + 1]! - rowStart[order[p]!]!;
     for (let k = 0; k < 4; k++) head[h + k] = order[p + k]!;
     head[h + 4] = len;
-    for (let e = 0; e < len; e++) {
-      for (let k = 0; k < 4; k++) {
-        const from = rowStart[order[p + k]!]! + e;
-        vals[at] = mv[from]!;
-        cols[at] = mc[from]! * 8;
-        at++;
-      }
+    const a0 = rowStart[order[p]!]!;
+    const a1 = rowStart[order[p + 1]!]!;
+    const a2 = rowStart[order[p + 2]!]!;
+    const a3 = rowStart[order[p + 3]!]!;
+    for (let e = 0; e < len; e++, at += 4) {
+      vals[at] = mv[a0 + e]!;
+      vals[at + 1] = mv[a1 + e]!;
+      vals[at + 2] = mv[a2 + e]!;
+      vals[at + 3] = mv[a3 + e]!;
+      cols[at] = mc[a0 + e]! * 8;
+      cols[at + 1] = mc[a1 + e]! * 8;
+      cols[at + 2] = mc[a2 + e]! * 8;
+      cols[at + 3] = mc[a3 + e]! * 8;
     }
     for (let k = 0; k < 4; k++) {
       const r = order[p + k]!;
