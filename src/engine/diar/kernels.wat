@@ -198,7 +198,7 @@
     (local.get $ww))
 
   ;; spmv(head, quads, vals, cols, q, w, n, sigma, scale) → w · q: w[r] = sigma·q[r] − Σ M[r][c]·q[c]
-  ;; over row r's entries in order, and w · q summed over r in order. The rows go four at a
+  ;; over row r's entries in order, and w · q summed as mgs sums. The rows go four at a
   ;; time, rows of about the same length together, each with its own sum in its own order, so
   ;; that four chains of additions overlap; the same bits as one row at a time. The entries
   ;; come as one stream of values (f64) and one of columns (i32, as byte offsets into q) in the
@@ -210,7 +210,7 @@
   (func (export "spmv") (param $head i32) (param $quads i32) (param $vals i32) (param $cols i32) (param $q i32) (param $w i32) (param $n i32) (param $sigma f64) (param $scale f64) (result f64)
     (local $p i32) (local $t i32) (local $h i32) (local $len i32) (local $e i32) (local $at i32) (local $vp i32) (local $cp i32)
     (local $r0 i32) (local $r1 i32) (local $r2 i32) (local $r3 i32)
-    (local $s0 f64) (local $s1 f64) (local $s2 f64) (local $s3 f64) (local $wq f64) (local $sv v128)
+    (local $s0 f64) (local $s1 f64) (local $s2 f64) (local $s3 f64) (local $sv v128) (local $acc v128) (local $acc2 v128)
     (if (f64.ne (local.get $scale) (f64.const 0))
       (then
         (local.set $sv (f64x2.splat (local.get $scale)))
@@ -327,16 +327,19 @@
       (local.set $h (i32.add (local.get $h) (i32.const 8)))
       (local.set $p (i32.add (local.get $p) (i32.const 1)))
       (br $row)))
-    ;; w · q, by rows in order
-    (local.set $p (i32.const 0))
+    ;; w · q summed as mgs sums, over the padded length (the padding is 0 in both)
+    (local.set $at (i32.const 0))
+    (local.set $p (i32.shl (i32.and (i32.add (local.get $n) (i32.const 3)) (i32.const -4)) (i32.const 3)))
     (block $dotted (loop $dot
-      (br_if $dotted (i32.ge_u (local.get $p) (local.get $n)))
-      (local.set $at (i32.shl (local.get $p) (i32.const 3)))
-      (local.set $wq (f64.add (local.get $wq)
-        (f64.mul (f64.load (i32.add (local.get $w) (local.get $at))) (f64.load (i32.add (local.get $q) (local.get $at))))))
-      (local.set $p (i32.add (local.get $p) (i32.const 1)))
+      (br_if $dotted (i32.ge_u (local.get $at) (local.get $p)))
+      (local.set $acc (f64x2.add (local.get $acc) (f64x2.mul
+        (v128.load (i32.add (local.get $w) (local.get $at))) (v128.load (i32.add (local.get $q) (local.get $at))))))
+      (local.set $acc2 (f64x2.add (local.get $acc2) (f64x2.mul
+        (v128.load offset=16 (i32.add (local.get $w) (local.get $at))) (v128.load offset=16 (i32.add (local.get $q) (local.get $at))))))
+      (local.set $at (i32.add (local.get $at) (i32.const 32)))
       (br $dot)))
-    (local.get $wq))
+    (local.set $acc (f64x2.add (local.get $acc) (local.get $acc2)))
+    (f64.add (f64x2.extract_lane 0 (local.get $acc)) (f64x2.extract_lane 1 (local.get $acc))))
 
   ;; cand(row, n, keep, outV, outI) → count: the entries of one row of n doubles that are at
   ;; least the smallest of the maxima of `keep` separate stretches of it (n / keep entries

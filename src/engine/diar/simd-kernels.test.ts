@@ -234,7 +234,7 @@ test('a Lanczos step in the room: the next vector scaled from w, w · q and w ·
       const alpha = space.shiftedProduct(1, 2.5, scale);
       const q = space.slot(1).slice();
       assert.deepStrictEqual(Array.from(q), Array.from(last, (x) => x / scale), `n ${n}: q = w / scale`);
-      assert.equal(alpha, dot(space.w, q), `n ${n}: w · q in order`);
+      assert.equal(alpha, quadDot(space.w, q), `n ${n}: w · q`);
       const left = space.orthogonalize(2, 0, 1);
       assert.equal(left, quadDot(space.w, space.w), `n ${n}: w · w after one pass`);
       const ww = space.orthogonalize(2, 0, 2);

@@ -189,7 +189,7 @@ export interface OrthoSpace {
   orthogonalize(len: number, from?: number, passes?: number): number;
   /**
    * w = σ·slot(i) − M·slot(i), for the matrix given to `orthoSpace`, after slot(i) = w / scale
-   * when `scale` is given; returns w · slot(i) summed in order.
+   * when `scale` is given; returns w · slot(i), summed as the dot products of `orthogonalize` are.
    */
   shiftedProduct(i: number, sigma: number, scale?: number): number;
   /** A copy of the first `count` slots: slot i's element k is values[i·stride + k]. */
@@ -263,15 +263,12 @@ function plainSpace(n: number, slots: number, matrix?: SparseRows): OrthoSpace {
       const q = basis[i]!;
       const by = scaleOf(scale);
       if (by !== 0) for (let r = 0; r < n; r++) q[r] = w[r]! / by;
-      let wq = 0;
       for (let r = 0; r < n; r++) {
         let sum = 0;
         for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) sum += vals[e]! * q[cols[e]!]!;
-        const v = sigma * q[r]! - sum;
-        w[r] = v;
-        wq += v * q[r]!;
+        w[r] = sigma * q[r]! - sum;
       }
-      return wq;
+      return quadDot(w, q, n);
     },
     orthogonalize: (len, from = 0, passes = 2) => {
       if (len === 0 || passes <= 0) return quadDot(w, w, n);
