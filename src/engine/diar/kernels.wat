@@ -440,6 +440,26 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $next))))
 
+  ;; The least of the eight signed 16-bit lanes of v.
+  (func $hmin16 (param $v v128) (result i32)
+    (local.set $v (i16x8.min_s (local.get $v) (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $v) (local.get $v))))
+    (local.set $v (i16x8.min_s (local.get $v) (i8x16.shuffle 4 5 6 7 0 1 2 3 4 5 6 7 0 1 2 3 (local.get $v) (local.get $v))))
+    (local.set $v (i16x8.min_s (local.get $v) (i8x16.shuffle 2 3 0 1 2 3 0 1 2 3 0 1 2 3 0 1 (local.get $v) (local.get $v))))
+    (i16x8.extract_lane_s 0 (local.get $v)))
+
+  ;; The least of the count (1 … 8) signed 16-bit integers at p.
+  (func $least16 (param $p i32) (param $count i32) (result i32)
+    (local $m i32) (local $t i32)
+    (local.set $m (i32.load16_s (local.get $p)))
+    (local.set $t (i32.const 1))
+    (block $done (loop $each
+      (br_if $done (i32.ge_u (local.get $t) (local.get $count)))
+      (local.set $m (select (i32.load16_s (i32.add (local.get $p) (i32.shl (local.get $t) (i32.const 1)))) (local.get $m)
+        (i32.lt_s (i32.load16_s (i32.add (local.get $p) (i32.shl (local.get $t) (i32.const 1)))) (local.get $m))))
+      (local.set $t (i32.add (local.get $t) (i32.const 1)))
+      (br $each)))
+    (local.get $m))
+
   ;; candq(row, n, keep, slack, outI, scratch) → count: the columns of one row of n 16-bit
   ;; integers whose entry is at least the row's keep-th largest entry − slack, in column
   ;; order. The row's lanes are split into groups (each lane of a stretch of whole vectors, and
@@ -489,12 +509,32 @@
           (local.set $t (i32.add (local.get $t) (i32.const 1)))
           (br $tailing)))
         (local.set $g (i32.add (local.get $g) (i32.const 1)))))
-    ;; the keep-th largest maximum: the largest t that at least keep maxima reach, by halving
-    ;; [−2^15, 2^15) (at −2^15 every group counts, and there are at least keep)
-    (local.set $lo (i32.const -32768))
-    (local.set $hi (i32.const 32767))
+    ;; About the keep-th largest maximum: t that at least keep maxima reach, halving from the
+    ;; least maximum (which all reach) and the largest until within 16 of the largest such t;
+    ;; the slack is larger, and the exact choice below narrows what that lets in.
+    (local.set $mv (i16x8.splat (i32.const -32768)))
+    (local.set $acc (i16x8.splat (i32.const 32767)))
+    (local.set $q (i32.const 0))
+    (block $spanned (loop $span
+      (br_if $spanned (i32.ge_u (local.get $q) (local.get $blocks)))
+      (local.set $tv (v128.load (i32.add (local.get $scratch) (i32.shl (local.get $q) (i32.const 4)))))
+      (local.set $mv (i16x8.max_s (local.get $mv) (local.get $tv)))
+      (local.set $acc (i16x8.min_s (local.get $acc) (local.get $tv)))
+      (local.set $q (i32.add (local.get $q) (i32.const 1)))
+      (br $span)))
+    ;; the tail's entries, without the padding of their vector
+    (if (i32.and (local.get $n) (i32.const 7))
+      (then
+        (local.set $tv (v128.load (i32.add (local.get $scratch) (i32.shl (local.get $blocks) (i32.const 4)))))
+        (local.set $mv (i16x8.max_s (local.get $mv) (local.get $tv)))
+        (local.set $acc (i16x8.min_s (local.get $acc)
+          (i16x8.splat (call $least16 (i32.add (local.get $scratch) (i32.shl (local.get $blocks) (i32.const 4))) (i32.and (local.get $n) (i32.const 7))))))))
+    (local.set $lo (call $hmin16 (local.get $acc)))
+    ;; the largest maximum as the least of the negated ones (a padding lane of −2^15 negates to
+    ;; itself and only raises hi)
+    (local.set $hi (i32.sub (i32.const 0) (call $hmin16 (i16x8.neg (local.get $mv)))))
     (block $found (loop $halve
-      (br_if $found (i32.ge_s (local.get $lo) (local.get $hi)))
+      (br_if $found (i32.le_s (i32.sub (local.get $hi) (local.get $lo)) (i32.const 16)))
       (local.set $mid (i32.shr_s (i32.add (i32.add (local.get $lo) (local.get $hi)) (i32.const 1)) (i32.const 1)))
       (local.set $tv (i16x8.splat (i32.sub (local.get $mid) (i32.const 1))))
       (local.set $acc (v128.const i64x2 0 0))
