@@ -205,24 +205,23 @@ function assemblyRoom(n: number, keep: number): AssemblyRoom {
  */
 function _keptLaplacian(n: number, keep: number, keptRow: (r: number, cols: Int32Array, vals: Float64Array, at: number) => number): Sparse {
   const { kStart, tStart, kCols, kVals, tRows, tVals, cols, vals } = assemblyRoom(n, keep);
-  // kept columns of each row, ascending, the diagonal left out
+  // kept columns of each row, ascending, the diagonal left out; how many rows keep each column
+  tStart.fill(0, 0, n + 1);
   let kn = 0;
   for (let r = 0; r < n; r++) {
     kStart[r] = kn;
-    const count = keptRow(r, kCols, kVals, kn);
-    let e = kn;
-    const end = kn + count;
-    while (e < end && kCols[e]! < r) e++;
-    if (e < end && kCols[e] === r) {
-      kCols.copyWithin(e, e + 1, end);
-      kVals.copyWithin(e, e + 1, end);
-      kn = end - 1;
-    } else kn = end;
+    const end = kn + keptRow(r, kCols, kVals, kn);
+    for (let e = kn; e < end; e++) {
+      const c = kCols[e]!;
+      if (c === r) continue;
+      kCols[kn] = c;
+      kVals[kn] = kVals[e]!;
+      kn++;
+      tStart[c + 1]!++;
+    }
   }
   kStart[n] = kn;
   // rows that keep column c, ascending, with what they keep, for every c
-  tStart.fill(0, 0, n + 1);
-  for (let e = 0; e < kn; e++) tStart[kCols[e]! + 1]!++;
   for (let c = 0; c < n; c++) tStart[c + 1]! += tStart[c]!;
   // tStart[c] moves along column c's list as it is filled, then is set back
   for (let r = 0; r < n; r++) {
