@@ -202,7 +202,7 @@ test('16-bit candidates hold every column a row can keep wherever its largest en
       const row = Array.from(want.subarray(r * n, (r + 1) * n));
       const cut = row.slice().sort((p, q) => q - p)[keep - 1]!;
       const count = near.candidates(r, keep);
-      const cols = Array.from(near.candI.subarray(0, count));
+      const cols: number[] = Array.from(near.candI.subarray(0, count));
       const what = `${name}, row ${r}`;
       assert.deepEqual(cols, cols.slice().sort((p, q) => p - q), `${what}: in column order`);
       row.forEach((v, j) => {
