@@ -11,7 +11,7 @@
 // dissolving mixtures, turns and their smoothing). Both sides warm up first and report
 // the median of many runs.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -21,10 +21,10 @@ import { Diarizer } from '../src/engine/diar/diarizer.ts';
 import { EMBEDDING_DIM, benchVoices } from '../test/support/synthetic-voices.ts';
 
 // The machine is shared, so its load changes from second to second: both sides run in
-// alternating rounds, and each figure is the median of all its rounds' runs.
+// short alternating rounds, and each figure is the median of all its rounds' runs.
 const WARM = 15;
-const ROUNDS = 8;
-const PER_ROUND = 5;
+const ROUNDS = 40;
+const PER_ROUND = 1;
 
 function median(xs: number[]): number {
   const s = xs.slice().sort((a, b) => a - b);
@@ -43,6 +43,26 @@ function timesMs(f: () => void, count: number): number[] {
 
 // The Python that has scikit-learn: the first of these that imports it.
 const python = ['python3', '/usr/bin/python3'].find((p) => spawnSync(p, ['-c', 'import sklearn'], { stdio: 'ignore' }).status === 0);
+
+/**
+ * The CPU this process runs on, to which it is then bound, or undefined where that cannot be
+ * done. Virtual CPUs of one machine can differ in speed by two times and more (a busy sibling
+ * thread shares the core), so both sides run on the same one.
+ */
+function pinHere(): number | undefined {
+  try {
+    // field 39 of /proc/self/stat; the command name before it may hold spaces
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const cpu = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[36]);
+    if (!Number.isInteger(cpu)) return undefined;
+    const r = spawnSync('taskset', ['-a', '-p', '-c', String(cpu), String(process.pid)], { stdio: 'ignore' });
+    return r.status === 0 ? cpu : undefined;
+  } catch {
+    return undefined;
+  }
+}
+const cpu = pinHere();
+console.log(cpu === undefined ? '# not bound to one CPU (no taskset)' : `# both sides bound to CPU ${cpu}`);
 const script = fileURLToPath(new URL('./sklearn-spectral.py', import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), 'parlova-sk-'));
 
@@ -54,7 +74,8 @@ async function sklearnOn(d: Diarizer, voices: number): Promise<{ runs(count: num
   d.embeddings.forEach((e, i) => rows.set(e, i * EMBEDDING_DIM));
   const file = join(tmp, `x${n}.f32`);
   writeFileSync(file, rows);
-  const child = spawn(python, ['-W', 'ignore', script, file, String(n), String(EMBEDDING_DIM), String(voices), String(n - _dropCount(n))], {
+  const args = ['-W', 'ignore', script, file, String(n), String(EMBEDDING_DIM), String(voices), String(n - _dropCount(n))];
+  const child = spawn(cpu === undefined ? python : 'taskset', cpu === undefined ? args : ['-c', String(cpu), python, ...args], {
     env: { ...process.env, OMP_NUM_THREADS: '1', OPENBLAS_NUM_THREADS: '1', MKL_NUM_THREADS: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

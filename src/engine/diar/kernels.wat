@@ -523,67 +523,130 @@
       (local.set $j (i32.add (local.get $j) (i32.const 1)))
       (br $next))))
 
+  ;; The least of the eight signed 16-bit lanes of v.
+  (func $hmin16 (param $v v128) (result i32)
+    (local.set $v (i16x8.min_s (local.get $v) (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $v) (local.get $v))))
+    (local.set $v (i16x8.min_s (local.get $v) (i8x16.shuffle 4 5 6 7 0 1 2 3 4 5 6 7 0 1 2 3 (local.get $v) (local.get $v))))
+    (local.set $v (i16x8.min_s (local.get $v) (i8x16.shuffle 2 3 0 1 2 3 0 1 2 3 0 1 2 3 0 1 (local.get $v) (local.get $v))))
+    (i16x8.extract_lane_s 0 (local.get $v)))
+
+  ;; The least of the count (1 … 8) signed 16-bit integers at p.
+  (func $least16 (param $p i32) (param $count i32) (result i32)
+    (local $m i32) (local $t i32)
+    (local.set $m (i32.load16_s (local.get $p)))
+    (local.set $t (i32.const 1))
+    (block $done (loop $each
+      (br_if $done (i32.ge_u (local.get $t) (local.get $count)))
+      (local.set $m (select (i32.load16_s (i32.add (local.get $p) (i32.shl (local.get $t) (i32.const 1)))) (local.get $m)
+        (i32.lt_s (i32.load16_s (i32.add (local.get $p) (i32.shl (local.get $t) (i32.const 1)))) (local.get $m))))
+      (local.set $t (i32.add (local.get $t) (i32.const 1)))
+      (br $each)))
+    (local.get $m))
+
   ;; candq(row, n, keep, slack, outI, scratch) → count: the columns of one row of n 16-bit
   ;; integers whose entry is at least the row's keep-th largest entry − slack, in column
-  ;; order. Of the maxima of s ≥ keep separate stretches, the keep-th largest is at most that
-  ;; entry (they are keep entries at least as large), so the entries from it − slack on hold
-  ;; them all; the keep-th largest of those (selected in `scratch`, room for n 32-bit
-  ;; integers) then narrows them. Four stretches per kept entry give a bound close to the
-  ;; entry, so few pass it.
+  ;; order. The row's lanes are split into groups (each lane of a stretch of whole vectors, and
+  ;; each entry of the tail on its own), at least keep of them: the keep-th largest of their
+  ;; maxima is at most that entry (they are keep entries at least as large), so the entries
+  ;; from it − slack on hold them all. The keep-th largest of those (selected in `scratch`,
+  ;; room for n 32-bit integers and 32 bytes more) then narrows them. Four groups per kept
+  ;; entry give a bound close to the entry, so few pass it; lanes of one vector are columns
+  ;; close in time, which rarely share a group this way.
   (func (export "candq") (param $row i32) (param $n i32) (param $keep i32) (param $slack i32) (param $outI i32) (param $scratch i32) (result i32)
-    (local $sizeb i32) (local $blk i32) (local $from i32) (local $to i32) (local $p i32) (local $j i32) (local $count i32)
-    (local $bound i32) (local $mv v128) (local $bv v128) (local $m i32) (local $ns i32)
-    (local.set $ns (i32.shl (local.get $keep) (i32.const 2)))
-    (if (i32.gt_u (local.get $ns) (local.get $n)) (then (local.set $ns (local.get $n))))
-    (local.set $sizeb (i32.shl (i32.div_u (local.get $n) (local.get $ns)) (i32.const 1)))
+    (local $nv i32) (local $blocks i32) (local $size i32) (local $b i32) (local $p i32) (local $end i32) (local $g i32)
+    (local $t i32) (local $lo i32) (local $hi i32) (local $mid i32) (local $q i32) (local $acc v128) (local $tv v128)
+    (local $mv v128) (local $bound i32) (local $bv v128) (local $j i32) (local $mask i32) (local $count i32) (local $m i32)
+    (local.set $nv (i32.shr_u (local.get $n) (i32.const 3)))
+    (local.set $blocks (i32.shr_u (i32.add (i32.shl (local.get $keep) (i32.const 2)) (i32.const 7)) (i32.const 3)))
+    (if (i32.gt_u (local.get $blocks) (local.get $nv)) (then (local.set $blocks (local.get $nv))))
+    (if (local.get $blocks) (then (local.set $size (i32.shl (i32.div_u (local.get $nv) (local.get $blocks)) (i32.const 4)))))
+    ;; the eight lane maxima of each stretch, the last stretch up to the last whole vector
     (block $stretches (loop $stretch
-      (br_if $stretches (i32.ge_u (local.get $blk) (local.get $ns)))
-      (local.set $from (i32.add (local.get $row) (i32.mul (local.get $blk) (local.get $sizeb))))
-      (local.set $to (select
-        (i32.add (local.get $row) (i32.shl (local.get $n) (i32.const 1)))
-        (i32.add (local.get $from) (local.get $sizeb))
-        (i32.eq (i32.add (local.get $blk) (i32.const 1)) (local.get $ns))))
-      (local.set $mv (i16x8.splat (i32.load16_s (local.get $from))))
-      (local.set $p (local.get $from))
-      (block $octs (loop $oct
-        (br_if $octs (i32.gt_u (i32.add (local.get $p) (i32.const 16)) (local.get $to)))
+      (br_if $stretches (i32.ge_u (local.get $b) (local.get $blocks)))
+      (local.set $p (i32.add (local.get $row) (i32.mul (local.get $b) (local.get $size))))
+      (local.set $end (select
+        (i32.add (local.get $row) (i32.shl (local.get $nv) (i32.const 4)))
+        (i32.add (local.get $p) (local.get $size))
+        (i32.eq (i32.add (local.get $b) (i32.const 1)) (local.get $blocks))))
+      (local.set $mv (v128.load (local.get $p)))
+      (local.set $p (i32.add (local.get $p) (i32.const 16)))
+      (block $vecs (loop $vec
+        (br_if $vecs (i32.ge_u (local.get $p) (local.get $end)))
         (local.set $mv (i16x8.max_s (local.get $mv) (v128.load (local.get $p))))
         (local.set $p (i32.add (local.get $p) (i32.const 16)))
-        (br $oct)))
-      (block $rest (loop $one
-        (br_if $rest (i32.ge_u (local.get $p) (local.get $to)))
-        (local.set $mv (i16x8.max_s (local.get $mv) (i16x8.splat (i32.load16_s (local.get $p)))))
-        (local.set $p (i32.add (local.get $p) (i32.const 2)))
-        (br $one)))
-      ;; the largest of the eight lanes, halving
-      (local.set $mv (i16x8.max_s (local.get $mv)
-        (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $mv) (local.get $mv))))
-      (local.set $mv (i16x8.max_s (local.get $mv)
-        (i8x16.shuffle 4 5 6 7 0 1 2 3 4 5 6 7 0 1 2 3 (local.get $mv) (local.get $mv))))
-      (local.set $mv (i16x8.max_s (local.get $mv)
-        (i8x16.shuffle 2 3 0 1 2 3 0 1 2 3 0 1 2 3 0 1 (local.get $mv) (local.get $mv))))
-      (i32.store (i32.add (local.get $scratch) (i32.shl (local.get $blk) (i32.const 2))) (i16x8.extract_lane_s 0 (local.get $mv)))
-      (local.set $blk (i32.add (local.get $blk) (i32.const 1)))
+        (br $vec)))
+      (v128.store (i32.add (local.get $scratch) (i32.shl (local.get $b) (i32.const 4))) (local.get $mv))
+      (local.set $b (i32.add (local.get $b) (i32.const 1)))
       (br $stretch)))
-    (local.set $bound (i32.sub
-      (call $kth (local.get $scratch) (local.get $ns) (i32.sub (local.get $ns) (local.get $keep)))
-      (local.get $slack)))
-    ;; eight columns at a time: most of a row is below the bound (which a 16-bit lane holds:
-    ;; entries are above −2^15 by far more than the slack)
+    (local.set $g (local.get $blocks))
+    ;; the tail's entries, each its own group, in one more vector filled up with the least value
+    (if (i32.and (local.get $n) (i32.const 7))
+      (then
+        (local.set $p (i32.add (local.get $scratch) (i32.shl (local.get $g) (i32.const 4))))
+        (v128.store (local.get $p) (i16x8.splat (i32.const -32768)))
+        (local.set $t (i32.shl (local.get $nv) (i32.const 3)))
+        (block $tailed (loop $tailing
+          (br_if $tailed (i32.ge_u (local.get $t) (local.get $n)))
+          (i32.store16 (local.get $p) (i32.load16_s (i32.add (local.get $row) (i32.shl (local.get $t) (i32.const 1)))))
+          (local.set $p (i32.add (local.get $p) (i32.const 2)))
+          (local.set $t (i32.add (local.get $t) (i32.const 1)))
+          (br $tailing)))
+        (local.set $g (i32.add (local.get $g) (i32.const 1)))))
+    ;; About the keep-th largest maximum: t that at least keep maxima reach, halving from the
+    ;; least maximum (which all reach) and the largest until within 16 of the largest such t;
+    ;; the slack is larger, and the exact choice below narrows what that lets in.
+    (local.set $mv (i16x8.splat (i32.const -32768)))
+    (local.set $acc (i16x8.splat (i32.const 32767)))
+    (local.set $q (i32.const 0))
+    (block $spanned (loop $span
+      (br_if $spanned (i32.ge_u (local.get $q) (local.get $blocks)))
+      (local.set $tv (v128.load (i32.add (local.get $scratch) (i32.shl (local.get $q) (i32.const 4)))))
+      (local.set $mv (i16x8.max_s (local.get $mv) (local.get $tv)))
+      (local.set $acc (i16x8.min_s (local.get $acc) (local.get $tv)))
+      (local.set $q (i32.add (local.get $q) (i32.const 1)))
+      (br $span)))
+    ;; the tail's entries, without the padding of their vector
+    (if (i32.and (local.get $n) (i32.const 7))
+      (then
+        (local.set $tv (v128.load (i32.add (local.get $scratch) (i32.shl (local.get $blocks) (i32.const 4)))))
+        (local.set $mv (i16x8.max_s (local.get $mv) (local.get $tv)))
+        (local.set $acc (i16x8.min_s (local.get $acc)
+          (i16x8.splat (call $least16 (i32.add (local.get $scratch) (i32.shl (local.get $blocks) (i32.const 4))) (i32.and (local.get $n) (i32.const 7))))))))
+    (local.set $lo (call $hmin16 (local.get $acc)))
+    ;; the largest maximum as the least of the negated ones (a padding lane of −2^15 negates to
+    ;; itself and only raises hi)
+    (local.set $hi (i32.sub (i32.const 0) (call $hmin16 (i16x8.neg (local.get $mv)))))
+    (block $found (loop $halve
+      (br_if $found (i32.le_s (i32.sub (local.get $hi) (local.get $lo)) (i32.const 16)))
+      (local.set $mid (i32.shr_s (i32.add (i32.add (local.get $lo) (local.get $hi)) (i32.const 1)) (i32.const 1)))
+      (local.set $tv (i16x8.splat (i32.sub (local.get $mid) (i32.const 1))))
+      (local.set $acc (v128.const i64x2 0 0))
+      (local.set $q (i32.const 0))
+      (loop $counting
+        ;; a lane that reaches mid is −1 in the comparison
+        (local.set $acc (i16x8.sub (local.get $acc)
+          (i16x8.gt_s (v128.load (i32.add (local.get $scratch) (i32.shl (local.get $q) (i32.const 4)))) (local.get $tv))))
+        (local.set $q (i32.add (local.get $q) (i32.const 1)))
+        (br_if $counting (i32.lt_u (local.get $q) (local.get $g))))
+      (if (i32.ge_u (call $hsum (i32x4.extadd_pairwise_i16x8_u (local.get $acc))) (local.get $keep))
+        (then (local.set $lo (local.get $mid)))
+        (else (local.set $hi (i32.sub (local.get $mid) (i32.const 1)))))
+      (br $halve)))
+    (local.set $bound (i32.sub (local.get $lo) (local.get $slack)))
+    ;; eight columns at a time, through the mask of those that pass (the bound, less one, fits a
+    ;; 16-bit lane: entries are above −2^15 by far more than the slack)
     (local.set $bv (i16x8.splat (i32.sub (local.get $bound) (i32.const 1))))
     (block $done (loop $column
       (br_if $done (i32.gt_u (i32.add (local.get $j) (i32.const 8)) (local.get $n)))
-      (if (v128.any_true (i16x8.gt_s (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 1)))) (local.get $bv)))
-        (then
-          (local.set $m (i32.add (local.get $j) (i32.const 8)))
-          (loop $each
-            (if (i32.ge_s (i32.load16_s (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 1)))) (local.get $bound))
-              (then
-                (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2))) (local.get $j))
-                (local.set $count (i32.add (local.get $count) (i32.const 1)))))
-            (local.set $j (i32.add (local.get $j) (i32.const 1)))
-            (br_if $each (i32.lt_u (local.get $j) (local.get $m)))))
-        (else (local.set $j (i32.add (local.get $j) (i32.const 8)))))
+      (local.set $mask (i16x8.bitmask (i16x8.gt_s (v128.load (i32.add (local.get $row) (i32.shl (local.get $j) (i32.const 1)))) (local.get $bv))))
+      (block $listed (loop $each
+        (br_if $listed (i32.eqz (local.get $mask)))
+        (i32.store (i32.add (local.get $outI) (i32.shl (local.get $count) (i32.const 2)))
+          (i32.add (local.get $j) (i32.ctz (local.get $mask))))
+        (local.set $count (i32.add (local.get $count) (i32.const 1)))
+        (local.set $mask (i32.and (local.get $mask) (i32.sub (local.get $mask) (i32.const 1))))
+        (br $each)))
+      (local.set $j (i32.add (local.get $j) (i32.const 8)))
       (br $column)))
     (block $end (loop $tail
       (br_if $end (i32.ge_u (local.get $j) (local.get $n)))

@@ -71,11 +71,11 @@ export function _dense(m: Sparse): Float64Array {
 export function _prunedLaplacian(a: Float64Array, n: number, space?: DotsSpace): Sparse {
   const keep = _keepCount(n);
   const sc = keepScratch(n, keep);
-  return _keptLaplacian(n, keep, (r, cols, vals) => {
+  return _keptLaplacian(n, keep, (r, cols, vals, at) => {
     const count = _keptColumns(a, n, r, keep, sc, space);
     for (let e = 0; e < count; e++) {
-      cols[e] = sc.heapI[e]!;
-      vals[e] = a[r * n + sc.heapI[e]!]!;
+      cols[at + e] = sc.heapI[e]!;
+      vals[at + e] = a[r * n + sc.heapI[e]!]!;
     }
     return count;
   });
@@ -89,20 +89,20 @@ export function _nearLaplacian(near: NearSpace, n: number): Sparse {
   const keep = _keepCount(n);
   const sc = keepScratch(n, keep);
   const low = new Float64Array(FEW_DROPPED);
-  return _keptLaplacian(n, keep, (r, cols, vals) => {
+  return _keptLaplacian(n, keep, (r, cols, vals, at) => {
     const count = near.candidates(r, keep);
     near.exact(r, count);
     const candI = near.candI;
     const candV = near.exactV;
-    if (count - keep <= FEW_DROPPED) return _dropSmallest(candV, candI, count, count - keep, low, cols, vals);
+    if (count - keep <= FEW_DROPPED) return _dropSmallest(candV, candI, count, count - keep, low, cols, vals, at);
     const kept = _largest(candV, candI, count, keep, sc.heapV, sc.heapI);
     // both ascending: the kept columns' values from the candidates'
     let e = 0;
     for (let t = 0; t < kept; t++) {
       const c = sc.heapI[t]!;
       while (candI[e] !== c) e++;
-      cols[t] = c;
-      vals[t] = candV[e]!;
+      cols[at + t] = c;
+      vals[at + t] = candV[e]!;
     }
     return kept;
   });
@@ -114,14 +114,15 @@ const FEW_DROPPED = 8;
 /**
  * The `count` candidates (values `candV`, columns `candI`, in column order) without their
  * `drop` smallest (of equal values the earlier columns go), in column order into `cols` and
- * `vals`; returns how many are left. The heap's choice, without a heap and a sort, for the
- * usual row whose candidates are only a few more than it keeps. `low` has room for `drop`.
+ * `vals` from `at` on; returns how many are left. The heap's choice, without a heap and a
+ * sort, for the usual row whose candidates are only a few more than it keeps. `low` has room
+ * for `drop`.
  */
-export function _dropSmallest(candV: Float64Array, candI: Int32Array, count: number, drop: number, low: Float64Array, cols: Int32Array, vals: Float64Array): number {
+export function _dropSmallest(candV: Float64Array, candI: Int32Array, count: number, drop: number, low: Float64Array, cols: Int32Array, vals: Float64Array, at = 0): number {
   if (drop <= 0) {
     for (let e = 0; e < count; e++) {
-      cols[e] = candI[e]!;
-      vals[e] = candV[e]!;
+      cols[at + e] = candI[e]!;
+      vals[at + e] = candV[e]!;
     }
     return count;
   }
@@ -142,7 +143,7 @@ export function _dropSmallest(candV: Float64Array, candI: Int32Array, count: num
   for (let e = 0; e < count; e++) if (candV[e]! < cut) below++;
   // of the values equal to the cut, the earliest columns go until `drop` have gone
   let equalGo = drop - below;
-  let p = 0;
+  let p = at;
   for (let e = 0; e < count; e++) {
     const v = candV[e]!;
     if (v < cut) continue;
@@ -154,7 +155,7 @@ export function _dropSmallest(candV: Float64Array, candI: Int32Array, count: num
     vals[p] = v;
     p++;
   }
-  return p;
+  return p - at;
 }
 
 /** How many entries each row of an n × n affinity matrix keeps. */
@@ -163,50 +164,79 @@ function _keepCount(n: number): number {
   return drop <= 0 ? n : n - drop;
 }
 
+/** Room of the Laplacian's assembly, kept from one build to the next (it only grows). */
+interface AssemblyRoom {
+  kStart: Int32Array;
+  tStart: Int32Array;
+  kCols: Int32Array;
+  kVals: Float64Array;
+  tRows: Int32Array;
+  tVals: Float64Array;
+  cols: Int32Array;
+  vals: Float64Array;
+}
+
+let room: AssemblyRoom | undefined;
+
+function assemblyRoom(n: number, keep: number): AssemblyRoom {
+  const kept = n * keep;
+  const r = room;
+  if (r && r.kStart.length >= n + 1 && r.kCols.length >= kept) return r;
+  // the next build is often a little larger: a quarter more room
+  const rows = Math.ceil((n + 1) * 1.25);
+  const entries = Math.ceil(kept * 1.25);
+  room = {
+    kStart: new Int32Array(rows),
+    tStart: new Int32Array(rows),
+    kCols: new Int32Array(entries),
+    kVals: new Float64Array(entries),
+    tRows: new Int32Array(entries),
+    tVals: new Float64Array(entries),
+    cols: new Int32Array(2 * entries + rows),
+    vals: new Float64Array(2 * entries + rows),
+  };
+  return room;
+}
+
 /**
- * The Laplacian from what each row keeps: `keptRow(r, cols, vals)` writes row r's kept
- * columns (ascending, the diagonal among them when kept) and values, and returns how many.
+ * The Laplacian from what each row keeps: `keptRow(r, cols, vals, at)` writes row r's kept
+ * columns (ascending, the diagonal among them when kept) and values from `at` on, and
+ * returns how many (at most `keep`).
  */
-function _keptLaplacian(n: number, keep: number, keptRow: (r: number, cols: Int32Array, vals: Float64Array) => number): Sparse {
-  const rowCols = new Int32Array(keep);
-  const rowVals = new Float64Array(keep);
-  // kept columns of each row, ascending, the diagonal left out
-  const kStart = new Int32Array(n + 1);
-  const kCols = new Int32Array(n * keep);
-  const kVals = new Float64Array(n * keep);
+function _keptLaplacian(n: number, keep: number, keptRow: (r: number, cols: Int32Array, vals: Float64Array, at: number) => number): Sparse {
+  const { kStart, tStart, kCols, kVals, tRows, tVals, cols, vals } = assemblyRoom(n, keep);
+  // kept columns of each row, ascending, the diagonal left out; how many rows keep each column
+  tStart.fill(0, 0, n + 1);
   let kn = 0;
   for (let r = 0; r < n; r++) {
     kStart[r] = kn;
-    const count = keptRow(r, rowCols, rowVals);
-    for (let e = 0; e < count; e++) {
-      const c = rowCols[e]!;
+    const end = kn + keptRow(r, kCols, kVals, kn);
+    for (let e = kn; e < end; e++) {
+      const c = kCols[e]!;
       if (c === r) continue;
       kCols[kn] = c;
-      kVals[kn] = rowVals[e]!;
+      kVals[kn] = kVals[e]!;
       kn++;
+      tStart[c + 1]!++;
     }
   }
   kStart[n] = kn;
   // rows that keep column c, ascending, with what they keep, for every c
-  const tStart = new Int32Array(n + 1);
-  for (let e = 0; e < kn; e++) tStart[kCols[e]! + 1]!++;
   for (let c = 0; c < n; c++) tStart[c + 1]! += tStart[c]!;
-  const tRows = new Int32Array(kn);
-  const tVals = new Float64Array(kn);
-  const fill = tStart.slice(0, n);
+  // tStart[c] moves along column c's list as it is filled, then is set back
   for (let r = 0; r < n; r++) {
     for (let e = kStart[r]!; e < kStart[r + 1]!; e++) {
-      const at = fill[kCols[e]!]!++;
+      const at = tStart[kCols[e]!]!++;
       tRows[at] = r;
       tVals[at] = kVals[e]!;
     }
   }
+  for (let c = n; c > 0; c--) tStart[c] = tStart[c - 1]!;
+  tStart[0] = 0;
 
   // Row r: S[r][c] = (A′[r][c] + A′[c][r]) / 2 over the union of both lists, off the diagonal
   // −S, on it the sum of |S| in ascending column order, exactly as the dense sums run.
   const rowStart = new Int32Array(n + 1);
-  const cols = new Int32Array(2 * kn + n);
-  const vals = new Float64Array(2 * kn + n);
   let p = 0;
   for (let r = 0; r < n; r++) {
     rowStart[r] = p;
@@ -216,15 +246,26 @@ function _keptLaplacian(n: number, keep: number, keptRow: (r: number, cols: Int3
     const tEnd = tStart[r + 1]!;
     let deg = 0;
     let diagAt = -1;
-    while (e < eEnd || t < tEnd) {
-      const ce = e < eEnd ? kCols[e]! : n;
-      const ct = t < tEnd ? tRows[t]! : n;
-      const c = ce < ct ? ce : ct;
-      const mine = ce === c ? kVals[e]! : 0;
-      const theirs = ct === c ? tVals[t]! : 0;
-      if (ce === c) e++;
-      if (ct === c) t++;
-      const sv = (mine + theirs) / 2;
+    let ce = e < eEnd ? kCols[e]! : n;
+    let ct = t < tEnd ? tRows[t]! : n;
+    while (ce < n || ct < n) {
+      let c: number;
+      let sv: number;
+      if (ce < ct) {
+        c = ce;
+        sv = kVals[e]! / 2;
+        ce = ++e < eEnd ? kCols[e]! : n;
+      } else if (ct < ce) {
+        c = ct;
+        sv = tVals[t]! / 2;
+        ct = ++t < tEnd ? tRows[t]! : n;
+      } else {
+        c = ce;
+        sv = (kVals[e]! + tVals[t]!) / 2;
+        ce = ++e < eEnd ? kCols[e]! : n;
+        ct = ++t < tEnd ? tRows[t]! : n;
+      }
+      // a value alone is x / 2 as (x + 0) / 2 is, but for −0, which is left out either way
       if (sv === 0) continue;
       if (diagAt < 0 && c > r) diagAt = p++;
       deg += Math.abs(sv);

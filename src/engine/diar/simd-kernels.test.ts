@@ -171,6 +171,50 @@ test('row candidates hold every entry a row can keep, in column order', () => {
   }
 });
 
+test('16-bit candidates hold every column a row can keep wherever its largest entries lie, with the exact products', () => {
+  const rng = new Prng(20);
+  const dim = 16;
+  // Row 0 is the first axis; row j ≥ 1 has cosine level(j) with it and the rest of its length
+  // on another axis, so row 0's entries are the levels. Its largest entries all in one lane of
+  // the 8-wide comparisons, all in the short tail after the last whole vector, all equal, or
+  // in a row shorter than one vector's worth of lanes per kept column.
+  const cases: Array<{ name: string; n: number; keep: number; level: (j: number) => number }> = [
+    { name: 'the largest in one lane', n: 203, keep: 9, level: (j) => (j % 8 === 3 ? 0.9 + 0.05 * rng.nextFloat() : 0.6 * rng.nextFloat()) },
+    { name: 'the largest in the tail', n: 205, keep: 7, level: (j) => (j >= 200 ? 0.95 - 0.01 * (j - 200) : j % 50 === 7 ? 0.8 : 0.5 * rng.nextFloat()) },
+    { name: 'a close run', n: 160, keep: 6, level: (j) => (j >= 40 && j < 52 ? 0.9 + 0.001 * rng.nextFloat() : 0.2 * rng.nextFloat()) },
+    { name: 'all equal', n: 100, keep: 6, level: () => 0.5 },
+    { name: 'a short row', n: 13, keep: 6, level: (j) => (j > 9 ? 0.9 : 0.3 * rng.nextFloat()) },
+  ];
+  for (const { name, n, keep, level } of cases) {
+    const x = new Float64Array(n * dim);
+    x[0] = 1;
+    for (let j = 1; j < n; j++) {
+      const c = level(j);
+      x[j * dim] = c;
+      x[j * dim + 1 + (j % (dim - 1))] = Math.sqrt(1 - c * c);
+    }
+    const want = rowDots(x, n, dim);
+    const near = nearSpace(n, dim);
+    assert.ok(near, 'the kernel is there');
+    near.x.set(x);
+    near.prepare();
+    for (const r of [0, 1, n - 1]) {
+      const row = Array.from(want.subarray(r * n, (r + 1) * n));
+      const cut = row.slice().sort((p, q) => q - p)[keep - 1]!;
+      const count = near.candidates(r, keep);
+      const cols: number[] = Array.from(near.candI.subarray(0, count));
+      const what = `${name}, row ${r}`;
+      assert.deepEqual(cols, cols.slice().sort((p, q) => p - q), `${what}: in column order`);
+      row.forEach((v, j) => {
+        if (v >= cut) assert.ok(cols.includes(j), `${what}: column ${j} (${v}) missing, cut ${cut}`);
+      });
+      near.exact(r, count);
+      cols.forEach((c, e) => assert.equal(near.exactV[e], row[c], `${what}: column ${c}`));
+      if (r === 0 && n >= 100 && name !== 'all equal') assert.ok(count < n / 4, `${what}: ${count} candidates of ${n}`);
+    }
+  }
+});
+
 test('unit copies in the kernel have the bits of the plain division; a zero row stays zero; a row that is not finite is reported', () => {
   const rng = new Prng(19);
   const n = 5;

@@ -429,7 +429,8 @@ export function nearSpace(n: number, dim: number): NearSpace | null {
   const candAt = Math.ceil((outAt + n * n * 2) / 8) * 8;
   const exactAt = Math.ceil((candAt + n * 4) / 8) * 8;
   const scratchAt = exactAt + n * 8;
-  const srcAt = scratchAt + n * 4;
+  // the candidates' scratch: n 32-bit integers, or the lane maxima of a short row
+  const srcAt = scratchAt + n * 4 + 32;
   const fns = room(k, srcAt + n * dim * 4);
   if (!fns) return null;
   const buffer = k.mem!.buffer;
