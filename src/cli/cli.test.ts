@@ -129,7 +129,11 @@ test('several files and folders: a transcript beside each file or under --out-di
 
   const r = await parlova(['transcribe', talks, lone, join(root, 'missing.wav'), '--out-dir', join(root, 'out'), '--jobs', '2', '-f', 'srt', '--keep'], env);
   assert.equal(r.code, 1, r.stderr);
-  for (const p of ['talks/a.srt', 'talks/day 2/b.srt', 'lone.srt']) assert.match(readFileSync(join(root, 'out', p), 'utf8'), /^1\n/, p);
+  for (const p of ['talks/a.srt', 'talks/day 2/b.srt', 'lone.srt']) {
+    // what the run said, should a file be missing
+    assert.ok(existsSync(join(root, 'out', p)), `${p} was not written:\n${r.stderr}`);
+    assert.match(readFileSync(join(root, 'out', p), 'utf8'), /^1\n/, p);
+  }
   assert.equal(existsSync(join(root, 'out', 'talks', 'broken.srt')), false);
   assert.match(r.stderr, /\] a\.wav  done → .*a\.srt \(1 line, 1 speaker, /);
   assert.match(r.stderr, /^5 files: 3 done, 2 failed$/m);
