@@ -1,6 +1,8 @@
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { lockOwner } from '../host/capture/recording-lock.ts';
+import { tempWriter } from '../host/private-files.ts';
+import { processAlive } from '../host/process-alive.ts';
 
 /**
  * Whether a name in a recording folder is a temporary file of a write that never finished
@@ -14,13 +16,16 @@ export function isLeftoverName(name: string): boolean {
 /**
  * Removes the unfinished temporary files of a recording folder that no live process is
  * recording into. Answers the names removed; anything that is not a plain file or link
- * stays (a folder there is not ours to remove).
+ * stays (a folder there is not ours to remove), and so does the file of a write whose
+ * process still runs: a finished recording is still saved to after its lock is gone.
  */
 export async function removeLeftovers(dir: string): Promise<string[]> {
   if (lockOwner(dir) !== undefined) return [];
   const removed: string[] = [];
   for (const name of await readdir(dir)) {
     if (!isLeftoverName(name)) continue;
+    const writer = tempWriter(name);
+    if (writer !== undefined && processAlive(writer)) continue;
     const path = join(dir, name);
     const info = await lstat(path);
     if (!info.isFile() && !info.isSymbolicLink()) continue;

@@ -14,8 +14,19 @@ export function isOurs(s: Stats, kind: 'file' | 'dir' = 'file'): boolean {
   return me === undefined || s.uid === me;
 }
 
-/** Random, so a name cannot be guessed and planted in advance. */
-export const tempName = (file: string): string => join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+/**
+ * Random, so a name cannot be guessed and planted in advance, and led by the writer's process
+ * id (8 hex digits): another process sweeping leftovers must not take a write still going on
+ * for one a dead process left.
+ */
+export const tempName = (file: string): string =>
+  join(dirname(file), `.${basename(file)}.${process.pid.toString(16).padStart(8, '0')}${randomBytes(6).toString('hex')}.tmp`);
+
+/** The id of the process that writes the temporary file `name` made by `tempName`; undefined for other names. */
+export function tempWriter(name: string): number | undefined {
+  const m = /\.([0-9a-f]{8})[0-9a-f]{12}\.tmp$/.exec(name);
+  return m ? parseInt(m[1]!, 16) : undefined;
+}
 
 /**
  * Creates a file that did not exist, never through a link (exclusive, no-follow), readable

@@ -1,21 +1,12 @@
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from './process-alive.ts';
 
 /** The private temp folder of process `pid` starts with this; the rest is random. */
 export const tempDirPrefix = (pid: number = process.pid): string => `parlova-${pid}-`;
 
 const _ours = /^parlova-(\d+)-[^/]+$/;
-
-function _alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: the process lives but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes the private temp folders of our processes that died without cleaning up (a kill
@@ -36,7 +27,7 @@ export function sweepStaleTempDirs(dir: string = tmpdir()): string[] {
     const m = _ours.exec(name);
     if (!m) continue;
     const pid = Number(m[1]);
-    if (pid === process.pid || _alive(pid)) continue;
+    if (processAlive(pid)) continue;
     const path = join(dir, name);
     try {
       const info = lstatSync(path, { throwIfNoEntry: false });

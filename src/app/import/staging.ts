@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOCK_FILE } from '../../host/capture/recording-lock.ts';
+import { processAlive } from '../../host/process-alive.ts';
 
 /**
  * Each import keeps a folder of its own under the data root's "imports" folder from the
@@ -45,17 +46,6 @@ export class Staging {
 
   remove(): Promise<void> {
     return rm(this.dir, { recursive: true, force: true });
-  }
-}
-
-function alive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -105,7 +95,7 @@ export async function removeUnfinishedImports(stagingRoot: string, recordingsRoo
   for (const name of names) {
     const dir = join(stagingRoot, name);
     const job = readJob(dir);
-    if (job && alive(job.pid)) continue;
+    if (job && processAlive(job.pid)) continue;
     if (job?.rec && /^\d+$/.test(job.rec)) {
       await rm(join(recordingsRoot, job.rec), { recursive: true, force: true });
       removed.push(job.rec);

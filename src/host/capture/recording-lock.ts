@@ -1,5 +1,6 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { processAlive } from '../process-alive.ts';
 
 /**
  * Marks a recording folder as being recorded by this process, so that another process on
@@ -30,12 +31,5 @@ export function lockOwner(dir: string): number | undefined {
     return undefined;
   }
   const pid = Number(text.trim());
-  if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (e) {
-    // EPERM: the process lives but belongs to someone else.
-    return (e as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
-  }
+  return processAlive(pid) ? pid : undefined;
 }
