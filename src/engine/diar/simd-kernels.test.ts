@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { _byLength, dotsSpace, nearSpace, orthoSpace, rowDots, simdAvailable, type SparseRows } from './simd-kernels.ts';
+import { _byLength, dotsSpace, nearSpace, orthoSpace, rowDots, simdAvailable, type OrthoSpace, type SparseRows } from './simd-kernels.ts';
 import { Prng } from './prng.ts';
 
 test('the SIMD kernel is used on this runtime', () => {
@@ -45,18 +45,8 @@ test('orthogonalization leaves w orthogonal to the basis, with the same bits wit
     for (const simd of [true, false]) {
       const rng = new Prng(n * 100 + len);
       const space = orthoSpace(n, len, simd);
-      // an orthonormal basis (Gram-Schmidt of random vectors), then a random w
-      for (let i = 0; i < Math.min(len, n); i++) {
-        const v = space.slot(i);
-        for (let r = 0; r < n; r++) v[r] = rng.nextFloat() - 0.5;
-        for (let j = 0; j < i; j++) {
-          const u = space.slot(j);
-          const c = dot(v, u);
-          for (let r = 0; r < n; r++) v[r] = v[r]! - c * u[r]!;
-        }
-        const norm = Math.sqrt(dot(v, v));
-        for (let r = 0; r < n; r++) v[r] = v[r]! / norm;
-      }
+      // an orthonormal basis, then a random w
+      orthonormalSlots(space, Math.min(len, n), n, rng);
       const use = Math.min(len, n);
       for (let r = 0; r < n; r++) space.w[r] = rng.nextFloat() - 0.5;
       space.orthogonalize(use);
@@ -73,17 +63,7 @@ test('one pass against a later stretch of the basis touches only that stretch, w
   for (const simd of [true, false]) {
     const rng = new Prng(19);
     const space = orthoSpace(n, 6, simd);
-    for (let i = 0; i < 6; i++) {
-      const v = space.slot(i);
-      for (let r = 0; r < n; r++) v[r] = rng.nextFloat() - 0.5;
-      for (let j = 0; j < i; j++) {
-        const u = space.slot(j);
-        const c = dot(v, u);
-        for (let r = 0; r < n; r++) v[r] = v[r]! - c * u[r]!;
-      }
-      const norm = Math.sqrt(dot(v, v));
-      for (let r = 0; r < n; r++) v[r] = v[r]! / norm;
-    }
+    orthonormalSlots(space, 6, n, rng);
     for (let r = 0; r < n; r++) space.w[r] = rng.nextFloat() - 0.5;
     const before = [0, 1, 2, 5].map((j) => dot(space.w, space.slot(j)));
     space.orthogonalize(2, 3, 1);
@@ -312,6 +292,21 @@ test('the room refuses a scale of 0 and a slot it does not have', () => {
     assert.throws(() => space.slot(2), RangeError);
   }
 });
+
+/** The first `count` slots filled with an orthonormal basis: Gram-Schmidt of random vectors. */
+function orthonormalSlots(space: OrthoSpace, count: number, n: number, rng: Prng): void {
+  for (let i = 0; i < count; i++) {
+    const v = space.slot(i);
+    for (let r = 0; r < n; r++) v[r] = rng.nextFloat() - 0.5;
+    for (let j = 0; j < i; j++) {
+      const u = space.slot(j);
+      const c = dot(v, u);
+      for (let r = 0; r < n; r++) v[r] = v[r]! - c * u[r]!;
+    }
+    const norm = Math.sqrt(dot(v, v));
+    for (let r = 0; r < n; r++) v[r] = v[r]! / norm;
+  }
+}
 
 function dot(a: Float64Array, b: Float64Array): number {
   let s = 0;
