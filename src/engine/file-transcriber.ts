@@ -298,13 +298,8 @@ export class ChunkedTranscription {
 
   private async hearPieces(w: DiarEngine): Promise<void> {
     for (;;) {
-      if (this.stop.signal.aborted) return;
-      const k = this.pieces.findIndex((p) => p.plan && !p.heard);
-      if (k < 0) {
-        if (this.finished && this.pieces.every((p) => p.heard)) return;
-        await this.wake.promise;
-        continue;
-      }
+      const k = await this.nextPiece((p) => !!p.plan && !p.heard, (p) => p.heard);
+      if (k < 0) return;
       const p = this.pieces[k]!;
       p.heard = true;
       this.speakersBusy++;
@@ -402,15 +397,24 @@ export class ChunkedTranscription {
     woken.resolve();
   }
 
+  /**
+   * The index of the first piece a worker `wants`, waiting for one to be planned; −1 once
+   * the run is stopped, or once every piece is `over` and no more will come.
+   */
+  private async nextPiece(wants: (p: Piece) => boolean, over: (p: Piece) => boolean): Promise<number> {
+    for (;;) {
+      if (this.stop.signal.aborted) return -1;
+      const k = this.pieces.findIndex(wants);
+      if (k >= 0) return k;
+      if (this.finished && this.pieces.every(over)) return -1;
+      await this.wake.promise;
+    }
+  }
+
   private async recognize(w: AsrEngine): Promise<void> {
     for (;;) {
-      if (this.stop.signal.aborted) return;
-      const k = this.pieces.findIndex((p) => p.plan && !p.taken && !p.result.settled);
-      if (k < 0) {
-        if (this.finished && this.pieces.every((p) => p.taken || p.result.settled)) return;
-        await this.wake.promise;
-        continue;
-      }
+      const k = await this.nextPiece((p) => !!p.plan && !p.taken && !p.result.settled, (p) => p.taken || p.result.settled);
+      if (k < 0) return;
       const p = this.pieces[k]!;
       p.taken = true;
       this.busy++;
