@@ -2,7 +2,7 @@
 import type { Recording } from '../recording.ts';
 
 /** Characters of the snippet kept per entry (the row shows about two lines of it). */
-export const SNIPPET_CHARS = 240;
+export const SNIPPET_CHARS = 120;
 
 export interface RecordingEntry {
   id: string;
