@@ -67,6 +67,8 @@ export class Library {
   /** Folder → what this library last told its caller of it, for `reconcile`'s changes. */
   private _view = new Map<string, { stamp: string; id: string | null }>();
   private _reconciling: Promise<void> | null = null;
+  /** The index a reconcile last brought up to the folders; search on another one is partial. */
+  private _built: LibraryIndex | null = null;
   private _again: Promise<void> | null = null;
   private readonly _progress = new Set<(done: number, total: number) => void>();
 
@@ -193,8 +195,7 @@ export class Library {
    */
   async entries(onProgress?: (done: number, total: number) => void): Promise<RecordingEntry[]> {
     try {
-      await this._reconciled(onProgress);
-      const snap = this._openIndex().snapshot();
+      const snap = await this._snapshot(onProgress);
       this._view = snap.view;
       return snap.entries;
     } catch (e) {
@@ -209,8 +210,7 @@ export class Library {
    * what changed since this library last answered `entries` or `reconcile`.
    */
   async reconcile(onProgress?: (done: number, total: number) => void): Promise<LibraryChanges> {
-    await this._reconciled(onProgress);
-    const snap = this._openIndex().snapshot();
+    const snap = await this._snapshot(onProgress);
     const byFolder = new Map(snap.entries.map((e, i) => [snap.folders[i]!, e]));
     const changed: RecordingEntry[] = [];
     const removed: string[] = [];
@@ -226,6 +226,19 @@ export class Library {
     }
     this._view = snap.view;
     return { changed, removed };
+  }
+
+  /** The index brought up to the folders, read at one moment; a damaged one is built again. */
+  private async _snapshot(onProgress?: (done: number, total: number) => void): Promise<ReturnType<LibraryIndex['snapshot']>> {
+    for (let attempt = 0; ; attempt++) {
+      await this._reconciled(onProgress);
+      try {
+        return this._openIndex().snapshot();
+      } catch (e) {
+        if (!(e instanceof IndexCorruptError) || attempt > 0) throw e;
+        this._dropIndex();
+      }
+    }
   }
 
   /** The whole recording with this id, read from its folder; null when it is gone or unreadable. */
@@ -273,13 +286,27 @@ export class Library {
    * (call `entries` first to bring it up to the folders).
    */
   search(query: string, page: { offset: number; limit: number }): SearchPage {
+    let index: LibraryIndex | null = null;
     try {
-      return this._openIndex().search(query, page);
+      index = this._openIndex();
+      const found = index.search(query, page);
+      if (this._built === index) return found;
+      this._buildInBackground();
+      return { ...found, partial: true };
     } catch (e) {
       if (!(e instanceof IndexCorruptError)) throw e;
       this._dropIndex();
-      throw new LibraryError('index_failed', 'the library index was damaged and is being built again', { cause: e });
+      this._buildInBackground();
+      return { ...emptyPage(query, page), partial: true };
     }
+  }
+
+  /** Starts bringing a new or dropped index up to the folders; `entries` and `search` see its work. */
+  private _buildInBackground(): void {
+    if (this._reconciling) return;
+    this._reconciled().catch(() => {
+      // The next `entries` tries again and reports what fails.
+    });
   }
 
   /** Every readable recording, newest first. Folders whose metadata cannot be read are left out. */
@@ -403,16 +430,16 @@ export class Library {
 
   private async _reconcileRun(): Promise<void> {
     try {
-      await this._reconcileOnce();
+      this._built = await this._reconcileOnce();
     } catch (e) {
       if (!(e instanceof IndexCorruptError)) throw e;
       this._dropIndex();
-      await this._reconcileOnce();
+      this._built = await this._reconcileOnce();
     }
   }
 
   /** Stats every folder and reads those whose meta.json is not indexed as it is now. */
-  private async _reconcileOnce(): Promise<void> {
+  private async _reconcileOnce(): Promise<LibraryIndex> {
     const root = this.root;
     const index = this._openIndex();
     const names = (await readdir(root, { withFileTypes: true }))
@@ -422,7 +449,7 @@ export class Library {
     const indexed = index.stamps();
     index.remove([...indexed.keys()].filter((f) => !onDisk.has(f) && !this._saving.has(join(root, f))));
     const todo = names.filter((f) => onDisk.has(f) && onDisk.get(f) !== indexed.get(f));
-    if (todo.length === 0) return;
+    if (todo.length === 0) return index;
     const report = (done: number): void => { for (const fn of this._progress) fn(done, todo.length); };
     report(0);
     let next = 0;
@@ -450,6 +477,7 @@ export class Library {
     };
     await Promise.all(Array.from({ length: Math.min(_loadParallel, todo.length) }, worker));
     flush();
+    return index;
   }
 
   /** The folder, when it is a direct child of the library root; recordings live nowhere else. */
@@ -468,6 +496,10 @@ async function _writeMeta(dir: string, text: string): Promise<void> {
   } catch (e) {
     throw new LibraryError('save_failed', `cannot save ${dir}/meta.json: ${(e as Error).message}`, { cause: e });
   }
+}
+
+function emptyPage(query: string, page: { offset: number }): SearchPage {
+  return { query: query.trim(), total: 0, offset: Math.max(0, Math.trunc(page.offset) || 0), hits: [] };
 }
 
 /** One folder's recording, or null when its metadata is missing or unreadable. */
