@@ -16,7 +16,7 @@ export class IndexCorruptError extends Error {
  * Layout of the file. Raise it whenever the tables, `RecordingEntry` or `SearchDoc` change:
  * an index of another layout is dropped and built again.
  */
-export const INDEX_VERSION = 1;
+export const INDEX_VERSION = 2;
 
 /** What the index holds of one folder: nothing to show when its meta.json cannot be read. */
 export interface IndexRow {
@@ -48,6 +48,7 @@ const SCHEMA = `
   );
   create index recordings_recent on recordings (created_ms desc, id desc) where entry is not null;
   create virtual table texts using fts5(title, lines, marks, summary, tokenize = 'trigram', detail = full);
+  create virtual table titles using fts5(title, tokenize = 'trigram', detail = full);
 `;
 
 const isCorruption = (e: unknown): boolean => {
@@ -100,7 +101,7 @@ export class LibraryIndex {
       if (version !== INDEX_VERSION) {
         db.transaction(() => {
           // Any other layout (or an empty file) is rebuilt from the folders.
-          db.exec('drop table if exists recordings; drop table if exists texts;');
+          db.exec('drop table if exists recordings; drop table if exists texts; drop table if exists titles;');
           db.exec(SCHEMA);
           db.pragma(`user_version = ${INDEX_VERSION}`);
         }).immediate();
@@ -143,32 +144,37 @@ export class LibraryIndex {
    */
   put(rows: readonly IndexRow[], current: (row: IndexRow) => boolean = () => true): number {
     return this.#guard(() => this.#db.transaction(() => {
-      let n = 0;
+      const q = this.#q;
+      const texts: [number, boolean, IndexRow][] = [];
       for (const row of rows) {
         if (!current(row)) continue;
-        this.#putOne(row);
-        n++;
+        const e = row.entry;
+        const d = row.doc;
+        const old = q.rid.get(row.folder);
+        const rid = q.upsert.get({
+          folder: row.folder,
+          stamp: row.stamp,
+          id: e?.id ?? null,
+          created: e?.createdMs ?? null,
+          entry: e ? JSON.stringify(e) : null,
+          starts: d ? JSON.stringify(d.lineStarts) : null,
+          times: d ? JSON.stringify(d.markTimes) : null,
+        })!;
+        texts.push([rid, old !== undefined, row]);
       }
-      return n;
+      // The texts after all the rows: a statement on another table between two inserts makes
+      // FTS5 write out what it holds in memory, and a segment per recording costs dearly.
+      for (const [rid, had, row] of texts) {
+        if (had) q.delText.run(rid);
+        const d = row.doc;
+        if (row.entry && d) q.addText.run(rid, d.title + COLUMN_END, d.lines + COLUMN_END, d.marks + COLUMN_END, d.summary + COLUMN_END);
+      }
+      for (const [rid, had, row] of texts) {
+        if (had) q.delTitle.run(rid);
+        if (row.entry && row.doc) q.addTitle.run(rid, row.doc.title + COLUMN_END);
+      }
+      return texts.length;
     }).immediate());
-  }
-
-  #putOne(row: IndexRow): void {
-    const q = this.#q;
-    const old = q.rid.get(row.folder);
-    if (old !== undefined) q.delText.run(old);
-    const e = row.entry;
-    const d = row.doc;
-    const rid = q.upsert.get({
-      folder: row.folder,
-      stamp: row.stamp,
-      id: e?.id ?? null,
-      created: e?.createdMs ?? null,
-      entry: e ? JSON.stringify(e) : null,
-      starts: d ? JSON.stringify(d.lineStarts) : null,
-      times: d ? JSON.stringify(d.markTimes) : null,
-    })!;
-    if (e && d) q.addText.run(rid, d.title + COLUMN_END, d.lines + COLUMN_END, d.marks + COLUMN_END, d.summary + COLUMN_END);
   }
 
   remove(folders: readonly string[]): void {
@@ -178,6 +184,7 @@ export class LibraryIndex {
         const rid = this.#q.rid.get(f);
         if (rid === undefined) continue;
         this.#q.delText.run(rid);
+        this.#q.delTitle.run(rid);
         this.#q.delRow.run(rid);
       }
     }).immediate());
@@ -223,9 +230,9 @@ export class LibraryIndex {
     return this.#guard(() => {
       const match = this.#expression(q);
       if (match === null) return empty;
-      const total = this.#db.prepare('select count(*) from texts where texts match ?').pluck().get(match.any) as number;
-      if (total === 0 || limit === 0) return { ...empty, total };
-      const found = this.#q.ranked.all(match.title, match.any, limit, offset);
+      const found = limit === 0 ? [] : this.#q.ranked.all(match, match, limit, offset);
+      // Past the last page the window has no row to carry the total.
+      const total = found[0]?.total ?? (this.#q.count.get(match) as number);
       const hits: SearchHit[] = [];
       for (const f of found) {
         const t = this.#q.texts.get(f.rid);
@@ -240,16 +247,15 @@ export class LibraryIndex {
   }
 
   /**
-   * The FTS5 expressions for a query. Three characters and more are one phrase of the
+   * The FTS5 expression for a query. Three characters and more are one phrase of the
    * tokenizer's three-character pieces; a shorter query (a Chinese word of two characters,
    * say) stands for every indexed piece that begins with it.
    */
-  #expression(q: string): { any: string; title: string } | null {
-    if (queryLength(q) >= 3) return { any: ftsString(q), title: `{title} : ${ftsString(q)}` };
+  #expression(q: string): string | null {
+    if (queryLength(q) >= 3) return ftsString(q);
     const low = q.toLowerCase();
     const terms = this.#q.terms.all(low, low + '\u{10FFFF}');
-    if (terms.length === 0) return null;
-    return { any: anyOf(terms), title: anyOf(terms, 'title') };
+    return terms.length === 0 ? null : anyOf(terms);
   }
 
   #guard<T>(fn: () => T): T {
@@ -277,17 +283,22 @@ function prepare(db: Database.Database) {
     delText: db.prepare<[number]>('delete from texts where rowid = ?'),
     delRow: db.prepare<[number]>('delete from recordings where rid = ?'),
     addText: db.prepare<[number, string, string, string, string]>('insert into texts (rowid, title, lines, marks, summary) values (?, ?, ?, ?, ?)'),
+    delTitle: db.prepare<[number]>('delete from titles where rowid = ?'),
+    addTitle: db.prepare<[number, string]>('insert into titles (rowid, title) values (?, ?)'),
     entries: db.prepare<[], string>('select entry from recordings where entry is not null order by created_ms desc, id desc').pluck(),
     listed: db.prepare<[], { folder: string; entry: string }>('select folder, entry from recordings where entry is not null order by created_ms desc, id desc'),
     view: db.prepare<[], { folder: string; stamp: string; id: string | null }>('select folder, stamp, case when entry is null then null else id end as id from recordings'),
     entry: db.prepare<[string], string | null>('select entry from recordings where folder = ?').pluck(),
     folderOf: db.prepare<[string], string>('select folder from recordings where id = ? and entry is not null order by folder = id desc limit 1').pluck(),
     terms: db.prepare<[string, string], string>('select term from temp.terms where term >= ? and term < ?').pluck(),
-    ranked: db.prepare<[string, string, number, number], { rid: number; id: string; line_starts: string | null; mark_times: string | null; t: number }>(`
-      select r.rid, r.id, r.line_starts, r.mark_times, (r.rid in (select rowid from texts where texts match ?)) as t
+    // Title hits through their own small table: the title column of `texts` would have FTS5
+    // walk every line's postings again. The total of all pages comes along with the page.
+    ranked: db.prepare<[string, string, number, number], { rid: number; id: string; line_starts: string | null; mark_times: string | null; t: number; total: number }>(`
+      select r.rid, r.id, r.line_starts, r.mark_times, (r.rid in (select rowid from titles where titles match ?)) as t, count(*) over () as total
       from texts join recordings r on r.rid = texts.rowid
-      where texts match ? and r.entry is not null
+      where texts match ?
       order by t desc, r.created_ms desc, r.id desc limit ? offset ?`),
+    count: db.prepare<[string], number>('select count(*) from texts where texts match ?').pluck(),
     texts: db.prepare<[number], { title: string; lines: string; marks: string; summary: string }>('select title, lines, marks, summary from texts where rowid = ?'),
   };
 }

@@ -1,5 +1,5 @@
-import { mkdirSync, statSync } from 'node:fs';
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { entryOf, type RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
@@ -44,6 +44,8 @@ const _maxDepth = 64;
 
 const _loadParallel = 4;
 const _statParallel = 32;
+/** Milliseconds of reading between two writes of a first build. */
+const _sliceMs = 30;
 
 /**
  * Whether a folder of the library root holds a recording: listing and every write agree on
@@ -245,7 +247,7 @@ export class Library {
   async load(id: string): Promise<Recording | null> {
     const folder = this._folderOf(id);
     if (folder === null) return null;
-    const read = await _readFolder(join(this.root, folder));
+    const read = _readFolder(join(this.root, folder));
     if (!read) return null;
     this._indexRead(folder, read);
     return read.rec;
@@ -269,7 +271,7 @@ export class Library {
         this._view.set(folder, { stamp, id: entry?.id ?? null });
         return entry;
       }
-      const read = await _readFolder(dir);
+      const read = _readFolder(dir);
       if (read) {
         this._indexRead(folder, read);
         return read.rec ? { ...entryOf(read.rec), revision: 0 } : null;
@@ -452,31 +454,22 @@ export class Library {
     if (todo.length === 0) return index;
     const report = (done: number): void => { for (const fn of this._progress) fn(done, todo.length); };
     report(0);
-    let next = 0;
-    let done = 0;
-    let batch: IndexRow[] = [];
-    let since = performance.now();
     const unchanged = _unchanged(root);
-    const flush = (): void => {
-      if (batch.length === 0) return;
-      index.put(batch, unchanged);
-      done += batch.length;
-      batch = [];
-      since = performance.now();
-      report(done);
-    };
-    const worker = async (): Promise<void> => {
-      while (next < todo.length) {
+    let done = 0;
+    for (let next = 0; next < todo.length;) {
+      // Slices of about a tenth of a second, so the process goes on answering while it builds.
+      const start = performance.now();
+      const batch: IndexRow[] = [];
+      while (next < todo.length && performance.now() - start < _sliceMs) {
         const folder = todo[next++]!;
-        const read = await _readFolder(join(root, folder));
+        const read = _readFolder(join(root, folder));
         if (read) batch.push(_rowOf(folder, read));
-        else done++;
-        // Batches of a few tens of milliseconds keep the process answering while it builds.
-        if (batch.length >= 64 || performance.now() - since > 50) flush();
+        done++;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(_loadParallel, todo.length) }, worker));
-    flush();
+      index.put(batch, unchanged);
+      report(done);
+      if (next < todo.length) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     return index;
   }
 
@@ -504,7 +497,17 @@ function emptyPage(query: string, page: { offset: number }): SearchPage {
 
 /** One folder's recording, or null when its metadata is missing or unreadable. */
 async function _loadOne(dir: string): Promise<Recording | null> {
-  return (await _readFolder(dir))?.rec ?? null;
+  try {
+    const file = join(dir, 'meta.json');
+    const info = await stat(file);
+    if (!info.isFile() || info.size > maxMetaBytes) return null;
+    const text = await readFile(file, 'utf8');
+    if (!_shallow(text, _maxDepth)) return null;
+    return Recording.fromJson(dir, JSON.parse(text));
+  } catch {
+    // Missing, unreadable, undecodable or uninterpretable: the folder does not appear.
+    return null;
+  }
 }
 
 /** A folder's meta.json as read: its identity, and the recording or null when it cannot be read. */
@@ -513,21 +516,25 @@ interface FolderRead {
   rec: Recording | null;
 }
 
-/** Reads a folder's meta.json; null when there is none. The identity is the one of the very file read. */
-async function _readFolder(dir: string): Promise<FolderRead | null> {
-  let fh;
+/**
+ * Reads a folder's meta.json; null when there is none. The identity is the one of the very
+ * file read. Synchronous: parsing is most of the work and blocks anyway, and one call per
+ * file instead of four asynchronous ones halves the time of a first build.
+ */
+function _readFolder(dir: string): FolderRead | null {
+  let fd: number;
   try {
-    fh = await open(join(dir, 'meta.json'), 'r');
+    fd = openSync(join(dir, 'meta.json'), 'r');
   } catch {
     return null;
   }
   try {
-    const info = await fh.stat({ bigint: true });
+    const info = fstatSync(fd, { bigint: true });
     if (!info.isFile()) return null;
     const stamp = stampOf(info);
     if (info.size > BigInt(maxMetaBytes)) return { stamp, rec: null };
     try {
-      const text = await fh.readFile('utf8');
+      const text = readFileSync(fd, 'utf8');
       if (!_shallow(text, _maxDepth)) return { stamp, rec: null };
       return { stamp, rec: Recording.fromJson(dir, JSON.parse(text)) };
     } catch {
@@ -537,7 +544,7 @@ async function _readFolder(dir: string): Promise<FolderRead | null> {
   } catch {
     return null;
   } finally {
-    await fh.close().catch(() => undefined);
+    closeSync(fd);
   }
 }
 
