@@ -7,7 +7,7 @@ import { Library } from '../app/library.ts';
 import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { AiService } from '../app/ai/ai-service.ts';
 import { Vantor } from '../app/vantor/vantor.ts';
-import { exportContent } from '../core/export.ts';
+import { EXPORT_FORMATS, exportContent, type ExportFormatSpec } from '../core/export.ts';
 import { fmtClock } from '../core/l10n/index.ts';
 import type { Recording } from '../core/recording.ts';
 import { FileEngine } from '../engine/file-engine.ts';
@@ -193,7 +193,8 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     checkInterrupt();
     if (rec.segments.length === 0) note(`${name}: no speech was found`);
     // No speech is a valid result: the transcript is then empty, not a lone title.
-    const text = job.format === 'json' ? exportContent(rec, 'json')
+    const format: ExportFormatSpec = EXPORT_FORMATS[job.format];
+    const text = format.whole ? exportContent(rec, job.format)
       : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, job.format));
     let writeError: unknown;
     try {

@@ -1,6 +1,7 @@
 // The closed set of operations a screen, the CLI or a test may ask of the app, with the
 // shape of each argument object. Recordings are named by id, never by a path.
 import { z } from 'zod';
+import { TEXT_FORMATS } from '../export.ts';
 import type { ProfileInfo, ProfileMatchInfo } from '../voice-profile.ts';
 import type { ImportInfo } from './import-info.ts';
 
@@ -20,9 +21,6 @@ const recordingJson = z.looseObject({ id: recordingId });
 /** A voice profile's or an import's id (a UUID). */
 const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'an id of 36 characters');
 const speakerId = z.number().int().nonnegative().max(1000);
-
-export const exportFormats = ['txt', 'md', 'srt', 'vtt', 'json'] as const;
-export type ExportFormat = (typeof exportFormats)[number];
 
 export const commandArgs = {
   init: none,
@@ -65,7 +63,7 @@ export const commandArgs = {
     tag: z.string().max(64).regex(/^[A-Za-z]{1,8}([-_][A-Za-z0-9]{1,8})*$/, 'a language tag such as zh-CN').nullable(),
   }),
 
-  exportText: z.strictObject({ id: recordingId, format: z.enum(exportFormats) }),
+  exportText: z.strictObject({ id: recordingId, format: z.enum(TEXT_FORMATS) }),
 
   rememberVoice: z.strictObject({ id: recordingId, speaker: speakerId }),
   renameProfile: z.strictObject({ profile: uuid, name: z.string().trim().min(1).max(maxFieldChars) }),

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import type { Library } from '../../../src/app/library.ts';
 import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
 import { Recording } from '../../../src/core/recording.ts';
-import { exportContent, exportTarget, markdown, srt, text } from '../../../src/core/export.ts';
+import { exportContent, exportTarget, isExportKind, markdown, srt, text } from '../../../src/core/export.ts';
 import { repoRoot } from './browser.ts';
 
 function hashTree(h: ReturnType<typeof createHash>, dir: string): void {
@@ -196,8 +196,8 @@ export async function startFakeApp(lib: Library): Promise<FakeApp> {
         serveFile(req, res, file, 'audio/mp4');
         return;
       }
-      const exp = /^\/media\/(\d+)\/export\/(txt|md|srt|vtt|json|audio)$/.exec(path);
-      if (exp) {
+      const exp = /^\/media\/(\d+)\/export\/([a-z0-9]+)$/.exec(path);
+      if (exp && isExportKind(exp[2])) {
         const r = recs.get(exp[1]!);
         if (!r) { res.writeHead(404).end(); return; }
         const name = r.title.replace(/[\\/:*?"<>|\s]+/g, '_');
