@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
+import type { Prefs, SettingKey, Stored } from '../core/api/settings-schema.ts';
 import { jobsOnWorkers } from '../app/create-app.ts';
 import { Library } from '../app/library.ts';
 import { AppSettings, followLanguageOf } from '../app/settings.ts';
@@ -23,15 +24,16 @@ import { fsMessage } from './fs-message.ts';
 
 /** The user's preferences, but nothing runs on its own after a command-line transcription. */
 function quietSettings(s: AppSettings): SettingsSide {
+  const fixed: Partial<Prefs> = { recordSource: 'mic', autoSummary: false, autoAccurate: false };
+  // Every other preference, one added later included, reads through to the user's.
+  const get = <K extends SettingKey>(key: K): Stored<K> => (Object.hasOwn(fixed, key) ? fixed[key] : s.get(key)) as Stored<K>;
   return {
     init: () => s.init(),
     get isZh() { return s.isZh; },
-    get language() { return s.language; },
-    get theme() { return s.theme; },
-    get playDenoised() { return s.playDenoised; },
-    recordSource: 'mic',
-    autoSummary: false,
-    autoAccurate: false,
+    get,
+    get recordSource() { return get('recordSource'); },
+    get autoSummary() { return get('autoSummary'); },
+    get autoAccurate() { return get('autoAccurate'); },
     setAutoAccurate: (v) => s.setAutoAccurate(v),
   };
 }
