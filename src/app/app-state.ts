@@ -53,7 +53,7 @@ import { errorText } from './error-text.ts';
 import { removeLeftovers } from './leftover-files.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';
-import { bootInstalling, type Boot, type BootPhase } from './state/boot.ts';
+import type { Boot, BootPhase } from './state/boot.ts';
 import { JobTable } from './state/job-table.ts';
 import { ModelsManager } from './state/models-manager.ts';
 import { RecordingManager } from './state/recording-manager.ts';
@@ -328,7 +328,7 @@ export class AppState implements SessionOwner {
       } catch (e) {
         // Without the library nothing works; a retry runs this part again.
         this._initialized = false;
-        this.models.phase = { kind: 'failed', error: errorText(e) };
+        this.models.failed(errorText(e));
         this.notify();
         return;
       }
@@ -337,17 +337,17 @@ export class AppState implements SessionOwner {
       if (this._backend) void this._backend.init().catch(() => undefined);
       this.notify();
     }
-    if (this.models.phase.kind === 'failed') this.models.phase = { kind: 'failed', error: null };
+    this.models.retrying();
     try {
       if (!(await this.models.readStatus())) {
-        this.models.phase = { kind: 'needModels', notice: this.models.installNotice };
+        this.models.needed();
         this.notify();
         return;
       }
     } catch {
       // The install itself will tell what is wrong.
     }
-    await this._prepare(false);
+    await this.prepare(false);
   }
 
   /** Asks again whether device audio can be captured (the capturing client may have changed). */
@@ -364,29 +364,19 @@ export class AppState implements SessionOwner {
     }
   }
 
-  async _prepare(allowMetered = false): Promise<void> {
-    const m = this.models;
-    m.installStop = null;
-    m.phase = bootInstalling;
-    m.installState = 'download';
-    this.notify();
-    try {
-      const dir = await m.installLive(allowMetered);
-      m.phase = { kind: 'loading' };
+  /**
+   * Installs the live models (downloading what is missing), then repairs what an earlier run
+   * left unfinished and starts the engine where memory allows; `bootPhase` tells how it went.
+   */
+  async prepare(allowMetered = false): Promise<void> {
+    await this.models.install(allowMetered, async (dir) => {
+      await this.recover();
       this.notify();
-      await this._recover();
-      this.notify();
-      m.modelsDir = dir;
+      this.models.useLiveModels(dir);
       await this.refreshAccurate();
       const mem = _int(await this.native.totalMemMb());
       if (mem === 0 || mem >= engineMemoryMb) await this.engine.start(dir);
-      m.phase = { kind: 'ready' };
-    } catch (e) {
-      await m.installFailed(e);
-    }
-    // No install runs any more, whatever the last progress event said.
-    m.downloading = false;
-    this.notify();
+    });
   }
 
   /** The message for a stopped download, or null when none is to be shown. */
@@ -398,7 +388,7 @@ export class AppState implements SessionOwner {
    * Completes or removes recordings an earlier run left unfinished. One that cannot be
    * repaired is left as it is with a warning: it must not keep the app from starting.
    */
-  async _recover(): Promise<void> {
+  async recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
     for (const rec of this._recordings) {
       if (rec.dir === busy) continue;
