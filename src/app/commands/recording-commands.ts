@@ -29,7 +29,7 @@ export const recordingCommands: RecordingCommands = {
   },
   transcribeAccurately: {
     async perform(app, { id }) {
-      const refused = await app.state.tryTranscribeAccurately(findRecording(app, id));
+      const refused = await app.state.accurate.transcribe(findRecording(app, id));
       if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },
@@ -62,7 +62,7 @@ export const recordingCommands: RecordingCommands = {
   },
   rediarize: {
     async perform(app, { id }) {
-      const refused = await app.state.tryRediarize(findRecording(app, id));
+      const refused = await app.state.rediarization.rediarize(findRecording(app, id));
       if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },
