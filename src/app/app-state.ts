@@ -329,9 +329,7 @@ export class AppState implements SessionOwner {
     if (!this._initialized) {
       this._initialized = true;
       try {
-        await this.library.init();
-        await this.settings.init();
-        this._recordings = await this.library.loadAll();
+        await this.loadLibrary();
       } catch (e) {
         // Without the library nothing works; a retry runs this part again.
         this._initialized = false;
@@ -355,6 +353,16 @@ export class AppState implements SessionOwner {
       // The install itself will tell what is wrong.
     }
     await this.prepare(false);
+  }
+
+  /**
+   * Reads the preferences and the recordings, the first step of `init`: enough for the
+   * commands on stored recordings, with no models or engine (the command line's delete).
+   */
+  async loadLibrary(): Promise<void> {
+    await this.library.init();
+    await this.settings.init();
+    this._recordings = await this.library.loadAll();
   }
 
   /** Asks again whether device audio can be captured (the capturing client may have changed). */
