@@ -88,6 +88,35 @@ test('a cold build reads every folder once, reports progress, and agrees with th
   assert.equal(await readsOf((p) => other.entries(p)), 0, 'nor does another library on the same data root');
 });
 
+test('saves and deletes made while a first build runs are not undone by it', async () => {
+  const { lib } = await fresh();
+  const made = makeLibrary(lib.root, 600, { seed: 9, twoHour: 0 });
+  const reader = (await fresh(join(lib.root, '..', '..'))).lib;
+  const [first, second, third] = [made.ids[0]!, made.ids[made.ids.length - 1]!, made.ids[300]!];
+  let writes: Promise<void> | null = null;
+  let later = 0;
+  await lib.entries((done) => {
+    if (done > 0) later++;
+    if (writes !== null || done === 0) return;
+    // Mid-build: one folder read already, one not yet, one removed.
+    writes = (async () => {
+      for (const id of [first, second]) {
+        const r = (await reader.load(id))!;
+        r.title = `changed ${id}`;
+        await lib.save(r);
+      }
+      await lib.delete((await reader.load(third))!);
+    })();
+  });
+  await writes;
+  assert.ok(later > 1, 'the build ran in several slices');
+  await agrees(lib);
+  const titles = new Map((await lib.entries()).map((e) => [e.id, e.title]));
+  assert.equal(titles.get(first), `changed ${first}`);
+  assert.equal(titles.get(second), `changed ${second}`);
+  assert.equal(titles.has(third), false);
+});
+
 test('saves and deletes keep the index in step without reading folders', async () => {
   const { lib } = await fresh();
   const a = rec(lib, '2025-03-01T10:00:00Z', { title: 'Alpha', lines: [[0, 'hello there']] });

@@ -201,9 +201,11 @@ export class LibraryIndex {
    */
   snapshot(): { entries: RecordingEntry[]; folders: string[]; view: Map<string, { stamp: string; id: string | null }> } {
     return this.#guard(() => this.#db.transaction(() => {
-      const rows = this.#q.listed.all();
-      const view = new Map(this.#q.view.all().map((r) => [r.folder, { stamp: r.stamp, id: r.id }]));
-      return { entries: rows.map((r) => JSON.parse(r.entry) as RecordingEntry), folders: rows.map((r) => r.folder), view };
+      // One JSON text for all entries parses in half the time of ten thousand small ones.
+      const listed = this.#q.listed.get()!;
+      const view = new Map<string, { stamp: string; id: string | null }>();
+      for (const [folder, stamp, id] of this.#q.view.raw().all() as unknown as [string, string, string | null][]) view.set(folder, { stamp, id });
+      return { entries: JSON.parse(listed.entries) as RecordingEntry[], folders: JSON.parse(listed.folders) as string[], view };
     })());
   }
 
@@ -286,7 +288,10 @@ function prepare(db: Database.Database) {
     delTitle: db.prepare<[number]>('delete from titles where rowid = ?'),
     addTitle: db.prepare<[number, string]>('insert into titles (rowid, title) values (?, ?)'),
     entries: db.prepare<[], string>('select entry from recordings where entry is not null order by created_ms desc, id desc').pluck(),
-    listed: db.prepare<[], { folder: string; entry: string }>('select folder, entry from recordings where entry is not null order by created_ms desc, id desc'),
+    listed: db.prepare<[], { entries: string; folders: string }>(`
+      select '[' || coalesce(group_concat(entry, ',' order by created_ms desc, id desc), '') || ']' as entries,
+        json_group_array(folder order by created_ms desc, id desc) as folders
+      from recordings where entry is not null`),
     view: db.prepare<[], { folder: string; stamp: string; id: string | null }>('select folder, stamp, case when entry is null then null else id end as id from recordings'),
     entry: db.prepare<[string], string | null>('select entry from recordings where folder = ?').pluck(),
     folderOf: db.prepare<[string], string>('select folder from recordings where id = ? and entry is not null order by folder = id desc limit 1').pluck(),

@@ -43,7 +43,6 @@ export const maxMetaBytes = 64 * 1024 * 1024;
 const _maxDepth = 64;
 
 const _loadParallel = 4;
-const _statParallel = 32;
 /** Milliseconds of reading between two writes of a first build. */
 const _sliceMs = 30;
 
@@ -569,22 +568,19 @@ const _unchanged = (root: string) => (row: IndexRow): boolean => {
   }
 };
 
-/** The identity of each folder's meta.json; folders without one are left out. */
+/**
+ * The identity of each folder's meta.json; folders without one are left out. Synchronous
+ * stats are four times faster than asynchronous ones here; the loop yields between slices.
+ */
 async function _statAll(root: string, names: readonly string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < names.length) {
-      const name = names[next++]!;
-      try {
-        const s = await stat(join(root, name, 'meta.json'), { bigint: true });
-        if (s.isFile()) out.set(name, stampOf(s));
-      } catch {
-        // No meta.json (a recording not saved yet) or no folder any more: nothing to index.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(_statParallel, names.length) }, worker));
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const s = statSync(join(root, name, 'meta.json'), { bigint: true, throwIfNoEntry: false });
+    // No meta.json (a recording not saved yet) or no folder any more: nothing to index.
+    if (s?.isFile()) out.set(name, stampOf(s));
+    if (i % 5000 === 4999) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   return out;
 }
 
