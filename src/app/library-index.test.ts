@@ -10,6 +10,7 @@ import { makeLibrary, PLANTED } from '../../bench/support/make-library.ts';
 import { entryOf } from '../core/api/recording-entry.ts';
 import { setLanguage } from '../core/l10n/index.ts';
 import { Marker, Recording, Segment, Summary } from '../core/recording.ts';
+import { LIBRARY_INDEX_NAME } from '../host/paths.ts';
 import { Library } from './library.ts';
 
 setLanguage(false);
@@ -26,7 +27,8 @@ async function fresh(base?: string): Promise<{ lib: Library; base: string }> {
     base = await mkdtemp(join(tmpdir(), 'parlova-index-'));
     temps.push(base);
   }
-  const lib = new Library({ documents: () => join(base, 'documents') });
+  // As the app and the commands make it: the index in the data root.
+  const lib = new Library({ documents: () => join(base, 'documents'), indexFile: join(base, LIBRARY_INDEX_NAME) });
   await lib.init();
   libs.push(lib);
   return { lib, base };
@@ -155,7 +157,7 @@ test('an edit another process makes is seen: by refresh, by reconcile, and in se
   const script = `
     import { Library } from ${JSON.stringify(new URL('./library.ts', import.meta.url).href)};
     import { Recording } from ${JSON.stringify(new URL('../core/recording.ts', import.meta.url).href)};
-    const lib = new Library({ documents: () => ${JSON.stringify(join(base, 'documents'))} });
+    const lib = new Library({ documents: () => ${JSON.stringify(join(base, 'documents'))}, indexFile: ${JSON.stringify(join(base, LIBRARY_INDEX_NAME))} });
     await lib.init();
     const r = await lib.load(${JSON.stringify(b.id)});
     r.title = 'Beta from the other process';
@@ -251,6 +253,30 @@ test('the index lives in the data root, private to the user', async () => {
   for (const f of readdirSync(base).filter((n) => n.startsWith('library-index.db'))) {
     assert.equal(statSync(join(base, f)).mode & 0o777, 0o600, f);
   }
+});
+
+test('two libraries never mix their recordings, not even through one index file', async () => {
+  const parent = await mkdtemp(join(tmpdir(), 'parlova-two-'));
+  temps.push(parent);
+  const open = async (name: string, indexFile?: string) => {
+    const lib = new Library({ documents: () => join(parent, name), indexFile });
+    await lib.init();
+    libs.push(lib);
+    return lib;
+  };
+  const a = await open('a');
+  const b = await open('b');
+  assert.notEqual(a.indexFile, b.indexFile, 'documents folders side by side get an index each');
+  makeLibrary(a.root, 3, { seed: 1 });
+  makeLibrary(b.root, 4, { seed: 2 });
+  const shared = join(parent, 'shared.db');
+  const a2 = await open('a', shared);
+  const b2 = await open('b', shared);
+  await agrees(a2);
+  await agrees(b2);
+  a2.close();
+  await agrees(a2, 'after the other library used the file');
+  assert.equal((await a2.entries()).length, 3);
 });
 
 test('load answers the whole recording from its folder; null for an unknown or unsafe id', async () => {

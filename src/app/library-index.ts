@@ -16,7 +16,7 @@ export class IndexCorruptError extends Error {
  * Layout of the file. Raise it whenever the tables, `RecordingEntry` or `SearchDoc` change:
  * an index of another layout is dropped and built again.
  */
-export const INDEX_VERSION = 2;
+export const INDEX_VERSION = 3;
 
 /** What the index holds of one folder: nothing to show when its meta.json cannot be read. */
 export interface IndexRow {
@@ -36,6 +36,7 @@ const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const MAX_LIMIT = 200;
 
 const SCHEMA = `
+  create table info (key text primary key, value text not null);
   create table recordings (
     rid integer primary key,
     folder text not null unique,
@@ -74,14 +75,17 @@ export class LibraryIndex {
     this.#q = prepare(db);
   }
 
-  /** Opens or creates the index at `file` (private to the user); a damaged or foreign file is replaced. */
-  static open(file: string): LibraryIndex {
+  /**
+   * Opens or creates the index of the recordings folder `root` at `file` (private to the
+   * user); a damaged or foreign file is replaced, and one made for another folder is emptied.
+   */
+  static open(file: string, root: string): LibraryIndex {
     try {
-      return LibraryIndex.#openOnce(file);
+      return LibraryIndex.#openOnce(file, root);
     } catch (e) {
       if (!(e instanceof IndexCorruptError) && !isCorruption(e)) throw e;
       LibraryIndex.remove(file);
-      return LibraryIndex.#openOnce(file);
+      return LibraryIndex.#openOnce(file, root);
     }
   }
 
@@ -90,7 +94,7 @@ export class LibraryIndex {
     for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
   }
 
-  static #openOnce(file: string): LibraryIndex {
+  static #openOnce(file: string, root: string): LibraryIndex {
     _createPrivate(file);
     const db = new Database(file, { timeout: 5000 });
     try {
@@ -101,13 +105,21 @@ export class LibraryIndex {
       if (version !== INDEX_VERSION) {
         db.transaction(() => {
           // Any other layout (or an empty file) is rebuilt from the folders.
-          db.exec('drop table if exists recordings; drop table if exists texts; drop table if exists titles;');
+          db.exec('drop table if exists info; drop table if exists recordings; drop table if exists texts; drop table if exists titles;');
           db.exec(SCHEMA);
           db.pragma(`user_version = ${INDEX_VERSION}`);
         }).immediate();
       }
       // Reads the root pages: a file that is not an index of ours fails here, not later.
       db.prepare('select count(*) from recordings').pluck().get();
+      const made = db.prepare<[], string>("select value from info where key = 'root'").pluck().get();
+      if (made !== root) {
+        // Rows are keyed by folder name: those of another library would pass for ours.
+        db.transaction(() => {
+          db.exec('delete from recordings; delete from texts; delete from titles;');
+          db.prepare("insert or replace into info (key, value) values ('root', ?)").run(root);
+        }).immediate();
+      }
       return new LibraryIndex(file, db);
     } catch (e) {
       db.close();

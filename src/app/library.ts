@@ -5,7 +5,7 @@ import { entryOf, type RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
 import { defaultTitle } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
-import { LIBRARY_INDEX_NAME, documentsDir } from '../host/paths.ts';
+import { LIBRARY_INDEX_NAME, documentsDir, libraryIndexFile } from '../host/paths.ts';
 import { IndexCorruptError, LibraryIndex, stampOf, type IndexRow } from './library-index.ts';
 import { searchDocOf } from './library-index-text.ts';
 import { writeAtomic } from './write-atomic.ts';
@@ -24,7 +24,10 @@ export interface LibraryOptions {
   documents?: () => string | Promise<string>;
   /** The wall clock, for `create`. */
   now?: () => Date;
-  /** The library index file; beside the documents folder (in the data root) by default. */
+  /**
+   * The library index file: the data root's with the default documents folder, else one
+   * inside the given documents folder, so that two libraries never share one.
+   */
   indexFile?: string;
 }
 
@@ -76,7 +79,7 @@ export class Library {
   constructor(options: LibraryOptions = {}) {
     this._documents = options.documents ?? (() => documentsDir());
     this._now = options.now ?? (() => new Date());
-    this._indexOption = options.indexFile;
+    this._indexOption = options.indexFile ?? (options.documents ? undefined : libraryIndexFile());
   }
 
   /** documents + "/recordings"; set by `init`. */
@@ -89,7 +92,7 @@ export class Library {
     const root = join(await this._documents(), 'recordings');
     await mkdir(root, { recursive: true, mode: 0o700 });
     this._root = root;
-    this._indexFile = this._indexOption ?? join(dirname(dirname(root)), LIBRARY_INDEX_NAME);
+    this._indexFile = this._indexOption ?? join(dirname(root), LIBRARY_INDEX_NAME);
   }
 
   /** The index file (see `LibraryOptions.indexFile`); set by `init`. */
@@ -349,7 +352,7 @@ export class Library {
     if (this._index && !this._index.isCurrent()) this.close();
     if (!this._index) {
       try {
-        this._index = LibraryIndex.open(file);
+        this._index = LibraryIndex.open(file, this.root);
       } catch (e) {
         throw new LibraryError('index_failed', `cannot open the library index ${file}: ${(e as Error).message}`, { cause: e });
       }
