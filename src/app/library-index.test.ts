@@ -11,7 +11,7 @@ import { entryOf } from '../core/api/recording-entry.ts';
 import { setLanguage } from '../core/l10n/index.ts';
 import { Marker, Recording, Segment, Summary } from '../core/recording.ts';
 import { LIBRARY_INDEX_NAME } from '../host/paths.ts';
-import { Library } from './library.ts';
+import { Library, LibraryError } from './library.ts';
 
 setLanguage(false);
 
@@ -244,6 +244,23 @@ test('an index file deleted while the library has it open is made again', async 
   assert.equal(await readsOf((p) => lib.entries(p)), 10);
   assert.deepEqual(await lib.entries(), before);
   assert.ok(existsSync(lib.indexFile));
+});
+
+test('without a usable index the folders answer: entries, load, refresh and saves work, search says why it cannot', async () => {
+  const base = await mkdtemp(join(tmpdir(), 'parlova-noindex-'));
+  temps.push(base);
+  const lib = new Library({ documents: () => join(base, 'documents'), indexFile: join(base, 'missing-folder', 'library-index.db') });
+  await lib.init();
+  libs.push(lib);
+  makeLibrary(lib.root, 5, { seed: 4 });
+  const a = rec(lib, '2025-03-01T10:00:00Z', { title: 'Alpha' });
+  await lib.save(a);
+  await agrees(lib);
+  assert.equal((await lib.load(a.id))?.title, 'Alpha');
+  assert.equal((await lib.refresh(a.id))?.title, 'Alpha');
+  const changes = await lib.reconcile();
+  assert.equal(changes.changed.length, 6);
+  assert.throws(() => lib.search('alpha', { offset: 0, limit: 5 }), (e) => e instanceof LibraryError && e.code === 'index_failed');
 });
 
 test('the index lives in the data root, private to the user', async () => {

@@ -4,11 +4,16 @@ import type { RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchHit, SearchPage } from '../core/api/search.ts';
 import { COLUMN_END, anyOf, ftsString, hitOf, normalizeQuery, queryLength, type SearchDoc } from './library-index-text.ts';
 
+/** Raised when the index cannot answer or be written (a full disk, say): the folders answer instead. */
+export class IndexError extends Error {
+  override readonly name: string = 'IndexError';
+}
+
 /**
  * Raised when the index file is damaged: the library drops it and builds it again from the
  * folders, which hold everything it knows.
  */
-export class IndexCorruptError extends Error {
+export class IndexCorruptError extends IndexError {
   override readonly name = 'IndexCorruptError';
 }
 
@@ -277,6 +282,7 @@ export class LibraryIndex {
       return fn();
     } catch (e) {
       if (isCorruption(e)) throw new IndexCorruptError(`the library index ${this.file} is damaged: ${(e as Error).message}`, { cause: e });
+      if (e instanceof Database.SqliteError) throw new IndexError(`the library index ${this.file} failed: ${e.message}`, { cause: e });
       throw e;
     }
   }

@@ -6,7 +6,7 @@ import type { SearchPage } from '../core/api/search.ts';
 import { defaultTitle } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import { LIBRARY_INDEX_NAME, documentsDir, libraryIndexFile } from '../host/paths.ts';
-import { IndexCorruptError, LibraryIndex, stampOf, type IndexRow } from './library-index.ts';
+import { IndexCorruptError, IndexError, LibraryIndex, stampOf, type IndexRow } from './library-index.ts';
 import { searchDocOf } from './library-index-text.ts';
 import { writeAtomic } from './write-atomic.ts';
 
@@ -203,7 +203,7 @@ export class Library {
       this._view = snap.view;
       return snap.entries;
     } catch (e) {
-      if (!(e instanceof LibraryError) || e.code !== 'index_failed') throw e;
+      if (!_indexFailure(e)) throw e;
       // Without an index the folders themselves answer, as slowly as they must.
       return (await this.loadAll()).map((r) => ({ ...entryOf(r), revision: 0 }));
     }
@@ -214,7 +214,18 @@ export class Library {
    * what changed since this library last answered `entries` or `reconcile`.
    */
   async reconcile(onProgress?: (done: number, total: number) => void): Promise<LibraryChanges> {
-    const snap = await this._snapshot(onProgress);
+    let snap: Awaited<ReturnType<Library['_snapshot']>>;
+    try {
+      snap = await this._snapshot(onProgress);
+    } catch (e) {
+      if (!_indexFailure(e)) throw e;
+      // Without an index every recording counts as changed; those gone are still told.
+      const all = (await this.loadAll()).map((r) => ({ ...entryOf(r), revision: 0 }));
+      const ids = new Set(all.map((x) => x.id));
+      const removed = [...this._view.values()].flatMap((v) => (v.id !== null && !ids.has(v.id) ? [v.id] : []));
+      this._view = new Map(all.map((x) => [x.id, { stamp: '', id: x.id }]));
+      return { changed: all, removed };
+    }
     const byFolder = new Map(snap.entries.map((e, i) => [snap.folders[i]!, e]));
     const changed: RecordingEntry[] = [];
     const removed: string[] = [];
@@ -267,11 +278,10 @@ export class Library {
       stamp = null;
     }
     if (stamp !== null) {
-      const index = this._tryIndex();
-      if (index && index.stamp(folder) === stamp) {
-        const entry = index.entry(folder);
-        this._view.set(folder, { stamp, id: entry?.id ?? null });
-        return entry;
+      const known = this._ask((index) => (index.stamp(folder) === stamp ? { entry: index.entry(folder) } : null), null);
+      if (known) {
+        this._view.set(folder, { stamp, id: known.entry?.id ?? null });
+        return known.entry;
       }
       const read = _readFolder(dir);
       if (read) {
@@ -298,10 +308,13 @@ export class Library {
       this._buildInBackground();
       return { ...found, partial: true };
     } catch (e) {
-      if (!(e instanceof IndexCorruptError)) throw e;
-      this._dropIndex();
-      this._buildInBackground();
-      return { ...emptyPage(query, page), partial: true };
+      if (e instanceof IndexCorruptError) {
+        this._dropIndex();
+        this._buildInBackground();
+        return { ...emptyPage(query, page), partial: true };
+      }
+      if (e instanceof IndexError) throw new LibraryError('index_failed', e.message, { cause: e });
+      throw e;
     }
   }
 
@@ -340,7 +353,7 @@ export class Library {
   /** The folder of the recording `id`: the index knows it; else the folder named by it. */
   private _folderOf(id: string): string | null {
     const root = this.root;
-    const known = this._tryIndex()?.folderOf(id);
+    const known = this._ask((index) => index.folderOf(id), undefined);
     if (known !== undefined) return known;
     if (typeof id !== 'string' || !isRecordingFolderName(id) || resolve(dirname(resolve(root, id))) !== resolve(root)) return null;
     return basename(resolve(root, id));
@@ -369,6 +382,19 @@ export class Library {
     }
   }
 
+  /** What the index answers, or `otherwise` when it cannot (the folders are asked then). */
+  private _ask<T>(fn: (index: LibraryIndex) => T, otherwise: T): T {
+    const index = this._tryIndex();
+    if (!index) return otherwise;
+    try {
+      return fn(index);
+    } catch (e) {
+      if (e instanceof IndexCorruptError) this._dropIndex();
+      else if (!(e instanceof IndexError)) throw e;
+      return otherwise;
+    }
+  }
+
   /** Drops a damaged index file; the next `entries` builds it again from the folders. */
   private _dropIndex(): void {
     this.close();
@@ -391,6 +417,7 @@ export class Library {
       fn(index);
     } catch (e) {
       if (e instanceof IndexCorruptError) this._dropIndex();
+      else if (!(e instanceof IndexError)) throw e;
     }
   }
 
@@ -492,6 +519,9 @@ async function _writeMeta(dir: string, text: string): Promise<void> {
     throw new LibraryError('save_failed', `cannot save ${dir}/meta.json: ${(e as Error).message}`, { cause: e });
   }
 }
+
+/** A failure of the index alone, after which the folders can still answer. */
+const _indexFailure = (e: unknown): boolean => e instanceof IndexError || (e instanceof LibraryError && e.code === 'index_failed');
 
 function emptyPage(query: string, page: { offset: number }): SearchPage {
   return { query: query.trim(), total: 0, offset: Math.max(0, Math.trunc(page.offset) || 0), hits: [] };
