@@ -106,9 +106,11 @@ export class LibraryIndex {
       db.pragma('journal_mode = WAL');
       // A lost last write after a power cut costs one folder parsed again, nothing more.
       db.pragma('synchronous = NORMAL');
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version !== INDEX_VERSION) {
+      const version = (): number => db.pragma('user_version', { simple: true }) as number;
+      if (version() !== INDEX_VERSION) {
         db.transaction(() => {
+          // Asked again inside: another process may have made it meanwhile, and started filling it.
+          if (version() === INDEX_VERSION) return;
           // Any other layout (or an empty file) is rebuilt from the folders.
           db.exec('drop table if exists info; drop table if exists recordings; drop table if exists texts; drop table if exists titles;');
           db.exec(SCHEMA);
@@ -117,10 +119,11 @@ export class LibraryIndex {
       }
       // Reads the root pages: a file that is not an index of ours fails here, not later.
       db.prepare('select count(*) from recordings').pluck().get();
-      const made = db.prepare<[], string>("select value from info where key = 'root'").pluck().get();
-      if (made !== root) {
-        // Rows are keyed by folder name: those of another library would pass for ours.
+      const madeFor = db.prepare<[], string>("select value from info where key = 'root'").pluck();
+      if (madeFor.get() !== root) {
         db.transaction(() => {
+          if (madeFor.get() === root) return;
+          // Rows are keyed by folder name: those of another library would pass for ours.
           db.exec('delete from recordings; delete from texts; delete from titles;');
           db.prepare("insert or replace into info (key, value) values ('root', ?)").run(root);
         }).immediate();
