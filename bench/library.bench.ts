@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Library } from '../src/app/library.ts';
 import type { Recording } from '../src/core/recording.ts';
+import { LIBRARY_INDEX_NAME } from '../src/host/paths.ts';
 import { makeLibrary, PLANTED } from './support/make-library.ts';
 
 const CACHE = fileURLToPath(new URL('../.cache/bench/', import.meta.url));
@@ -20,7 +21,7 @@ interface StartFigures { ms: number; rss: number; count: number }
 
 /** One start-up in this (fresh) process: what the server does before its list is ready. */
 async function childStart(kind: string, home: string): Promise<void> {
-  const lib = new Library({ documents: () => join(home, 'documents') });
+  const lib = new Library({ documents: () => join(home, 'documents'), indexFile: join(home, LIBRARY_INDEX_NAME) });
   await lib.init();
   const t0 = performance.now();
   const count = kind === 'loadAll' ? (await lib.loadAll()).length : (await lib.entries()).length;
@@ -32,7 +33,7 @@ async function childStart(kind: string, home: string): Promise<void> {
 
 function start(kind: 'loadAll' | 'cold' | 'warm', home: string): StartFigures {
   if (kind === 'cold') {
-    for (const f of ['library-index.db', 'library-index.db-wal', 'library-index.db-shm']) rmSync(join(home, f), { force: true });
+    for (const f of ['', '-wal', '-shm']) rmSync(join(home, LIBRARY_INDEX_NAME + f), { force: true });
   }
   const r = spawnSync(process.execPath, ['--import', 'tsx', SELF], {
     env: { ...process.env, LIBRARY_BENCH_CHILD: `${kind === 'loadAll' ? 'loadAll' : 'entries'}:${home}` }, encoding: 'utf8', maxBuffer: 1 << 20,
@@ -77,7 +78,7 @@ async function bench(n: number): Promise<void> {
 
   const cold = start('cold', home);
   console.log(`library.${n}.coldIndexBuild: ${(cold.ms / 1000).toFixed(2)} s`);
-  console.log(`library.${n}.indexFile: ${(statSync(join(home, 'library-index.db')).size / 1e6).toFixed(0)} MB`);
+  console.log(`library.${n}.indexFile: ${(statSync(join(home, LIBRARY_INDEX_NAME)).size / 1e6).toFixed(0)} MB`);
   const refs: StartFigures[] = [];
   const warms: StartFigures[] = [];
   for (let i = 0; i < 3; i++) {
@@ -91,7 +92,7 @@ async function bench(n: number): Promise<void> {
   console.log(`library.${n}.start.warmIndex: ${warm.toFixed(0)} ms, rss ${(median(warms.map((r) => r.rss)) / 1e6).toFixed(0)} MB (${(ref / warm).toFixed(0)}x faster)`);
   console.log(`library.${n}.start.coldIndex: ${cold.ms.toFixed(0)} ms (${(cold.ms / ref).toFixed(1)}x the reference)`);
 
-  const lib = new Library({ documents: () => join(home, 'documents') });
+  const lib = new Library({ documents: () => join(home, 'documents'), indexFile: join(home, LIBRARY_INDEX_NAME) });
   await lib.init();
   await lib.entries();
   const recs = await lib.loadAll();
