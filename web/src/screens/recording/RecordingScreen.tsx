@@ -175,7 +175,7 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
           <div className="pv-sr-only" aria-live="polite" aria-atomic="true">{lastText}</div>
         </div>
 
-        <div className="pv-rec-dock">
+        <div className="pv-rec-dock" data-bar-avoid="">
           <Glass radius={32} padding="12px 22px">
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
               <DockButton icon="flag" label={t('mark')} onTap={finishing ? undefined : () => void addMark()} />
