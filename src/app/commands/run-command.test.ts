@@ -42,7 +42,7 @@ const PROFILE = '0f8c2a4e-1b3d-4c5e-8f90-a1b2c3d4e5f6';
 function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
   return {
     init: {}, startModelDownload: { allowMetered: false }, pauseModelDownload: {}, downloadAccurate: { allowMetered: false },
-    cancelAccurateDownload: {}, deleteAccurate: {},
+    cancelAccurateDownload: {}, deleteAccurate: {}, refreshAccurate: {},
     startRecording: {}, pauseRecording: {}, resumeRecording: {}, stopRecording: {}, addSessionMark: {},
     editSessionMark: { t: 0, note: 'n' }, renameSessionSpeaker: { speaker: 0, name: 'Ann' },
     save: { recording: { id } }, delete: { id }, transcribeAccurately: { id }, cancelAccurate: { id }, denoise: { id },
