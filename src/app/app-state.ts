@@ -473,7 +473,8 @@ export class AppState implements SessionOwner {
       if (failure !== null && this.kept(rec)) this.work.setFailure('accurate', rec.id, failure);
     }
     // A recording deleted meanwhile is not sent anywhere.
-    if (this.settings.autoSummary && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
+    // Without a service the automatic summary could only fail, after every recording.
+    if (this.settings.autoSummary && this.summaries.available && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
   }
 
   /** Replaces the segments with the accurate model's transcription; a message on failure. A second call while one runs is ignored. */
