@@ -41,6 +41,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ApiError } from '../core/api/errors.ts';
 import type { ImportInfo } from '../core/api/import-info.ts';
+import { prefsOf } from '../core/api/settings-schema.ts';
 import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
 import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
@@ -268,16 +269,7 @@ export class AppState implements SessionOwner {
 
   /** The preferences as the screens show them; a stored value no setter can give reads as its default. */
   prefs(): PrefsSnapshot {
-    const s = this.settings;
-    const pick = <T extends string>(v: string, allowed: readonly T[], dflt: T): T => ((allowed as readonly string[]).includes(v) ? (v as T) : dflt);
-    return {
-      language: pick(s.language, ['system', 'zh', 'en'], 'system'),
-      theme: pick(s.theme, ['system', 'light', 'dark'], 'system'),
-      recordSource: pick(s.recordSource, ['mic', 'internal', 'both'], 'mic'),
-      autoSummary: s.autoSummary,
-      autoAccurate: s.autoAccurate,
-      playDenoised: s.playDenoised,
-    };
+    return prefsOf((key) => this.settings.get(key));
   }
 
   /**
