@@ -477,7 +477,10 @@ export class AppState implements SessionOwner {
     if (this.settings.autoSummary && this.summaries.available && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
   }
 
-  /** Replaces the segments with the accurate model's transcription; a message on failure. A second call while one runs is ignored. */
+  /**
+   * Replaces the segments with the accurate model's transcription; a message on failure. A
+   * second call while one runs is ignored.
+   */
   async transcribeAccurately(rec: Recording): Promise<string | null> {
     return (await this.accurate.transcribe(rec))?.message ?? null;
   }
@@ -559,7 +562,10 @@ export class AppState implements SessionOwner {
 
   // ---- re-diarization ----
 
-  /** Identifies the speakers again over the whole audio; a message on failure. A second call while one runs is ignored. */
+  /**
+   * Identifies the speakers again over the whole audio; a message on failure. A second call
+   * while one runs is ignored.
+   */
   async rediarize(rec: Recording): Promise<string | null> {
     return (await this.rediarization.rediarize(rec))?.message ?? null;
   }
