@@ -257,6 +257,11 @@ export class LibraryIndex {
       const total = found[0]?.total ?? (this.#q.count.get(match) as number);
       const hits: SearchHit[] = [];
       for (const f of found) {
+        if (f.t === 1) {
+          // A title hit needs the title alone, not the transcript.
+          const title = this.#q.title.get(f.rid);
+          if (title !== undefined) { hits.push({ id: f.id, field: 'title', text: _bare(title), atMs: null }); continue; }
+        }
         const t = this.#q.texts.get(f.rid);
         if (!t) continue;
         hits.push(hitOf({
@@ -324,6 +329,7 @@ function prepare(db: Database.Database) {
       from texts join recordings r on r.rid = texts.rowid
       where texts match ?
       order by t desc, r.created_ms desc, r.id desc limit ? offset ?`),
+    title: db.prepare<[number], string>('select title from titles where rowid = ?').pluck(),
     count: db.prepare<[string], number>('select count(*) from texts where texts match ?').pluck(),
     texts: db.prepare<[number], { title: string; lines: string; marks: string; summary: string }>('select title, lines, marks, summary from texts where rowid = ?'),
   };
