@@ -119,6 +119,25 @@ test('saves and deletes made while a first build runs are not undone by it', asy
   assert.equal(titles.has(third), false);
 });
 
+test('closing the library stops a first build; what was asked is still answered, and the next call finishes the build', async () => {
+  const { lib } = await fresh();
+  makeLibrary(lib.root, 400, { seed: 12, twoHour: 0 });
+  const expected = await fromFolders(lib);
+  let closed = false;
+  const first = await lib.entries((done) => {
+    if (done > 0 || closed) return;
+    closed = true;
+    lib.close();
+  });
+  assert.ok(closed);
+  assert.deepEqual(first, expected);
+  const steps: number[] = [];
+  assert.deepEqual(await lib.entries((done) => steps.push(done)), expected);
+  assert.ok(steps.length > 0, 'the folders the stopped build left are read now');
+  assert.equal(lib.search(PLANTED.titleWord, { offset: 0, limit: 1 }).partial, undefined);
+  assert.equal(await readsOf((p) => lib.entries(p)), 0);
+});
+
 test('saves and deletes keep the index in step without reading folders', async () => {
   const { lib } = await fresh();
   const a = rec(lib, '2025-03-01T10:00:00Z', { title: 'Alpha', lines: [[0, 'hello there']] });

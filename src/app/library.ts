@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { entryOf, type RecordingEntry } from '../core/api/recording-entry.ts';
@@ -8,7 +8,11 @@ import { Recording } from '../core/recording.ts';
 import { LIBRARY_INDEX_NAME, documentsDir, libraryIndexFile } from '../host/paths.ts';
 import { IndexCorruptError, IndexError, LibraryIndex, stampOf, type IndexRow } from './library-index.ts';
 import { searchDocOf } from './library-index-text.ts';
+import { _shallow, maxDepth, maxMetaBytes, readFolder, rowOf, stampOfFile, unchanged, type FolderRead } from './library-folder.ts';
+import { buildInWorker, type IndexBuild } from './library-index-build.ts';
 import { writeAtomic } from './write-atomic.ts';
+
+export { _shallow, maxMetaBytes } from './library-folder.ts';
 
 export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed' | 'index_failed';
 
@@ -39,15 +43,11 @@ export interface LibraryChanges {
   removed: string[];
 }
 
-/** Metadata files larger than this are not read: a day-long recording stays under 10 MB. */
-export const maxMetaBytes = 64 * 1024 * 1024;
-
-/** Deeper JSON than this is not metadata (which nests 4 levels) and would cost the parser dearly. */
-const _maxDepth = 64;
-
 const _loadParallel = 4;
-/** Milliseconds of reading between two writes of a first build. */
+/** Milliseconds of reading between two writes of a small update. */
 const _sliceMs = 30;
+/** Folders to read from which a worker thread reads them (starting one costs a few tenths of a second). */
+const _workerFrom = 200;
 
 /**
  * Whether a folder of the library root holds a recording: listing and every write agree on
@@ -71,6 +71,7 @@ export class Library {
   /** Folder → what this library last told its caller of it, for `reconcile`'s changes. */
   private _view = new Map<string, { stamp: string; id: string | null }>();
   private _reconciling: Promise<void> | null = null;
+  private _build: IndexBuild | null = null;
   /** The index a reconcile last brought up to the folders; search on another one is partial. */
   private _built: LibraryIndex | null = null;
   private _again: Promise<void> | null = null;
@@ -101,8 +102,10 @@ export class Library {
     return this._indexFile;
   }
 
-  /** Closes the index; a later call opens it again. */
+  /** Closes the index (and stops a build running in the background); a later call opens it again. */
   close(): void {
+    this._build?.stop();
+    this._build = null;
     this._index?.close();
     this._index = null;
   }
@@ -260,7 +263,7 @@ export class Library {
   async load(id: string): Promise<Recording | null> {
     const folder = this._folderOf(id);
     if (folder === null) return null;
-    const read = _readFolder(join(this.root, folder));
+    const read = readFolder(join(this.root, folder));
     if (!read) return null;
     this._indexRead(folder, read);
     return read.rec;
@@ -273,7 +276,7 @@ export class Library {
     const dir = join(this.root, folder);
     let stamp: string | null = null;
     try {
-      stamp = _stampOfFile(join(dir, 'meta.json'));
+      stamp = stampOfFile(join(dir, 'meta.json'));
     } catch {
       stamp = null;
     }
@@ -283,7 +286,7 @@ export class Library {
         this._view.set(folder, { stamp, id: known.entry?.id ?? null });
         return known.entry;
       }
-      const read = _readFolder(dir);
+      const read = readFolder(dir);
       if (read) {
         this._indexRead(folder, read);
         return read.rec ? { ...entryOf(read.rec), revision: 0 } : null;
@@ -425,7 +428,7 @@ export class Library {
   private _indexWritten(folder: string, row: (stamp: string) => IndexRow): void {
     let stamp: string;
     try {
-      stamp = _stampOfFile(join(this.root, folder, 'meta.json'));
+      stamp = stampOfFile(join(this.root, folder, 'meta.json'));
     } catch {
       return;
     }
@@ -436,9 +439,9 @@ export class Library {
 
   /** Records a folder just read, when its file is still the one read. */
   private _indexRead(folder: string, read: FolderRead): void {
-    const r = _rowOf(folder, read);
+    const r = rowOf(folder, read);
     this._view.set(folder, { stamp: r.stamp, id: r.entry?.id ?? null });
-    this._withIndex((index) => index.put([r], _unchanged(this.root)));
+    this._withIndex((index) => index.put([r], unchanged(this.root)));
   }
 
   /** One reconcile at a time; a call while one runs waits for it and for one more after it. */
@@ -483,7 +486,17 @@ export class Library {
     if (todo.length === 0) return index;
     const report = (done: number): void => { for (const fn of this._progress) fn(done, todo.length); };
     report(0);
-    const unchanged = _unchanged(root);
+    if (todo.length >= _workerFrom) {
+      const build = buildInWorker({ root, file: this.indexFile, folders: todo }, report);
+      this._build = build;
+      try {
+        await build.done;
+      } finally {
+        if (this._build === build) this._build = null;
+      }
+      return index;
+    }
+    const current = unchanged(root);
     let done = 0;
     for (let next = 0; next < todo.length;) {
       // Slices of about a tenth of a second, so the process goes on answering while it builds.
@@ -491,11 +504,11 @@ export class Library {
       const batch: IndexRow[] = [];
       while (next < todo.length && performance.now() - start < _sliceMs) {
         const folder = todo[next++]!;
-        const read = _readFolder(join(root, folder));
-        if (read) batch.push(_rowOf(folder, read));
+        const read = readFolder(join(root, folder));
+        if (read) batch.push(rowOf(folder, read));
         done++;
       }
-      index.put(batch, unchanged);
+      index.put(batch, current);
       report(done);
       if (next < todo.length) await new Promise<void>((resolve) => setImmediate(resolve));
     }
@@ -534,72 +547,13 @@ async function _loadOne(dir: string): Promise<Recording | null> {
     const info = await stat(file);
     if (!info.isFile() || info.size > maxMetaBytes) return null;
     const text = await readFile(file, 'utf8');
-    if (!_shallow(text, _maxDepth)) return null;
+    if (!_shallow(text, maxDepth)) return null;
     return Recording.fromJson(dir, JSON.parse(text));
   } catch {
     // Missing, unreadable, undecodable or uninterpretable: the folder does not appear.
     return null;
   }
 }
-
-/** A folder's meta.json as read: its identity, and the recording or null when it cannot be read. */
-interface FolderRead {
-  stamp: string;
-  rec: Recording | null;
-}
-
-/**
- * Reads a folder's meta.json; null when there is none. The identity is the one of the very
- * file read. Synchronous: parsing is most of the work and blocks anyway, and one call per
- * file instead of four asynchronous ones halves the time of a first build.
- */
-function _readFolder(dir: string): FolderRead | null {
-  let fd: number;
-  try {
-    fd = openSync(join(dir, 'meta.json'), 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const info = fstatSync(fd, { bigint: true });
-    if (!info.isFile()) return null;
-    const stamp = stampOf(info);
-    if (info.size > BigInt(maxMetaBytes)) return { stamp, rec: null };
-    try {
-      const text = readFileSync(fd, 'utf8');
-      if (!_shallow(text, _maxDepth)) return { stamp, rec: null };
-      return { stamp, rec: Recording.fromJson(dir, JSON.parse(text)) };
-    } catch {
-      // Unreadable, undecodable or uninterpretable: the folder does not appear.
-      return { stamp, rec: null };
-    }
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function _rowOf(folder: string, read: FolderRead): IndexRow {
-  return read.rec
-    ? { folder, stamp: read.stamp, entry: { ...entryOf(read.rec), revision: 0 }, doc: searchDocOf(read.rec) }
-    : { folder, stamp: read.stamp, entry: null, doc: null };
-}
-
-function _stampOfFile(file: string): string {
-  const s = statSync(file, { bigint: true });
-  if (!s.isFile()) throw Object.assign(new Error(`${file} is not a file`), { code: 'EISDIR' });
-  return stampOf(s);
-}
-
-/** Whether a row's folder still holds the meta.json it was made from, asked just before it is written. */
-const _unchanged = (root: string) => (row: IndexRow): boolean => {
-  try {
-    return _stampOfFile(join(root, row.folder, 'meta.json')) === row.stamp;
-  } catch {
-    return false;
-  }
-};
 
 /**
  * The identity of each folder's meta.json; folders without one are left out. Synchronous
@@ -612,27 +566,8 @@ async function _statAll(root: string, names: readonly string[]): Promise<Map<str
     const s = statSync(join(root, name, 'meta.json'), { bigint: true, throwIfNoEntry: false });
     // No meta.json (a recording not saved yet) or no folder any more: nothing to index.
     if (s?.isFile()) out.set(name, stampOf(s));
-    if (i % 5000 === 4999) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (i % 1000 === 999) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return out;
 }
 
-/** True when brackets outside strings nest at most `max` deep. */
-export function _shallow(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return true;
-}
