@@ -210,14 +210,10 @@ export class LibraryIndex {
     }).immediate());
   }
 
-  /** Every readable recording's entry, newest first (ties by id, as the folders list them). */
-  entries(): RecordingEntry[] {
-    return this.#guard(() => this.#q.entries.all().map((t) => JSON.parse(t) as RecordingEntry));
-  }
-
   /**
-   * Entries as `entries` answers them, their folders in the same order, and every indexed
-   * folder's stamp and recording id (null when unreadable), read at one moment.
+   * Every readable recording's entry, newest first (ties by id, as the folders list them),
+   * their folders in the same order, and every indexed folder's stamp and recording id
+   * (null when unreadable), read at one moment.
    */
   snapshot(): { entries: RecordingEntry[]; folders: string[]; view: Map<string, { stamp: string; id: string | null }> } {
     return this.#guard(() => this.#db.transaction(() => {
@@ -313,7 +309,6 @@ function prepare(db: Database.Database) {
     addText: db.prepare<[number, string, string, string, string]>('insert into texts (rowid, title, lines, marks, summary) values (?, ?, ?, ?, ?)'),
     delTitle: db.prepare<[number]>('delete from titles where rowid = ?'),
     addTitle: db.prepare<[number, string]>('insert into titles (rowid, title) values (?, ?)'),
-    entries: db.prepare<[], string>('select entry from recordings where entry is not null order by created_ms desc, id desc').pluck(),
     listed: db.prepare<[], { entries: string; folders: string }>(`
       select '[' || coalesce(group_concat(entry, ',' order by created_ms desc, id desc), '') || ']' as entries,
         json_group_array(folder order by created_ms desc, id desc) as folders
