@@ -1,5 +1,2 @@
-/** The text of an error as the user sees it: its message, with its first "Exception: " removed. */
-export function errorText(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return text.replace('Exception: ', '');
-}
+// The helper moved to core/ so the page shares it; this name stays while other work still imports it here.
+export { errorText } from '../core/error-text.ts';

@@ -1,6 +1,7 @@
 // The sheets and dialogs of the detail screen and what their answers do.
 import type { ReactNode } from 'react';
 import { fmtClock, t } from '../../../../src/core/l10n/index.ts';
+import { errorText } from '../../../../src/core/error-text.ts';
 import { EXPORT_FORMATS, TEXT_FORMATS, type ExportKind } from '../../../../src/core/export.ts';
 import { Marker, type Recording } from '../../../../src/core/recording.ts';
 import { cv } from '../../theme/app-colors.ts';
@@ -46,7 +47,7 @@ async function answerText(p: Promise<unknown>): Promise<string | null> {
     const v = await p;
     return typeof v === 'string' && v !== '' ? v : null;
   } catch (e) {
-    return (e as Error).message.replace(/^Exception: /, '');
+    return errorText(e);
   }
 }
 
