@@ -147,7 +147,7 @@ test('"new speaker" answers one more than the largest speaker; "auto" is offered
   await page.close();
 });
 
-test('a rename shows at once on every line and in the exports, which download byte-equal to the exporter', async () => {
+test('a rename shows at once on every line and in the exports, which download byte-equal to the exporter', async (t) => {
   const page = await open(standup);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.locator('[data-speaker-tag="0"]').first().click();
@@ -162,12 +162,14 @@ test('a rename shows at once on every line and in the exports, which download by
   const r = saved(standup.id);
   const kinds = [['Text', text(r)], ['Markdown', markdown(r)], ['Subtitles (SRT)', srt(r)], ['WebVTT subtitles', vtt(r)], ['JSON (the recording as stored)', json(r)]] as const;
   for (const [kind, want] of kinds) {
-    await page.getByLabel('Export').click();
-    const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText(kind, { exact: true }).click()]);
-    const body = readFileSync((await dl.path())!, 'utf8');
-    assert.equal(body, want, kind);
-    assert.match(body, /Lena/);
-    assert.match(dl.suggestedFilename(), /^Team_standup\.(txt|md|srt|vtt|json)$/);
+    await t.test(kind, async () => {
+      await page.getByLabel('Export').click();
+      const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText(kind, { exact: true }).click()]);
+      const body = readFileSync((await dl.path())!, 'utf8');
+      assert.equal(body, want, kind);
+      assert.match(body, /Lena/);
+      assert.match(dl.suggestedFilename(), /^Team_standup\.(txt|md|srt|vtt|json)$/);
+    });
   }
   await page.getByLabel('Export').click();
   const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText('Audio file', { exact: true }).click()]);
