@@ -2,7 +2,7 @@ import type { ApiError } from '../../core/api/errors.ts';
 import { tIn, type Key } from '../../core/l10n/index.ts';
 import type { Recording } from '../../core/recording.ts';
 import type { EngineSide, EngineVoice, SettingsSide } from '../app-deps.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 import type { ModelsManager } from './models-manager.ts';
 import { decodeAudio, refuse, removeTemp, type RecordingJobDeps } from './recording-job-deps.ts';
 import type { RecordingManager } from './recording-manager.ts';
