@@ -323,7 +323,7 @@ function RediarizeDialog({ rec, done }: { rec: Recording; done: (v: boolean | un
   return (
     <Modal kind="dialog" title={t('rediarize')} onDismiss={() => done(false)}>
       <p className="pv-dialog-body">{t('rediarizeAsk')}</p>
-      {(lines > 0 || merges > 0) && <p className="pv-dialog-body" data-testid="rediarize-keeps">{t('rediarizeKeeps', { lines: String(lines), merges: String(merges) })}</p>}
+      {(lines > 0 || merges > 0) && <p className="pv-dialog-body" data-testid="rediarize-keeps">{t('rediarizeKeeps', { n: String(lines), a: String(merges) })}</p>}
       <div className="pv-dialog-actions">
         <button type="button" className="pv-btn-text" onClick={() => done(false)}>{t('cancel')}</button>
         <button type="button" className="pv-btn-filled" data-testid="confirm-rediarize" onClick={() => done(true)}>{t('rediarize')}</button>
