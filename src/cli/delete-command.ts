@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { createApp } from '../app/create-app.ts';
 import { dataRoot } from '../host/paths.ts';
 import {
-  announceChange, CliFailure, EXIT, findById, notRecording, processIo, UsageError, withExit, type CliIo,
+  announceChange, CliFailure, EXIT, loadById, notRecording, processIo, UsageError, withExit, type CliIo,
 } from './library-access.ts';
 
 export const DELETE_USAGE = 'Usage: parlova delete ID [--yes]\n';
@@ -30,12 +30,13 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
     });
     if (values.help) { io.stdout.write(DELETE_USAGE); return EXIT.ok; }
     if (positionals.length > 1) throw new UsageError('one recording at a time');
-    // The delete goes through the app's command table, as the screens' does; the library
-    // alone is loaded for it (no models, no engine).
+    // The delete goes through the app's command table, as the screens' does; of the library
+    // only this recording is read (no models, no engine, no other meta.json).
     const app = await createApp({ home: dataRoot(io.env), env: io.env });
     try {
-      await app.state.loadLibrary();
-      const rec = findById(app.state.recordings, positionals[0]);
+      await app.library.init();
+      await app.settings.init();
+      const rec = await loadById(app.library, positionals[0]);
       // A folder being recorded belongs to the recording process.
       notRecording(rec);
       if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {
@@ -43,6 +44,8 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
         return EXIT.failed;
       }
       notRecording(rec);
+      // The command finds the recordings the app holds: this one is all it needs to hold.
+      app.state.addRecording(rec);
       const done = await app.run('delete', { id: rec.id });
       if ('error' in done) throw new CliFailure(done.error.message);
       announceChange(app.library);
