@@ -269,12 +269,6 @@ export class Library {
     return read.rec;
   }
 
-  /** The folder of the recording `id` (it need not hold a readable recording); null for an id that names none. */
-  dirOf(id: string): string | null {
-    const folder = this._folderOf(id);
-    return folder === null ? null : join(this.root, folder);
-  }
-
   /** Reads one folder again after an external change: its new entry, or null when it is gone or unreadable. */
   async refresh(id: string): Promise<RecordingEntry | null> {
     const folder = this._folderOf(id);

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { duration } from '../core/l10n/index.ts';
 import { lockOwner } from '../host/capture/recording-lock.ts';
@@ -16,7 +17,9 @@ export async function runList(argv: string[], io: CliIo): Promise<number> {
       const entries = await library.entries(progress.onProgress);
       progress.end();
       return entries.map((r) => {
-        const dir = library.dirOf(r.id);
+        // The recorder writes into the folder named by the id (asking the index for each
+        // entry's folder would cost seconds at ten thousand).
+        const dir = join(library.root, r.id);
         return {
           id: r.id,
           title: r.title,
@@ -24,7 +27,7 @@ export async function runList(argv: string[], io: CliIo): Promise<number> {
           durationMs: r.durationMs,
           lines: r.lines,
           speakers: r.speakers,
-          state: dir !== null && lockOwner(dir) !== undefined ? 'recording' : r.complete ? 'done' : 'unfinished',
+          state: lockOwner(dir) !== undefined ? 'recording' : r.complete ? 'done' : 'unfinished',
           accurate: r.accurate,
           summary: r.summary !== null,
         };
