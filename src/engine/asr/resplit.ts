@@ -37,8 +37,8 @@ const CUT_MARKS = '，。？！、；：,.?!;:';
 const SHORT_TOKENS = 3;
 const SHORT_SECONDS = 0.8;
 const CUT_REACH = 4;
-/** A turn this short (s) is a quick reply: its words are not handed to a neighbour. */
-const REPLY_TURN = 1.5;
+/** A turn this long (s) is a quick reply: its words are not handed to a neighbour. Shorter ones are jitter at a change. */
+const REPLY_TURN = [0.5, 1.5] as const;
 
 /**
  * The kept lines as records with their live labels; a line that `live` does not reach gets
@@ -112,8 +112,8 @@ export function _lineRuns(line: KeptLine, turns: readonly Turn[]): Run[] {
   }
   const runSec = (run: Run) => (run.to < n ? ts[run.to]! : dur) - ts[run.from]!;
   // A quick reply the diarizer found between turns of others is a turn of its own, not jitter
-  // at a speaker change: a run that lies in a short turn of its speaker stays.
-  const ownTurn = (run: Run) => run.spk >= 0 && turns.some(([s, e, k]) => k === run.spk && e - s <= REPLY_TURN
+  // at a speaker change: a run that lies in a reply-sized turn of its speaker stays.
+  const ownTurn = (run: Run) => run.spk >= 0 && turns.some(([s, e, k]) => k === run.spk && e - s >= REPLY_TURN[0] && e - s <= REPLY_TURN[1]
     && s <= s0 + ts[run.to - 1]! + 0.05 && s0 + ts[run.from]! + 0.05 <= e);
   const isShort = (run: Run) => (run.to - run.from < SHORT_TOKENS || runSec(run) < SHORT_SECONDS) && !ownTurn(run);
   let changed = true;
