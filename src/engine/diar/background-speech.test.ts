@@ -52,7 +52,7 @@ test('stretches well below a speaker at the edges of their turns are background;
       want: [[0, 5.4, 0], [5.4, 10, 1]],
     },
     {
-      name: 'a stretch shorter than 0.3 s is the speaker’s',
+      name: 'a stretch shorter than 0.4 s is the speaker’s',
       turns: [{ start: 0, end: 5.2, label: 0 }, { start: 5.2, end: 10, label: 1 }],
       levels: [[0, 5, -18], [5, 5.2, -30], [5.2, 10, -18]],
       want: [[0, 5.2, 0], [5.2, 10, 1]],

@@ -14,6 +14,8 @@ export const BACKGROUND = -1;
 /** Samples per level block (0.1 s at 16 kHz). */
 export const LEVEL_BLOCK = 1600;
 const BLOCK_SECONDS = 0.1;
+/** Turns this close (s) meet. */
+const TOUCH = 0.05;
 
 /** Levels of the speech heard, in 0.1-s blocks on the recording's grid (block b covers b·0.1 s …). */
 export interface LevelTrack {
@@ -38,7 +40,7 @@ export interface LevelRule {
   minTurn: number;
 }
 
-export const LEVEL_RULE: LevelRule = { belowDb: 9, silenceDb: 30, minBlocks: 3, quantile: 0.8, minProfile: 10, minTurn: 1 };
+export const LEVEL_RULE: LevelRule = { belowDb: 9, silenceDb: 30, minBlocks: 4, quantile: 0.8, minProfile: 10, minTurn: 1 };
 
 export interface LoneRule {
   /** the cluster holds at most this share of all windows */
@@ -94,7 +96,7 @@ export function speakerLevels(turns: readonly Turn[], track: LevelTrack, rule: L
 
 /**
  * The turns with the stretches at their edges that sit well below the speaker's usual level
- * split off as background (where one speaker's turn meets another's or nothing). Silence, and
+ * split off as background, where one turn meets the next. Silence, and
  * a block with no level (no speech was detected there), is no background speech; a
  * single louder block between two quiet ones on each side (or the turn's edge) does not
  * break the stretch. Turns in time order, not overlapping; the input is not changed.
@@ -109,8 +111,13 @@ export function splitQuiet(turns: readonly Turn[], track: LevelTrack, rule: Leve
     else out.push({ start, end, label });
   };
   let j = 0;
-  for (const t of turns) {
+  for (let n = 0; n < turns.length; n++) {
+    const t = turns[n]!;
     const level = usual.get(t.label);
+    // background fills the time between two turns that meet; where the detector heard
+    // nothing beyond a turn's edge, a softer edge is the speaker's own onset or fade
+    const meetsBefore = n > 0 && turns[n - 1]!.end >= t.start - TOUCH;
+    const meetsAfter = n + 1 < turns.length && turns[n + 1]!.start <= t.end + TOUCH;
     const first = Math.ceil(t.start / BLOCK_SECONDS - 0.5);
     const last = Math.floor(t.end / BLOCK_SECONDS - 0.5);
     while (j < track.blocks.length && track.blocks[j]! < first) j++;
@@ -139,7 +146,7 @@ export function splitQuiet(turns: readonly Turn[], track: LevelTrack, rule: Leve
       let k = b;
       while (k < quiet.length && quiet[k]) k++;
       // a pause inside a turn is the speaker's own: only the turn's edges can be background
-      if (k - b >= rule.minBlocks && (b === 0 || k === quiet.length)) {
+      if (k - b >= rule.minBlocks && ((b === 0 && meetsBefore) || (k === quiet.length && meetsAfter))) {
         const from = b === 0 ? t.start : (first + b) * BLOCK_SECONDS;
         const to = k === quiet.length ? t.end : (first + k) * BLOCK_SECONDS;
         push(at, from, t.label);
