@@ -166,7 +166,9 @@ export function _maybeRecluster(d: LiveDiar): Recluster | null {
     l.label = _mainOf(runs, l.end);
   }
   const last = lines[count - 1]!;
-  d.lastLabel = last.runs.length > 0 ? last.runs[last.runs.length - 1]!.label : last.label;
+  const lastRun = last.runs.length > 0 ? last.runs[last.runs.length - 1]!.label : last.label;
+  // background is no one's turn to continue: a line without a voice goes on with the last speaker
+  if (lastRun >= 0) d.lastLabel = lastRun;
 
   if (2 * d.noisySamples >= d.vadSamples) for (const k of pitch.keys()) pitch.set(k, 0);
   return { relabelAll: changed ? lines.map((l) => l.runs) : null, pitch };
