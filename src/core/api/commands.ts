@@ -3,12 +3,17 @@
 import { z } from 'zod';
 import type { ProfileInfo, ProfileMatchInfo } from '../voice-profile.ts';
 import type { ImportInfo } from './import-info.ts';
+import type { SearchPage } from './search.ts';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
 export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id is 13 digits');
 
 /** Longest text a user may type into one field (a speaker name, a mark's note). */
 export const maxFieldChars = 2000;
+
+/** Longest search text, and most hits answered at once. */
+export const maxSearchChars = 200;
+export const maxSearchHits = 200;
 
 const none = z.strictObject({});
 const flag = z.strictObject({ value: z.boolean() });
@@ -46,7 +51,8 @@ export const commandArgs = {
     name: z.string().max(maxFieldChars),
   }),
 
-  save: z.strictObject({ recording: recordingJson }),
+  /** `version`: the server's change counter of the copy the edit started from; a newer one refuses it. */
+  save: z.strictObject({ recording: recordingJson, version: z.number().int().nonnegative().optional() }),
   delete: byId,
   transcribeAccurately: byId,
   cancelAccurate: byId,
@@ -76,6 +82,12 @@ export const commandArgs = {
 
   listImports: none,
   cancelImport: z.strictObject({ import: uuid }),
+
+  search: z.strictObject({
+    query: z.string().max(maxSearchChars),
+    offset: z.number().int().nonnegative().max(1_000_000).optional(),
+    limit: z.number().int().min(1).max(maxSearchHits).optional(),
+  }),
 } as const;
 
 export type CommandName = keyof typeof commandArgs;
@@ -107,7 +119,8 @@ export interface CommandValues {
   editSessionMark: null;
   renameSessionSpeaker: null;
 
-  save: null;
+  /** The saved recording's new change counter. */
+  save: { version: number };
   delete: null;
   transcribeAccurately: null;
   cancelAccurate: null;
@@ -137,6 +150,9 @@ export interface CommandValues {
 
   listImports: { imports: ImportInfo[] };
   cancelImport: null;
+
+  /** One page of the library's search, best first. */
+  search: SearchPage;
 }
 
 // Every command answers something: a name missing on either side does not compile.
