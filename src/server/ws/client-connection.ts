@@ -191,18 +191,6 @@ export class ClientConnection implements SyncClient {
       }, gone);
     }
   }
-        if (rec) { this.hub.changed(); return; }
-        this.opened.delete(id);
-        this.hub.follow(this, new Set(this.opened));
-        this.send({ type: 'missing', id });
-      }, () => {
-        if (this.closed || !this.opened.has(id)) return;
-        this.opened.delete(id);
-        this.hub.follow(this, new Set(this.opened));
-        this.send({ type: 'missing', id });
-      });
-    }
-  }
 
   private async call(id: number, cmd: string, args: unknown): Promise<void> {
     this.inFlight++;

@@ -60,7 +60,7 @@ export function baseSnapshot(): AppSnapshot {
     installState: '', initialized: true, captureSupported: true, recordSource: 'mic', startingEngine: false, engineReady: true,
     accurateInstalled: false, accurateDownloading: false, accurateState: '', accurateHave: 0, accurateTotal: 0, accurateLeft: 0,
     accurateNotice: null, summarizing: [], summaryErrors: {}, accurateProgress: {}, accurateErrors: {}, denoiseProgress: {}, rediarizing: [],
-    recordings: [], session: null, imports: [],
+    recordings: [], libraryLoading: null, session: null, imports: [],
     prefs: { language: 'en', theme: 'light', recordSource: 'mic', autoSummary: false, autoAccurate: false, playDenoised: false },
     locale: 'en',
   };

@@ -1,5 +1,5 @@
 import '../screens.css';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { useT, useZh } from '../../theme/theme.tsx';
@@ -82,6 +82,8 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
 }): ReactNode {
   const p = snap.prefs;
   const row = accurateRow(snap);
+  // The list is a new array only when the library changed.
+  const recordingsKey = useMemo(() => snap.recordings.map((r) => `${r.id}:${r.revision}`).join(), [snap.recordings]);
   const download = async () => {
     const allow = await ask(downloadBytes(snap));
     if (allow === undefined || !mounted()) return;
@@ -146,7 +148,7 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
         <Row2 title={t('autoSummary')} subtitle={t('autoSummarySub')} onTap={() => run('setAutoSummary', { value: !p.autoSummary })}
           trailing={<Switch on={p.autoSummary} label={t('autoSummary')} onChange={(v) => run('setAutoSummary', { value: v })} />} />
       </Group>
-      <VoiceProfilesSection recordingsKey={snap.recordings.map((r) => `${r.id}:${r.revision}`).join()} />
+      <VoiceProfilesSection recordingsKey={recordingsKey} />
       <SectionLabel text={t('background')} />
       <Group>
         {optimized !== false
