@@ -64,7 +64,7 @@ export const sessionCommands: SessionCommands = {
       await session.stop();
       await session.whenDone();
       const id = session.rec.id;
-      return { id: app.state.find(id) ? id : null };
+      return { id: app.state.has(id) ? id : null };
     },
   },
   addSessionMark: {
