@@ -129,6 +129,6 @@ test('a page refused the microphone answers "needMic": the message shows and no 
   await page.click('.pv-home-record button');
   await page.getByText('Microphone access is needed to record').waitFor({ timeout: 10_000 });
   assert.equal(s.app.state.session, null);
-  assert.equal(s.app.state.recordings.length, 0);
+  assert.equal(s.app.state.entries.length, 0);
   assert.equal(await page.locator('[data-recording-screen]').count(), 0);
 });

@@ -53,6 +53,7 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
     forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },
     listImports: {}, cancelImport: { import: PROFILE },
+    search: { query: 'x', offset: 0, limit: 10 },
   };
 }
 
@@ -110,7 +111,7 @@ test('every command refuses malformed arguments with its code and leaves the lib
     }
     assert.deepEqual(tree(r.dir), before);
     assert.equal(r.native.calls.length, nativeCalls, 'no native call was made');
-    assert.deepEqual(r.app.recordings.map((x) => x.id), [id]);
+    assert.deepEqual(r.app.entries.map((x) => x.id), [id]);
     assert.equal(r.app.session, null);
   } finally {
     r.cleanup();
