@@ -136,7 +136,7 @@ test('a read-only library: listed, and every write answers its failure', { skip:
       await app.state.init();
       assert.equal(app.state.boot, 'ready', String(app.state.bootError));
       assert.deepEqual(app.state.entries.map((r) => r.id), [id]);
-      const rec = app.state.find(id)!;
+      const rec = (await app.state.load(id))!;
       const refused = async (name: string, args: unknown): Promise<void> => {
         const r = await app.run(name, args);
         assert.ok('error' in r, `${name} on a read-only disk answered ${JSON.stringify(r)}`);

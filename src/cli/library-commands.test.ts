@@ -142,10 +142,10 @@ test('the library from the command line', { concurrency: false }, async (t) => {
       const r = await parlova(['import', f.path], home);
       assert.equal(r.code, 0, r.stderr);
       const id = r.stdout.trim();
-      await until(() => app.state.find(id) !== undefined);
+      await until(() => app.state.has(id));
       assert.equal(app.state.entries.length, before.length + 1);
       assert.equal((await parlova(['delete', id, '--yes'], home)).code, 0);
-      await until(() => app.state.find(id) === undefined);
+      await until(() => !app.state.has(id));
       assert.deepEqual(app.state.entries.map((x) => x.id), before);
     } finally {
       await app.dispose();

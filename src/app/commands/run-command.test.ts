@@ -31,7 +31,7 @@ async function withRecording(): Promise<{ r: Rig; id: string }> {
   await r.library.save(rec);
   await r.app.init();
   assert.equal(r.app.boot, 'ready');
-  assert.ok(r.app.find(rec.id));
+  assert.ok(r.app.has(rec.id));
   return { r, id: rec.id };
 }
 
@@ -53,11 +53,11 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
     forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },
     listImports: {}, cancelImport: { import: PROFILE },
-    search: { query: 'x', offset: 0, limit: 10 },
+    search: { query: 'x' },
   };
 }
 
-const freeText = new Set(['note', 'name', 'tag']);
+const freeText = new Set(['note', 'name', 'tag', 'query']);
 
 const wrongType = (v: unknown): unknown => (typeof v === 'string' ? 5 : typeof v === 'object' ? 'x' : String(v));
 
