@@ -3,6 +3,7 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
+import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import type { RecordingEntry } from '../../../../src/core/api/recording-entry.ts';
 import { call, getClient, useEntries, useSnapshot } from '../../api/index.ts';
 import { askNetwork } from '../../dialogs/ask-network.tsx';
@@ -27,7 +28,7 @@ import {
   allRows, canRecord, downloadBytes, highlightQuery, hitRows, libraryTotals, openAt, searchText, sections, snippetOf, type Entry, type Section,
 } from './home-model.ts';
 import { NO_SEARCH, ServerSearch, type SearchState } from './server-search.ts';
-import { ModelCardView } from './ModelCard.tsx';
+import { LibraryCard, ModelCardView } from './ModelCard.tsx';
 import { DropOverlay, useFileDrop } from './FileDrop.tsx';
 import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
@@ -67,6 +68,7 @@ export function HomeScreen(): ReactNode {
   const secs = useMemo(() => sections(entries, (e) => section(new Date(e.createdMs))), [entries, zh]);
   const total = useMemo(() => libraryTotals(recs).ms, [recs]);
   const moreHits = shownQuery !== '' && found.hits.length < found.total;
+  useEffect(() => { if (found.error) showMessage(ts('searchFailed', { e: found.error })); }, [found.error]);
 
   const startDownload = useCallback(async () => {
     const answer = await askNetwork(ctx, downloadBytes(snap));
@@ -133,13 +135,14 @@ export function HomeScreen(): ReactNode {
         </header>
 
         {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
+        {snap.libraryLoading && <LibraryCard loading={snap.libraryLoading} />}
         {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
         <ImportRows rows={rows} />
         {hasRecs && <SearchField value={query} onChange={setQuery} />}
 
         {!hasRecs ? (
           <div className="pv-home-empty" data-empty="">
-            {snap.boot === 'ready'
+            {snap.libraryLoading ? null : snap.boot === 'ready'
               ? rows.length > 0 ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
               : <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
           </div>
