@@ -3,7 +3,7 @@ import { exportContent, exportTarget } from '../../core/export.ts';
 import { apiText } from '../../core/l10n/api-texts.ts';
 import type { CommandTable } from './command.ts';
 import { CommandError } from './command-error.ts';
-import { findRecording } from './find-recording.ts';
+import { findEntry, findRecording } from './find-recording.ts';
 
 type RecordingCommands = Pick<CommandTable,
   'save' | 'delete' | 'transcribeAccurately' | 'cancelAccurate' | 'denoise' | 'cancelDenoise' | 'summarize' | 'rediarize'
@@ -27,8 +27,9 @@ export const recordingCommands: RecordingCommands = {
     },
   },
   transcribeAccurately: {
+    allowed: (app, { id }) => app.state.accurate.refusal(findEntry(app, id)),
     async perform(app, { id }) {
-      const refused = await app.state.tryTranscribeAccurately((await findRecording(app, id)));
+      const refused = await app.state.accurate.transcribe(await findRecording(app, id));
       if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },
@@ -60,8 +61,9 @@ export const recordingCommands: RecordingCommands = {
     },
   },
   rediarize: {
+    allowed: (app, { id }) => app.state.rediarization.refusal(findEntry(app, id)),
     async perform(app, { id }) {
-      const refused = await app.state.tryRediarize((await findRecording(app, id)));
+      const refused = await app.state.rediarization.rediarize(await findRecording(app, id));
       if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },

@@ -188,7 +188,7 @@ test('a recording repaired at start-up is published repaired, to a page that had
   assert.ok(first && 'whole' in first);
   assert.equal((first.whole as JsonObject).complete, false);
 
-  await r.app._recover();
+  await r.app.recover();
   hub.flush();
   const late = client();
   hub.add(late);
