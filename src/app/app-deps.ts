@@ -88,7 +88,8 @@ export interface LibrarySide {
   entries(onProgress?: (done: number, total: number) => void): Promise<RecordingEntry[]>;
   /** One recording whole, or null when its folder holds none that can be read. */
   load(id: string): Promise<Recording | null>;
-  search(query: string, page?: { offset?: number; limit?: number }): Promise<SearchPage>;
+  /** One page of the search over titles, lines, mark notes and summaries. */
+  search(query: string, page: { offset: number; limit: number }): SearchPage | Promise<SearchPage>;
   hasDefaultTitle(recording: Recording): boolean;
 }
 

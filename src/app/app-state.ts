@@ -282,8 +282,8 @@ export class AppState implements SessionOwner {
   }
 
   /** One page of the library's search over titles, lines, mark notes and summaries. */
-  search(query: string, page: { offset?: number; limit?: number } = {}): Promise<SearchPage> {
-    return this.library.search(query, page);
+  async search(query: string, page: { offset?: number; limit?: number } = {}): Promise<SearchPage> {
+    return this.library.search(query, { offset: page.offset ?? 0, limit: page.limit ?? 50 });
   }
 
   /** Work on the recording is under way, so it stays whole in memory. */
@@ -301,12 +301,12 @@ export class AppState implements SessionOwner {
     this.notify();
   }
 
-  /** A recording another process put into the library: listed, read when opened. */
+  /** A recording another process put into the library or changed: listed as its folder says, read when opened. */
   addEntry(entry: RecordingEntry): void {
-    if (this.lib.has(entry.id)) return;
+    const before = this.lib.entries;
     this._deleted.delete(entry.id);
-    this.lib.restore(entry);
-    this.notify();
+    this.lib.upsert(entry);
+    if (this.lib.entries !== before) this.notify();
   }
 
   /** A held recording changed in place (a job, a repair): its entry follows. */

@@ -125,7 +125,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   // What `parlova import` and `parlova delete` change beside the app shows in it.
   const unwatch = watchLibrary(state, library);
   const dispose = app.dispose;
-  return Object.assign(app, { dispose: () => { unwatch(); return dispose(); } });
+  return Object.assign(app, { dispose: async () => { unwatch(); await dispose(); library.close(); } });
 }
 
 /** The app around parts already made (createApp's last step; tests with scripted parts use it too). */

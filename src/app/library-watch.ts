@@ -20,17 +20,17 @@ export function watchLibrary(state: AppState, library: Library, options: { debou
   let stopped = false;
 
   const reconcile = async (): Promise<void> => {
-    const found = await library.entries();
+    const { changed, removed } = await library.reconcile();
     if (stopped) return;
-    const ids = new Set(found.map((e) => e.id));
     const live = state.session?.rec.id;
-    for (const e of [...state.entries]) {
-      if (ids.has(e.id) || e.id === live) continue;
-      const rec = state.find(e.id) ?? new Recording({ id: e.id, dir: join(library.root, e.id), title: e.title, createdAt: new Date(e.createdMs) });
+    for (const id of removed) {
+      const e = state.lib.entry(id);
+      if (!e || id === live) continue;
+      const rec = state.find(id) ?? new Recording({ id, dir: join(library.root, id), title: e.title, createdAt: new Date(e.createdMs) });
       await state.delete(rec);
     }
-    for (const e of found) {
-      if (state.has(e.id) || e.id === live || !e.complete || lockOwner(join(library.root, e.id)) !== undefined) continue;
+    for (const e of changed) {
+      if (e.id === live || !e.complete || lockOwner(join(library.root, e.id)) !== undefined) continue;
       state.addEntry(e);
     }
   };

@@ -4,8 +4,6 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { entryOf, type RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
 import { defaultTitle } from '../core/l10n/index.ts';
-import { entryOf, type RecordingEntry } from '../core/api/recording-entry.ts';
-import type { SearchHit, SearchPage } from '../core/api/search.ts';
 import { Recording } from '../core/recording.ts';
 import { LIBRARY_INDEX_NAME, documentsDir } from '../host/paths.ts';
 import { IndexCorruptError, LibraryIndex, stampOf, type IndexRow } from './library-index.ts';
@@ -327,35 +325,6 @@ export class Library {
     await Promise.all(Array.from({ length: Math.min(_loadParallel, dirs.length) }, worker));
     // Ties (same millisecond) by id, so the order does not depend on read timing.
     return found.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime() || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-  }
-
-  // Interim until the index lands: the same answers, read from the folders.
-  async entries(onProgress?: (done: number, total: number) => void): Promise<RecordingEntry[]> {
-    const all = await this.loadAll();
-    onProgress?.(all.length, all.length);
-    return all.map(entryOf);
-  }
-
-  async load(id: string): Promise<Recording | null> {
-    if (!isRecordingFolderName(id) || id.includes('/') || id.includes('..')) return null;
-    return _loadOne(join(this.root, id));
-  }
-
-  async search(query: string, page: { offset?: number; limit?: number } = {}): Promise<SearchPage> {
-    const q = query.trim().toLowerCase();
-    const hits: SearchHit[] = [];
-    if (q !== '') {
-      for (const r of await this.loadAll()) {
-        if (r.title.toLowerCase().includes(q)) { hits.push({ id: r.id, field: 'title', text: r.title, atMs: null }); continue; }
-        const s = r.segments.find((x) => x.text.toLowerCase().includes(q));
-        if (s) { hits.push({ id: r.id, field: 'line', text: s.text, atMs: s.start }); continue; }
-        const m = r.markers.find((x) => (x.n ?? '').toLowerCase().includes(q));
-        if (m) { hits.push({ id: r.id, field: 'mark', text: m.n ?? '', atMs: m.t }); continue; }
-        if (r.summary && r.summary.overview.toLowerCase().includes(q)) hits.push({ id: r.id, field: 'summary', text: r.summary.overview, atMs: null });
-      }
-    }
-    const offset = page.offset ?? 0;
-    return { query, total: hits.length, offset, hits: hits.slice(offset, offset + (page.limit ?? 50)) };
   }
 
   /** True while the title is the default title of its creation time in either language. */

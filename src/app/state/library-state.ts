@@ -171,6 +171,22 @@ export class LibraryState {
     this.list = next;
   }
 
+  /**
+   * The entry as its folder now says (another process added or changed it). A held copy
+   * stands: this process's version is the one the screens edit.
+   */
+  upsert(entry: RecordingEntry): void {
+    if (this.held.has(entry.id)) return;
+    const old = this.byId.get(entry.id);
+    if (!old) { this.restore(entry); return; }
+    if (sameEntry(old, { ...entry, revision: old.revision })) return;
+    const e = { ...entry, revision: Math.max(entry.revision, old.revision + 1) };
+    this.byId.set(e.id, e);
+    const next = this.list.filter((x) => x !== old);
+    next.splice(this.at(next, e), 0, e);
+    this.list = next;
+  }
+
   private at(list: readonly RecordingEntry[], e: RecordingEntry): number {
     // Binary search in the newest-first order.
     let lo = 0;
