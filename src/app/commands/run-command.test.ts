@@ -235,7 +235,9 @@ test('the recording-job commands say in `allowed` why they may not run now', asy
     { name: 'accurate on a recording with no speech', cmd: 'transcribeAccurately', setup: async (r, id) => {
       r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
       await r.app.refreshAccurate();
-      r.app.find(id)!.segments = [];
+      const rec = (await r.app.load(id))!;
+      rec.segments = [];
+      await r.app.save(rec);
     }, code: 'invalid' },
     { name: 'accurate with the pack', cmd: 'transcribeAccurately', setup: async (r) => {
       r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });

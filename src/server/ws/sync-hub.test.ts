@@ -99,7 +99,8 @@ test('the library list goes whole in parts, then only the entries that changed; 
   await r.library.init();
   const ids = await withRecordings(r, 5);
   await r.app.init();
-  const hub = new SyncHub(r.app, 16);
+  // Flushed by hand only, so both changes below meet in one flush.
+  const hub = new SyncHub(r.app, 3_600_000);
   t.after(() => hub.dispose());
   const c = client();
   hub.add(c);
