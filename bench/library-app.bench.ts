@@ -71,12 +71,13 @@ async function connect(s: Served, n: number): Promise<{ readyMs: number; wireByt
     ws.on('message', (d) => {
       const str = String(d);
       text += Buffer.byteLength(str);
-      const m = JSON.parse(str) as { type: string; patch?: { boot?: string; recordings?: unknown[] }; entries?: unknown[] };
+      const m = JSON.parse(str) as { type: string; patch?: { boot?: string; recordings?: unknown[] }; entries?: unknown[]; upsert?: unknown[] };
       if (m.type === 'snapshot' && m.patch) {
         if (m.patch.boot !== undefined) ready = m.patch.boot === 'ready';
         if (Array.isArray(m.patch.recordings)) listed = m.patch.recordings.length;
       }
-      if (m.type === 'entries' && Array.isArray(m.entries)) entries += m.entries.length;
+      // The whole list in parts, or (connected while the library was still read) as it arrives.
+      if (m.type === 'entries') entries += (m.entries ?? m.upsert ?? []).length;
       if (m.type === 'recording') whole++;
       const complete = entries >= n || (listed >= n && whole >= n);
       if (ready && complete) {
@@ -103,13 +104,21 @@ async function readyConnect(s: Served, n: number): Promise<{ readyMs: number; wi
 /** The page: first row after its load event, then search typed-to-shown for a few words. */
 async function pageFigures(browser: Browser, s: Served): Promise<{ firstRowMs: number; searchMs: number[] }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.addInitScript(() => {
-    const w = window as unknown as { firstRow?: number };
-    const seen = () => { if (w.firstRow === undefined && document.querySelector('[data-row]')) w.firstRow = performance.now(); };
-    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
-  });
+  // Page scripts as text: the TypeScript loader would wrap named functions in a helper the page lacks.
+  await page.addInitScript(`(function () {
+    function tick() {
+      if (document.querySelector('[data-row]')) window.firstRow = performance.now();
+      else requestAnimationFrame(tick);
+    }
+    requestAnimationFrame(tick);
+  })()`);
   await page.goto(`http://127.0.0.1:${s.port}/?token=${TOKEN}`);
-  await page.waitForFunction(() => (window as unknown as { firstRow?: number }).firstRow !== undefined, undefined, { timeout: 60_000 });
+  try {
+    await page.waitForFunction(() => (window as unknown as { firstRow?: number }).firstRow !== undefined, undefined, { timeout: 60_000 });
+  } catch (e) {
+    await page.screenshot({ path: join(tmpdir(), 'library-app-bench-failed.png') });
+    throw e;
+  }
   const firstRowMs = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     return (window as unknown as { firstRow: number }).firstRow - nav.loadEventEnd;
@@ -118,23 +127,20 @@ async function pageFigures(browser: Browser, s: Served): Promise<{ firstRowMs: n
   for (const word of [PLANTED.rareWord, PLANTED.titleWord, PLANTED.markNote, PLANTED.chinese, PLANTED.rareWord]) {
     await page.fill('input[type=search]', '');
     await page.waitForFunction(() => !document.querySelector('[data-no-match]') && document.querySelectorAll('[data-row] mark').length === 0);
-    await page.evaluate((w) => {
-      const x = window as unknown as { typedAt?: number; shownAt?: number };
-      x.typedAt = undefined;
-      x.shownAt = undefined;
-      const input = document.querySelector('input[type=search]')!;
-      input.addEventListener('input', () => { x.typedAt = performance.now(); }, { once: true });
-      const want = w.toLowerCase();
-      const check = () => {
-        const rows = [...document.querySelectorAll('[data-row]')];
-        if (x.typedAt !== undefined && x.shownAt === undefined && rows.length > 0 && rows.every((r) => r.textContent!.toLowerCase().includes(want))) {
-          x.shownAt = performance.now();
-          obs.disconnect();
+    await page.evaluate(`(function (want) {
+      window.typedAt = undefined;
+      window.shownAt = undefined;
+      document.querySelector('input[type=search]').addEventListener('input', function () { window.typedAt = performance.now(); }, { once: true });
+      function tick() {
+        var rows = Array.prototype.slice.call(document.querySelectorAll('[data-row]'));
+        if (window.typedAt !== undefined && rows.length > 0 && rows.every(function (r) { return r.textContent.toLowerCase().indexOf(want) >= 0; })) {
+          window.shownAt = performance.now();
+          return;
         }
-      };
-      const obs = new MutationObserver(check);
-      obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, word);
+        requestAnimationFrame(tick);
+      }
+      requestAnimationFrame(tick);
+    })(${JSON.stringify(word.toLowerCase())})`);
     await page.fill('input[type=search]', word);
     await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, undefined, { timeout: 20_000 });
     searchMs.push(await page.evaluate(() => { const x = window as unknown as { typedAt: number; shownAt: number }; return x.shownAt - x.typedAt; }));
