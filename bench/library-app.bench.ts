@@ -32,6 +32,7 @@ async function serve(checkout: string, home: string): Promise<Served> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let err = '';
   const port = await new Promise<number>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 120_000);
     proc.stdout!.on('data', (d: Buffer) => {
@@ -39,8 +40,8 @@ async function serve(checkout: string, home: string): Promise<Served> {
       const m = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) { clearTimeout(t); resolve(Number(m[1])); }
     });
-    proc.stderr!.on('data', () => { /* progress lines */ });
-    proc.once('exit', (code) => { clearTimeout(t); reject(new Error(`serve exited ${code}: ${out}`)); });
+    proc.stderr!.on('data', (d: Buffer) => { err = (err + String(d)).slice(-2000); });
+    proc.once('exit', (code) => { clearTimeout(t); reject(new Error(`serve (${checkout}) exited ${code}: ${out}${err}`)); });
   });
   return {
     proc, port, startedAt,
