@@ -3,6 +3,7 @@
 // AiService, the job classes) satisfy them; createApp wires those.
 import type { RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
+import type { SettingKey, Stored } from '../core/api/settings-schema.ts';
 import type { Recording } from '../core/recording.ts';
 import type { Summary } from '../core/recording.ts';
 import type { NativeApi } from '../host/native-api.ts';
@@ -97,12 +98,11 @@ export interface LibrarySide {
 export interface SettingsSide {
   init(): Promise<void>;
   readonly isZh: boolean;
-  readonly language: string;
-  readonly theme: string;
+  /** Any preference as stored (the screens' view of all of them is read through this). */
+  get<K extends SettingKey>(key: K): Stored<K>;
   readonly recordSource: string;
   readonly autoSummary: boolean;
   readonly autoAccurate: boolean;
-  readonly playDenoised: boolean;
   setAutoAccurate(v: boolean): Promise<void>;
   /** Calls `fn` after every change of a preference; the answer stops it. */
   addListener?(fn: () => void): () => void;
@@ -110,6 +110,8 @@ export interface SettingsSide {
 
 export interface AiSide {
   summarize(recording: Recording): Promise<{ title: string; summary: Summary }>;
+  /** False when no service is set up: the automatic summary is then not tried. */
+  readonly available?: boolean;
 }
 
 export interface BackendSide {

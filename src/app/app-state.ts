@@ -43,6 +43,7 @@ import type { ApiError } from '../core/api/errors.ts';
 import type { ImportInfo } from '../core/api/import-info.ts';
 import type { RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
+import { prefsOf } from '../core/api/settings-schema.ts';
 import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
 import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
@@ -52,7 +53,7 @@ import type {
   AiSide, BackendSide, EngineSide, EngineVoice, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
   VoiceMatcherSide,
 } from './app-deps.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../core/error-text.ts';
 import { removeLeftovers } from './leftover-files.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';
@@ -330,16 +331,7 @@ export class AppState implements SessionOwner {
 
   /** The preferences as the screens show them; a stored value no setter can give reads as its default. */
   prefs(): PrefsSnapshot {
-    const s = this.settings;
-    const pick = <T extends string>(v: string, allowed: readonly T[], dflt: T): T => ((allowed as readonly string[]).includes(v) ? (v as T) : dflt);
-    return {
-      language: pick(s.language, ['system', 'zh', 'en'], 'system'),
-      theme: pick(s.theme, ['system', 'light', 'dark'], 'system'),
-      recordSource: pick(s.recordSource, ['mic', 'internal', 'both'], 'mic'),
-      autoSummary: s.autoSummary,
-      autoAccurate: s.autoAccurate,
-      playDenoised: s.playDenoised,
-    };
+    return prefsOf((key) => this.settings.get(key));
   }
 
   /**
@@ -575,10 +567,14 @@ export class AppState implements SessionOwner {
       if (failure !== null && this.kept(rec)) this.work.setFailure('accurate', rec.id, failure);
     }
     // A recording deleted meanwhile is not sent anywhere.
-    if (this.settings.autoSummary && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
+    // Without a service the automatic summary could only fail, after every recording.
+    if (this.settings.autoSummary && this.summaries.available && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
   }
 
-  /** Replaces the segments with the accurate model's transcription; a message on failure. A second call while one runs is ignored. */
+  /**
+   * Replaces the segments with the accurate model's transcription; a message on failure. A
+   * second call while one runs is ignored.
+   */
   async transcribeAccurately(rec: Recording): Promise<string | null> {
     return (await this.accurate.transcribe(rec))?.message ?? null;
   }
@@ -672,7 +668,10 @@ export class AppState implements SessionOwner {
 
   // ---- re-diarization ----
 
-  /** Identifies the speakers again over the whole audio; a message on failure. A second call while one runs is ignored. */
+  /**
+   * Identifies the speakers again over the whole audio; a message on failure. A second call
+   * while one runs is ignored.
+   */
   async rediarize(rec: Recording): Promise<string | null> {
     return (await this.rediarization.rediarize(rec))?.message ?? null;
   }

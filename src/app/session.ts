@@ -4,13 +4,15 @@ import { Marker, Segment, type Recording } from '../core/recording.ts';
 import type { CaptureMode, StopResult } from '../host/native-api.ts';
 import type { NativeEvent } from '../host/native-events.ts';
 import type { EngineLine, EngineSide, EngineVoice, LibrarySide, NativeSide, SpeakerRun } from './app-deps.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../core/error-text.ts';
 import { Listeners } from './listeners.ts';
 import { splitByRuns } from './split-by-runs.ts';
 
 import type { RecState, SessionSnapshot } from '../core/api/snapshot.ts';
-
 export type { RecState };
+
+/** Shortest recording without lines or marks that is kept when it stops. */
+export const MIN_KEPT_MS = 1000;
 
 /** What a session reports back to the application state when it ends. */
 export interface SessionOwner {
@@ -263,7 +265,9 @@ export class Session {
     rec.complete = true;
     this.partial = '';
     this._dispose();
-    const kept = (typeof result.path === 'string' && result.path !== '') || rec.segments.length > 0;
+    // Under a second of audio with nothing said is a mistaken tap, not a recording to keep.
+    const kept = rec.segments.length > 0 || rec.markers.length > 0
+      || (typeof result.path === 'string' && result.path !== '' && rec.durationMs >= MIN_KEPT_MS);
     if (kept) {
       try {
         await this.deps.library.save(rec);
