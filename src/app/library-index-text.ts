@@ -54,11 +54,8 @@ export const queryLength = (q: string): number => Array.from(q).length;
 /** An FTS5 string holding `text` exactly. */
 export const ftsString = (text: string): string => `"${text.replaceAll('"', '""')}"`;
 
-/** The FTS5 expression matching any of `terms` (at least one), optionally in one column. */
-export function anyOf(terms: readonly string[], column?: string): string {
-  const expr = terms.map(ftsString).join(' OR ');
-  return column ? `{${column}} : (${expr})` : expr;
-}
+/** The FTS5 expression matching any of `terms` (at least one). */
+export const anyOf = (terms: readonly string[]): string => terms.map(ftsString).join(' OR ');
 
 /** The stored columns of one found recording. */
 export interface FoundDoc {

@@ -10,7 +10,8 @@ import { makeLibrary, PLANTED } from '../../bench/support/make-library.ts';
 import { entryOf } from '../core/api/recording-entry.ts';
 import { setLanguage } from '../core/l10n/index.ts';
 import { Marker, Recording, Segment, Summary } from '../core/recording.ts';
-import { Library } from './library.ts';
+import { LIBRARY_INDEX_NAME } from '../host/paths.ts';
+import { Library, LibraryError } from './library.ts';
 
 setLanguage(false);
 
@@ -26,7 +27,8 @@ async function fresh(base?: string): Promise<{ lib: Library; base: string }> {
     base = await mkdtemp(join(tmpdir(), 'parlova-index-'));
     temps.push(base);
   }
-  const lib = new Library({ documents: () => join(base, 'documents') });
+  // As the app and the commands make it: the index in the data root.
+  const lib = new Library({ documents: () => join(base, 'documents'), indexFile: join(base, LIBRARY_INDEX_NAME) });
   await lib.init();
   libs.push(lib);
   return { lib, base };
@@ -88,6 +90,53 @@ test('a cold build reads every folder once, reports progress, and agrees with th
   assert.equal(await readsOf((p) => other.entries(p)), 0, 'nor does another library on the same data root');
 });
 
+test('saves and deletes made while a first build runs are not undone by it', async () => {
+  const { lib } = await fresh();
+  const made = makeLibrary(lib.root, 600, { seed: 9, twoHour: 0 });
+  const reader = (await fresh(join(lib.root, '..', '..'))).lib;
+  const [first, second, third] = [made.ids[0]!, made.ids[made.ids.length - 1]!, made.ids[300]!];
+  let writes: Promise<void> | null = null;
+  let later = 0;
+  await lib.entries((done) => {
+    if (done > 0) later++;
+    if (writes !== null || done === 0) return;
+    // Mid-build: one folder read already, one not yet, one removed.
+    writes = (async () => {
+      for (const id of [first, second]) {
+        const r = (await reader.load(id))!;
+        r.title = `changed ${id}`;
+        await lib.save(r);
+      }
+      await lib.delete((await reader.load(third))!);
+    })();
+  });
+  await writes;
+  assert.ok(later > 1, 'the build ran in several slices');
+  await agrees(lib);
+  const titles = new Map((await lib.entries()).map((e) => [e.id, e.title]));
+  assert.equal(titles.get(first), `changed ${first}`);
+  assert.equal(titles.get(second), `changed ${second}`);
+  assert.equal(titles.has(third), false);
+});
+
+test('closing the library stops a first build; what was asked is still answered, and the next call finishes the build', async () => {
+  const { lib } = await fresh();
+  makeLibrary(lib.root, 400, { seed: 12, twoHour: 0 });
+  const expected = await fromFolders(lib);
+  let closed = false;
+  const first = await lib.entries((done) => {
+    if (done > 0 || closed) return;
+    closed = true;
+    lib.close();
+  });
+  assert.ok(closed);
+  assert.deepEqual(first, expected);
+  // Whatever the stopped build wrote, the next call reads the rest and the index is whole.
+  assert.deepEqual(await lib.entries(), expected);
+  assert.equal(lib.search(PLANTED.titleWord, { offset: 0, limit: 1 }).partial, undefined);
+  assert.equal(await readsOf((p) => lib.entries(p)), 0);
+});
+
 test('saves and deletes keep the index in step without reading folders', async () => {
   const { lib } = await fresh();
   const a = rec(lib, '2025-03-01T10:00:00Z', { title: 'Alpha', lines: [[0, 'hello there']] });
@@ -126,7 +175,7 @@ test('an edit another process makes is seen: by refresh, by reconcile, and in se
   const script = `
     import { Library } from ${JSON.stringify(new URL('./library.ts', import.meta.url).href)};
     import { Recording } from ${JSON.stringify(new URL('../core/recording.ts', import.meta.url).href)};
-    const lib = new Library({ documents: () => ${JSON.stringify(join(base, 'documents'))} });
+    const lib = new Library({ documents: () => ${JSON.stringify(join(base, 'documents'))}, indexFile: ${JSON.stringify(join(base, LIBRARY_INDEX_NAME))} });
     await lib.init();
     const r = await lib.load(${JSON.stringify(b.id)});
     r.title = 'Beta from the other process';
@@ -215,6 +264,23 @@ test('an index file deleted while the library has it open is made again', async 
   assert.ok(existsSync(lib.indexFile));
 });
 
+test('without a usable index the folders answer: entries, load, refresh and saves work, search says why it cannot', async () => {
+  const base = await mkdtemp(join(tmpdir(), 'parlova-noindex-'));
+  temps.push(base);
+  const lib = new Library({ documents: () => join(base, 'documents'), indexFile: join(base, 'missing-folder', 'library-index.db') });
+  await lib.init();
+  libs.push(lib);
+  makeLibrary(lib.root, 5, { seed: 4 });
+  const a = rec(lib, '2025-03-01T10:00:00Z', { title: 'Alpha' });
+  await lib.save(a);
+  await agrees(lib);
+  assert.equal((await lib.load(a.id))?.title, 'Alpha');
+  assert.equal((await lib.refresh(a.id))?.title, 'Alpha');
+  const changes = await lib.reconcile();
+  assert.equal(changes.changed.length, 6);
+  assert.throws(() => lib.search('alpha', { offset: 0, limit: 5 }), (e) => e instanceof LibraryError && e.code === 'index_failed');
+});
+
 test('the index lives in the data root, private to the user', async () => {
   const { lib, base } = await fresh();
   await lib.save(rec(lib, '2025-03-01T10:00:00Z'));
@@ -222,6 +288,30 @@ test('the index lives in the data root, private to the user', async () => {
   for (const f of readdirSync(base).filter((n) => n.startsWith('library-index.db'))) {
     assert.equal(statSync(join(base, f)).mode & 0o777, 0o600, f);
   }
+});
+
+test('two libraries never mix their recordings, not even through one index file', async () => {
+  const parent = await mkdtemp(join(tmpdir(), 'parlova-two-'));
+  temps.push(parent);
+  const open = async (name: string, indexFile?: string) => {
+    const lib = new Library({ documents: () => join(parent, name), indexFile });
+    await lib.init();
+    libs.push(lib);
+    return lib;
+  };
+  const a = await open('a');
+  const b = await open('b');
+  assert.notEqual(a.indexFile, b.indexFile, 'documents folders side by side get an index each');
+  makeLibrary(a.root, 3, { seed: 1 });
+  makeLibrary(b.root, 4, { seed: 2 });
+  const shared = join(parent, 'shared.db');
+  const a2 = await open('a', shared);
+  const b2 = await open('b', shared);
+  await agrees(a2);
+  await agrees(b2);
+  a2.close();
+  await agrees(a2, 'after the other library used the file');
+  assert.equal((await a2.entries()).length, 3);
 });
 
 test('load answers the whole recording from its folder; null for an unknown or unsafe id', async () => {

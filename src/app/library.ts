@@ -1,14 +1,18 @@
 import { mkdirSync, statSync } from 'node:fs';
-import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { entryOf, type RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
 import { defaultTitle } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
-import { LIBRARY_INDEX_NAME, documentsDir } from '../host/paths.ts';
-import { IndexCorruptError, LibraryIndex, stampOf, type IndexRow } from './library-index.ts';
+import { LIBRARY_INDEX_NAME, documentsDir, libraryIndexFile } from '../host/paths.ts';
+import { IndexCorruptError, IndexError, LibraryIndex, stampOf, type IndexRow } from './library-index.ts';
 import { searchDocOf } from './library-index-text.ts';
+import { _shallow, maxDepth, maxMetaBytes, readFolder, rowOf, stampOfFile, unchanged, type FolderRead } from './library-folder.ts';
+import { buildInWorker, type IndexBuild } from './library-index-build.ts';
 import { writeAtomic } from './write-atomic.ts';
+
+export { _shallow, maxMetaBytes } from './library-folder.ts';
 
 export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed' | 'index_failed';
 
@@ -24,7 +28,10 @@ export interface LibraryOptions {
   documents?: () => string | Promise<string>;
   /** The wall clock, for `create`. */
   now?: () => Date;
-  /** The library index file; beside the documents folder (in the data root) by default. */
+  /**
+   * The library index file: the data root's with the default documents folder, else one
+   * inside the given documents folder, so that two libraries never share one.
+   */
   indexFile?: string;
 }
 
@@ -36,14 +43,11 @@ export interface LibraryChanges {
   removed: string[];
 }
 
-/** Metadata files larger than this are not read: a day-long recording stays under 10 MB. */
-export const maxMetaBytes = 64 * 1024 * 1024;
-
-/** Deeper JSON than this is not metadata (which nests 4 levels) and would cost the parser dearly. */
-const _maxDepth = 64;
-
 const _loadParallel = 4;
-const _statParallel = 32;
+/** Milliseconds of reading between two writes of a small update. */
+const _sliceMs = 30;
+/** Folders to read from which a worker thread reads them (starting one costs a few tenths of a second). */
+const _workerFrom = 200;
 
 /**
  * Whether a folder of the library root holds a recording: listing and every write agree on
@@ -67,6 +71,7 @@ export class Library {
   /** Folder → what this library last told its caller of it, for `reconcile`'s changes. */
   private _view = new Map<string, { stamp: string; id: string | null }>();
   private _reconciling: Promise<void> | null = null;
+  private _build: IndexBuild | null = null;
   /** The index a reconcile last brought up to the folders; search on another one is partial. */
   private _built: LibraryIndex | null = null;
   private _again: Promise<void> | null = null;
@@ -75,7 +80,7 @@ export class Library {
   constructor(options: LibraryOptions = {}) {
     this._documents = options.documents ?? (() => documentsDir());
     this._now = options.now ?? (() => new Date());
-    this._indexOption = options.indexFile;
+    this._indexOption = options.indexFile ?? (options.documents ? undefined : libraryIndexFile());
   }
 
   /** documents + "/recordings"; set by `init`. */
@@ -88,7 +93,7 @@ export class Library {
     const root = join(await this._documents(), 'recordings');
     await mkdir(root, { recursive: true, mode: 0o700 });
     this._root = root;
-    this._indexFile = this._indexOption ?? join(dirname(dirname(root)), LIBRARY_INDEX_NAME);
+    this._indexFile = this._indexOption ?? join(dirname(root), LIBRARY_INDEX_NAME);
   }
 
   /** The index file (see `LibraryOptions.indexFile`); set by `init`. */
@@ -97,8 +102,10 @@ export class Library {
     return this._indexFile;
   }
 
-  /** Closes the index; a later call opens it again. */
+  /** Closes the index (and stops a build running in the background); a later call opens it again. */
   close(): void {
+    this._build?.stop();
+    this._build = null;
     this._index?.close();
     this._index = null;
   }
@@ -199,7 +206,7 @@ export class Library {
       this._view = snap.view;
       return snap.entries;
     } catch (e) {
-      if (!(e instanceof LibraryError) || e.code !== 'index_failed') throw e;
+      if (!_indexFailure(e)) throw e;
       // Without an index the folders themselves answer, as slowly as they must.
       return (await this.loadAll()).map((r) => ({ ...entryOf(r), revision: 0 }));
     }
@@ -210,7 +217,18 @@ export class Library {
    * what changed since this library last answered `entries` or `reconcile`.
    */
   async reconcile(onProgress?: (done: number, total: number) => void): Promise<LibraryChanges> {
-    const snap = await this._snapshot(onProgress);
+    let snap: Awaited<ReturnType<Library['_snapshot']>>;
+    try {
+      snap = await this._snapshot(onProgress);
+    } catch (e) {
+      if (!_indexFailure(e)) throw e;
+      // Without an index every recording counts as changed; those gone are still told.
+      const all = (await this.loadAll()).map((r) => ({ ...entryOf(r), revision: 0 }));
+      const ids = new Set(all.map((x) => x.id));
+      const removed = [...this._view.values()].flatMap((v) => (v.id !== null && !ids.has(v.id) ? [v.id] : []));
+      this._view = new Map(all.map((x) => [x.id, { stamp: '', id: x.id }]));
+      return { changed: all, removed };
+    }
     const byFolder = new Map(snap.entries.map((e, i) => [snap.folders[i]!, e]));
     const changed: RecordingEntry[] = [];
     const removed: string[] = [];
@@ -245,7 +263,7 @@ export class Library {
   async load(id: string): Promise<Recording | null> {
     const folder = this._folderOf(id);
     if (folder === null) return null;
-    const read = await _readFolder(join(this.root, folder));
+    const read = readFolder(join(this.root, folder));
     if (!read) return null;
     this._indexRead(folder, read);
     return read.rec;
@@ -258,18 +276,17 @@ export class Library {
     const dir = join(this.root, folder);
     let stamp: string | null = null;
     try {
-      stamp = _stampOfFile(join(dir, 'meta.json'));
+      stamp = stampOfFile(join(dir, 'meta.json'));
     } catch {
       stamp = null;
     }
     if (stamp !== null) {
-      const index = this._tryIndex();
-      if (index && index.stamp(folder) === stamp) {
-        const entry = index.entry(folder);
-        this._view.set(folder, { stamp, id: entry?.id ?? null });
-        return entry;
+      const known = this._ask((index) => (index.stamp(folder) === stamp ? { entry: index.entry(folder) } : null), null);
+      if (known) {
+        this._view.set(folder, { stamp, id: known.entry?.id ?? null });
+        return known.entry;
       }
-      const read = await _readFolder(dir);
+      const read = readFolder(dir);
       if (read) {
         this._indexRead(folder, read);
         return read.rec ? { ...entryOf(read.rec), revision: 0 } : null;
@@ -294,10 +311,13 @@ export class Library {
       this._buildInBackground();
       return { ...found, partial: true };
     } catch (e) {
-      if (!(e instanceof IndexCorruptError)) throw e;
-      this._dropIndex();
-      this._buildInBackground();
-      return { ...emptyPage(query, page), partial: true };
+      if (e instanceof IndexCorruptError) {
+        this._dropIndex();
+        this._buildInBackground();
+        return { ...emptyPage(query, page), partial: true };
+      }
+      if (e instanceof IndexError) throw new LibraryError('index_failed', e.message, { cause: e });
+      throw e;
     }
   }
 
@@ -336,7 +356,7 @@ export class Library {
   /** The folder of the recording `id`: the index knows it; else the folder named by it. */
   private _folderOf(id: string): string | null {
     const root = this.root;
-    const known = this._tryIndex()?.folderOf(id);
+    const known = this._ask((index) => index.folderOf(id), undefined);
     if (known !== undefined) return known;
     if (typeof id !== 'string' || !isRecordingFolderName(id) || resolve(dirname(resolve(root, id))) !== resolve(root)) return null;
     return basename(resolve(root, id));
@@ -348,7 +368,7 @@ export class Library {
     if (this._index && !this._index.isCurrent()) this.close();
     if (!this._index) {
       try {
-        this._index = LibraryIndex.open(file);
+        this._index = LibraryIndex.open(file, this.root);
       } catch (e) {
         throw new LibraryError('index_failed', `cannot open the library index ${file}: ${(e as Error).message}`, { cause: e });
       }
@@ -362,6 +382,19 @@ export class Library {
       return this._openIndex();
     } catch {
       return null;
+    }
+  }
+
+  /** What the index answers, or `otherwise` when it cannot (the folders are asked then). */
+  private _ask<T>(fn: (index: LibraryIndex) => T, otherwise: T): T {
+    const index = this._tryIndex();
+    if (!index) return otherwise;
+    try {
+      return fn(index);
+    } catch (e) {
+      if (e instanceof IndexCorruptError) this._dropIndex();
+      else if (!(e instanceof IndexError)) throw e;
+      return otherwise;
     }
   }
 
@@ -387,6 +420,7 @@ export class Library {
       fn(index);
     } catch (e) {
       if (e instanceof IndexCorruptError) this._dropIndex();
+      else if (!(e instanceof IndexError)) throw e;
     }
   }
 
@@ -394,7 +428,7 @@ export class Library {
   private _indexWritten(folder: string, row: (stamp: string) => IndexRow): void {
     let stamp: string;
     try {
-      stamp = _stampOfFile(join(this.root, folder, 'meta.json'));
+      stamp = stampOfFile(join(this.root, folder, 'meta.json'));
     } catch {
       return;
     }
@@ -405,9 +439,9 @@ export class Library {
 
   /** Records a folder just read, when its file is still the one read. */
   private _indexRead(folder: string, read: FolderRead): void {
-    const r = _rowOf(folder, read);
+    const r = rowOf(folder, read);
     this._view.set(folder, { stamp: r.stamp, id: r.entry?.id ?? null });
-    this._withIndex((index) => index.put([r], _unchanged(this.root)));
+    this._withIndex((index) => index.put([r], unchanged(this.root)));
   }
 
   /** One reconcile at a time; a call while one runs waits for it and for one more after it. */
@@ -452,31 +486,32 @@ export class Library {
     if (todo.length === 0) return index;
     const report = (done: number): void => { for (const fn of this._progress) fn(done, todo.length); };
     report(0);
-    let next = 0;
-    let done = 0;
-    let batch: IndexRow[] = [];
-    let since = performance.now();
-    const unchanged = _unchanged(root);
-    const flush = (): void => {
-      if (batch.length === 0) return;
-      index.put(batch, unchanged);
-      done += batch.length;
-      batch = [];
-      since = performance.now();
-      report(done);
-    };
-    const worker = async (): Promise<void> => {
-      while (next < todo.length) {
-        const folder = todo[next++]!;
-        const read = await _readFolder(join(root, folder));
-        if (read) batch.push(_rowOf(folder, read));
-        else done++;
-        // Batches of a few tens of milliseconds keep the process answering while it builds.
-        if (batch.length >= 64 || performance.now() - since > 50) flush();
+    if (todo.length >= _workerFrom) {
+      const build = buildInWorker({ root, file: this.indexFile, folders: todo }, report);
+      this._build = build;
+      try {
+        await build.done;
+      } finally {
+        if (this._build === build) this._build = null;
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(_loadParallel, todo.length) }, worker));
-    flush();
+      return index;
+    }
+    const current = unchanged(root);
+    let done = 0;
+    for (let next = 0; next < todo.length;) {
+      // Slices of about a tenth of a second, so the process goes on answering while it builds.
+      const start = performance.now();
+      const batch: IndexRow[] = [];
+      while (next < todo.length && performance.now() - start < _sliceMs) {
+        const folder = todo[next++]!;
+        const read = readFolder(join(root, folder));
+        if (read) batch.push(rowOf(folder, read));
+        done++;
+      }
+      index.put(batch, current);
+      report(done);
+      if (next < todo.length) await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     return index;
   }
 
@@ -498,105 +533,41 @@ async function _writeMeta(dir: string, text: string): Promise<void> {
   }
 }
 
+/** A failure of the index alone, after which the folders can still answer. */
+const _indexFailure = (e: unknown): boolean => e instanceof IndexError || (e instanceof LibraryError && e.code === 'index_failed');
+
 function emptyPage(query: string, page: { offset: number }): SearchPage {
   return { query: query.trim(), total: 0, offset: Math.max(0, Math.trunc(page.offset) || 0), hits: [] };
 }
 
 /** One folder's recording, or null when its metadata is missing or unreadable. */
 async function _loadOne(dir: string): Promise<Recording | null> {
-  return (await _readFolder(dir))?.rec ?? null;
-}
-
-/** A folder's meta.json as read: its identity, and the recording or null when it cannot be read. */
-interface FolderRead {
-  stamp: string;
-  rec: Recording | null;
-}
-
-/** Reads a folder's meta.json; null when there is none. The identity is the one of the very file read. */
-async function _readFolder(dir: string): Promise<FolderRead | null> {
-  let fh;
   try {
-    fh = await open(join(dir, 'meta.json'), 'r');
+    const file = join(dir, 'meta.json');
+    const info = await stat(file);
+    if (!info.isFile() || info.size > maxMetaBytes) return null;
+    const text = await readFile(file, 'utf8');
+    if (!_shallow(text, maxDepth)) return null;
+    return Recording.fromJson(dir, JSON.parse(text));
   } catch {
+    // Missing, unreadable, undecodable or uninterpretable: the folder does not appear.
     return null;
   }
-  try {
-    const info = await fh.stat({ bigint: true });
-    if (!info.isFile()) return null;
-    const stamp = stampOf(info);
-    if (info.size > BigInt(maxMetaBytes)) return { stamp, rec: null };
-    try {
-      const text = await fh.readFile('utf8');
-      if (!_shallow(text, _maxDepth)) return { stamp, rec: null };
-      return { stamp, rec: Recording.fromJson(dir, JSON.parse(text)) };
-    } catch {
-      // Unreadable, undecodable or uninterpretable: the folder does not appear.
-      return { stamp, rec: null };
-    }
-  } catch {
-    return null;
-  } finally {
-    await fh.close().catch(() => undefined);
-  }
 }
 
-function _rowOf(folder: string, read: FolderRead): IndexRow {
-  return read.rec
-    ? { folder, stamp: read.stamp, entry: { ...entryOf(read.rec), revision: 0 }, doc: searchDocOf(read.rec) }
-    : { folder, stamp: read.stamp, entry: null, doc: null };
-}
-
-function _stampOfFile(file: string): string {
-  const s = statSync(file, { bigint: true });
-  if (!s.isFile()) throw Object.assign(new Error(`${file} is not a file`), { code: 'EISDIR' });
-  return stampOf(s);
-}
-
-/** Whether a row's folder still holds the meta.json it was made from, asked just before it is written. */
-const _unchanged = (root: string) => (row: IndexRow): boolean => {
-  try {
-    return _stampOfFile(join(root, row.folder, 'meta.json')) === row.stamp;
-  } catch {
-    return false;
-  }
-};
-
-/** The identity of each folder's meta.json; folders without one are left out. */
+/**
+ * The identity of each folder's meta.json; folders without one are left out. Synchronous
+ * stats are four times faster than asynchronous ones here; the loop yields between slices.
+ */
 async function _statAll(root: string, names: readonly string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < names.length) {
-      const name = names[next++]!;
-      try {
-        const s = await stat(join(root, name, 'meta.json'), { bigint: true });
-        if (s.isFile()) out.set(name, stampOf(s));
-      } catch {
-        // No meta.json (a recording not saved yet) or no folder any more: nothing to index.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(_statParallel, names.length) }, worker));
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const s = statSync(join(root, name, 'meta.json'), { bigint: true, throwIfNoEntry: false });
+    // No meta.json (a recording not saved yet) or no folder any more: nothing to index.
+    if (s?.isFile()) out.set(name, stampOf(s));
+    if (i % 1000 === 999) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   return out;
 }
 
-/** True when brackets outside strings nest at most `max` deep. */
-export function _shallow(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return false;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return true;
-}

@@ -3,7 +3,7 @@ import type { SearchHit } from '../core/api/search.ts';
 import { fmtClock } from '../core/l10n/index.ts';
 import { Library } from '../app/library.ts';
 import { join } from 'node:path';
-import { dataRoot } from '../host/paths.ts';
+import { dataRoot, libraryIndexFile } from '../host/paths.ts';
 import { EXIT, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
 
 export const SEARCH_USAGE = `Usage: parlova search WORDS… [--limit N] [--offset N] [--json]
@@ -33,7 +33,7 @@ export async function runSearch(argv: string[], io: CliIo): Promise<number> {
     const limit = count(values.limit, '--limit', 20, 1, 200);
     const offset = count(values.offset, '--offset', 0, 0, Number.MAX_SAFE_INTEGER);
 
-    const library = new Library({ documents: () => join(dataRoot(io.env), 'documents') });
+    const library = new Library({ documents: () => join(dataRoot(io.env), 'documents'), indexFile: libraryIndexFile(io.env) });
     try {
       await library.init();
       const progress = io.stderr as NodeJS.WriteStream;
