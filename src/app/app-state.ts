@@ -465,7 +465,7 @@ export class AppState implements SessionOwner {
    */
   async recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
-    const root = this.lib.entries.length > 0 ? await this._root() : null;
+    const root = this.lib.entries.length > 0 ? this._root() : null;
     // Every folder's leftovers, a few at a time: a large library is swept in a fraction of a second.
     const dirs = root === null ? [] : this.lib.entries.map((e) => join(root, e.id)).filter((d) => d !== busy);
     let next = 0;
@@ -499,7 +499,7 @@ export class AppState implements SessionOwner {
   }
 
   /** The library's folder of recordings (where each entry's folder is). */
-  private async _root(): Promise<string | null> {
+  private _root(): string | null {
     try {
       return this.library.root;
     } catch {
