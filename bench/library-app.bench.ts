@@ -89,6 +89,8 @@ async function connect(s: Served, n: number): Promise<{ readyMs: number; wireByt
       }
     });
     ws.on('error', (e) => { clearTimeout(t); reject(e); });
+    // The server may give up on a page that cannot keep up with what it sends.
+    ws.on('close', (code, reason) => { clearTimeout(t); reject(new Error(`closed by the server (${code} ${String(reason)}) after ${(text / 1048576).toFixed(0)} MB`)); });
   });
 }
 
@@ -172,6 +174,7 @@ async function main(): Promise<void> {
         const after: Record<string, number[]> = { cold: [], warm: [], wire: [], text: [], rss: [], firstRow: [], search: [] };
         const before: Record<string, number[]> = { ready: [], wire: [], text: [], rss: [] };
         const rounds = n >= 10_000 ? 2 : 3;
+        let beforeFailed = 0;
         for (let round = 0; round < rounds; round++) {
           // Cold: no index yet (the first start after the update); warm: the index as left.
           rmSync(join(home, 'library-index.db'), { force: true });
@@ -199,11 +202,13 @@ async function main(): Promise<void> {
               before.text!.push(c.textBytes);
               before.rss!.push(rssMb(s.proc.pid!));
             } catch (e) {
-              console.log(`# before at ${n}: ${(e as Error).message}`);
+              beforeFailed++;
+              console.log(`# before at ${n}, round ${round + 1}: ${(e as Error).message}`);
             } finally { await s.close(); }
           }
         }
         const k = `n${n}`;
+        if (haveBefore) console.log(`library-app.${k}.before.pageDropped: ${beforeFailed} of ${rounds} connections`);
         line(`${k}.startToReady.cold`, f0(median(after.cold!)), haveBefore ? f0(median(before.ready!)) : '-', 'ms');
         line(`${k}.startToReady.warm`, f0(median(after.warm!)), haveBefore ? f0(median(before.ready!)) : '-', 'ms');
         line(`${k}.bytesAtConnect.wire`, mb(median(after.wire!)), haveBefore ? mb(median(before.wire!)) : '-', 'MB');
