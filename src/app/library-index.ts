@@ -268,16 +268,22 @@ export class LibraryIndex {
     return this.#guard(() => {
       const match = this.#expression(q);
       if (match === null) return empty;
-      const total = this.#q.count.get(match) as number;
       const inTitles = this.#q.countTitles.get(match) as number;
       // Title hits first, then the others, each newest first: both straight from FTS5's order.
       const found: { rid: number; t: boolean }[] = [];
       if (limit > 0 && offset < inTitles) {
         for (const rid of this.#q.titleRids.all(match, limit, offset)) found.push({ rid, t: true });
       }
-      if (found.length < limit && offset + found.length < total) {
-        for (const rid of this.#q.otherRids.all(match, match, limit - found.length, Math.max(0, offset - inTitles))) found.push({ rid, t: false });
+      let total: number | undefined;
+      if (found.length < limit) {
+        const want = limit - found.length;
+        const skip = Math.max(0, offset - inTitles);
+        const others = this.#q.otherRids.all(match, match, want, skip);
+        for (const rid of others) found.push({ rid, t: false });
+        // A short last page tells the total: no second pass over the matches to count them.
+        if (others.length < want && (skip === 0 || others.length > 0)) total = inTitles + skip + others.length;
       }
+      total ??= this.#q.count.get(match) as number;
       const hits: SearchHit[] = [];
       for (const f of found) {
         const r = this.#q.byRid.get(f.rid);
