@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { createApp } from '../app/create-app.ts';
 import { dataRoot } from '../host/paths.ts';
 import {
-  announceChange, CliFailure, EXIT, loadById, notRecording, processIo, UsageError, withExit, type CliIo,
+  announceChange, checkedId, CliFailure, EXIT, notRecording, processIo, UsageError, withExit, type CliIo,
 } from './library-access.ts';
 
 export const DELETE_USAGE = 'Usage: parlova delete ID [--yes]\n';
@@ -34,9 +34,11 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
     // only this recording is read (no models, no engine, no other meta.json).
     const app = await createApp({ home: dataRoot(io.env), env: io.env });
     try {
-      await app.library.init();
-      await app.settings.init();
-      const rec = await loadById(app.library, positionals[0]);
+      const id = checkedId(positionals[0]);
+      // Entries from the library index, then this recording's own meta.json alone.
+      await app.state.loadLibrary();
+      const rec = app.state.has(id) ? await app.state.load(id) : undefined;
+      if (!rec) throw new CliFailure(`no recording ${id} in the library`);
       // A folder being recorded belongs to the recording process.
       notRecording(rec);
       if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {
@@ -44,8 +46,6 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
         return EXIT.failed;
       }
       notRecording(rec);
-      // The command finds the recordings the app holds: this one is all it needs to hold.
-      app.state.addRecording(rec);
       const done = await app.run('delete', { id: rec.id });
       if ('error' in done) throw new CliFailure(done.error.message);
       announceChange(app.library);
