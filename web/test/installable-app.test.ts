@@ -35,7 +35,7 @@ for (const { who, scheme } of cases) {
     });
     t.after(async () => { await context.close(); rmSync(profile, { recursive: true, force: true }); });
     const page = context.pages()[0] ?? (await context.newPage());
-    const start = lan ? `${s.server.lan!.urls[0]}?token=${lan.codes.create().code}` : s.server.url;
+    const start = lan ? `${s.server.lan!.urls[0]}?token=${lan.codes.renew().code}` : s.server.url;
     await page.goto(start);
     await page.waitForSelector('.pv-home');
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });

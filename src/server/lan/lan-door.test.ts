@@ -41,9 +41,9 @@ after(async () => { await s?.close(); r?.app.dispose(); r?.cleanup(); });
 interface Answer { status: number; body: string; headers: Record<string, unknown> }
 
 /** A request to the phone's address, trusting our certificate (which must name that address). */
-function phone(path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+function phone(path: string, o: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: PHONE, port: lanPort, path, method: o.method ?? 'GET', ca, checkServerIdentity: (_h, cert) => checkServerIdentity(PHONE, cert), headers: { Host: `${PHONE}:${lanPort}`, ...o.headers } }, (res) => {
+    const req = request({ host: PHONE, port: lanPort, path, localAddress: o.from, method: o.method ?? 'GET', ca, checkServerIdentity: (_h, cert) => checkServerIdentity(PHONE, cert), headers: { Host: `${PHONE}:${lanPort}`, ...o.headers } }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(parts).toString('utf8'), headers: res.headers }));
@@ -55,11 +55,14 @@ function phone(path: string, o: { method?: string; headers?: Record<string, stri
 
 const json = (body: unknown) => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
-async function newCode(): Promise<{ code: string; url: string; qrSvg: string; fingerprint: string }> {
+async function newCode(): Promise<{ code: string; url: string; qrSvg: string }> {
   const a = await http(port, '/api/lan/pairing', { method: 'POST', headers: desktop });
   assert.equal(a.status, 200, a.body);
   return JSON.parse(a.body);
 }
+
+interface Shown { fingerprint: string; pairing: { code: string | null; leftMs?: number; lockedMs?: number; url?: string; lockouts: { address: string; leftMs: number }[] } }
+const lanView = async (): Promise<Shown> => JSON.parse((await http(port, '/api/lan', { headers: desktop })).body) as Shown;
 
 async function pairPhone(ua = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36'): Promise<string> {
   const { code } = await newCode();
@@ -104,15 +107,22 @@ test('the network gets the page, but nothing else without a paired device token'
 });
 
 test('a fresh code pairs a device once; its token opens the network door only', async () => {
-  const { code, url, qrSvg, fingerprint } = await newCode();
+  const { code, url, qrSvg } = await newCode();
   assert.equal(url, `https://${PHONE}:${lanPort}/?token=${code}`);
   assert.match(qrSvg, /^<svg/);
-  assert.equal(fingerprint, s.lan!.fingerprint);
+  // Every tab of the desktop shows this same code until it is used.
+  const view = await lanView();
+  assert.equal(view.fingerprint, s.lan!.fingerprint);
+  assert.equal(view.pairing.code, code);
+  assert.equal((await lanView()).pairing.code, code);
   const ua = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile/15E148 Safari/604.1';
   const first = await phone('/api/pair', { ...json({ code }), headers: { 'Content-Type': 'application/json', 'User-Agent': ua } });
   assert.equal(first.status, 200);
   const token = (JSON.parse(first.body) as { token: string }).token;
-  assert.equal((await phone('/api/pair', json({ code }))).status, 403, 'used code');
+  const used = await phone('/api/pair', json({ code }));
+  assert.equal(used.status, 403, 'used code');
+  assert.equal(JSON.parse(used.body).code, 'used');
+  assert.notEqual((await lanView()).pairing.code, code, 'the next code is shown');
   assert.equal((await phone('/api/health', { headers: { Authorization: `Bearer ${token}` } })).status, 200);
   // A phone manages nothing: no codes, no list of the others.
   assert.equal((await phone('/api/lan', { headers: { Authorization: `Bearer ${token}` } })).status, 404);
@@ -133,13 +143,18 @@ test('a fresh code pairs a device once; its token opens the network door only', 
   assert.ok(d?.lastSeen, 'listed with last seen');
 });
 
-test('pairing codes from the address bar: wrong ones slow down, and the desktop routes need the desktop', async () => {
-  await newCode();
-  const wrong = await phone('/api/pair', json({ code: 'AAAAAAAA' }));
+test('pairing codes from the address bar: wrong ones slow down that address, and the desktop routes need the desktop', async () => {
+  const { code } = await newCode();
+  const wrong = await phone('/api/pair', { ...json({ code: 'AAAAAAAA' }), from: '127.0.0.3' });
   assert.equal(wrong.status, 403);
-  const again = await phone('/api/pair', json({ code: 'AAAAAAAA' }));
+  assert.equal(JSON.parse(wrong.body).code, 'mistyped');
+  const again = await phone('/api/pair', { ...json({ code }), from: '127.0.0.3' });
   assert.equal(again.status, 429);
+  assert.equal(JSON.parse(again.body).code, 'wait');
   assert.ok(Number(again.headers['retry-after']) >= 1);
+  // Another address is not kept waiting by the first one's guesses.
+  const other = await phone('/api/pair', { ...json({ code }), from: '127.0.0.4', headers: { 'Content-Type': 'application/json' } });
+  assert.equal(other.status, 200, other.body);
   assert.equal((await http(port, '/api/lan/pairing', { method: 'POST' })).status, 401);
   assert.equal((await http(port, '/api/lan/pairing', { method: 'POST', headers: { ...desktop, Origin: 'http://127.0.0.1:9' } })).status, 403);
 });

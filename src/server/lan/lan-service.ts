@@ -11,7 +11,7 @@ import { deviceName } from './device-name.ts';
 import { DeviceRegistry } from './devices.ts';
 import type { Door, LanHook, LanListener, LanServing } from './door.ts';
 import { LanGuards } from './lan-guards.ts';
-import { PairingCodes } from './pairing-codes.ts';
+import { PairingCodes, type PairFailure } from './pairing-codes.ts';
 
 export interface LanOptions {
   /** The addresses to listen on (the machine's local-network addresses; tests use 127.0.0.2). */
@@ -31,6 +31,21 @@ export interface LanStatus {
   fingerprint: string;
 }
 
+/** The pairing part of the desktop's view: times are left from now, so clocks need not agree. */
+export type PairingView =
+  | { code: string; leftMs: number; url: string; qrSvg: string; lockouts: { address: string; leftMs: number }[] }
+  | { code: null; lockedMs: number; lockouts: { address: string; leftMs: number }[] };
+
+// For scripts and logs; the phone shows its own localized text for each reason.
+const PAIR_FAILED: Record<PairFailure, string> = {
+  used: 'This pairing code was used already.',
+  expired: 'This pairing code has expired.',
+  replaced: 'This pairing code was replaced by a newer one.',
+  mistyped: 'This is not the pairing code the computer shows.',
+  wait: 'Wait a moment before trying another code.',
+  locked: 'Too many wrong pairing codes; pairing is locked for a while.',
+};
+
 const jsonBody = (req: IncomingMessage): boolean => /^application\/json\b/i.test(req.headers['content-type'] ?? '');
 
 /**
@@ -44,10 +59,13 @@ export class LanService implements LanHook {
   private cert: LanCertificate | null = null;
   private listener: LanListener | null = null;
   private sockets: SocketServer | null = null;
+  private qr: { url: string; svg: string } | null = null;
+  private readonly now: () => number;
 
   constructor(private readonly o: LanOptions) {
+    this.now = o.now ?? Date.now;
     this.devices = new DeviceRegistry(o.dir, o.now);
-    this.codes = new PairingCodes(o.now);
+    this.codes = new PairingCodes(this.now);
     this.devices.onRevoke(() => this.sockets?.closeRevoked());
   }
 
@@ -101,16 +119,26 @@ export class LanService implements LanHook {
     if (body === 'too_large') { respond(res, 413, 'Too large', undefined, { Connection: 'close' }); return; }
     const code = body?.code;
     if (typeof code !== 'string' || code.length > 200) { respond(res, 400, 'Bad request'); return; }
-    const r = this.codes.redeem(code);
+    const r = this.codes.redeem(code, req.socket.remoteAddress ?? '');
     if (!r.ok) {
-      const retry = { 'Retry-After': String(Math.ceil(r.retryAfterMs / 1000)) };
-      if (r.reason === 'wrong') respond(res, 403, 'This pairing code is not valid (used, expired or mistyped). Show a new one under "Connect a phone" on the computer.', undefined, retry);
-      else respond(res, 429, r.reason === 'locked' ? 'Too many wrong pairing codes; pairing is locked for a while.' : 'Wait a moment before trying another code.', undefined, retry);
+      const retry = r.retryAfterMs > 0 ? { 'Retry-After': String(Math.ceil(r.retryAfterMs / 1000)) } : undefined;
+      const status = r.reason === 'wait' || r.reason === 'locked' ? 429 : 403;
+      respond(res, status, JSON.stringify({ code: r.reason, retryAfterMs: r.retryAfterMs, message: PAIR_FAILED[r.reason] }), 'application/json; charset=utf-8', retry);
       return;
     }
     const name = deviceName(String(req.headers['user-agent'] ?? ''));
     this.o.log(`paired a new device: ${name}`);
     respondJson(res, 200, { token: this.devices.issue(name) });
+  }
+
+  /** The code every desktop tab shows, with its QR code, or the lock that stops pairing. */
+  private async pairing(): Promise<PairingView> {
+    const shown = this.codes.current();
+    const lockouts = this.codes.lockouts().map((l) => ({ address: l.address, leftMs: l.until - this.now() }));
+    if (shown.code === null || !this.listener) return { code: null, lockedMs: shown.code === null ? shown.lockedUntil - this.now() : 0, lockouts };
+    const url = `${this.listener.urls[0]}?token=${shown.code}`;
+    if (this.qr?.url !== url) this.qr = { url, svg: await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }) };
+    return { code: shown.code, leftMs: shown.expiresAt - this.now(), url, qrSvg: this.qr.svg, lockouts };
   }
 
   /** The desktop's routes under /api/lan; a paired phone may use none of them. */
@@ -120,14 +148,12 @@ export class LanService implements LanHook {
     const route = `${req.method} ${url.pathname}`;
     switch (route) {
       case 'GET /api/lan':
-        respondJson(res, 200, { ...this.status(), devices: this.devices.list() });
+        respondJson(res, 200, { ...this.status(), devices: this.devices.list(), pairing: this.listener ? await this.pairing() : null });
         return true;
       case 'POST /api/lan/pairing': {
         if (!this.listener) { respond(res, 409, 'Parlova is not serving the local network; start it with "parlova serve --lan".'); return true; }
-        const { code, expiresAt } = this.codes.create();
-        const url = `${this.listener.urls[0]}?token=${code}`;
-        const qr = await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-        respondJson(res, 200, { code, expiresAt, url, qrSvg: qr, fingerprint: this.listener.fingerprint });
+        this.codes.renew();
+        respondJson(res, 200, await this.pairing());
         return true;
       }
       case 'POST /api/lan/revoke': {

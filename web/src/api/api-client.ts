@@ -24,6 +24,8 @@ interface Pending {
 }
 
 const RETRY_MS = [250, 500, 1000, 2000, 3000, 5000];
+/** The close code of a socket whose credential the computer revoked. */
+const REVOKED = 4401;
 
 /**
  * The page's one connection to the server: calls matched to answers by id, the published
@@ -35,6 +37,8 @@ export class ApiClient {
   readonly store = new RecordingStore();
   state: ConnectionState = 'connecting';
   access: Access = 'ok';
+  /** This page was recording when the computer removed it. */
+  revokedWhileRecording = false;
   grant = '';
   private ws: WebSocket | null = null;
   private nextId = 1;
@@ -111,20 +115,33 @@ export class ApiClient {
       }
       this.onMessage(m);
     };
-    ws.onclose = () => {
+    ws.onclose = (e) => {
       if (this.ws !== ws) return;
       this.ws = null;
-      // Whatever was in flight may or may not have run: it is answered, not sent again.
-      for (const [id, p] of this.pending) {
-        if (!this.queued.some((q) => q.id === id)) {
-          this.pending.delete(id);
-          p.reject(new CallError('offline', tShell('unreachable')));
-        }
+      if (e.code === REVOKED) {
+        // Removed on the computer: nothing to retry with. What this page recorded is saved there.
+        this.revokedWhileRecording = this.capture.running;
+        forgetToken();
+        this.rejectPending();
+        void this.capture.stop();
+        this.setState('retrying', 'revoked');
+        return;
       }
+      this.rejectPending();
       if (this.capture.running) void this.capture.stop();
       if (!welcomed) void this.checkAccess();
       this.retry();
     };
+  }
+
+  // Whatever was in flight may or may not have run: it is answered, not sent again.
+  private rejectPending(): void {
+    for (const [id, p] of this.pending) {
+      if (!this.queued.some((q) => q.id === id)) {
+        this.pending.delete(id);
+        p.reject(new CallError('offline', tShell('unreachable')));
+      }
+    }
   }
 
   // A refused upgrade looks like any failed connection to a page: ask plainly whether the token still holds.

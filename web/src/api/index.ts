@@ -2,4 +2,4 @@
 export { useSnapshot, useRecordings, useRecording, useConnection, useAccess, call, getClient, setClient } from './hooks.ts';
 export { mediaUrl, downloadUrl, shareExport, type DownloadFormat } from './media.ts';
 export { ApiClient, CallError, type ConnectionState } from './api-client.ts';
-export { pairFromAddress, type Access } from './credential.ts';
+export { pairFromAddress, pairWithCode, pairFailure, type Access, type PairFailure, type PairResult } from './credential.ts';
