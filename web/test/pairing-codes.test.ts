@@ -165,3 +165,35 @@ test('each failed code says why on the phone, and a lock shows on the desktop to
   await ctx.close();
   await desk.close();
 });
+
+test('a phone removed while it records is told so, and the recording so far is kept on the computer', async () => {
+  const ctx = await phone();
+  const p = await ctx.newPage();
+  await p.goto(`${phoneBase()}?token=${lan.codes.renew().code}`);
+  await p.waitForSelector('.pv-home');
+  await p.waitForFunction(() => document.querySelector('.pv-home-record button:not([disabled])'));
+  await p.click('.pv-home-record button');
+  await p.waitForSelector('[data-recording-screen="recording"]');
+  const deadline = Date.now() + 15_000;
+  while ((s.app.state.session?.positionMs ?? 0) < 3000 && Date.now() < deadline) await p.waitForTimeout(200);
+  const id = s.app.state.session!.rec.id;
+  // The newest paired device: this phone.
+  const device = lan.devices.list()[0]!.id;
+  const desk = await openApp(browser, s);
+  await openConnect(desk);
+  await desk.click(`[data-revoke="${device}"]`);
+  await desk.click(`[data-revoke-confirm="${device}"]`);
+  await p.waitForSelector('[data-access="revoked"]', { timeout: 10_000 });
+  assert.match((await p.textContent('main'))!, /The computer removed this phone.*while it recorded; the recording so far was saved on the computer/);
+  await p.screenshot({ path: join(shots, 'phone-removed-while-recording-390.png') });
+  await desk.waitForSelector(`[data-device-name="${device}"]`, { state: 'detached', timeout: 10_000 });
+  // Kept: finished, with its audio, in the library.
+  const until = Date.now() + 20_000;
+  while (s.app.state.session && Date.now() < until) await p.waitForTimeout(200);
+  const rec = s.app.state.find(id);
+  assert.ok(rec, 'the recording is in the library');
+  assert.ok(rec.complete, 'finished');
+  assert.ok(rec.durationMs >= 2500, `duration ${rec.durationMs}`);
+  await ctx.close();
+  await desk.close();
+});
