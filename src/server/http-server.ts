@@ -125,6 +125,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     pair: (req, res) => pair(req, res, acceptCode, (label) => browsers.issue(label)),
     trust: (req) => cap.trust(req.socket as Socket),
     routes: o.lan?.routes,
+    files: o.lan?.files,
   };
 
   const handle = async (door: Door, req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -144,6 +145,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     const g = door.guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
     if (!g.ok) { respond(res, g.status, g.message); return; }
     if (g.principal) door.trust(req);
+    if (!api && door.files?.(req, res, url)) return;
     if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
       watch.streaming();
       await importRoute(req, res, o.app.imports, url, o.importOptions);

@@ -17,6 +17,8 @@ export interface Door {
   pair(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** The request showed a credential: its connection may stay. */
   trust(req: IncomingMessage): void;
+  /** Files anyone who reaches this door may fetch (no data of the user's); true when answered. */
+  files?: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | undefined;
   /** API routes of this door alone, after the credential check; true when answered. */
   routes?: ((req: IncomingMessage, res: ServerResponse, url: URL, principal: Principal) => Promise<boolean>) | undefined;
 }
@@ -39,5 +41,6 @@ export interface LanListener {
 /** The local-network part as the server sees it: desktop routes, and a listener to start. */
 export interface LanHook {
   routes: NonNullable<Door['routes']>;
+  files: NonNullable<Door['files']>;
   listen(serving: LanServing): Promise<LanListener>;
 }

@@ -12,6 +12,7 @@ import { http, TestSocket } from '../../../test/support/http.ts';
 import { CREDENTIAL_PREFIX, SUBPROTOCOL } from '../../core/api/protocol.ts';
 import { startHttpServer, type RunningServer } from '../http-server.ts';
 import { CERT_FILE } from './certificate.ts';
+import { CA_CERT_FILE } from './local-ca.ts';
 import { LanService } from './lan-service.ts';
 
 const TOKEN = '34'.repeat(32);
@@ -34,7 +35,8 @@ before(async () => {
   s = await startHttpServer({ host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui, app: appOf(r), browsersFile: join(r.dir, 'b.json'), log: () => {}, lan });
   port = Number(new URL(s.url).port);
   lanPort = Number(new URL(s.lan!.urls[0]!).port);
-  ca = readFileSync(join(r.dir, CERT_FILE), 'utf8');
+  // Trusted as a phone that installed the installation's authority.
+  ca = readFileSync(join(r.dir, CA_CERT_FILE), 'utf8');
 });
 after(async () => { await s?.close(); r?.app.dispose(); r?.cleanup(); });
 
@@ -196,4 +198,27 @@ test('the server closes while a phone is connected', async () => {
   assert.equal(outcome, 'closed');
   r2.app.dispose();
   r2.cleanup();
+});
+
+test('both doors offer the installation authority that signed the certificate, to anyone', async () => {
+  const { X509Certificate } = await import('node:crypto');
+  const fromPhone = await new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
+    const req = request({ host: PHONE, port: lanPort, path: '/parlova-ca.crt', ca, checkServerIdentity: (_h, cert) => checkServerIdentity(PHONE, cert), headers: { Host: `${PHONE}:${lanPort}` } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type']), body: Buffer.concat(parts) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  assert.equal(fromPhone.status, 200);
+  assert.equal(fromPhone.type, 'application/x-x509-ca-cert');
+  const authority = new X509Certificate(fromPhone.body);
+  assert.equal(authority.ca, true);
+  assert.ok(new X509Certificate(readFileSync(join(r.dir, CERT_FILE), 'utf8')).verify(authority.publicKey), 'it signed the served certificate');
+  const status = JSON.parse((await http(port, '/api/lan', { headers: desktop })).body) as { ca: { fingerprint: string; path: string } };
+  assert.deepEqual(status.ca, { fingerprint: authority.fingerprint256, path: '/parlova-ca.crt' });
+  const fromDesktop = await http(port, '/parlova-ca.crt');
+  assert.equal(fromDesktop.status, 200);
+  assert.equal((await phone('/parlova-ca.crt', { method: 'POST' })).status, 405);
 });

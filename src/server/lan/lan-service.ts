@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
 import type { Principal } from '../guards.ts';
-import { respond, respondJson } from '../respond.ts';
+import { X509Certificate } from 'node:crypto';
+import { baseHeaders, respond, respondJson } from '../respond.ts';
 import { readSmallJson } from '../routes/pair.ts';
 import type { SocketServer } from '../ws/socket-server.ts';
 import { loadOrCreateCertificate, type LanCertificate } from './certificate.ts';
@@ -24,11 +25,16 @@ export interface LanOptions {
   now?: () => number;
 }
 
+/** Where both doors offer the installation's certificate authority. */
+export const CA_PATH = '/parlova-ca.crt';
+
 /** What the desktop's "Connect a phone" screen shows. */
 export interface LanStatus {
   enabled: boolean;
   urls: string[];
   fingerprint: string;
+  /** The authority a phone trusts, and where it downloads it. */
+  ca: { fingerprint: string; path: string } | null;
 }
 
 /** The pairing part of the desktop's view: times are left from now, so clocks need not agree. */
@@ -74,7 +80,7 @@ export class LanService implements LanHook {
     this.sockets = s.sockets;
     let port = this.o.port;
     const guards = new LanGuards({ addresses: this.o.addresses, port: () => port, devices: this.devices, grants: s.grants });
-    const door: Door = { guards, pair: (req, res) => this.pair(req, res), trust: () => {} };
+    const door: Door = { guards, pair: (req, res) => this.pair(req, res), trust: () => {}, files: this.files };
     const servers: Server[] = [];
     const close = async (): Promise<void> => {
       await Promise.all(servers.map((srv) => new Promise<void>((done) => { srv.closeAllConnections(); srv.close(() => done()); })));
@@ -109,7 +115,10 @@ export class LanService implements LanHook {
   }
 
   status(): LanStatus {
-    return { enabled: this.listener !== null, urls: this.listener?.urls ?? [], fingerprint: this.cert?.fingerprint ?? '' };
+    return {
+      enabled: this.listener !== null, urls: this.listener?.urls ?? [], fingerprint: this.cert?.fingerprint ?? '',
+      ca: this.cert ? { fingerprint: this.cert.ca.fingerprint, path: CA_PATH } : null,
+    };
   }
 
   /** `POST /api/pair` on the local network: a valid pairing code becomes this device's token. */
@@ -140,6 +149,26 @@ export class LanService implements LanHook {
     if (this.qr?.url !== url) this.qr = { url, svg: await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }) };
     return { code: shown.code, leftMs: shown.expiresAt - this.now(), url, qrSvg: this.qr.svg, lockouts };
   }
+
+  /**
+   * `GET /parlova-ca.crt` on both doors: the installation's authority, for a phone (or a
+   * desktop browser) to trust. A certificate is public; its key never leaves the data root.
+   */
+  files = (req: IncomingMessage, res: ServerResponse, url: URL): boolean => {
+    if (url.pathname !== CA_PATH || !this.cert) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') { respond(res, 405, 'Method not allowed', undefined, { Allow: 'GET, HEAD' }); return true; }
+    const der = new X509Certificate(this.cert.ca.cert).raw;
+    res.writeHead(200, {
+      ...baseHeaders,
+      // The type phones and browsers offer to install as an authority.
+      'Content-Type': 'application/x-x509-ca-cert',
+      'Content-Length': String(der.length),
+      'Content-Disposition': 'attachment; filename="parlova-ca.crt"',
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : der);
+    return true;
+  };
 
   /** The desktop's routes under /api/lan; a paired phone may use none of them. */
   routes = async (req: IncomingMessage, res: ServerResponse, url: URL, principal: Principal): Promise<boolean> => {

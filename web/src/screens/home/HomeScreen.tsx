@@ -30,6 +30,7 @@ import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
 import { ImportRows } from './ImportRows.tsx';
 import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
+import { PhoneTrustNotice } from '../pair/PhoneTrustNotice.tsx';
 import { onThisComputer } from '../pair/on-this-computer.ts';
 import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
 import './home.css';
@@ -123,6 +124,7 @@ export function HomeScreen(): ReactNode {
         </header>
 
         {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
+        <PhoneTrustNotice />
         {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
         <ImportRows rows={rows} />
         {hasRecs && <SearchField value={query} onChange={setQuery} />}

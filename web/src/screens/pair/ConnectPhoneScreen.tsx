@@ -7,6 +7,7 @@ import { useZh } from '../../theme/theme.tsx';
 import { GlassIconButton } from '../../widgets/Glass.tsx';
 import { SectionLabel } from '../../widgets/SectionLabel.tsx';
 import { DevicesSection } from './DevicesSection.tsx';
+import { CA_PATH, TrustSteps } from './TrustSteps.tsx';
 import { useConnection } from '../../api/index.ts';
 import { newPairingCode } from './lan-api.ts';
 import { fingerprintLines, timeLeft, waitLeft } from './pair-model.ts';
@@ -88,6 +89,14 @@ export function ConnectPhoneScreen({ onClose }: { onClose: () => void }): ReactN
           )}
           {codeError && <p role="alert" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{codeError}</p>}
         </section>
+      )}
+      {enabled && status.ca && (
+        <>
+          <SectionLabel text={tLan('trustTitle', undefined, zh)} />
+          <section className="pv-pair-card pv-pair-trust">
+            <TrustSteps fingerprint={status.ca.fingerprint} phoneUrl={status.urls[0] ? `${status.urls[0]}${CA_PATH}` : undefined} />
+          </section>
+        </>
       )}
       {enabled && status.fingerprint && (
         <>

@@ -6,7 +6,7 @@ export interface Lockout { address: string; leftMs: number }
 export type Pairing =
   | { code: string; leftMs: number; url: string; qrSvg: string; lockouts: Lockout[] }
   | { code: null; lockedMs: number; lockouts: Lockout[] };
-export interface LanStatus { enabled: boolean; urls: string[]; fingerprint: string; devices: DeviceInfo[]; pairing: Pairing | null }
+export interface LanStatus { enabled: boolean; urls: string[]; fingerprint: string; ca: { fingerprint: string; path: string } | null; devices: DeviceInfo[]; pairing: Pairing | null }
 
 async function lanFetch<T>(path: string, body?: unknown): Promise<T> {
   const res = await fetch(new URL(path, document.baseURI), {
@@ -24,7 +24,7 @@ export async function lanStatus(): Promise<LanStatus> {
     return await lanFetch<LanStatus>('api/lan');
   } catch (e) {
     // A server without --lan has no such route.
-    if (e instanceof Error && /^Not found$/.test(e.message)) return { enabled: false, urls: [], fingerprint: '', devices: [], pairing: null };
+    if (e instanceof Error && /^Not found$/.test(e.message)) return { enabled: false, urls: [], fingerprint: '', ca: null, devices: [], pairing: null };
     throw e;
   }
 }
