@@ -111,8 +111,8 @@ test('a phone pairs with a one-time code, records through its microphone into th
   await rp.waitForSelector('[data-pair-failure="used"]');
   assert.equal(await health(rp), 401);
   await reuse.close();
-  // The phone is listed on the desktop by its browser's name.
-  await desktop.waitForSelector('[data-device-name]:text("Chrome on Android")', { timeout: 10_000 });
+  // The phone is listed on the desktop by its browser and model.
+  await desktop.waitForSelector('[data-device-name]:text("Chrome on Pixel 8")', { timeout: 10_000 });
   // No way to manage phones from a phone.
   assert.equal(await p.$('button[aria-label="Connect a phone"]'), null);
 

@@ -3,7 +3,7 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { loadOrCreateLocalCa, type LocalCa } from './local-ca.ts';
-import { writeNew } from './pem-files.ts';
+import { writePrivateFile } from './private-file.ts';
 
 /** The certificate the local-network listener answers with, and what the user compares. */
 export interface LanCertificate {
@@ -68,8 +68,8 @@ export async function loadOrCreateCertificate(dir: string, addresses: readonly s
     ],
   });
   // The key first: a certificate on disk always has its key beside it.
-  writeNew(keyPath, made.private, dir);
-  writeNew(certPath, made.cert, dir);
+  writePrivateFile(keyPath, made.private, dir);
+  writePrivateFile(certPath, made.cert, dir);
   return { cert: made.cert, key: made.private, fingerprint: new X509Certificate(made.cert).fingerprint256, ca };
 }
 

@@ -222,3 +222,39 @@ test('both doors offer the installation authority that signed the certificate, t
   assert.equal(fromDesktop.status, 200);
   assert.equal((await phone('/parlova-ca.crt', { method: 'POST' })).status, 405);
 });
+
+test('devices of one kind are told apart, renamed on the desktop, and a phone sees itself marked and names only itself', async () => {
+  const ua = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+  const pairAs = async (device: unknown): Promise<string> => {
+    const { code } = await newCode();
+    const a = await phone('/api/pair', { method: 'POST', body: JSON.stringify({ code, device }), headers: { 'Content-Type': 'application/json', 'User-Agent': ua } });
+    assert.equal(a.status, 200, a.body);
+    return (JSON.parse(a.body) as { token: string }).token;
+  };
+  const one = await pairAs({ model: 'Pixel 7a', platform: 'Android' });
+  const two = await pairAs({ model: 'Pixel 7a', platform: 'Android' });
+  const idOf = (t: string): string => t.split('.')[0]!;
+  type Listed = { id: string; name: string; tag: string };
+  const listed = (JSON.parse((await http(port, '/api/lan', { headers: desktop })).body) as { devices: Listed[] }).devices;
+  const [a, b] = [idOf(one), idOf(two)].map((id) => listed.find((d) => d.id === id)!);
+  assert.equal(a!.name, 'Chrome on Pixel 7a');
+  assert.equal(b!.name, 'Chrome on Pixel 7a');
+  assert.notEqual(a!.tag, b!.tag);
+  const rename = (body: unknown) => http(port, '/api/lan/rename', { method: 'POST', headers: { ...desktop, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  assert.deepEqual(JSON.parse((await rename({ id: a!.id, name: '  Kitchen\nphone ' })).body), { renamed: true });
+  assert.equal((await rename({ id: 'nope', name: 'x' })).status, 400);
+  // The phone's own view: everyone's names, itself marked; it renames itself and no other.
+  const own = await phone('/api/lan/devices', { headers: { Authorization: `Bearer ${two}` } });
+  const seen = JSON.parse(own.body) as { self: string; devices: Listed[] };
+  assert.equal(seen.self, b!.id);
+  assert.equal(seen.devices.find((d) => d.id === a!.id)!.name, 'Kitchen phone');
+  const self = await phone('/api/lan/rename', { method: 'POST', body: JSON.stringify({ id: a!.id, name: 'Mine now' }), headers: { Authorization: `Bearer ${two}`, 'Content-Type': 'application/json' } });
+  assert.deepEqual(JSON.parse(self.body), { renamed: true });
+  const after = (JSON.parse((await http(port, '/api/lan', { headers: desktop })).body) as { devices: Listed[] }).devices;
+  assert.equal(after.find((d) => d.id === a!.id)!.name, 'Kitchen phone', 'the other phone keeps its name');
+  assert.equal(after.find((d) => d.id === b!.id)!.name, 'Mine now');
+  // Kept across a restart of the registry.
+  const { DeviceRegistry } = await import('./devices.ts');
+  assert.equal(new DeviceRegistry(r.dir).list().find((d) => d.id === b!.id)!.name, 'Mine now');
+  assert.equal((await phone('/api/lan/devices')).status, 401);
+});

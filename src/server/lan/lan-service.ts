@@ -8,7 +8,7 @@ import { baseHeaders, respond, respondJson } from '../respond.ts';
 import { readSmallJson } from '../routes/pair.ts';
 import type { SocketServer } from '../ws/socket-server.ts';
 import { loadOrCreateCertificate, type LanCertificate } from './certificate.ts';
-import { deviceName } from './device-name.ts';
+import { deviceName, type DeviceHints } from './device-name.ts';
 import { DeviceRegistry } from './devices.ts';
 import type { Door, LanHook, LanListener, LanServing } from './door.ts';
 import { LanGuards } from './lan-guards.ts';
@@ -52,6 +52,16 @@ const PAIR_FAILED: Record<PairFailure, string> = {
   locked: 'Too many wrong pairing codes; pairing is locked for a while.',
 };
 
+/** The client hints a phone's page sends with its code; anything else is ignored. */
+function hintsOf(v: unknown): DeviceHints {
+  if (!v || typeof v !== 'object') return {};
+  const pick = (k: string): string | undefined => {
+    const x = (v as Record<string, unknown>)[k];
+    return typeof x === 'string' ? x.slice(0, 60) : undefined;
+  };
+  return { model: pick('model'), platform: pick('platform') };
+}
+
 const jsonBody = (req: IncomingMessage): boolean => /^application\/json\b/i.test(req.headers['content-type'] ?? '');
 
 /**
@@ -80,7 +90,7 @@ export class LanService implements LanHook {
     this.sockets = s.sockets;
     let port = this.o.port;
     const guards = new LanGuards({ addresses: this.o.addresses, port: () => port, devices: this.devices, grants: s.grants });
-    const door: Door = { guards, pair: (req, res) => this.pair(req, res), trust: () => {}, files: this.files };
+    const door: Door = { guards, pair: (req, res) => this.pair(req, res), trust: () => {}, files: this.files, routes: this.phoneRoutes };
     const servers: Server[] = [];
     const close = async (): Promise<void> => {
       await Promise.all(servers.map((srv) => new Promise<void>((done) => { srv.closeAllConnections(); srv.close(() => done()); })));
@@ -135,7 +145,7 @@ export class LanService implements LanHook {
       respond(res, status, JSON.stringify({ code: r.reason, retryAfterMs: r.retryAfterMs, message: PAIR_FAILED[r.reason] }), 'application/json; charset=utf-8', retry);
       return;
     }
-    const name = deviceName(String(req.headers['user-agent'] ?? ''));
+    const name = deviceName(String(req.headers['user-agent'] ?? ''), hintsOf(body?.device));
     this.o.log(`paired a new device: ${name}`);
     respondJson(res, 200, { token: this.devices.issue(name) });
   }
@@ -170,6 +180,36 @@ export class LanService implements LanHook {
     return true;
   };
 
+  /**
+   * What a paired phone may ask of the network door: the paired devices with itself marked
+   * (names only: it manages none of them), and a new name for itself.
+   */
+  phoneRoutes = async (req: IncomingMessage, res: ServerResponse, url: URL, principal: Principal): Promise<boolean> => {
+    if (principal.kind !== 'device') return false;
+    const route = `${req.method} ${url.pathname}`;
+    if (route === 'GET /api/lan/devices') {
+      respondJson(res, 200, { self: principal.id, devices: this.devices.list() });
+      return true;
+    }
+    if (route === 'POST /api/lan/rename') {
+      const body = await this.jsonOf(req, res);
+      if (body === null) return true;
+      if (typeof body.name !== 'string' || body.name.length > 200) { respond(res, 400, 'Bad request'); return true; }
+      respondJson(res, 200, { renamed: this.devices.rename(principal.id, body.name) });
+      return true;
+    }
+    return false;
+  };
+
+  /** A small JSON object body, or null once the request has been answered with the fault. */
+  private async jsonOf(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+    if (!jsonBody(req)) { respond(res, 415, 'Send JSON'); return null; }
+    const body = await readSmallJson(req);
+    if (body === 'too_large') { respond(res, 413, 'Too large', undefined, { Connection: 'close' }); return null; }
+    if (body === null) { respond(res, 400, 'Bad request'); return null; }
+    return body;
+  }
+
   /** The desktop's routes under /api/lan; a paired phone may use none of them. */
   routes = async (req: IncomingMessage, res: ServerResponse, url: URL, principal: Principal): Promise<boolean> => {
     if (url.pathname !== '/api/lan' && !url.pathname.startsWith('/api/lan/')) return false;
@@ -183,6 +223,14 @@ export class LanService implements LanHook {
         if (!this.listener) { respond(res, 409, 'Parlova is not serving the local network; start it with "parlova serve --lan".'); return true; }
         this.codes.renew();
         respondJson(res, 200, await this.pairing());
+        return true;
+      }
+      case 'POST /api/lan/rename': {
+        const body = await this.jsonOf(req, res);
+        if (body === null) return true;
+        const { id, name } = body;
+        if (typeof id !== 'string' || !/^[0-9a-f]{16}$/.test(id) || typeof name !== 'string' || name.length > 200) { respond(res, 400, 'Bad request'); return true; }
+        respondJson(res, 200, { renamed: this.devices.rename(id, name) });
         return true;
       }
       case 'POST /api/lan/revoke': {

@@ -3,7 +3,7 @@ import { chmodSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { writeNew } from './pem-files.ts';
+import { writePrivateFile } from './private-file.ts';
 
 /** This installation's own certificate authority, which signs the local-network certificate. */
 export interface LocalCa {
@@ -60,8 +60,8 @@ export async function loadOrCreateLocalCa(dir: string, warn: (line: string) => v
     ],
   });
   // The key first: an authority on disk always has its key beside it.
-  writeNew(keyPath, made.private, dir);
-  writeNew(certPath, made.cert, dir);
+  writePrivateFile(keyPath, made.private, dir);
+  writePrivateFile(certPath, made.cert, dir);
   return { cert: made.cert, key: made.private, fingerprint: new X509Certificate(made.cert).fingerprint256 };
 }
 

@@ -23,11 +23,24 @@ export function forgetToken(): void {
   try { localStorage.removeItem(KEY); } catch { /* storage unavailable */ }
 }
 
+interface UaData { getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platform?: string }> }
+
+/** The phone's model and system as its browser tells them (User-Agent Client Hints), so the computer can name it. */
+async function deviceHints(): Promise<{ model?: string; platform?: string }> {
+  const ua = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
+  try {
+    const v = await ua?.getHighEntropyValues?.(['model', 'platform']);
+    return { ...(v?.model ? { model: v.model } : {}), ...(v?.platform ? { platform: v.platform } : {}) };
+  } catch {
+    return {};
+  }
+}
+
 /** Exchanges a code (typed, or from the address) for this browser's token, kept in its storage. */
 export async function pairWithCode(code: string): Promise<PairResult> {
   let res: Response;
   try {
-    res = await fetch('api/pair', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code }) });
+    res = await fetch('api/pair', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, device: await deviceHints() }) });
   } catch {
     return { ok: false, reason: 'unreachable', retryAfterMs: 0 };
   }

@@ -1,6 +1,6 @@
 import { getClient } from '../../api/index.ts';
 
-export interface DeviceInfo { id: string; name: string; pairedAt: string; lastSeen: string | null }
+export interface DeviceInfo { id: string; name: string; tag: string; pairedAt: string; lastSeen: string | null }
 export interface Lockout { address: string; leftMs: number }
 /** The code every tab shows (times left from when the server answered), or the lock that stops pairing. */
 export type Pairing =
@@ -32,3 +32,9 @@ export async function lanStatus(): Promise<LanStatus> {
 /** Replaces the code shown (in every tab) and ends any lock. */
 export const newPairingCode = (): Promise<Pairing> => lanFetch<Pairing>('api/lan/pairing', {});
 export const revokeDevice = (id: string): Promise<{ revoked: boolean }> => lanFetch('api/lan/revoke', { id });
+export const renameDevice = (id: string, name: string): Promise<{ renamed: boolean }> => lanFetch('api/lan/rename', { id, name });
+
+/** On a phone: the paired devices, itself marked. */
+export const phoneDevices = (): Promise<{ self: string; devices: DeviceInfo[] }> => lanFetch('api/lan/devices');
+/** On a phone: a new name for itself. */
+export const renameSelf = (name: string): Promise<{ renamed: boolean }> => lanFetch('api/lan/rename', { name });
