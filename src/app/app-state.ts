@@ -39,7 +39,7 @@ import { unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ApiError, ErrorCode } from '../core/api/errors.ts';
 import type { ImportInfo } from '../core/api/import-info.ts';
-import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
+import type { AppSnapshot, PrefsSnapshot, Recorder } from '../core/api/snapshot.ts';
 import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
@@ -123,6 +123,8 @@ export class AppState implements SessionOwner {
   readonly voiceMatcher: VoiceMatcherSide | undefined;
   /** The imports for the snapshot; set by whoever runs them (the import queue). */
   importList: (() => ImportInfo[]) | null = null;
+  /** Who the running recording records from, for the snapshot; set by whoever routes capture. */
+  recorder: (() => Recorder | null) | null = null;
 
   private _recordings: Recording[] = [];
   private _initialized = false;
@@ -309,7 +311,7 @@ export class AppState implements SessionOwner {
       denoiseProgress: obj(this.denoiseProgress),
       rediarizing: [...this.rediarizing],
       recordings: this._recordings.map((r) => ({ id: r.id, revision: r.revision })),
-      session: this.session ? this.session.snapshot() : null,
+      session: this.session ? { ...this.session.snapshot(), by: this.recorder?.() ?? null } : null,
       imports: this.importList?.() ?? [],
       prefs: this.prefs(),
       locale: this.settings.isZh ? 'zh' : 'en',

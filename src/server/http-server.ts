@@ -230,7 +230,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     if (url.pathname !== '/api/ws' || !sockets) { refuse(404, 'Not Found'); return; }
     const principal: Principal = g.principal!;
     door.trust(req);
-    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal) });
+    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal), device: door.device?.(principal) });
   };
   server.on('upgrade', upgrade(loopback));
 

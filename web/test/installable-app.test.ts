@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
@@ -79,7 +79,7 @@ for (const { who, scheme } of cases) {
     await s.close();
     await page.reload();
     await page.waitForSelector('[data-offline]', { timeout: 15_000 });
-    assert.equal(await page.textContent('[data-offline] div div'), `cannot reach Parlova on ${host}`);
+    assert.equal(await page.textContent('[data-offline] div div'), `Cannot reach Parlova on “${hostname()}” (${host})`);
     await page.screenshot({ path: join(shots, `offline-${who}-390-${scheme}.png`) });
     // Retrying while the computer is still away shows the same screen again, not an error page.
     await page.click('[data-offline] button');

@@ -74,6 +74,12 @@ export class DeviceRegistry {
     return true;
   }
 
+  /** The device as lists show it: its name and tag ("Chrome on Pixel 8 · 3F2A"). */
+  displayName(id: string): string {
+    const e = this.tokens.list().find((x) => x.id === id);
+    return `${this.names.get(id) ?? e?.label ?? ''} · ${deviceTag(id)}`;
+  }
+
   /** Names a device as the user wishes (blank: the made name again). Answers whether it is paired. */
   rename(id: string, name: string): boolean {
     if (!this.tokens.has(id)) return false;

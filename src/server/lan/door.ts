@@ -15,6 +15,8 @@ export interface Door {
   };
   /** `POST /api/pair`, for a request whose Host and Origin passed. */
   pair(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** For a paired device's socket: its name, and that its calls are a phone's (see device-scope.ts). */
+  device?: ((p: Principal) => { name(): string } | undefined) | undefined;
   /** The request showed a credential: its connection may stay. */
   trust(req: IncomingMessage): void;
   /** Files anyone who reaches this door may fetch (no data of the user's); true when answered. */

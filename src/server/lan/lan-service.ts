@@ -90,7 +90,8 @@ export class LanService implements LanHook {
     this.sockets = s.sockets;
     let port = this.o.port;
     const guards = new LanGuards({ addresses: this.o.addresses, port: () => port, devices: this.devices, grants: s.grants });
-    const door: Door = { guards, pair: (req, res) => this.pair(req, res), trust: () => {}, files: this.files, routes: this.phoneRoutes };
+    const door: Door = { guards, pair: (req, res) => this.pair(req, res), trust: () => {}, files: this.files, routes: this.phoneRoutes,
+      device: (p) => (p.kind === 'device' ? { name: () => this.devices.displayName(p.id) } : undefined) };
     const servers: Server[] = [];
     const close = async (): Promise<void> => {
       await Promise.all(servers.map((srv) => new Promise<void>((done) => { srv.closeAllConnections(); srv.close(() => done()); })));

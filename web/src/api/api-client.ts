@@ -5,10 +5,17 @@ import {
 } from '../../../src/core/api/protocol.ts';
 import { tShell } from '../../../src/core/l10n/shell-texts.ts';
 import { BrowserCapture, CaptureRefused, canCaptureDeviceAudio } from './browser-capture.ts';
-import { forgetToken, storedToken, type Access } from './credential.ts';
+import { forgetToken, rememberComputer, storedToken, type Access } from './credential.ts';
 import { RecordingStore } from './recording-store.ts';
 
 export type ConnectionState = 'connecting' | 'open' | 'retrying';
+/**
+ * How this page's recording reaches the computer: 'stalled' when nothing has come back for a
+ * while (the network may have dropped; the computer keeps what arrived), 'dropped' when the
+ * connection closed during it (the computer ended and saved the recording).
+ */
+export type CaptureLink = 'ok' | 'stalled' | 'dropped';
+const STALLED_MS = 5000;
 
 /** A refused or failed call, as `call` rejects with it. */
 export class CallError extends Error implements ApiError {
@@ -40,6 +47,11 @@ export class ApiClient {
   /** This page was recording when the computer removed it. */
   revokedWhileRecording = false;
   grant = '';
+  /** This page's connection id, as the server names who records. */
+  connection = '';
+  link: CaptureLink = 'ok';
+  private lastHeard = 0;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
   private ws: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -98,6 +110,8 @@ export class ApiClient {
     this.ws = ws;
     let welcomed = false;
     ws.onmessage = (e) => {
+      this.lastHeard = Date.now();
+      if (this.link === 'stalled') this.setLink('ok');
       if (typeof e.data !== 'string') return;
       let m: ServerMessage;
       try { m = JSON.parse(e.data) as ServerMessage; } catch { return; }
@@ -105,6 +119,8 @@ export class ApiClient {
         welcomed = true;
         this.attempt = 0;
         this.grant = m.grant;
+        this.connection = m.connection;
+        if (m.computer) rememberComputer(m.computer);
         this.store.reset();
         this.post({ type: 'hello', deviceAudio: canCaptureDeviceAudio(), language: navigator.language || null });
         this.setState('open', 'ok');
@@ -128,6 +144,7 @@ export class ApiClient {
         return;
       }
       this.rejectPending();
+      if (this.capture.running) this.setLink('dropped');
       if (this.capture.running) void this.capture.stop();
       if (!welcomed) void this.checkAccess();
       this.retry();
@@ -190,8 +207,32 @@ export class ApiClient {
     }
   }
 
+  private setLink(l: CaptureLink): void {
+    if (l === this.link) return;
+    this.link = l;
+    for (const fn of [...this.stateListeners]) fn();
+  }
+
+  /** Clears a notice about a recording that dropped. */
+  dismissLink(): void { this.setLink('ok'); }
+
+  /** While this page records, notices when the computer has gone quiet. */
+  private watch(on: boolean): void {
+    if (this.watchdog) { clearInterval(this.watchdog); this.watchdog = null; }
+    if (!on) return;
+    this.lastHeard = Date.now();
+    this.watchdog = setInterval(() => {
+      if (!this.capture.running) { this.watch(false); return; }
+      if (Date.now() - this.lastHeard > STALLED_MS) this.setLink('stalled');
+    }, 1000);
+  }
+
   private async onCapture(req: number, command: CaptureCommand): Promise<void> {
     try {
+      if (command.cmd === 'start') {
+        this.setLink('ok');
+        this.watch(true);
+      }
       if (command.cmd === 'start') await this.capture.start(command.mode);
       else if (command.cmd === 'pause') this.capture.pause();
       else if (command.cmd === 'resume') this.capture.resume();
@@ -224,6 +265,7 @@ export class ApiClient {
 
   dispose(): void {
     this.disposed = true;
+    this.watch(false);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.ws?.close();
     void this.capture.stop();

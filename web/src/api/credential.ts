@@ -19,6 +19,17 @@ export function storedToken(): string | null {
   try { return localStorage.getItem(KEY); } catch { return null; }
 }
 
+const COMPUTER = 'parlova.computer';
+
+/** The computer's host name as the server last said it, so the page can name it while it is away. */
+export function computerName(): string | null {
+  try { return localStorage.getItem(COMPUTER); } catch { return null; }
+}
+
+export function rememberComputer(name: string): void {
+  try { localStorage.setItem(COMPUTER, name); } catch { /* storage unavailable */ }
+}
+
 export function forgetToken(): void {
   try { localStorage.removeItem(KEY); } catch { /* storage unavailable */ }
 }

@@ -21,7 +21,8 @@ export function ConnectionState({ state, access, banner = false }: { state: Conn
     : [tShell('unreachable', undefined, zh), tShell('unreachableSub', undefined, zh)];
   if (banner) {
     return (
-      <div role="status" aria-live="polite" style={{ position: 'fixed', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 50, pointerEvents: 'none' }}>
+      // Below the screens' headers, which hold their titles and buttons.
+      <div role="status" aria-live="polite" className="pv-top-notice" style={{ pointerEvents: 'none' }}>
         <Glass radius={999} padding="8px 16px"><span data-connection={state} style={{ ...textStyle('small'), color: cv('ink') }}>{title}</span></Glass>
       </div>
     );

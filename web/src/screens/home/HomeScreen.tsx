@@ -4,7 +4,8 @@ import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
 import type { Recording } from '../../../../src/core/recording.ts';
-import { call, useRecordings, useSnapshot } from '../../api/index.ts';
+import { call, getClient, useRecordings, useSnapshot } from '../../api/index.ts';
+import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { askNetwork } from '../../dialogs/ask-network.tsx';
 import { showBar, showMessage } from '../../dialogs/overlay-store.ts';
 import { useScreenContext } from '../../dialogs/screen-context.tsx';
@@ -31,6 +32,7 @@ import { importingRecordings, importRows, isImportSession, newFailures } from '.
 import { ImportRows } from './ImportRows.tsx';
 import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
 import { PhoneTrustNotice } from '../pair/PhoneTrustNotice.tsx';
+import { recorderText } from '../pair/recorder-text.ts';
 import { onThisComputer } from '../pair/on-this-computer.ts';
 import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
 import './home.css';
@@ -98,6 +100,9 @@ export function HomeScreen(): ReactNode {
   const hasRecs = recs.length > 0;
   // An import's session is no recording of the user's: no banner, and recording may start (the import gives way).
   const session = importSession ? null : snap.session;
+  // Someone else records (a phone, another window): say who, where the record button waits.
+  const who = recorderText(session, getClient().connection, onThisComputer());
+  const whoText = who ? tLan(who.key, who.key === 'deviceRecording' ? { name: who.name } : undefined, zh) : null;
   return (
     <div className="pv-home" {...drop.handlers}>
       {drop.over && <DropOverlay />}
@@ -125,15 +130,16 @@ export function HomeScreen(): ReactNode {
 
         {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
         <PhoneTrustNotice />
-        {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+        {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
         <ImportRows rows={rows} />
         {hasRecs && <SearchField value={query} onChange={setQuery} />}
 
         {!hasRecs ? (
           <div className="pv-home-empty" data-empty="">
             {snap.boot === 'ready'
-              ? rows.length > 0 ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
-              : <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+              // While another device records, the caption by the record button says who.
+              ? rows.length > 0 || whoText ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
+              : <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
           </div>
         ) : entries.length === 0 ? (
           <div className="pv-home-empty" data-no-match="" style={{ ...textStyle('body'), color: cv('inkSoft') }}>{t('noMatch', { q: shownQuery })}</div>
@@ -143,7 +149,12 @@ export function HomeScreen(): ReactNode {
         <div style={{ height: 170 }} aria-hidden />
       </main>
       <div className="pv-home-record">
-        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('recording')}>
+        {whoText && (
+          <div id="pv-recorder" data-recorder="" role="status" className="pv-home-recorder" style={{ ...textStyle('small'), color: cv('ink') }}>
+            {whoText}. {tLan('recordWhenDone', undefined, zh)}
+          </div>
+        )}
+        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={ts('startRecording')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
       </div>

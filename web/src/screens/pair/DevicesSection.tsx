@@ -16,7 +16,7 @@ import { onThisComputer } from './on-this-computer.ts';
 import { useNavigator } from '../../routing/navigator.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 
-const pill = { border: 'none', borderRadius: 999, padding: '6px 12px', cursor: 'pointer', ...textStyle('small', { fontWeight: 600 }) } as const;
+const pill = { border: 'none', borderRadius: 999, padding: '6px 12px', cursor: 'pointer', whiteSpace: 'nowrap', ...textStyle('small', { fontWeight: 600 }) } as const;
 
 /**
  * The paired phones, with when each was last seen. On the computer each can be renamed and

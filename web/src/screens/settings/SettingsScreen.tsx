@@ -20,6 +20,9 @@ import { openUrl, websiteBase } from '../../platform/website.ts';
 import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import { type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
 import { DevicesSection } from '../pair/DevicesSection.tsx';
+import { onThisComputer } from '../pair/on-this-computer.ts';
+import { PhoneScopeNote } from '../pair/PhoneScopeNote.tsx';
+import { setPhonePref, usePhonePrefs } from '../pair/phone-prefs.ts';
 import { VoiceProfilesSection } from './VoiceProfilesSection.tsx';
 import type { CommandArgs, CommandName } from '../../../../src/core/api/commands.ts';
 
@@ -80,6 +83,9 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
   snap: ScreenSnapshot; zh: boolean; phone: boolean; optimized: boolean | null; setOptimized: (v: boolean) => void;
   run: Run; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean;
 }): ReactNode {
+  // A phone's appearance and language are its own; the rest is the computer's, changed there.
+  const onComputer = onThisComputer();
+  const own = usePhonePrefs();
   const p = snap.prefs;
   const row = accurateRow(snap);
   const download = async () => {
@@ -114,10 +120,13 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
   return (
     <>
       <SectionLabel text={t('appearance')} />
-      <Seg label={t('appearance')} value={p.theme} items={[['system', t('system')], ['light', t('light')], ['dark', t('dark')]] as const} onChange={(v) => run('setTheme', { value: v })} />
+      <Seg label={t('appearance')} value={onComputer ? p.theme : own.theme} items={[['system', t('system')], ['light', t('light')], ['dark', t('dark')]] as const}
+        onChange={(v) => (onComputer ? run('setTheme', { value: v }) : setPhonePref('theme', v))} />
       <SectionLabel text={t('language')} />
-      <Seg label={t('language')} value={p.language} items={[['system', t('system')], ['zh', '中文'], ['en', 'English']] as const} onChange={(v) => run('setLanguage', { value: v })} />
-      {snap.captureSupported && (
+      <Seg label={t('language')} value={onComputer ? p.language : own.language} items={[['system', t('system')], ['zh', '中文'], ['en', 'English']] as const}
+        onChange={(v) => (onComputer ? run('setLanguage', { value: v }) : setPhonePref('language', v))} />
+      {!onComputer && <PhoneScopeNote />}
+      {onComputer && snap.captureSupported && (
         <div data-testid="source-section">
           <SectionLabel text={t('recordSource')} />
           <Seg label={t('recordSource')} value={p.recordSource} items={[['mic', t('srcMic')], ['internal', t('srcInternal')], ['both', t('srcBoth')]] as const}
@@ -128,25 +137,29 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
       <SectionLabel text={t('models')} />
       <Group>
         <Row2 leading={lead('equalizer')} title={t('liveModel')} subtitle={t('liveModelSub')} />
-        <div data-testid="pack-row"><Row2 leading={lead('sparkle')} title={t('accurateModel')} subtitle={<span data-testid="pack-subtitle">{row.subtitle}</span>} trailing={trailing} /></div>
+        <div data-testid="pack-row"><Row2 leading={lead('sparkle')} title={t('accurateModel')} subtitle={<span data-testid="pack-subtitle">{row.subtitle}</span>} trailing={onComputer ? trailing : undefined} /></div>
         {snap.accurateDownloading && (
           <div style={{ padding: '4px 16px 14px' }}>
             <IrisProgress value={snap.accurateTotal > 0 ? snap.accurateHave / snap.accurateTotal : null} label={t('accurateModel')} />
           </div>
         )}
-        {snap.accurateInstalled && (
+        {onComputer && snap.accurateInstalled && (
           <div data-testid="auto-accurate">
             <Row2 title={t('accurateAuto')} onTap={() => run('setAutoAccurate', { value: !p.autoAccurate })}
               trailing={<Switch on={p.autoAccurate} label={t('accurateAuto')} onChange={(v) => run('setAutoAccurate', { value: v })} />} />
           </div>
         )}
       </Group>
-      <SectionLabel text={t('aiService')} />
-      <Group>
-        <Row2 title={t('autoSummary')} subtitle={t('autoSummarySub')} onTap={() => run('setAutoSummary', { value: !p.autoSummary })}
-          trailing={<Switch on={p.autoSummary} label={t('autoSummary')} onChange={(v) => run('setAutoSummary', { value: v })} />} />
-      </Group>
-      <VoiceProfilesSection recordingsKey={snap.recordings.map((r) => `${r.id}:${r.revision}`).join()} />
+      {onComputer && (
+        <>
+          <SectionLabel text={t('aiService')} />
+          <Group>
+            <Row2 title={t('autoSummary')} subtitle={t('autoSummarySub')} onTap={() => run('setAutoSummary', { value: !p.autoSummary })}
+              trailing={<Switch on={p.autoSummary} label={t('autoSummary')} onChange={(v) => run('setAutoSummary', { value: v })} />} />
+          </Group>
+          <VoiceProfilesSection recordingsKey={snap.recordings.map((r) => `${r.id}:${r.revision}`).join()} />
+        </>
+      )}
       <SectionLabel text={t('background')} />
       <Group>
         {optimized !== false
