@@ -73,7 +73,7 @@ export function HomeScreen(): ReactNode {
     if (id) nav.openDetail(id);
   }, [nav]);
 
-  const record = useCallback(async () => {
+  const record = useCallback(async (): Promise<void> => {
     if (snap.boot === 'needModels') {
       showBar(t('needModels'), { label: t('download'), onTap: () => void startDownload() });
       return;
@@ -81,11 +81,16 @@ export function HomeScreen(): ReactNode {
     try {
       await call('startRecording', {});
     } catch (e) {
-      if (ctx.mounted()) showMessage((e as Error).message);
+      if (!ctx.mounted()) return;
+      // A refused microphone stays refused until the user allows it: say how, and offer a retry.
+      if ((e as { code?: string }).code === 'needMic') showBar(t('needMicHelp'), { label: t('retry'), onTap: () => void recordRef.current() });
+      else showMessage((e as Error).message);
       return;
     }
     if (ctx.mounted()) await openSession();
   }, [snap.boot, t, startDownload, ctx, openSession]);
+  const recordRef = useRef(record);
+  recordRef.current = record;
 
   const retry = useCallback(() => {
     if (snap.downloading) void startDownload();
@@ -148,7 +153,7 @@ export function HomeScreen(): ReactNode {
         )}
         <div style={{ height: 170 }} aria-hidden />
       </main>
-      <div className="pv-home-record">
+      <div className="pv-home-record" data-bar-avoid="">
         {whoText && (
           <div id="pv-recorder" data-recorder="" role="status" className="pv-home-recorder" style={{ ...textStyle('small'), color: cv('ink') }}>
             {whoText}. {tLan('recordWhenDone', undefined, zh)}
