@@ -66,6 +66,21 @@ test('one code in every tab, kept across a reload, replaced on request, on use, 
   await a.waitForSelector('.pv-home');
   await openConnect(a);
   assert.equal(await shownCode(a), code, 'a reload keeps the code');
+  await a.waitForTimeout(800); // the screen's entrance
+  for (const scheme of ['light', 'dark'] as const) {
+    await a.emulateMedia({ colorScheme: scheme });
+    await a.waitForTimeout(600); // the theme's cross-fade
+    for (const width of [1280, 390]) {
+      await a.setViewportSize({ width, height: 900 });
+      await a.evaluate(() => document.querySelector('.pv-pair-scroll')!.scrollTo(0, 0));
+      await a.screenshot({ path: join(shots, `connect-phone-${width}-${scheme}.png`) });
+      await a.evaluate(() => document.querySelector('.pv-pair-scroll')!.scrollTo(0, 1e6));
+      await a.screenshot({ path: join(shots, `connect-phone-${width}-${scheme}-end.png`) });
+    }
+  }
+  await a.evaluate(() => document.querySelector('.pv-pair-scroll')!.scrollTo(0, 0));
+  await a.emulateMedia({ colorScheme: 'light' });
+  await a.setViewportSize({ width: 1280, height: 900 });
 
   // Asked for on one tab, the new code reaches the other within its refresh.
   await b.click('.pv-pair-link');

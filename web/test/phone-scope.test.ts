@@ -45,6 +45,7 @@ test("a phone's appearance and language are its own, and its settings keep to th
   const desk = await openApp(browser, s);
   const deskBefore = await background(desk);
   const { ctx, p } = await pairedPhone();
+  await p.screenshot({ path: join(shots, 'phone-home-390-light.png') });
   await p.click('button[aria-label="Settings"]');
   await p.waitForSelector('[data-phone-scope]');
   await p.click('[role="radiogroup"][aria-label="Appearance"] >> text=Dark');
@@ -62,6 +63,10 @@ test("a phone's appearance and language are its own, and its settings keep to th
   assert.equal(await p.$('[data-testid="pack-action"]'), null, 'no model download on the phone');
   await p.waitForSelector('[data-this-phone]');
   await p.screenshot({ path: join(shots, 'phone-settings-390-dark-zh.png'), fullPage: true });
+  await p.click('button[aria-label="返回"]');
+  await p.waitForSelector('.pv-home');
+  await p.waitForTimeout(400);
+  await p.screenshot({ path: join(shots, 'phone-home-390-dark-zh.png') });
   // The server refuses what the page does not offer, whatever asks.
   const refused = await p.evaluate(async () => {
     const token = localStorage.getItem('parlova.token')!;
