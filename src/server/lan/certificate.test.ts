@@ -105,3 +105,21 @@ test('a damaged authority is replaced with a warning, and the certificate signed
   assert.notEqual(after.ca.fingerprint, before.ca.fingerprint);
   assert.ok(new X509Certificate(after.cert).verify(new X509Certificate(after.ca.cert).publicKey));
 });
+
+test('a certificate near its end is renewed by the same authority, without a warning', async (t) => {
+  const d = dir(t);
+  const first = await loadOrCreateCertificate(d, ['10.0.0.2'], () => {});
+  const ending = await generate([{ name: 'commonName', value: 'Parlova on this computer' }], {
+    keyType: 'ec', curve: 'P-256', algorithm: 'sha256', notAfterDate: new Date(Date.now() + 10 * 24 * 3600_000),
+    ca: { key: first.ca.key, cert: first.ca.cert },
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '10.0.0.2' }] }],
+  });
+  writeFileSync(join(d, KEY_FILE), ending.private);
+  writeFileSync(join(d, CERT_FILE), ending.cert);
+  const warnings: string[] = [];
+  const renewed = await loadOrCreateCertificate(d, ['10.0.0.2'], (w) => warnings.push(w));
+  assert.notEqual(renewed.fingerprint, new X509Certificate(ending.cert).fingerprint256);
+  assert.equal(renewed.ca.fingerprint, first.ca.fingerprint);
+  assert.ok(Date.parse(new X509Certificate(renewed.cert).validTo) - Date.now() > 300 * 24 * 3600_000);
+  assert.deepEqual(warnings, []);
+});

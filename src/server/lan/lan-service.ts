@@ -25,6 +25,8 @@ export interface LanOptions {
   now?: () => number;
 }
 
+const RENEW_CHECK_MS = 24 * 3600_000;
+
 /** Where both doors offer the installation's certificate authority. */
 export const CA_PATH = '/parlova-ca.crt';
 
@@ -120,9 +122,26 @@ export class LanService implements LanHook {
       await close();
       throw e;
     }
+    // A server left running for months renews its certificate too; the phones trust the authority.
+    const renewal = setInterval(() => { void this.renew(servers); }, RENEW_CHECK_MS);
+    renewal.unref();
     const urls = this.o.addresses.map((a) => `https://${a.includes(':') ? `[${a}]` : a}:${port}/`);
-    this.listener = { urls, fingerprint: this.cert.fingerprint, close };
+    this.listener = { urls, fingerprint: this.cert.fingerprint, close: async () => { clearInterval(renewal); await close(); } };
     return this.listener;
+  }
+
+  /** Serves a renewed certificate from now on, when the kept one has been renewed. */
+  private async renew(servers: readonly Server[]): Promise<void> {
+    try {
+      const c = await loadOrCreateCertificate(this.o.dir, this.o.addresses, this.o.log);
+      if (c.fingerprint === this.cert?.fingerprint) return;
+      this.cert = c;
+      for (const srv of servers) srv.setSecureContext({ cert: c.cert, key: c.key });
+      if (this.listener) this.listener.fingerprint = c.fingerprint;
+      this.o.log('renewed the local-network certificate; phones that trust the Parlova authority accept it');
+    } catch (e) {
+      this.o.log(`could not renew the local-network certificate: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   status(): LanStatus {
