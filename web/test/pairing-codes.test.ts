@@ -164,6 +164,9 @@ test('each failed code says why on the phone, and a lock shows on the desktop to
   const locked = await typeCode(p, 'ZZZZ2225', 'locked');
   assert.match(locked, /locked for 9:5\d/);
   await p.screenshot({ path: join(shots, 'phone-pair-locked-390.png') });
+  await p.emulateMedia({ colorScheme: 'dark' });
+  await p.waitForTimeout(600); // the theme's cross-fade
+  await p.screenshot({ path: join(shots, 'phone-pair-locked-390-dark.png') });
   await desk.waitForSelector('[data-lockouts]', { timeout: 10_000 });
   assert.match((await desk.textContent('[data-lockouts]'))!, /127\.0\.0\.\d is locked out for 9:\d\d after five wrong codes/);
   await desk.screenshot({ path: join(shots, 'connect-lockout-1280.png') });

@@ -106,6 +106,7 @@ test('who records is said on the computer and on other phones, and a phone canno
   // The computer: who records, where the record button waits.
   const said = await desk.waitForSelector('[data-recorder]', { timeout: 10_000 });
   assert.equal(await said.textContent(), `${name} is recording. You can record once it has finished.`);
+  await desk.waitForSelector(`[data-live-by]:text("${name}")`);
   await desk.screenshot({ path: join(shots, 'desktop-while-phone-records-1280.png') });
   // The other phone: the same reason beside its disabled button; it cannot finish this recording.
   const reason = await second.p.waitForSelector('[data-recorder]', { timeout: 10_000 });

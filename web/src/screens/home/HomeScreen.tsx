@@ -133,7 +133,7 @@ export function HomeScreen(): ReactNode {
           </span>
         </header>
 
-        {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
+        {session && <LiveBanner session={session} by={who?.key === 'deviceRecording' ? who.name : null} onOpen={() => void openSession()} />}
         <PhoneTrustNotice />
         {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
         <ImportRows rows={rows} />
@@ -234,7 +234,7 @@ function SectionList({ secs, query, summarizing, onOpen }: {
   );
 }
 
-function LiveBanner({ session, onOpen }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void }): ReactNode {
+function LiveBanner({ session, onOpen, by }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void; by?: string | null }): ReactNode {
   const t = useT();
   const paused = session.state === 'paused';
   return (
@@ -242,7 +242,10 @@ function LiveBanner({ session, onOpen }: { session: NonNullable<AppSnapshot['ses
       <Glass radius={18} padding="14px 16px">
         <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <PulseDot />
-          <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start' }}>{paused ? t('paused') : t('liveRecording')}</span>
+          <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start', minWidth: 0 }}>
+            {paused ? t('paused') : t('liveRecording')}
+            {by && <span data-live-by="" style={{ ...textStyle('small'), color: cv('inkSoft'), display: 'block' }}>{by}</span>}
+          </span>
           <span className="tnum" style={{ ...textStyle('label'), color: cv('inkSoft') }}>{fmtClock(session.positionMs)}</span>
           <Icon name="chevron" size={18} color={cv('inkFaint')} />
         </span>
