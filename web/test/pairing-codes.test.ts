@@ -180,6 +180,17 @@ test('each failed code says why on the phone, and a lock shows on the desktop to
   await p.fill('input[aria-label="Pairing code"]', code);
   await p.click('button[type="submit"]');
   await p.waitForSelector('.pv-home');
+  // Two phones of one kind are told apart by their tags, and the desktop names one.
+  const [first, second] = lan.devices.list();
+  await desk.waitForSelector(`[data-device-name="${first!.id}"]`, { timeout: 10_000 });
+  const tags = await desk.$$eval('[data-device-tag]', (els) => els.map((e) => e.textContent));
+  assert.equal(new Set(tags).size, tags.length, `distinct tags: ${tags.join(' ')}`);
+  await desk.click(`[data-rename="${second!.id}"]`);
+  await desk.fill('.pv-dialog input', 'Kitchen tablet');
+  await desk.keyboard.press('Enter');
+  await desk.waitForSelector(`[data-device-name="${second!.id}"]:has-text("Kitchen tablet")`, { timeout: 10_000 });
+  await desk.locator('[data-devices]').scrollIntoViewIfNeeded();
+  await desk.screenshot({ path: join(shots, 'connect-devices-1280-light.png') });
   await ctx.close();
   await desk.close();
 });

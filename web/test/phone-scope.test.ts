@@ -62,6 +62,12 @@ test("a phone's appearance and language are its own, and its settings keep to th
   assert.equal(await p.$('[data-testid="source-section"]'), null);
   assert.equal(await p.$('[data-testid="pack-action"]'), null, 'no model download on the phone');
   await p.waitForSelector('[data-this-phone]');
+  // It names itself; the computer lists it so.
+  await p.click('[data-phone-devices] [data-rename]');
+  await p.fill('.pv-dialog input', 'Meeting room phone');
+  await p.keyboard.press('Enter');
+  await p.waitForSelector('[data-phone-devices] [data-device-name]:has-text("Meeting room phone")');
+  assert.ok(lan.devices.list().some((d) => d.name === 'Meeting room phone'));
   await p.screenshot({ path: join(shots, 'phone-settings-390-dark-zh.png'), fullPage: true });
   await p.click('button[aria-label="返回"]');
   await p.waitForSelector('.pv-home');
