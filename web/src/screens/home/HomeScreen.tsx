@@ -5,7 +5,6 @@ import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/ind
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
 import type { Recording } from '../../../../src/core/recording.ts';
 import { call, getClient, useRecordings, useSnapshot } from '../../api/index.ts';
-import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { askNetwork } from '../../dialogs/ask-network.tsx';
 import { showBar, showMessage } from '../../dialogs/overlay-store.ts';
 import { useScreenContext } from '../../dialogs/screen-context.tsx';
@@ -120,7 +119,7 @@ export function HomeScreen(): ReactNode {
             <h1 style={{ ...textStyle('largeTitle'), margin: 0 }}>{t('recordings')}</h1>
             {hasRecs && (
               <div data-library-stats="" className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft') }}>
-                {t('libraryStats', { n: recs.length, d: duration(total) })}
+                {recs.length === 1 ? t('libraryStatsOne', { d: duration(total) }) : t('libraryStats', { n: recs.length, d: duration(total) })}
               </div>
             )}
           </div>
@@ -159,7 +158,7 @@ export function HomeScreen(): ReactNode {
             {whoText}. {tLan('recordWhenDone', undefined, zh)}
           </div>
         )}
-        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={ts('startRecording')}>
+        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('emptyTitle')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
       </div>
