@@ -20,6 +20,7 @@ import { watchRequest } from './request-deadline.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
 import type { Door, LanHook, LanListener } from './lan/door.ts';
+import { lanOffRoutes } from './lan/lan-off.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -124,7 +125,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     guards,
     pair: (req, res) => pair(req, res, acceptCode, (label) => browsers.issue(label)),
     trust: (req) => cap.trust(req.socket as Socket),
-    routes: o.lan?.routes,
+    routes: o.lan?.routes ?? lanOffRoutes,
     files: o.lan?.files,
   };
 

@@ -29,8 +29,9 @@ export function useLanStatus(active = true): { status: LanStatus | null; receive
       lanStatus().then((s) => { if (live) { setStatus(s); setReceivedAt(Date.now()); setError(null); } }, (e: unknown) => { if (live) setError(e instanceof Error ? e.message : String(e)); });
     };
     load();
-    const t = setInterval(load, POLL_MS);
-    return () => { live = false; clearInterval(t); };
-  }, [tick, active]);
+    // Served without --lan there is nothing to follow; a restart with it is noticed on reconnecting.
+    const t = status?.enabled === false ? null : setInterval(load, POLL_MS);
+    return () => { live = false; if (t) clearInterval(t); };
+  }, [tick, active, status?.enabled]);
   return { status, receivedAt, error, refresh };
 }
