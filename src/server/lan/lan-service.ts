@@ -1,9 +1,9 @@
+import { X509Certificate } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
 import type { Principal } from '../guards.ts';
-import { X509Certificate } from 'node:crypto';
 import { baseHeaders, respond, respondJson } from '../respond.ts';
 import { readSmallJson } from '../routes/pair.ts';
 import type { SocketServer } from '../ws/socket-server.ts';
