@@ -63,8 +63,8 @@ test('one code in every tab, kept across a reload, replaced on request, on use, 
   const code = await shownCode(a);
   assert.equal(await shownCode(b), code, 'the second tab shows the same code');
   await a.reload();
-  await a.waitForSelector('.pv-home');
-  await openConnect(a);
+  // The screen keeps its place through a reload, and the code with it.
+  await a.waitForSelector('[data-pairing="code"]');
   assert.equal(await shownCode(a), code, 'a reload keeps the code');
   await a.waitForTimeout(800); // the screen's entrance
   for (const scheme of ['light', 'dark'] as const) {
