@@ -6,6 +6,7 @@ import type { Recording } from '../../core/recording.ts';
 import { FileCaptureSource } from '../../host/capture/file-source.ts';
 import type { CaptureSource } from '../../host/capture/capture-source.ts';
 import { probeAudio } from '../../host/ffmpeg.ts';
+import { isPlatformError } from '../../host/platform-error.ts';
 import type { NativeEvent } from '../../host/native-events.ts';
 import type { EngineSide } from '../app-deps.ts';
 import type { AppState } from '../app-state.ts';
@@ -213,7 +214,8 @@ export class ImportQueue {
     try {
       const probe = await probeAudio(job.file, { signal: job.abort.signal }).catch((e: unknown) => {
         if (job.abort.signal.aborted) throw new Stop();
-        throw new ImportFailure(t('importNotAudio'), e);
+        // A playlist or another format that names other files: say what it is.
+        throw new ImportFailure(isPlatformError(e) && e.code === 'playlist' ? e.message : t('importNotAudio'), e);
       });
       if (probe.samples === 0) throw new ImportFailure(t('importNotAudio'));
       this.check(job);
