@@ -2,25 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { dirname, basename, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { ffmpegFile, mediaInputArgs, refusedFormat, refusedFormatCode, refusedFormatText } from './media-input.ts';
+import { findFfmpeg } from './ffmpeg-binary.ts';
 import { PlatformError } from './platform-error.ts';
 import { sweepStaleTempDirs, tempDirPrefix } from './stale-temp.ts';
 
-const require = createRequire(import.meta.url);
-
-/** The ffmpeg binary: PARLOVA_FFMPEG, else the npm-shipped build, else `ffmpeg` on PATH. */
+/** The ffmpeg binary (see `findFfmpeg`). */
 export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PARLOVA_FFMPEG) return env.PARLOVA_FFMPEG;
-  try {
-    const p = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-    if (p && existsSync(p)) return p;
-  } catch {
-    // The npm build is optional (no binary for this platform): fall through to PATH.
-  }
-  return 'ffmpeg';
+  return findFfmpeg(env).path;
 }
 
 export { ffmpegFile, mediaInputArgs } from './media-input.ts';
