@@ -34,8 +34,9 @@ export async function loadOrCreateCertificate(dir: string, addresses: readonly s
   if (cert !== null && key !== null) {
     const fingerprint = check(cert, key);
     if (fingerprint) {
-      // The key must stay the user's alone even if something loosened it.
+      // Both stay the user's alone (as every file of the data root) even if something loosened them.
       chmodSync(keyPath, 0o600);
+      chmodSync(certPath, 0o600);
       return { cert, key, fingerprint };
     }
     warn(`the local-network certificate in ${dir} was damaged and has been replaced; phones paired before will warn about the new one`);
@@ -58,7 +59,7 @@ export async function loadOrCreateCertificate(dir: string, addresses: readonly s
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   // The key first: a certificate on disk always has its key beside it.
   writePrivate(keyPath, made.private, 0o600);
-  writePrivate(certPath, made.cert, 0o644);
+  writePrivate(certPath, made.cert, 0o600);
   return { cert: made.cert, key: made.private, fingerprint: new X509Certificate(made.cert).fingerprint256 };
 }
 
