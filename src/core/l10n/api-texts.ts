@@ -12,6 +12,7 @@ export const API_EN = {
   apiBusyAccurate: "The accurate model is in use",
   apiBusyStart: "A recording is being started",
   apiFailed: "Something went wrong: {e}",
+  apiCaptureNoAnswer: "the browser did not start the microphone within {n} s",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type ApiTextKey = keyof typeof API_EN;
@@ -27,6 +28,7 @@ export const API_ZH: Readonly<Record<ApiTextKey, string>> = {
   apiBusyAccurate: "精准模型正在使用中",
   apiBusyStart: "正在开始录音",
   apiFailed: "出错了：{e}",
+  apiCaptureNoAnswer: "浏览器未在 {n} 秒内开启麦克风",
 };
 
 /** The text of a request-error key in the given language (true: Chinese). */

@@ -175,6 +175,8 @@ export class ApiClient {
 
   private async onCapture(req: number, command: CaptureCommand): Promise<void> {
     try {
+      // The server gives up on a start nobody answers within seconds; a permission prompt may take longer.
+      if (command.cmd === 'start') this.post({ type: 'captureReply', req, ok: true, pending: true });
       if (command.cmd === 'start') await this.capture.start(command.mode);
       else if (command.cmd === 'pause') this.capture.pause();
       else if (command.cmd === 'resume') this.capture.resume();
