@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import type { ServerMessage } from '../../core/api/protocol.ts';
 import { TestSocket } from '../../../test/support/http.ts';
 import { serveApp, TEST_TOKEN } from '../../../test/support/served-app.ts';
-import { START_ANSWER_MS } from './socket-capture-client.ts';
+
+// The promised wait for a start's first answer.
+const START_ANSWER_MS = 5000;
 
 type CaptureAsk = Extract<ServerMessage, { type: 'capture' }>;
 const askOf = (ms: readonly ServerMessage[], cmd: string): CaptureAsk | undefined =>
