@@ -81,6 +81,16 @@ test('writeOutput: whole or nothing, never over what is there unless asked, neve
     { name: 'a link, even with replace', setup: (p) => symlinkSync(join(dir, 'target'), p), replace: true, throws: OutputLinked, after: 'target\n' },
     { name: 'a dangling link', setup: (p) => symlinkSync(join(dir, 'nowhere'), p), replace: false, throws: OutputLinked, after: null },
   ];
+  await t.test('a folder on the way that is a link (swapped in after the walk)', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'parlova-outside-'));
+    try {
+      symlinkSync(outside, join(dir, 'sub'));
+      await assert.rejects(writeOutput(join(dir, 'sub', 'a.txt'), 'text', { replace: true, within: dir }), OutputLinked);
+      assert.equal(existsSync(join(outside, 'a.txt')), false);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
   for (const [i, c] of cases.entries()) {
     await t.test(c.name, async () => {
       const p = join(dir, `out${i}.txt`);
