@@ -467,3 +467,29 @@ test('a recording deleted during its automatic accurate transcription or summary
     }
   }
 });
+
+test('without an AI service the automatic summary is not tried; asked for, it says no service is set up', async () => {
+  const logged: string[] = [];
+  const ai = new AiService(new Vantor({
+    config: undefined, deviceInfo: async () => ({}), platform: { platform: 'linux', osName: 'Linux' }, log: (l) => logged.push(l),
+  }), (l) => logged.push(l));
+  const r = await ready({ prefs: { autoAccurate: false, autoSummary: true, language: 'en' }, ai });
+  try {
+    await r.app.startRecording();
+    const s = r.app.session!;
+    r.engine.final = {
+      lines: [0, 1].map((i) => ({ start: i * 5000, end: i * 5000 + 1000, text: `line${i}`, chars: [], speaker: i })),
+      pitch: new Map(),
+    };
+    r.native.handlers.stop = () => ({ path: s.rec.dir + '/audio.m4a', durationMs: 9000 });
+    await s.stop();
+    await r.app.idle();
+    const rec = s.rec;
+    assert.equal(r.app.summaryErrors.has(rec.id), false, String(r.app.summaryErrors.get(rec.id)));
+    assert.deepEqual(logged, []);
+    await r.app.summarize(rec);
+    assert.equal(r.app.summaryErrors.get(rec.id), 'No AI service is set up for summaries');
+  } finally {
+    r.cleanup();
+  }
+});

@@ -215,6 +215,14 @@ test('keyboard: space, arrows, S, M, F and ? act; the help sheet closes with Esc
   await page.waitForFunction(() => !document.querySelector('audio')!.paused);
   await page.keyboard.press(' ');
   await page.waitForFunction(() => document.querySelector('audio')!.paused);
+  // A clicked line keeps the focus; Space still plays and pauses.
+  await page.locator('[data-line="1"] .pv-line').click();
+  await page.waitForTimeout(300);
+  for (let i = 0; i < 2; i++) {
+    const paused = await page.evaluate(() => document.querySelector('audio')!.paused);
+    await page.keyboard.press(' ');
+    await page.waitForFunction((was) => document.querySelector('audio')!.paused !== was, paused);
+  }
   await page.getByTestId('speed').focus();
   await page.keyboard.press('?');
   await page.waitForSelector('[data-shortcuts]');

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AiService, UNPARSABLE, _parseClock, _parseJson, transcriptFor } from './ai-service.ts';
+import { AiService, unparsable, _parseClock, _parseJson, transcriptFor } from './ai-service.ts';
 import { SUMMARY_INSTRUCTION } from './instruction.ts';
 import { Marker, Recording, Segment } from '../../core/recording.ts';
 import { setLanguage } from '../../core/l10n/index.ts';
@@ -39,7 +39,7 @@ test('a transcript over 60 000 code units keeps its first and last 30 000', () =
 
 test('_parseJson takes the outermost braces; _parseClock reads mm:ss and h:mm:ss', () => {
   assert.deepEqual(_parseJson('Here you go:\n```json\n{"a": {"b": 1}}\n```\nthanks'), { a: { b: 1 } });
-  for (const bad of ['no json', '} {', '']) assert.throws(() => _parseJson(bad), { message: UNPARSABLE });
+  for (const bad of ['no json', '} {', '']) assert.throws(() => _parseJson(bad), { message: unparsable() });
   assert.throws(() => _parseJson('{"a": }'), SyntaxError);
   const clocks: Array<[string, number]> = [['12:34', 754_000], ['1:02:03', 3_723_000], ['bad', 0], ['', 0], [' 0:05 ', 5_000], ['1:x', 60_000]];
   for (const [x, want] of clocks) assert.equal(_parseClock(x), want, x);

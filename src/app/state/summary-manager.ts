@@ -13,6 +13,9 @@ export class SummaryManager {
     private readonly kept: (rec: Recording) => boolean,
   ) {}
 
+  /** False when no service is set up. */
+  get available(): boolean { return this.ai.available !== false; }
+
   async summarize(rec: Recording): Promise<void> {
     const id = rec.id;
     if (!this.kept(rec) || !this.work.begin('summary', id)) return;
