@@ -162,6 +162,31 @@ test('session: stopping with no audio and no text deletes the folder', async () 
   }
 });
 
+test('session: a stop within a second of the start keeps nothing unless something was said or marked', async (t) => {
+  const cases: { name: string; durationMs: number; mark: boolean; kept: boolean }[] = [
+    { name: 'Done 0.4 s after the start', durationMs: 400, mark: false, kept: false },
+    { name: 'a second and a half of silence', durationMs: 1500, mark: false, kept: true },
+    { name: 'a short one with a mark', durationMs: 400, mark: true, kept: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const r = await ready();
+      try {
+        await r.app.startRecording();
+        const s = r.app.session!;
+        if (c.mark) s.mark();
+        r.native.handlers.stop = () => ({ path: s.rec.dir + '/audio.m4a', durationMs: c.durationMs });
+        await s.stop();
+        assert.equal(s.state, 'done');
+        assert.equal(folders(r).length, c.kept ? 1 : 0);
+        assert.equal(r.app.recordings.length, c.kept ? 1 : 0);
+      } finally {
+        r.cleanup();
+      }
+    });
+  }
+});
+
 test('session: stop takes the final transcript, saves the complete recording and puts it first', async () => {
   const r = await ready({ prefs: { autoSummary: false } });
   try {

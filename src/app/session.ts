@@ -9,8 +9,10 @@ import { Listeners } from './listeners.ts';
 import { splitByRuns } from './split-by-runs.ts';
 
 import type { RecState, SessionSnapshot } from '../core/api/snapshot.ts';
-
 export type { RecState };
+
+/** Shortest recording without lines or marks that is kept when it stops. */
+export const MIN_KEPT_MS = 1000;
 
 /** What a session reports back to the application state when it ends. */
 export interface SessionOwner {
@@ -263,7 +265,9 @@ export class Session {
     rec.complete = true;
     this.partial = '';
     this._dispose();
-    const kept = (typeof result.path === 'string' && result.path !== '') || rec.segments.length > 0;
+    // Under a second of audio with nothing said is a mistaken tap, not a recording to keep.
+    const kept = rec.segments.length > 0 || rec.markers.length > 0
+      || (typeof result.path === 'string' && result.path !== '' && rec.durationMs >= MIN_KEPT_MS);
     if (kept) {
       try {
         await this.deps.library.save(rec);

@@ -114,7 +114,7 @@ export function HomeScreen(): ReactNode {
             <h1 style={{ ...textStyle('largeTitle'), margin: 0 }}>{t('recordings')}</h1>
             {hasRecs && (
               <div data-library-stats="" className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft') }}>
-                {t('libraryStats', { n: recs.length, d: duration(total) })}
+                {recs.length === 1 ? t('libraryStatsOne', { d: duration(total) }) : t('libraryStats', { n: recs.length, d: duration(total) })}
               </div>
             )}
           </div>
