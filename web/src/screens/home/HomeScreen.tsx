@@ -146,7 +146,7 @@ export function HomeScreen(): ReactNode {
         <div style={{ height: 170 }} aria-hidden />
       </main>
       <div className="pv-home-record" data-bar-avoid="">
-        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('recording')}>
+        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('emptyTitle')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
       </div>
