@@ -80,6 +80,9 @@ export class FileCaptureSource implements CaptureSource {
         };
         try {
           for await (const chunk of stdout as AsyncIterable<Buffer>) {
+            // Paced from the first audio, not from the decoder's start-up (a system ffmpeg
+            // loading its libraries under load takes a while): else the first blocks burst out.
+            if (!opened) due = performance.now();
             open();
             pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
             let at = 0;
