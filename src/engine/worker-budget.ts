@@ -11,6 +11,15 @@ import { availableParallelism, freemem } from 'node:os';
 export const WORKER_MEMORY_MB = 400;
 const MAX_JOBS = 8;
 
+/**
+ * Intra-op threads of each sherpa-onnx object (recognizer, detector, embedder, denoiser):
+ * one. Every file job runs a recognition and a speaker worker side by side, and the live
+ * recording runs both plus the host, so extra threads only compete for the same cores; and
+ * measured alone (an 8-s decode, a 1.5-s embedding, test models), 2 and 4 threads took the
+ * same wall time as one for 2× and 4× its CPU, as idle pool threads spin.
+ */
+export const INTRA_OP_THREADS = 1;
+
 /** Workers for this machine: half its cores (each recognizer runs several threads), as memory allows. */
 export function defaultJobs(cores = availableParallelism(), freeBytes = freemem()): number {
   const byMemory = Math.floor(freeBytes / (WORKER_MEMORY_MB * 1024 * 1024));

@@ -1,5 +1,6 @@
 import { sherpa, type Vad } from './binding.ts';
 import { checkOnnx } from './onnx-file.ts';
+import { INTRA_OP_THREADS } from '../worker-budget.ts';
 import { SAMPLE_RATE } from './recognizer.ts';
 
 /** A finished speech segment: first sample index (counted from the detector's start) and length. */
@@ -48,7 +49,7 @@ export function vadConfig(modelPath: string, s: VadSettings = LIVE_VAD): object 
       maxSpeechDuration: s.maxSpeechDuration,
     },
     sampleRate: SAMPLE_RATE,
-    numThreads: 1,
+    numThreads: INTRA_OP_THREADS,
     provider: 'cpu',
     debug: 0,
   };
