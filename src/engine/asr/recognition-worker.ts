@@ -71,6 +71,8 @@ export class _Worker {
   private verdict = new NoiseVerdict();
   /** Speech that ends before this sample is heard but not decoded: its lines belong to another piece. */
   private keepFrom = 0;
+  /** Whether each closed speech segment is reported to the host. */
+  private reportSpeech = false;
   private readonly ring = new Float32Array(RING);
   private received = 0;
   private speechStart = -1;
@@ -89,7 +91,7 @@ export class _Worker {
    * Starts a recording. A piece of a longer file starts from the file's noise verdict at its
    * first sample, and goes without the denoiser when that verdict never asks for it there.
    */
-  begin(forwardTo: PostTarget | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number } = {}): void {
+  begin(forwardTo: PostTarget | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number; speech?: boolean } = {}): void {
     this.denoiser = undefined;
     this.vad = undefined;
     // Everything of the last recording goes first, so a detector that fails to build leaves
@@ -100,6 +102,7 @@ export class _Worker {
     this.committed = 0;
     this.verdict = new NoiseVerdict(piece.noise);
     this.keepFrom = piece.keepFrom ?? 0;
+    this.reportSpeech = piece.speech === true;
     this.speechStart = -1;
     this.lastPartial = '';
     this.lines.length = 0;
@@ -190,6 +193,7 @@ export class _Worker {
     for (let seg = vad.next(); seg; seg = vad.next()) {
       const s = seg.start;
       const e = s + seg.length;
+      if (this.reportSpeech) this._send({ type: 'speech', start: s, length: seg.length });
       if (e > this.committed + 3200) {
         const from = Math.max(s, this.committed);
         const to = Math.min(this.received, e);

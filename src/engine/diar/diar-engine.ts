@@ -123,6 +123,17 @@ export class DiarEngine {
     return client.request({ cmd: 'segments' }, (m) => (m.type === 'segments' ? m.windows : null), () => null);
   }
 
+  /**
+   * The windows of one speech segment (16-bit PCM, its first sample at `at` in the file);
+   * the buffer is transferred. Null when the worker could not give them.
+   */
+  embed(at: number, pcm: Int16Array): Promise<SegmentWindows | null> {
+    const client = this.client;
+    if (!client?.open) return Promise.resolve(null);
+    const buf = pcm.buffer as ArrayBuffer;
+    return client.request({ cmd: 'embed', at, pcm: buf }, (m) => (m.type === 'segments' ? m.windows : null), () => null, [buf]);
+  }
+
   /** One block of 16-bit PCM; the buffer is transferred and must not be used afterwards. */
   feed(pcm: ArrayBuffer): void {
     this.client?.post({ cmd: 'audio', pcm }, [pcm]);

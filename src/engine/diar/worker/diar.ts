@@ -147,6 +147,13 @@ export class Diar implements DiarCore, LiveDiar {
     return windowsOf(this.segmentDiarizer);
   }
 
+  /** The windows of one segment a recognition worker's detector found: no detector of its own runs. */
+  embedSpeech(samples: Float32Array, at: number): SegmentWindows {
+    const d = new Diarizer();
+    d.addSpeech(samples, at, this.embed);
+    return windowsOf(d);
+  }
+
   _slice(from: number, to: number): Float32Array {
     return this.ring.slice(from, to);
   }
