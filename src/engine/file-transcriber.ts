@@ -11,7 +11,7 @@ import type { HeardLine } from './asr/heard-line.ts';
 import { addTimes, type CallTimes } from './call-times.ts';
 import { renumbered, resplit, type KeptLine } from './asr/resplit.ts';
 import { deferred, type Deferred } from './deferred.ts';
-import { DiarEngine, type DiarEnd, type SegmentWindows } from './diar/diar-engine.ts';
+import { DiarEngine, EMBED_ENTRY, type DiarEnd, type SegmentWindows } from './diar/diar-engine.ts';
 import type { SpeechSpan } from './sherpa/vad.ts';
 import { joinWindows } from './diar/worker/segment-windows.ts';
 import { voicesOf } from './diar/worker/voices.ts';
@@ -34,8 +34,16 @@ const MIN_PIECE = 40 * RATE;
 const MAX_PIECE = 5 * 60 * RATE;
 /** Audio behind a worker's read point that its detector's segments may still start in (a segment is at most 15 s). */
 const SEGMENT_REACH = 60 * RATE;
+/** Audio after which a file still without the windows for turns gets the speaker side's one pass over it. */
+const FIRST_PASS_AFTER = 5 * 60 * RATE;
 /** Speech segments queued on one speaker worker: enough that it never waits for the host. */
 const EMBEDS_IN_FLIGHT = 2;
+/**
+ * Speaker workers per recognition worker: embedding a file's speech takes about half the
+ * time recognizing it does (measured on the 30-minute bench dialogue), and each worker holds
+ * its own models and runtime.
+ */
+const SPEAKERS_PER_JOB = 0.5;
 /** The first piece is short, so the first lines are known within the first seconds of the file: its first save holds them. */
 const FIRST_PIECE = 4 * RATE;
 /** Blocks sent between two waits for a worker: it never holds more than about two seconds of audio, so a stop is quick. */
@@ -66,9 +74,10 @@ export interface FileTranscribeOptions {
   onLine?: (line: HeardLine) => void;
   /** Stops the transcription: the workers finish their current step and it fails as "cancelled". */
   signal?: AbortSignal;
-  /** Engines for the recognition and speaker workers (tests). */
+  /** Engines for the recognition workers, the speaker side's one pass and the speaker workers that embed (tests). */
   newAsr?: () => AsrEngine;
   newDiar?: () => DiarEngine;
+  newEmbedder?: () => DiarEngine;
 }
 
 export interface FileTranscription extends FinalTranscript {
@@ -150,16 +159,18 @@ export class ChunkedTranscription {
   private windowCount = 0;
   /**
    * One pass of the speaker side over the whole file, for a file with too little speech for
-   * turns (then only its live labels give speakers); let go as soon as the windows suffice.
+   * turns (then only its live labels give speakers). Started only once the file runs on
+   * without the windows for turns, and let go as soon as they suffice; until then the file
+   * is held from its start.
    */
-  private readonly firstPass: DiarEngine;
+  private firstPass: DiarEngine | undefined;
   private readonly firstPassStop = new AbortController();
-  private firstPassAt = 0;
-  private readonly firstPassEnd: Promise<DiarEnd | undefined>;
+  /** Where the first pass reads, while it runs. */
+  private firstPassAt = Infinity;
+  private firstPassEnd: Promise<DiarEnd | undefined> = Promise.resolve(undefined);
   /** Time the host spent clustering the windows. */
   private clusterMs = 0;
   private readonly stop = new AbortController();
-  private readonly started: Promise<void>;
   private wake = deferred<void>();
   private readonly heard: number[] = [];
   private progressShown = 0;
@@ -184,14 +195,8 @@ export class ChunkedTranscription {
     }, { once: true });
     if (opts.signal?.aborted) this.cancel();
     opts.signal?.addEventListener('abort', this.onAbort, { once: true });
-    this.firstPass = this.newDiar();
-    this.started = this.firstPass.start(opts.modelsDir);
-    this.firstPassEnd = this.started.then(() => this.passOnce());
     this.allLines = this.collectLines();
-    // a failed start fails every piece, and `finish` says why
-    this.started.catch((e: unknown) => this.stop.abort(e));
     this.allLines.catch(() => undefined);
-    this.firstPassEnd.catch(() => undefined);
     // the first piece's worker loads its models while the file is read
     this.spawn();
   }
@@ -232,7 +237,6 @@ export class ChunkedTranscription {
         this.finished = true;
         this.advance(true);
       }
-      await this.started;
       const lines = await this.allLines;
       await Promise.all(this.runs);
       while ((this.queued.length > 0 || this.embedsInFlight > 0) && !this.stop.signal.aborted) await this.wake.promise;
@@ -244,7 +248,7 @@ export class ChunkedTranscription {
       const voices = renumbered(d.voices ?? [], split.map);
       const [asrTimes, speakerTimes] = await Promise.all([
         Promise.all(this.workers.map((w) => w.times())),
-        Promise.all([this.firstPass, ...this.speakers.map((s) => s.engine)].map((w) => w.times())),
+        Promise.all([...this.firstPass ? [this.firstPass] : [], ...this.speakers.map((s) => s.engine)].map((w) => w.times())),
       ]);
       const speaker = addTimes(speakerTimes);
       speaker.busy += this.clusterMs;
@@ -267,7 +271,7 @@ export class ChunkedTranscription {
   async dispose(): Promise<void> {
     this.opts.signal?.removeEventListener('abort', this.onAbort);
     this.stop.abort(cancelled());
-    await Promise.all([...this.workers, this.firstPass, ...this.speakers.map((s) => s.engine)].map((w) => w.dispose()));
+    await Promise.all([...this.workers, ...this.firstPass ? [this.firstPass] : [], ...this.speakers.map((s) => s.engine)].map((w) => w.dispose()));
   }
 
   private newDiar(): DiarEngine {
@@ -275,13 +279,36 @@ export class ChunkedTranscription {
   }
 
   private notify(): void {
+    this.startFirstPassIfDue();
     const woken = this.wake;
     this.wake = deferred<void>();
     woken.resolve();
   }
 
   private tooFarAhead(): boolean {
-    return this.store.held > this.aheadLimit && (this.busy > 0 || this.embedsInFlight > 0);
+    const working = this.busy > 0 || this.embedsInFlight > 0;
+    // the file is held from its start while the first pass may be wanted: the workers' windows come first
+    const waitForWindows = this.firstPassWanted() && this.store.length > FIRST_PASS_AFTER;
+    return working && (this.store.held > this.aheadLimit || waitForWindows);
+  }
+
+  /** Whether the first pass may yet be needed and has not been started. */
+  private firstPassWanted(): boolean {
+    return !this.firstPass && !this.firstPassStop.signal.aborted && this.windowCount < MIN_TURN_WINDOWS;
+  }
+
+  /** Starts the first pass once the file has run on this far without the windows for turns and no worker is at work, or at its end. */
+  private startFirstPassIfDue(): void {
+    if (!this.firstPassWanted() || this.stop.signal.aborted) return;
+    // idle after a piece at least: one worker hearing the whole file as one piece is idle until its end
+    const idle = this.busy === 0 && this.embedsInFlight === 0 && this.queued.length === 0 && this.emitted > 0;
+    if (!(this.finished || (this.store.length > FIRST_PASS_AFTER && idle))) return;
+    const diar = this.newDiar();
+    this.firstPass = diar;
+    this.firstPassAt = 0;
+    this.firstPassEnd = diar.start(this.opts.modelsDir).then(() => this.passOnce(diar));
+    // a failed start fails the run, and `finish` says why
+    this.firstPassEnd.catch((e: unknown) => this.stop.abort(e));
   }
 
   /** Every piece's lines in time order, once all are recognized. */
@@ -302,6 +329,7 @@ export class ChunkedTranscription {
    */
   private async cluster(): Promise<DiarEnd> {
     if (this.windowCount < MIN_TURN_WINDOWS) {
+      this.startFirstPassIfDue();
       const d = await this.firstPassEnd;
       if (d) return d;
     }
@@ -336,7 +364,7 @@ export class ChunkedTranscription {
       let best: Speaker | undefined;
       for (const s of this.speakers) if (s.ready && (!best || s.inFlight < best.inFlight)) best = s;
       const starting = this.speakers.some((s) => !s.ready);
-      if ((!best || best.inFlight > 0) && !starting && this.speakers.length < this.jobs) this.spawnSpeaker();
+      if ((!best || best.inFlight > 0) && !starting && this.speakers.length < Math.ceil(this.jobs * SPEAKERS_PER_JOB)) this.spawnSpeaker();
       if (!best || best.inFlight >= EMBEDS_IN_FLIGHT) return;
       const seg = this.queued.shift()!;
       best.inFlight++;
@@ -361,7 +389,7 @@ export class ChunkedTranscription {
   }
 
   private spawnSpeaker(): void {
-    const s: Speaker = { engine: this.newDiar(), ready: false, inFlight: 0 };
+    const s: Speaker = { engine: (this.opts.newEmbedder ?? (() => new DiarEngine({ entry: EMBED_ENTRY })))(), ready: false, inFlight: 0 };
     this.speakers.push(s);
     s.engine.start(this.opts.modelsDir).then(() => {
       s.ready = true;
@@ -375,8 +403,7 @@ export class ChunkedTranscription {
    * once the audio has passed its end; undefined once let go. A block waits for the pieces it
    * reaches, so every line goes out in time order.
    */
-  private async passOnce(): Promise<DiarEnd | undefined> {
-    const diar = this.firstPass;
+  private async passOnce(diar: DiarEngine): Promise<DiarEnd | undefined> {
     const port = diar.begin();
     const signal = this.stop.signal;
     const letGo = this.firstPassStop.signal;
@@ -449,7 +476,7 @@ export class ChunkedTranscription {
 
   /** Lets go of the audio that no worker, queued segment or the first pass needs any more. */
   private release(): void {
-    let low = Math.min(this.noise.heard, this.cutter.scanned, this.firstPassAt);
+    let low = Math.min(this.noise.heard, this.cutter.scanned, this.firstPassWanted() ? 0 : this.firstPassAt);
     for (const p of this.pieces) {
       if (p.result.settled) continue;
       low = Math.min(low, p.taken ? p.reading - SEGMENT_REACH : p.reading);

@@ -52,6 +52,8 @@ export class DiarEngineError extends Error {
 }
 
 const ENTRY = new URL('./worker/entry.ts', import.meta.url);
+/** A file's speaker worker that only embeds the segments it is sent ("embed"). */
+export const EMBED_ENTRY = new URL('./worker/embed-entry.ts', import.meta.url);
 
 export interface DiarEngineOptions {
   /** The worker's entry module (tests substitute one). */

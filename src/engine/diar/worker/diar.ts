@@ -13,6 +13,7 @@ import { unitEmbedding } from './unit-embedding.ts';
 import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
 import { voicesOf } from './voices.ts';
 import { windowsOf } from './segment-windows.ts';
+import { segmentWindows } from './segment-embedder.ts';
 
 export const WINDOW_SAMPLES = 24_000;
 export const HOP_SAMPLES = 12_000;
@@ -149,9 +150,7 @@ export class Diar implements DiarCore, LiveDiar {
 
   /** The windows of one segment a recognition worker's detector found: no detector of its own runs. */
   embedSpeech(samples: Float32Array, at: number): SegmentWindows {
-    const d = new Diarizer();
-    d.addSpeech(samples, at, this.embed);
-    return windowsOf(d);
+    return segmentWindows(samples, at, this.embed);
   }
 
   _slice(from: number, to: number): Float32Array {
