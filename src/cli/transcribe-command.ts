@@ -4,7 +4,7 @@ import { clip, EXIT, wantsHelp } from './cli-args.ts';
 import { batchItems } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
 import { onStopSignals } from './signals.ts';
-import { defaultJobs } from '../engine/worker-budget.ts';
+import { defaultJobs, maxJobs } from '../engine/worker-budget.ts';
 import { parseTranscribeArgs, TRANSCRIBE_SPEC, TRANSCRIBE_USAGE } from './transcribe-args.ts';
 import { transcribeBatch } from './transcribe-batch.ts';
 import { transcribeFile, type FileReport, type TranscribeIo } from './transcribe-file.ts';
@@ -37,6 +37,11 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     io.stderr.write(`parlova transcribe: ${args}\nUsage: parlova transcribe ${TRANSCRIBE_SPEC.synopsis} (see --help)\n`);
     return EXIT.usage;
   }
+  let jobs = args.jobs ?? defaultJobs();
+  if (jobs > maxJobs()) {
+    io.stderr.write(`parlova transcribe: --jobs ${jobs} is more than this machine's ${maxJobs()} cores can run at once; using ${maxJobs()}\n`);
+    jobs = maxJobs();
+  }
   const one = args.inputs.length === 1 && args.outDir === undefined && !isFolder(args.inputs[0]!);
   if (one) {
     const file = args.inputs[0]!;
@@ -47,12 +52,12 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       return EXIT.failed;
     }
     return transcribeFile({
-      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(),
+      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs,
     }, io);
   }
   const items = batchItems(args.inputs, args.format, args.outDir);
   for (const it of items) it.problem ??= pathProblem(it.file, it.out, true);
-  return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs() }, io);
+  return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs }, io);
 }
 
 const isFolder = (p: string): boolean => { try { return statSync(p).isDirectory(); } catch { return false; } };

@@ -31,7 +31,7 @@ const PIECES_PER_WORKER = 2;
 /** A piece shorter than this is not worth a worker's `begin`. */
 const MIN_PIECE = 40 * RATE;
 /** Nor longer than this: what is held of the file while its pieces wait follows their length. */
-const MAX_PIECE = 5 * 60 * RATE;
+const MAX_PIECE = 3 * 60 * RATE;
 /** Audio behind a worker's read point that its detector's segments may still start in (a segment is at most 15 s). */
 const SEGMENT_REACH = 60 * RATE;
 /** Audio after which a file still without the windows for turns gets the speaker side's one pass over it. */
@@ -185,7 +185,8 @@ export class ChunkedTranscription {
     // one worker hears the file as one piece: the result every other count is held to
     const target = this.jobs === 1 ? Infinity
       : Math.min(MAX_PIECE, Math.max(MIN_PIECE, Math.ceil(expected / (this.jobs * PIECES_PER_WORKER))));
-    this.aheadLimit = this.jobs === 1 ? Infinity : 2 * this.jobs * (target + LEAD_IN);
+    // a piece at work on each worker and the next one being read
+    this.aheadLimit = this.jobs === 1 ? Infinity : this.jobs * (target + LEAD_IN) + target;
     this.cutter = new SilenceCutter(target, this.jobs === 1 ? Infinity : FIRST_PIECE);
     this.newPiece(0);
     this.stop.signal.addEventListener('abort', () => {

@@ -27,6 +27,14 @@ export function defaultJobs(cores = availableParallelism(), freeBytes = freemem(
 }
 
 /**
+ * The most workers a run takes: one per core. Each runs a recognizer thread, with a speaker
+ * worker beside every second one, so more only wait for the same cores and hold more memory.
+ */
+export function maxJobs(cores = availableParallelism()): number {
+  return Math.max(1, cores);
+}
+
+/**
  * `jobs` workers shared by `files` files: one slot per file running at once (no more slots
  * than files or workers), each slot's worker count; the counts add up to `jobs` when there
  * are at least as many workers as files.

@@ -6,7 +6,7 @@ import type { Transferable } from 'node:worker_threads';
 import { round, toInt16 } from '../../core/round.ts';
 import { charTimes, cleanHeard } from '../../core/text.ts';
 import {
-  checkDenoiserModel, checkOnnx, createDenoiser, createSenseVoice, createVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
+  checkDenoiserModel, checkOnnx, createDenoiser, createSenseVoice, reusedVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
 } from '../sherpa/index.ts';
 import { CappedDetector } from '../capped-detector.ts';
 import { NoiseVerdict, type NoiseState } from './noise-verdict.ts';
@@ -35,7 +35,8 @@ export function sherpaKit(dir: string): AsrKit {
   const denoiserModelPath = usable(join(dir, 'gtcrn_simple.onnx'));
   return {
     recognizer,
-    newVad: () => createVad(vadModelPath),
+    // one detector at a time per worker: the next recording's (or the next cut's) is the same one, reset
+    newVad: reusedVad(vadModelPath),
     newDenoiser: denoiserModelPath === undefined ? undefined : () => createDenoiser(denoiserModelPath),
     now: Date.now,
   };

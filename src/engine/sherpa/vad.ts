@@ -55,7 +55,23 @@ export function vadConfig(modelPath: string, s: VadSettings = LIVE_VAD): object 
   };
 }
 
-export function createVad(modelPath: string, settings: VadSettings = LIVE_VAD): VoiceDetector {
+/**
+ * A maker of detectors that builds one native detector and hands it out afresh (reset) each
+ * time: for a caller that drops its detector before it asks for the next. The addon frees a
+ * native detector (its model session and buffer) only when the garbage collector gets round to
+ * it, which a worker with a small heap may not do for hours: one made per piece of a file
+ * held hundreds of megabytes by the end of a long one.
+ */
+export function reusedVad(modelPath: string, settings: VadSettings = LIVE_VAD): () => VoiceDetector {
+  let vad: VoiceDetector & { reset(): void } | undefined;
+  return () => {
+    if (vad) vad.reset();
+    else vad = createVad(modelPath, settings);
+    return vad;
+  };
+}
+
+export function createVad(modelPath: string, settings: VadSettings = LIVE_VAD): VoiceDetector & { reset(): void } {
   checkOnnx(modelPath);
   const vad: Vad = new (sherpa().Vad)(vadConfig(modelPath, settings), settings.bufferSeconds);
   return {
@@ -71,5 +87,6 @@ export function createVad(modelPath: string, settings: VadSettings = LIVE_VAD): 
       return { start: seg.start, length: seg.samples.length };
     },
     flush: () => vad.flush(),
+    reset: () => vad.reset(),
   };
 }
