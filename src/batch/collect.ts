@@ -1,6 +1,7 @@
 import { Queue } from 'bullmq';
 import { writeFile, mkdir } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { EXPORT_FORMATS, isTextFormat } from '../core/export.ts';
 import { connect, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
 
 export interface CollectOptions {
@@ -30,8 +31,10 @@ const PAGE = 50;
  */
 export function outputName(used: Set<string>, job: { id: string; path: string; format: string }): string {
   const stem = basename(job.path, extname(job.path));
-  let name = `${stem}.${job.format}`;
-  if (used.has(name)) name = `${stem}-${job.id.slice(0, 8)}.${job.format}`;
+  // A job queued by another version may name a format this one lacks; it keeps its name.
+  const ext = isTextFormat(job.format) ? EXPORT_FORMATS[job.format].extension : job.format;
+  let name = `${stem}.${ext}`;
+  if (used.has(name)) name = `${stem}-${job.id.slice(0, 8)}.${ext}`;
   used.add(name);
   return name;
 }

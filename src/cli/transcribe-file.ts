@@ -2,12 +2,13 @@ import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
+import type { Prefs, SettingKey, Stored } from '../core/api/settings-schema.ts';
 import { jobsOnWorkers } from '../app/create-app.ts';
 import { Library } from '../app/library.ts';
 import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { AiService } from '../app/ai/ai-service.ts';
 import { Vantor } from '../app/vantor/vantor.ts';
-import { exportContent } from '../core/export.ts';
+import { EXPORT_FORMATS, exportContent, type ExportFormatSpec } from '../core/export.ts';
 import { fmtClock } from '../core/l10n/index.ts';
 import type { Recording } from '../core/recording.ts';
 import { FileEngine } from '../engine/file-engine.ts';
@@ -23,15 +24,16 @@ import { fsMessage } from './fs-message.ts';
 
 /** The user's preferences, but nothing runs on its own after a command-line transcription. */
 function quietSettings(s: AppSettings): SettingsSide {
+  const fixed: Partial<Prefs> = { recordSource: 'mic', autoSummary: false, autoAccurate: false };
+  // Every other preference, one added later included, reads through to the user's.
+  const get = <K extends SettingKey>(key: K): Stored<K> => (Object.hasOwn(fixed, key) ? fixed[key] : s.get(key)) as Stored<K>;
   return {
     init: () => s.init(),
     get isZh() { return s.isZh; },
-    get language() { return s.language; },
-    get theme() { return s.theme; },
-    get playDenoised() { return s.playDenoised; },
-    recordSource: 'mic',
-    autoSummary: false,
-    autoAccurate: false,
+    get,
+    get recordSource() { return get('recordSource'); },
+    get autoSummary() { return get('autoSummary'); },
+    get autoAccurate() { return get('autoAccurate'); },
     setAutoAccurate: (v) => s.setAutoAccurate(v),
   };
 }
@@ -193,7 +195,8 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     checkInterrupt();
     if (rec.segments.length === 0) note(`${name}: no speech was found`);
     // No speech is a valid result: the transcript is then empty, not a lone title.
-    const text = job.format === 'json' ? exportContent(rec, 'json')
+    const format: ExportFormatSpec = EXPORT_FORMATS[job.format];
+    const text = format.whole ? exportContent(rec, job.format)
       : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, job.format));
     let writeError: unknown;
     try {

@@ -170,7 +170,7 @@ test('a rename shows at once on every line and in the exports, which download by
     assert.match(dl.suggestedFilename(), /^Team_standup\.(txt|md|srt|vtt|json)$/);
   }
   await page.getByLabel('Export').click();
-  const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').locator('[role=button]').nth(6).click()]);
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText('Audio file', { exact: true }).click()]);
   assert.deepEqual(readFileSync((await dl.path())!), readFileSync(join(r.dir, r.audioFile)));
   assert.equal(dl.suggestedFilename(), 'Team_standup.m4a');
   await page.getByLabel('Export').click();

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { commandNames, type CommandArgs, type CommandName } from '../../core/api/commands.ts';
 import type { ErrorCode } from '../../core/api/errors.ts';
+import { SETTING_KEYS, setterName, settingDefaults, type SetterName, type SettingKey } from '../../core/api/settings-schema.ts';
 import { Segment } from '../../core/recording.ts';
 import { appOf, rig, type Rig } from '../../../test/support/app-fakes.ts';
+import { commandTable } from './command-table.ts';
 
 /** Every file under `dir` with a digest of its content, to prove nothing changed. */
 function tree(dir: string): Record<string, string> {
@@ -38,6 +40,9 @@ async function withRecording(): Promise<{ r: Rig; id: string }> {
 const UNKNOWN_ID = '1000000000000';
 const PROFILE = '0f8c2a4e-1b3d-4c5e-8f90-a1b2c3d4e5f6';
 
+/** Each setting's set command, with its default value: every setting has one. */
+const setterArgs = Object.fromEntries(SETTING_KEYS.map((k) => [setterName(k), { value: settingDefaults[k] }])) as { [K in SetterName<SettingKey>]: CommandArgs<K> };
+
 /** A well-formed argument object for every command (the ids filled in per test). */
 function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
   return {
@@ -47,8 +52,7 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     editSessionMark: { t: 0, note: 'n' }, renameSessionSpeaker: { speaker: 0, name: 'Ann' },
     save: { recording: { id } }, delete: { id }, transcribeAccurately: { id }, cancelAccurate: { id }, denoise: { id },
     cancelDenoise: { id }, summarize: { id }, rediarize: { id },
-    setLanguage: { value: 'en' }, setTheme: { value: 'dark' }, setRecordSource: { value: 'mic' }, setAutoSummary: { value: true },
-    setAutoAccurate: { value: true }, setPlayDenoised: { value: true }, setDeviceLanguage: { tag: 'zh-CN' },
+    ...setterArgs, setDeviceLanguage: { tag: 'zh-CN' },
     exportText: { id, format: 'txt' },
     rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
     forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },
@@ -224,5 +228,46 @@ test('a job\'s own failure text reaches the caller inside a sentence of ours', a
     }
   } finally {
     r.cleanup();
+  }
+});
+
+test('the recording-job commands say in `allowed` why they may not run now', async (t) => {
+  const cases: { name: string; cmd: 'transcribeAccurately' | 'rediarize'; setup: (r: Rig, id: string) => Promise<void> | void; code: ErrorCode | null }[] = [
+    { name: 'accurate without the pack', cmd: 'transcribeAccurately', setup: () => undefined, code: 'needModels' },
+    { name: 'accurate on a recording with no speech', cmd: 'transcribeAccurately', setup: async (r, id) => {
+      r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
+      await r.app.refreshAccurate();
+      r.app.find(id)!.segments = [];
+    }, code: 'invalid' },
+    { name: 'accurate with the pack', cmd: 'transcribeAccurately', setup: async (r) => {
+      r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
+      await r.app.refreshAccurate();
+    }, code: null },
+    { name: 're-identify while recording', cmd: 'rediarize', setup: async (r) => { assert.equal(await r.app.startRecording(), null); }, code: 'busy' },
+    { name: 're-identify with neither engine nor models', cmd: 'rediarize', setup: (r) => {
+      r.engine.isReady = false;
+      r.app.models.useLiveModels(null);
+    }, code: 'busy' },
+    { name: 're-identify with the engine ready', cmd: 'rediarize', setup: () => undefined, code: null },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { r, id } = await withRecording();
+      try {
+        await c.setup(r, id);
+        const decoded = r.native.count('decodePcm');
+        const refused = commandTable[c.cmd].allowed?.(appOf(r), { id }) ?? null;
+        assert.equal(refused?.code ?? null, c.code);
+        if (refused) {
+          // What `allowed` refuses, the call refuses the same way, before any audio is read.
+          const out = await appOf(r).run(c.cmd, { id });
+          assert.deepEqual(out, { error: refused });
+          assert.equal(r.native.count('decodePcm'), decoded);
+        }
+        await r.app.session?.stop();
+      } finally {
+        r.cleanup();
+      }
+    });
   }
 });
