@@ -515,14 +515,19 @@ export class ChunkedTranscription {
   }
 
   /**
-   * The index of the first piece a worker can take, waiting for one to be planned; −1 once
-   * the run is stopped, or once every piece is taken and no more will come.
+   * The index of the first piece a worker can take, taken for it, waiting for one to be
+   * planned; −1 once the run is stopped, or once every piece is taken and no more will come.
+   * Taken here, in the same step as it is found: workers woken together would otherwise
+   * find the same piece.
    */
   private async nextPiece(): Promise<number> {
     for (;;) {
       if (this.stop.signal.aborted) return -1;
       const k = this.pieces.findIndex((p) => !!p.plan && !p.taken && !p.result.settled);
-      if (k >= 0) return k;
+      if (k >= 0) {
+        this.pieces[k]!.taken = true;
+        return k;
+      }
       if (this.finished && this.pieces.every((p) => p.taken || p.result.settled)) return -1;
       await this.wake.promise;
     }
@@ -533,7 +538,6 @@ export class ChunkedTranscription {
       const k = await this.nextPiece();
       if (k < 0) return;
       const p = this.pieces[k]!;
-      p.taken = true;
       this.busy++;
       const off = w.speech.subscribe((span) => this.onSpeech(p, span));
       try {
