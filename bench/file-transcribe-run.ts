@@ -101,9 +101,10 @@ async function live(path: string, seconds: number): Promise<void> {
   }
   const wallMs = performance.now() - t0;
   const cpu = cpuMs(process.cpuUsage(c0));
+  const times = { recognition: await engine.asr.times(), speaker: await engine.diar.times() };
   await engine.end();
   await engine.dispose();
-  report({ mode, wallMs, cpuMs: cpu, coreShare: cpu / wallMs });
+  report({ mode, wallMs, cpuMs: cpu, coreShare: cpu / wallMs, times });
 }
 
 if (mode === 'floor') await floor(arg!);

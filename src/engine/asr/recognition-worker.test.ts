@@ -328,6 +328,34 @@ test('noisy background: the verdict flips and the detector gets denoised audio, 
   assert.ok(inbox.of('final').length >= 2);
 });
 
+test('the denoiser runs only while the verdict wants its output, warmed on the audio just before', async () => {
+  const clean = await pausedSpeech();
+  for (const [name, samples, wanted] of [['clean', clean.samples, false], ['noisy', (await withNoise(clean, -22)).samples, true]] as const) {
+    const heard: number[] = [];
+    const real = kit(LIVE_MODELS).newDenoiser!;
+    const { w, feed } = makeWorker({
+      newDenoiser: () => {
+        const d = real();
+        return { run: (x) => { heard.push(x.length); return d.run(x); }, flush: () => d.flush(), reset: () => d.reset() };
+      },
+    });
+    const fwd = new Forward();
+    w.begin(fwd);
+    feed(samples);
+    w.end();
+    if (!wanted) {
+      assert.deepEqual(heard, [], `${name}: never run`);
+      continue;
+    }
+    const firstNoisy = fwd.blocks.findIndex((b) => b.noisy);
+    assert.ok(firstNoisy > 0, `${name}: the verdict flipped`);
+    // the first call is the warm-up (up to 2 s before the flip), then one call per block from
+    // the flip on; the detector's last block is what the flush at the end gave back
+    assert.ok(heard[0]! > 1600 && heard[0]! <= 32_000, `${name}: warm-up of ${heard[0]} samples`);
+    assert.equal(heard.length - 1, fwd.blocks.length - firstNoisy - 1, `${name}: run from the flip on`);
+  }
+});
+
 test('without a usable denoiser model the detector sees raw audio and the verdict still changes', async () => {
   const f = await withNoise(await pausedSpeech(), -22);
   const raw = toFloats(f.samples);

@@ -56,6 +56,8 @@ function usable(path: string): string | undefined {
 export const RATE = 16000;
 export const RING = 640_000;
 const PARTIAL_EVERY_MS = 500;
+/** Audio the denoiser hears before its output is first used. */
+const DENOISER_WARM = 32_000;
 const MAX_LAG_MS = 400;
 const PARTIAL_WINDOW = 160_000;
 const STRONG_MARKS = '。？！?!';
@@ -69,6 +71,8 @@ export class _Worker {
   private vad: VoiceDetector | undefined;
   private vadFed = 0;
   private denoisedOut = 0;
+  /** Whether the denoiser is running: only while the verdict asks for its output. */
+  private denoising = false;
   private verdict = new NoiseVerdict();
   /** Speech that ends before this sample is heard but not decoded: its lines belong to another piece. */
   private keepFrom = 0;
@@ -99,6 +103,7 @@ export class _Worker {
     // an empty recording behind instead of the previous one's lines.
     this.vadFed = 0;
     this.denoisedOut = 0;
+    this.denoising = false;
     this.received = 0;
     this.committed = 0;
     this.verdict = new NoiseVerdict(piece.noise);
@@ -145,7 +150,7 @@ export class _Worker {
   end(): number {
     const vad = this.vad;
     if (vad) {
-      if (this.denoiser) {
+      if (this.denoiser && this.denoising) {
         const rest = this.denoiser.flush();
         const at = this.denoisedOut;
         this.denoisedOut += rest.length;
@@ -181,12 +186,28 @@ export class _Worker {
       this._toVad(floats);
       return;
     }
-    // The denoiser runs on every block so its state is warm when the verdict flips.
+    // The denoiser runs only while the verdict asks for its output (it was most of a clean
+    // recording's cost). When it does, the denoiser starts afresh on the ring's last
+    // DENOISER_WARM samples, so its state is warm where its output is first used.
+    if (!this.noisy) {
+      this.denoising = false;
+      this._feedOriginalUpTo(this.received);
+      return;
+    }
+    if (!this.denoising) {
+      this.denoising = true;
+      const now = this.received - floats.length;
+      const from = Math.max(0, now - DENOISER_WARM);
+      this.denoiser.reset();
+      // its output k is input sample from + k: what falls before the detector's input is skipped
+      const warm = this.denoiser.run(this._slice(from, now));
+      this.denoisedOut = from + warm.length;
+      this._feedDenoised(warm, from);
+    }
     const denoised = this.denoiser.run(floats);
     const at = this.denoisedOut;
     this.denoisedOut += denoised.length;
-    if (this.noisy) this._feedDenoised(denoised, at);
-    else this._feedOriginalUpTo(this.received);
+    this._feedDenoised(denoised, at);
   }
 
   private _drain(track: boolean): void {

@@ -8,6 +8,8 @@ export interface Denoiser {
   run(samples: Float32Array): Float32Array;
   /** What the denoiser still holds. */
   flush(): Float32Array;
+  /** Forgets everything heard: the next `run` starts as a new denoiser's. */
+  reset(): void;
 }
 
 export function denoiserConfig(modelPath: string): object {
@@ -31,5 +33,6 @@ export function createDenoiser(modelPath: string, numThreads = INTRA_OP_THREADS)
     run: (samples) => (samples.length === 0 ? new Float32Array(0)
       : d.run({ samples, sampleRate: SAMPLE_RATE, enableExternalBuffer: false }).samples),
     flush: () => d.flush(false).samples,
+    reset: () => d.reset(),
   };
 }
