@@ -39,6 +39,8 @@ export interface WorkerClientOptions<R extends Reply> {
   /** The thread's name, also the start of every error text about it. */
   name: string;
   entry: URL;
+  /** Run the entry bundled into one module where it can be (see worker-bundle.ts). */
+  bundled?: boolean;
   /** The thread's start data; the host's receiving channel is added as `port`. */
   data?: Record<string, unknown>;
   transfer?: TransferListItem[];
@@ -101,6 +103,7 @@ export class WorkerClient<C extends object, R extends Reply> {
     port1.on('message', (m: R) => this.onMessage(m));
     const spawn = opts.spawn ?? ((p: MessagePort) => spawnWorker(opts.entry, {
       name: opts.name,
+      ...(opts.bundled ? { bundled: true } : {}),
       data: { ...opts.data, port: p },
       transferList: [p, ...(opts.transfer ?? [])],
     }));

@@ -57,6 +57,7 @@ export class AsrEngine {
     const client = new WorkerClient<AsrCommand, AsrReply>({
       name: 'asr',
       entry: ENTRY,
+      bundled: true,
       ready: { handshake: { dir: modelsDir } },
       spawn: this.opts.spawn,
       startTimeoutMs: this.opts.startTimeoutMs,

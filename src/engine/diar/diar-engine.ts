@@ -58,6 +58,8 @@ export const EMBED_ENTRY = new URL('./worker/embed-entry.ts', import.meta.url);
 export interface DiarEngineOptions {
   /** The worker's entry module (tests substitute one). */
   entry?: URL;
+  /** Run the entry bundled into one module where it can be (see worker-bundle.ts). */
+  bundled?: boolean;
   startTimeoutMs?: number;
 }
 
@@ -89,6 +91,7 @@ export class DiarEngine {
     const client = new WorkerClient<DiarCommand, DiarReply>({
       name: 'diar',
       entry: this.options.entry ?? ENTRY,
+      ...(this.options.bundled ? { bundled: true } : {}),
       ready: { handshake: { dir: modelsDir } },
       startTimeoutMs: this.options.startTimeoutMs,
       onEvent: (m) => this.onEvent(m),
