@@ -390,7 +390,7 @@ export class ChunkedTranscription {
   }
 
   private spawnSpeaker(): void {
-    const s: Speaker = { engine: (this.opts.newEmbedder ?? (() => new DiarEngine({ entry: EMBED_ENTRY, bundled: true })))(), ready: false, inFlight: 0 };
+    const s: Speaker = { engine: (this.opts.newEmbedder ?? (() => new DiarEngine({ entry: EMBED_ENTRY, bundled: true, smallHeap: true })))(), ready: false, inFlight: 0 };
     this.speakers.push(s);
     s.engine.start(this.opts.modelsDir).then(() => {
       s.ready = true;

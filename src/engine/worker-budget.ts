@@ -35,6 +35,14 @@ export function maxJobs(cores = availableParallelism()): number {
 }
 
 /**
+ * The young generation of a recognition or embedding worker's heap. Their garbage is short
+ * blocks of audio, dead by the next block; V8's default lets it pile up to tens of MB a
+ * thread before a collection. Measured on the 30-minute bench dialogue with 7 workers: peak
+ * RSS 787 MB by default, 745 MB at 8 MB, 638 MB at 4 MB, with the same CPU time.
+ */
+export const WORKER_YOUNG_GENERATION_MB = 4;
+
+/**
  * `jobs` workers shared by `files` files: one slot per file running at once (no more slots
  * than files or workers), each slot's worker count; the counts add up to `jobs` when there
  * are at least as many workers as files.

@@ -8,6 +8,7 @@ import type { AsrCommand, AsrReply } from './protocol.ts';
 import type { KeptLine, SplitResult, Turn } from './resplit.ts';
 import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
+import { WORKER_YOUNG_GENERATION_MB } from '../worker-budget.ts';
 import type { SpeechSpan } from '../sherpa/vad.ts';
 
 const ENTRY = new URL('./entry.ts', import.meta.url);
@@ -58,6 +59,7 @@ export class AsrEngine {
       name: 'asr',
       entry: ENTRY,
       bundled: true,
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
       ready: { handshake: { dir: modelsDir } },
       spawn: this.opts.spawn,
       startTimeoutMs: this.opts.startTimeoutMs,

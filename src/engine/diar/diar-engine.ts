@@ -2,6 +2,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Broadcast } from '../asr/broadcast.ts';
 import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
+import { WORKER_YOUNG_GENERATION_MB } from '../worker-budget.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
 import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple, SegmentWindows, Stretch, VoiceTuple } from './worker/protocol.ts';
@@ -60,6 +61,8 @@ export interface DiarEngineOptions {
   entry?: URL;
   /** Run the entry bundled into one module where it can be (see worker-bundle.ts). */
   bundled?: boolean;
+  /** A small young generation (see worker-budget.ts): for the workers that only embed. */
+  smallHeap?: boolean;
   startTimeoutMs?: number;
 }
 
@@ -92,6 +95,7 @@ export class DiarEngine {
       name: 'diar',
       entry: this.options.entry ?? ENTRY,
       ...(this.options.bundled ? { bundled: true } : {}),
+      ...(this.options.smallHeap ? { resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } } : {}),
       ready: { handshake: { dir: modelsDir } },
       startTimeoutMs: this.options.startTimeoutMs,
       onEvent: (m) => this.onEvent(m),
