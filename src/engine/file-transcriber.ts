@@ -34,6 +34,14 @@ const MIN_PIECE = 40 * RATE;
 const MAX_PIECE = 3 * 60 * RATE;
 /** Audio behind a worker's read point that its detector's segments may still start in (a segment is at most 15 s). */
 const SEGMENT_REACH = 60 * RATE;
+/**
+ * A speech segment that starts within this of the last one's end joins it for the speaker
+ * side, up to SPEAKER_SEGMENT in all: the recognition detector's pauses are 0.3 s, the
+ * speaker side's were 0.5 s, and replies of a word or two embedded alone (padded to a window)
+ * came out as a speaker of their own.
+ */
+const SPEAKER_JOIN = 0.375 * RATE;
+const SPEAKER_SEGMENT = 30 * RATE;
 /** Audio after which a file still without the windows for turns gets the speaker side's one pass over it. */
 const FIRST_PASS_AFTER = 5 * 60 * RATE;
 /** Speech segments queued on one speaker worker: enough that it never waits for the host. */
@@ -116,6 +124,8 @@ interface Piece {
   /** Its lines once recognized. */
   lines?: KeptLine[];
   result: Deferred<KeptLine[]>;
+  /** The speech segment its detector closed last, while the next may still join it. */
+  open?: Segment;
 }
 
 /** A speech segment of the file [start, end) and, once embedded, its windows. */
@@ -345,15 +355,33 @@ export class ChunkedTranscription {
     };
   }
 
-  /** A segment a piece's detector closed (samples from where its worker began hearing), if it is the piece's own. */
+  /**
+   * A segment a piece's detector closed (samples from where its worker began hearing). The
+   * speaker side takes speech as a detector with longer pauses and segments would: one that
+   * starts soon after the last joins it, so quick replies are embedded in their context.
+   */
   private onSpeech(p: Piece, span: SpeechSpan): void {
+    const start = p.plan!.lead + span.start;
+    const end = start + span.length;
+    const open = p.open;
+    if (open && start - open.end < SPEAKER_JOIN && end - open.start <= SPEAKER_SEGMENT) {
+      open.end = end;
+      return;
+    }
+    this.closeSpeech(p);
+    p.open = { start, end };
+  }
+
+  /** The piece's open segment to the speaker side, if it is the piece's own. */
+  private closeSpeech(p: Piece): void {
+    const seg = p.open;
+    p.open = undefined;
+    if (!seg) return;
     const plan = p.plan!;
-    const start = plan.lead + span.start;
     const from = p.from === 0 ? -Infinity : p.from - LINE_SHIFT;
     const to = plan.to === this.store.length && this.finished ? Infinity : plan.to - LINE_SHIFT;
     // the neighbours' segments are theirs; a segment too short for a feature frame gives no window
-    if (start < from || start >= to || span.length < 400) return;
-    const seg: Segment = { start, end: start + span.length };
+    if (seg.start < from || seg.start >= to || seg.end - seg.start < 400) return;
     this.segments.push(seg);
     this.queued.push(seg);
     this.pumpSpeech();
@@ -480,7 +508,7 @@ export class ChunkedTranscription {
     let low = Math.min(this.noise.heard, this.cutter.scanned, this.firstPassWanted() ? 0 : this.firstPassAt);
     for (const p of this.pieces) {
       if (p.result.settled) continue;
-      low = Math.min(low, p.taken ? p.reading - SEGMENT_REACH : p.reading);
+      low = Math.min(low, p.taken ? p.reading - SEGMENT_REACH : p.reading, p.open?.start ?? Infinity);
     }
     for (const s of this.queued) low = Math.min(low, s.start);
     this.store.dropBefore(low);
@@ -542,6 +570,8 @@ export class ChunkedTranscription {
       const off = w.speech.subscribe((span) => this.onSpeech(p, span));
       try {
         p.lines = await this.recognizePiece(w, p, (at) => this.progress(k, at));
+        // every segment of the piece is in by now
+        this.closeSpeech(p);
         // out before anyone waiting for the piece goes on
         this.emitLines();
         p.result.resolve(p.lines);
