@@ -67,7 +67,8 @@ for (const jobs of jobsList) {
   console.log(`${p}.speakers: ${runs[0]!.speakers} count`);
   // the same lines (to 20 ms) with the same partition into speakers as the first count's
   console.log(`${p}.sameAsFirst: ${runs.every((e) => e.digest === first[0]!.digest) ? 1 : 0} bool`);
-  const t = runs[0]!.times!;
+  // where the time went in the run of the median wall time
+  const t = [...runs].sort((x, y) => x.wallMs - y.wallMs)[runs.length >> 1]!.times!;
   for (const side of ['recognition', 'speaker'] as const) {
     const s = t[side]!;
     const native = s.vad! + s.denoiser! + s.recognizer! + s.embedder!;

@@ -124,7 +124,8 @@ export class _Worker {
     const floats = toFloats(pcm);
     for (let i = 0; i < floats.length; i++) this.ring[(this.received + i) % RING] = floats[i]!;
     this.received += floats.length;
-    this._measure(floats);
+    // the verdict picks the denoiser's output and flags the forwarded stream: without either it goes unused
+    if (this.denoiser || this.forwardTo) this._measure(floats);
     this._route(floats);
     this._drain(true);
 
@@ -316,6 +317,11 @@ export function toFloats(pcm: ArrayBuffer | ArrayBufferView): Float32Array {
   const offset = pcm instanceof ArrayBuffer ? 0 : pcm.byteOffset;
   const n = pcm.byteLength >> 1;
   const out = new Float32Array(n);
+  if (offset % 2 === 0) {
+    const s = new Int16Array(buf, offset, n);
+    for (let i = 0; i < n; i++) out[i] = s[i]! / 32768;
+    return out;
+  }
   const dv = new DataView(buf, offset, n * 2);
   for (let i = 0; i < n; i++) out[i] = dv.getInt16(2 * i, true) / 32768;
   return out;
