@@ -21,7 +21,12 @@ const [mode, arg, arg2] = process.argv.slice(2);
 const cpuMs = (c: NodeJS.CpuUsage): number => (c.user + c.system) / 1000;
 
 function report(fields: Record<string, unknown>): void {
-  console.log(JSON.stringify({ ...fields, peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024) }));
+  const m = process.memoryUsage();
+  const mb = (n: number): number => Math.round(n / 1e6);
+  console.log(JSON.stringify({
+    ...fields, peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    hostHeapMb: mb(m.heapTotal), hostExternalMb: mb(m.external), rssAtEndMb: mb(m.rss),
+  }));
 }
 
 async function floor(path: string): Promise<void> {
