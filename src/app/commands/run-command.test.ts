@@ -47,7 +47,7 @@ const setterArgs = Object.fromEntries(SETTING_KEYS.map((k) => [setterName(k), { 
 function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
   return {
     init: {}, startModelDownload: { allowMetered: false }, pauseModelDownload: {}, downloadAccurate: { allowMetered: false },
-    cancelAccurateDownload: {}, deleteAccurate: {},
+    cancelAccurateDownload: {}, deleteAccurate: {}, refreshAccurate: {},
     startRecording: {}, pauseRecording: {}, resumeRecording: {}, stopRecording: {}, addSessionMark: {},
     editSessionMark: { t: 0, note: 'n' }, renameSessionSpeaker: { speaker: 0, name: 'Ann' },
     save: { recording: { id } }, delete: { id }, transcribeAccurately: { id }, cancelAccurate: { id }, denoise: { id },

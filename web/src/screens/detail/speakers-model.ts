@@ -17,10 +17,18 @@ export function speakerShares(lines: readonly { start: number; end: number; spea
   for (const l of lines) if (l.speaker >= 0) talk.set(l.speaker, (talk.get(l.speaker) ?? 0) + (l.end - l.start));
   let total = 0;
   for (const id of speakers) total += talk.get(id) ?? 0;
-  return speakers.map((id) => {
+  const shares = speakers.map((id) => {
     const ms = talk.get(id) ?? 0;
     return { id, talkMs: ms, percent: total > 0 ? round((ms * 100) / total) : 0, fraction: total > 0 ? ms / total : 0 };
   });
+  // Rounding each share up can make them add up to more than the whole talk: take the excess
+  // back from the shares that were rounded up the most.
+  let excess = shares.reduce((s, x) => s + x.percent, 0) - 100;
+  if (excess > 0) {
+    const up = shares.filter((x) => x.percent > x.fraction * 100).sort((a, b) => (b.percent - b.fraction * 100) - (a.percent - a.fraction * 100));
+    for (const x of up) { if (excess-- <= 0) break; x.percent--; }
+  }
+  return shares;
 }
 
 /** One more than the largest speaker of any line; 0 without lines. */
@@ -41,6 +49,8 @@ export function mergeSpeaker(rec: Recording, from: number, into: number): void {
   rec.names.delete(from);
   if (name !== undefined && !rec.names.has(into)) rec.names.set(into, name);
   rec.avatars.delete(from);
+  rec.merged.delete(from);
+  rec.merged.add(into);
   rec.touch();
 }
 
@@ -53,4 +63,35 @@ export function applyAvatar(rec: Recording, id: number, answer: string): void {
   if (answer === 'auto') rec.avatars.delete(id);
   else rec.avatars.set(id, answer);
   rec.touch();
+}
+
+/** Who speaks each line, and the speakers' names, avatars, pitch and merges: what "Undo" restores. */
+export interface SpeakerState {
+  lines: { start: number; speaker: number; byHand: boolean }[];
+  names: [number, string][];
+  avatars: [number, string][];
+  pitch: [number, number][];
+  merged: number[];
+}
+
+export function speakerState(rec: Recording): SpeakerState {
+  return {
+    lines: rec.segments.map((s) => ({ start: s.start, speaker: s.speaker, byHand: s.byHand })),
+    names: [...rec.names], avatars: [...rec.avatars], pitch: [...rec.pitch], merged: [...rec.merged],
+  };
+}
+
+/**
+ * Puts the speakers back as they were; false (and nothing changed) when the lines are no
+ * longer the same ones (the transcript was redone meanwhile).
+ */
+export function restoreSpeakers(rec: Recording, st: SpeakerState): boolean {
+  if (rec.segments.length !== st.lines.length || rec.segments.some((s, i) => s.start !== st.lines[i]!.start)) return false;
+  rec.segments.forEach((s, i) => { s.speaker = st.lines[i]!.speaker; s.byHand = st.lines[i]!.byHand; });
+  rec.names = new Map(st.names);
+  rec.avatars = new Map(st.avatars);
+  rec.pitch = new Map(st.pitch);
+  rec.merged = new Set(st.merged);
+  rec.touch();
+  return true;
 }

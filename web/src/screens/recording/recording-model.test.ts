@@ -35,8 +35,8 @@ test('follow within 40 px of the end; level smoothing; wave bars', () => {
 
 const lagCases: Array<{ name: string; state: string; behind: number; start: { at: number; behindMs: number } | null; now: number; want: ReturnType<typeof lagNote> }> = [
   { name: 'keeping up while recording', state: 'recording', behind: 900, start: null, now: 0, want: null },
-  { name: 'behind while recording', state: 'recording', behind: 12_400, start: null, now: 0, want: { key: 'behindBy', s: 12 } },
-  { name: 'behind while paused', state: 'paused', behind: 5000, start: null, now: 0, want: { key: 'behindBy', s: 5 } },
+  { name: 'behind while recording', state: 'recording', behind: 12_400, start: null, now: 0, want: { key: 'behindBy', n: 12 } },
+  { name: 'behind while paused', state: 'paused', behind: 5000, start: null, now: 0, want: { key: 'behindBy', n: 5 } },
   { name: 'finishing what was nearly done', state: 'finishing', behind: 500, start: { at: 0, behindMs: 1500 }, now: 100, want: null },
   { name: 'finishing, no pace yet', state: 'finishing', behind: 60_000, start: { at: 1000, behindMs: 60_000 }, now: 1000, want: { key: 'finishedShare', p: 0 } },
   // a quarter of 60 s recognized in 5 s: 45 s left at that pace take 15 s

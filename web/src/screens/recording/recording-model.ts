@@ -79,7 +79,7 @@ export interface FinishStart {
 }
 
 export type LagNote =
-  | { key: 'behindBy'; s: number }
+  | { key: 'behindBy'; n: number }
   | { key: 'finishedShare'; p: number }
   | { key: 'finishedShareSeconds' | 'finishedShareMinutes'; p: number; n: number };
 
@@ -90,7 +90,7 @@ export type LagNote =
  */
 export function lagNote(state: string, behindMs: number, start: FinishStart | null, now: number): LagNote | null {
   if (state === 'recording' || state === 'paused') {
-    return behindMs >= BEHIND_SHOWN_MS ? { key: 'behindBy', s: Math.round(behindMs / 1000) } : null;
+    return behindMs >= BEHIND_SHOWN_MS ? { key: 'behindBy', n: Math.round(behindMs / 1000) } : null;
   }
   if (state !== 'finishing' || !start || start.behindMs < BEHIND_SHOWN_MS) return null;
   const done = Math.max(0, start.behindMs - behindMs);
