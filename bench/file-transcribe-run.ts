@@ -4,6 +4,7 @@
 //   engine FILE.wav JOBS     the file engine, fed as a reader feeds it
 //   live FILE.wav SECONDS    one recording fed in real time
 //   memory MINUTES [JOBS]    the file engine on a dialogue repeated to MINUTES, never held whole
+//                            (BENCH_SILENCE=1: on silence)
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -122,8 +123,10 @@ else if (mode === 'memory') {
   const unit = (await dialogue(SENTENCES.map((text, i) => ({ text, speaker: i % 2 })), voices, { gap: 0.9 })).samples;
   const block = new Int16Array(BLOCK);
   // the dialogue over and over, made block by block
+  // BENCH_SILENCE=1: silence instead, which has no windows for turns and gets the speaker side's one pass
+  const quiet = process.env.BENCH_SILENCE === '1';
   const samples = (at: number, n: number): Int16Array => {
-    for (let i = 0; i < n; i++) block[i] = unit[(at + i) % unit.length]!;
+    for (let i = 0; i < n; i++) block[i] = quiet ? 0 : unit[(at + i) % unit.length]!;
     return block.subarray(0, n);
   };
   await transcribe(samples, Math.round(Number(arg) * 60 * RATE), arg2 ? Number(arg2) : defaultJobs());
