@@ -300,6 +300,17 @@ test('noise verdict: on below 9 dB of spread after 3 s, off only above 12 dB', (
   w.begin(null);
   for (let i = 0; i < 30; i++) { w._measure(block(-40).subarray(0, 700)); w._measure(block(-40).subarray(0, 900)); }
   assert.equal(w.noisy, true);
+  // silence is steady too, but nothing to denoise: digital silence, or below -70 dB, is never noisy, and ends a noisy verdict
+  for (const quiet of [[0], [-75]]) {
+    w.begin(null);
+    for (let i = 0; i < 60; i++) w._measure(quiet[0] === 0 ? new Float32Array(1600) : block(quiet[0]!));
+    assert.equal(w.noisy, false, `${quiet[0]} dB`);
+  }
+  w.begin(null);
+  feedLevels(Array(30).fill(-30));
+  assert.equal(w.noisy, true);
+  feedLevels(Array(100).fill(-90));
+  assert.equal(w.noisy, false, 'silence after noise');
 });
 
 test('noisy background: the verdict flips and the detector gets denoised audio, aligned sample for sample', async () => {
