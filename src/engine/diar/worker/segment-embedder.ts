@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { timeCall, type CallTimes } from '../../call-times.ts';
 import { createEmbedder } from '../../sherpa/index.ts';
+import { addLevels, emptyTrack } from '../background-speech.ts';
 import { speechWindows, type Embed } from '../speech-windows.ts';
 import type { DiarCore } from './loop.ts';
 import type { SegmentWindows } from './protocol.ts';
@@ -14,12 +15,14 @@ const RATE = 16000;
 /** The windows of one segment as they go on the wire. */
 export function segmentWindows(samples: Float32Array, at: number, embed: Embed): SegmentWindows {
   const windows = speechWindows(samples, at, embed);
+  const levels = emptyTrack();
+  addLevels(levels, samples, at);
   const dim = windows[0]?.embedding.length ?? 0;
   const embeddings = new Float32Array(windows.length * dim);
   windows.forEach((w, i) => embeddings.set(w.embedding, i * dim));
   return {
     starts: windows.map((w) => w.from / RATE), ends: windows.map((w) => w.to / RATE), embeddings,
-    pitches: windows.flatMap((w) => [w.pitch.f0, w.pitch.weight]),
+    pitches: windows.flatMap((w) => [w.pitch.f0, w.pitch.weight]), levels,
   };
 }
 
