@@ -102,8 +102,8 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   let state!: AppState;
   const voices = new VoiceMatcher({
     profiles: new VoiceProfiles(join(home, PROFILES_FILE)),
-    find: (id) => state.find(id),
-    save: (rec) => state.save(rec),
+    load: (id) => state.load(id),
+    save: async (rec) => { await state.save(rec); },
   });
   state = new AppState({
     native, engine, library, settings, ai, backend,

@@ -156,7 +156,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     }
     if (api) {
       if (url.pathname === '/api/health') { respondJson(res, 200, { ok: true }); return; }
-      if (media && o.app) { serveMedia(o.app.state, req, res, media); return; }
+      if (media && o.app) { await serveMedia(o.app.state, req, res, media); return; }
       // Unknown API paths are errors, never the page.
       respond(res, 404, 'Not found');
       return;

@@ -133,7 +133,7 @@ test('a phone pairs with a one-time code, records through its microphone into th
   await desktop.screenshot({ path: join(shots, 'desktop-follows-phone-1280.png') });
   await p.click('[data-dock="check"]');
   await p.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 30_000 });
-  const rec = s.app.state.recordings[0]!;
+  const rec = (await s.app.state.load(s.app.state.entries[0]!.id))!;
   assert.ok(rec.complete, 'the recording was finished');
   assert.ok(rec.durationMs >= 15_000, `duration ${rec.durationMs}`);
   assert.ok(rec.segments.length >= 2, `segments: ${rec.segments.length}`);

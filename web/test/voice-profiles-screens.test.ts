@@ -96,7 +96,7 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 const profiles = async () => (await r.matcher.list()).profiles;
-const fresh = (rec: Recording) => r.app.recordings.find((x) => x.id === rec.id)!;
+const fresh = (rec: Recording) => r.app.find(rec.id)!;
 
 test('a voice remembered in one recording is recognized in the next; the match is undone; the profile is renamed, deleted and forgotten', { concurrency: false }, async (t) => {
   const f1 = await talk(0, 1);

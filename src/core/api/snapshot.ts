@@ -1,5 +1,6 @@
 // The application state as plain JSON, as the screens receive it.
 import type { ImportInfo } from './import-info.ts';
+import type { RecordingEntry } from './recording-entry.ts';
 import type { Prefs } from './settings-schema.ts';
 
 export type BootState = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
@@ -55,8 +56,14 @@ export interface AppSnapshot {
   accurateErrors: Record<string, string>;
   denoiseProgress: Record<string, number>;
   rediarizing: string[];
-  /** The library, newest first, by id and change counter. */
-  recordings: { id: string; revision: number }[];
+  /**
+   * The library as the list shows it, newest first: one entry per recording, whatever its
+   * length. The socket sends it apart from the other members (`entries` messages) and the
+   * page's store puts it back here.
+   */
+  recordings: RecordingEntry[];
+  /** While the library's index is built at start-up: folders read of those found; else null. */
+  libraryLoading: { done: number; total: number } | null;
   session: SessionSnapshot | null;
   /**
    * Imports queued, running and recently ended, oldest first. While one runs, `session` is its

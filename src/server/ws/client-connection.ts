@@ -18,7 +18,9 @@ export interface ConnectionLimits {
   maxInFlight: number;
   /** Frames that make no sense (bad JSON, wrong shapes, stray audio) before the connection is closed. */
   badFramesBeforeClose: number;
-  /** Bytes queued towards a client that does not read before it is dropped. */
+  /** Bytes queued towards a client above which the state is not sent to it until it has read. */
+  syncPauseBytes: number;
+  /** Bytes queued towards a client above which its calls are refused until it has read. */
   maxBuffered: number;
 }
 
@@ -28,6 +30,7 @@ export const defaultLimits: ConnectionLimits = {
   refusalsBeforeClose: 2000,
   maxInFlight: 32,
   badFramesBeforeClose: 200,
+  syncPauseBytes: 256 * 1024,
   maxBuffered: 8 * 1024 * 1024,
 };
 
@@ -55,6 +58,8 @@ export class ClientConnection implements SyncClient {
   private bad = 0;
   private inFlight = 0;
   private closed = false;
+  /** The recordings this client has open whole (each held open in the app while it is). */
+  private opened = new Set<string>();
   private readonly renew: ReturnType<typeof setInterval>;
 
   constructor(
@@ -78,12 +83,12 @@ export class ClientConnection implements SyncClient {
 
   send(message: ServerMessage): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > this.limits.maxBuffered) {
-      // It will reconnect and be sent everything whole.
-      this.close(1013, 'client is not reading');
-      return;
-    }
     this.ws.send(JSON.stringify(message));
+  }
+
+  /** A client still reading what was sent is not sent more state until it has (the hub coalesces meanwhile). */
+  get congested(): boolean {
+    return this.ws.bufferedAmount > this.limits.syncPauseBytes;
   }
 
   close(code: number, reason: string): void {
@@ -133,7 +138,8 @@ export class ClientConnection implements SyncClient {
         if (++this.refused > this.limits.refusalsBeforeClose) this.close(1008, 'too many messages');
         return;
       }
-      if (this.inFlight >= this.limits.maxInFlight) {
+      // Answers to a client that does not read would pile up here: it is asked to wait instead.
+      if (this.inFlight >= this.limits.maxInFlight || this.ws.bufferedAmount > this.limits.maxBuffered) {
         this.send({ type: 'reply', id: m.id, error: err('rate_limited', tShell('rateLimited')) });
         return;
       }
@@ -157,6 +163,32 @@ export class ClientConnection implements SyncClient {
       case 'captureEvent':
         this.capture.event(m.event, m.message);
         break;
+      case 'open':
+        this.setOpen(new Set(m.ids));
+        break;
+    }
+  }
+
+  /** Holds the wanted recordings open in the app and lets go of the others; one not found is told so. */
+  private setOpen(ids: Set<string>): void {
+    const state = this.app.state;
+    for (const id of this.opened) if (!ids.has(id)) state.close(id);
+    const added = [...ids].filter((id) => !this.opened.has(id));
+    this.opened = ids;
+    this.hub.follow(this, ids);
+    for (const id of added) {
+      const gone = (): void => {
+        if (this.closed || !this.opened.has(id)) return;
+        this.opened.delete(id);
+        state.close(id);
+        this.hub.follow(this, new Set(this.opened));
+        this.send({ type: 'missing', id });
+      };
+      void state.open(id).then((rec) => {
+        if (this.closed || !this.opened.has(id)) return;
+        if (rec) this.hub.changed();
+        else gone();
+      }, gone);
     }
   }
 
@@ -185,6 +217,8 @@ export class ClientConnection implements SyncClient {
     this.closed = true;
     clearInterval(this.renew);
     this.hub.remove(this);
+    for (const id of this.opened) this.app.state.close(id);
+    this.opened.clear();
     this.capture.disconnected();
     this.app.capture.forget(this.capture);
   }

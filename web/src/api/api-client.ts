@@ -47,6 +47,7 @@ export class ApiClient {
   private readonly capture: BrowserCapture;
 
   constructor(private readonly base: URL = new URL('.', document.baseURI)) {
+    this.store.onOpenChange = (ids) => this.post({ type: 'open', ids });
     this.capture = new BrowserCapture(
       (pcm) => { if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(pcm); },
       (why) => this.post({ type: 'captureEvent', event: 'failed', message: why }),
@@ -103,6 +104,9 @@ export class ApiClient {
         this.grant = m.grant;
         this.store.reset();
         this.post({ type: 'hello', deviceAudio: canCaptureDeviceAudio(), language: navigator.language || null });
+        // What the screens show whole is asked for again on every connection.
+        const open = this.store.openIds();
+        if (open.length > 0) this.post({ type: 'open', ids: open });
         this.setState('open', 'ok');
         const q = this.queued;
         this.queued = [];
@@ -155,9 +159,15 @@ export class ApiClient {
       case 'snapshot':
         this.store.applySnapshot(m.full, m.patch);
         return;
+      case 'entries':
+        this.store.applyEntries(m);
+        return;
       case 'recording':
         // A change we cannot apply means we missed one: start over with a fresh connection.
         if (!this.store.applyRecording(m)) this.ws?.close(4000, 'resync');
+        return;
+      case 'missing':
+        this.store.applyMissing(m.id);
         return;
       case 'grant':
         this.grant = m.grant;

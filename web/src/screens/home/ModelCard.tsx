@@ -8,6 +8,7 @@ import { css } from '../../theme/color.ts';
 import { markRed } from '../../theme/fixed-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
 import { useT } from '../../theme/theme.tsx';
+import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { modelCard } from './home-model.ts';
 
 /** The speech models' state while they are not ready: download, progress, pause, failure and retry. */
@@ -57,6 +58,22 @@ export function ModelCardView({ snap, onDownload, onRetry }: { snap: AppSnapshot
           <div style={{ marginTop: 10 }}><IrisProgress value={m.progress} label={title} /></div>
         </>
       )}
+    </section>
+  );
+}
+
+/** While the library's index is built at start-up: how many recordings were read of those found. */
+export function LibraryCard({ loading }: { loading: { done: number; total: number } }): ReactNode {
+  const title = ts('libraryReading');
+  const value = loading.total > 0 ? loading.done / loading.total : 0;
+  return (
+    <section data-library-loading="" aria-label={title} style={{ background: cv('surface'), borderRadius: 20, padding: '18px 18px 16px', margin: '14px 0', width: '100%' }}>
+      <div style={textStyle('headline')}>{title}</div>
+      <div className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft'), marginBottom: 12 }}>
+        {ts('libraryReadingCount', { n: loading.done.toLocaleString(), total: loading.total.toLocaleString() })}
+      </div>
+      <IrisProgress value={value} label={title} />
+      <div style={{ ...textStyle('small'), color: cv('inkSoft'), marginTop: 8 }}>{ts('libraryReadingSub')}</div>
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import '../screens.css';
 import pkg from '../../../../package.json' with { type: 'json' };
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { useT, useZh } from '../../theme/theme.tsx';
@@ -79,6 +79,8 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
 }): ReactNode {
   const p = snap.prefs;
   const row = accurateRow(snap);
+  // The list is a new array only when the library changed.
+  const recordingsKey = useMemo(() => snap.recordings.map((r) => `${r.id}:${r.revision}`).join(), [snap.recordings]);
   const download = async () => {
     const allow = await ask(downloadBytes(snap));
     if (allow === undefined || !mounted()) return;
@@ -137,7 +139,7 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
       <Group>
         <SettingSwitch k="autoSummary" prefs={p} run={run} />
       </Group>
-      <VoiceProfilesSection recordingsKey={snap.recordings.map((r) => `${r.id}:${r.revision}`).join()} />
+      <VoiceProfilesSection recordingsKey={recordingsKey} />
       <SectionLabel text={t('background')} />
       <Group>
         {optimized !== false
