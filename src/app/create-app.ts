@@ -136,6 +136,7 @@ export function assembleApp(parts: {
 }): App {
   const { state, library, settings, engine, voices, imports } = parts;
   const capture = parts.capture ?? new CaptureRouter();
+  state.recorder = () => capture.recordingFrom()?.who ?? null;
   let disposing: Promise<void> | null = null;
   const app: App = {
     state, library, settings, capture, voices, imports,

@@ -86,8 +86,8 @@ export type ClientMessage = z.infer<typeof clientMessage>;
 // ---- server → client ----
 
 export type ServerMessage =
-  /** First message after the upgrade: the media grant and this connection's id. */
-  | { type: 'welcome'; protocol: number; connection: string; grant: string }
+  /** First message after the upgrade: the media grant, this connection's id and the computer's host name. */
+  | { type: 'welcome'; protocol: number; connection: string; grant: string; computer?: string }
   /** A new media grant (the old one stays valid for a while). */
   | { type: 'grant'; grant: string }
   | { type: 'reply'; id: number; value: unknown }
