@@ -44,7 +44,7 @@ import type { ImportInfo } from '../core/api/import-info.ts';
 import type { RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
 import { prefsOf } from '../core/api/settings-schema.ts';
-import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
+import type { AppSnapshot, PrefsSnapshot, Recorder } from '../core/api/snapshot.ts';
 import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
@@ -128,6 +128,8 @@ export class AppState implements SessionOwner {
   readonly voiceMatcher: VoiceMatcherSide | undefined;
   /** The imports for the snapshot; set by whoever runs them (the import queue). */
   importList: (() => ImportInfo[]) | null = null;
+  /** Who the running recording records from, for the snapshot; set by whoever routes capture. */
+  recorder: (() => Recorder | null) | null = null;
 
   /** Entries of every recording; whole recordings only for those open, busy or recently used. */
   readonly lib: LibraryState;
@@ -371,7 +373,7 @@ export class AppState implements SessionOwner {
       rediarizing: [...this.rediarizing],
       recordings: this.lib.entries as RecordingEntry[],
       libraryLoading: this._libraryLoading,
-      session: this.session ? this.session.snapshot() : null,
+      session: this.session ? { ...this.session.snapshot(), by: this.recorder?.() ?? null } : null,
       imports: this.importList?.() ?? [],
       prefs: this.prefs(),
       locale: this.settings.isZh ? 'zh' : 'en',

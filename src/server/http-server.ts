@@ -20,6 +20,7 @@ import { watchRequest } from './request-deadline.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
 import type { Door, LanHook, LanListener } from './lan/door.ts';
+import { lanOffRoutes } from './lan/lan-off.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -106,6 +107,9 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   const grants = new MediaGrants();
   const guards = new Guards({ installToken: o.token, browsers, grants, port: () => port });
   const sockets = o.app ? new SocketServer(o.app, o.socketLimits, log) : null;
+  // A browser forgotten here or by `parlova browsers forget` loses its open sockets at once,
+  // also those that only listen and never send a call that would be refused.
+  const offRevoke = browsers.onRevoke(() => sockets?.closeRevoked());
 
   // One-time codes for the address given to a browser opener: its arguments are visible to
   // every user of the machine, so they must not hold the lasting token.
@@ -124,7 +128,8 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     guards,
     pair: (req, res) => pair(req, res, acceptCode, (label) => browsers.issue(label)),
     trust: (req) => cap.trust(req.socket as Socket),
-    routes: o.lan?.routes,
+    routes: o.lan?.routes ?? lanOffRoutes,
+    files: o.lan?.files,
   };
 
   const handle = async (door: Door, req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -144,6 +149,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     const g = door.guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
     if (!g.ok) { respond(res, g.status, g.message); return; }
     if (g.principal) door.trust(req);
+    if (!api && door.files?.(req, res, url)) return;
     if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
       watch.streaming();
       await importRoute(req, res, o.app.imports, url, o.importOptions);
@@ -228,7 +234,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     if (url.pathname !== '/api/ws' || !sockets) { refuse(404, 'Not Found'); return; }
     const principal: Principal = g.principal!;
     door.trust(req);
-    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal) });
+    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal), device: door.device?.(principal) });
   };
   server.on('upgrade', upgrade(loopback));
 
@@ -265,6 +271,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
       // Sockets first: an upgraded connection keeps its listener from closing.
       await sockets?.close();
       unwatchBrowsers();
+      offRevoke();
       await lan?.close();
       cap.dispose();
       await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });

@@ -54,6 +54,8 @@ export const captureReplyMessage = z.object({
   /** On refusal: "needMic" (microphone refused), "denied" (device audio refused), "failed". */
   code: z.enum(['needMic', 'denied', 'failed']).optional(),
   message: z.string().max(500).optional(),
+  /** To "start": received, the user is being asked for the microphone; the real answer follows. */
+  pending: z.literal(true).optional(),
 }).strict();
 
 /** Something the capture did by itself: its track ended, the user stopped sharing, … */
@@ -86,8 +88,8 @@ export type ClientMessage = z.infer<typeof clientMessage>;
 // ---- server → client ----
 
 export type ServerMessage =
-  /** First message after the upgrade: the media grant and this connection's id. */
-  | { type: 'welcome'; protocol: number; connection: string; grant: string }
+  /** First message after the upgrade: the media grant, this connection's id and the computer's host name. */
+  | { type: 'welcome'; protocol: number; connection: string; grant: string; computer?: string }
   /** A new media grant (the old one stays valid for a while). */
   | { type: 'grant'; grant: string }
   | { type: 'reply'; id: number; value: unknown }

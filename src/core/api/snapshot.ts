@@ -11,6 +11,13 @@ export type ThemePref = Prefs['theme'];
 /** The language the interface texts are shown in. */
 export type Locale = 'zh' | 'en';
 
+/** Who a recording records from: the page's socket connection and, for a paired phone, its name. */
+export interface Recorder {
+  connection: string;
+  /** "Chrome on Pixel 8 · 3F2A" for a phone; null for a browser on the computer. */
+  device: string | null;
+}
+
 export interface SessionSnapshot {
   id: string;
   state: RecState;
@@ -18,8 +25,12 @@ export interface SessionSnapshot {
   partial: string;
   /** The latest level, 0..100; 0 before the first audio. */
   level: number;
+  /** Audio recognition has not taken yet, ms: how far it is behind while recording, what it has left while finishing. */
+  behindMs?: number;
   segments: number;
   revision: number;
+  /** Who records it; null for a file or the app's own source. */
+  by?: Recorder | null;
 }
 
 /** Every preference, as the settings schema defines them. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { WebSocket, RawData } from 'ws';
 import { tShell } from '../../core/l10n/shell-texts.ts';
 import type { ApiError, ErrorCode } from '../../core/api/errors.ts';
@@ -6,6 +7,7 @@ import { CAPTURE_BLOCK_BYTES, PROTOCOL_VERSION, clientMessage, type ServerMessag
 import type { ServedApp } from './app-port.ts';
 import { RateLimit } from './rate-limit.ts';
 import { SocketCaptureClient } from './socket-capture-client.ts';
+import { deviceRefusal } from '../lan/device-scope.ts';
 import type { SyncClient, SyncHub } from './sync-hub.ts';
 
 export interface ConnectionLimits {
@@ -40,6 +42,8 @@ export interface PrincipalPort {
   grant(): string;
   /** It has not been revoked since. */
   valid(): boolean;
+  /** A paired device (a phone): its name as lists show it; its calls are limited to a phone's. */
+  device?: { name(): string } | undefined;
 }
 
 const GRANT_RENEW_MS = 30 * 60_000;
@@ -71,11 +75,12 @@ export class ClientConnection implements SyncClient {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.rate = new RateLimit(limits.callsPerSecond, limits.callBurst);
-    this.capture = new SocketCaptureClient((req, command) => this.send({ type: 'capture', req, command }));
+    this.capture = new SocketCaptureClient((req, command) => this.send({ type: 'capture', req, command }),
+      () => ({ connection: this.id, device: principal.device?.name() ?? null }));
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', () => { /* a close follows */ });
-    this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, connection: this.id, grant: principal.grant() });
+    this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, connection: this.id, grant: principal.grant(), computer: hostname().slice(0, 64) });
     this.renew = setInterval(() => this.send({ type: 'grant', grant: principal.grant() }), GRANT_RENEW_MS);
     this.renew.unref();
     hub.add(this);
@@ -154,11 +159,12 @@ export class ClientConnection implements SyncClient {
           this.app.capture.select(this.capture);
           void this.app.state.refreshCaptureSupport();
         }
-        if (m.language) void this.app.run('setDeviceLanguage', { tag: m.language }, {});
+        // A phone's language is its own page's; the computer keeps its own.
+        if (m.language && !this.principal.device) void this.app.run('setDeviceLanguage', { tag: m.language }, {});
         break;
       }
       case 'captureReply':
-        this.capture.reply(m.req, m.ok, m.code, m.message);
+        this.capture.reply(m.req, m.ok, m.code, m.message, m.pending === true);
         break;
       case 'captureEvent':
         this.capture.event(m.event, m.message);
@@ -193,6 +199,8 @@ export class ClientConnection implements SyncClient {
   }
 
   private async call(id: number, cmd: string, args: unknown): Promise<void> {
+    const refused = this.principal.device ? deviceRefusal(this.app, cmd, this.capture) : null;
+    if (refused) { this.send({ type: 'reply', id, error: refused }); return; }
     this.inFlight++;
     try {
       const r = await this.app.run(cmd, args ?? {}, { capture: this.capture });

@@ -3,7 +3,7 @@ import type { RecordingEntry } from '../../../src/core/api/recording-entry.ts';
 import type { CommandArgs, CommandName, CommandValues } from '../../../src/core/api/commands.ts';
 import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
 import type { Recording } from '../../../src/core/recording.ts';
-import { ApiClient, type ConnectionState } from './api-client.ts';
+import { ApiClient, type CaptureLink, type ConnectionState } from './api-client.ts';
 import type { Access } from './credential.ts';
 
 let client: ApiClient | null = null;
@@ -68,4 +68,10 @@ export function useAccess(): Access {
 /** Calls one command of the app; rejects with an Error carrying `code` and a localized `message`. */
 export function call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]> {
   return getClient().call(cmd, args);
+}
+
+/** How this page's recording reaches the computer (see CaptureLink). */
+export function useCaptureLink(): CaptureLink {
+  const c = client;
+  return useSyncExternalStore(c ? c.subscribeState : noop, () => c?.link ?? 'ok');
 }

@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
+import { useLagText } from '../recording/use-lag-text.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
@@ -34,6 +35,8 @@ import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
 import { ImportRows } from './ImportRows.tsx';
 import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
+import { PhoneTrustNotice } from '../pair/PhoneTrustNotice.tsx';
+import { recorderText } from '../pair/recorder-text.ts';
 import { onThisComputer } from '../pair/on-this-computer.ts';
 import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
 import './home.css';
@@ -114,6 +117,9 @@ export function HomeScreen(): ReactNode {
   const hasRecs = recs.length > 0;
   // An import's session is no recording of the user's: no banner, and recording may start (the import gives way).
   const session = importSession ? null : snap.session;
+  // Someone else records (a phone, another window): say who, where the record button waits.
+  const who = recorderText(session, getClient().connection, onThisComputer());
+  const whoText = who ? tLan(who.key, who.key === 'deviceRecording' ? { name: who.name } : undefined, zh) : null;
   return (
     <div className="pv-home" {...drop.handlers}>
       {drop.over && <DropOverlay />}
@@ -139,17 +145,19 @@ export function HomeScreen(): ReactNode {
           </span>
         </header>
 
-        {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
+        {session && <LiveBanner session={session} by={who?.key === 'deviceRecording' ? who.name : null} onOpen={() => void openSession()} />}
+        <PhoneTrustNotice />
         {snap.libraryLoading && <LibraryCard loading={snap.libraryLoading} />}
-        {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+        {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
         <ImportRows rows={rows} />
         {hasRecs && <SearchField value={query} onChange={setQuery} />}
 
         {!hasRecs ? (
           <div className="pv-home-empty" data-empty="">
             {snap.libraryLoading ? null : snap.boot === 'ready'
-              ? rows.length > 0 ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
-              : <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+              // While another device records, the caption by the record button says who.
+              ? rows.length > 0 || whoText ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
+              : <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
           </div>
         ) : entries.length === 0 && shownQuery !== '' ? (
           <div className="pv-home-empty" data-no-match="" style={{ ...textStyle('body'), color: cv('inkSoft') }}>{t('noMatch', { q: shownQuery })}</div>
@@ -160,6 +168,11 @@ export function HomeScreen(): ReactNode {
         <div style={{ height: 170 }} aria-hidden />
       </main>
       <div className="pv-home-record" data-bar-avoid="">
+        {whoText && (
+          <div id="pv-recorder" data-recorder="" role="status" className="pv-home-recorder" style={{ ...textStyle('small'), color: cv('ink') }}>
+            {whoText}. {tLan('recordWhenDone', undefined, zh)}
+          </div>
+        )}
         <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('emptyTitle')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
@@ -239,15 +252,21 @@ function SectionList({ secs, query, summarizing, onOpen, onNearEnd }: {
   );
 }
 
-function LiveBanner({ session, onOpen }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void }): ReactNode {
+function LiveBanner({ session, onOpen, by }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void; by?: string | null }): ReactNode {
   const t = useT();
   const paused = session.state === 'paused';
+  const finishing = session.state === 'finishing';
+  const lag = useLagText(session);
   return (
     <button type="button" className="pv-tap pv-plain" data-live-banner="" onClick={onOpen} style={{ display: 'block', width: '100%', borderRadius: 18, margin: '14px 0 4px' }}>
       <Glass radius={18} padding="14px 16px">
         <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <PulseDot />
-          <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start' }}>{paused ? t('paused') : t('liveRecording')}</span>
+          <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start', minWidth: 0 }}>
+            {finishing ? t('finishing') : paused ? t('paused') : t('liveRecording')}
+            {by && <span data-live-by="" style={{ ...textStyle('small'), color: cv('inkSoft'), display: 'block' }}>{by}</span>}
+          </span>
+          {lag !== null && <span data-lag="" className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{lag}</span>}
           <span className="tnum" style={{ ...textStyle('label'), color: cv('inkSoft') }}>{fmtClock(session.positionMs)}</span>
           <Icon name="chevron" size={18} color={cv('inkFaint')} />
         </span>
