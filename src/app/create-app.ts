@@ -10,6 +10,7 @@ import type { CaptureSource } from '../host/capture/capture-source.ts';
 import { Native, type NativeOptions } from '../host/native.ts';
 import { sweepStaleTempDirs } from '../host/stale-temp.ts';
 import { AiService } from './ai/ai-service.ts';
+import { AiSetup } from './ai/ai-setup.ts';
 import type { App } from './app.ts';
 import type { AiSide, BackendSide, EngineSide, JobFactories, NativeSide, Permissions } from './app-deps.ts';
 import { AppState } from './app-state.ts';
@@ -53,6 +54,8 @@ export interface CreateAppOptions {
   importJobs?: number;
   /** Where problems that do not stop the app are reported; a process warning by default. */
   warn?: (message: string) => void;
+  /** Time limits of the model-server client (tests shorten them). */
+  aiTimeouts?: { headTimeoutMs?: number; stallTimeoutMs?: number };
 }
 
 /** The real jobs: each runs in a worker of its own. */
@@ -83,15 +86,21 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   const native = options.native ?? new Native({ env, captureSource: () => capture.next(), installer: options.installer });
   let backend = options.backend;
   let ai = options.ai;
-  if (!ai || !backend) {
-    const vantor = new Vantor({
-      config: loadBackendConfig(env, options.warn),
+  const fixed = loadBackendConfig(env, options.warn);
+  const aiSetup = new AiSetup({
+    home,
+    fixed: fixed && { config: fixed, source: env.PARLOVA_AI_URL || env.PARLOVA_AI_APP_ID || env.PARLOVA_AI_KEY ? 'env' : 'file' },
+    vantor: (config) => new Vantor({
+      config,
       deviceInfo: () => (native instanceof Native ? native.deviceInfo() : Promise.resolve({})),
       platform: { platform: _platformName(), osName: type() },
-    });
-    ai ??= new AiService(vantor);
-    backend ??= vantor;
-  }
+    }),
+    openAi: options.aiTimeouts,
+    warn: options.warn,
+  });
+  ai ??= new AiService(aiSetup);
+  // The signed backend learns the clock offset at start; a model server needs no such step.
+  backend ??= { init: () => aiSetup.backend?.init() ?? Promise.resolve() };
   const library = new Library({ documents: () => join(home, 'documents') });
   const settings = new AppSettings({ file: join(home, 'prefs.json'), deviceLanguage: options.deviceLanguage });
   const engine = options.engine ?? new LiveEngine();
@@ -121,23 +130,25 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     // A scripted engine of the caller's (tests) transcribes its imports too.
     ...(options.engine && !(options.engine instanceof LiveEngine) ? {} : { newFileEngine: (onProgress: (f: number) => void, expectedMs: number) => new FileEngine({ jobs: options.importJobs ?? defaultJobs(), expectedMs, onProgress }) }),
   });
-  const app = assembleApp({ state, library, settings, capture, engine, voices, imports });
+  state.aiInfo = () => aiSetup.info();
+  const unlistenAi = aiSetup.addListener(() => state.notify());
+  const app = assembleApp({ state, library, settings, capture, engine, voices, imports, ai: aiSetup });
   // What `parlova import` and `parlova delete` change beside the app shows in it.
   const unwatch = watchLibrary(state, library);
   const dispose = app.dispose;
-  return Object.assign(app, { dispose: () => { unwatch(); return dispose(); } });
+  return Object.assign(app, { dispose: () => { unwatch(); unlistenAi(); return dispose(); } });
 }
 
 /** The app around parts already made (createApp's last step; tests with scripted parts use it too). */
 export function assembleApp(parts: {
   state: AppState; library: Library; settings: AppSettings; capture?: CaptureRouter; engine?: AppEngine;
-  voices?: VoiceMatcher; imports?: ImportQueue;
+  voices?: VoiceMatcher; imports?: ImportQueue; ai?: AiSetup;
 }): App {
-  const { state, library, settings, engine, voices, imports } = parts;
+  const { state, library, settings, engine, voices, imports, ai } = parts;
   const capture = parts.capture ?? new CaptureRouter();
   let disposing: Promise<void> | null = null;
   const app: App = {
-    state, library, settings, capture, voices, imports,
+    state, library, settings, capture, voices, imports, ai,
     run: (name: string, args: unknown, ctx = {}) => runCommand(app, name, args, ctx),
     dispose: () => (disposing ??= (async () => {
       // An import is not kept half-done; a recording still running is finished and kept, as a stop would.

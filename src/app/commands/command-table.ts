@@ -1,4 +1,5 @@
 import type { CommandTable } from './command.ts';
+import { aiCommands } from './ai-commands.ts';
 import { modelCommands } from './model-commands.ts';
 import { importCommands } from './import-commands.ts';
 import { preferenceCommands } from './preference-commands.ts';
@@ -14,4 +15,5 @@ export const commandTable: CommandTable = {
   ...preferenceCommands,
   ...profileCommands,
   ...importCommands,
+  ...aiCommands,
 };

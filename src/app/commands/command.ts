@@ -1,6 +1,7 @@
 import type { CommandName, CommandParsed, CommandValues } from '../../core/api/commands.ts';
 import type { ApiError } from '../../core/api/errors.ts';
 import type { CaptureClient } from '../../host/capture/socket-source.ts';
+import type { AiSetup } from '../ai/ai-setup.ts';
 import type { AppState } from '../app-state.ts';
 import type { CaptureRouter } from '../capture-router.ts';
 import type { ImportQueue } from '../import/import-queue.ts';
@@ -25,6 +26,8 @@ export interface CommandHost {
   readonly voices?: VoiceMatcher;
   /** Imports of audio files, one at a time (absent in scripted test apps). */
   readonly imports?: ImportQueue;
+  /** Where summaries and answers go (absent in scripted test apps). */
+  readonly ai?: AiSetup;
 }
 
 /** One user operation: whether it may run now, and what it does with its checked arguments. */

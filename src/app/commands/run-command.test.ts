@@ -57,6 +57,8 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
     forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },
     listImports: {}, cancelImport: { import: PROFILE },
+    setAiService: { service: { kind: 'openai', url: 'http://127.0.0.1:1/v1', model: 'm', key: null } }, clearAiService: {},
+    testAiService: { service: null },
   };
 }
 

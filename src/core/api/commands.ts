@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { TEXT_FORMATS } from '../export.ts';
 import type { ProfileInfo, ProfileMatchInfo } from '../voice-profile.ts';
 import type { ImportInfo } from './import-info.ts';
+import { aiServiceForm, type AiTestResult } from './ai-service-info.ts';
 import { setterArgs, type SetterName, type SettingKey } from './settings-schema.ts';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
@@ -71,6 +72,10 @@ export const commandArgs = {
 
   listImports: none,
   cancelImport: z.strictObject({ import: uuid }),
+
+  setAiService: z.strictObject({ service: aiServiceForm }),
+  clearAiService: none,
+  testAiService: z.strictObject({ service: aiServiceForm.nullable() }),
 } as const;
 
 export type CommandName = keyof typeof commandArgs;
@@ -130,6 +135,10 @@ export interface CommandValues extends SetterValues {
 
   listImports: { imports: ImportInfo[] };
   cancelImport: null;
+
+  setAiService: null;
+  clearAiService: null;
+  testAiService: AiTestResult;
 }
 
 // Every command answers something: a name missing on either side does not compile.

@@ -64,6 +64,7 @@ export function baseSnapshot(): AppSnapshot {
     recordings: [], session: null, imports: [],
     prefs: { ...settingDefaults, language: 'en', theme: 'light', autoSummary: false },
     locale: 'en',
+    ai: { source: null, kind: null, url: '', model: '', appId: '', keyHint: null },
   };
 }
 
