@@ -71,7 +71,7 @@ test('the accurate pack row: paused part way, a space notice, downloading, insta
 });
 
 test('theme, language and automatic summary reach the app; the background row offers the wake lock', async () => {
-  const page = await withSnapshot({});
+  const page = await withSnapshot({ ai: { source: 'settings', kind: 'openai', url: 'http://127.0.0.1:8080/v1', model: 'm', appId: '', keyHint: null } });
   await page.getByRole('radio', { name: 'Dark' }).click();
   await page.waitForFunction(() => document.documentElement.style.colorScheme === 'dark');
   await page.getByRole('radio', { name: '中文' }).click();

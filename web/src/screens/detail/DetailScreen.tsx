@@ -59,7 +59,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
     cancelFrame: (h) => cancelAnimationFrame(h),
   }, atMs));
   useSyncExternalStore(ctl.subscribe, ctl.getVersion);
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState<false | 'top' | 'ai'>(false);
 
   const first = useRef(true);
   useEffect(() => {
@@ -93,7 +93,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   }, [ctl]);
 
   const env: act.DetailEnv = useMemo(() => ({
-    ctl, ctx, api, snapshot: () => snapRef.current, close: onClose, openSettings: () => setSettingsOpen(true),
+    ctl, ctx, api, snapshot: () => snapRef.current, close: onClose, openSettings: () => setSettingsOpen('top'),
     voices: () => voicesRef.current, refreshVoices,
   }), [ctl, ctx, api, onClose, refreshVoices]);
 
@@ -209,9 +209,12 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
               <TranscriptList ctl={ctl} onSpeaker={rowActions.speaker} onLine={rowActions.line} onEditMark={rowActions.mark} />
             )
           ) : (
-            <SummaryTab rec={rec} busy={summaryBusy} error={summaryError}
+            <SummaryTab rec={rec} busy={summaryBusy} error={summaryError} aiSet={snap?.ai.source != null}
               onGenerate={() => { api.call('summarize', { id: rid }).catch((e: Error) => showMessage(e.message)); }}
-              onSeek={(ms) => { void ctl.seek(ms, true); }} onSolo={(sp) => ctl.setSolo(sp)} />
+              onSeek={(ms) => { void ctl.seek(ms, true); }} onSolo={(sp) => ctl.setSolo(sp)}
+              onSetUp={() => setSettingsOpen('ai')}
+              onUndoRename={() => ctl.edit((r) => { const x = r.summary?.retitled; if (x) { r.title = x.from; r.summary!.retitled = null; } })}
+              onToggleTodo={(i) => ctl.edit((r) => { const x = r.summary?.todos[i]; if (x) x.done = !x.done; })} />
           )}
           {ctl.tab === 0 && solo !== null && (
             <div style={{ position: 'absolute', top: 6, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 4, pointerEvents: 'none' }}>
@@ -239,7 +242,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
         </div>
       </div>
       <audio ref={audio} data-testid="audio" preload="auto" hidden />
-      {settingsOpen && <SettingsScreen onClose={() => { setSettingsOpen(false); void refreshVoices(); }} />}
+      {settingsOpen && <SettingsScreen focus={settingsOpen === 'ai' ? 'ai' : undefined} onClose={() => { setSettingsOpen(false); void refreshVoices(); }} />}
     </div>
   );
 }
