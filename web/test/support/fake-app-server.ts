@@ -64,7 +64,8 @@ export function baseSnapshot(): AppSnapshot {
     recordings: [], session: null, imports: [],
     prefs: { ...settingDefaults, language: 'en', theme: 'light', autoSummary: false },
     locale: 'en',
-    ai: { source: null, kind: null, url: '', model: '', appId: '', keyHint: null },
+    // A service is set up, as on a machine where summaries work; tests of its absence say so.
+    ai: { source: 'settings', kind: 'openai', url: 'http://127.0.0.1:8080/v1', model: 'qwen2.5', appId: '', keyHint: null },
   };
 }
 
