@@ -493,3 +493,26 @@ test('without an AI service the automatic summary is not tried; asked for, it sa
     r.cleanup();
   }
 });
+
+test('rediarize keeps a line whose speaker the user chose and a merge the new labels allow', async () => {
+  const r = await ready();
+  try {
+    // The user merged speaker 2 into 0 (lines 0 and 1 were 0 and 2) and set line 2's speaker to 0 by hand.
+    const segs = [...threeLines(), new Segment({ start: 4100, end: 5000, text: 'gh', speaker: 1 })];
+    segs[2]!.speaker = 0;
+    segs[2]!.byHand = true;
+    const rec = await recording(r, segs);
+    rec.merged.add(0);
+    rec.names.set(0, 'Ann');
+    // The voices heard again: line 1 is a voice of its own (new id 2), line 2 sounds like speaker 1.
+    r.engine.rediarization = { speakers: [0, 2, 1, 1], pitch: new Map([[0, 200], [1, 120], [2, 180]]) };
+    assert.equal(await r.app.rediarize(rec), null);
+    assert.deepEqual(rec.segments.map((s) => s.speaker), [0, 0, 0, 1]);
+    assert.equal(rec.names.get(0), 'Ann');
+    const stored = JSON.parse(readFileSync(rec.dir + '/meta.json', 'utf8')) as { segments: { k: number; h?: boolean }[]; merged?: number[] };
+    assert.deepEqual(stored.segments.map((s) => [s.k, s.h ?? false]), [[0, false], [0, false], [0, true], [1, false]]);
+    assert.deepEqual(stored.merged, [0]);
+  } finally {
+    r.cleanup();
+  }
+});

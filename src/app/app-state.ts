@@ -51,7 +51,7 @@ import type {
   AiSide, BackendSide, EngineSide, EngineVoice, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
   VoiceMatcherSide,
 } from './app-deps.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../core/error-text.ts';
 import { removeLeftovers } from './leftover-files.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';

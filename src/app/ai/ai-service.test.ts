@@ -68,7 +68,7 @@ test('summarize maps speaker names back to ids and topic times to ms', async () 
   assert.ok(Math.abs(summary.createdAt.getTime() - Date.now()) < 5000);
 });
 
-test('chat failures become the localized messages and are logged once', async () => {
+test('chat failures become the localized messages and are logged once', async (t) => {
   const cases: Array<[unknown, string]> = [
     [new VantorError(503, 'upstream_error', 'down'), 'The AI service is busy. Try again later'],
     [new VantorError(429, 'rate_limited', ''), 'The AI service is busy. Try again later'],
@@ -77,10 +77,12 @@ test('chat failures become the localized messages and are logged once', async ()
     [new VantorError(400, '', 'plain'), 'Summary failed: HTTP 400 plain'],
   ];
   for (const [err, want] of cases) {
-    const logs: string[] = [];
-    const ai = new AiService({ chat: async () => { throw err; } }, (l) => logs.push(l));
-    await assert.rejects(ai.summarize(rec([[0, 1, 'a', 0]])), (e: Error) => e.message === want && !(e instanceof VantorError));
-    assert.deepEqual(logs, ['AI summary: ' + (err as Error).message]);
+    await t.test(JSON.stringify(err), async () => {
+      const logs: string[] = [];
+      const ai = new AiService({ chat: async () => { throw err; } }, (l) => logs.push(l));
+      await assert.rejects(ai.summarize(rec([[0, 1, 'a', 0]])), (e: Error) => e.message === want && !(e instanceof VantorError));
+      assert.deepEqual(logs, ['AI summary: ' + (err as Error).message]);
+    });
   }
   const odd = new RangeError('odd');
   await assert.rejects(new AiService({ chat: async () => { throw odd; } }, () => {}).summarize(rec([])), (e) => e === odd);

@@ -1,6 +1,6 @@
 import type { Recording } from '../../core/recording.ts';
 import type { AiSide, LibrarySide } from '../app-deps.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 import type { JobTable } from './job-table.ts';
 
 /** AI summaries of recordings: one request per recording at a time, the last failure kept. */

@@ -57,6 +57,15 @@ export function showBar(text: string, action: { label: string; onTap: () => void
   return { close: () => closeBar(id) };
 }
 
+/** How long "Undo" is offered after a change. */
+export const UNDO_MS = 5000;
+
+/** A bar that offers to undo what was just done, for a few seconds. */
+export function showUndo(text: string, label: string, undo: () => void): void {
+  const id = nextId++;
+  setBar({ id, text, action: { label, onTap: () => { closeBar(id); undo(); } } }, UNDO_MS);
+}
+
 /** Closes a bar with an action (the screens changed); a short message stays its 1.5 s. */
 export function closeActionBar(): void {
   if (bar?.action) closeBar(bar.id);
