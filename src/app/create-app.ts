@@ -12,6 +12,7 @@ import { LIBRARY_INDEX_NAME } from '../host/paths.ts';
 import { sweepStaleTempDirs } from '../host/stale-temp.ts';
 import { AiService } from './ai/ai-service.ts';
 import { AiSetup } from './ai/ai-setup.ts';
+import { AskService } from './ask/ask-service.ts';
 import type { App } from './app.ts';
 import type { AiSide, BackendSide, EngineSide, JobFactories, NativeSide, Permissions } from './app-deps.ts';
 import { AppState } from './app-state.ts';
@@ -133,7 +134,10 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   });
   state.aiInfo = () => aiSetup.info();
   const unlistenAi = aiSetup.addListener(() => state.notify());
-  const app = assembleApp({ state, library, settings, capture, engine, voices, imports, ai: aiSetup });
+  const ask = new AskService({
+    ai: aiSetup, search: (q, page) => library.search(q, page), refreshIndex: () => library.entries(), recordings: () => state.recordings, zh: () => settings.isZh, log: options.warn,
+  });
+  const app = assembleApp({ state, library, settings, capture, engine, voices, imports, ai: aiSetup, ask });
   // What `parlova import` and `parlova delete` change beside the app shows in it.
   const unwatch = watchLibrary(state, library);
   const dispose = app.dispose;
@@ -143,13 +147,13 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
 /** The app around parts already made (createApp's last step; tests with scripted parts use it too). */
 export function assembleApp(parts: {
   state: AppState; library: Library; settings: AppSettings; capture?: CaptureRouter; engine?: AppEngine;
-  voices?: VoiceMatcher; imports?: ImportQueue; ai?: AiSetup;
+  voices?: VoiceMatcher; imports?: ImportQueue; ai?: AiSetup; ask?: AskService;
 }): App {
-  const { state, library, settings, engine, voices, imports, ai } = parts;
+  const { state, library, settings, engine, voices, imports, ai, ask } = parts;
   const capture = parts.capture ?? new CaptureRouter();
   let disposing: Promise<void> | null = null;
   const app: App = {
-    state, library, settings, capture, voices, imports, ai,
+    state, library, settings, capture, voices, imports, ai, ask,
     run: (name: string, args: unknown, ctx = {}) => runCommand(app, name, args, ctx),
     dispose: () => (disposing ??= (async () => {
       // An import is not kept half-done; a recording still running is finished and kept, as a stop would.

@@ -2,6 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { maskKey, type AiKind, type AiServiceForm, type AiServiceInfo, type AiSource, type AiTestResult } from '../../core/api/ai-service-info.ts';
+import { libraryMessages, recordingMessages, type AskScope } from '../../core/ask/ask-prompt.ts';
 import { tAi } from '../../core/l10n/ai-texts.ts';
 import { writeFileAtomic } from '../../host/private-files.ts';
 import { Listeners } from '../listeners.ts';
@@ -82,6 +83,21 @@ export class AiSetup {
     const r = this.#route;
     if (!r) return Promise.reject(new VantorNotConfiguredError());
     return r.kind === 'openai' ? r.client.chat(messages, o) : r.vantor.chat(messages, { onDelta: o.onDelta });
+  }
+
+  /**
+   * A question about a recording or the library's passages. A Parlova backend gets it as a
+   * request of its own kind and keeps the instruction on its side; a model server the user
+   * runs gets the instruction with it.
+   */
+  ask(q: { scope: AskScope; question: string; context: string; zh: boolean }, onDelta?: (piece: string) => void): Promise<string> {
+    const r = this.#route;
+    if (!r) return Promise.reject(new VantorNotConfiguredError());
+    if (r.kind === 'parlova') {
+      return r.vantor.stream('/v1/ai/ask', { scope: q.scope, question: q.question, context: q.context, lang: q.zh ? 'zh' : 'en', stream: true }, onDelta);
+    }
+    const m = q.scope === 'recording' ? recordingMessages(q.context, q.question, q.zh) : libraryMessages(q.context, q.question, q.zh);
+    return r.client.chat([{ role: 'system', content: m.system }, { role: 'user', content: m.user }], { onDelta });
   }
 
   /** Stores the service typed into the settings; a key of none keeps the stored one. */

@@ -1,5 +1,6 @@
 import type { CommandTable } from './command.ts';
 import { aiCommands } from './ai-commands.ts';
+import { askCommands } from './ask-commands.ts';
 import { modelCommands } from './model-commands.ts';
 import { importCommands } from './import-commands.ts';
 import { preferenceCommands } from './preference-commands.ts';
@@ -16,4 +17,5 @@ export const commandTable: CommandTable = {
   ...profileCommands,
   ...importCommands,
   ...aiCommands,
+  ...askCommands,
 };

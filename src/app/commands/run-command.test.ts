@@ -59,10 +59,11 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     listImports: {}, cancelImport: { import: PROFILE },
     setAiService: { service: { kind: 'openai', url: 'http://127.0.0.1:1/v1', model: 'm', key: null } }, clearAiService: {},
     testAiService: { service: null },
+    askRecording: { id, question: 'q' }, askLibrary: { question: 'q' }, listTodos: {}, setTodoDone: { id, index: 0, done: true },
   };
 }
 
-const freeText = new Set(['note', 'name', 'tag']);
+const freeText = new Set(['note', 'name', 'tag', 'question']);
 
 const wrongType = (v: unknown): unknown => (typeof v === 'string' ? 5 : typeof v === 'object' ? 'x' : String(v));
 

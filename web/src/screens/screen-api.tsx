@@ -13,7 +13,8 @@ export type ScreenSnapshot = AppSnapshot;
 export interface ScreenApi {
   useSnapshot(): AppSnapshot | null;
   useRecording(id: string): Recording | null;
-  call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]>;
+  /** `onPartial` gets what a long call has so far (an answer being written), where the transport carries it. */
+  call<K extends CommandName>(cmd: K, args: CommandArgs<K>, onPartial?: (value: unknown) => void): Promise<CommandValues[K]>;
   mediaUrl(id: string, kind: 'audio' | 'denoised'): string;
   downloadUrl(id: string, format: ExportKind): string;
 }
