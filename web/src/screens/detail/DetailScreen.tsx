@@ -15,6 +15,8 @@ import { useScreenContext } from '../../dialogs/screen-context.tsx';
 import { ScreenIcon } from '../screen-icons.tsx';
 import { type ScreenApi, type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { AskTab } from '../ask/AskTab.tsx';
+import { tAi } from '../../../../src/core/l10n/ai-texts.ts';
 import { htmlAudioPlayer } from './audio-player.ts';
 import { DetailController } from './detail-controller.ts';
 import * as act from './detail-actions.tsx';
@@ -197,7 +199,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
           )}
         </div>
         <div style={{ padding: '0 16px 6px' }}>
-          <Seg compact value={ctl.tab} items={[[0, t('transcript')], [1, t('summary')]]} onChange={(v) => ctl.setTab(v)} />
+          <Seg compact value={ctl.tab} items={[[0, t('transcript')], [1, t('summary')], [2, tAi('askTab')]]} onChange={(v) => ctl.setTab(v)} />
         </div>
         {/* content */}
         <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
@@ -208,6 +210,8 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
             ) : (
               <TranscriptList ctl={ctl} onSpeaker={rowActions.speaker} onLine={rowActions.line} onEditMark={rowActions.mark} />
             )
+          ) : ctl.tab === 2 && snap ? (
+            <AskTab rec={rec} ai={snap.ai} onSeek={(ms) => { void ctl.seek(ms, true); }} onSetUp={() => setSettingsOpen('ai')} />
           ) : (
             <SummaryTab rec={rec} busy={summaryBusy} error={summaryError} aiSet={snap?.ai.source != null}
               onGenerate={() => { api.call('summarize', { id: rid }).catch((e: Error) => showMessage(e.message)); }}
