@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { BackendError } from './backend-error.ts';
 import { utcDay, type BackendStore } from './backend-store.ts';
-import { ChatRequest, quotaKey } from './chat-request.ts';
+import { quotaKey, type ChatRequest } from './chat-request.ts';
+import { REQUEST_KINDS, type RequestKind } from './request-kinds.ts';
 import { TIMESTAMP_WINDOW_S, checkSignedRequest, type CheckedRequest } from './request-check.ts';
 import { UpstreamError, startUpstreamChat, upstreamAgent, type UpstreamConfig } from './upstream-chat.ts';
 
@@ -45,7 +46,7 @@ const FASTIFY_CODES: Record<string, BackendError['code']> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
 };
 
-/** The summary backend: signed POST /v1/init and /v1/ai/chat in front of an OpenAI-compatible model server. */
+/** The summary backend: signed POST /v1/init, /v1/ai/chat and /v1/ai/ask in front of an OpenAI-compatible model server. */
 export async function startBackendServer(o: BackendServerOptions): Promise<RunningBackend> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => process.stderr.write(line + '\n'));
@@ -99,10 +100,12 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     return { ok: true, serverTime: Math.floor(now() / 1000) };
   });
 
-  app.post('/v1/ai/chat', async (req, reply) => {
-    const c = await checked(req);
-    const parsed = ChatRequest.safeParse(c.body);
-    if (!parsed.success) throw new BackendError('bad_request', 'the chat body is malformed: ' + parsed.error.issues[0]!.message);
+  const answer = (kind: RequestKind) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const signed = await checked(req);
+    // Each kind counts under an id of its own: a question does not use up a summary.
+    const c = { ...signed, appId: signed.appId + kind.quotaSuffix };
+    const parsed = kind.body.safeParse(c.body);
+    if (!parsed.success) throw new BackendError('bad_request', `the ${kind.what} body is malformed: ` + parsed.error.issues[0]!.message);
     const chat = parsed.data;
     if (!o.upstream) throw new BackendError('upstream_error', 'no model server is configured');
     if (inFlight >= maxInFlight) throw new BackendError('upstream_busy', 'too many requests at once');
@@ -123,7 +126,8 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
         await o.store.refundQuota(key, day).catch((e: unknown) => log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`));
       }
     }
-  });
+  };
+  for (const kind of REQUEST_KINDS) app.post(kind.path, answer(kind));
 
   const stateStep = async <T>(step: () => Promise<T>): Promise<T> => {
     try {
