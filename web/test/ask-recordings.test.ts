@@ -77,7 +77,7 @@ test('ask the library, then a recording: the notice comes once, answers stream i
   assert.ok(!sent.includes('Then we are done for today'), 'lines far from the question stay home');
   assert.equal(await page.locator('[data-passage]').count(), 2, 'the passages are listed under the answer');
 
-  await page.locator('[data-answer-text] [data-cite="00:05"]').click();
+  await page.locator('[data-answer-text] [data-cite="R1 00:05"]').click();
   await page.waitForSelector(`[data-detail="${standup.id}"]`);
   await page.waitForFunction(() => (document.querySelector('audio')?.readyState ?? 0) >= 1);
   await page.waitForFunction(() => Math.abs(document.querySelector('audio')!.currentTime * 1000 - 5000) < 600);

@@ -78,7 +78,11 @@ export function AskLibraryScreen({ onClose, onOpen }: { onClose: () => void; onO
                     </div>
                   </>
                 : <AnswerView question={x.question} answer={x.answer} error={x.error} busy={x.busy}
-                    citeLabel={(c) => c.label.replace(/^R\d+ /, '')}
+                    citeLabel={(c) => {
+                      const id = c.ref !== null ? refs[c.ref - 1] : refs[0];
+                      const title = (x.passages ?? []).find((p) => p.id === id)?.title;
+                      return (title ? title + ' · ' : '') + fmtClock(c.ms);
+                    }}
                     onCite={(c) => {
                       const id = c.ref !== null ? refs[c.ref - 1] : refs[0];
                       if (!id) return;

@@ -39,14 +39,16 @@ export function AskNotice({ text, onOk }: { text: string; onOk: () => void }): R
   );
 }
 
-export function CiteChip({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
+/** A cited time as a button; `label` is the citation as written, `text` what it shows (the recording's name with it). */
+export function CiteChip({ label, text, onTap }: { label: string; text?: string; onTap: () => void }): ReactNode {
   return (
-    <button type="button" data-cite={label} onClick={onTap} className="pv-tap"
+    <button type="button" data-cite={label} onClick={onTap} className="pv-tap" title={text ?? label}
       style={{
         display: 'inline-flex', alignItems: 'center', gap: 3, border: `1px solid ${cv('hairline')}`, background: cv('surface'), color: cv('ink'),
         borderRadius: 999, padding: '0 7px', margin: '0 2px', cursor: 'pointer', verticalAlign: 'baseline', ...textStyle('caption', { tabular: true, fontWeight: 600 }),
       }}>
-      <ScreenIcon name="play" size={9} />{label}
+      <ScreenIcon name="play" size={9} />
+      <span style={{ maxWidth: 180, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text ?? label}</span>
     </button>
   );
 }
@@ -64,7 +66,7 @@ export function AnswerView({ question, answer, error, busy, onCite, citeLabel }:
       <div data-question="" style={{ ...textStyle('label'), color: cv('inkSoft'), margin: '0 2px 6px' }}>{question}</div>
       <div data-answer-text="" style={{ ...textStyle('body', { lineHeight: 1.7 }), color: cv('ink'), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
         {parts.map((p, i) => (p.kind === 'text' ? <span key={i}>{p.text}</span>
-          : <CiteChip key={i} label={citeLabel ? citeLabel(p) : p.label} onTap={() => onCite(p)} />))}
+          : <CiteChip key={i} label={p.label} text={citeLabel?.(p)} onTap={() => onCite(p)} />))}
         {busy && answer === '' && <span style={{ color: cv('inkFaint') }}>{tAi('askThinking')}</span>}
         {busy && <span className="pv-caret" aria-hidden style={{ display: 'inline-block', width: 7, height: '1em', marginLeft: 2, verticalAlign: 'text-bottom', background: cv('inkFaint'), animation: 'pv-blink 1s steps(2) infinite' }} />}
       </div>

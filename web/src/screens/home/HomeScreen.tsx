@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { tAi } from '../../../../src/core/l10n/ai-texts.ts';
+import { AskEntry } from '../ask/AskEntry.tsx';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
@@ -124,8 +124,6 @@ export function HomeScreen(): ReactNode {
             <input ref={pick} type="file" accept={PICK_TYPES} multiple hidden data-import-input="" aria-label={t('importAudio')}
               onChange={(e) => { const files = Array.from(e.target.files ?? []); e.target.value = ''; addFiles(files); }} />
             {onThisComputer() && <GlassIconButton icon="phone" label={tLan('connectPhone', undefined, zh)} onTap={() => nav.openPair()} />}
-            {hasRecs && <GlassIconButton icon="ask" label={tAi('askLibrary')} onTap={() => nav.openAsk()} />}
-            {hasRecs && <GlassIconButton icon="todos" label={tAi('todosAll')} onTap={() => nav.openTodos()} />}
             <GlassIconButton icon="settings" label={t('settings')} onTap={() => nav.openSettings()} />
           </span>
         </header>
@@ -134,6 +132,7 @@ export function HomeScreen(): ReactNode {
         {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
         <ImportRows rows={rows} />
         {hasRecs && <SearchField value={query} onChange={setQuery} />}
+        {hasRecs && <AskEntry onAsk={() => nav.openAsk()} onTodos={() => nav.openTodos()} />}
 
         {!hasRecs ? (
           <div className="pv-home-empty" data-empty="">
