@@ -8,6 +8,7 @@ import { Vantor } from '../app/vantor/vantor.ts';
 import { VantorError } from '../app/vantor/vantor-error.ts';
 import { recordingMessages } from '../core/ask/ask-prompt.ts';
 import { setLanguage } from '../core/l10n/index.ts';
+import { questionFailure } from '../app/ask/ask-service.ts';
 import { startBackendServer } from './backend-server.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import { startFakeUpstream } from './testing/fake-upstream.ts';
@@ -51,7 +52,8 @@ test('a question goes to the backend as a request of its own kind; the backend w
   const sent = JSON.stringify(upstream.calls[1]!.body.messages);
   assert.ok(!sent.includes('general chatbot'));
   assert.match(sent, /passages of the user's recordings/);
-  await assert.rejects(vantor.stream('/v1/ai/ask', { scope: 'poem', question: 'q', context: 'c', lang: 'en' }), (e: VantorError) => e.code === 'bad_request' && /question body is malformed/.test(e.detail));
+  await assert.rejects(vantor.stream('/v1/ai/ask', { scope: 'poem', question: 'q', context: 'c', lang: 'en' }), (e: VantorError) => e.code === 'bad_request' && /question body is malformed/.test(e.detail)
+    && questionFailure(e)!.startsWith('The question could not be answered: bad_request: '));
 });
 
 test('questions have a daily quota of their own beside the summaries', async (t) => {
@@ -59,6 +61,6 @@ test('questions have a daily quota of their own beside the summaries', async (t)
   const q = { scope: 'recording' as const, question: 'When?', context: TRANSCRIPT, zh: false };
   await setup.ask(q);
   await vantor.chat([{ role: 'user', content: 'summary' }]);
-  await assert.rejects(setup.ask(q), (e: VantorError) => e.code === 'quota_exceeded');
+  await assert.rejects(setup.ask(q), (e: VantorError) => e.code === 'quota_exceeded' && questionFailure(e) === "Today's questions are used up. Try again tomorrow");
   await assert.rejects(vantor.chat([{ role: 'user', content: 'again' }]), (e: VantorError) => e.code === 'quota_exceeded');
 });

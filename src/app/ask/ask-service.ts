@@ -7,6 +7,8 @@ import { tAi } from '../../core/l10n/ai-texts.ts';
 import { formatLocalDateTime } from '../../core/local-date-time.ts';
 import type { Recording } from '../../core/recording.ts';
 import { failureMessage } from '../ai/ai-service.ts';
+import { VantorError } from '../vantor/vantor-error.ts';
+import { t } from '../../core/l10n/index.ts';
 import type { AiSetup } from '../ai/ai-setup.ts';
 
 const KEEP = 30_000;
@@ -44,6 +46,16 @@ export interface AskServiceOptions {
   /** Tokens the passages of a library question may take. */
   budgetTokens?: number;
   log?: (line: string) => void;
+}
+
+/** A failed question in the user's words: as a summary's, but a question's quota and failure are named as such. */
+export function questionFailure(e: unknown): string | undefined {
+  if (e instanceof VantorError) {
+    if (e.code === 'quota_exceeded' || e.code === 'user_quota_exceeded') return tAi('askQuota');
+    const m = failureMessage(e);
+    return m === t('aiFailed', { e: e.message }) ? tAi('askFailed', { e: e.message }) : m;
+  }
+  return failureMessage(e);
 }
 
 /** Questions asked of one recording or of the whole library, answered through the AI service. */
@@ -92,7 +104,7 @@ export class AskService {
     try {
       return await this.#o.ai.ask(q, onText);
     } catch (e) {
-      const message = failureMessage(e);
+      const message = questionFailure(e);
       (this.#o.log ?? ((l: string) => process.stderr.write(l + '\n')))('AI question: ' + (e instanceof Error ? e.message : String(e)));
       if (message === undefined) throw e;
       throw new Error(message, { cause: e });

@@ -1,4 +1,4 @@
-// The home screen's way to the questions and the to-dos: two small pills under the search.
+// The home screen's way to the questions and the to-dos: two small pills above the search.
 import type { ReactNode } from 'react';
 import { tAi } from '../../../../src/core/l10n/ai-texts.ts';
 import { cv } from '../../theme/app-colors.ts';
@@ -19,7 +19,7 @@ function Pill({ icon, text, onTap }: { icon: IconName; text: string; onTap: () =
 
 export function AskEntry({ onAsk, onTodos }: { onAsk: () => void; onTodos: () => void }): ReactNode {
   return (
-    <div data-ask-entry="" style={{ display: 'flex', gap: 8, flexWrap: 'wrap', margin: '10px 0 4px' }}>
+    <div data-ask-entry="" style={{ display: 'flex', gap: 8, flexWrap: 'wrap', margin: '2px 0 12px' }}>
       <Pill icon="ask" text={tAi('askLibrary')} onTap={onAsk} />
       <Pill icon="todos" text={tAi('todosAll')} onTap={onTodos} />
     </div>

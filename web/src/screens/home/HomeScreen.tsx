@@ -131,8 +131,8 @@ export function HomeScreen(): ReactNode {
         {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
         {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
         <ImportRows rows={rows} />
-        {hasRecs && <SearchField value={query} onChange={setQuery} />}
         {hasRecs && <AskEntry onAsk={() => nav.openAsk()} onTodos={() => nav.openTodos()} />}
+        {hasRecs && <SearchField value={query} onChange={setQuery} />}
 
         {!hasRecs ? (
           <div className="pv-home-empty" data-empty="">
