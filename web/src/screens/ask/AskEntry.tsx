@@ -19,7 +19,7 @@ function Pill({ icon, text, onTap }: { icon: IconName; text: string; onTap: () =
 
 export function AskEntry({ onAsk, onTodos }: { onAsk: () => void; onTodos: () => void }): ReactNode {
   return (
-    <div data-ask-entry="" style={{ display: 'flex', gap: 8, flexWrap: 'wrap', margin: '2px 0 12px' }}>
+    <div data-ask-entry="" style={{ display: 'flex', gap: 8, flexWrap: 'wrap', margin: '12px 0 0' }}>
       <Pill icon="ask" text={tAi('askLibrary')} onTap={onAsk} />
       <Pill icon="todos" text={tAi('todosAll')} onTap={onTodos} />
     </div>
