@@ -40,7 +40,8 @@ export class OpenAiChat {
 
   constructor(readonly config: OpenAiConfig, o: OpenAiChatOptions = {}) {
     this.#fetch = o.fetch ?? fetch;
-    this.#headMs = o.headTimeoutMs ?? 60_000;
+    // A model server on this computer may read a long transcript for minutes before it answers.
+    this.#headMs = o.headTimeoutMs ?? 180_000;
     this.#stallMs = o.stallTimeoutMs ?? 60_000;
   }
 

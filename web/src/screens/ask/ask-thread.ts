@@ -1,6 +1,7 @@
 // The questions asked on this page and their answers, kept while the page lives so that a
 // screen closed and opened again (or a tab switched) still shows them.
 import { useSyncExternalStore } from 'react';
+import type { Passage } from '../../../../src/core/ask/passages.ts';
 
 export interface AskTurn {
   question: string;
@@ -8,7 +9,7 @@ export interface AskTurn {
   error: string | null;
   busy: boolean;
   /** The library's answer: the passages it rests on and the ids its R1, R2, … stand for. */
-  passages?: import('../../../../src/core/ask/passages.ts').Passage[];
+  passages?: Passage[];
   refs?: string[];
   /** The library was asked without a service: the passages are the answer. */
   local?: boolean;
@@ -18,8 +19,10 @@ const threads = new Map<string, AskTurn[]>();
 const fns = new Set<() => void>();
 const EMPTY: AskTurn[] = [];
 
+const subscribe = (f: () => void) => { fns.add(f); return () => { fns.delete(f); }; };
+
 export function useThread(key: string): AskTurn[] {
-  return useSyncExternalStore((f) => { fns.add(f); return () => fns.delete(f); }, () => threads.get(key) ?? EMPTY);
+  return useSyncExternalStore(subscribe, () => threads.get(key) ?? EMPTY);
 }
 
 /** Adds a turn and answers a function that updates it. */
