@@ -17,16 +17,25 @@ const CACHE = fileURLToPath(new URL('../.cache/bench/', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const SEED = 11;
 
-interface StartFigures { ms: number; rss: number; count: number }
+interface StartFigures { ms: number; rss: number; count: number; stallMs: number }
 
 /** One start-up in this (fresh) process: what the server does before its list is ready. */
 async function childStart(kind: string, home: string): Promise<void> {
   const lib = new Library({ documents: () => join(home, 'documents'), indexFile: join(home, LIBRARY_INDEX_NAME) });
   await lib.init();
+  // The longest the thread that serves the pages is kept from answering meanwhile.
+  let stallMs = 0;
+  let tick = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - tick - 5);
+    tick = now;
+  }, 5);
   const t0 = performance.now();
   const count = kind === 'loadAll' ? (await lib.loadAll()).length : (await lib.entries()).length;
   const ms = performance.now() - t0;
-  const figures: StartFigures = { ms, rss: process.memoryUsage().rss, count };
+  clearInterval(timer);
+  const figures: StartFigures = { ms, rss: process.memoryUsage().rss, count, stallMs };
   lib.close();
   process.stdout.write(JSON.stringify(figures) + '\n');
 }
@@ -90,7 +99,7 @@ async function bench(n: number): Promise<void> {
   const warm = median(warms.map((r) => r.ms));
   console.log(`library.${n}.start.loadAll (reference): ${ref.toFixed(0)} ms, rss ${(median(refs.map((r) => r.rss)) / 1e6).toFixed(0)} MB`);
   console.log(`library.${n}.start.warmIndex: ${warm.toFixed(0)} ms, rss ${(median(warms.map((r) => r.rss)) / 1e6).toFixed(0)} MB (${(ref / warm).toFixed(0)}x faster)`);
-  console.log(`library.${n}.start.coldIndex: ${cold.ms.toFixed(0)} ms (${(cold.ms / ref).toFixed(1)}x the reference)`);
+  console.log(`library.${n}.start.coldIndex: ${cold.ms.toFixed(0)} ms (${(cold.ms / ref).toFixed(1)}x the reference), longest stall of the thread ${cold.stallMs.toFixed(0)} ms (reference ${median(refs.map((r) => r.stallMs)).toFixed(0)} ms)`);
 
   const lib = new Library({ documents: () => join(home, 'documents'), indexFile: join(home, LIBRARY_INDEX_NAME) });
   await lib.init();

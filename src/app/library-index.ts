@@ -21,7 +21,7 @@ export class IndexCorruptError extends IndexError {
  * Layout of the file. Raise it whenever the tables, `RecordingEntry` or `SearchDoc` change:
  * an index of another layout is dropped and built again.
  */
-export const INDEX_VERSION = 3;
+export const INDEX_VERSION = 4;
 
 /** What the index holds of one folder: nothing to show when its meta.json cannot be read. */
 export interface IndexRow {
@@ -39,6 +39,12 @@ export function stampOf(s: { size: bigint; mtimeNs: bigint; ino: bigint }): stri
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const MAX_LIMIT = 200;
+
+/**
+ * Row ids follow recency: creation millisecond × SLOTS plus a free slot, so FTS5 hands out
+ * matches newest first and a page stops early instead of sorting every match.
+ */
+const SLOTS = 1024;
 
 const SCHEMA = `
   create table info (key text primary key, value text not null);
@@ -165,36 +171,50 @@ export class LibraryIndex {
   put(rows: readonly IndexRow[], current: (row: IndexRow) => boolean = () => true): number {
     return this.#guard(() => this.#db.transaction(() => {
       const q = this.#q;
-      const texts: [number, boolean, IndexRow][] = [];
+      const texts: [number, number | null, IndexRow][] = [];
       for (const row of rows) {
         if (!current(row)) continue;
         const e = row.entry;
         const d = row.doc;
-        const old = q.rid.get(row.folder);
-        const rid = q.upsert.get({
-          folder: row.folder,
-          stamp: row.stamp,
-          id: e?.id ?? null,
-          created: e?.createdMs ?? null,
-          entry: e ? JSON.stringify(e) : null,
-          starts: d ? JSON.stringify(d.lineStarts) : null,
-          times: d ? JSON.stringify(d.markTimes) : null,
-        })!;
-        texts.push([rid, old !== undefined, row]);
+        const old = q.row.get(row.folder);
+        let rid: number;
+        const values = {
+          folder: row.folder, stamp: row.stamp, id: e?.id ?? null, created: e?.createdMs ?? null,
+          entry: e ? JSON.stringify(e) : null, starts: d ? JSON.stringify(d.lineStarts) : null, times: d ? JSON.stringify(d.markTimes) : null,
+        };
+        if (old && (old.created_ms ?? null) === (e?.createdMs ?? null)) {
+          rid = old.rid;
+          q.update.run({ ...values, rid });
+        } else {
+          // A new row, or one whose creation time moved: it takes a slot of its new time.
+          if (old) q.delRow.run(old.rid);
+          rid = q.insert.get({ ...values, rid: this.#freeRid(e?.createdMs ?? null) })!;
+        }
+        texts.push([rid, old?.rid ?? null, row]);
       }
       // The texts after all the rows: a statement on another table between two inserts makes
       // FTS5 write out what it holds in memory, and a segment per recording costs dearly.
-      for (const [rid, had, row] of texts) {
-        if (had) q.delText.run(rid);
+      for (const [rid, old, row] of texts) {
+        if (old !== null) q.delText.run(old);
         const d = row.doc;
         if (row.entry && d) q.addText.run(rid, d.title + COLUMN_END, d.lines + COLUMN_END, d.marks + COLUMN_END, d.summary + COLUMN_END);
       }
-      for (const [rid, had, row] of texts) {
-        if (had) q.delTitle.run(rid);
+      for (const [rid, old, row] of texts) {
+        if (old !== null) q.delTitle.run(old);
         if (row.entry && row.doc) q.addTitle.run(rid, row.doc.title + COLUMN_END);
       }
       return texts.length;
     }).immediate());
+  }
+
+  /** A free row id in the slots of `createdMs`; null (any id) when there is no time or no slot left. */
+  #freeRid(createdMs: number | null): number | null {
+    if (createdMs === null || !Number.isSafeInteger(createdMs * SLOTS + SLOTS)) return null;
+    for (let k = 0; k < SLOTS; k++) {
+      const rid = createdMs * SLOTS + k;
+      if (this.#q.hasRid.get(rid) === undefined) return rid;
+    }
+    return null;
   }
 
   remove(folders: readonly string[]): void {
@@ -210,14 +230,10 @@ export class LibraryIndex {
     }).immediate());
   }
 
-  /** Every readable recording's entry, newest first (ties by id, as the folders list them). */
-  entries(): RecordingEntry[] {
-    return this.#guard(() => this.#q.entries.all().map((t) => JSON.parse(t) as RecordingEntry));
-  }
-
   /**
-   * Entries as `entries` answers them, their folders in the same order, and every indexed
-   * folder's stamp and recording id (null when unreadable), read at one moment.
+   * Every readable recording's entry, newest first (ties by id, as the folders list them),
+   * their folders in the same order, and every indexed folder's stamp and recording id
+   * (null when unreadable), read at one moment.
    */
   snapshot(): { entries: RecordingEntry[]; folders: string[]; view: Map<string, { stamp: string; id: string | null }> } {
     return this.#guard(() => this.#db.transaction(() => {
@@ -252,22 +268,37 @@ export class LibraryIndex {
     return this.#guard(() => {
       const match = this.#expression(q);
       if (match === null) return empty;
-      const found = limit === 0 ? [] : this.#q.ranked.all(match, match, limit, offset);
-      // Past the last page the window has no row to carry the total.
-      const total = found[0]?.total ?? (this.#q.count.get(match) as number);
+      const inTitles = this.#q.countTitles.get(match) as number;
+      // Title hits first, then the others, each newest first: both straight from FTS5's order.
+      const found: { rid: number; t: boolean }[] = [];
+      if (limit > 0 && offset < inTitles) {
+        for (const rid of this.#q.titleRids.all(match, limit, offset)) found.push({ rid, t: true });
+      }
+      let total: number | undefined;
+      if (found.length < limit) {
+        const want = limit - found.length;
+        const skip = Math.max(0, offset - inTitles);
+        const others = this.#q.otherRids.all(match, match, want, skip);
+        for (const rid of others) found.push({ rid, t: false });
+        // A short last page tells the total: no second pass over the matches to count them.
+        if (others.length < want && (skip === 0 || others.length > 0)) total = inTitles + skip + others.length;
+      }
+      total ??= this.#q.count.get(match) as number;
       const hits: SearchHit[] = [];
       for (const f of found) {
-        if (f.t === 1) {
+        const r = this.#q.byRid.get(f.rid);
+        if (!r) continue;
+        if (f.t) {
           // A title hit needs the title alone, not the transcript.
           const title = this.#q.title.get(f.rid);
-          if (title !== undefined) { hits.push({ id: f.id, field: 'title', text: _bare(title), atMs: null }); continue; }
+          if (title !== undefined) { hits.push({ id: r.id, field: 'title', text: _bare(title), atMs: null }); continue; }
         }
         const t = this.#q.texts.get(f.rid);
         if (!t) continue;
         hits.push(hitOf({
-          id: f.id, title: _bare(t.title), lines: _bare(t.lines), marks: _bare(t.marks), summary: _bare(t.summary),
-          lineStarts: JSON.parse(f.line_starts ?? '[]') as number[], markTimes: JSON.parse(f.mark_times ?? '[]') as number[],
-        }, q, f.t === 1));
+          id: r.id, title: _bare(t.title), lines: _bare(t.lines), marks: _bare(t.marks), summary: _bare(t.summary),
+          lineStarts: JSON.parse(r.line_starts ?? '[]') as number[], markTimes: JSON.parse(r.mark_times ?? '[]') as number[],
+        }, q, f.t));
       }
       return { query: q, total, offset, hits };
     });
@@ -296,24 +327,35 @@ export class LibraryIndex {
   }
 }
 
+interface RowValues {
+  folder: string;
+  stamp: string;
+  id: string | null;
+  created: number | null;
+  entry: string | null;
+  starts: string | null;
+  times: string | null;
+}
+
 function prepare(db: Database.Database) {
   db.exec("create virtual table if not exists temp.terms using fts5vocab(main, texts, 'row')");
   return {
     stamps: db.prepare<[], { folder: string; stamp: string }>('select folder, stamp from recordings'),
     stamp: db.prepare<[string], string>('select stamp from recordings where folder = ?').pluck(),
     rid: db.prepare<[string], number>('select rid from recordings where folder = ?').pluck(),
-    upsert: db.prepare<[{ folder: string; stamp: string; id: string | null; created: number | null; entry: string | null; starts: string | null; times: string | null }], number>(`
-      insert into recordings (folder, stamp, id, created_ms, entry, line_starts, mark_times)
-      values (:folder, :stamp, :id, :created, :entry, :starts, :times)
-      on conflict (folder) do update set stamp = excluded.stamp, id = excluded.id, created_ms = excluded.created_ms,
-        entry = excluded.entry, line_starts = excluded.line_starts, mark_times = excluded.mark_times
-      returning rid`).pluck(),
+    row: db.prepare<[string], { rid: number; created_ms: number | null }>('select rid, created_ms from recordings where folder = ?'),
+    hasRid: db.prepare<[number], number>('select 1 from recordings where rid = ?').pluck(),
+    update: db.prepare<[RowValues & { rid: number }]>(`
+      update recordings set stamp = :stamp, id = :id, created_ms = :created, entry = :entry, line_starts = :starts, mark_times = :times
+      where rid = :rid`),
+    insert: db.prepare<[RowValues & { rid: number | null }], number>(`
+      insert into recordings (rid, folder, stamp, id, created_ms, entry, line_starts, mark_times)
+      values (:rid, :folder, :stamp, :id, :created, :entry, :starts, :times) returning rid`).pluck(),
     delText: db.prepare<[number]>('delete from texts where rowid = ?'),
     delRow: db.prepare<[number]>('delete from recordings where rid = ?'),
     addText: db.prepare<[number, string, string, string, string]>('insert into texts (rowid, title, lines, marks, summary) values (?, ?, ?, ?, ?)'),
     delTitle: db.prepare<[number]>('delete from titles where rowid = ?'),
     addTitle: db.prepare<[number, string]>('insert into titles (rowid, title) values (?, ?)'),
-    entries: db.prepare<[], string>('select entry from recordings where entry is not null order by created_ms desc, id desc').pluck(),
     listed: db.prepare<[], { entries: string; folders: string }>(`
       select '[' || coalesce(group_concat(entry, ',' order by created_ms desc, id desc), '') || ']' as entries,
         json_group_array(folder order by created_ms desc, id desc) as folders
@@ -323,12 +365,13 @@ function prepare(db: Database.Database) {
     folderOf: db.prepare<[string], string>('select folder from recordings where id = ? and entry is not null order by folder = id desc limit 1').pluck(),
     terms: db.prepare<[string, string], string>('select term from temp.terms where term >= ? and term < ?').pluck(),
     // Title hits through their own small table: the title column of `texts` would have FTS5
-    // walk every line's postings again. The total of all pages comes along with the page.
-    ranked: db.prepare<[string, string, number, number], { rid: number; id: string; line_starts: string | null; mark_times: string | null; t: number; total: number }>(`
-      select r.rid, r.id, r.line_starts, r.mark_times, (r.rid in (select rowid from titles where titles match ?)) as t, count(*) over () as total
-      from texts join recordings r on r.rid = texts.rowid
-      where texts match ?
-      order by t desc, r.created_ms desc, r.id desc limit ? offset ?`),
+    // walk every line's postings again.
+    countTitles: db.prepare<[string], number>('select count(*) from titles where titles match ?').pluck(),
+    titleRids: db.prepare<[string, number, number], number>('select rowid from titles where titles match ? order by rowid desc limit ? offset ?').pluck(),
+    otherRids: db.prepare<[string, string, number, number], number>(`
+      select rowid from texts where texts match ? and rowid not in (select rowid from titles where titles match ?)
+      order by rowid desc limit ? offset ?`).pluck(),
+    byRid: db.prepare<[number], { id: string; line_starts: string | null; mark_times: string | null }>('select id, line_starts, mark_times from recordings where rid = ?'),
     title: db.prepare<[number], string>('select title from titles where rowid = ?').pluck(),
     count: db.prepare<[string], number>('select count(*) from texts where texts match ?').pluck(),
     texts: db.prepare<[number], { title: string; lines: string; marks: string; summary: string }>('select title, lines, marks, summary from texts where rowid = ?'),
