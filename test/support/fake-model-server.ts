@@ -10,8 +10,8 @@ export interface ModelCall {
 }
 
 export type ModelBehaviour =
-  /** Streams the pieces, `gapMs` apart. */
-  | { kind: 'stream'; pieces: string[]; gapMs?: number }
+  /** Streams the pieces, `gapMs` apart; piece i (after the first) waits for `before(i)` when given. */
+  | { kind: 'stream'; pieces: string[]; gapMs?: number; before?: (i: number) => Promise<void> }
   /** Streams the first pieces, then says nothing more (the connection stays open). */
   | { kind: 'stall'; pieces: string[] }
   /** Accepts the request and never answers. */
@@ -62,8 +62,9 @@ export async function startFakeModelServer(o: { key?: string; model?: string } =
         if (res.destroyed) return;
         if (i === b.pieces.length) { res.end('data: [DONE]\n\n'); return; }
         res.write(chunk(b.pieces[i]!));
-        if (b.gapMs) later(b.gapMs, () => send(i + 1));
-        else send(i + 1);
+        const next = () => (b.before && i + 1 < b.pieces.length ? void b.before(i + 1).then(() => send(i + 1)) : send(i + 1));
+        if (b.gapMs) later(b.gapMs, next);
+        else next();
       };
       send(0);
     });

@@ -64,12 +64,14 @@ test('ask the library, then a recording: the notice comes once, answers stream i
   await page.waitForSelector('[data-ask-library]');
   const notice = page.getByTestId('ask-notice');
   assert.match((await notice.textContent())!, /Your question and the passages found below are sent to 127\.0\.0\.1:\d+, nothing else/);
-  model.behave = () => ({ kind: 'stream', pieces: ['Mia finished it ', '[R1 00:05]', '; the header gets darker [R2 00:06].'], gapMs: 150 });
+  // The rest of the answer is held until the page shows its first piece: it streams in.
+  const firstShown = () => page.waitForFunction(() => /^Mia finished it/.test(document.querySelector('[data-answer-text]')?.textContent ?? '')
+    && document.querySelector('[data-answer][data-busy]') !== null).then(() => undefined);
+  model.behave = () => ({ kind: 'stream', pieces: ['Mia finished it ', '[R1 00:05]', '; the header gets darker [R2 00:06].'], before: (i) => (i === 1 ? firstShown() : Promise.resolve()) });
   await page.getByTestId('ask-input').fill('What about the export screen?');
   await page.getByTestId('ask-send').click();
-  // The first piece shows before the answer is whole.
-  await page.waitForFunction(() => /^Mia finished it/.test(document.querySelector('[data-answer-text]')?.textContent ?? '') && document.querySelector('[data-answer][data-busy]') !== null);
   await page.waitForSelector('[data-answer]:not([data-busy])');
+  assert.equal(await page.locator('[data-answer-text]').textContent(), 'Mia finished it Team standup · 00:05; the header gets darker Design review · 00:06.', 'each citation names its recording');
   assert.equal(await notice.count(), 0, 'told once');
   const sent = model.calls.at(-1)!.body.messages![1]!.content;
   assert.match(sent, /\[R1 00:05\] Mia: I finished the export screen yesterday\./);

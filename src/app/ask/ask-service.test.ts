@@ -75,8 +75,10 @@ const value = <T>(r: { value: T } | { error: { code: string; message: string } }
 test('asking one recording sends its lines with the speakers\' names and nothing of the others; the answer streams', async () => {
   const { app, ids } = await seededApp();
   await useModel(app);
-  model.behave = () => ({ kind: 'stream', pieces: ['Tom says Friday ', '[00:05].'], gapMs: 120 });
   const partials: unknown[] = [];
+  // The second piece is held until the first has reached the caller: streamed, not whole at the end.
+  const firstSeen = async () => { while (partials.length === 0) await new Promise((r) => setTimeout(r, 10)); };
+  model.behave = () => ({ kind: 'stream', pieces: ['Tom says Friday ', '[00:05].'], before: firstSeen });
   const r = value(await app.run('askRecording', { id: ids[0]!, question: 'When does the export screen ship?' }, { partial: (v) => partials.push(v) }));
   assert.equal(r.answer, 'Tom says Friday [00:05].');
   assert.deepEqual(partials[0], { text: 'Tom says Friday ' }, 'the first piece arrives before the whole');
