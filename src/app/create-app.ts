@@ -112,8 +112,8 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   let state!: AppState;
   const voices = new VoiceMatcher({
     profiles: new VoiceProfiles(join(home, PROFILES_FILE)),
-    find: (id) => state.find(id),
-    save: (rec) => state.save(rec),
+    load: (id) => state.load(id),
+    save: async (rec) => { await state.save(rec); },
   });
   state = new AppState({
     native, engine, library, settings, ai, backend,
@@ -135,7 +135,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   state.aiInfo = () => aiSetup.info();
   const unlistenAi = aiSetup.addListener(() => state.notify());
   const ask = new AskService({
-    ai: aiSetup, search: (q, page) => library.search(q, page), refreshIndex: () => library.entries(), recordings: () => state.recordings, zh: () => settings.isZh, log: options.warn,
+    ai: aiSetup, search: (q, page) => library.search(q, page), refreshIndex: () => library.entries(), count: () => state.entries.length, load: (id) => state.load(id), zh: () => settings.isZh, log: options.warn,
   });
   const app = assembleApp({ state, library, settings, capture, engine, voices, imports, ai: aiSetup, ask });
   // What `parlova import` and `parlova delete` change beside the app shows in it.
@@ -151,6 +151,7 @@ export function assembleApp(parts: {
 }): App {
   const { state, library, settings, engine, voices, imports, ai, ask } = parts;
   const capture = parts.capture ?? new CaptureRouter();
+  state.recorder = () => capture.recordingFrom()?.who ?? null;
   let disposing: Promise<void> | null = null;
   const app: App = {
     state, library, settings, capture, voices, imports, ai, ask,

@@ -5,8 +5,8 @@ import { VoiceProfilesError, type ProfileMatch, type ProfilesData, type VoicePro
 
 export interface VoiceMatcherDeps {
   profiles: VoiceProfiles;
-  /** The library's recording with this id. */
-  find(id: string): Recording | undefined;
+  /** The library's recording with this id, read when it is not held. */
+  load(id: string): Promise<Recording | undefined>;
   /** Stores a recording whose names changed (and tells the screens). */
   save(rec: Recording): Promise<void>;
 }
@@ -127,7 +127,7 @@ export class VoiceMatcher implements VoiceMatcherSide {
       return { profile: { ...p }, renamed };
     });
     for (const m of renamed) {
-      const rec = this.deps.find(m.rec);
+      const rec = await this.deps.load(m.rec);
       if (!rec || rec.names.get(m.speaker) !== m.name) continue;
       rec.names.set(m.speaker, clean);
       await this.deps.save(rec);

@@ -162,7 +162,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     const message = await app.startRecording();
     if (message !== null) throw new CliError(message);
     const session = app.session;
-    rec = session?.rec ?? app.recordings[0];
+    rec = session?.rec ?? (app.entries[0] ? await app.load(app.entries[0].id) : undefined);
     io.report?.({ type: 'started', ...(totalMs ? { totalMs } : {}) });
     if (interrupted) void session?.stop();
     if (session && session.state !== 'done') {
@@ -173,7 +173,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     board?.remove('file');
     if (io.timings) io.timings.finalAt = performance.now();
     checkInterrupt();
-    if (!rec || !app.recordings.includes(rec)) {
+    if (!rec || !app.has(rec.id)) {
       rec = undefined;
       throw new CliError(failure ? `could not read the file: ${failure}` : 'nothing could be recorded from the file');
     }
@@ -216,7 +216,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     if (e instanceof Interrupted) return signalStatus(stoppedBy);
     const reason = e instanceof Error ? e.message : String(e);
     // A cut recording stays when asked for: the user hears what it holds.
-    const kept = job.keep && rec && !done && !interrupted && app.recordings.includes(rec) ? `; ${keptText(rec)}` : '';
+    const kept = job.keep && rec && !done && !interrupted && app.has(rec.id) ? `; ${keptText(rec)}` : '';
     if (kept) done = true;
     io.stderr.write(`${PREFIX}${reason}${kept}\n`);
     return 1;

@@ -20,6 +20,7 @@ import { watchRequest } from './request-deadline.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
 import type { Door, LanHook, LanListener } from './lan/door.ts';
+import { lanOffRoutes } from './lan/lan-off.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -124,7 +125,8 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     guards,
     pair: (req, res) => pair(req, res, acceptCode, (label) => browsers.issue(label)),
     trust: (req) => cap.trust(req.socket as Socket),
-    routes: o.lan?.routes,
+    routes: o.lan?.routes ?? lanOffRoutes,
+    files: o.lan?.files,
   };
 
   const handle = async (door: Door, req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -144,6 +146,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     const g = door.guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
     if (!g.ok) { respond(res, g.status, g.message); return; }
     if (g.principal) door.trust(req);
+    if (!api && door.files?.(req, res, url)) return;
     if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
       watch.streaming();
       await importRoute(req, res, o.app.imports, url, o.importOptions);
@@ -156,7 +159,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     }
     if (api) {
       if (url.pathname === '/api/health') { respondJson(res, 200, { ok: true }); return; }
-      if (media && o.app) { serveMedia(o.app.state, req, res, media); return; }
+      if (media && o.app) { await serveMedia(o.app.state, req, res, media); return; }
       // Unknown API paths are errors, never the page.
       respond(res, 404, 'Not found');
       return;
@@ -228,7 +231,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     if (url.pathname !== '/api/ws' || !sockets) { refuse(404, 'Not Found'); return; }
     const principal: Principal = g.principal!;
     door.trust(req);
-    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal) });
+    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal), device: door.device?.(principal) });
   };
   server.on('upgrade', upgrade(loopback));
 

@@ -40,7 +40,10 @@ export interface AskServiceOptions {
   search: (query: string, page: { offset: number; limit: number }) => SearchPage;
   /** Brings the search index up to the folders before a question's searches. */
   refreshIndex?: () => Promise<unknown>;
-  recordings: () => readonly Recording[];
+  /** How many recordings the library holds (a term found in few of them tells more). */
+  count: () => number;
+  /** A recording, read from its folder unless held. */
+  load: (id: string) => Promise<Recording | undefined>;
   zh: () => boolean;
   now?: () => number;
   /** Tokens the passages of a library question may take. */
@@ -84,7 +87,7 @@ export class AskService {
     await this.#o.refreshIndex?.();
     let terms = questionTerms(question);
     if (terms.length === 0 && question.trim().length >= 2) terms = [question.trim().toLowerCase()];
-    const all = Math.max(1, this.#o.recordings().length);
+    const all = Math.max(1, this.#o.count());
     const weights = new Map<string, number>();
     const score = new Map<string, number>();
     for (const term of terms) {
@@ -94,9 +97,9 @@ export class AskService {
       weights.set(term, w);
       for (const h of page.hits) score.set(h.id, (score.get(h.id) ?? 0) + w);
     }
-    const byId = new Map(this.#o.recordings().map((r) => [r.id, r]));
     const ranked = [...score.entries()].sort((a, b) => b[1] - a[1]).slice(0, 24);
-    const sources = ranked.map(([id]) => byId.get(id)).filter((r): r is Recording => r !== undefined).map(sourceOf);
+    const recs = await Promise.all(ranked.map(([id]) => this.#o.load(id)));
+    const sources = recs.filter((r): r is Recording => r !== undefined).map(sourceOf);
     return pickPassages(sources, weights, { budgetTokens: this.#o.budgetTokens ?? 3000, nowMs: (this.#o.now ?? Date.now)() });
   }
 

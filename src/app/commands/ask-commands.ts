@@ -2,7 +2,7 @@ import { gatherTodos } from '../../core/todo-list.ts';
 import { tAi } from '../../core/l10n/ai-texts.ts';
 import type { CommandContext, CommandHost, CommandTable } from './command.ts';
 import { CommandError } from './command-error.ts';
-import { findRecording } from './find-recording.ts';
+import { findEntry, findRecording } from './find-recording.ts';
 import type { AskService } from '../ask/ask-service.ts';
 
 type AskCommands = Pick<CommandTable, 'askRecording' | 'askLibrary' | 'listTodos' | 'setTodoDone'>;
@@ -26,11 +26,11 @@ function streamed(ctx: CommandContext): { add: (piece: string) => void; stop: ()
 export const askCommands: AskCommands = {
   askRecording: {
     allowed: (app, { id }) => {
-      findRecording(app, id);
+      findEntry(app, id);
       return app.ai?.configured ? null : { code: 'failed', message: tAi('askNeedsService', undefined, app.settings.isZh) };
     },
     async perform(app, { id, question }, ctx) {
-      const rec = findRecording(app, id);
+      const rec = await findRecording(app, id);
       const s = streamed(ctx);
       try {
         return { answer: await askOf(app).recording(rec, question, s.add) };
@@ -55,12 +55,15 @@ export const askCommands: AskCommands = {
   },
   listTodos: {
     async perform(app) {
-      return { todos: gatherTodos(app.state.recordings) };
+      // Only recordings with a summary can hold to-dos; the list's entries say which.
+      const ids = app.state.entries.filter((e) => e.summary !== null).map((e) => e.id);
+      const recs = await Promise.all(ids.map((id) => app.state.load(id)));
+      return { todos: gatherTodos(recs.filter((r) => r !== undefined)) };
     },
   },
   setTodoDone: {
     async perform(app, { id, index, done }) {
-      const rec = findRecording(app, id);
+      const rec = await findRecording(app, id);
       const todo = rec.summary?.todos[index];
       if (!todo) throw new CommandError('not_found', tAi('todosNone', undefined, app.settings.isZh));
       if (todo.done === done) return null;

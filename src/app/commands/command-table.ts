@@ -3,6 +3,7 @@ import { aiCommands } from './ai-commands.ts';
 import { askCommands } from './ask-commands.ts';
 import { modelCommands } from './model-commands.ts';
 import { importCommands } from './import-commands.ts';
+import { libraryCommands } from './library-commands.ts';
 import { preferenceCommands } from './preference-commands.ts';
 import { profileCommands } from './profile-commands.ts';
 import { recordingCommands } from './recording-commands.ts';
@@ -18,4 +19,5 @@ export const commandTable: CommandTable = {
   ...importCommands,
   ...aiCommands,
   ...askCommands,
+  ...libraryCommands,
 };

@@ -7,6 +7,7 @@ import type { ImportInfo } from './import-info.ts';
 import { aiServiceForm, type AiTestResult } from './ai-service-info.ts';
 import type { Passage } from '../ask/passages.ts';
 import type { TodoItem } from '../todo-list.ts';
+import type { SearchPage } from './search.ts';
 import { setterArgs, type SetterName, type SettingKey } from './settings-schema.ts';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
@@ -14,6 +15,10 @@ export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id 
 
 /** Longest text a user may type into one field (a speaker name, a mark's note). */
 export const maxFieldChars = 2000;
+
+/** Longest search text, and most hits answered at once. */
+export const maxSearchChars = 200;
+export const maxSearchHits = 200;
 
 const none = z.strictObject({});
 const byId = z.strictObject({ id: recordingId });
@@ -48,7 +53,8 @@ export const commandArgs = {
     name: z.string().max(maxFieldChars),
   }),
 
-  save: z.strictObject({ recording: recordingJson }),
+  /** `version`: the server's change counter of the copy the edit started from; a newer one refuses it. */
+  save: z.strictObject({ recording: recordingJson, version: z.number().int().nonnegative().optional() }),
   delete: byId,
   transcribeAccurately: byId,
   cancelAccurate: byId,
@@ -83,6 +89,12 @@ export const commandArgs = {
   setAiService: z.strictObject({ service: aiServiceForm }),
   clearAiService: none,
   testAiService: z.strictObject({ service: aiServiceForm.nullable() }),
+
+  search: z.strictObject({
+    query: z.string().max(maxSearchChars),
+    offset: z.number().int().nonnegative().max(1_000_000).optional(),
+    limit: z.number().int().min(1).max(maxSearchHits).optional(),
+  }),
 } as const;
 
 export type CommandName = keyof typeof commandArgs;
@@ -118,7 +130,8 @@ export interface CommandValues extends SetterValues {
   editSessionMark: null;
   renameSessionSpeaker: null;
 
-  save: null;
+  /** The saved recording's new change counter. */
+  save: { version: number };
   delete: null;
   transcribeAccurately: null;
   cancelAccurate: null;
@@ -153,6 +166,8 @@ export interface CommandValues extends SetterValues {
   setAiService: null;
   clearAiService: null;
   testAiService: AiTestResult;
+  /** One page of the library's search, best first. */
+  search: SearchPage;
 }
 
 // Every command answers something: a name missing on either side does not compile.
