@@ -17,12 +17,15 @@ setLanguage(false);
 const APP = 'pv_test000001';
 const KEY = 'secret_signing_key_0123456789a';
 
-async function rig(t: import('node:test').TestContext, dailyQuota: number) {
+async function rig(t: import('node:test').TestContext, dailyQuota: number, ratePerMinute?: number) {
+  const started = Date.now();
   const upstream = await startFakeUpstream(() => ({ kind: 'answer', pieces: ['Friday ', '[00:05].'] }));
   const dir = await mkdtemp(join(tmpdir(), 'parlova-ask-backend-'));
   const store = new SqliteStore(join(dir, 'state.sqlite'));
   const be = await startBackendServer({
-    host: '127.0.0.1', port: 0, apps: new Map([[APP, KEY]]), store, dailyQuota,
+    host: '127.0.0.1', port: 0, apps: new Map([[APP, KEY]]), store, dailyQuota, ...(ratePerMinute ? { ratePerMinute } : {}),
+    // One fixed instant: the counts of a minute or a day cannot roll over mid-test.
+    now: () => started,
     upstream: { url: upstream.url, model: 'tiny', headTimeoutMs: 5000, idleTimeoutMs: 5000 }, log: () => {},
   });
   t.after(async () => { await be.close(); await store.close(); await upstream.close(); await rm(dir, { recursive: true, force: true }); });
@@ -63,4 +66,11 @@ test('questions have a daily quota of their own beside the summaries', async (t)
   await vantor.chat([{ role: 'user', content: 'summary' }]);
   await assert.rejects(setup.ask(q), (e: VantorError) => e.code === 'quota_exceeded' && questionFailure(e) === "Today's questions are used up. Try again tomorrow");
   await assert.rejects(vantor.chat([{ role: 'user', content: 'again' }]), (e: VantorError) => e.code === 'quota_exceeded');
+});
+
+test('one address has one rate a minute, whichever kind it asks', async (t) => {
+  const { setup, vantor } = await rig(t, 10, 2);
+  await setup.ask({ scope: 'recording', question: 'When?', context: TRANSCRIPT, zh: false });
+  await vantor.chat([{ role: 'user', content: 'summary' }]);
+  await assert.rejects(setup.ask({ scope: 'recording', question: 'Again?', context: TRANSCRIPT, zh: false }), (e: VantorError) => e.code === 'rate_limited');
 });

@@ -4,7 +4,7 @@ import { dataRoot } from '../host/paths.ts';
 import { backendDataDir, keysFileIn } from './backend-keys.ts';
 
 export const BACKEND_USAGE = `Usage: parlova backend [--port 4871] [--host 127.0.0.1] [--upstream URL] [--model NAME] [--redis URL]
-                       [--quota N] [--data DIR] [--keys FILE]
+                       [--quota N] [--key-quota N] [--rate N] [--data DIR] [--keys FILE]
        parlova backend --init [--port 4871] [--public-url URL] [--client-config FILE] [--data DIR] [--keys FILE]
 
 Runs the summary backend in front of an OpenAI-compatible model server.
@@ -12,7 +12,10 @@ Runs the summary backend in front of an OpenAI-compatible model server.
                    PARLOVA_UPSTREAM_KEY or "upstreamKey" in the keys file
   --model NAME     the model to ask for (or PARLOVA_UPSTREAM_MODEL)
   --redis URL      keep nonces and quotas in Redis, shared by several backends (default: SQLite in DIR)
-  --quota N        summaries per device and day (default 100)
+  --quota N        summaries per device and UTC day (default 100)
+  --key-quota N    summaries per application key and UTC day, all devices together (default 2000)
+  --rate N         requests per client address and minute (default 20; behind a proxy on this
+                   machine, the address it forwards)
   --init           write a new keys file and the app's matching settings (backend.json), then stop
   --data DIR       the backend's folder (default: backend/ under the data root)
   --keys FILE      the keys file (default: DIR/keys.json, readable by you only)
@@ -32,6 +35,8 @@ export interface BackendOptions {
   model: string;
   redis?: string;
   quota: number;
+  keyQuota: number;
+  rate: number;
   dataDir: string;
   keysFile: string;
   publicUrl: string;
@@ -58,6 +63,8 @@ export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): Bac
       model: { type: 'string' },
       redis: { type: 'string' },
       quota: { type: 'string' },
+      'key-quota': { type: 'string' },
+      rate: { type: 'string' },
       data: { type: 'string' },
       keys: { type: 'string' },
       'public-url': { type: 'string' },
@@ -66,8 +73,14 @@ export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): Bac
   });
   if (positionals.length > 0) throw new TypeError(`unexpected argument "${positionals[0]}"`);
   const p = port(values.port, 4871);
-  const quota = values.quota ?? '100';
-  if (!/^\d{1,9}$/.test(quota)) throw new TypeError(`--quota ${quota} is not a count`);
+  const count = (name: string, v: string | undefined, fallback: number): number => {
+    if (v === undefined) return fallback;
+    if (!/^\d{1,9}$/.test(v)) throw new TypeError(`--${name} ${v.slice(0, 32)} is not a count`);
+    return Number(v);
+  };
+  const quota = count('quota', values.quota, 100);
+  const keyQuota = count('key-quota', values['key-quota'], 2000);
+  const rate = count('rate', values.rate, 20);
   const upstream = values.upstream ?? (env.PARLOVA_UPSTREAM_URL || undefined);
   if (upstream !== undefined) {
     let u: URL;
@@ -83,7 +96,9 @@ export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): Bac
     upstream,
     model: values.model ?? (env.PARLOVA_UPSTREAM_MODEL || 'default'),
     redis: values.redis,
-    quota: Number(quota),
+    quota,
+    keyQuota,
+    rate,
     dataDir,
     keysFile: values.keys ?? keysFileIn(dataDir),
     publicUrl: (values['public-url'] ?? `http://127.0.0.1:${p}`).replace(/\/+$/, ''),

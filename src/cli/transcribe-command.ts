@@ -47,13 +47,20 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       io.stderr.write(`parlova transcribe: ${problem}\n`);
       return EXIT.failed;
     }
+    // One file of a run over several (it reports to that run) is written as the run decided:
+    // never over what is there without --overwrite, never through a link below the run's root.
+    const partOfRun = io.report !== undefined;
+    const env = io.env ?? process.env;
+    const output = partOfRun
+      ? { replace: args.overwrite === true, ...(env.PARLOVA_OUT_ROOT ? { within: env.PARLOVA_OUT_ROOT } : {}) }
+      : { replace: true, followLink: true };
     return transcribeFile({
-      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(),
+      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(), output,
     }, io);
   }
   const items = batchItems(args.inputs, EXPORT_FORMATS[args.format].extension, args.outDir);
   for (const it of items) it.problem ??= pathProblem(it.file, it.out, true);
-  return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs() }, io);
+  return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(), overwrite: args.overwrite === true }, io);
 }
 
 const isFolder = (p: string): boolean => { try { return statSync(p).isDirectory(); } catch { return false; } };

@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { AppState } from '../app/app-state.ts';
 import type { SettingsSide } from '../app/app-deps.ts';
@@ -21,6 +20,7 @@ import { signalStatus } from './signals.ts';
 import { StatusBoard } from './status-board.ts';
 import type { TranscriptFormat } from './transcribe-args.ts';
 import { fsMessage } from './fs-message.ts';
+import { writeOutput } from './write-output.ts';
 
 /** The user's preferences, but nothing runs on its own after a command-line transcription. */
 function quietSettings(s: AppSettings): SettingsSide {
@@ -65,6 +65,8 @@ export interface FileJob {
   keep: boolean;
   /** Recognition workers for the file's pieces. */
   jobs: number;
+  /** How `out` is written (see writeOutput); replaced, its link followed, by default. */
+  output?: { replace: boolean; within?: string; followLink?: boolean };
 }
 
 class CliError extends Error {}
@@ -200,7 +202,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
       : rec.segments.length === 0 ? '' : withNewline(exportContent(rec, job.format));
     let writeError: unknown;
     try {
-      if (job.out) await writeFile(job.out, text, 'utf8');
+      if (job.out) await writeOutput(job.out, text, job.output ?? { replace: true, followLink: true });
       else await writeAll(io.stdout, text);
     } catch (e) {
       writeError = e;
