@@ -5,7 +5,7 @@ import { EXPORT_FORMATS } from '../core/export.ts';
 import { batchItems } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
 import { onStopSignals } from './signals.ts';
-import { defaultJobs } from '../engine/worker-budget.ts';
+import { defaultJobs, maxJobs } from '../engine/worker-budget.ts';
 import { parseTranscribeArgs, TRANSCRIBE_SPEC, TRANSCRIBE_USAGE } from './transcribe-args.ts';
 import { transcribeBatch } from './transcribe-batch.ts';
 import { transcribeFile, type FileReport, type TranscribeIo } from './transcribe-file.ts';
@@ -38,6 +38,11 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     io.stderr.write(`parlova transcribe: ${args}\nUsage: parlova transcribe ${TRANSCRIBE_SPEC.synopsis} (see --help)\n`);
     return EXIT.usage;
   }
+  let jobs = args.jobs ?? defaultJobs();
+  if (jobs > maxJobs()) {
+    io.stderr.write(`parlova transcribe: --jobs ${jobs} is more than this machine's ${maxJobs()} cores can run at once; using ${maxJobs()}\n`);
+    jobs = maxJobs();
+  }
   const one = args.inputs.length === 1 && args.outDir === undefined && !isFolder(args.inputs[0]!);
   if (one) {
     const file = args.inputs[0]!;
@@ -55,12 +60,12 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       ? { replace: args.overwrite === true, ...(env.PARLOVA_OUT_ROOT ? { within: env.PARLOVA_OUT_ROOT } : {}) }
       : { replace: true, followLink: true };
     return transcribeFile({
-      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(), output,
+      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs, output,
     }, io);
   }
   const items = batchItems(args.inputs, EXPORT_FORMATS[args.format].extension, args.outDir);
   for (const it of items) it.problem ??= pathProblem(it.file, it.out, true);
-  return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(), overwrite: args.overwrite === true }, io);
+  return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs, overwrite: args.overwrite === true }, io);
 }
 
 const isFolder = (p: string): boolean => { try { return statSync(p).isDirectory(); } catch { return false; } };

@@ -29,6 +29,7 @@ const KEYS = `
   forgetVoicesBody nameSpeakerFirst noVoiceprint profileMissing
   profileRecording noVoiceProfiles deleteVoiceTitle deleteVoiceBody forget
   aiNotSetUp aiUnparsable aiUpstreamSlow needMicHelp rediarizeAsk rediarizeKeeps undo speakersMerged markDeleted libraryStatsOne offlineHost
+  behindBy finishedShare finishedShareSeconds finishedShareMinutes
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {
