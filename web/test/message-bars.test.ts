@@ -3,20 +3,18 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { addRecording, serveRig } from '../../test/support/served-app.ts';
-import { launchChromium } from './support/browser.ts';
+import { weeklySync, type WeeklySync } from './support/weekly-sync.ts';
 
+let fixture: WeeklySync;
 let browser: Browser;
-let served: Awaited<ReturnType<typeof serveRig>>;
+let served: WeeklySync['served'];
 let id = '';
 
 before(async () => {
-  served = await serveRig({ prefs: { language: 'en' } }, async (r) => {
-    id = (await addRecording(r, { title: 'Weekly sync', at: new Date(2026, 11, 1, 9, 30), texts: ['We start with the budget.', 'Then the hiring plan.'], durationMs: 60_000 })).id;
-  });
-  browser = await launchChromium();
+  fixture = await weeklySync();
+  ({ browser, served, id } = fixture);
 });
-after(async () => { await browser?.close(); await served?.close(); });
+after(async () => { await fixture?.close(); });
 
 const overlap = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;

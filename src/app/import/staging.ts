@@ -93,6 +93,16 @@ async function incomplete(dir: string): Promise<boolean> {
   }
 }
 
+/** The names in a folder, or null when the folder is not there. */
+async function namesIn(dir: string): Promise<string[] | null> {
+  try {
+    return await readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
 /**
  * Removes what imports of processes that no longer run left behind: their recordings
  * (finished or not: an import that did not reach its end is not kept) and their staging
@@ -101,13 +111,8 @@ async function incomplete(dir: string): Promise<boolean> {
  * left alone. Answers the ids of the recordings removed.
  */
 export async function removeUnfinishedImports(stagingRoot: string, recordingsRoot: string): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await readdir(stagingRoot);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw e;
-  }
+  const names = await namesIn(stagingRoot);
+  if (names === null) return [];
   const removed: string[] = [];
   for (const name of names) {
     const dir = join(stagingRoot, name);
@@ -140,13 +145,8 @@ export interface StagedUpload {
 
 /** The uploads received whole whose importing process no longer runs, oldest first. */
 export async function stagedUploads(stagingRoot: string): Promise<StagedUpload[]> {
-  let names: string[];
-  try {
-    names = await readdir(stagingRoot);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw e;
-  }
+  const names = await namesIn(stagingRoot);
+  if (names === null) return [];
   const found: (StagedUpload & { at: number })[] = [];
   for (const name of names) {
     const dir = join(stagingRoot, name);

@@ -1,9 +1,9 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { chmodSync, readFileSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import { loadOrCreateLocalCa, type LocalCa } from './local-ca.ts';
-import { writePrivateFile } from './private-file.ts';
+import { readPemPair, writePrivateFile } from './private-file.ts';
 
 /** The certificate the local-network listener answers with, and what the user compares. */
 export interface LanCertificate {
@@ -33,14 +33,7 @@ export async function loadOrCreateCertificate(dir: string, addresses: readonly s
   const ca = await loadOrCreateLocalCa(dir, warn);
   const certPath = join(dir, CERT_FILE);
   const keyPath = join(dir, KEY_FILE);
-  let cert: string | null = null;
-  let key: string | null = null;
-  try {
-    cert = readFileSync(certPath, 'utf8');
-    key = readFileSync(keyPath, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
+  const { cert, key } = readPemPair(certPath, keyPath);
   if (cert !== null && key !== null) {
     const c = check(cert, key, ca, addresses);
     if (c.ok) {

@@ -1,9 +1,9 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { chmodSync, readFileSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { writePrivateFile } from './private-file.ts';
+import { readPemPair, writePrivateFile } from './private-file.ts';
 
 /** This installation's own certificate authority, which signs the local-network certificate. */
 export interface LocalCa {
@@ -26,14 +26,7 @@ const YEARS = 10;
 export async function loadOrCreateLocalCa(dir: string, warn: (line: string) => void): Promise<LocalCa> {
   const certPath = join(dir, CA_CERT_FILE);
   const keyPath = join(dir, CA_KEY_FILE);
-  let cert: string | null = null;
-  let key: string | null = null;
-  try {
-    cert = readFileSync(certPath, 'utf8');
-    key = readFileSync(keyPath, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
+  const { cert, key } = readPemPair(certPath, keyPath);
   if (cert !== null && key !== null) {
     const fingerprint = checkCa(cert, key);
     if (fingerprint) {

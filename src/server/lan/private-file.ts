@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 
 /**
  * Writes a file of the local network (keys, certificates, device lists) atomically, readable by the user alone:
@@ -16,4 +16,17 @@ export function writePrivateFile(path: string, text: string, dir: string): void 
     try { unlinkSync(tmp); } catch { /* already gone */ }
     throw e;
   }
+}
+
+/** A certificate and its key as stored, each null when its file is missing. */
+export function readPemPair(certPath: string, keyPath: string): { cert: string | null; key: string | null } {
+  let cert: string | null = null;
+  let key: string | null = null;
+  try {
+    cert = readFileSync(certPath, 'utf8');
+    key = readFileSync(keyPath, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  return { cert, key };
 }
