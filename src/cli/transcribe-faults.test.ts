@@ -146,7 +146,7 @@ const unusableFiles = [
 ];
 
 for (const c of unusableFiles) {
-  test(`${c.name}: transcribe ends at once and leaves nothing running`, async (t) => {
+  test(`${c.name}: transcribe ends at once, names the file and the reason, and leaves nothing running`, async (t) => {
     const home = await mkdtemp(join(tmpdir(), 'parlova-unusable-'));
     t.after(() => rm(home, { recursive: true, force: true }));
     const f = join(home, c.file);
@@ -161,6 +161,9 @@ for (const c of unusableFiles) {
     clearTimeout(timer);
     assert.equal(r.signal, null, `transcribe ${c.file} hung and was killed\n${r.stderr}`);
     assert.equal(r.code, 1, r.stderr);
+    const last = r.stderr.trim().split('\n').pop()!;
+    assert.ok(last.includes(c.file), `the message names the file: ${last}`);
+    assert.match(last, c.reason);
     assert.deepEqual(recordings(home), [], 'nothing is left in the library');
     assert.equal(spawnSync('pgrep', ['-P', String(pid)]).stdout.toString().trim(), '', 'no child outlives the run');
   });
