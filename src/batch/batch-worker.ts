@@ -3,7 +3,8 @@ import { hostname } from 'node:os';
 import { openScratchArea } from '../app/scratch-area.ts';
 import { defaultJobs } from '../engine/worker-budget.ts';
 import { dataRoot } from '../host/paths.ts';
-import { connect, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
+import { connect, shown, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
+import { DoneStore, persistenceWarning, REMEMBER_DAYS } from './done-store.ts';
 import { fileTranscript, FileTranscriptionError } from './file-transcript.ts';
 
 export interface BatchWorkerOptions {
@@ -29,6 +30,9 @@ export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: 
   // worker on this data root removes should this one be killed.
   const scratch = openScratchArea(dataRoot(o.env));
   const jobs = defaultJobs();
+  const done = new DoneStore(connection, o.queueName);
+  const warning = await persistenceWarning(connection, shown(o.redisUrl));
+  if (warning) o.log(`parlova batch: ${warning}`);
   const me = `${hostname()}:${process.pid}`;
   const worker = new Worker<TranscribeJobData, TranscribeJobResult>(o.queueName, async (job: Job<TranscribeJobData>) => {
     const started = performance.now();
@@ -42,7 +46,10 @@ export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: 
       throw e;
     }
     const seconds = Math.round((performance.now() - started) / 100) / 10;
-    return { text, worker: me, seconds };
+    const result = { text, worker: me, seconds };
+    // Kept beyond the job's collection: the same file enqueued again is done already.
+    await done.put(String(job.id), job.data.format, result, job.data.remember ?? REMEMBER_DAYS * 86_400);
+    return result;
   }, {
     connection,
     concurrency: 1,
