@@ -4,9 +4,10 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { defaultTitle } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import { documentsDir } from '../host/paths.ts';
+import { MetaRevisions, StaleCopyError } from './meta-revision.ts';
 import { writeAtomic } from './write-atomic.ts';
 
-export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed';
+export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'stale_copy' | 'create_failed' | 'delete_failed';
 
 export class LibraryError extends Error {
   override readonly name = 'LibraryError';
@@ -46,6 +47,8 @@ export class Library {
   private readonly _now: () => Date;
   /** The last pending save or delete per folder: they run one after another. */
   private readonly _saving = new Map<string, Promise<void>>();
+  /** A save from a stale copy must not overwrite what another process saved since. */
+  private readonly _revisions = new MetaRevisions();
 
   constructor(options: LibraryOptions = {}) {
     this._documents = options.documents ?? (() => documentsDir());
@@ -104,7 +107,9 @@ export class Library {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._inTurn(dir, () => _writeMeta(dir, text));
+    return this._inTurn(dir, () => this._revisions.guard(dir, () => _writeMeta(dir, text)).catch((e: unknown) => {
+      throw e instanceof StaleCopyError ? new LibraryError('stale_copy', e.message) : e;
+    }));
   }
 
   /** Removes the recording's folder with everything in it; nothing when it is gone already. */
@@ -120,6 +125,7 @@ export class Library {
     return this._inTurn(dir, async () => {
       try {
         await rm(dir, { recursive: true, force: true });
+        this._revisions.forget(dir);
       } catch (e) {
         throw new LibraryError('delete_failed', `cannot delete ${dir}: ${(e as Error).message}`, { cause: e });
       }
@@ -148,8 +154,10 @@ export class Library {
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < dirs.length) {
-        const r = await _loadOne(dirs[next++]!);
+        const dir = dirs[next++]!;
+        const r = await _loadOne(dir);
         if (r) found.push(r);
+        if (r) await this._revisions.note(dir).catch(() => undefined);
       }
     };
     await Promise.all(Array.from({ length: Math.min(_loadParallel, dirs.length) }, worker));
