@@ -1,6 +1,7 @@
 // The parts of the outside world AppState and Session work with, as narrow structural types
 // so tests can script them. The real objects (Native, LiveEngine, Library, AppSettings,
 // AiService, the job classes) satisfy them; createApp wires those.
+import type { SettingKey, Stored } from '../core/api/settings-schema.ts';
 import type { Recording } from '../core/recording.ts';
 import type { Summary } from '../core/recording.ts';
 import type { NativeApi } from '../host/native-api.ts';
@@ -88,12 +89,11 @@ export interface LibrarySide {
 export interface SettingsSide {
   init(): Promise<void>;
   readonly isZh: boolean;
-  readonly language: string;
-  readonly theme: string;
+  /** Any preference as stored (the screens' view of all of them is read through this). */
+  get<K extends SettingKey>(key: K): Stored<K>;
   readonly recordSource: string;
   readonly autoSummary: boolean;
   readonly autoAccurate: boolean;
-  readonly playDenoised: boolean;
   setAutoAccurate(v: boolean): Promise<void>;
   /** Calls `fn` after every change of a preference; the answer stops it. */
   addListener?(fn: () => void): () => void;

@@ -1,9 +1,10 @@
 /**
  * AppState: the one observable application state: start-up and model installs, the list of
  * recordings, the live Session, and the work done on finished recordings. It is a facade:
- * the models (ModelsManager), the live recording (RecordingManager), the work on recordings
- * (JobTable) and summaries (SummaryManager) each own their part; the fields below read
- * from them and cannot be assigned from outside.
+ * the models (ModelsManager), the live recording (RecordingManager), the work in progress
+ * (JobTable) and each kind of work on recordings (AccurateManager, DenoiseManager,
+ * RediarizeManager, SummaryManager) own their part; the fields below read from them and
+ * cannot be assigned from outside.
  *
  * Construction — `new AppState(options)`, every dependency injected (types in app-deps.ts):
  *   native       NativeSide   the native side: channel methods + `events.listen`
@@ -28,23 +29,24 @@
  * of a screen's edited copy (validated; the folder and audio stay the library's).
  *
  * User operations that can fail for a reason the user must see (`startRecording`,
- * `transcribeAccurately`, `rediarize`) answer a localized message, or null on success; their
- * `try…` forms answer the same with a stable code.
+ * `transcribeAccurately`, `rediarize`) answer a localized message, or null on success. The
+ * managers answer the same as `{code, message}` (`recording.start`, `accurate.transcribe`,
+ * `rediarization.rediarize`), and say beforehand whether they may run (`refusal`): the
+ * commands use those.
  * A started recording: `app.session`, ended when `session.whenDone()` resolves (stop it with
  * `session.stop()`). `idle()` waits for the after-recording work started without waiting;
  * `dispose()` releases subscriptions and jobs (the engine is its owner's to stop).
  */
 import { existsSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { ApiError, ErrorCode } from '../core/api/errors.ts';
+import type { ApiError } from '../core/api/errors.ts';
 import type { ImportInfo } from '../core/api/import-info.ts';
+import { prefsOf } from '../core/api/settings-schema.ts';
 import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
 import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
 import type { PlatformError } from '../host/platform-error.ts';
-import { groupSegments, keysOf, mergeAccurate, spansOf, textsForCurrent } from './accurate-spans.ts';
 import type {
   AiSide, BackendSide, EngineSide, EngineVoice, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
   VoiceMatcherSide,
@@ -53,10 +55,13 @@ import { errorText } from './error-text.ts';
 import { removeLeftovers } from './leftover-files.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';
-import { bootInstalling, type Boot, type BootPhase } from './state/boot.ts';
+import { AccurateManager } from './state/accurate-manager.ts';
+import type { Boot, BootPhase } from './state/boot.ts';
+import { DenoiseManager } from './state/denoise-manager.ts';
 import { JobTable } from './state/job-table.ts';
 import { ModelsManager } from './state/models-manager.ts';
 import { RecordingManager } from './state/recording-manager.ts';
+import { RediarizeManager } from './state/rediarize-manager.ts';
 import { SummaryManager } from './state/summary-manager.ts';
 
 export type { AppSnapshot } from '../core/api/snapshot.ts';
@@ -83,12 +88,6 @@ export const engineMemoryMb = 3000;
 
 const _int = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
 const _granted: Permissions = { microphone: async () => true, notifications: async () => true };
-const _refuse = (code: ErrorCode, message: string): ApiError => ({ code, message });
-
-async function _remove(path: string): Promise<void> {
-  // The file may never have been written; either way it must not stay.
-  await unlink(path).catch(() => undefined);
-}
 
 /** Copies what a screen may edit; the folder, audio and recording state stay the library's. */
 function _takeEdits(to: Recording, from: Recording): void {
@@ -118,6 +117,9 @@ export class AppState implements SessionOwner {
   readonly recording: RecordingManager;
   /** Work in progress on finished recordings, and the last failure per kind. */
   readonly work: JobTable;
+  readonly accurate: AccurateManager;
+  readonly denoising: DenoiseManager;
+  readonly rediarization: RediarizeManager;
   readonly summaries: SummaryManager;
 
   readonly voiceMatcher: VoiceMatcherSide | undefined;
@@ -127,7 +129,6 @@ export class AppState implements SessionOwner {
   private _recordings: Recording[] = [];
   private _initialized = false;
   private _captureSupported = false;
-  private readonly jobs: JobFactories;
   private readonly _backend: BackendSide | undefined;
   private readonly warn: (message: string) => void;
   private readonly listeners = new Listeners();
@@ -141,7 +142,6 @@ export class AppState implements SessionOwner {
     this.engine = options.engine;
     this.library = options.library;
     this.settings = options.settings;
-    this.jobs = options.jobs;
     this.warn = options.warn ?? ((message) => process.emitWarning(message, 'RecoveryWarning'));
     this._backend = options.backend;
     this.voiceMatcher = options.voiceMatcher;
@@ -153,6 +153,14 @@ export class AppState implements SessionOwner {
       native: this.native, engine: this.engine, library: this.library, settings: this.settings, models: this.models,
       permissions: options.permissions ?? _granted, owner: this, recordSource: () => this.recordSource, notify,
       saveIntervalMs: options.saveIntervalMs,
+    });
+    const onRecordings = { native: this.native, work: this.work, kept: (rec: Recording) => this.kept(rec) };
+    const save = (rec: Recording): Promise<void> => this.save(rec);
+    this.accurate = new AccurateManager({ ...onRecordings, settings: this.settings, models: this.models, jobs: options.jobs, save });
+    this.denoising = new DenoiseManager({ ...onRecordings, models: this.models, jobs: options.jobs });
+    this.rediarization = new RediarizeManager({
+      ...onRecordings, settings: this.settings, engine: this.engine, models: this.models, recording: this.recording, save,
+      matchVoices: (rec, voices) => this._matchVoices(rec, voices),
     });
     // recordSource and the region follow the preferences
     this._unlistenSettings = this.settings.addListener?.(() => this.notify()) ?? null;
@@ -261,16 +269,7 @@ export class AppState implements SessionOwner {
 
   /** The preferences as the screens show them; a stored value no setter can give reads as its default. */
   prefs(): PrefsSnapshot {
-    const s = this.settings;
-    const pick = <T extends string>(v: string, allowed: readonly T[], dflt: T): T => ((allowed as readonly string[]).includes(v) ? (v as T) : dflt);
-    return {
-      language: pick(s.language, ['system', 'zh', 'en'], 'system'),
-      theme: pick(s.theme, ['system', 'light', 'dark'], 'system'),
-      recordSource: pick(s.recordSource, ['mic', 'internal', 'both'], 'mic'),
-      autoSummary: s.autoSummary,
-      autoAccurate: s.autoAccurate,
-      playDenoised: s.playDenoised,
-    };
+    return prefsOf((key) => this.settings.get(key));
   }
 
   /**
@@ -322,13 +321,11 @@ export class AppState implements SessionOwner {
     if (!this._initialized) {
       this._initialized = true;
       try {
-        await this.library.init();
-        await this.settings.init();
-        this._recordings = await this.library.loadAll();
+        await this.loadLibrary();
       } catch (e) {
         // Without the library nothing works; a retry runs this part again.
         this._initialized = false;
-        this.models.phase = { kind: 'failed', error: errorText(e) };
+        this.models.failed(errorText(e));
         this.notify();
         return;
       }
@@ -337,17 +334,27 @@ export class AppState implements SessionOwner {
       if (this._backend) void this._backend.init().catch(() => undefined);
       this.notify();
     }
-    if (this.models.phase.kind === 'failed') this.models.phase = { kind: 'failed', error: null };
+    this.models.retrying();
     try {
       if (!(await this.models.readStatus())) {
-        this.models.phase = { kind: 'needModels', notice: this.models.installNotice };
+        this.models.needed();
         this.notify();
         return;
       }
     } catch {
       // The install itself will tell what is wrong.
     }
-    await this._prepare(false);
+    await this.prepare(false);
+  }
+
+  /**
+   * Reads the preferences and the recordings, the first step of `init`: enough for the
+   * commands on stored recordings, with no models or engine (the command line's delete).
+   */
+  async loadLibrary(): Promise<void> {
+    await this.library.init();
+    await this.settings.init();
+    this._recordings = await this.library.loadAll();
   }
 
   /** Asks again whether device audio can be captured (the capturing client may have changed). */
@@ -364,29 +371,19 @@ export class AppState implements SessionOwner {
     }
   }
 
-  async _prepare(allowMetered = false): Promise<void> {
-    const m = this.models;
-    m.installStop = null;
-    m.phase = bootInstalling;
-    m.installState = 'download';
-    this.notify();
-    try {
-      const dir = await m.installLive(allowMetered);
-      m.phase = { kind: 'loading' };
+  /**
+   * Installs the live models (downloading what is missing), then repairs what an earlier run
+   * left unfinished and starts the engine where memory allows; `bootPhase` tells how it went.
+   */
+  async prepare(allowMetered = false): Promise<void> {
+    await this.models.install(allowMetered, async (dir) => {
+      await this.recover();
       this.notify();
-      await this._recover();
-      this.notify();
-      m.modelsDir = dir;
+      this.models.useLiveModels(dir);
       await this.refreshAccurate();
       const mem = _int(await this.native.totalMemMb());
       if (mem === 0 || mem >= engineMemoryMb) await this.engine.start(dir);
-      m.phase = { kind: 'ready' };
-    } catch (e) {
-      await m.installFailed(e);
-    }
-    // No install runs any more, whatever the last progress event said.
-    m.downloading = false;
-    this.notify();
+    });
   }
 
   /** The message for a stopped download, or null when none is to be shown. */
@@ -398,7 +395,7 @@ export class AppState implements SessionOwner {
    * Completes or removes recordings an earlier run left unfinished. One that cannot be
    * repaired is left as it is with a warning: it must not keep the app from starting.
    */
-  async _recover(): Promise<void> {
+  async recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
     for (const rec of this._recordings) {
       if (rec.dir === busy) continue;
@@ -443,18 +440,14 @@ export class AppState implements SessionOwner {
 
   // ---- recording ----
 
-  /** Starts a recording; a message to show, or null when it started or the call was ignored. */
+  /**
+   * Starts a recording; a message to show, or null when it started or the call was ignored (a
+   * second start while one runs). `engine` transcribes this recording instead of the live
+   * engine (a file's import).
+   */
   async startRecording(engine?: EngineSide): Promise<string | null> {
     if (this.recording.busy) return null;
     return (await this.recording.start(engine))?.message ?? null;
-  }
-
-  /**
-   * Starts a recording; why it did not start (a second start while one runs is `busy`), or
-   * null. `engine` transcribes this recording instead of the live engine (a file's import).
-   */
-  tryStartRecording(engine?: EngineSide): Promise<ApiError | null> {
-    return this.recording.start(engine);
   }
 
   /** The session ended with nothing kept. */
@@ -473,7 +466,7 @@ export class AppState implements SessionOwner {
     this._track(this._afterRecording(rec, session.voices));
   }
 
-  async _afterRecording(rec: Recording, voices?: Map<number, EngineVoice>): Promise<void> {
+  private async _afterRecording(rec: Recording, voices?: Map<number, EngineVoice>): Promise<void> {
     await this._matchVoices(rec, voices);
     if (this.settings.autoAccurate && this.accurateInstalled && rec.segments.length > 0) {
       const failure = await this.transcribeAccurately(rec);
@@ -483,85 +476,26 @@ export class AppState implements SessionOwner {
     if (this.settings.autoSummary && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
   }
 
-  /** Replaces the segments with the accurate model's transcription; a message on failure. */
+  /** Replaces the segments with the accurate model's transcription; a message on failure. A second call while one runs is ignored. */
   async transcribeAccurately(rec: Recording): Promise<string | null> {
-    return (await this.tryTranscribeAccurately(rec))?.message ?? null;
-  }
-
-  /** As `transcribeAccurately`, with the failure's code. A second call while one runs is ignored. */
-  async tryTranscribeAccurately(rec: Recording): Promise<ApiError | null> {
-    const id = rec.id;
-    if (this.work.has('accurate', id)) return null;
-    const dir = this.accurateDir;
-    if (!this.accurateInstalled || dir === null) return _refuse('needModels', this.text('accurateMissing'));
-    if (rec.segments.length === 0) return _refuse('invalid', this.text('noSpeech'));
-    this.work.setFailure('accurate', id, null);
-    this.work.begin('accurate', id);
-    let pcm: string | null = null;
-    let failure: ApiError | null = null;
-    try {
-      pcm = await this.native.decodePcm({ path: join(rec.dir, rec.audioFile) });
-      if (!this.work.cancelAsked('accurate', id)) {
-        const groups = groupSegments(rec.segments);
-        const sent = keysOf(groups);
-        const job = await this.jobs.accurate(dir, pcm, spansOf(groups), (v) => this.work.setProgress('accurate', id, v));
-        this.work.attach('accurate', id, job);
-        const texts = await job.done;
-        // Edits made while the job ran win over its texts; a deleted recording takes none.
-        const now = texts && texts.length === groups.length && this.kept(rec) ? textsForCurrent(sent, texts, rec.segments) : null;
-        if (now) {
-          rec.segments = mergeAccurate(now.groups, now.texts);
-          rec.accurate = true;
-          await this.save(rec);
-        }
-      }
-    } catch (e) {
-      if (this.kept(rec)) failure = _refuse('failed', errorText(e));
-    } finally {
-      if (pcm !== null) await _remove(pcm);
-      this.work.end('accurate', id);
-    }
-    return failure;
+    return (await this.accurate.transcribe(rec))?.message ?? null;
   }
 
   cancelAccurate(rec: Recording): void {
-    this.work.cancel('accurate', rec.id);
+    this.accurate.cancel(rec);
   }
 
   denoisedPath(rec: Recording): string {
-    return join(rec.dir, 'audio_denoised.m4a');
+    return this.denoising.path(rec);
   }
 
   /** The denoised audio file, made first when missing; null when it cannot be had. */
-  async denoisedAudio(rec: Recording): Promise<string | null> {
-    const id = rec.id;
-    const out = this.denoisedPath(rec);
-    if (existsSync(out)) return out;
-    const model = this.modelsDir === null ? null : join(this.modelsDir, 'gtcrn_simple.onnx');
-    if (model === null || !existsSync(model) || this.work.has('denoise', id)) return null;
-    this.work.begin('denoise', id);
-    let input: string | null = null;
-    let made: string | null = null;
-    try {
-      input = await this.native.decodePcm({ path: join(rec.dir, rec.audioFile) });
-      const job = await this.jobs.denoise(model, input, input + '.denoised', (v) => this.work.setProgress('denoise', id, 0.9 * v));
-      this.work.attach('denoise', id, job);
-      if ((await job.done) === true && this.kept(rec)) {
-        await this.native.encodeM4a({ pcm: input + '.denoised', out, rate: 16000 });
-        made = out;
-      }
-    } catch {
-      // Silent by design: the caller reports that no denoised audio is available.
-      made = null;
-    } finally {
-      if (input !== null) await Promise.all([_remove(input), _remove(input + '.denoised')]);
-      this.work.end('denoise', id);
-    }
-    return made;
+  denoisedAudio(rec: Recording): Promise<string | null> {
+    return this.denoising.audio(rec);
   }
 
   cancelDenoise(rec: Recording): void {
-    this.work.cancel('denoise', rec.id);
+    this.denoising.cancel(rec);
   }
 
   /** Fetches and stores the AI summary; a failure goes to `summaryErrors`. */
@@ -604,8 +538,7 @@ export class AppState implements SessionOwner {
   /** Removes the recording from the library and deletes its folder, after stopping its jobs. */
   async delete(rec: Recording): Promise<void> {
     this._deleted.add(rec.id);
-    this.cancelAccurate(rec);
-    this.cancelDenoise(rec);
+    this.work.cancelRecording(rec.id);
     this.work.forget(rec.id);
     this._recordings = this._recordings.filter((r) => r !== rec && r.id !== rec.id);
     this.notify();
@@ -625,53 +558,9 @@ export class AppState implements SessionOwner {
 
   // ---- re-diarization ----
 
-  /** Identifies the speakers again over the whole audio; a message on failure. */
+  /** Identifies the speakers again over the whole audio; a message on failure. A second call while one runs is ignored. */
   async rediarize(rec: Recording): Promise<string | null> {
-    return (await this.tryRediarize(rec))?.message ?? null;
-  }
-
-  /** As `rediarize`, with the failure's code. A second call while one runs is ignored. */
-  async tryRediarize(rec: Recording): Promise<ApiError | null> {
-    const id = rec.id;
-    if (this.work.has('rediarize', id)) return null;
-    if (this.session) return _refuse('busy', this.text('busyRecording'));
-    if (!this.engine.isReady) {
-      if (this.modelsDir === null) return _refuse(this.boot === 'needModels' ? 'needModels' : 'busy', this.text('engineNotReady'));
-      await this.engine.start(this.modelsDir);
-      // Asked again, or a recording began, while the engine was starting.
-      if (this.work.has('rediarize', id)) return null;
-      if (this.session) return _refuse('busy', this.text('busyRecording'));
-    }
-    this.work.begin('rediarize', id);
-    let result: ApiError | null = null;
-    try {
-      const pcm = await this.native.decodePcm({ path: join(rec.dir, rec.audioFile) });
-      let answer;
-      try {
-        const lines = rec.segments.map((s) => ({ start: s.start, end: s.end, speaker: s.speaker }));
-        answer = await this.engine.rediarize(pcm, lines);
-      } finally {
-        await _remove(pcm);
-      }
-      if (!this.kept(rec)) {
-        // deleted meanwhile: nothing to store
-      } else if (answer && answer.speakers.length === rec.segments.length) {
-        rec.pitch.clear();
-        for (const [k, hz] of answer.pitch) rec.pitch.set(k, hz);
-        answer.speakers.forEach((s, i) => { rec.segments[i]!.speaker = s; });
-        const keep = new Set(answer.speakers);
-        for (const k of [...rec.names.keys()]) if (!keep.has(k)) rec.names.delete(k);
-        for (const k of [...rec.avatars.keys()]) if (!keep.has(k)) rec.avatars.delete(k);
-        await this.save(rec);
-        await this._matchVoices(rec, answer.voices ?? new Map());
-      } else {
-        result = _refuse('invalid', this.text('tooShort'));
-      }
-    } catch (e) {
-      if (this.kept(rec)) result = _refuse('failed', errorText(e));
-    }
-    this.work.end('rediarize', id);
-    return result;
+    return (await this.rediarization.rediarize(rec))?.message ?? null;
   }
 
   /** Names the speakers that remembered voices match; a failure is reported, the pipeline goes on. */

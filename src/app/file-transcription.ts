@@ -6,7 +6,8 @@ import { Library } from './library.ts';
 import { AppSettings } from './settings.ts';
 import { AiService } from './ai/ai-service.ts';
 import { Vantor } from './vantor/vantor.ts';
-import { exportContent } from '../core/export.ts';
+import type { Prefs, SettingKey, Stored } from '../core/api/settings-schema.ts';
+import { EXPORT_FORMATS, exportContent, type ExportFormatSpec } from '../core/export.ts';
 import { fmtClock } from '../core/l10n/index.ts';
 import type { Recording } from '../core/recording.ts';
 import { FileEngine } from '../engine/file-engine.ts';
@@ -19,15 +20,16 @@ export { FileTranscriptionError };
 
 /** The user's preferences, but nothing runs on its own after a transcription of a file. */
 function quietSettings(s: AppSettings): SettingsSide {
+  const fixed: Partial<Prefs> = { recordSource: 'mic', autoSummary: false, autoAccurate: false };
+  // Every other preference, one added later included, reads through to the user's.
+  const get = <K extends SettingKey>(key: K): Stored<K> => (Object.hasOwn(fixed, key) ? fixed[key] : s.get(key)) as Stored<K>;
   return {
     init: () => s.init(),
     get isZh() { return s.isZh; },
-    get language() { return s.language; },
-    get theme() { return s.theme; },
-    get playDenoised() { return s.playDenoised; },
-    recordSource: 'mic',
-    autoSummary: false,
-    autoAccurate: false,
+    get,
+    get recordSource() { return get('recordSource'); },
+    get autoSummary() { return get('autoSummary'); },
+    get autoAccurate() { return get('autoAccurate'); },
     setAutoAccurate: (v) => s.setAutoAccurate(v),
   };
 }
@@ -218,8 +220,9 @@ export class FileTranscription {
 }
 
 /** The transcript of a file's recording in a format; no speech is an empty transcript, not a lone title. */
-export function transcriptText(rec: Recording, format: Parameters<typeof exportContent>[1]): string {
-  if (format === 'json') return exportContent(rec, 'json');
+export function transcriptText(rec: Recording, format: keyof typeof EXPORT_FORMATS): string {
+  const spec: ExportFormatSpec = EXPORT_FORMATS[format];
+  if (spec.whole) return exportContent(rec, format);
   if (rec.segments.length === 0) return '';
   const s = exportContent(rec, format);
   return s === '' || s.endsWith('\n') ? s : s + '\n';

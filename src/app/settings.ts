@@ -1,32 +1,20 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { storedValue, type Prefs, type SettingKey, type Stored } from '../core/api/settings-schema.ts';
 import { setLanguage as followLanguage } from '../core/l10n/index.ts';
 import { prefsFile } from '../host/paths.ts';
 import { withFileLock } from '../host/file-lock.ts';
 import { writeAtomic } from './write-atomic.ts';
 
-export type Language = 'system' | 'zh' | 'en';
-export type Theme = 'system' | 'light' | 'dark';
-export type RecordSource = 'mic' | 'internal' | 'both';
+export type Language = Prefs['language'];
+export type Theme = Prefs['theme'];
+export type RecordSource = Prefs['recordSource'];
 export type ThemeMode = 'system' | 'light' | 'dark';
 /** The interface locale, or null to follow the device. */
 export type AppLocale = 'zh' | 'en' | null;
 
 /** A stored text may be any value a setter was given; unknown ones act like "system". */
 type Open<T extends string> = T | (string & {});
-
-type Value = string | boolean;
-
-const _defaults = {
-  language: 'system',
-  theme: 'system',
-  recordSource: 'mic',
-  autoSummary: true,
-  autoAccurate: false,
-  playDenoised: false,
-} as const satisfies Record<string, Value>;
-
-type Key = keyof typeof _defaults;
 
 export type SettingsErrorCode = 'save_failed';
 
@@ -65,7 +53,7 @@ export function followLanguageOf(settings: AppSettings): void {
   followLanguage(() => settings.isZh);
 }
 
-/** The user's six preferences, kept in prefs.json and observable. */
+/** The user's preferences (the settings schema's), kept in prefs.json and observable. */
 export class AppSettings {
   private readonly _file: string;
   private _device: string;
@@ -105,23 +93,33 @@ export class AppSettings {
     return this._loadError;
   }
 
+  /** A preference as stored, or its default when absent or not of its type. */
+  get<K extends SettingKey>(key: K): Stored<K> {
+    return storedValue(key, this._store?.[key]);
+  }
+
+  /** Writes a preference, waits for the file to take it, then notifies. */
+  set<K extends SettingKey>(key: K, value: Stored<K>): Promise<void> {
+    return this._set(key, value);
+  }
+
   get language(): Open<Language> {
-    return this._text('language');
+    return this.get('language');
   }
   get theme(): Open<Theme> {
-    return this._text('theme');
+    return this.get('theme');
   }
   get recordSource(): Open<RecordSource> {
-    return this._text('recordSource');
+    return this.get('recordSource');
   }
   get autoSummary(): boolean {
-    return this._bool('autoSummary');
+    return this.get('autoSummary');
   }
   get autoAccurate(): boolean {
-    return this._bool('autoAccurate');
+    return this.get('autoAccurate');
   }
   get playDenoised(): boolean {
-    return this._bool('playDenoised');
+    return this.get('playDenoised');
   }
 
   setLanguage(v: Open<Language>): Promise<void> {
@@ -183,17 +181,7 @@ export class AppSettings {
     this._listeners.delete(fn);
   }
 
-  private _text(key: 'language' | 'theme' | 'recordSource'): string {
-    const v = this._store?.[key];
-    return typeof v === 'string' ? v : _defaults[key];
-  }
-
-  private _bool(key: 'autoSummary' | 'autoAccurate' | 'playDenoised'): boolean {
-    const v = this._store?.[key];
-    return typeof v === 'boolean' ? v : _defaults[key];
-  }
-
-  private async _set(key: Key, value: Value): Promise<void> {
+  private async _set(key: SettingKey, value: string | boolean): Promise<void> {
     const store = this._store;
     if (store === null) {
       this._notify();
@@ -239,7 +227,7 @@ export class AppSettings {
  * Adds one key to what prefs.json holds now, read again under a lock: another process on
  * this data root (a command beside the app) may have changed another key since we read it.
  */
-async function _mergeKey(file: string, key: string, value: Value, known: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function _mergeKey(file: string, key: string, value: string | boolean, known: Record<string, unknown>): Promise<Record<string, unknown>> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   return withFileLock(`${file}.lock`, async () => {
     let disk = known;

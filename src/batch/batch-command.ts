@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_QUEUE, FORMATS, QueueUnreachable, redisOption, type Format } from './batch-queue.ts';
+import { isTextFormat } from '../core/export.ts';
 import { expandAudioFiles } from './audio-files.ts';
 import { enqueueFiles } from './enqueue.ts';
 import { startBatchWorker } from './batch-worker.ts';
@@ -7,7 +8,7 @@ import { collectResults } from './collect.ts';
 import { REMEMBER_DAYS } from './done-store.ts';
 import { dataRoot } from '../host/paths.ts';
 
-export const BATCH_USAGE = `Usage: parlova batch enqueue FILE|FOLDER… --redis URL [--format txt|md|srt|json] [--attempts 3] [--remember-days ${REMEMBER_DAYS}] [--queue NAME]
+export const BATCH_USAGE = `Usage: parlova batch enqueue FILE|FOLDER… --redis URL [--format ${FORMATS.join('|')}] [--attempts 3] [--remember-days ${REMEMBER_DAYS}] [--queue NAME]
        parlova batch worker --redis URL [--lock-seconds 30] [--queue NAME]
        parlova batch collect --redis URL [--out-dir DIR] [--wait] [--keep] [--queue NAME]
 
@@ -34,10 +35,11 @@ const untilSignal = (onSecond: () => void): Promise<void> => new Promise((resolv
   process.on('SIGTERM', stop);
 });
 
-const format = (v: string | undefined): Format => {
+/** The `--format` of `enqueue`: a format of the exporter's, txt when none is given. */
+export const batchFormat = (v: string | undefined): Format => {
   const f = v ?? 'txt';
-  if (!(FORMATS as readonly string[]).includes(f)) throw new TypeError(`unknown format "${f}" (txt, md, srt or json)`);
-  return f as Format;
+  if (!isTextFormat(f)) throw new TypeError(`unknown format "${f}" (${FORMATS.slice(0, -1).join(', ')} or ${FORMATS.at(-1)})`);
+  return f;
 };
 
 const count = (name: string, v: string | undefined, fallback: number, min = 1): number => {
@@ -79,7 +81,7 @@ async function enqueue(argv: string[]): Promise<number> {
     options: { redis: { type: 'string' }, queue: { type: 'string' }, format: { type: 'string' }, attempts: { type: 'string' }, 'remember-days': { type: 'string' } },
   });
   const redis = redisOption(values.redis);
-  const form = format(values.format);
+  const form = batchFormat(values.format);
   const attempts = count('attempts', values.attempts, 3);
   const rememberDays = count('remember-days', values['remember-days'], REMEMBER_DAYS, 0);
   if (positionals.length === 0) throw new TypeError('no files given');

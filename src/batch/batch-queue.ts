@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { Redis } from 'ioredis';
+import { TEXT_FORMATS, type TextFormat } from '../core/export.ts';
 
 export const DEFAULT_QUEUE = 'parlova-transcribe';
 export const JOB_NAME = 'transcribe';
-export const FORMATS = ['txt', 'md', 'srt', 'json'] as const;
-export type Format = (typeof FORMATS)[number];
+/** A job's transcript form: any format the exporter writes. */
+export const FORMATS = TEXT_FORMATS;
+export type Format = TextFormat;
 
 /** What a job carries: the file as every worker can reach it, and the transcript's form. */
 export interface TranscribeJobData {

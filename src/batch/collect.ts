@@ -4,6 +4,7 @@ import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { writeFileAtomic } from '../host/private-files.ts';
+import { EXPORT_FORMATS, isTextFormat } from '../core/export.ts';
 import { connect, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
 import { DoneStore } from './done-store.ts';
 import { progressText } from './run-progress.ts';
@@ -43,8 +44,10 @@ export const pathTag = (path: string): string => createHash('sha256').update(pat
  */
 export function outputName(used: Set<string>, job: { id: string; path: string; format: string }): string {
   const stem = basename(job.path, extname(job.path));
-  let name = `${stem}.${job.format}`;
-  if (used.has(name)) name = `${stem}-${job.id.slice(0, 8)}.${job.format}`;
+  // A job queued by another version may name a format this one lacks; it keeps its name.
+  const ext = isTextFormat(job.format) ? EXPORT_FORMATS[job.format].extension : job.format;
+  let name = `${stem}.${ext}`;
+  if (used.has(name)) name = `${stem}-${job.id.slice(0, 8)}.${ext}`;
   used.add(name);
   return name;
 }

@@ -1,7 +1,9 @@
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
+import { createApp } from '../app/create-app.ts';
+import { dataRoot } from '../host/paths.ts';
 import {
-  announceChange, EXIT, findById, notRecording, openLibrary, processIo, UsageError, withExit, type CliIo,
+  announceChange, CliFailure, EXIT, findById, notRecording, processIo, UsageError, withExit, type CliIo,
 } from './library-access.ts';
 
 export const DELETE_USAGE = 'Usage: parlova delete ID [--yes]\n';
@@ -28,19 +30,27 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
     });
     if (values.help) { io.stdout.write(DELETE_USAGE); return EXIT.ok; }
     if (positionals.length > 1) throw new UsageError('one recording at a time');
-    const { library, recordings } = await openLibrary(io.env);
-    const rec = findById(recordings, positionals[0]);
-    // A folder being recorded belongs to the recording process.
-    notRecording(rec);
-    if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {
-      io.stderr.write('parlova: nothing deleted\n');
-      return EXIT.failed;
+    // The delete goes through the app's command table, as the screens' does; the library
+    // alone is loaded for it (no models, no engine).
+    const app = await createApp({ home: dataRoot(io.env), env: io.env });
+    try {
+      await app.state.loadLibrary();
+      const rec = findById(app.state.recordings, positionals[0]);
+      // A folder being recorded belongs to the recording process.
+      notRecording(rec);
+      if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {
+        io.stderr.write('parlova: nothing deleted\n');
+        return EXIT.failed;
+      }
+      notRecording(rec);
+      const done = await app.run('delete', { id: rec.id });
+      if ('error' in done) throw new CliFailure(done.error.message);
+      announceChange(app.library);
+      io.stderr.write(`parlova: deleted ${rec.id}\n`);
+      return EXIT.ok;
+    } finally {
+      await app.dispose();
     }
-    notRecording(rec);
-    await library.delete(rec);
-    announceChange(library);
-    io.stderr.write(`parlova: deleted ${rec.id}\n`);
-    return EXIT.ok;
   });
 }
 

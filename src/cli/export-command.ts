@@ -2,10 +2,11 @@ import { constants } from 'node:fs';
 import { copyFile, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { exportContent, exportTarget, isTextFormat } from '../core/export.ts';
+import { EXPORT_KINDS, exportContent, exportTarget, isExportKind } from '../core/export.ts';
+import { either } from './cli-args.ts';
 import { CliFailure, EXIT, findById, notRecording, openLibrary, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
 
-export const EXPORT_USAGE = 'Usage: parlova export ID --format txt|md|srt|vtt|json|audio [--out PATH]\n';
+export const EXPORT_USAGE = `Usage: parlova export ID --format ${EXPORT_KINDS.join('|')} [--out PATH]\n`;
 
 /**
  * `parlova export ID --format F`: writes the export as a file, named from the title in the
@@ -21,7 +22,7 @@ export async function runExport(argv: string[], io: CliIo, cwd = process.cwd()):
     if (values.help) { io.stdout.write(EXPORT_USAGE); return EXIT.ok; }
     const format = values.format;
     if (format === undefined) throw new UsageError('--format is needed');
-    if (format !== 'audio' && !isTextFormat(format)) throw new UsageError(`unknown format "${format.slice(0, 20)}" (txt, md, srt, vtt, json or audio)`);
+    if (!isExportKind(format)) throw new UsageError(`unknown format "${format.slice(0, 20)}" (${either(EXPORT_KINDS)})`);
     if (positionals.length > 1) throw new UsageError('one recording at a time');
     if (values.out === '-' && format === 'audio') throw new UsageError('audio is not written to standard output');
     const { recordings } = await openLibrary(io.env);

@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
-import { exportContent, isTextFormat } from '../core/export.ts';
+import { exportContent, isTextFormat, TEXT_FORMATS } from '../core/export.ts';
+import { either } from './cli-args.ts';
 import { EXIT, findById, openLibrary, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
 
-export const SHOW_USAGE = 'Usage: parlova show ID [--format txt|md|srt|vtt|json]\n';
+export const SHOW_USAGE = `Usage: parlova show ID [--format ${TEXT_FORMATS.join('|')}]\n`;
 
 /** `parlova show ID`: prints a recording's transcript (plain text unless --format says otherwise). */
 export async function runShow(argv: string[], io: CliIo): Promise<number> {
@@ -12,7 +13,7 @@ export async function runShow(argv: string[], io: CliIo): Promise<number> {
     });
     if (values.help) { io.stdout.write(SHOW_USAGE); return EXIT.ok; }
     const format = values.format ?? 'txt';
-    if (!isTextFormat(format)) throw new UsageError(`unknown format "${format.slice(0, 20)}" (txt, md, srt, vtt or json)`);
+    if (!isTextFormat(format)) throw new UsageError(`unknown format "${format.slice(0, 20)}" (${either(TEXT_FORMATS)})`);
     if (positionals.length > 1) throw new UsageError('one recording at a time');
     const { recordings } = await openLibrary(io.env);
     const rec = findById(recordings, positionals[0]);

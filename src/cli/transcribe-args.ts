@@ -1,5 +1,5 @@
 import { extname } from 'node:path';
-import { TEXT_FORMATS } from '../core/export.ts';
+import { EXPORT_FORMATS, TEXT_FORMATS } from '../core/export.ts';
 import { choice, clip, helpText, parseCommand, UsageError, wholeNumber, type CommandSpec } from './cli-args.ts';
 
 /** Transcript formats: whatever the exporter writes. */
@@ -55,7 +55,8 @@ export interface TranscribeArgs {
 function formatOfPath(path: string): TranscriptFormat {
   const ext = extname(path).slice(1).toLowerCase();
   if (ext === '') return 'txt';
-  if ((FORMATS as readonly string[]).includes(ext)) return ext as TranscriptFormat;
+  const named = FORMATS.find((f) => EXPORT_FORMATS[f].extension === ext);
+  if (named !== undefined) return named;
   throw new UsageError(`cannot tell the format from "${clip(`.${ext}`, 16)}"; give --format (${FORMATS.join(', ')})`);
 }
 

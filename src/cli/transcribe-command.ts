@@ -1,6 +1,7 @@
 import { accessSync, constants, statSync, type Stats } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { clip, EXIT, wantsHelp } from './cli-args.ts';
+import { EXPORT_FORMATS } from '../core/export.ts';
 import { batchItems } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
 import { onStopSignals } from './signals.ts';
@@ -50,7 +51,7 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(),
     }, io);
   }
-  const items = batchItems(args.inputs, args.format, args.outDir);
+  const items = batchItems(args.inputs, EXPORT_FORMATS[args.format].extension, args.outDir);
   for (const it of items) it.problem ??= pathProblem(it.file, it.out, true);
   return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs() }, io);
 }

@@ -1,4 +1,4 @@
-import { fmtClock, t, _two } from './l10n/index.ts';
+import { fmtClock, t, _two, type MsgKey } from './l10n/index.ts';
 
 /** What the exporter reads of a segment. */
 export interface ExportSegment {
@@ -34,13 +34,6 @@ export interface ExportRecording {
   /** The stored metadata object (meta.json). */
   toJson(): unknown;
 }
-
-/** The text formats a recording exports to. */
-export const TEXT_FORMATS = ['txt', 'md', 'srt', 'vtt', 'json'] as const;
-export type TextFormat = (typeof TEXT_FORMATS)[number];
-export type ExportKind = TextFormat | 'audio';
-
-export const isTextFormat = (v: unknown): v is TextFormat => (TEXT_FORMATS as readonly unknown[]).includes(v);
 
 /** The transcript as plain text: each speaker's run headed once with its start time. */
 export function text(rec: ExportRecording): string {
@@ -180,13 +173,49 @@ export function json(rec: ExportRecording): string {
   return JSON.stringify(rec.toJson()) + '\n';
 }
 
-/** The exported text for `kind`: Markdown, SRT, WebVTT or JSON by name, plain text otherwise. */
-export function exportContent(rec: ExportRecording, kind: string): string {
-  if (kind === 'md') return markdown(rec);
-  if (kind === 'srt') return srt(rec);
-  if (kind === 'vtt') return vtt(rec);
-  if (kind === 'json') return json(rec);
-  return text(rec);
+/** One text format a recording exports to. */
+export interface ExportFormatSpec {
+  /** Text key of its row in the export sheet. */
+  readonly label: MsgKey;
+  readonly mime: string;
+  /** The file name's extension, without the dot. */
+  readonly extension: string;
+  /** Its row's icon in the export sheet (a name of the screens' icon set). */
+  readonly icon: string;
+  readonly build: (rec: ExportRecording) => string;
+  /** The recording itself rather than its transcript: written even when it has no lines. */
+  readonly whole?: boolean;
+}
+
+/**
+ * Every text format, in the order the export sheet and the command line offer them. The
+ * commands, the download route, the sheet, the CLI and batch all read this one table.
+ */
+export const EXPORT_FORMATS = {
+  txt: { label: 'exportTxt', mime: 'text/plain', extension: 'txt', icon: 'notes', build: text },
+  md: { label: 'exportMd', mime: 'text/markdown', extension: 'md', icon: 'article', build: markdown },
+  srt: { label: 'exportSrt', mime: 'text/plain', extension: 'srt', icon: 'subtitles', build: srt },
+  vtt: { label: 'exportVtt', mime: 'text/vtt', extension: 'vtt', icon: 'subtitles', build: vtt },
+  json: { label: 'exportJson', mime: 'application/json', extension: 'json', icon: 'article', build: json, whole: true },
+} as const satisfies Record<string, ExportFormatSpec>;
+
+export type TextFormat = keyof typeof EXPORT_FORMATS;
+/** What a recording exports to: a text format, or a copy of its audio. */
+export type ExportKind = TextFormat | 'audio';
+
+/** The text formats' names, in the registry's order. */
+export const TEXT_FORMATS = Object.keys(EXPORT_FORMATS) as [TextFormat, ...TextFormat[]];
+/** Every export kind's name: the text formats, then the audio. */
+export const EXPORT_KINDS: readonly [ExportKind, ...ExportKind[]] = [...TEXT_FORMATS, 'audio'];
+
+export const isTextFormat = (v: unknown): v is TextFormat => typeof v === 'string' && Object.hasOwn(EXPORT_FORMATS, v);
+export const isExportKind = (v: unknown): v is ExportKind => v === 'audio' || isTextFormat(v);
+
+/** The exported text of `format`. */
+export function exportContent(rec: ExportRecording, format: TextFormat): string {
+  // Callers check names from outside; an unknown one here is a fault, not a plain-text export.
+  if (!isTextFormat(format)) throw new TypeError(`unknown export format "${String(format).slice(0, 20)}"`);
+  return EXPORT_FORMATS[format].build(rec);
 }
 
 // Characters no file name should carry: path separators, those Windows forbids, white
@@ -242,15 +271,17 @@ export function audioExt(audioFile: string): string {
   return dot < 0 ? audioFile : audioFile.slice(dot + 1);
 }
 
-const MIME: Record<string, string> = { md: 'text/markdown', vtt: 'text/vtt', json: 'application/json' };
-
-/** The shared file's name and type for one export kind. */
-export function exportTarget(rec: Pick<ExportRecording, 'id' | 'title' | 'audioFile'>, kind: string): { fileName: string; mime: string } {
+/**
+ * The shared file's name and type for one export kind. A name outside the registry is
+ * still named safely, as plain text.
+ */
+export function exportTarget(rec: Pick<ExportRecording, 'id' | 'title' | 'audioFile'>, kind: ExportKind | (string & {})): { fileName: string; mime: string } {
   if (kind === 'audio') {
     const ext = audioExt(rec.audioFile);
     return { fileName: exportFileName(rec.title, ext, rec.id), mime: ext === 'm4a' ? 'audio/mp4' : 'audio/aac' };
   }
-  return { fileName: exportFileName(rec.title, kind, rec.id), mime: MIME[kind] ?? 'text/plain' };
+  const spec: ExportFormatSpec | undefined = isTextFormat(kind) ? EXPORT_FORMATS[kind] : undefined;
+  return { fileName: exportFileName(rec.title, spec?.extension ?? kind, rec.id), mime: spec?.mime ?? 'text/plain' };
 }
 
 /** The text builders and file naming of export; writing and sharing the file is the host's. */

@@ -18,7 +18,7 @@ export const modelCommands: ModelCommands = {
       ? null
       : { code: 'busy', message: apiText(app.settings.isZh, 'apiBusyDownload') }),
     async perform(app, { allowMetered }) {
-      await app.state._prepare(allowMetered);
+      await app.state.prepare(allowMetered);
       const stop = app.state.installStop;
       if (stop) throw CommandError.of(stop);
       return null;

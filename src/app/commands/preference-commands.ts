@@ -1,14 +1,20 @@
-import type { CommandTable } from './command.ts';
+import { SETTING_KEYS, setterName, type SetterName, type SettingKey, type Stored } from '../../core/api/settings-schema.ts';
+import type { Command, CommandTable } from './command.ts';
 
-type PreferenceCommands = Pick<CommandTable,
-  'setLanguage' | 'setTheme' | 'setRecordSource' | 'setAutoSummary' | 'setAutoAccurate' | 'setPlayDenoised' | 'setDeviceLanguage'>;
+type SetterCommands = Pick<CommandTable, SetterName<SettingKey>>;
+type PreferenceCommands = SetterCommands & Pick<CommandTable, 'setDeviceLanguage'>;
+
+/** The set command of one setting: its value, already checked against the schema, is stored. */
+function setter<K extends SettingKey>(key: K): Command<SetterName<K>> {
+  return {
+    async perform(app, { value }) {
+      await app.settings.set(key, value as Stored<K>);
+      return null;
+    },
+  };
+}
 
 export const preferenceCommands: PreferenceCommands = {
-  setLanguage: { perform: async (app, { value }) => { await app.settings.setLanguage(value); return null; } },
-  setTheme: { perform: async (app, { value }) => { await app.settings.setTheme(value); return null; } },
-  setRecordSource: { perform: async (app, { value }) => { await app.settings.setRecordSource(value); return null; } },
-  setAutoSummary: { perform: async (app, { value }) => { await app.settings.setAutoSummary(value); return null; } },
-  setAutoAccurate: { perform: async (app, { value }) => { await app.settings.setAutoAccurate(value); return null; } },
-  setPlayDenoised: { perform: async (app, { value }) => { await app.settings.setPlayDenoised(value); return null; } },
+  ...(Object.fromEntries(SETTING_KEYS.map((k) => [setterName(k), setter(k)])) as unknown as SetterCommands),
   setDeviceLanguage: { perform: async (app, { tag }) => { app.settings.setDeviceLanguage(tag); return null; } },
 };

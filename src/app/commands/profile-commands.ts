@@ -42,7 +42,7 @@ export const profileCommands: ProfileCommands = {
       // The voiceprints of a recording are kept in memory only: after a restart the speakers
       // are identified again to have them (names stay with the speakers they belong to).
       if (!voicesOf(app).hasVoice(rec, speaker)) {
-        const refused = await app.state.tryRediarize(rec);
+        const refused = await app.state.rediarization.rediarize(rec);
         if (refused) throw CommandError.of(refused);
       }
       return { profile: await profiles(app, (v) => v.remember(rec, speaker)) };

@@ -28,8 +28,9 @@ export const recordingCommands: RecordingCommands = {
     },
   },
   transcribeAccurately: {
+    allowed: (app, { id }) => app.state.accurate.refusal(findRecording(app, id)),
     async perform(app, { id }) {
-      const refused = await app.state.tryTranscribeAccurately(findRecording(app, id));
+      const refused = await app.state.accurate.transcribe(findRecording(app, id));
       if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },
@@ -61,8 +62,9 @@ export const recordingCommands: RecordingCommands = {
     },
   },
   rediarize: {
+    allowed: (app, { id }) => app.state.rediarization.refusal(findRecording(app, id)),
     async perform(app, { id }) {
-      const refused = await app.state.tryRediarize(findRecording(app, id));
+      const refused = await app.state.rediarization.rediarize(findRecording(app, id));
       if (refused) throw ours(app.settings.isZh, refused);
       return null;
     },

@@ -7,6 +7,7 @@ import { commandNames, type CommandArgs, type CommandName } from '../../core/api
 import type { ErrorCode } from '../../core/api/errors.ts';
 import { Segment } from '../../core/recording.ts';
 import { appOf, rig, type Rig } from '../../../test/support/app-fakes.ts';
+import { commandTable } from './command-table.ts';
 
 /** Every file under `dir` with a digest of its content, to prove nothing changed. */
 function tree(dir: string): Record<string, string> {
@@ -224,5 +225,46 @@ test('a job\'s own failure text reaches the caller inside a sentence of ours', a
     }
   } finally {
     r.cleanup();
+  }
+});
+
+test('the recording-job commands say in `allowed` why they may not run now', async (t) => {
+  const cases: { name: string; cmd: 'transcribeAccurately' | 'rediarize'; setup: (r: Rig, id: string) => Promise<void> | void; code: ErrorCode | null }[] = [
+    { name: 'accurate without the pack', cmd: 'transcribeAccurately', setup: () => undefined, code: 'needModels' },
+    { name: 'accurate on a recording with no speech', cmd: 'transcribeAccurately', setup: async (r, id) => {
+      r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
+      await r.app.refreshAccurate();
+      r.app.find(id)!.segments = [];
+    }, code: 'invalid' },
+    { name: 'accurate with the pack', cmd: 'transcribeAccurately', setup: async (r) => {
+      r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
+      await r.app.refreshAccurate();
+    }, code: null },
+    { name: 're-identify while recording', cmd: 'rediarize', setup: async (r) => { assert.equal(await r.app.startRecording(), null); }, code: 'busy' },
+    { name: 're-identify with neither engine nor models', cmd: 'rediarize', setup: (r) => {
+      r.engine.isReady = false;
+      r.app.models.useLiveModels(null);
+    }, code: 'busy' },
+    { name: 're-identify with the engine ready', cmd: 'rediarize', setup: () => undefined, code: null },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { r, id } = await withRecording();
+      try {
+        await c.setup(r, id);
+        const decoded = r.native.count('decodePcm');
+        const refused = commandTable[c.cmd].allowed?.(appOf(r), { id }) ?? null;
+        assert.equal(refused?.code ?? null, c.code);
+        if (refused) {
+          // What `allowed` refuses, the call refuses the same way, before any audio is read.
+          const out = await appOf(r).run(c.cmd, { id });
+          assert.deepEqual(out, { error: refused });
+          assert.equal(r.native.count('decodePcm'), decoded);
+        }
+        await r.app.session?.stop();
+      } finally {
+        r.cleanup();
+      }
+    });
   }
 });

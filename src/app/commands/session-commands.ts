@@ -35,7 +35,7 @@ export const sessionCommands: SessionCommands = {
         app.capture.select(ctx.capture ?? null);
         // The capturing client decides whether device audio can be offered.
         await app.state.refreshCaptureSupport();
-        const refused = await app.state.tryStartRecording();
+        const refused = await app.state.recording.start();
         if (refused) throw CommandError.of(refused);
         return null;
       } finally {

@@ -67,6 +67,11 @@ export class JobTable {
     if (this.running.get(kind)?.delete(id)) this.notify();
   }
 
+  /** Cancels every kind of work running on this recording. */
+  cancelRecording(id: string): void {
+    for (const kind of this.running.keys()) this.cancel(kind, id);
+  }
+
   cancelAll(): void {
     for (const m of this.running.values()) for (const e of m.values()) { e.cancelAsked = true; e.job?.cancel(); }
   }

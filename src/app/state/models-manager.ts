@@ -13,28 +13,28 @@ const _clamp = (v: number): number => Math.min(Math.max(v, 0), _maxBytes);
 
 /**
  * The live models and the accurate pack: start-up phase, install progress and notices, the
- * pack's download and removal. The sequence of start-up itself is the app state's.
+ * pack's download and removal. What start-up does once the models are there (repair, engine)
+ * is the app state's, handed to `install`.
  */
 export class ModelsManager {
-  phase: BootPhase = bootInstalling;
-  progress = 0;
-  modelsHave = 0;
-  modelsTotal = 0;
-  downloading = false;
-  installState = 'download';
-  modelsDir: string | null = null;
-  /** Why the last live-model install stopped (a pause is no failure), or null. */
-  installStop: ApiError | null = null;
+  // Written only here: the app state and the screens read them through the getters.
+  private _phase: BootPhase = bootInstalling;
+  private _progress = 0;
+  private _modelsHave = 0;
+  private _modelsTotal = 0;
+  private _downloading = false;
+  private _installState = 'download';
+  private _modelsDir: string | null = null;
+  private _installStop: ApiError | null = null;
 
-  accurateInstalled = false;
-  accurateDownloading = false;
-  accurateState = 'download';
-  accurateHave = 0;
-  accurateTotal = 0;
-  accurateNotice: string | null = null;
-  accurateDir: string | null = null;
-  /** Why the last pack download stopped, or null. */
-  accurateStop: ApiError | null = null;
+  private _accurateInstalled = false;
+  private _accurateDownloading = false;
+  private _accurateState = 'download';
+  private _accurateHave = 0;
+  private _accurateTotal = 0;
+  private _accurateNotice: string | null = null;
+  private _accurateDir: string | null = null;
+  private _accurateStop: ApiError | null = null;
 
   constructor(
     private readonly native: NativeSide,
@@ -42,7 +42,26 @@ export class ModelsManager {
     private readonly notify: () => void,
   ) {}
 
-  get boot(): Boot { return this.phase.kind; }
+  get phase(): BootPhase { return this._phase; }
+  get progress(): number { return this._progress; }
+  get modelsHave(): number { return this._modelsHave; }
+  get modelsTotal(): number { return this._modelsTotal; }
+  get downloading(): boolean { return this._downloading; }
+  get installState(): string { return this._installState; }
+  /** The folder of the live models the engine starts from (null before they are installed). */
+  get modelsDir(): string | null { return this._modelsDir; }
+  /** Why the last live-model install stopped (a pause is no failure), or null. */
+  get installStop(): ApiError | null { return this._installStop; }
+  get accurateInstalled(): boolean { return this._accurateInstalled; }
+  get accurateDownloading(): boolean { return this._accurateDownloading; }
+  get accurateState(): string { return this._accurateState; }
+  get accurateHave(): number { return this._accurateHave; }
+  get accurateTotal(): number { return this._accurateTotal; }
+  get accurateNotice(): string | null { return this._accurateNotice; }
+  get accurateDir(): string | null { return this._accurateDir; }
+  /** Why the last pack download stopped, or null. */
+  get accurateStop(): ApiError | null { return this._accurateStop; }
+  get boot(): Boot { return this._phase.kind; }
   get bootError(): string | null { return this.phase.kind === 'failed' ? this.phase.error : null; }
   get installNotice(): string | null { return this.phase.kind === 'needModels' ? this.phase.notice : null; }
   get modelsLeft(): number { return _clamp(this.modelsTotal - this.modelsHave); }
@@ -51,27 +70,65 @@ export class ModelsManager {
 
   /** The folder of the live models the engine starts from (null before they are installed). */
   useLiveModels(dir: string | null): void {
-    this.modelsDir = dir;
+    this._modelsDir = dir;
     this.notify();
   }
 
   /** Reads "modelStatus"; false when the models are neither bundled nor installed. */
   async readStatus(): Promise<boolean> {
     const s = await this.native.modelStatus();
-    this.modelsTotal = _int(s?.total);
-    this.modelsHave = _int(s?.have);
+    this._modelsTotal = _int(s?.total);
+    this._modelsHave = _int(s?.have);
     return s?.bundled === true || s?.installed === true;
   }
 
+  /** Start-up could not read the library: nothing runs until it is tried again. */
+  failed(error: string): void {
+    this._phase = { kind: 'failed', error };
+  }
+
+  /** Start-up is tried again: the last failure's text is no longer shown. */
+  retrying(): void {
+    if (this._phase.kind === 'failed') this._phase = { kind: 'failed', error: null };
+  }
+
+  /** The live models are neither bundled nor installed: the user is asked to download them. */
+  needed(): void {
+    this._phase = { kind: 'needModels', notice: this.installNotice };
+  }
+
+  /**
+   * Installs the live models, then runs `load` on their folder in the loading phase; start-up
+   * ends ready, or in the phase its failure calls for.
+   */
+  async install(allowMetered: boolean, load: (dir: string) => Promise<void>): Promise<void> {
+    this._installStop = null;
+    this._phase = bootInstalling;
+    this._installState = 'download';
+    this.notify();
+    try {
+      const dir = await this.installLive(allowMetered);
+      this._phase = { kind: 'loading' };
+      this.notify();
+      await load(dir);
+      this._phase = { kind: 'ready' };
+    } catch (e) {
+      await this.installFailed(e);
+    }
+    // No install runs any more, whatever the last progress event said.
+    this._downloading = false;
+    this.notify();
+  }
+
   /** Installs the live models with progress from the native events; answers their folder. */
-  async installLive(allowMetered: boolean): Promise<string> {
+  private async installLive(allowMetered: boolean): Promise<string> {
     const stop = this.native.events.listen((e: NativeEvent) => {
       if (e.type !== 'install') return;
-      this.progress = typeof e.progress === 'number' ? e.progress : 0;
-      this.modelsHave = _int(e.done);
-      this.modelsTotal = _int(e.total);
-      this.downloading = e.download === true;
-      this.installState = typeof e.state === 'string' ? e.state : 'download';
+      this._progress = typeof e.progress === 'number' ? e.progress : 0;
+      this._modelsHave = _int(e.done);
+      this._modelsTotal = _int(e.total);
+      this._downloading = e.download === true;
+      this._installState = typeof e.state === 'string' ? e.state : 'download';
       this.notify();
     });
     try {
@@ -82,20 +139,20 @@ export class ModelsManager {
   }
 
   /** The phase after a failed install or start-up step. */
-  async installFailed(e: unknown): Promise<void> {
-    this.installStop = this.stopOf(e);
+  private async installFailed(e: unknown): Promise<void> {
+    this._installStop = this.stopOf(e);
     if (!(e instanceof PlatformError)) {
-      this.phase = { kind: 'failed', error: errorText(e) };
+      this._phase = { kind: 'failed', error: errorText(e) };
       return;
     }
     const notice = this.downloadNotice(e);
     if (!_stopCodes.has(e.code)) {
-      this.phase = { kind: 'failed', error: notice };
+      this._phase = { kind: 'failed', error: notice };
       return;
     }
-    this.phase = { kind: 'needModels', notice };
+    this._phase = { kind: 'needModels', notice };
     try {
-      this.modelsHave = _int((await this.native.modelStatus())?.have);
+      this._modelsHave = _int((await this.native.modelStatus())?.have);
     } catch {
       // the old figure stays
     }
@@ -119,7 +176,7 @@ export class ModelsManager {
     }
   }
 
-  stopOf(e: unknown): ApiError | null {
+  private stopOf(e: unknown): ApiError | null {
     if (!(e instanceof PlatformError)) return { code: 'failed', message: apiText(this.settings.isZh, 'apiFailed', { e: errorText(e) }) };
     const message = this.downloadNotice(e);
     switch (e.code) {
@@ -135,10 +192,10 @@ export class ModelsManager {
   async refreshAccurate(): Promise<void> {
     try {
       const s = await this.native.packStatus({ pack: 'qwen3' });
-      this.accurateInstalled = s?.installed === true;
-      this.accurateHave = _int(s?.have);
-      this.accurateTotal = _int(s?.total);
-      this.accurateDir = typeof s?.dir === 'string' && s.dir !== '' ? s.dir : null;
+      this._accurateInstalled = s?.installed === true;
+      this._accurateHave = _int(s?.have);
+      this._accurateTotal = _int(s?.total);
+      this._accurateDir = typeof s?.dir === 'string' && s.dir !== '' ? s.dir : null;
     } catch {
       // the screens keep showing the last known state
     }
@@ -147,35 +204,35 @@ export class ModelsManager {
 
   /** The pack in `dir` is ready for accurate transcription. */
   useAccuratePack(dir: string): void {
-    this.accurateDir = dir;
-    this.accurateInstalled = true;
+    this._accurateDir = dir;
+    this._accurateInstalled = true;
     this.notify();
   }
 
   async downloadAccurate(allowMetered: boolean): Promise<void> {
     if (this.accurateDownloading) return;
-    this.accurateDownloading = true;
-    this.accurateNotice = null;
-    this.accurateStop = null;
-    this.accurateState = 'download';
+    this._accurateDownloading = true;
+    this._accurateNotice = null;
+    this._accurateStop = null;
+    this._accurateState = 'download';
     this.notify();
     const stop = this.native.events.listen((e: NativeEvent) => {
       if (e.type !== 'pack' || e.pack !== 'qwen3') return;
-      this.accurateHave = _int(e.done);
-      this.accurateTotal = _int(e.total);
-      this.accurateState = typeof e.state === 'string' ? e.state : 'download';
+      this._accurateHave = _int(e.done);
+      this._accurateTotal = _int(e.total);
+      this._accurateState = typeof e.state === 'string' ? e.state : 'download';
       this.notify();
     });
     try {
       const dir = await this.native.installPack({ pack: 'qwen3', region: this.mirrorRegion, allowMetered });
-      this.accurateDir = dir;
-      this.accurateInstalled = true;
+      this._accurateDir = dir;
+      this._accurateInstalled = true;
     } catch (e) {
-      this.accurateStop = this.stopOf(e);
-      this.accurateNotice = e instanceof PlatformError ? this.downloadNotice(e) : errorText(e);
+      this._accurateStop = this.stopOf(e);
+      this._accurateNotice = e instanceof PlatformError ? this.downloadNotice(e) : errorText(e);
     }
     stop();
-    this.accurateDownloading = false;
+    this._accurateDownloading = false;
     await this.refreshAccurate();
   }
 

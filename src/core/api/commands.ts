@@ -1,8 +1,10 @@
 // The closed set of operations a screen, the CLI or a test may ask of the app, with the
 // shape of each argument object. Recordings are named by id, never by a path.
 import { z } from 'zod';
+import { TEXT_FORMATS } from '../export.ts';
 import type { ProfileInfo, ProfileMatchInfo } from '../voice-profile.ts';
 import type { ImportInfo } from './import-info.ts';
+import { setterArgs, type SetterName, type SettingKey } from './settings-schema.ts';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
 export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id is 13 digits');
@@ -11,7 +13,6 @@ export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id 
 export const maxFieldChars = 2000;
 
 const none = z.strictObject({});
-const flag = z.strictObject({ value: z.boolean() });
 const byId = z.strictObject({ id: recordingId });
 
 /** A meta.json object: checked in full by the library's reader, here only its id. */
@@ -20,9 +21,6 @@ const recordingJson = z.looseObject({ id: recordingId });
 /** A voice profile's or an import's id (a UUID). */
 const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, 'an id of 36 characters');
 const speakerId = z.number().int().nonnegative().max(1000);
-
-export const exportFormats = ['txt', 'md', 'srt', 'vtt', 'json'] as const;
-export type ExportFormat = (typeof exportFormats)[number];
 
 export const commandArgs = {
   init: none,
@@ -55,17 +53,13 @@ export const commandArgs = {
   summarize: byId,
   rediarize: byId,
 
-  setLanguage: z.strictObject({ value: z.enum(['system', 'zh', 'en']) }),
-  setTheme: z.strictObject({ value: z.enum(['system', 'light', 'dark']) }),
-  setRecordSource: z.strictObject({ value: z.enum(['mic', 'internal', 'both']) }),
-  setAutoSummary: flag,
-  setAutoAccurate: flag,
-  setPlayDenoised: flag,
+  // setLanguage, setTheme, …: one per setting of the settings schema.
+  ...setterArgs,
   setDeviceLanguage: z.strictObject({
     tag: z.string().max(64).regex(/^[A-Za-z]{1,8}([-_][A-Za-z0-9]{1,8})*$/, 'a language tag such as zh-CN').nullable(),
   }),
 
-  exportText: z.strictObject({ id: recordingId, format: z.enum(exportFormats) }),
+  exportText: z.strictObject({ id: recordingId, format: z.enum(TEXT_FORMATS) }),
 
   rememberVoice: z.strictObject({ id: recordingId, speaker: speakerId }),
   renameProfile: z.strictObject({ profile: uuid, name: z.string().trim().min(1).max(maxFieldChars) }),
@@ -89,8 +83,11 @@ export function isCommandName(name: unknown): name is CommandName {
   return typeof name === 'string' && Object.hasOwn(commandArgs, name);
 }
 
+/** The set commands answer nothing. */
+type SetterValues = { [K in SettingKey as SetterName<K>]: null };
+
 /** What each command answers, as plain JSON. */
-export interface CommandValues {
+export interface CommandValues extends SetterValues {
   init: null;
   startModelDownload: null;
   pauseModelDownload: null;
@@ -116,12 +113,6 @@ export interface CommandValues {
   summarize: null;
   rediarize: null;
 
-  setLanguage: null;
-  setTheme: null;
-  setRecordSource: null;
-  setAutoSummary: null;
-  setAutoAccurate: null;
-  setPlayDenoised: null;
   setDeviceLanguage: null;
 
   exportText: { fileName: string; mime: string; text: string };

@@ -1,11 +1,12 @@
 // The application state as plain JSON, as the screens receive it.
 import type { ImportInfo } from './import-info.ts';
+import type { Prefs } from './settings-schema.ts';
 
 export type BootState = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
 export type RecState = 'recording' | 'paused' | 'finishing' | 'done';
-export type RecordSource = 'mic' | 'internal' | 'both';
-export type LanguagePref = 'system' | 'zh' | 'en';
-export type ThemePref = 'system' | 'light' | 'dark';
+export type RecordSource = Prefs['recordSource'];
+export type LanguagePref = Prefs['language'];
+export type ThemePref = Prefs['theme'];
 /** The language the interface texts are shown in. */
 export type Locale = 'zh' | 'en';
 
@@ -20,14 +21,8 @@ export interface SessionSnapshot {
   revision: number;
 }
 
-export interface PrefsSnapshot {
-  language: LanguagePref;
-  theme: ThemePref;
-  recordSource: RecordSource;
-  autoSummary: boolean;
-  autoAccurate: boolean;
-  playDenoised: boolean;
-}
+/** Every preference, as the settings schema defines them. */
+export type PrefsSnapshot = Prefs;
 
 export interface AppSnapshot {
   boot: BootState;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, join } from 'node:path';
 import send from 'send';
-import { exportContent, exportTarget, TEXT_FORMATS } from '../../core/export.ts';
+import { exportContent, exportTarget, isExportKind } from '../../core/export.ts';
 import type { Recording } from '../../core/recording.ts';
 import type { AppState } from '../../app/app-state.ts';
 import { baseHeaders, respond } from '../respond.ts';
@@ -44,7 +44,7 @@ export function serveMedia(app: AppState, req: IncomingMessage, res: ServerRespo
   if (route.what === 'audio') { stream(req, res, join(rec.dir, basename(rec.audioFile))); return; }
   if (route.what === 'denoised') { stream(req, res, join(rec.dir, DENOISED_FILE), { 'Content-Type': 'audio/mp4' }); return; }
   const kind = route.kind;
-  if (kind === undefined || (kind !== 'audio' && !(TEXT_FORMATS as readonly string[]).includes(kind))) { respond(res, 404, 'Not found'); return; }
+  if (!isExportKind(kind)) { respond(res, 404, 'Not found'); return; }
   const { fileName, mime } = exportTarget(rec, kind);
   if (kind === 'audio') {
     stream(req, res, join(rec.dir, basename(rec.audioFile)), { 'Content-Type': mime, 'Content-Disposition': disposition(fileName) });

@@ -70,7 +70,7 @@ test('a recording read again from disk is published again, though its change cou
   assert.equal((first.whole as JsonObject).complete, false);
 
   // The start-up repair finishes it and the library is loaded again: new objects, counters at 0.
-  await r.app._recover();
+  await r.app.recover();
   assert.equal(r.app.find(rec.id)?.complete, true);
   assert.notEqual(r.app.find(rec.id), rec);
   hub.flush();

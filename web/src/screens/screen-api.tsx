@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
 import type { CommandArgs, CommandName, CommandValues } from '../../../src/core/api/commands.ts';
+import type { ExportKind } from '../../../src/core/export.ts';
 import type { Recording } from '../../../src/core/recording.ts';
 import * as server from '../api/index.ts';
 
@@ -14,7 +15,7 @@ export interface ScreenApi {
   useRecording(id: string): Recording | null;
   call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]>;
   mediaUrl(id: string, kind: 'audio' | 'denoised'): string;
-  downloadUrl(id: string, format: 'txt' | 'md' | 'srt' | 'vtt' | 'json' | 'audio'): string;
+  downloadUrl(id: string, format: ExportKind): string;
 }
 
 export const serverApi: ScreenApi = {

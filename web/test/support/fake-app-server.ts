@@ -8,7 +8,8 @@ import { spawnSync } from 'node:child_process';
 import type { Library } from '../../../src/app/library.ts';
 import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
 import { Recording } from '../../../src/core/recording.ts';
-import { exportContent, exportTarget, markdown, srt, text } from '../../../src/core/export.ts';
+import { exportContent, exportTarget, isExportKind, type TextFormat } from '../../../src/core/export.ts';
+import { SETTING_KEYS, setterName, settingDefaults } from '../../../src/core/api/settings-schema.ts';
 import { repoRoot } from './browser.ts';
 
 function hashTree(h: ReturnType<typeof createHash>, dir: string): void {
@@ -61,7 +62,7 @@ export function baseSnapshot(): AppSnapshot {
     accurateInstalled: false, accurateDownloading: false, accurateState: '', accurateHave: 0, accurateTotal: 0, accurateLeft: 0,
     accurateNotice: null, summarizing: [], summaryErrors: {}, accurateProgress: {}, accurateErrors: {}, denoiseProgress: {}, rediarizing: [],
     recordings: [], session: null, imports: [],
-    prefs: { language: 'en', theme: 'light', recordSource: 'mic', autoSummary: false, autoAccurate: false, playDenoised: false },
+    prefs: { ...settingDefaults, language: 'en', theme: 'light', autoSummary: false },
     locale: 'en',
   };
 }
@@ -133,14 +134,13 @@ export async function startFakeApp(lib: Library): Promise<FakeApp> {
     exportText(args) {
       const r = recs.get(String(args.id))!;
       const f = args.format as string;
-      return { fileName: `${r.title}.${f}`, mime: 'text/plain', text: f === 'md' ? markdown(r) : f === 'srt' ? srt(r) : text(r) };
+      return { fileName: `${r.title}.${f}`, mime: 'text/plain', text: exportContent(r, f as TextFormat) };
     },
-    setPlayDenoised(args) { app.snapshot.prefs.playDenoised = args.value as boolean; app.publish(); return null; },
-    setTheme(args) { app.snapshot.prefs.theme = args.value as 'light'; app.publish(); return null; },
-    setLanguage(args) { app.snapshot.prefs.language = args.value as 'en'; app.publish(); return null; },
-    setRecordSource(args) { app.snapshot.prefs.recordSource = args.value as 'mic'; app.publish(); return null; },
-    setAutoSummary(args) { app.snapshot.prefs.autoSummary = args.value as boolean; app.publish(); return null; },
-    setAutoAccurate(args) { app.snapshot.prefs.autoAccurate = args.value as boolean; app.publish(); return null; },
+    ...Object.fromEntries(SETTING_KEYS.map((k): [string, Handler] => [setterName(k), (args) => {
+      (app.snapshot.prefs as Record<string, unknown>)[k] = args.value;
+      app.publish();
+      return null;
+    }])),
     denoise(args) { return { ready: existsSync(join(recs.get(String(args.id))!.dir, 'audio_denoised.m4a')) }; },
     listProfiles() { return { profiles: [], matches: [] }; },
   };
@@ -196,8 +196,8 @@ export async function startFakeApp(lib: Library): Promise<FakeApp> {
         serveFile(req, res, file, 'audio/mp4');
         return;
       }
-      const exp = /^\/media\/(\d+)\/export\/(txt|md|srt|vtt|json|audio)$/.exec(path);
-      if (exp) {
+      const exp = /^\/media\/(\d+)\/export\/([a-z0-9]+)$/.exec(path);
+      if (exp && isExportKind(exp[2])) {
         const r = recs.get(exp[1]!);
         if (!r) { res.writeHead(404).end(); return; }
         const name = r.title.replace(/[\\/:*?"<>|\s]+/g, '_');

@@ -1,6 +1,7 @@
 // The sheets and dialogs of the detail screen and what their answers do.
 import type { ReactNode } from 'react';
 import { fmtClock, t } from '../../../../src/core/l10n/index.ts';
+import { EXPORT_FORMATS, TEXT_FORMATS, type ExportKind } from '../../../../src/core/export.ts';
 import { Marker, type Recording } from '../../../../src/core/recording.ts';
 import { cv } from '../../theme/app-colors.ts';
 import { css } from '../../theme/color.ts';
@@ -250,13 +251,12 @@ export async function renameTitle(env: DetailEnv): Promise<void> {
 }
 
 export async function exportSheet(env: DetailEnv): Promise<void> {
-  const kind = await showRows<'copy' | 'txt' | 'md' | 'srt' | 'vtt' | 'json' | 'audio'>(env.ctx, (close) => [
+  const kind = await showRows<'copy' | ExportKind>(env.ctx, (close) => [
     <Row2 key="copy" leading={icon('copyAll')} title={t('copyAll')} onTap={() => close('copy')} />,
-    <Row2 key="txt" leading={icon('notes')} title={t('exportTxt')} onTap={() => close('txt')} />,
-    <Row2 key="md" leading={icon('article')} title={t('exportMd')} onTap={() => close('md')} />,
-    <Row2 key="srt" leading={icon('subtitles')} title={t('exportSrt')} onTap={() => close('srt')} />,
-    <Row2 key="vtt" leading={icon('subtitles')} title={t('exportVtt')} onTap={() => close('vtt')} />,
-    <Row2 key="json" leading={icon('article')} title={t('exportJson')} onTap={() => close('json')} />,
+    ...TEXT_FORMATS.map((f) => {
+      const spec = EXPORT_FORMATS[f];
+      return <Row2 key={f} leading={icon(spec.icon)} title={t(spec.label)} onTap={() => close(f)} />;
+    }),
     <Row2 key="audio" leading={icon('wave')} title={t('exportAudio')} onTap={() => close('audio')} />,
   ], { title: t('export') });
   if (kind === undefined || !env.ctx.mounted()) return;
@@ -267,7 +267,7 @@ export async function exportSheet(env: DetailEnv): Promise<void> {
       await navigator.clipboard.writeText(v.text);
       toast(t('copiedAll'));
     } else {
-      await shareExport(env.api.downloadUrl(id, kind), env.ctl.rec.title, kind, env.ctl.rec.audioFile);
+      await shareExport(env.api.downloadUrl(id, kind), env.ctl.rec, kind);
     }
   } catch (e) {
     if ((e as Error).name === 'AbortError') return; // the share sheet was closed

@@ -1,13 +1,6 @@
 // Hands an export to the user: the system share sheet where the device has one for files
 // (phones), else a download.
-
-/** The export's file name, as the exporter makes it: runs of unsafe characters and blanks become "_". */
-export function exportFileName(title: string, kind: string, audioFile: string): string {
-  const name = title.replace(/[\\/:*?"<>|\s]+/g, '_');
-  const dot = audioFile.lastIndexOf('.');
-  const ext = kind === 'audio' ? (dot >= 0 ? audioFile.slice(dot + 1) : audioFile) : kind;
-  return `${name}.${ext}`;
-}
+import { exportTarget, type ExportKind } from '../../../../src/core/export.ts';
 
 /** The file name a Content-Disposition header gives, if any. */
 export function dispositionName(header: string | null): string | null {
@@ -18,11 +11,13 @@ export function dispositionName(header: string | null): string | null {
   return plain ? (plain[1] ?? plain[2]!.trim()) : null;
 }
 
-export async function shareExport(url: string, title: string, kind: string, audioFile: string): Promise<void> {
+/** `rec` is what the file is named from when the server's answer gives no name. */
+export async function shareExport(url: string, rec: { id: string; title: string; audioFile: string }, kind: ExportKind): Promise<void> {
+  const title = rec.title;
   const res = await fetch(url, { credentials: 'same-origin' });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const blob = await res.blob();
-  const name = dispositionName(res.headers.get('content-disposition')) ?? exportFileName(title, kind, audioFile);
+  const name = dispositionName(res.headers.get('content-disposition')) ?? exportTarget(rec, kind).fileName;
   const file = new File([blob], name, { type: blob.type || 'application/octet-stream' });
   const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
   const coarse = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;

@@ -6,7 +6,6 @@ import { useT, useZh } from '../../theme/theme.tsx';
 import { cv } from '../../theme/app-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
 import { GlassIconButton } from '../../widgets/Glass.tsx';
-import { Seg } from '../../widgets/Seg.tsx';
 import { SectionLabel } from '../../widgets/SectionLabel.tsx';
 import { Group, Row2 } from '../../widgets/Group.tsx';
 import { IrisText } from '../../widgets/IrisCard.tsx';
@@ -21,18 +20,12 @@ import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import { type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
 import { DevicesSection } from '../pair/DevicesSection.tsx';
 import { VoiceProfilesSection } from './VoiceProfilesSection.tsx';
-import type { CommandArgs, CommandName } from '../../../../src/core/api/commands.ts';
-
-type Run = <K extends CommandName>(cmd: K, args: CommandArgs<K>) => void;
 import { accurateRow, downloadBytes, privacyUrl, sourceHint } from './settings-model.ts';
+import { SettingSeg, SettingSwitch, type Run } from './setting-rows.tsx';
 
 export const APP_VERSION = '1.10.2';
 
 const lead = (name: ScreenIconName) => <span style={{ color: cv('ink'), display: 'inline-flex' }}><ScreenIcon name={name} size={21} /></span>;
-
-function Switch({ on, label, onChange }: { on: boolean; label: string; onChange: (v: boolean) => void }): ReactNode {
-  return <input type="checkbox" role="switch" className="pv-switch" aria-label={label} checked={on} onChange={(e) => onChange(e.target.checked)} />;
-}
 
 function DeleteModelDialog({ done }: { done: (v: boolean | undefined) => void }): ReactNode {
   return (
@@ -113,15 +106,11 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
 
   return (
     <>
-      <SectionLabel text={t('appearance')} />
-      <Seg label={t('appearance')} value={p.theme} items={[['system', t('system')], ['light', t('light')], ['dark', t('dark')]] as const} onChange={(v) => run('setTheme', { value: v })} />
-      <SectionLabel text={t('language')} />
-      <Seg label={t('language')} value={p.language} items={[['system', t('system')], ['zh', '中文'], ['en', 'English']] as const} onChange={(v) => run('setLanguage', { value: v })} />
+      <SettingSeg k="theme" prefs={p} run={run} />
+      <SettingSeg k="language" prefs={p} run={run} />
       {snap.captureSupported && (
         <div data-testid="source-section">
-          <SectionLabel text={t('recordSource')} />
-          <Seg label={t('recordSource')} value={p.recordSource} items={[['mic', t('srcMic')], ['internal', t('srcInternal')], ['both', t('srcBoth')]] as const}
-            onChange={(v) => run('setRecordSource', { value: v })} />
+          <SettingSeg k="recordSource" prefs={p} run={run} />
           <p data-testid="source-hint" style={{ ...textStyle('small'), color: cv('inkFaint'), margin: '8px 6px 0' }}>{sourceHint(p.recordSource, phone)}</p>
         </div>
       )}
@@ -136,15 +125,13 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
         )}
         {snap.accurateInstalled && (
           <div data-testid="auto-accurate">
-            <Row2 title={t('accurateAuto')} onTap={() => run('setAutoAccurate', { value: !p.autoAccurate })}
-              trailing={<Switch on={p.autoAccurate} label={t('accurateAuto')} onChange={(v) => run('setAutoAccurate', { value: v })} />} />
+            <SettingSwitch k="autoAccurate" prefs={p} run={run} />
           </div>
         )}
       </Group>
       <SectionLabel text={t('aiService')} />
       <Group>
-        <Row2 title={t('autoSummary')} subtitle={t('autoSummarySub')} onTap={() => run('setAutoSummary', { value: !p.autoSummary })}
-          trailing={<Switch on={p.autoSummary} label={t('autoSummary')} onChange={(v) => run('setAutoSummary', { value: v })} />} />
+        <SettingSwitch k="autoSummary" prefs={p} run={run} />
       </Group>
       <VoiceProfilesSection recordingsKey={snap.recordings.map((r) => `${r.id}:${r.revision}`).join()} />
       <SectionLabel text={t('background')} />
