@@ -16,12 +16,15 @@ function sources(dir: string, out: string[] = []): string[] {
 }
 
 // The command line sits on top: the batch worker, the app and the server call the app or the
-// engine the CLI calls, never the CLI itself.
+// engine the CLI calls, never the CLI itself. The front-ends of `parlova batch` and `parlova
+// backend` are part of the command line and share its argument parser.
+const FRONT_ENDS = new Set([join('batch', 'batch-command.ts'), join('backend', 'backend-command.ts'), join('backend', 'backend-options.ts')]);
+
 test('no module outside src/cli imports from src/cli', () => {
   const upward: string[] = [];
   for (const file of sources(SRC)) {
     const rel = relative(SRC, file);
-    if (rel.startsWith(`cli${sep}`)) continue;
+    if (rel.startsWith(`cli${sep}`) || FRONT_ENDS.has(rel)) continue;
     for (const m of readFileSync(file, 'utf8').matchAll(/(?:from|import)\s*\(?\s*['"](\.[^'"]+)['"]/g)) {
       const target = relative(SRC, resolve(dirname(file), m[1]!));
       if (target === 'cli' || target.startsWith(`cli${sep}`)) upward.push(`${rel} → ${m[1]}`);

@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { parseCommand, UsageError } from '../cli/cli-args.ts';
 import { join } from 'node:path';
 import { dataRoot } from '../host/paths.ts';
 import { backendDataDir, keysFileIn } from './backend-keys.ts';
@@ -46,28 +46,28 @@ const port = (v: string | undefined, fallback: number): number => {
 
 /** The command's options, or a TypeError whose message says what is wrong. */
 export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): BackendOptions {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    strict: true,
-    options: {
-      init: { type: 'boolean', default: false },
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string' },
-      upstream: { type: 'string' },
-      model: { type: 'string' },
-      redis: { type: 'string' },
-      quota: { type: 'string' },
-      data: { type: 'string' },
-      keys: { type: 'string' },
-      'public-url': { type: 'string' },
-      'client-config': { type: 'string' },
-    },
-  });
+  let parsed;
+  try {
+    parsed = parseCommand({
+      name: 'backend', synopsis: '', summary: '',
+      options: {
+        init: { type: 'boolean', help: '' },
+        ...Object.fromEntries(['host', 'port', 'upstream', 'model', 'redis', 'quota', 'data', 'keys', 'public-url', 'client-config']
+          .map((k) => [k, { type: 'string' as const, help: '' }])),
+      },
+    }, argv);
+  } catch (e) {
+    // Worded as every other command words it, not as the parser's own text.
+    throw e instanceof UsageError ? new TypeError(e.message) : e;
+  }
+  const positionals = parsed.positionals;
+  const given = parsed.values as Record<string, string | undefined>;
+  const values = { ...given, init: parsed.values.init === true, host: given.host ?? '127.0.0.1' } as Record<string, string | undefined> & { init: boolean; host: string };
   if (positionals.length > 0) throw new TypeError(`unexpected argument "${positionals[0]}"`);
   const p = port(values.port, 4871);
   const quota = values.quota ?? '100';
-  if (!/^\d{1,9}$/.test(quota)) throw new TypeError(`--quota ${quota} is not a count`);
+  // A quota of 0 would refuse every summary: no backend is run for that.
+  if (!/^\d{1,9}$/.test(quota) || Number(quota) < 1) throw new TypeError(`--quota must be a whole number of summaries from 1, not "${quota.slice(0, 16)}"`);
   const upstream = values.upstream ?? (env.PARLOVA_UPSTREAM_URL || undefined);
   if (upstream !== undefined) {
     let u: URL;

@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { parseCommand, UsageError } from '../cli/cli-args.ts';
 import { DEFAULT_QUEUE, FORMATS, QueueUnreachable, redisOption, type Format } from './batch-queue.ts';
 import { isTextFormat } from '../core/export.ts';
 import { expandAudioFiles } from './audio-files.ts';
@@ -48,6 +48,25 @@ const count = (name: string, v: string | undefined, fallback: number, min = 1): 
   return Number(v);
 };
 
+/**
+ * The options of a subcommand through the command line's own parser, so a mistake reads as
+ * in every other command ("unknown option --x", "--redis needs a value").
+ */
+function parseArgs(o: { args: string[]; options: Record<string, { type: 'string' | 'boolean'; default?: boolean }> }): {
+  values: Record<string, string | undefined> & { wait: boolean; keep: boolean };
+  positionals: string[];
+} {
+  try {
+    const { values, positionals } = parseCommand({
+      name: 'batch', synopsis: '', summary: '',
+      options: Object.fromEntries(Object.entries(o.options).map(([k, v]) => [k, { type: v.type, help: '' }])),
+    }, o.args);
+    return { values: { ...values, wait: values.wait === true, keep: values.keep === true } as never, positionals };
+  } catch (e) {
+    throw e instanceof UsageError ? new TypeError(e.message) : e;
+  }
+}
+
 /** `parlova batch enqueue | worker | collect`. */
 export async function run(argv: string[]): Promise<number> {
   const [sub, ...rest] = argv;
@@ -77,7 +96,7 @@ export async function run(argv: string[]): Promise<number> {
 
 async function enqueue(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
-    args: argv, allowPositionals: true, strict: true,
+    args: argv,
     options: { redis: { type: 'string' }, queue: { type: 'string' }, format: { type: 'string' }, attempts: { type: 'string' }, 'remember-days': { type: 'string' } },
   });
   const redis = redisOption(values.redis);
@@ -100,7 +119,7 @@ async function enqueue(argv: string[]): Promise<number> {
 
 async function worker(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
-    args: argv, allowPositionals: true, strict: true,
+    args: argv,
     options: { redis: { type: 'string' }, queue: { type: 'string' }, 'lock-seconds': { type: 'string' } },
   });
   if (positionals.length > 0) throw new TypeError(`unexpected argument "${positionals[0]}"`);
@@ -115,7 +134,7 @@ async function worker(argv: string[]): Promise<number> {
 
 async function collect(argv: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
-    args: argv, allowPositionals: true, strict: true,
+    args: argv,
     options: {
       redis: { type: 'string' }, queue: { type: 'string' }, 'out-dir': { type: 'string' },
       wait: { type: 'boolean', default: false }, keep: { type: 'boolean', default: false },
