@@ -46,7 +46,7 @@ test('npm pack, install the tarball into a prefix, and run parlova from any fold
   const bin = join(prefix, 'bin', 'parlova');
   const elsewhere = mkdtempSync(join(tmpdir(), 'parlova-cwd-'));
   t.after(() => rmSync(elsewhere, { recursive: true, force: true }));
-  const env = { ...process.env, PARLOVA_HOME: join(dir, 'home'), PARLOVA_MODELS_DIR: LIVE_MODELS, LANG: 'en_US.UTF-8', PARLOVA_AI_URL: '', PARLOVA_UPSTREAM_URL: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PARLOVA_HOME: join(dir, 'home'), PARLOVA_MODELS_DIR: LIVE_MODELS, LANG: 'en_US.UTF-8', PARLOVA_AI_URL: '', PARLOVA_UPSTREAM_URL: '' };
   delete env.PARLOVA_UI_DIR;
 
   const version = spawnSync(bin, ['--version'], { cwd: elsewhere, encoding: 'utf8', env });
