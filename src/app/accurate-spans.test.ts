@@ -5,7 +5,7 @@ import { groupSegments, mergeAccurate, spansOf } from './accurate-spans.ts';
 
 const seg = (start: number, end: number, speaker: number, text = 'x') => new Segment({ start, end, text, speaker });
 
-test('groupSegments: speaker, gap and span length decide the groups', () => {
+test('groupSegments: speaker, gap and span length decide the groups', async (t) => {
   // 45 s of one speaker in 1.5-s lines with 0.5-s pauses
   const long = Array.from({ length: 23 }, (_, i) => seg(i * 2000, i * 2000 + 1500, 0));
   const cases: { name: string; segs: Segment[]; spans: [number, number][] }[] = [
@@ -15,7 +15,11 @@ test('groupSegments: speaker, gap and span length decide the groups', () => {
     { name: 'long run cut at 20 s from each group start', segs: long, spans: [[0, 19500], [20000, 39500], [40000, 45500]] },
     { name: 'nothing', segs: [], spans: [] },
   ];
-  for (const c of cases) assert.deepEqual(spansOf(groupSegments(c.segs)), c.spans, c.name);
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      assert.deepEqual(spansOf(groupSegments(c.segs)), c.spans, c.name);
+    });
+  }
   for (const g of groupSegments(long)) assert.ok(g[g.length - 1]!.end - g[0]!.start <= 20_000);
 });
 

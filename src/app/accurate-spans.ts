@@ -56,6 +56,7 @@ export function mergeAccurate(groups: readonly Segment[][], texts: readonly stri
       f0: first.f0,
       voiced: g.reduce((sum, s) => sum + s.voiced, 0),
       chars: alignTimes(text, oldText, oldTimes, first.start, last.end),
+      byHand: first.byHand,
     }));
   });
   return out;

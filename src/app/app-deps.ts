@@ -101,6 +101,8 @@ export interface SettingsSide {
 
 export interface AiSide {
   summarize(recording: Recording): Promise<{ title: string; summary: Summary }>;
+  /** False when no service is set up: the automatic summary is then not tried. */
+  readonly available?: boolean;
 }
 
 export interface BackendSide {

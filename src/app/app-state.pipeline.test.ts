@@ -467,3 +467,52 @@ test('a recording deleted during its automatic accurate transcription or summary
     }
   }
 });
+
+test('without an AI service the automatic summary is not tried; asked for, it says no service is set up', async () => {
+  const logged: string[] = [];
+  const ai = new AiService(new Vantor({
+    config: undefined, deviceInfo: async () => ({}), platform: { platform: 'linux', osName: 'Linux' }, log: (l) => logged.push(l),
+  }), (l) => logged.push(l));
+  const r = await ready({ prefs: { autoAccurate: false, autoSummary: true, language: 'en' }, ai });
+  try {
+    await r.app.startRecording();
+    const s = r.app.session!;
+    r.engine.final = {
+      lines: [0, 1].map((i) => ({ start: i * 5000, end: i * 5000 + 1000, text: `line${i}`, chars: [], speaker: i })),
+      pitch: new Map(),
+    };
+    r.native.handlers.stop = () => ({ path: s.rec.dir + '/audio.m4a', durationMs: 9000 });
+    await s.stop();
+    await r.app.idle();
+    const rec = s.rec;
+    assert.equal(r.app.summaryErrors.has(rec.id), false, String(r.app.summaryErrors.get(rec.id)));
+    assert.deepEqual(logged, []);
+    await r.app.summarize(rec);
+    assert.equal(r.app.summaryErrors.get(rec.id), 'No AI service is set up for summaries');
+  } finally {
+    r.cleanup();
+  }
+});
+
+test('rediarize keeps a line whose speaker the user chose and a merge the new labels allow', async () => {
+  const r = await ready();
+  try {
+    // The user merged speaker 2 into 0 (lines 0 and 1 were 0 and 2) and set line 2's speaker to 0 by hand.
+    const segs = [...threeLines(), new Segment({ start: 4100, end: 5000, text: 'gh', speaker: 1 })];
+    segs[2]!.speaker = 0;
+    segs[2]!.byHand = true;
+    const rec = await recording(r, segs);
+    rec.merged.add(0);
+    rec.names.set(0, 'Ann');
+    // The voices heard again: line 1 is a voice of its own (new id 2), line 2 sounds like speaker 1.
+    r.engine.rediarization = { speakers: [0, 2, 1, 1], pitch: new Map([[0, 200], [1, 120], [2, 180]]) };
+    assert.equal(await r.app.rediarize(rec), null);
+    assert.deepEqual(rec.segments.map((s) => s.speaker), [0, 0, 0, 1]);
+    assert.equal(rec.names.get(0), 'Ann');
+    const stored = JSON.parse(readFileSync(rec.dir + '/meta.json', 'utf8')) as { segments: { k: number; h?: boolean }[]; merged?: number[] };
+    assert.deepEqual(stored.segments.map((s) => [s.k, s.h ?? false]), [[0, false], [0, false], [0, true], [1, false]]);
+    assert.deepEqual(stored.merged, [0]);
+  } finally {
+    r.cleanup();
+  }
+});

@@ -51,7 +51,7 @@ import type {
   AiSide, BackendSide, EngineSide, EngineVoice, Job, JobFactories, LibrarySide, NativeSide, Permissions, SettingsSide,
   VoiceMatcherSide,
 } from './app-deps.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../core/error-text.ts';
 import { removeLeftovers } from './leftover-files.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';
@@ -473,10 +473,14 @@ export class AppState implements SessionOwner {
       if (failure !== null && this.kept(rec)) this.work.setFailure('accurate', rec.id, failure);
     }
     // A recording deleted meanwhile is not sent anywhere.
-    if (this.settings.autoSummary && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
+    // Without a service the automatic summary could only fail, after every recording.
+    if (this.settings.autoSummary && this.summaries.available && rec.segments.length >= 2 && this.kept(rec)) await this.summarize(rec);
   }
 
-  /** Replaces the segments with the accurate model's transcription; a message on failure. A second call while one runs is ignored. */
+  /**
+   * Replaces the segments with the accurate model's transcription; a message on failure. A
+   * second call while one runs is ignored.
+   */
   async transcribeAccurately(rec: Recording): Promise<string | null> {
     return (await this.accurate.transcribe(rec))?.message ?? null;
   }
@@ -560,7 +564,10 @@ export class AppState implements SessionOwner {
 
   // ---- re-diarization ----
 
-  /** Identifies the speakers again over the whole audio; a message on failure. A second call while one runs is ignored. */
+  /**
+   * Identifies the speakers again over the whole audio; a message on failure. A second call
+   * while one runs is ignored.
+   */
   async rediarize(rec: Recording): Promise<string | null> {
     return (await this.rediarization.rediarize(rec))?.message ?? null;
   }

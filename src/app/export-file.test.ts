@@ -24,14 +24,16 @@ test('exports land under the sanitized title with the right type', async (t) => 
     ['audio', 'Q3_plan_review.m4a', 'audio/mp4'],
   ];
   for (const [kind, name, type] of cases) {
-    const out = await writeExport(rec, kind, work);
-    assert.equal(basename(out.path), name);
-    assert.equal(out.type, type);
-    assert.equal(out.title, 'Q3 / plan review');
-    assert.equal(dirname(dirname(out.path)), work);
-    const body = await readFile(out.path, 'utf8');
-    if (kind === 'audio') assert.equal(body, 'AUDIO', 'the audio is read from inside the recording folder only');
-    else assert.ok(body.includes('Hello'));
+    await t.test(kind, async () => {
+      const out = await writeExport(rec, kind, work);
+      assert.equal(basename(out.path), name);
+      assert.equal(out.type, type);
+      assert.equal(out.title, 'Q3 / plan review');
+      assert.equal(dirname(dirname(out.path)), work);
+      const body = await readFile(out.path, 'utf8');
+      if (kind === 'audio') assert.equal(body, 'AUDIO', 'the audio is read from inside the recording folder only');
+      else assert.ok(body.includes('Hello'));
+    });
   }
   const srt = await readFile((await writeExport(rec, 'srt', work)).path, 'utf8');
   assert.equal(srt, '1\n00:00:00,000 --> 00:00:01,000\nSpeaker 1：Hello\n\n');

@@ -134,7 +134,7 @@ test('a 50 MB garbage meta.json is skipped without harm', async () => {
   assert.deepEqual(all.map((r) => r.id), ['good']);
 });
 
-test('_shallow measures nesting outside strings', () => {
+test('_shallow measures nesting outside strings', async (t) => {
   const cases: Array<[string, number, boolean]> = [
     ['{"a":[[1]]}', 3, true],
     ['{"a":[[1]]}', 2, false],
@@ -142,7 +142,11 @@ test('_shallow measures nesting outside strings', () => {
     ['{"a":"\\"[[[["}', 1, true],
     ['[][][][]', 1, true],
   ];
-  for (const [text, max, want] of cases) assert.equal(_shallow(text, max), want, text);
+  for (const [text, max, want] of cases) {
+    await t.test(JSON.stringify([text, max]), async () => {
+      assert.equal(_shallow(text, max), want, text);
+    });
+  }
 });
 
 test('a failing save reports the error and keeps the previous meta.json', async () => {
@@ -195,22 +199,24 @@ test('a delete waits for the saves before it; a save after it fails without revi
   assert.deepEqual(readdirSync(lib.root), []);
 });
 
-test('save and delete refuse folders outside the library', async () => {
+test('save and delete refuse folders outside the library', async (t) => {
   const { lib, docs } = await fresh();
   const outside = docs + '/precious';
   mkdirSync(outside);
   writeFileSync(outside + '/keep.txt', 'x');
   const dirs = [outside, lib.root, lib.root + '/../precious', lib.root + '/a/b', lib.root + '/..', '', lib.root + '/.'];
   for (const dir of dirs) {
-    const r = new Recording({ id: '1', dir, title: '', createdAt: new Date() });
-    await assert.rejects(lib.delete(r), isLibraryError('outside_library'), dir);
-    await assert.rejects(lib.save(r), isLibraryError('outside_library'), dir);
+    await t.test(JSON.stringify(dir), async () => {
+      const r = new Recording({ id: '1', dir, title: '', createdAt: new Date() });
+      await assert.rejects(lib.delete(r), isLibraryError('outside_library'), dir);
+      await assert.rejects(lib.save(r), isLibraryError('outside_library'), dir);
+    });
   }
   assert.ok(existsSync(outside + '/keep.txt'));
   assert.ok(existsSync(lib.root));
 });
 
-test('hasDefaultTitle accepts the default title in either language only', async () => {
+test('hasDefaultTitle accepts the default title in either language only', async (t) => {
   const { lib } = await fresh(() => new Date(2024, 2, 5, 7, 4));
   const r = lib.create();
   const cases: Array<[string, boolean]> = [
@@ -222,7 +228,9 @@ test('hasDefaultTitle accepts the default title in either language only', async 
     ['', false],
   ];
   for (const [title, want] of cases) {
-    r.title = title;
-    assert.equal(lib.hasDefaultTitle(r), want, title);
+    await t.test(title, async () => {
+      r.title = title;
+      assert.equal(lib.hasDefaultTitle(r), want, title);
+    });
   }
 });

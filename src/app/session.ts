@@ -5,7 +5,7 @@ import { Marker, Segment, type Recording } from '../core/recording.ts';
 import type { CaptureMode, StopResult } from '../host/native-api.ts';
 import type { NativeEvent } from '../host/native-events.ts';
 import type { EngineLine, EngineSide, EngineVoice, LibrarySide, NativeSide, SpeakerRun } from './app-deps.ts';
-import { errorText } from './error-text.ts';
+import { errorText } from '../core/error-text.ts';
 import { Listeners } from './listeners.ts';
 import { splitByRuns } from './split-by-runs.ts';
 

@@ -6,7 +6,7 @@ const line = '今天开会。好的';
 const times = [0, 100, 200, 300, 400, 500, 600];
 const runs = (...pairs: [number, number][]) => pairs.map(([start, label]) => ({ start, label }));
 
-test('splitByRuns: cuts, speakers and times', () => {
+test('splitByRuns: cuts, speakers and times', async (t) => {
   const cases: { name: string; text: string; chars: number[]; start: number; end: number; runs: ReturnType<typeof runs>; want: [string, number, number, number][] }[] = [
     {
       name: 'cut lands after the full stop',
@@ -45,8 +45,10 @@ test('splitByRuns: cuts, speakers and times', () => {
     },
   ];
   for (const c of cases) {
-    const got = splitByRuns(c.text, c.chars, c.start, c.end, c.runs).map((s) => [s.text, s.start, s.end, s.speaker]);
-    assert.deepEqual(got, c.want, c.name);
+    await t.test(c.name, async () => {
+      const got = splitByRuns(c.text, c.chars, c.start, c.end, c.runs).map((s) => [s.text, s.start, s.end, s.speaker]);
+      assert.deepEqual(got, c.want, c.name);
+    });
   }
 });
 

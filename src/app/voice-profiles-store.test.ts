@@ -29,7 +29,11 @@ test('remembering under a name already held pools the voiceprints by their windo
 test('bad input is refused and changes nothing', async (t) => {
   const s = await store(t);
   const cases: [string, number[], number][] = [[' ', v(0), 3], ['Ann', [0, 0, 0, 0], 3], ['Ann', [1, Number.NaN], 3], ['Ann', v(0), 0]];
-  for (const [name, c, w] of cases) await assert.rejects(s.remember(name, c, w), { code: 'invalid' });
+  for (const [name, c, w] of cases) {
+    await t.test(name, async () => {
+      await assert.rejects(s.remember(name, c, w), { code: 'invalid' });
+    });
+  }
   await assert.rejects(stat(s.file), { code: 'ENOENT' });
   await assert.rejects(s.rename('nope', 'X'), { code: 'not_found' });
   await assert.rejects(s.delete('nope'), { code: 'not_found' });

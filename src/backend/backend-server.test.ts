@@ -270,7 +270,7 @@ test('model server failures: 503 → upstream_busy → aiBusy; other statuses, b
     assert.equal(r.upstream.calls.length, 1, c.name);
   }
   const r = await rig(t, () => ({ kind: 'slow', delayMs: 3000 }), { upstreamTimeouts: { head: 200 } });
-  await assert.rejects(r.client().ai.summarize(recording()), { message: text('aiBusy') }, 'a model server that does not answer is a busy one');
+  await assert.rejects(r.client().ai.summarize(recording()), { message: text('aiUpstreamSlow') }, 'a model server that does not answer is a slow one, not a busy one');
   const busy = await rig(t, () => ({ kind: 'status', status: 503 }));
   const res = await fetch(busy.url + '/v1/ai/chat', { method: 'POST', headers: signedHeaders('/v1/ai/chat', CHAT), body: CHAT });
   assert.equal(res.status, 503, 'overload is told in the status');

@@ -4,7 +4,7 @@ import { PassThrough } from 'node:stream';
 import { progressLine, remainingMs } from './file-progress.ts';
 import { StatusBoard } from './status-board.ts';
 
-test('a file\'s progress: percentage, position of length, and the time left at the rate so far', () => {
+test('a file\'s progress: percentage, position of length, and the time left at the rate so far', async (tc) => {
   const cases: Array<[{ positionMs: number; totalMs?: number; elapsedMs: number }, string]> = [
     [{ positionMs: 63_000, totalMs: 150_000, elapsedMs: 10_000 }, 'a.wav   42%  01:03 of 02:30, about 14 s left'],
     [{ positionMs: 360_000, totalMs: 3_600_000, elapsedMs: 60_000 }, 'a.wav   10%  06:00 of 1:00:00, about 9 min left'],
@@ -14,7 +14,11 @@ test('a file\'s progress: percentage, position of length, and the time left at t
     // A container that declares no length.
     [{ positionMs: 42_000, elapsedMs: 3_000 }, 'a.wav  00:42'],
   ];
-  for (const [p, want] of cases) assert.equal(progressLine('a.wav', p), want);
+  for (const [p, want] of cases) {
+    await tc.test(JSON.stringify(p), async () => {
+      assert.equal(progressLine('a.wav', p), want);
+    });
+  }
   assert.equal(remainingMs({ positionMs: 50_000, totalMs: 100_000, elapsedMs: 5_000 }), 5_000);
 });
 

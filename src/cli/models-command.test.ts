@@ -49,7 +49,9 @@ test('bad arguments print usage and exit 2', async (t) => {
   const s = await setup();
   t.after(() => rm(s.home, { recursive: true, force: true }));
   for (const argv of [[], ['frobnicate'], ['delete', 'base'], ['download', 'nope'], ['status', 'extra']]) {
-    assert.equal(await modelsCommand(argv, s.io), 2, argv.join(' '));
+    await t.test(argv.join(' ') || 'no arguments', async () => {
+      assert.equal(await modelsCommand(argv, s.io), 2, argv.join(' '));
+    });
   }
   assert.match(s.err.text, /Usage: parlova models status/);
 });

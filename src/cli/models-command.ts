@@ -1,6 +1,7 @@
 import { AppSettings, followLanguageOf } from '../app/settings.ts';
 import { t } from '../core/l10n/index.ts';
-import type { NativeApi, PackName, Region } from '../host/native-api.ts';
+import type { NativeApi, Region } from '../host/native-api.ts';
+import type { PackName } from '../host/native-events.ts';
 import type { NativeEvent } from '../host/native-events.ts';
 import { Native } from '../host/native.ts';
 import { PlatformError } from '../host/platform-error.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { LIVE_MODELS } from '../../test/support/index.ts';
 import { modelsDirProblem } from './models-dir-problem.ts';
 
-test('a PARLOVA_MODELS_DIR that cannot be used says which files it lacks', (t) => {
+test('a PARLOVA_MODELS_DIR that cannot be used says which files it lacks', async (t) => {
   const partial = mkdtempSync(join(tmpdir(), 'parlova-models-'));
   t.after(() => rmSync(partial, { recursive: true, force: true }));
   writeFileSync(join(partial, 'model.int8.onnx'), 'x');
@@ -21,8 +21,10 @@ test('a PARLOVA_MODELS_DIR that cannot be used says which files it lacks', (t) =
     [partial, /lacks silero_vad\.onnx, campplus\.onnx$/],
   ];
   for (const [dir, want] of cases) {
-    const got = modelsDirProblem(dir === undefined ? {} : { PARLOVA_MODELS_DIR: dir });
-    if (want === undefined) assert.equal(got, undefined, String(dir));
-    else assert.match(got ?? '', want, String(dir));
+    await t.test(String(dir), async () => {
+      const got = modelsDirProblem(dir === undefined ? {} : { PARLOVA_MODELS_DIR: dir });
+      if (want === undefined) assert.equal(got, undefined, String(dir));
+      else assert.match(got ?? '', want, String(dir));
+    });
   }
 });

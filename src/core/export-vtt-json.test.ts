@@ -82,9 +82,13 @@ test('vtt of an empty transcript is the bare header, and speaker names follow th
   }
 });
 
-test('vtt stamps use a point and keep hours past 99', () => {
+test('vtt stamps use a point and keep hours past 99', async (t) => {
   const cases: [number, string][] = [[0, '00:00:00.000'], [65_042, '00:01:05.042'], [360_000_001, '100:00:00.001']];
-  for (const [ms, want] of cases) assert.equal(_vttStamp(ms), want);
+  for (const [ms, want] of cases) {
+    await t.test(JSON.stringify(ms), async () => {
+      assert.equal(_vttStamp(ms), want);
+    });
+  }
 });
 
 test('json reads back into a recording equal to the original', () => {

@@ -121,12 +121,16 @@ test('srt numbers cues from 1 with HH:MM:SS,mmm stamps and the speaker before th
     '3\n01:02:07,000 --> 01:02:08,000\n…：\n\n');
 });
 
-test('srt stamps', () => {
+test('srt stamps', async (t) => {
   const cases: [number, string][] = [
     [0, '00:00:00,000'], [7, '00:00:00,007'], [65_042, '00:01:05,042'], [3_725_042, '01:02:05,042'],
     [360_000_000 + 1, '100:00:00,001'], [-20, '00:00:00,000'],
   ];
-  for (const [ms, want] of cases) assert.equal(_stamp(ms), want, `${ms}`);
+  for (const [ms, want] of cases) {
+    await t.test(JSON.stringify(ms), async () => {
+      assert.equal(_stamp(ms), want, `${ms}`);
+    });
+  }
 });
 
 test('an edited line with blank lines does not end its srt cue early', () => {
@@ -140,7 +144,7 @@ test('exportContent picks the builder by kind', () => {
   assert.equal(exportContent(meeting, 'txt'), text(meeting));
 });
 
-test('export file names', () => {
+test('export file names', async (t) => {
   const cases: [string, string, string][] = [
     ['Q3 / plan review', 'txt', 'Q3_plan_review.txt'],
     ['a\\b:c*d?e"f<g>h|i', 'md', 'a_b_c_d_e_f_g_h_i.md'],
@@ -156,7 +160,11 @@ test('export file names', () => {
     [' / ', 'md', '_.md'],
     ['_', 'txt', '_.txt'],
   ];
-  for (const [title, ext, want] of cases) assert.equal(exportFileName(title, ext, '1781078400000'), want, title);
+  for (const [title, ext, want] of cases) {
+    await t.test(title, async () => {
+      assert.equal(exportFileName(title, ext, '1781078400000'), want, title);
+    });
+  }
 });
 
 test('a long title is cut to a 255-byte file name without splitting a character', () => {

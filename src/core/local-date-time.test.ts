@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { StoredDateTime, formatLocalDateTime, parseDateTime } from './local-date-time.ts';
 
-test('parseDateTime reads local and zoned forms', () => {
+test('parseDateTime reads local and zoned forms', async (t) => {
   // [text, expected local rendering, expected micros]
   const cases: Array<[string, string, number]> = [
     ['2024-06-10T09:05:07.123', '2024-06-10T09:05:07.123', 0],
@@ -22,19 +22,25 @@ test('parseDateTime reads local and zoned forms', () => {
     ['0012-01-02T03:04:05', '0012-01-02T03:04:05.000', 0],
   ];
   for (const [text, local, micros] of cases) {
-    const p = parseDateTime(text);
-    assert.ok(p, text);
-    assert.equal(formatLocalDateTime(p.date), local, text);
-    assert.equal(p.micros, micros, text);
+    await t.test(JSON.stringify([text, local]), async () => {
+      const p = parseDateTime(text);
+      assert.ok(p, text);
+      assert.equal(formatLocalDateTime(p.date), local, text);
+      assert.equal(p.micros, micros, text);
+    });
   }
 });
 
-test('parseDateTime rejects what is not a date-time', () => {
+test('parseDateTime rejects what is not a date-time', async (t) => {
   const bad = [
     '', 'yesterday', '2024-13-01T00:00:00', '2023-02-29', '2024-06-31', '2024-06-10T24:00:00',
     '2024-06-10T09:60', '2024-06-10T09:05:61', '2024-06-10T09:05:07+25:00', '1718010307123', '2024/06/10',
   ];
-  for (const text of bad) assert.equal(parseDateTime(text), null, JSON.stringify(text));
+  for (const text of bad) {
+    await t.test(JSON.stringify(text), async () => {
+      assert.equal(parseDateTime(text), null, JSON.stringify(text));
+    });
+  }
 });
 
 test('formatLocalDateTime writes micros only when not zero, and pads years', () => {
@@ -48,7 +54,7 @@ test('formatLocalDateTime writes micros only when not zero, and pads years', () 
   assert.throws(() => formatLocalDateTime(new Date(NaN)), RangeError);
 });
 
-test('StoredDateTime writes its own text back while the instant is unchanged', () => {
+test('StoredDateTime writes its own text back while the instant is unchanged', async (t) => {
   // [stored text, text written back]
   const cases: Array<[string, string]> = [
     ['2024-06-10T09:05:07.123456', '2024-06-10T09:05:07.123456'],
@@ -60,8 +66,10 @@ test('StoredDateTime writes its own text back while the instant is unchanged', (
     ['2024-03-10T02:30:00.000', '2024-03-10T02:30:00.000'],
   ];
   for (const [text, written] of cases) {
-    const s = StoredDateTime.parse(text)!;
-    assert.equal(s.textFor(s.date), written, text);
+    await t.test(JSON.stringify(text), async () => {
+      const s = StoredDateTime.parse(text)!;
+      assert.equal(s.textFor(s.date), written, text);
+    });
   }
   const s = StoredDateTime.parse('2024-06-10T09:05:07.123456')!;
   assert.equal(s.textFor(new Date(s.date.getTime() + 1)), '2024-06-10T09:05:07.124', 'a changed instant is written fresh');

@@ -57,7 +57,7 @@ test('_lowpass is two cascaded 1-kHz cookbook sections', () => {
   assert.equal(_lowpass([]).length, 0);
 });
 
-test('pitchOf of a steady tone: frame count and agreement by window length', () => {
+test('pitchOf of a steady tone: frame count and agreement by window length', async (t) => {
   // For a 200 Hz sine every frame agrees, so the weight is the number of frames.
   const cases: Array<[number, number]> = [
     [645, 0], // too short for one frame
@@ -70,14 +70,16 @@ test('pitchOf of a steady tone: frame count and agreement by window length', () 
     [48000, 25], // hop 1973
   ];
   for (const [length, weight] of cases) {
-    const got = pitchOf(sine(200, length));
-    assert.equal(got.weight, weight, `weight for ${length} samples`);
-    if (length < 646) assert.equal(got.f0, 0);
-    else near(got.f0, 200, 1, `f0 for ${length} samples`);
+    await t.test(JSON.stringify(length), async () => {
+      const got = pitchOf(sine(200, length));
+      assert.equal(got.weight, weight, `weight for ${length} samples`);
+      if (length < 646) assert.equal(got.f0, 0);
+      else near(got.f0, 200, 1, `f0 for ${length} samples`);
+    });
   }
 });
 
-test('pitchOf finds the fundamental across the voice range', () => {
+test('pitchOf finds the fundamental across the voice range', async (t) => {
   const cases: Array<[string, Float32Array, number]> = [
     ['100 Hz sine', sine(100, 24000), 100],
     ['150 Hz sine', sine(150, 24000), 150],
@@ -88,13 +90,15 @@ test('pitchOf finds the fundamental across the voice range', () => {
     ['210 Hz buzz', buzz(210, 24000), 210],
   ];
   for (const [what, samples, hz] of cases) {
-    const got = pitchOf(samples);
-    near(got.f0, hz, hz * 0.005, what);
-    assert.equal(got.weight, 25, what);
+    await t.test(what, async () => {
+      const got = pitchOf(samples);
+      near(got.f0, hz, hz * 0.005, what);
+      assert.equal(got.weight, 25, what);
+    });
   }
 });
 
-test('pitchOf gives no usable pitch without a clear, consistent voice', () => {
+test('pitchOf gives no usable pitch without a clear, consistent voice', async (t) => {
   let seed = 7;
   const noise = Float32Array.from({ length: 24000 }, () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -107,7 +111,11 @@ test('pitchOf gives no usable pitch without a clear, consistent voice', () => {
     ['white noise', noise],
     ['above 420 Hz', sine(450, 24000)],
   ];
-  for (const [what, samples] of cases) assert.deepEqual(pitchOf(samples), { f0: 0, weight: 0 }, what);
+  for (const [what, samples] of cases) {
+    await t.test(what, async () => {
+      assert.deepEqual(pitchOf(samples), { f0: 0, weight: 0 }, what);
+    });
+  }
 
   // Three agreeing frames of 25 are under 15 % of the window: an estimate, but no weight.
   const burst = new Float32Array(24000);
@@ -129,7 +137,7 @@ test('pitchOf gives no usable pitch without a clear, consistent voice', () => {
   assert.equal(pitchOf(turns).weight, 0, 'alternating voices');
 });
 
-test('pooledF0 and genderOf take the weighted median of enough evidence', () => {
+test('pooledF0 and genderOf take the weighted median of enough evidence', async (t) => {
   const three: PitchRecord[] = [{ f0: 120, weight: 5 }, { f0: 130, weight: 4 }, { f0: 250, weight: 2 }];
   const four = [...three, { f0: 125, weight: 1 }];
   const cases: Array<[string, PitchRecord[], number, 'm' | 'f' | null]> = [
@@ -146,12 +154,18 @@ test('pooledF0 and genderOf take the weighted median of enough evidence', () => 
     ['empty', [], 0, null],
   ];
   for (const [what, records, f0, gender] of cases) {
-    assert.equal(pooledF0(records), f0, `pooledF0: ${what}`);
-    assert.equal(genderOf(records), gender, `genderOf: ${what}`);
+    await t.test(what, async () => {
+      assert.equal(pooledF0(records), f0, `pooledF0: ${what}`);
+      assert.equal(genderOf(records), gender, `genderOf: ${what}`);
+    });
   }
 });
 
-test('genderOfF0 reads a stored per-speaker pitch', () => {
+test('genderOfF0 reads a stored per-speaker pitch', async (t) => {
   const cases: Array<[number, 'm' | 'f' | null]> = [[0, null], [-3, null], [Number.NaN, null], [90, 'm'], [164.99, 'm'], [165, 'f'], [230, 'f']];
-  for (const [f0, want] of cases) assert.equal(genderOfF0(f0), want, String(f0));
+  for (const [f0, want] of cases) {
+    await t.test(JSON.stringify(f0), async () => {
+      assert.equal(genderOfF0(f0), want, String(f0));
+    });
+  }
 });

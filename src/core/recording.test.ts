@@ -157,7 +157,7 @@ test('reading fills defaults and accepts loose values', () => {
   assert.deepEqual(r.levels, [3, 4, 0]);
 });
 
-test('audioFile is a file name inside the folder, never a path out of it', () => {
+test('audioFile is a file name inside the folder, never a path out of it', async (t) => {
   const cases: Array<[unknown, string]> = [
     ['talk.m4a', 'talk.m4a'],
     ['/data/rec/123/audio.m4a', 'audio.m4a'],
@@ -169,8 +169,10 @@ test('audioFile is a file name inside the folder, never a path out of it', () =>
     [42, 'audio.m4a'],
   ];
   for (const [stored, want] of cases) {
-    const r = Recording.fromJson('/d', { id: '1', createdAt: '2024-06-10T09:05:07.000', audioFile: stored });
-    assert.equal(r.audioFile, want, String(stored));
+    await t.test(JSON.stringify(stored), async () => {
+      const r = Recording.fromJson('/d', { id: '1', createdAt: '2024-06-10T09:05:07.000', audioFile: stored });
+      assert.equal(r.audioFile, want, String(stored));
+    });
   }
   const r = rec();
   r.audioFile = '../x.m4a';
@@ -195,7 +197,7 @@ test('a short "w" loads as stored, spreads evenly, and is not written', () => {
   assert.deepEqual(exact.timesOrEven(), [3, 4]);
 });
 
-test('fromJson rejects unreadable metadata with a typed error', () => {
+test('fromJson rejects unreadable metadata with a typed error', async (t) => {
   const cases: Array<[unknown, string]> = [
     [null, 'not_object'],
     [[1, 2], 'not_object'],
@@ -211,11 +213,13 @@ test('fromJson rejects unreadable metadata with a typed error', () => {
     [{ id: '1', createdAt: '2024-06-10T09:05:07', segments: ['x'] }, 'bad_segment'],
   ];
   for (const [input, code] of cases) {
-    assert.throws(
-      () => Recording.fromJson('/d', input),
-      (e: unknown) => e instanceof RecordingFormatError && e.code === code && e.message.length > 0,
-      JSON.stringify(input),
-    );
+    await t.test(JSON.stringify(input), async () => {
+      assert.throws(
+        () => Recording.fromJson('/d', input),
+        (e: unknown) => e instanceof RecordingFormatError && e.code === code && e.message.length > 0,
+        JSON.stringify(input),
+      );
+    });
   }
 });
 

@@ -105,6 +105,7 @@ export interface SegmentInit {
   f0?: number;
   voiced?: number;
   chars?: number[];
+  byHand?: boolean;
 }
 
 /** One transcript line. */
@@ -119,6 +120,8 @@ export class Segment {
   voiced: number;
   /** Absolute ms per UTF-16 code unit of `text`; may be empty or stale. */
   chars: number[];
+  /** The user chose this line's speaker: identifying the speakers again keeps it. */
+  byHand: boolean;
 
   constructor(init: SegmentInit) {
     this.start = init.start;
@@ -128,6 +131,7 @@ export class Segment {
     this.f0 = init.f0 ?? 0;
     this.voiced = init.voiced ?? 0;
     this.chars = init.chars ? [...init.chars] : [];
+    this.byHand = init.byHand ?? false;
   }
 
   /** `chars` when it has one entry per code unit of `text`, else times spread evenly. */
@@ -146,6 +150,7 @@ export class Segment {
       const s = _w(this.start);
       o.w = this.chars.map((c) => _w(c) - s);
     }
+    if (this.byHand) o.h = true;
     return o;
   }
 
@@ -170,6 +175,7 @@ export class Segment {
       f0: _num(o.f) ?? 0,
       voiced: _int(o.v, 0),
       chars,
+      byHand: o.h === true,
     });
   }
 }
@@ -316,6 +322,7 @@ export interface RecordingInit {
   complete?: boolean;
   audioFile?: string;
   accurate?: boolean;
+  merged?: Iterable<number>;
 }
 
 /** One recording: its folder, metadata and transcript. */
@@ -334,6 +341,8 @@ export class Recording {
   summary: Summary | null;
   complete: boolean;
   accurate: boolean;
+  /** Speakers the user merged others into: identifying the speakers again keeps those merges. */
+  merged: Set<number>;
   private _audioFile = 'audio.m4a';
 
   /** Change counter; `touch` increments it. */
@@ -361,6 +370,7 @@ export class Recording {
     this.complete = init.complete ?? false;
     this.audioFile = init.audioFile ?? 'audio.m4a';
     this.accurate = init.accurate ?? false;
+    this.merged = new Set(init.merged ?? []);
   }
 
   /** File name of the audio inside `dir`; a path is cut to its last component so it never leads out. */
@@ -395,6 +405,7 @@ export class Recording {
     o.complete = this.complete;
     o.audioFile = this.audioFile;
     if (this.accurate) o.accurate = true;
+    if (this.merged.size > 0) o.merged = [...this.merged].sort((a, b) => a - b);
     return o;
   }
 
@@ -426,6 +437,7 @@ export class Recording {
       complete: _bool(o.complete, false),
       audioFile: typeof o.audioFile === 'string' ? o.audioFile : 'audio.m4a',
       accurate: _bool(o.accurate, false),
+      merged: _list(o.merged).filter((x): x is number => Number.isInteger(x)),
     });
     r._stored = stamp;
     return r;

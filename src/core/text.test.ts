@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { _fill, alignTimes, charTimes, cleanHeard, evenTimes, glue } from './text.ts';
 
-test('cleanHeard tidies recognizer text', () => {
+test('cleanHeard tidies recognizer text', async (t) => {
   const cases: Array<[string, string]> = [
     ['', ''],
     ['  。，  ', ''],
@@ -22,10 +22,14 @@ test('cleanHeard tidies recognizer text', () => {
     ['a\tb', 'a\tb'],
     ['ok.', 'ok.'],
   ];
-  for (const [input, want] of cases) assert.equal(cleanHeard(input), want, JSON.stringify(input));
+  for (const [input, want] of cases) {
+    await t.test(JSON.stringify(input), async () => {
+      assert.equal(cleanHeard(input), want, JSON.stringify(input));
+    });
+  }
 });
 
-test('glue puts a blank only between two non-CJK, non-blank ends', () => {
+test('glue puts a blank only between two non-CJK, non-blank ends', async (t) => {
   const cases: Array<[string, string, string]> = [
     ['hello', 'world', 'hello world'],
     ['你好', 'world', '你好world'],
@@ -38,12 +42,16 @@ test('glue puts a blank only between two non-CJK, non-blank ends', () => {
     ['a', '', 'a'],
     ['', '', ''],
   ];
-  for (const [a, b, want] of cases) assert.equal(glue(a, b), want, `${a}|${b}`);
+  for (const [a, b, want] of cases) {
+    await t.test(JSON.stringify([a, b]), async () => {
+      assert.equal(glue(a, b), want, `${a}|${b}`);
+    });
+  }
   // The recording screen folds a speaker's lines from the empty text.
   assert.equal(['one', 'two', '三', 'four'].reduce(glue, ''), 'one two三four');
 });
 
-test('evenTimes spreads from start and never reaches end', () => {
+test('evenTimes spreads from start and never reaches end', async (t) => {
   const cases: Array<[string, number, number, number[]]> = [
     ['abcd', 0, 1000, [0, 250, 500, 750]],
     ['abc', 0, 1000, [0, 333, 667]],
@@ -51,10 +59,14 @@ test('evenTimes spreads from start and never reaches end', () => {
     ['x', 100, 900, [100]],
     ['', 0, 1000, []],
   ];
-  for (const [text, start, end, want] of cases) assert.deepEqual(evenTimes(text, start, end), want, text);
+  for (const [text, start, end, want] of cases) {
+    await t.test(JSON.stringify([text, start, end]), async () => {
+      assert.deepEqual(evenTimes(text, start, end), want, text);
+    });
+  }
 });
 
-test('_fill interpolates missing entries in place and makes the list non-decreasing', () => {
+test('_fill interpolates missing entries in place and makes the list non-decreasing', async (t) => {
   const cases: Array<[number[], number, number, number[]]> = [
     [[-1, -1, 500, -1], 0, 1000, [167, 333, 500, 750]],
     [[400, 300], 0, 1000, [400, 400]],
@@ -64,14 +76,16 @@ test('_fill interpolates missing entries in place and makes the list non-decreas
     [[], 0, 1000, []],
   ];
   for (const [input, start, end, want] of cases) {
-    const list = [...input];
-    const got = _fill(list, start, end);
-    assert.equal(got, list, 'completes the given list');
-    assert.deepEqual(got, want, JSON.stringify(input));
+    await t.test(JSON.stringify([input, start, end]), async () => {
+      const list = [...input];
+      const got = _fill(list, start, end);
+      assert.equal(got, list, 'completes the given list');
+      assert.deepEqual(got, want, JSON.stringify(input));
+    });
   }
 });
 
-test('charTimes spreads tokens over their characters and matches the text to them', () => {
+test('charTimes spreads tokens over their characters and matches the text to them', async (t) => {
   type Case = [string, string[], number[], number, number, number[]];
   const cases: Case[] = [
     // "▁hi" gives a blank, h and i at 1000, 1100 and 1200.
@@ -92,7 +106,9 @@ test('charTimes spreads tokens over their characters and matches the text to the
     ['', ['a'], [0], 0, 1000, []],
   ];
   for (const [text, tokens, ts, start, end, want] of cases) {
-    assert.deepEqual(charTimes(text, tokens, ts, start, end), want, `${text} ${tokens.join('|')}`);
+    await t.test(JSON.stringify([text, tokens, ts, start, end]), async () => {
+      assert.deepEqual(charTimes(text, tokens, ts, start, end), want, `${text} ${tokens.join('|')}`);
+    });
   }
 });
 
@@ -113,7 +129,7 @@ test('charTimes gives one non-decreasing time per UTF-16 unit', () => {
   assert.deepEqual(got.slice(3, 5), [10_467, 10_467]);
 });
 
-test('alignTimes carries old times over to the new text', () => {
+test('alignTimes carries old times over to the new text', async (t) => {
   const old = 'abcd';
   const times = [0, 100, 200, 300];
   const cases: Array<[string, number[]]> = [
@@ -126,7 +142,11 @@ test('alignTimes carries old times over to the new text', () => {
     ['abcdX', [0, 100, 200, 300, 350]], // a trailing one towards end
     ['', []],
   ];
-  for (const [text, want] of cases) assert.deepEqual(alignTimes(text, old, times, 0, 400), want, text);
+  for (const [text, want] of cases) {
+    await t.test(JSON.stringify(text), async () => {
+      assert.deepEqual(alignTimes(text, old, times, 0, 400), want, text);
+    });
+  }
 });
 
 test('alignTimes falls back to even spreading when it cannot align', () => {

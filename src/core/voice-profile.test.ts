@@ -23,11 +23,15 @@ test('pool weighs each centroid by its windows', () => {
   assert.ok(near(pool(e(0), 3, [1, 2], 4), e(0)), 'another length is not pooled');
 });
 
-test('isVoiceprint', () => {
+test('isVoiceprint', async (t) => {
   const cases: [unknown, boolean][] = [
     [[0.1, 0.2], true], [[], false], [[0, 0], false], [[1, Number.NaN], false], [['1'], false], [null, false], [{ length: 1 }, false],
   ];
-  for (const [v, want] of cases) assert.equal(isVoiceprint(v), want, JSON.stringify(v));
+  for (const [v, want] of cases) {
+    await t.test(JSON.stringify(v), async () => {
+      assert.equal(isVoiceprint(v), want, JSON.stringify(v));
+    });
+  }
   assert.equal(isVoiceprint([1, 0], 3), false);
 });
 

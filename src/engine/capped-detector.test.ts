@@ -3,14 +3,18 @@ import { test } from 'node:test';
 import { CappedDetector, quietestPoint } from './capped-detector.ts';
 import type { SpeechSpan, VoiceDetector } from './sherpa/index.ts';
 
-test('the quietest point is the centre of the quietest window, the later of equal ones', () => {
+test('the quietest point is the centre of the quietest window, the later of equal ones', async (t) => {
   const loud = (n: number) => new Float32Array(n).fill(0.5);
   const cases: Array<{ name: string; x: Float32Array; frame: number; hop: number; at: number }> = [
     { name: 'a dip in the middle', x: Float32Array.from([...loud(400), ...new Float32Array(100), ...loud(500)]), frame: 100, hop: 10, at: 450 },
     { name: 'silence at the end wins over equal silence before it', x: Float32Array.from([...new Float32Array(100), ...loud(300), ...new Float32Array(100)]), frame: 100, hop: 10, at: 450 },
     { name: 'shorter than one window: its middle', x: loud(60), frame: 100, hop: 10, at: 30 },
   ];
-  for (const c of cases) assert.equal(quietestPoint(c.x, c.frame, c.hop), c.at, c.name);
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      assert.equal(quietestPoint(c.x, c.frame, c.hop), c.at, c.name);
+    });
+  }
 });
 
 /**

@@ -23,7 +23,7 @@ test('device_id is random per installation and stable across calls', async () =>
   }
 });
 
-test('openUrl hands only http(s) addresses to the opener, as one argument, and answers false without one', async () => {
+test('openUrl hands only http(s) addresses to the opener, as one argument, and answers false without one', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-open-'));
   try {
     const log = join(dir, 'args');
@@ -34,7 +34,9 @@ test('openUrl hands only http(s) addresses to the opener, as one argument, and a
     assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['1', 'https://example.org/a%20b?x=%22;rm%20-rf%20~%22']);
     await rm(log);
     for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', '-x', 'not a url']) {
-      assert.equal(await openUrl(bad, [opener]), false, bad);
+      await t.test(bad, async () => {
+        assert.equal(await openUrl(bad, [opener]), false, bad);
+      });
     }
     assert.equal(existsSync(log), false);
     assert.equal(await openUrl('https://example.org/', [join(dir, 'missing-opener')]), false);

@@ -9,23 +9,25 @@ import { decodePcm, encodeM4a, ffmpegFile, ffmpegPath, probeAudio, tempFile } fr
 
 const pcmFiles = (dir: string): string[] => readdirSync(dir).filter((f) => f.startsWith('parlova-'));
 
-test('decodePcm and encodeM4a take paths with spaces, quotes and a leading "-"', async () => {
+test('decodePcm and encodeM4a take paths with spaces, quotes and a leading "-"', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-ff-'));
   const temp = mkdtempSync(join(tmpdir(), 'parlova-fft-'));
   try {
     const names = ['-y.wav', `it's "a" file.wav`, '-i http:x.wav'];
     for (const name of names) {
-      const wav = join(dir, name);
-      const r = spawnSync('sox', ['-D', '-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '1.5', 'sine', '300']);
-      assert.equal(r.status, 0);
-      const pcm = await decodePcm(wav, { tempDir: temp });
-      const bytes = readFileSync(pcm);
-      assert.equal(bytes.length, 1.5 * 32000, name);
-      const out = join(dir, `-${name}.m4a`);
-      await encodeM4a(pcm, out, 16000);
-      const probe = await probeAudio(out);
-      assert.ok(Math.abs(probe.durationMs - 1500) <= 100, `${name}: ${probe.durationMs}`);
-      await rm(pcm);
+      await t.test(name, async () => {
+        const wav = join(dir, name);
+        const r = spawnSync('sox', ['-D', '-n', '-r', '48000', '-c', '2', '-b', '16', wav, 'synth', '1.5', 'sine', '300']);
+        assert.equal(r.status, 0);
+        const pcm = await decodePcm(wav, { tempDir: temp });
+        const bytes = readFileSync(pcm);
+        assert.equal(bytes.length, 1.5 * 32000, name);
+        const out = join(dir, `-${name}.m4a`);
+        await encodeM4a(pcm, out, 16000);
+        const probe = await probeAudio(out);
+        assert.ok(Math.abs(probe.durationMs - 1500) <= 100, `${name}: ${probe.durationMs}`);
+        await rm(pcm);
+      });
     }
     assert.deepEqual(pcmFiles(temp), []);
   } finally {
@@ -34,11 +36,13 @@ test('decodePcm and encodeM4a take paths with spaces, quotes and a leading "-"',
   }
 });
 
-test('a relative path starting with "-" becomes an absolute file operand, never an option', () => {
+test('a relative path starting with "-" becomes an absolute file operand, never an option', async (t) => {
   for (const p of ['-y', '-i', '-f lavfi', 'http://example.invalid/x']) {
-    const operand = ffmpegFile(p);
-    assert.ok(operand.startsWith('file:/'), operand);
-    assert.ok(operand.endsWith(p.replace('//', '/')), operand);
+    await t.test(p, async () => {
+      const operand = ffmpegFile(p);
+      assert.ok(operand.startsWith('file:/'), operand);
+      assert.ok(operand.endsWith(p.replace('//', '/')), operand);
+    });
   }
 });
 

@@ -1,9 +1,7 @@
-import type { NativeEvents } from './native-events.ts';
+import type { NativeEvents, PackName } from './native-events.ts';
 
 export type CaptureMode = 'mic' | 'internal' | 'both';
 export type Region = 'cn' | 'global';
-export type PackName = 'base' | 'qwen3';
-export type InstallState = 'download' | 'waiting' | 'retrying' | 'verifying';
 
 export interface ModelStatus {
   /** Bytes of the live pack in all. */

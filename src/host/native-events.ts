@@ -1,4 +1,7 @@
-import type { PackName, InstallState } from './native-api.ts';
+/** The model packs: the live models ("base") and the optional accurate pack. */
+export type PackName = 'base' | 'qwen3';
+/** Where a pack's install is: fetching, waiting for a network, retrying, checking the files. */
+export type InstallState = 'download' | 'waiting' | 'retrying' | 'verifying';
 
 /** 100 ms of captured audio: signed 16-bit little-endian mono at 16 kHz. */
 export interface AudioEvent {

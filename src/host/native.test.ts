@@ -38,10 +38,12 @@ test('a bundled live models folder is reported and answered without downloading'
   }
 });
 
-test('invoke answers only channel methods and checks its arguments', async () => {
+test('invoke answers only channel methods and checks its arguments', async (t) => {
   const n = new Native({ env: { PARLOVA_HOME: join(tmpdir(), 'parlova-none') } });
   for (const m of ['useCaptureSource', 'constructor', 'bundledDir', 'toString']) {
-    await assert.rejects(n.invoke(m as never), code('unsupported'), m);
+    await t.test(m, async () => {
+      await assert.rejects(n.invoke(m as never), code('unsupported'), m);
+    });
   }
   await assert.rejects(n.invoke('decodePcm', { path: 42 } as never), code('failed'));
   await assert.rejects(n.invoke('packStatus', { pack: '../etc' } as never), code('failed'));

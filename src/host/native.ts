@@ -9,10 +9,10 @@ import { decodePcm, encodeM4a } from './ffmpeg.ts';
 import { PackInstaller, type InstallerOptions } from './models/installer.ts';
 import { loadManifest, packBytes } from './models/manifest.ts';
 import type {
-  CaptureMode, ModelStatus, NativeApi, NativeMethod, NativeMethods, NetworkState, PackName, PackStatus, RecoverResult, Region, StopResult,
+  CaptureMode, ModelStatus, NativeApi, NativeMethod, NativeMethods, NetworkState, PackStatus, RecoverResult, Region, StopResult,
 } from './native-api.ts';
 import { nativeMethods } from './native-api.ts';
-import { NativeEvents } from './native-events.ts';
+import { NativeEvents, type PackName } from './native-events.ts';
 import { dataRoot, modelsRoot } from './paths.ts';
 import { PlatformError } from './platform-error.ts';
 

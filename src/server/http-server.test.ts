@@ -52,14 +52,16 @@ test('the UI holds no data and is served to requests that name this server; the 
     ['/api/health', { ...bearer, Host: 'evil.example:' + port }, 421, /Misdirected/],
   ];
   for (const [path, headers, status, body] of cases) {
-    const r = await http(port, path, { headers });
-    assert.equal(r.status, status, path);
-    if (typeof body === 'string') assert.equal(r.body, body, path);
-    else assert.match(r.body, body, path);
-    assert.equal(r.headers['referrer-policy'], 'no-referrer');
-    assert.equal(r.headers['set-cookie'], undefined);
-    // The bundled fonts are inlined as data: URLs by the UI build.
-    assert.match(String(r.headers['content-security-policy']), /font-src 'self' data:/);
+    await t.test(JSON.stringify([path, headers, status]), async () => {
+      const r = await http(port, path, { headers });
+      assert.equal(r.status, status, path);
+      if (typeof body === 'string') assert.equal(r.body, body, path);
+      else assert.match(r.body, body, path);
+      assert.equal(r.headers['referrer-policy'], 'no-referrer');
+      assert.equal(r.headers['set-cookie'], undefined);
+      // The bundled fonts are inlined as data: URLs by the UI build.
+      assert.match(String(r.headers['content-security-policy']), /font-src 'self' data:/);
+    });
   }
 });
 
@@ -86,8 +88,10 @@ test('a malformed request target, a foreign Host or Origin is refused and the se
     ['/?token=' + TOKEN, { Origin: 'http://evil.example' }, 403],
   ];
   for (const [path, headers, status] of cases) {
-    const r = await http(port, path, { headers }).catch((e: Error) => { throw new Error(`${path} ${JSON.stringify(headers)}: ${e.message}`); });
-    assert.equal(r.status, status, `${path} ${JSON.stringify(headers)}`);
+    await t.test(JSON.stringify([path, headers]), async () => {
+      const r = await http(port, path, { headers }).catch((e: Error) => { throw new Error(`${path} ${JSON.stringify(headers)}: ${e.message}`); });
+      assert.equal(r.status, status, `${path} ${JSON.stringify(headers)}`);
+    });
   }
   // The UI being rebuilt (index.html gone for a moment) is an error answer, not a crash.
   await rename(join(ui, 'index.html'), join(ui, 'index.old'));
@@ -112,9 +116,11 @@ test('links inside the UI folder do not reach files outside it', { skip: process
   t.after(async () => { await s.close(); await rm(dir, { recursive: true, force: true }); });
   const port = Number(new URL(s.url).port);
   for (const path of ['/leak.txt', '/leakdir/notes.txt']) {
-    const r = await http(port, path);
-    assert.equal(r.status, 200, path);
-    assert.equal(r.body, '<html>app</html>', path);
+    await t.test(path, async () => {
+      const r = await http(port, path);
+      assert.equal(r.status, 200, path);
+      assert.equal(r.body, '<html>app</html>', path);
+    });
   }
 });
 

@@ -127,8 +127,37 @@ test('a page refused the microphone answers "needMic": the message shows and no 
   await page.waitForSelector('.pv-home');
   await page.waitForFunction(() => document.querySelector('.pv-home-record button:not([disabled])'));
   await page.click('.pv-home-record button');
-  await page.getByText('Microphone access is needed to record').waitFor({ timeout: 10_000 });
+  const bar = page.locator('[data-message-bar]', { hasText: 'Microphone access is needed to record' });
+  await bar.waitFor({ timeout: 10_000 });
+  // It stays, says how to allow the microphone, and offers to try again.
+  await page.waitForTimeout(2000);
+  assert.match(await bar.innerText(), /Allow it for this site/);
+  await bar.getByRole('button', { name: 'Retry' }).click();
+  await bar.waitFor({ timeout: 10_000 });
   assert.equal(s.app.state.session, null);
   assert.equal(s.app.state.recordings.length, 0);
   assert.equal(await page.locator('[data-recording-screen]').count(), 0);
+});
+
+test('reloading the tab that records asks first; staying keeps the recording going', async (t) => {
+  const s = await serveApp();
+  t.after(() => s.close());
+  const page = await openApp(browser, s);
+  await startRecording(page);
+  await sleep(1500);
+  const asked: string[] = [];
+  page.on('dialog', (d) => { asked.push(d.type()); void d.dismiss(); });
+  await page.reload({ timeout: 3000 }).catch(() => { /* the reload was refused by the user's answer */ });
+  assert.deepEqual(asked, ['beforeunload']);
+  const session = s.app.state.session!;
+  assert.ok(session, 'still recording');
+  const at = session.positionMs;
+  await sleep(1200);
+  assert.ok(session.positionMs > at, 'audio still arrives from the page');
+  await page.click('[data-dock="check"]');
+  await session.whenDone();
+  await page.reload();
+  await page.waitForSelector('.pv-home');
+  assert.deepEqual(asked, ['beforeunload'], 'no question once nothing records');
+  await page.close();
 });

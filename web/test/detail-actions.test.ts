@@ -121,6 +121,26 @@ test('merging a named speaker into an unnamed one moves its lines and its name',
   assert.deepEqual(r.segments.map((s) => s.speaker), [0, 0, 0]);
   assert.deepEqual([...r.names], [[0, 'Ann']]);
   assert.equal(r.avatars.has(3), false);
+  assert.deepEqual([...r.merged], [0], 'the merge is remembered for a later re-identification');
+  // Undo brings the speaker back with its lines, name and avatar.
+  await page.locator('[data-message-bar]', { hasText: 'Speakers merged' }).getByRole('button', { name: 'Undo' }).click();
+  await until(() => saved(merge.id).segments.map((x) => x.speaker).join() === '0,3,0', 'the undo was saved');
+  const u = saved(merge.id);
+  assert.deepEqual([...u.names], [[3, 'Ann']]);
+  assert.equal(u.avatars.get(3), 'f2');
+  assert.deepEqual([...u.merged], []);
+  await page.waitForFunction(() => document.querySelectorAll('[data-speaker-tag="3"]').length === 1);
+  await page.close();
+});
+
+test('a deleted mark comes back with its note through Undo', async () => {
+  const page = await open(standup);
+  await page.locator('[data-mark="800"] [role=button]').click({ button: 'right' });
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete mark' }).click();
+  await until(() => !saved(standup.id).markers.some((m) => m.t === 800), 'the delete was saved');
+  await page.locator('[data-message-bar]', { hasText: 'Mark deleted' }).getByRole('button', { name: 'Undo' }).click();
+  await until(() => saved(standup.id).markers.some((m) => m.t === 800 && m.n === 'intro'), 'the mark came back');
+  await page.locator('[data-mark="800"]').waitFor();
   await page.close();
 });
 
@@ -147,7 +167,7 @@ test('"new speaker" answers one more than the largest speaker; "auto" is offered
   await page.close();
 });
 
-test('a rename shows at once on every line and in the exports, which download byte-equal to the exporter', async () => {
+test('a rename shows at once on every line and in the exports, which download byte-equal to the exporter', async (t) => {
   const page = await open(standup);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.locator('[data-speaker-tag="0"]').first().click();
@@ -162,15 +182,17 @@ test('a rename shows at once on every line and in the exports, which download by
   const r = saved(standup.id);
   const kinds = [['Text', text(r)], ['Markdown', markdown(r)], ['Subtitles (SRT)', srt(r)], ['WebVTT subtitles', vtt(r)], ['JSON (the recording as stored)', json(r)]] as const;
   for (const [kind, want] of kinds) {
-    await page.getByLabel('Export').click();
-    const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText(kind, { exact: true }).click()]);
-    const body = readFileSync((await dl.path())!, 'utf8');
-    assert.equal(body, want, kind);
-    assert.match(body, /Lena/);
-    assert.match(dl.suggestedFilename(), /^Team_standup\.(txt|md|srt|vtt|json)$/);
+    await t.test(kind, async () => {
+      await page.getByLabel('Export').click();
+      const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText(kind, { exact: true }).click()]);
+      const body = readFileSync((await dl.path())!, 'utf8');
+      assert.equal(body, want, kind);
+      assert.match(body, /Lena/);
+      assert.match(dl.suggestedFilename(), /^Team_standup\.(txt|md|srt|vtt|json)$/);
+    });
   }
   await page.getByLabel('Export').click();
-  const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').locator('[role=button]').nth(6).click()]);
+  const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText('Audio file', { exact: true }).click()]);
   assert.deepEqual(readFileSync((await dl.path())!), readFileSync(join(r.dir, r.audioFile)));
   assert.equal(dl.suggestedFilename(), 'Team_standup.m4a');
   await page.getByLabel('Export').click();
@@ -286,6 +308,10 @@ test('accurate transcription and re-identification from the menu: progress, canc
 
   await page.getByTestId('menu').click();
   await page.getByText('Re-identify speakers').click();
+  // It asks first; nothing runs until the user agrees.
+  await page.getByTestId('confirm-rediarize').waitFor();
+  assert.equal(await page.locator('[data-rediarizing]').count(), 0);
+  await page.getByTestId('confirm-rediarize').click();
   await page.locator('[data-rediarizing]').waitFor();
   finishRediarize();
   await page.waitForFunction(() => !document.querySelector('[data-rediarizing]'));
@@ -293,6 +319,11 @@ test('accurate transcription and re-identification from the menu: progress, canc
   await page.getByText('Speakers updated').waitFor();
   const after2 = await audioState(page);
   assert.ok(after2.t >= after1.t || after2.paused, 'the position is kept');
+  // Undo puts the three speakers back, and the library keeps that.
+  await page.locator('[data-message-bar]').getByRole('button', { name: 'Undo' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-speaker-tag]').length === 3);
+  for (let i = 0; i < 100 && h.app.recordings.get(trio.id)!.segments.map((s) => s.speaker).join() !== '0,1,2'; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(h.app.recordings.get(trio.id)!.segments.map((s) => s.speaker), [0, 1, 2]);
   h.app.snapshot.accurateInstalled = false;
   h.app.publish();
   await page.close();

@@ -35,14 +35,16 @@ async function openStandup(extra: Record<string, string | number> = {}): Promise
   return o;
 }
 
-test('the current line: kept 1 s after its end, gone 1.5 s after; none before the first line', async () => {
+test('the current line: kept 1 s after its end, gone 1.5 s after; none before the first line', async (tc) => {
   const { page, errors } = await openStandup();
   const end0 = standup.segments[0]!.end;
   assert.ok(standup.segments[1]!.start - end0 > 1600, 'the seeded gap after line 0 is long enough');
   const cases: [number, number][] = [[500, -1], [1600, 0], [end0 + 1000, 0], [end0 + 1500, -1], [5100, 1]];
   for (const [ms, want] of cases) {
-    await seekAudio(page, ms);
-    assert.equal(await currentLine(page), want, `at ${ms} ms`);
+    await tc.test(JSON.stringify(ms), async () => {
+      await seekAudio(page, ms);
+      assert.equal(await currentLine(page), want, `at ${ms} ms`);
+    });
   }
   await seekAudio(page, end0 + 1500);
   assert.equal(await page.locator('[data-dimmed]').count(), 0, 'no row dimmed without a current line');
@@ -215,6 +217,14 @@ test('keyboard: space, arrows, S, M, F and ? act; the help sheet closes with Esc
   await page.waitForFunction(() => !document.querySelector('audio')!.paused);
   await page.keyboard.press(' ');
   await page.waitForFunction(() => document.querySelector('audio')!.paused);
+  // A clicked line keeps the focus; Space still plays and pauses.
+  await page.locator('[data-line="1"] .pv-line').click();
+  await page.waitForTimeout(300);
+  for (let i = 0; i < 2; i++) {
+    const paused = await page.evaluate(() => document.querySelector('audio')!.paused);
+    await page.keyboard.press(' ');
+    await page.waitForFunction((was) => document.querySelector('audio')!.paused !== was, paused);
+  }
   await page.getByTestId('speed').focus();
   await page.keyboard.press('?');
   await page.waitForSelector('[data-shortcuts]');

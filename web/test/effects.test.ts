@@ -91,7 +91,7 @@ test('the timeline canvas is drawn at the device pixel ratio', async () => {
   await page.close();
 });
 
-test('timeline and aurora follow every change of the device pixel ratio, not only the first', async () => {
+test('timeline and aurora follow every change of the device pixel ratio, not only the first', async (tc) => {
   const page = await gallery();
   const cdp = await page.context().newCDPSession(page);
   const widths = () => page.evaluate(() => ['[data-testid=timeline-gestures] canvas', '[data-aurora]']
@@ -99,10 +99,12 @@ test('timeline and aurora follow every change of the device pixel ratio, not onl
   // The viewport width changes too, as headless Chromium re-evaluates resolution queries only on a resize;
   // both canvases have fixed CSS widths, so only the ratio reaches them.
   for (const [w, scale] of [[1100, 2], [1000, 3], [1050, 1.5]] as const) {
-    await cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: 900, deviceScaleFactor: scale, mobile: false });
-    await page.waitForFunction((s) => devicePixelRatio === s, scale);
-    await page.waitForTimeout(150);
-    assert.deepEqual((await widths()).map((r) => Math.round(r * 100) / 100), [scale, scale], `at ${scale}×`);
+    await tc.test(`at ${scale}×`, async () => {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: w, height: 900, deviceScaleFactor: scale, mobile: false });
+      await page.waitForFunction((s) => devicePixelRatio === s, scale);
+      await page.waitForTimeout(150);
+      assert.deepEqual((await widths()).map((r) => Math.round(r * 100) / 100), [scale, scale], `at ${scale}×`);
+    });
   }
   await page.close();
 });

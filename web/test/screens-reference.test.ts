@@ -68,54 +68,58 @@ test('home with imports and with files dragged over it looks as before (phone an
   ];
   s.r.app.importList = () => imports;
   for (const theme of ['light', 'dark'] as const) {
-    await s.r.settings.setTheme(theme);
-    for (const width of [390, 1280]) {
-      const page = await browser.newPage({ viewport: { width, height: width < 500 ? 844 : 860 }, deviceScaleFactor: 1 });
-      await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
-      await page.goto(s.url);
-      await page.waitForSelector('[data-import-row]');
-      await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(400);
-      assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth), false, 'no sideways scroll');
-      check(`home-imports-${theme}-${width}`, await page.screenshot());
-      await page.evaluate(() => {
-        const dt = new DataTransfer();
-        dt.items.add(new File(['x'], 'talk.wav', { type: 'audio/wav' }));
-        document.querySelector('.pv-home-col')!.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      });
-      await page.waitForSelector('[data-drop-target]');
-      await page.waitForTimeout(200);
-      check(`home-drop-${theme}-${width}`, await page.screenshot());
-      await page.close();
-    }
+    await t.test(theme, async () => {
+      await s.r.settings.setTheme(theme);
+      for (const width of [390, 1280]) {
+        const page = await browser.newPage({ viewport: { width, height: width < 500 ? 844 : 860 }, deviceScaleFactor: 1 });
+        await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
+        await page.goto(s.url);
+        await page.waitForSelector('[data-import-row]');
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForTimeout(400);
+        assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth), false, 'no sideways scroll');
+        check(`home-imports-${theme}-${width}`, await page.screenshot());
+        await page.evaluate(() => {
+          const dt = new DataTransfer();
+          dt.items.add(new File(['x'], 'talk.wav', { type: 'audio/wav' }));
+          document.querySelector('.pv-home-col')!.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        });
+        await page.waitForSelector('[data-drop-target]');
+        await page.waitForTimeout(200);
+        check(`home-drop-${theme}-${width}`, await page.screenshot());
+        await page.close();
+      }
+    });
   }
 });
 
 test('the recording screen mid-recording looks as before (phone light, desktop dark)', async (t) => {
   for (const [theme, width] of [['light', 390], ['dark', 1280]] as const) {
-    const s = await serveRig({ prefs: { language: 'en', theme } }, (r) => seed(r, false));
-    const page = await browser.newPage({ viewport: { width, height: width < 500 ? 844 : 860 }, deviceScaleFactor: 1 });
-    await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
-    await page.goto(s.url);
-    await page.waitForSelector('[data-row]');
-    await page.click('.pv-home-record button');
-    await page.waitForSelector('[data-recording-screen="recording"]');
-    const r = s.r;
-    // The default title holds the time of day: a fixed one keeps the picture the same.
-    r.app.session!.rec.title = 'Weekly sync';
-    const lines = ['Good morning everyone, let us look at the plan for this week.', 'Thank you. The first item is the budget for the new office.', 'Right, and the second item is the hiring schedule for spring.'];
-    for (let i = 0; i < 150; i++) await r.native.emit({ type: 'audio', pcm: new Uint8Array(3200), level: 0.2 + 0.6 * Math.abs(Math.sin(i / 4)), positionMs: (i + 1) * 100 });
-    lines.forEach((text, idx) => {
-      const start = idx * 5000;
-      r.engine.finals.emit({ idx, start, end: start + 4000, text, chars: [...text].map((_, k) => start + k * 50) });
-      r.engine.labels.emit({ idx, runs: [{ start, label: idx % 2 }] });
+    await t.test(`${theme} ${width}`, async () => {
+      const s = await serveRig({ prefs: { language: 'en', theme } }, (r) => seed(r, false));
+      const page = await browser.newPage({ viewport: { width, height: width < 500 ? 844 : 860 }, deviceScaleFactor: 1 });
+      await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
+      await page.goto(s.url);
+      await page.waitForSelector('[data-row]');
+      await page.click('.pv-home-record button');
+      await page.waitForSelector('[data-recording-screen="recording"]');
+      const r = s.r;
+      // The default title holds the time of day: a fixed one keeps the picture the same.
+      r.app.session!.rec.title = 'Weekly sync';
+      const lines = ['Good morning everyone, let us look at the plan for this week.', 'Thank you. The first item is the budget for the new office.', 'Right, and the second item is the hiring schedule for spring.'];
+      for (let i = 0; i < 150; i++) await r.native.emit({ type: 'audio', pcm: new Uint8Array(3200), level: 0.2 + 0.6 * Math.abs(Math.sin(i / 4)), positionMs: (i + 1) * 100 });
+      lines.forEach((text, idx) => {
+        const start = idx * 5000;
+        r.engine.finals.emit({ idx, start, end: start + 4000, text, chars: [...text].map((_, k) => start + k * 50) });
+        r.engine.labels.emit({ idx, runs: [{ start, label: idx % 2 }] });
+      });
+      r.engine.partials.emit('we should open two positions');
+      await page.waitForFunction(() => document.querySelectorAll('[data-paragraph]').length === 3 && document.querySelector('[data-partial]')!.textContent!.includes('two positions'));
+      await page.waitForTimeout(700);
+      check(`recording-${theme}-${width}`, await page.screenshot());
+      await page.close();
+      await s.close();
     });
-    r.engine.partials.emit('we should open two positions');
-    await page.waitForFunction(() => document.querySelectorAll('[data-paragraph]').length === 3 && document.querySelector('[data-partial]')!.textContent!.includes('two positions'));
-    await page.waitForTimeout(700);
-    check(`recording-${theme}-${width}`, await page.screenshot());
-    await page.close();
-    await s.close();
   }
   void t;
 });

@@ -80,7 +80,7 @@ test('theme, language and automatic summary reach the app; the background row of
   await page.getByRole('radio', { name: 'English' }).click();
   await page.waitForFunction(() => document.documentElement.lang === 'en');
   const before = h.app.snapshot.prefs.autoSummary;
-  await page.locator('[role=switch]').last().click();
+  await page.getByRole('switch', { name: 'Summarize when a recording ends' }).click();
   await lastCall('setAutoSummary');
   assert.equal(h.app.snapshot.prefs.autoSummary, !before);
   assert.ok(await page.getByText('Keep this computer awake while recording').count(), 'worded for a computer');

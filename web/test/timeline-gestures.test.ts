@@ -25,7 +25,7 @@ async function strip(touch = false): Promise<{ page: Page; x0: number; y0: numbe
   return { page, x0: box.x, y0: box.y, events };
 }
 
-test('taps seek by the offset from the centre, or hit a mark in the top 30 px', async () => {
+test('taps seek by the offset from the centre, or hit a mark in the top 30 px', async (t) => {
   const { page, x0, y0, events } = await strip();
   const cases: [string, number, number, Record<string, unknown>][] = [
     ['30 px right of centre', 230, 60, { type: 'seek', ms: 603_000 }],
@@ -34,8 +34,10 @@ test('taps seek by the offset from the centre, or hit a mark in the top 30 px', 
     ['40 px below the top next to the pin', 255, 40, { type: 'seek', ms: 605_500 }],
   ];
   for (const [name, x, y, want] of cases) {
-    await page.mouse.click(x0 + x, y0 + y);
-    assert.deepEqual(await events(), [want], name);
+    await t.test(name, async () => {
+      await page.mouse.click(x0 + x, y0 + y);
+      assert.deepEqual(await events(), [want], name);
+    });
   }
   await page.context().close();
 });
@@ -59,26 +61,32 @@ test('a one-finger drag scrubs and seeks where it ends, without changing the zoo
   await page.context().close();
 });
 
-test('a long press on a mark reports it; elsewhere it does nothing', async () => {
+test('a long press on a mark reports it; elsewhere it does nothing', async (t) => {
   const { page, x0, y0, events } = await strip();
   for (const [x, y, want] of [[251, 12, [{ type: 'markLongPress', t: 605_000 }]], [120, 60, []]] as const) {
-    await page.mouse.move(x0 + x, y0 + y);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    assert.deepEqual(await events(), want);
+    await t.test(JSON.stringify([x, y]), async () => {
+      await page.mouse.move(x0 + x, y0 + y);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      assert.deepEqual(await events(), want);
+    });
   }
   await page.context().close();
 });
 
-test('a two-finger pinch zooms about the focal point', async () => {
+test('a two-finger pinch zooms about the focal point', async (t) => {
   const { page, x0, y0, events } = await strip(true);
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: [number, number][]) => cdp.send('Input.dispatchTouchEvent', {
     type, touchPoints: pts.map(([x, y], id) => ({ x: x0 + x, y: y0 + y, id })),
   });
   await touch('touchStart', [[180, 60], [220, 60]]);
-  for (const d of [25, 30, 35, 40]) await touch('touchMove', [[200 - d, 60], [200 + d, 60]]);
+  for (const d of [25, 30, 35, 40]) {
+    await t.test(`${d} px`, async () => {
+      await touch('touchMove', [[200 - d, 60], [200 + d, 60]]);
+    });
+  }
   await touch('touchEnd', []);
   const ev = await events();
   assert.deepEqual(ev[0], { type: 'dragging', d: true });

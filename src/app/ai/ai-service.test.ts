@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AiService, UNPARSABLE, _parseClock, _parseJson, transcriptFor } from './ai-service.ts';
+import { AiService, unparsable, _parseClock, _parseJson, transcriptFor } from './ai-service.ts';
 import { SUMMARY_INSTRUCTION } from './instruction.ts';
 import { Marker, Recording, Segment } from '../../core/recording.ts';
 import { setLanguage } from '../../core/l10n/index.ts';
@@ -39,7 +39,7 @@ test('a transcript over 60 000 code units keeps its first and last 30 000', () =
 
 test('_parseJson takes the outermost braces; _parseClock reads mm:ss and h:mm:ss', () => {
   assert.deepEqual(_parseJson('Here you go:\n```json\n{"a": {"b": 1}}\n```\nthanks'), { a: { b: 1 } });
-  for (const bad of ['no json', '} {', '']) assert.throws(() => _parseJson(bad), { message: UNPARSABLE });
+  for (const bad of ['no json', '} {', '']) assert.throws(() => _parseJson(bad), { message: unparsable() });
   assert.throws(() => _parseJson('{"a": }'), SyntaxError);
   const clocks: Array<[string, number]> = [['12:34', 754_000], ['1:02:03', 3_723_000], ['bad', 0], ['', 0], [' 0:05 ', 5_000], ['1:x', 60_000]];
   for (const [x, want] of clocks) assert.equal(_parseClock(x), want, x);
@@ -68,7 +68,7 @@ test('summarize maps speaker names back to ids and topic times to ms', async () 
   assert.ok(Math.abs(summary.createdAt.getTime() - Date.now()) < 5000);
 });
 
-test('chat failures become the localized messages and are logged once', async () => {
+test('chat failures become the localized messages and are logged once', async (t) => {
   const cases: Array<[unknown, string]> = [
     [new VantorError(503, 'upstream_error', 'down'), 'The AI service is busy. Try again later'],
     [new VantorError(429, 'rate_limited', ''), 'The AI service is busy. Try again later'],
@@ -77,10 +77,12 @@ test('chat failures become the localized messages and are logged once', async ()
     [new VantorError(400, '', 'plain'), 'Summary failed: HTTP 400 plain'],
   ];
   for (const [err, want] of cases) {
-    const logs: string[] = [];
-    const ai = new AiService({ chat: async () => { throw err; } }, (l) => logs.push(l));
-    await assert.rejects(ai.summarize(rec([[0, 1, 'a', 0]])), (e: Error) => e.message === want && !(e instanceof VantorError));
-    assert.deepEqual(logs, ['AI summary: ' + (err as Error).message]);
+    await t.test(JSON.stringify(err), async () => {
+      const logs: string[] = [];
+      const ai = new AiService({ chat: async () => { throw err; } }, (l) => logs.push(l));
+      await assert.rejects(ai.summarize(rec([[0, 1, 'a', 0]])), (e: Error) => e.message === want && !(e instanceof VantorError));
+      assert.deepEqual(logs, ['AI summary: ' + (err as Error).message]);
+    });
   }
   const odd = new RangeError('odd');
   await assert.rejects(new AiService({ chat: async () => { throw odd; } }, () => {}).summarize(rec([])), (e) => e === odd);

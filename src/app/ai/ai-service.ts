@@ -7,7 +7,8 @@ import { formatLocalDateTime } from '../../core/local-date-time.ts';
 
 const KEEP = 30_000;
 const ELISION = '\n……（中间省略）……\n';
-export const UNPARSABLE = 'AI 返回的内容无法解析';
+/** The message of an answer that holds no summary object, in the interface's language. */
+export const unparsable = (): string => t('aiUnparsable');
 
 /** The transcript as timed, speaker-labelled lines with the user's marks in between. */
 export function transcriptFor(rec: Recording): string {
@@ -30,9 +31,9 @@ export function transcriptFor(rec: Recording): string {
 export function _parseJson(answer: string): Record<string, unknown> {
   const a = answer.indexOf('{');
   const b = answer.lastIndexOf('}');
-  if (a < 0 || a >= b) throw new Error(UNPARSABLE);
+  if (a < 0 || a >= b) throw new Error(unparsable());
   const o: unknown = JSON.parse(answer.slice(a, b + 1));
-  if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error(UNPARSABLE);
+  if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error(unparsable());
   return o as Record<string, unknown>;
 }
 
@@ -58,22 +59,26 @@ export interface SummaryResult {
 export function failureMessage(e: unknown): string | undefined {
   if (e instanceof VantorError) {
     if (e.code === 'quota_exceeded' || e.code === 'user_quota_exceeded') return t('aiQuota');
+    if (e.code === 'upstream_timeout' || e.statusCode === 504) return t('aiUpstreamSlow');
     if (e.code === 'rate_limited' || e.code === 'upstream_busy' || e.code === 'too_many_uploads') return t('aiBusy');
     if (e.statusCode >= 500) return t('aiBusy');
     return t('aiFailed', { e: e.message });
   }
   if (e instanceof VantorTimeoutError) return t('aiSlow');
   if (e instanceof VantorNetworkError) return t('aiOffline');
-  if (e instanceof VantorNotConfiguredError) return t('aiFailed', { e: e.message });
+  if (e instanceof VantorNotConfiguredError) return t('aiNotSetUp');
   return undefined;
 }
 
 /** Turns a recording's transcript into an AI summary through the backend. */
 export class AiService {
   constructor(
-    private readonly vantor: Pick<Vantor, 'chat'>,
+    private readonly vantor: Pick<Vantor, 'chat'> & { readonly configured?: boolean },
     private readonly log: (line: string) => void = (line) => process.stderr.write(line + '\n'),
   ) {}
+
+  /** Whether a service is set up; without one a summary can only fail. */
+  get available(): boolean { return this.vantor.configured !== false; }
 
   async summarize(rec: Recording): Promise<SummaryResult> {
     let answer: string;

@@ -2,7 +2,7 @@ import type { ApiError, ErrorCode } from '../../core/api/errors.ts';
 import { apiText } from '../../core/l10n/api-texts.ts';
 import { PlatformError } from '../../host/platform-error.ts';
 import { AppStateError } from '../app-state.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 
 /** A command refused or failed for a reason the caller can branch on. */
 export class CommandError extends Error {

@@ -3,7 +3,7 @@ import type { CommandTable } from './command.ts';
 import { CommandError } from './command-error.ts';
 
 type ModelCommands = Pick<CommandTable,
-  'init' | 'startModelDownload' | 'pauseModelDownload' | 'downloadAccurate' | 'cancelAccurateDownload' | 'deleteAccurate'>;
+  'init' | 'startModelDownload' | 'pauseModelDownload' | 'downloadAccurate' | 'cancelAccurateDownload' | 'deleteAccurate' | 'refreshAccurate'>;
 
 export const modelCommands: ModelCommands = {
   init: {
@@ -52,6 +52,13 @@ export const modelCommands: ModelCommands = {
       : null),
     async perform(app) {
       await app.state.deleteAccurate();
+      return null;
+    },
+  },
+  // The pack may have been downloaded or deleted by another process (`parlova models`).
+  refreshAccurate: {
+    async perform(app) {
+      await app.state.refreshAccurate();
       return null;
     },
   },

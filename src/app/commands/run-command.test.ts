@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { commandNames, type CommandArgs, type CommandName } from '../../core/api/commands.ts';
 import type { ErrorCode } from '../../core/api/errors.ts';
+import { SETTING_KEYS, setterName, settingDefaults, type SetterName, type SettingKey } from '../../core/api/settings-schema.ts';
 import { Segment } from '../../core/recording.ts';
 import { appOf, rig, type Rig } from '../../../test/support/app-fakes.ts';
 import { commandTable } from './command-table.ts';
@@ -39,17 +40,19 @@ async function withRecording(): Promise<{ r: Rig; id: string }> {
 const UNKNOWN_ID = '1000000000000';
 const PROFILE = '0f8c2a4e-1b3d-4c5e-8f90-a1b2c3d4e5f6';
 
+/** Each setting's set command, with its default value: every setting has one. */
+const setterArgs = Object.fromEntries(SETTING_KEYS.map((k) => [setterName(k), { value: settingDefaults[k] }])) as { [K in SetterName<SettingKey>]: CommandArgs<K> };
+
 /** A well-formed argument object for every command (the ids filled in per test). */
 function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
   return {
     init: {}, startModelDownload: { allowMetered: false }, pauseModelDownload: {}, downloadAccurate: { allowMetered: false },
-    cancelAccurateDownload: {}, deleteAccurate: {},
+    cancelAccurateDownload: {}, deleteAccurate: {}, refreshAccurate: {},
     startRecording: {}, pauseRecording: {}, resumeRecording: {}, stopRecording: {}, addSessionMark: {},
     editSessionMark: { t: 0, note: 'n' }, renameSessionSpeaker: { speaker: 0, name: 'Ann' },
     save: { recording: { id } }, delete: { id }, transcribeAccurately: { id }, cancelAccurate: { id }, denoise: { id },
     cancelDenoise: { id }, summarize: { id }, rediarize: { id },
-    setLanguage: { value: 'en' }, setTheme: { value: 'dark' }, setRecordSource: { value: 'mic' }, setAutoSummary: { value: true },
-    setAutoAccurate: { value: true }, setPlayDenoised: { value: true }, setDeviceLanguage: { tag: 'zh-CN' },
+    ...setterArgs, setDeviceLanguage: { tag: 'zh-CN' },
     exportText: { id, format: 'txt' },
     rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
     forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },

@@ -1,8 +1,7 @@
 import { commandArgs, isCommandName, type CommandName } from '../../core/api/commands.ts';
 import type { ApiError } from '../../core/api/errors.ts';
 import { apiText } from '../../core/l10n/api-texts.ts';
-import type { CommandResult } from '../app.ts';
-import type { Command, CommandContext, CommandHost } from './command.ts';
+import type { Command, CommandContext, CommandHost, CommandResult } from './command.ts';
 import { toApiError } from './command-error.ts';
 import { commandTable } from './command-table.ts';
 

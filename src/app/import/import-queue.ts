@@ -9,7 +9,7 @@ import { probeAudio } from '../../host/ffmpeg.ts';
 import type { NativeEvent } from '../../host/native-events.ts';
 import type { EngineSide } from '../app-deps.ts';
 import type { AppState } from '../app-state.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 import { Listeners } from '../listeners.ts';
 import { Staging } from './staging.ts';
 

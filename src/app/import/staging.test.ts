@@ -57,8 +57,10 @@ test('staging folders are private and keep an upload\'s name inside them', async
   const s = await Staging.create(join(root, 'imports'));
   assert.equal((await stat(s.dir)).mode & 0o777, 0o700);
   for (const name of ['../../etc/passwd', '..', '', 'a/b\\c.mp3']) {
-    const f = s.file(name);
-    assert.equal(join(f, '..'), s.dir, name);
+    await t.test(JSON.stringify(name), async () => {
+      const f = s.file(name);
+      assert.equal(join(f, '..'), s.dir, name);
+    });
   }
   await s.remove();
   assert.deepEqual(await readdir(join(root, 'imports')), []);

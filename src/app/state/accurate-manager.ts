@@ -3,7 +3,7 @@ import { tIn } from '../../core/l10n/index.ts';
 import type { Recording } from '../../core/recording.ts';
 import { groupSegments, keysOf, mergeAccurate, spansOf, textsForCurrent } from '../accurate-spans.ts';
 import type { JobFactories, SettingsSide } from '../app-deps.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 import type { ModelsManager } from './models-manager.ts';
 import { decodeAudio, refuse, removeTemp, type RecordingJobDeps } from './recording-job-deps.ts';
 

@@ -4,7 +4,7 @@ import type { Region } from '../../host/native-api.ts';
 import type { NativeEvent } from '../../host/native-events.ts';
 import { PlatformError } from '../../host/platform-error.ts';
 import type { NativeSide, SettingsSide } from '../app-deps.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 import { bootInstalling, type Boot, type BootPhase } from './boot.ts';
 
 const _maxBytes = 1099511627776;

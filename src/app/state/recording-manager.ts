@@ -6,7 +6,7 @@ import { lockRecording } from '../../host/capture/recording-lock.ts';
 import type { CaptureMode } from '../../host/native-api.ts';
 import { PlatformError } from '../../host/platform-error.ts';
 import type { EngineSide, LibrarySide, NativeSide, Permissions, SettingsSide } from '../app-deps.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 import { Session, type SessionOwner } from '../session.ts';
 import type { ModelsManager } from './models-manager.ts';
 

@@ -2,7 +2,8 @@ import type { ApiError } from '../../core/api/errors.ts';
 import { tIn, type Key } from '../../core/l10n/index.ts';
 import type { Recording } from '../../core/recording.ts';
 import type { EngineSide, EngineVoice, SettingsSide } from '../app-deps.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
+import { keepSpeakerEdits } from '../keep-speaker-edits.ts';
 import type { ModelsManager } from './models-manager.ts';
 import { decodeAudio, refuse, removeTemp, type RecordingJobDeps } from './recording-job-deps.ts';
 import type { RecordingManager } from './recording-manager.ts';
@@ -64,12 +65,15 @@ export class RediarizeManager {
       if (!kept(rec)) {
         // deleted meanwhile: nothing to store
       } else if (answer && answer.speakers.length === rec.segments.length) {
+        const next = answer.speakers;
+        const speakers = keepSpeakerEdits(rec.segments.map((s, i) => ({ old: s.speaker, next: next[i]!, ms: s.end - s.start, byHand: s.byHand })), rec.merged);
         rec.pitch.clear();
         for (const [k, hz] of answer.pitch) rec.pitch.set(k, hz);
-        answer.speakers.forEach((s, i) => { rec.segments[i]!.speaker = s; });
-        const keep = new Set(answer.speakers);
+        speakers.forEach((s, i) => { rec.segments[i]!.speaker = s; });
+        const keep = new Set(speakers);
         for (const k of [...rec.names.keys()]) if (!keep.has(k)) rec.names.delete(k);
         for (const k of [...rec.avatars.keys()]) if (!keep.has(k)) rec.avatars.delete(k);
+        for (const k of [...rec.merged]) if (!keep.has(k)) rec.merged.delete(k);
         await this.deps.save(rec);
         await this.deps.matchVoices(rec, answer.voices ?? new Map());
       } else {

@@ -1,6 +1,6 @@
 import type { Recording } from '../../core/recording.ts';
 import type { AiSide, LibrarySide } from '../app-deps.ts';
-import { errorText } from '../error-text.ts';
+import { errorText } from '../../core/error-text.ts';
 import type { JobTable } from './job-table.ts';
 
 /** AI summaries of recordings: one request per recording at a time, the last failure kept. */
@@ -12,6 +12,9 @@ export class SummaryManager {
     /** False once the recording has been deleted: nothing more of it is sent or saved. */
     private readonly kept: (rec: Recording) => boolean,
   ) {}
+
+  /** False when no service is set up. */
+  get available(): boolean { return this.ai.available !== false; }
 
   async summarize(rec: Recording): Promise<void> {
     const id = rec.id;

@@ -21,18 +21,20 @@ test('backend.json that others can change is refused with the reason; one they c
     [0o602, /can be changed by other users \(mode 602\)/],
   ];
   for (const [mode, want] of cases) {
-    writeFileSync(file, body);
-    chmodSync(file, mode);
-    const warnings: string[] = [];
-    const load = () => loadBackendConfig({ PARLOVA_HOME: home }, (m) => warnings.push(m));
-    if (want instanceof RegExp) {
-      assert.throws(load, (e: unknown) => e instanceof BackendConfigError && want.test(e.message), mode.toString(8));
-      continue;
-    }
-    assert.equal(load()?.key, 'secret', mode.toString(8));
-    assert.equal(warnings.length, want === 'warned' ? 1 : 0, `${mode.toString(8)}: ${warnings.join('; ')}`);
-    if (want === 'warned') assert.match(warnings[0]!, /can be read by other users/);
-    assert.doesNotMatch(warnings.join(''), /secret/);
+    await t.test(mode.toString(8), async () => {
+      writeFileSync(file, body);
+      chmodSync(file, mode);
+      const warnings: string[] = [];
+      const load = () => loadBackendConfig({ PARLOVA_HOME: home }, (m) => warnings.push(m));
+      if (want instanceof RegExp) {
+        assert.throws(load, (e: unknown) => e instanceof BackendConfigError && want.test(e.message), mode.toString(8));
+        return;
+      }
+      assert.equal(load()?.key, 'secret', mode.toString(8));
+      assert.equal(warnings.length, want === 'warned' ? 1 : 0, `${mode.toString(8)}: ${warnings.join('; ')}`);
+      if (want === 'warned') assert.match(warnings[0]!, /can be read by other users/);
+      assert.doesNotMatch(warnings.join(''), /secret/);
+    });
   }
   await rm(file);
   const elsewhere = join(home, 'elsewhere.json');

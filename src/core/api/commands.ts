@@ -29,6 +29,7 @@ export const commandArgs = {
   downloadAccurate: z.strictObject({ allowMetered: z.boolean() }),
   cancelAccurateDownload: none,
   deleteAccurate: none,
+  refreshAccurate: none,
 
   startRecording: none,
   pauseRecording: none,
@@ -94,6 +95,7 @@ export interface CommandValues extends SetterValues {
   downloadAccurate: null;
   cancelAccurateDownload: null;
   deleteAccurate: null;
+  refreshAccurate: null;
 
   startRecording: null;
   pauseRecording: null;

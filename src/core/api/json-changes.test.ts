@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyJson, diffJson, type JsonObject } from './json-changes.ts';
 
-test('changes carry only what differs, and applying them gives the new version', () => {
+test('changes carry only what differs, and applying them gives the new version', async (t) => {
   const cases: Array<[string, JsonObject, JsonObject, unknown]> = [
     ['nothing', { a: 1, l: [1, 2] }, { a: 1, l: [1, 2] }, null],
     ['a value', { a: 1 }, { a: 2 }, { set: { a: 2 } }],
@@ -14,10 +14,12 @@ test('changes carry only what differs, and applying them gives the new version',
     ['an object inside changes', { s: { x: 1 } }, { s: { x: 2 } }, { set: { s: { x: 2 } } }],
   ];
   for (const [name, a, b, want] of cases) {
-    const c = diffJson(a, b);
-    assert.deepEqual(c, want, name);
-    if (c) assert.deepEqual(applyJson(a, c), b, name);
-    assert.deepEqual(a, cases.find((x) => x[0] === name)![1], `${name}: the old version is not changed`);
+    await t.test(name, async () => {
+      const c = diffJson(a, b);
+      assert.deepEqual(c, want, name);
+      if (c) assert.deepEqual(applyJson(a, c), b, name);
+      assert.deepEqual(a, cases.find((x) => x[0] === name)![1], `${name}: the old version is not changed`);
+    });
   }
 });
 

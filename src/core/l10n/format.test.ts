@@ -16,7 +16,7 @@ test('_two pads to at least two digits', () => {
   assert.deepEqual([0, 7, 10, 123].map(_two), ['00', '07', '10', '123']);
 });
 
-test('duration', () => {
+test('duration', async (t) => {
   const cases: [number, string, string][] = [
     [0, '0s', '0秒'],
     [59_999, '59s', '59秒'],
@@ -28,12 +28,14 @@ test('duration', () => {
     [-5_000, '0s', '0秒'],
   ];
   for (const [ms, en, zh] of cases) {
-    inLanguage(false, () => assert.equal(duration(ms), en, `${ms}`));
-    inLanguage(true, () => assert.equal(duration(ms), zh, `${ms}`));
+    await t.test(JSON.stringify([ms, en]), async () => {
+      inLanguage(false, () => assert.equal(duration(ms), en, `${ms}`));
+      inLanguage(true, () => assert.equal(duration(ms), zh, `${ms}`));
+    });
   }
 });
 
-test('fmtClock switches to H:MM:SS from one hour', () => {
+test('fmtClock switches to H:MM:SS from one hour', async (t) => {
   const cases: [number, string][] = [
     [0, '00:00'],
     [999, '00:00'],
@@ -44,7 +46,11 @@ test('fmtClock switches to H:MM:SS from one hour', () => {
     [36_000_000 + 5_000, '10:00:05'],
     [1500.9, '00:01'],
   ];
-  for (const [ms, want] of cases) assert.equal(fmtClock(ms), want, `${ms}`);
+  for (const [ms, want] of cases) {
+    await t.test(JSON.stringify(ms), async () => {
+      assert.equal(fmtClock(ms), want, `${ms}`);
+    });
+  }
 });
 
 test('defaultTitle in either language, or the current one', () => {
@@ -74,7 +80,7 @@ test('day shows the year only outside the current year', () => {
   });
 });
 
-test('section and date name today and yesterday by calendar day', () => {
+test('section and date name today and yesterday by calendar day', async (t) => {
   const now = new Date(2026, 5, 10, 0, 30);
   // [time, now, English date, Chinese date]
   const cases: [Date, Date, string, string][] = [
@@ -93,9 +99,11 @@ test('section and date name today and yesterday by calendar day', () => {
     [new Date(2026, 9, 25, 0, 10), new Date(2026, 9, 26, 23, 50), 'Yesterday 00:10', '昨天 00:10'],
   ];
   for (const [time, at, en, zh] of cases) {
-    inLanguage(false, () => assert.equal(date(time, at), en, en));
-    inLanguage(true, () => assert.equal(date(time, at), zh, zh));
-    inLanguage(false, () => assert.equal(section(time, at), en.slice(0, en.lastIndexOf(' ')), en));
+    await t.test(JSON.stringify([time, at, en]), async () => {
+      inLanguage(false, () => assert.equal(date(time, at), en, en));
+      inLanguage(true, () => assert.equal(date(time, at), zh, zh));
+      inLanguage(false, () => assert.equal(section(time, at), en.slice(0, en.lastIndexOf(' ')), en));
+    });
   }
   assert.equal(daysAgo(new Date(2026, 5, 3), now), 7);
   assert.equal(daysAgo(new Date(2026, 5, 12), now), -2);

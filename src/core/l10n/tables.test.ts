@@ -28,6 +28,7 @@ const KEYS = `
   voiceProfilesSub voiceMatched undoVoiceMatch profileRecordings profileLastUsed forgetVoices
   forgetVoicesBody nameSpeakerFirst noVoiceprint profileMissing
   profileRecording noVoiceProfiles deleteVoiceTitle deleteVoiceBody forget
+  aiNotSetUp aiUnparsable aiUpstreamSlow needMicHelp rediarizeAsk rediarizeKeeps undo speakersMerged markDeleted
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {
@@ -49,7 +50,7 @@ test('a key\'s Chinese and English texts use the same known placeholders', () =>
   }
 });
 
-test('texts match the wording, including escapes and special characters', () => {
+test('texts match the wording, including escapes and special characters', async (t) => {
   const cases: [string, string, string][] = [
     ['denoising', '降噪中 {p}%', 'Denoising {p}%'],
     ['accurateModelSub', 'Qwen3-ASR 0.6B · {n} MB', 'Qwen3-ASR 0.6B · {n} MB'],
@@ -76,7 +77,9 @@ test('texts match the wording, including escapes and special characters', () => 
     ['needModels', '需要先下载识别模型', 'Download the speech models first'],
   ];
   for (const [k, zh, en] of cases) {
-    assert.equal(ZH[k as keyof typeof ZH], zh, k);
-    assert.equal(EN[k as keyof typeof EN], en, k);
+    await t.test(JSON.stringify([k, zh]), async () => {
+      assert.equal(ZH[k as keyof typeof ZH], zh, k);
+      assert.equal(EN[k as keyof typeof EN], en, k);
+    });
   }
 });

@@ -13,7 +13,7 @@ test('lookup falls back from the chosen table to English, then to the key', () =
   assert.equal(_lookup('__proto__', zh, en), '__proto__');
 });
 
-test('placeholders', () => {
+test('placeholders', async (tc) => {
   const cases: [string, Record<string, string | number> | undefined, string][] = [
     ['{n} recordings · {d} in total', { n: 3, d: '5m 02s' }, '3 recordings · 5m 02s in total'],
     ['{a} and {a}', { a: 'Ann' }, 'Ann and Ann'],
@@ -25,7 +25,11 @@ test('placeholders', () => {
     // Params apply in their order: a later one also fills what an earlier value brought in.
     ['{a}', { a: '{n}', n: 2 }, '2'],
   ];
-  for (const [text, params, want] of cases) assert.equal(_fmt(text, params), want, text);
+  for (const [text, params, want] of cases) {
+    await tc.test(JSON.stringify([text, params]), async () => {
+      assert.equal(_fmt(text, params), want, text);
+    });
+  }
 });
 
 test('t follows the language source at each lookup', () => {

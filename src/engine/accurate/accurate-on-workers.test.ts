@@ -4,13 +4,15 @@ import { QWEN3_MODELS, monologue, rawPcmFile } from '../../../test/support/index
 import { AccurateJob } from './accurate-job.ts';
 import { accurateOnWorkers, splitSpans } from './accurate-on-workers.ts';
 
-test('spans split into neighbouring runs of about equal audio, every span once and in order', () => {
+test('spans split into neighbouring runs of about equal audio, every span once and in order', async (t) => {
   const spans: [number, number][] = [[0, 1000], [1000, 1500], [2000, 5000], [5000, 5200], [6000, 7000], [7100, 9000]];
   const cases: Array<[parts: number, sizes: number[]]> = [[1, [6]], [2, [3, 3]], [3, [2, 2, 2]], [6, [1, 1, 1, 1, 1, 1]], [10, [1, 1, 1, 1, 1, 1]]];
   for (const [parts, sizes] of cases) {
-    const runs = splitSpans(spans, parts);
-    assert.deepEqual(runs.map((r) => r.length), sizes, `${parts} parts`);
-    assert.deepEqual(runs.flat(), spans, `${parts} parts cover every span in order`);
+    await t.test(JSON.stringify(parts), async () => {
+      const runs = splitSpans(spans, parts);
+      assert.deepEqual(runs.map((r) => r.length), sizes, `${parts} parts`);
+      assert.deepEqual(runs.flat(), spans, `${parts} parts cover every span in order`);
+    });
   }
   assert.deepEqual(splitSpans([], 4), []);
 });

@@ -1,10 +1,11 @@
 // The "asr" worker's message loop: one command at a time, in arrival order. Commands the
 // host waits for ("end", "resplit") are always answered, also after a failure.
-import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import { sherpa } from '../sherpa/binding.ts';
 import { noTimes, timeCall, timedDenoiser, timedRecognizer, timedVad } from '../call-times.ts';
 import { requestId, withId } from '../request-id.ts';
-import { commandOf, errorText, parseCommand, parseLive, type AsrCommand, type AsrReply } from './protocol.ts';
+import { parseCommand, parseLive, type AsrCommand, type AsrReply } from './protocol.ts';
+import { commandName, errorText, serveChannel } from '../wire.ts';
 import { _Worker, sherpaKit, type AsrKit, type PostTarget } from './recognition-worker.ts';
 
 export interface LoopOptions {
@@ -44,7 +45,7 @@ export class AsrLoop {
       if (msg) this.run(msg);
     } catch (e) {
       this.send({ type: 'error', message: errorText(e) });
-      const cmd = msg?.cmd ?? commandOf(raw);
+      const cmd = msg?.cmd ?? commandName(raw);
       const id = requestId(raw);
       if (cmd === 'end') {
         this.send(withId({ type: 'flushed', lines: this.worker?.lines.length ?? 0 }, id));
@@ -105,14 +106,8 @@ export class AsrLoop {
 
 /** Worker-thread side: announces a receiving channel to the host and serves it. */
 export function serve(host: MessagePort, opts: LoopOptions = {}): AsrLoop {
-  const { port1, port2 } = new MessageChannel();
   const loop = new AsrLoop(host, opts);
-  port1.on('message', (m: unknown) => {
-    // Exiting here, between two commands, never cuts a native call short.
-    if (commandOf(m) === 'close') process.exit(0);
-    loop.handle(m);
-  });
-  host.postMessage({ type: 'port', port: port2 } satisfies AsrReply, [port2]);
+  serveChannel(host, (m) => loop.handle(m));
   return loop;
 }
 

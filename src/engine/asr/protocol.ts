@@ -3,6 +3,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { CallTimes } from '../call-times.ts';
 import { requestId, withId } from '../request-id.ts';
+import { commandName, isPort, malformed, MessageError } from '../wire.ts';
 import type { NoiseState } from './noise-verdict.ts';
 import type { KeptLine, LineRecord, Turn } from './resplit.ts';
 
@@ -50,27 +51,20 @@ export interface VadForward {
 }
 
 /** A known command with keys of the wrong shape. */
-export class AsrMessageError extends Error {
-  readonly code = 'ASR_BAD_MESSAGE';
+export class AsrMessageError extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'AsrMessageError';
+    super('ASR_BAD_MESSAGE', 'AsrMessageError', message);
   }
 }
 
-/** The text "cmd" of a raw message, if it has one. */
-export function commandOf(raw: unknown): string | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const cmd = (raw as { cmd?: unknown }).cmd;
-  return typeof cmd === 'string' ? cmd : undefined;
-}
+const bad = malformed(AsrMessageError);
 
 /**
  * Checks a raw message: undefined for anything that is not a known command (ignored),
  * AsrMessageError for a known command with missing or mistyped keys.
  */
 export function parseCommand(raw: unknown): AsrCommand | undefined {
-  const cmd = commandOf(raw);
+  const cmd = commandName(raw);
   const m = raw as Record<string, unknown>;
   switch (cmd) {
     case 'init':
@@ -136,23 +130,4 @@ export function parseTurns(v: unknown): Turn[] {
 export function parseLive(v: unknown): number[] {
   if (!Array.isArray(v)) return [];
   return v.map((x) => (Number.isSafeInteger(x) ? (x as number) : -1));
-}
-
-function bad(cmd: string, what: string): AsrMessageError {
-  return new AsrMessageError(`malformed "${cmd}": ${what}`);
-}
-
-function isPort(v: unknown): v is MessagePort {
-  return typeof v === 'object' && v !== null && typeof (v as MessagePort).postMessage === 'function';
-}
-
-/** The error text a worker reports: the error, a line break, the stack trace. */
-export function errorText(e: unknown): string {
-  const head = String(e);
-  const stack = (e instanceof Error ? e.stack : undefined) ?? new Error().stack ?? '';
-  // V8 begins a stack with the error's own "Name: message" line; the host shows this text
-  // to the user, so that line must not appear twice.
-  const own = e instanceof Error && stack.startsWith(head) ? head : stack.startsWith('Error\n') ? 'Error' : '';
-  const trace = own ? stack.slice(own.length).replace(/^\n/, '') : stack;
-  return `${head}\n${trace}`;
 }

@@ -328,26 +328,28 @@ test('noisy background: the verdict flips and the detector gets denoised audio, 
   assert.ok(inbox.of('final').length >= 2);
 });
 
-test('without a usable denoiser model the detector sees raw audio and the verdict still changes', async () => {
+test('without a usable denoiser model the detector sees raw audio and the verdict still changes', async (t) => {
   const f = await withNoise(await pausedSpeech(), -22);
   const raw = toFloats(f.samples);
   const gtcrn = readFileSync(join(LIVE_MODELS, 'gtcrn_simple.onnx'));
   // absent, and cut off mid-download (which would abort the process if it were loaded)
   for (const variant of ['absent', 'cut-off']) {
-    const dir = join(tmp, `denoiser-${variant}`);
-    mkdirSync(dir);
-    for (const n of ['model.int8.onnx', 'tokens.txt', 'silero_vad.onnx', 'campplus.onnx']) symlinkSync(join(LIVE_MODELS, n), join(dir, n));
-    if (variant === 'cut-off') writeFileSync(join(dir, 'gtcrn_simple.onnx'), gtcrn.subarray(0, gtcrn.length >> 1));
-    const { w, inbox, feed } = makeWorker({}, dir);
-    const fwd = new Forward();
-    w.begin(fwd);
-    feed(f.samples);
-    w.end();
-    const got = fwd.samples();
-    assert.equal(got.length, raw.length, variant);
-    for (let i = 0; i < raw.length; i++) if (got[i] !== toInt16(raw[i]!)) assert.fail(`${variant}: sample ${i} differs from raw`);
-    assert.ok(fwd.blocks.some((b) => b.noisy), `${variant}: noisy is forwarded`);
-    assert.ok(inbox.of('final').length >= 1, variant);
+    await t.test(variant, async () => {
+      const dir = join(tmp, `denoiser-${variant}`);
+      mkdirSync(dir);
+      for (const n of ['model.int8.onnx', 'tokens.txt', 'silero_vad.onnx', 'campplus.onnx']) symlinkSync(join(LIVE_MODELS, n), join(dir, n));
+      if (variant === 'cut-off') writeFileSync(join(dir, 'gtcrn_simple.onnx'), gtcrn.subarray(0, gtcrn.length >> 1));
+      const { w, inbox, feed } = makeWorker({}, dir);
+      const fwd = new Forward();
+      w.begin(fwd);
+      feed(f.samples);
+      w.end();
+      const got = fwd.samples();
+      assert.equal(got.length, raw.length, variant);
+      for (let i = 0; i < raw.length; i++) if (got[i] !== toInt16(raw[i]!)) assert.fail(`${variant}: sample ${i} differs from raw`);
+      assert.ok(fwd.blocks.some((b) => b.noisy), `${variant}: noisy is forwarded`);
+      assert.ok(inbox.of('final').length >= 1, variant);
+    });
   }
 });
 
@@ -375,7 +377,7 @@ function markingRecognizer(mark: string) {
   };
 }
 
-test('early commits: a full stop after 2 s of speech, a comma only after 8 s, 50 ms before the next token', () => {
+test('early commits: a full stop after 2 s of speech, a comma only after 8 s, 50 ms before the next token', async (t) => {
   const cases: [mark: string, committedAt: number | undefined, end: number | undefined][] = [
     ['。', 32000, 1050],
     ['?', 32000, 1050],
@@ -384,25 +386,27 @@ test('early commits: a full stop after 2 s of speech, a comma only after 8 s, 50
     ['x', undefined, undefined],
   ];
   for (const [mark, committedAt, end] of cases) {
-    const inbox = new Inbox();
-    let clock = 1_000_000;
-    const w = new _Worker(LIVE_MODELS, inbox, { recognizer: markingRecognizer(mark), newVad: endlessSpeech, newDenoiser: undefined, now: () => clock });
-    w.begin(null);
-    const block = new Int16Array(1600).fill(1000);
-    for (let i = 0; i < 100; i++) {
-      clock += 100;
-      inbox.fed += 1600;
-      w.feed(block.slice().buffer, clock);
-    }
-    const first = inbox.of('final')[0];
-    assert.deepEqual(first && [first.at, first.start, first.end], committedAt === undefined ? undefined : [committedAt, 0, end], mark);
-    if (first) {
-      // the remainder after the mark is the partial at once, and the next utterance starts at the cut
-      const next = inbox.msgs[inbox.msgs.indexOf(first) + 1]!;
-      assert.ok(next.type === 'partial' && next.at === first.at && next.text.startsWith('x'), mark);
-      const second = inbox.of('final')[1];
-      if (second) assert.equal(second.start, end, mark);
-    }
+    await t.test(JSON.stringify([mark, committedAt]), async () => {
+      const inbox = new Inbox();
+      let clock = 1_000_000;
+      const w = new _Worker(LIVE_MODELS, inbox, { recognizer: markingRecognizer(mark), newVad: endlessSpeech, newDenoiser: undefined, now: () => clock });
+      w.begin(null);
+      const block = new Int16Array(1600).fill(1000);
+      for (let i = 0; i < 100; i++) {
+        clock += 100;
+        inbox.fed += 1600;
+        w.feed(block.slice().buffer, clock);
+      }
+      const first = inbox.of('final')[0];
+      assert.deepEqual(first && [first.at, first.start, first.end], committedAt === undefined ? undefined : [committedAt, 0, end], mark);
+      if (first) {
+        // the remainder after the mark is the partial at once, and the next utterance starts at the cut
+        const next = inbox.msgs[inbox.msgs.indexOf(first) + 1]!;
+        assert.ok(next.type === 'partial' && next.at === first.at && next.text.startsWith('x'), mark);
+        const second = inbox.of('final')[1];
+        if (second) assert.equal(second.start, end, mark);
+      }
+    });
   }
 });
 

@@ -11,13 +11,17 @@ function line(start: number, end: number, n: number, step: number, marks: Record
 }
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
-test('spkAt: containing turn first, else the nearest, earlier on ties', () => {
+test('spkAt: containing turn first, else the nearest, earlier on ties', async (tc) => {
   const turns: Turn[] = [[0, 1, 4], [1, 2, 5], [3, 4, 6], [5, 6, 7]];
   const cases: [number, number][] = [[0.5, 4], [1, 4], [1.5, 5], [2.4, 5], [2.5, 5], [2.6, 6], [4.5, 6], [9, 7], [-1, 4]];
-  for (const [t, want] of cases) assert.equal(spkAt(turns, t), want, `t=${t}`);
+  for (const [t, want] of cases) {
+    await tc.test(JSON.stringify(t), async () => {
+      assert.equal(spkAt(turns, t), want, `t=${t}`);
+    });
+  }
 });
 
-test('_majority: largest summed overlap, first to overlap wins ties, nearest turn when none overlaps', () => {
+test('_majority: largest summed overlap, first to overlap wins ties, nearest turn when none overlaps', async (tc) => {
   const turns: Turn[] = [[0, 1, 1], [1, 2, 2], [2, 2.5, 1], [5, 6, 3]];
   const cases: [number, number, number][] = [
     [0, 2.5, 1], // 1.5 s of speaker 1 against 1 s of speaker 2
@@ -26,7 +30,11 @@ test('_majority: largest summed overlap, first to overlap wins ties, nearest tur
     [3, 3.4, 1], // no overlap: midpoint 3.2 is nearest the turn ending at 2.5
     [4.2, 4.6, 3],
   ];
-  for (const [a, b, want] of cases) assert.equal(_majority(turns, a, b), want, `${a}..${b}`);
+  for (const [a, b, want] of cases) {
+    await tc.test(JSON.stringify([a, b]), async () => {
+      assert.equal(_majority(turns, a, b), want, `${a}..${b}`);
+    });
+  }
 });
 
 test('without turns the lines come back as they are, with their live labels or 0', () => {
@@ -38,14 +46,18 @@ test('without turns the lines come back as they are, with their live labels or 0
   assert.equal(r.lines[0]!.chars.length, lines[0]!.text.length);
 });
 
-test('asIs keeps each line\'s live label, unlabelled (−1) included; lines past the list get 0', () => {
+test('asIs keeps each line\'s live label, unlabelled (−1) included; lines past the list get 0', async (tc) => {
   const lines = [line(0, 1000, 3, 0.3), line(1000, 2000, 3, 0.3), line(2000, 3000, 3, 0.3)];
   const cases: [number[], number[]][] = [
     [[2, -1, 0], [2, -1, 0]],
     [[-1], [-1, 0, 0]],
     [[], [0, 0, 0]],
   ];
-  for (const [live, want] of cases) assert.deepEqual(asIs(lines, live).map((l) => l.speaker), want, JSON.stringify(live));
+  for (const [live, want] of cases) {
+    await tc.test(JSON.stringify(live), async () => {
+      assert.deepEqual(asIs(lines, live).map((l) => l.speaker), want, JSON.stringify(live));
+    });
+  }
 });
 
 test('a line inside one turn stays whole with its own text and times', () => {
@@ -89,7 +101,7 @@ test('a speaker change moves back to a comma within four tokens', () => {
   assert.deepEqual(r.map, new Map([[10, 0], [20, 1]]));
 });
 
-test('cut candidates: the exact boundary after a full stop wins over nearer marks on either side', () => {
+test('cut candidates: the exact boundary after a full stop wins over nearer marks on either side', async (tc) => {
   const cases: [Record<number, string>, number][] = [
     [{ 9: '。', 8: '，', 10: '，' }, 10], // token 9 ends the first piece already
     [{ 8: '，', 10: '，' }, 9], // D − 1 is tried before D + 1
@@ -99,11 +111,13 @@ test('cut candidates: the exact boundary after a full stop wins over nearer mark
     [{ 9: ' ' }, 10], // a blank token is no mark
   ];
   for (const [marks, cutAt] of cases) {
-    const l = line(0, 4000, 20, 0.2, marks);
-    const r = resplit([l], [[0, 2, 1], [2, 4, 2]], []);
-    assert.equal(r.lines.length, 2, JSON.stringify(marks));
-    assert.equal(r.lines[0]!.end, cutAt * 200, JSON.stringify(marks));
-    assert.equal(r.lines[1]!.start, cutAt * 200, JSON.stringify(marks));
+    await tc.test(JSON.stringify(marks), async () => {
+      const l = line(0, 4000, 20, 0.2, marks);
+      const r = resplit([l], [[0, 2, 1], [2, 4, 2]], []);
+      assert.equal(r.lines.length, 2, JSON.stringify(marks));
+      assert.equal(r.lines[0]!.end, cutAt * 200, JSON.stringify(marks));
+      assert.equal(r.lines[1]!.start, cutAt * 200, JSON.stringify(marks));
+    });
   }
 });
 

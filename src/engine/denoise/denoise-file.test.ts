@@ -69,7 +69,7 @@ test('floats become 16-bit samples: × 32767, limited, halves away from zero', (
   cases.forEach(([x, want], i) => assert.equal(out.readInt16LE(i * 2), want, `x = ${x}`));
 });
 
-test('a missing input or an unwritable output ends with an error', async () => {
+test('a missing input or an unwritable output ends with an error', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-dn-'));
   try {
     writeFileSync(join(dir, 'in.pcm'), Buffer.alloc(100));
@@ -78,11 +78,13 @@ test('a missing input or an unwritable output ends with an error', async () => {
       [join(dir, 'in.pcm'), join(dir, 'no', 'out.pcm'), /out\.pcm/],
     ];
     for (const [i, o, msg] of cases) {
-      const messages: DenoiseMessage[] = [];
-      denoiseFile(fakeDenoiser([]), i, o, (m) => messages.push(m));
-      assert.equal(messages.length, 1);
-      assert.equal(messages[0]!.type, 'error');
-      assert.match((messages[0] as { message: string }).message, msg);
+      await t.test(JSON.stringify([i, o]), async () => {
+        const messages: DenoiseMessage[] = [];
+        denoiseFile(fakeDenoiser([]), i, o, (m) => messages.push(m));
+        assert.equal(messages.length, 1);
+        assert.equal(messages[0]!.type, 'error');
+        assert.match((messages[0] as { message: string }).message, msg);
+      });
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -77,7 +77,7 @@ test('cancel mid-run: done is false, no more progress, the partial output stays'
   }
 });
 
-test('a missing or damaged model fails done with the error text (the process lives on)', async () => {
+test('a missing or damaged model fails done with the error text (the process lives on)', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-dnj-'));
   try {
     const real = readFileSync(MODEL);
@@ -86,8 +86,10 @@ test('a missing or damaged model fails done with the error text (the process liv
     writeFileSync(join(dir, 'in.pcm'), Buffer.alloc(32_000));
     // ONNX Runtime aborts the whole process on the last two if they reach it.
     for (const name of ['none.onnx', 'cut.onnx', 'junk.onnx']) {
-      const job = await DenoiseJob.start(join(dir, name), join(dir, 'in.pcm'), join(dir, 'out.pcm'), () => {});
-      await assert.rejects(job.done, new RegExp(name.replace('.', '\\.')));
+      await t.test(name, async () => {
+        const job = await DenoiseJob.start(join(dir, name), join(dir, 'in.pcm'), join(dir, 'out.pcm'), () => {});
+        await assert.rejects(job.done, new RegExp(name.replace('.', '\\.')));
+      });
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -17,7 +17,7 @@ test('a window is clear when it is like its own voice and like no other', () => 
   assert.equal(clear[21], false, 'a window too far from its own voice');
 });
 
-test('a short reply of a clear voice between two turns of another keeps its speaker; an unclear one does not', () => {
+test('a short reply of a clear voice between two turns of another keeps its speaker; an unclear one does not', async (t) => {
   const rng = new Prng(5);
   const [a, b] = voiceCentres(2, rng);
   const both = unitVector(Array.from(a!, (x, d) => x + b![d]!));
@@ -32,14 +32,16 @@ test('a short reply of a clear voice between two turns of another keeps its spea
     { name: 'mixed with the turn around it', reply: both, kept: false },
   ];
   for (const c of cases) {
-    const embeddings = [...others.slice(0, 8), c.reply, ...others.slice(8), ...b0];
-    // B's other speech elsewhere in the recording gives B its centroid
-    const allLabels = [...labels, ...Array(6).fill(1)];
-    const allStarts = [...starts, ...b0.map((_, i) => 20 + i)];
-    const allEnds = [...ends, ...b0.map((_, i) => 21.5 + i)];
-    const turns: Turn[] = [{ start: 0, end: 6.75, label: 0 }, { start: 7.2, end: 7.7, label: 1 }, { start: 8, end: 14.75, label: 0 }, { start: 20, end: 26.5, label: 1 }];
-    const keep = clearTurns(turns, { starts: allStarts, ends: allEnds, labels: allLabels, clear: clearWindows(allLabels, embeddings) });
-    const out = _smoothTurns(turns, keep).map((t) => t.label);
-    assert.deepEqual(out, c.kept ? [0, 1, 0, 1] : [0, 0, 0, 1], c.name);
+    await t.test(c.name, async () => {
+      const embeddings = [...others.slice(0, 8), c.reply, ...others.slice(8), ...b0];
+      // B's other speech elsewhere in the recording gives B its centroid
+      const allLabels = [...labels, ...Array(6).fill(1)];
+      const allStarts = [...starts, ...b0.map((_, i) => 20 + i)];
+      const allEnds = [...ends, ...b0.map((_, i) => 21.5 + i)];
+      const turns: Turn[] = [{ start: 0, end: 6.75, label: 0 }, { start: 7.2, end: 7.7, label: 1 }, { start: 8, end: 14.75, label: 0 }, { start: 20, end: 26.5, label: 1 }];
+      const keep = clearTurns(turns, { starts: allStarts, ends: allEnds, labels: allLabels, clear: clearWindows(allLabels, embeddings) });
+      const out = _smoothTurns(turns, keep).map((t) => t.label);
+      assert.deepEqual(out, c.kept ? [0, 1, 0, 1] : [0, 0, 0, 1], c.name);
+    });
   }
 });

@@ -41,17 +41,19 @@ test('a second start reuses the running worker', async () => {
   assert.equal(engine.isReady, true);
 });
 
-test('re-diarization keeps the ids the lines already carry where the clusters match', async () => {
+test('re-diarization keeps the ids the lines already carry where the clusters match', async (t) => {
   const pcm = rawPcmFile(two);
   for (const speakerOf of [(s: number) => s, (s: number) => 1 - s]) {
-    const lines = linesOf(two, speakerOf);
-    const r = await engine.rediarize(pcm, lines);
-    assert.ok(r);
-    assert.deepEqual(r.speakers, lines.map((l) => l.speaker));
-    assert.deepEqual([...r.pitch.keys()].sort(), [0, 1]);
-    // The second voice is the higher one, whichever id it carries.
-    const high = speakerOf(1);
-    assert.ok(r.pitch.get(high)! > r.pitch.get(1 - high)!, JSON.stringify([...r.pitch]));
+    await t.test(speakerOf(0) === 0 ? 'labels as given' : 'labels swapped', async () => {
+      const lines = linesOf(two, speakerOf);
+      const r = await engine.rediarize(pcm, lines);
+      assert.ok(r);
+      assert.deepEqual(r.speakers, lines.map((l) => l.speaker));
+      assert.deepEqual([...r.pitch.keys()].sort(), [0, 1]);
+      // The second voice is the higher one, whichever id it carries.
+      const high = speakerOf(1);
+      assert.ok(r.pitch.get(high)! > r.pitch.get(1 - high)!, JSON.stringify([...r.pitch]));
+    });
   }
 });
 

@@ -19,23 +19,33 @@ function sine(n: number, hz: number, amp = 0.3): Float32Array {
   return Float32Array.from({ length: n }, (_, i) => amp * Math.sin((2 * Math.PI * hz * i) / 16000));
 }
 
-test('pruning keeps the largest affinities of every row', () => {
+test('pruning keeps the largest affinities of every row', async (tc) => {
   const cases: Array<[number, number]> = [[100, 6], [1000, 22], [17, 7], [273, 7], [200, 6]];
-  for (const [n, keep] of cases) assert.equal(n - _dropCount(n), keep, `n = ${n}`);
-  for (const n of [3, 6]) assert.ok(_dropCount(n) <= 0, `nothing pruned at n = ${n}`);
+  for (const [n, keep] of cases) {
+    await tc.test(JSON.stringify(n), async () => {
+      assert.equal(n - _dropCount(n), keep, `n = ${n}`);
+    });
+  }
+  for (const n of [3, 6]) {
+    await tc.test(`n = ${n}`, async () => {
+      assert.ok(_dropCount(n) <= 0, `nothing pruned at n = ${n}`);
+    });
+  }
 
   const rng = new Prng(3);
   for (const n of [100, 1000]) {
-    const a = Float64Array.from({ length: n * n }, () => rng.nextFloat() + 0.001);
-    const before = a.slice();
-    _prune(a, n);
-    const keep = n - _dropCount(n);
-    for (const row of [0, 1, Math.floor(n / 2), n - 1]) {
-      const orig = Array.from(before.subarray(row * n, (row + 1) * n));
-      const kept = Array.from(a.subarray(row * n, (row + 1) * n)).filter((v) => v !== 0);
-      const top = orig.slice().sort((x, y) => y - x).slice(0, keep);
-      assert.deepEqual(kept.slice().sort((x, y) => y - x), top, `n = ${n}, row ${row}`);
-    }
+    await tc.test(`n = ${n}`, async () => {
+      const a = Float64Array.from({ length: n * n }, () => rng.nextFloat() + 0.001);
+      const before = a.slice();
+      _prune(a, n);
+      const keep = n - _dropCount(n);
+      for (const row of [0, 1, Math.floor(n / 2), n - 1]) {
+        const orig = Array.from(before.subarray(row * n, (row + 1) * n));
+        const kept = Array.from(a.subarray(row * n, (row + 1) * n)).filter((v) => v !== 0);
+        const top = orig.slice().sort((x, y) => y - x).slice(0, keep);
+        assert.deepEqual(kept.slice().sort((x, y) => y - x), top, `n = ${n}, row ${row}`);
+      }
+    });
   }
 });
 
@@ -51,33 +61,35 @@ test('pruning drops exactly `drop` entries of a row even when values tie', () =>
   }
 });
 
-test('dropping the few smallest candidates keeps what the heap keeps, ties and all', () => {
+test('dropping the few smallest candidates keeps what the heap keeps, ties and all', async (tc) => {
   const rng = new Prng(23);
   // values on a coarse grid tie often; a drop of 0 keeps every candidate
   for (const [count, drop, grid] of [[30, 3, 0], [30, 3, 4], [12, 1, 2], [20, 8, 3], [9, 0, 0], [40, 8, 1]] as const) {
-    for (let round = 0; round < 20; round++) {
-      const candV = Float64Array.from({ length: count }, () => {
-        const v = rng.nextFloat() * 2 - 1;
-        return grid ? Math.round(v * grid) / grid : v;
-      });
-      const candI = Int32Array.from({ length: count }, (_, e) => 3 * e + 1);
-      const keep = count - drop;
-      const heapV = new Float64Array(keep);
-      const heapI = new Int32Array(keep);
-      _largest(candV, candI, count, keep, heapV, heapI);
-      const want = Array.from(heapI);
-      const cols = new Int32Array(count);
-      const vals = new Float64Array(count);
-      const got = _dropSmallest(candV, candI, count, drop, new Float64Array(Math.max(1, drop)), cols, vals);
-      const what = `${count} candidates, ${drop} dropped, grid ${grid}`;
-      assert.equal(got, keep, what);
-      assert.deepEqual(Array.from(cols.subarray(0, got)), want, what);
-      assert.deepEqual(Array.from(vals.subarray(0, got)), want.map((c) => candV[(c - 1) / 3]!), what);
-    }
+    await tc.test(JSON.stringify([count, drop]), async () => {
+      for (let round = 0; round < 20; round++) {
+        const candV = Float64Array.from({ length: count }, () => {
+          const v = rng.nextFloat() * 2 - 1;
+          return grid ? Math.round(v * grid) / grid : v;
+        });
+        const candI = Int32Array.from({ length: count }, (_, e) => 3 * e + 1);
+        const keep = count - drop;
+        const heapV = new Float64Array(keep);
+        const heapI = new Int32Array(keep);
+        _largest(candV, candI, count, keep, heapV, heapI);
+        const want = Array.from(heapI);
+        const cols = new Int32Array(count);
+        const vals = new Float64Array(count);
+        const got = _dropSmallest(candV, candI, count, drop, new Float64Array(Math.max(1, drop)), cols, vals);
+        const what = `${count} candidates, ${drop} dropped, grid ${grid}`;
+        assert.equal(got, keep, what);
+        assert.deepEqual(Array.from(cols.subarray(0, got)), want, what);
+        assert.deepEqual(Array.from(vals.subarray(0, got)), want.map((c) => candV[(c - 1) / 3]!), what);
+      }
+    });
   }
 });
 
-test('the sparse pruned Laplacian has the bits of the dense one, ties and all', () => {
+test('the sparse pruned Laplacian has the bits of the dense one, ties and all', async (tc) => {
   const rng = new Prng(21);
   const unitRows = (n: number, speakers: number, grid: number) => {
     const centres = voiceCentres(speakers, rng);
@@ -99,29 +111,31 @@ test('the sparse pruned Laplacian has the bits of the dense one, ties and all', 
     { n: 700, speakers: 4, grid: 8 },
   ];
   for (const { n, speakers, grid, zeroRow } of cases) {
-    const x = unitRows(n, speakers, grid);
-    if (zeroRow !== undefined) x.fill(0, zeroRow * 192, (zeroRow + 1) * 192);
-    const a = _affinity(x, n, 192);
-    const dense = a.slice();
-    _prune(dense, n);
-    const want = _sparse(_laplacian(dense, n), n);
-    const space = dotsSpace(n, 192);
-    space.x.set(x);
-    const ways: Array<[string, ReturnType<typeof _prunedLaplacian>]> = [
-      ['plain', _prunedLaplacian(a, n)],
-      ['kernel candidates', _prunedLaplacian(space.dots(), n, space)],
-    ];
-    const near = nearSpace(n, 192);
-    assert.ok(near, 'the kernel is there');
-    near.x.set(x);
-    near.prepare();
-    ways.push(['16-bit candidates', _nearLaplacian(near, n)]);
-    for (const [way, got] of ways) {
-      const what = `n ${n}, grid ${grid}, ${way}`;
-      assert.deepStrictEqual(Array.from(got.rowStart), Array.from(want.rowStart), what);
-      assert.deepStrictEqual(Array.from(got.cols), Array.from(want.cols), what);
-      assert.deepStrictEqual(Array.from(got.vals), Array.from(want.vals), what);
-    }
+    await tc.test(JSON.stringify({ n, speakers, grid, zeroRow }), async () => {
+      const x = unitRows(n, speakers, grid);
+      if (zeroRow !== undefined) x.fill(0, zeroRow * 192, (zeroRow + 1) * 192);
+      const a = _affinity(x, n, 192);
+      const dense = a.slice();
+      _prune(dense, n);
+      const want = _sparse(_laplacian(dense, n), n);
+      const space = dotsSpace(n, 192);
+      space.x.set(x);
+      const ways: Array<[string, ReturnType<typeof _prunedLaplacian>]> = [
+        ['plain', _prunedLaplacian(a, n)],
+        ['kernel candidates', _prunedLaplacian(space.dots(), n, space)],
+      ];
+      const near = nearSpace(n, 192);
+      assert.ok(near, 'the kernel is there');
+      near.x.set(x);
+      near.prepare();
+      ways.push(['16-bit candidates', _nearLaplacian(near, n)]);
+      for (const [way, got] of ways) {
+        const what = `n ${n}, grid ${grid}, ${way}`;
+        assert.deepStrictEqual(Array.from(got.rowStart), Array.from(want.rowStart), what);
+        assert.deepStrictEqual(Array.from(got.cols), Array.from(want.cols), what);
+        assert.deepStrictEqual(Array.from(got.vals), Array.from(want.vals), what);
+      }
+    });
   }
 });
 
@@ -153,7 +167,7 @@ test('2401 windows are pooled by 3 into 801 vectors, the last from one window', 
   for (let d = 0; d < 5; d++) assert.ok(Math.abs(pooled[0]![d]! - sum[d]! / norm) < 1e-6);
 });
 
-test('addSpeech cuts windows of 1.5 s at a 0.75-s hop with the last aligned to the end', () => {
+test('addSpeech cuts windows of 1.5 s at a 0.75-s hop with the last aligned to the end', async (tc) => {
   const cases: Array<{ len: number; start: number; spans: Array<[number, number]> }> = [
     { len: 30000, start: 48000, spans: [[3, 4.5], [3.375, 4.875]] },
     { len: 10000, start: 16000, spans: [[1, 1.625]] },
@@ -166,14 +180,16 @@ test('addSpeech cuts windows of 1.5 s at a 0.75-s hop with the last aligned to t
     { len: 5000, start: 1000, spans: [[0.0625, 0.375]] },
   ];
   for (const { len, start, spans } of cases) {
-    const d = new Diarizer();
-    const lengths: number[] = [];
-    d.addSpeech(new Float32Array(len), start, (s) => {
-      lengths.push(s.length);
-      return Float32Array.of(1, 0);
+    await tc.test(JSON.stringify({ len, start, spans }), async () => {
+      const d = new Diarizer();
+      const lengths: number[] = [];
+      d.addSpeech(new Float32Array(len), start, (s) => {
+        lengths.push(s.length);
+        return Float32Array.of(1, 0);
+      });
+      assert.deepEqual(d.starts.map((s, i) => [s, d.ends[i]]), spans, `len ${len} at ${start}`);
+      assert.ok(lengths.every((l) => l === 24000), 'every window is embedded as 1.5 s');
     });
-    assert.deepEqual(d.starts.map((s, i) => [s, d.ends[i]]), spans, `len ${len} at ${start}`);
-    assert.ok(lengths.every((l) => l === 24000), 'every window is embedded as 1.5 s');
   }
 });
 
@@ -287,14 +303,18 @@ test('the tridiagonal solver finds the eigenpairs a dense Jacobi finds', () => {
   }
 });
 
-test('_gapCount takes the first largest gap', () => {
+test('_gapCount takes the first largest gap', async (tc) => {
   const cases: Array<[number[], number]> = [
     [[0], 1],
     [[0, 0, 1, 1.1], 2],
     [[0, 0.001, 0.002, 0.9, 1], 3],
     [[0, 1, 2, 3], 1],
   ];
-  for (const [vals, k] of cases) assert.equal(_gapCount(vals), k, JSON.stringify(vals));
+  for (const [vals, k] of cases) {
+    await tc.test(JSON.stringify(vals), async () => {
+      assert.equal(_gapCount(vals), k, JSON.stringify(vals));
+    });
+  }
 });
 
 test('_kmeans separates clear groups and handles k ≤ 1 and k ≥ N', () => {
@@ -319,7 +339,7 @@ test('_mergeByCos joins a voice split in two under the smaller label, not two vo
   assert.deepEqual(d._mergeByCos([0, 0, 0, 0, 1, 1, 1, 1]), [0, 0, 0, 0, 1, 1, 1, 1]);
 });
 
-test('turn smoothing: overlaps split, short turns relabelled, touching turns merged', () => {
+test('turn smoothing: overlaps split, short turns relabelled, touching turns merged', async (tc) => {
   const t = (start: number, end: number, label: number): Turn => ({ start, end, label });
   const cases: Array<{ in: Turn[]; out: Array<[number, number, number]> }> = [
     { in: [t(0, 5, 0), t(5, 5.5, 1), t(5.6, 9, 0)], out: [[0, 5.5, 0], [5.6, 9, 0]] },
@@ -334,7 +354,11 @@ test('turn smoothing: overlaps split, short turns relabelled, touching turns mer
     // a single short turn stays
     { in: [t(0, 0.5, 3)], out: [[0, 0.5, 3]] },
   ];
-  for (const c of cases) assert.deepEqual(turnsOf(_smoothTurns(c.in)), c.out);
+  for (const c of cases) {
+    await tc.test(JSON.stringify(c.in), async () => {
+      assert.deepEqual(turnsOf(_smoothTurns(c.in)), c.out);
+    });
+  }
 });
 
 test('_postprocess renumbers by first appearance and joins windows into turns', () => {

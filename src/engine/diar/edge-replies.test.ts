@@ -4,7 +4,7 @@ import { edgeReplies } from './edge-replies.ts';
 import { Prng } from './prng.ts';
 import { unitVector, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
-test('an edge window that mixes in a second voice beside a clear neighbour is narrowed and given that voice', () => {
+test('an edge window that mixes in a second voice beside a clear neighbour is narrowed and given that voice', async (t) => {
   const rng = new Prng(6);
   const [a, b] = voiceCentres(2, rng);
   const mix = unitVector(Array.from(a!, (x, d) => 0.7 * x + 0.7 * b![d]!));
@@ -21,11 +21,13 @@ test('an edge window that mixes in a second voice beside a clear neighbour is na
     { name: 'a mixed window inside the stretch stays', edge: [near(a!), mix, near(a!), near(a!)], labels: [0, 0, 0, 0], spans: [] },
   ];
   for (const c of cases) {
-    const embeddings = [...c.edge, near(b!), near(b!), near(b!)];
-    const w = edgeReplies(starts, ends, labels, embeddings);
-    assert.deepEqual(w.labels.slice(0, 4), c.labels, c.name);
-    const moved = w.labels.slice(0, 4).flatMap((l, i) => (l === 1 ? [[w.starts[i], w.ends[i]]] : []));
-    assert.deepEqual(moved, c.spans, c.name);
-    for (let i = 0; i < 4; i++) if (w.labels[i] === 1) assert.equal(w.clear[i], true, `${c.name}: the narrowed window counts as clear`);
+    await t.test(c.name, async () => {
+      const embeddings = [...c.edge, near(b!), near(b!), near(b!)];
+      const w = edgeReplies(starts, ends, labels, embeddings);
+      assert.deepEqual(w.labels.slice(0, 4), c.labels, c.name);
+      const moved = w.labels.slice(0, 4).flatMap((l, i) => (l === 1 ? [[w.starts[i], w.ends[i]]] : []));
+      assert.deepEqual(moved, c.spans, c.name);
+      for (let i = 0; i < 4; i++) if (w.labels[i] === 1) assert.equal(w.clear[i], true, `${c.name}: the narrowed window counts as clear`);
+    });
   }
 });

@@ -19,7 +19,7 @@ function withWindows(labels: number[]) {
   return d;
 }
 
-test('_windowRuns smooths the window labels under a line into runs', () => {
+test('_windowRuns smooths the window labels under a line into runs', async (t) => {
   const cases: Array<{ name: string; labels: number[]; runs: Run[] }> = [
     { name: 'A A B A A A', labels: [A, A, B, A, A, A], runs: [run(0, A)] },
     // the B run starts half a hop before the centre (3.0 s) of its first window
@@ -30,8 +30,10 @@ test('_windowRuns smooths the window labels under a line into runs', () => {
     { name: 'three windows only', labels: [B, B, B], runs: [run(0, 7)] },
   ];
   for (const c of cases) {
-    const d = withWindows(c.labels);
-    assert.deepEqual(_windowRuns(d, 0, 6000, 7), c.runs, c.name);
+    await t.test(c.name, async () => {
+      const d = withWindows(c.labels);
+      assert.deepEqual(_windowRuns(d, 0, 6000, 7), c.runs, c.name);
+    });
   }
 });
 
@@ -43,7 +45,7 @@ test('_windowRuns uses only windows centred within the line, and no centroids me
   assert.deepEqual(_windowRuns(d, 0, 6000, 9), [run(0, 9)]);
 });
 
-test('_turnRuns clips turns to the line and joins pieces under a second', () => {
+test('_turnRuns clips turns to the line and joins pieces under a second', async (t) => {
   const same = new Map([[A, A], [B, B]]);
   const cases: Array<{ name: string; turns: Turn[]; remap: Map<number, number>; runs: Run[] }> = [
     { name: 'two turns', turns: [turn(0, 3, A), turn(3, 6, B)], remap: same, runs: [run(1000, A), run(3000, B)] },
@@ -62,17 +64,25 @@ test('_turnRuns clips turns to the line and joins pieces under a second', () => 
     },
     { name: 'run starts are rounded ms', turns: [turn(0, 2.0625, A), turn(2.0625, 6, B)], remap: same, runs: [run(1000, A), run(2063, B)] },
   ];
-  for (const c of cases) assert.deepEqual(_turnRuns(c.turns, 1000, 5000, c.remap, 5), c.runs, c.name);
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      assert.deepEqual(_turnRuns(c.turns, 1000, 5000, c.remap, 5), c.runs, c.name);
+    });
+  }
 });
 
-test('_mainOf picks the label with the most time, the earlier on a tie', () => {
+test('_mainOf picks the label with the most time, the earlier on a tie', async (t) => {
   const cases: Array<[Run[], number, number]> = [
     [[run(0, A), run(1000, B), run(3000, A)], 4000, A],
     [[run(0, B), run(1000, A), run(3000, B)], 4000, B],
     [[run(0, A), run(1000, B)], 4000, B],
     [[run(500, 3)], 900, 3],
   ];
-  for (const [runs, end, want] of cases) assert.equal(_mainOf(runs, end), want, JSON.stringify(runs));
+  for (const [runs, end, want] of cases) {
+    await t.test(JSON.stringify([runs, end]), async () => {
+      assert.equal(_mainOf(runs, end), want, JSON.stringify(runs));
+    });
+  }
 });
 
 test('_lineVoice sums the windows around the line', () => {
@@ -84,7 +94,7 @@ test('_lineVoice sums the windows around the line', () => {
   assert.deepEqual(d.embedded, []);
 });
 
-test('_lineVoice falls back to the line\'s own audio while it is in the ring', () => {
+test('_lineVoice falls back to the line\'s own audio while it is in the ring', async (t) => {
   const cases: Array<{ name: string; received: number; start: number; end: number; slice: [number, number] | null }> = [
     { name: 'whole line', received: 40000, start: 1000, end: 1600, slice: [16000, 25600] },
     { name: 'audio not all there yet', received: 20000, start: 1000, end: 2000, slice: [16000, 20000] },
@@ -94,12 +104,14 @@ test('_lineVoice falls back to the line\'s own audio while it is in the ring', (
     { name: 'no audio yet', received: 10000, start: 1000, end: 3000, slice: null },
   ];
   for (const c of cases) {
-    const d = fakeDiar();
-    d.received = c.received;
-    d.voice = basis(3);
-    const v = _lineVoice(d, c.start, c.end);
-    assert.deepEqual(d.embedded, c.slice ? [c.slice] : [], c.name);
-    assert.equal(v, c.slice ? d.voice : null, c.name);
+    await t.test(c.name, async () => {
+      const d = fakeDiar();
+      d.received = c.received;
+      d.voice = basis(3);
+      const v = _lineVoice(d, c.start, c.end);
+      assert.deepEqual(d.embedded, c.slice ? [c.slice] : [], c.name);
+      assert.equal(v, c.slice ? d.voice : null, c.name);
+    });
   }
 });
 

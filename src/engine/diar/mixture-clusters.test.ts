@@ -4,7 +4,7 @@ import { absorbMixtures, findMixtures, mixCos } from './mixture-clusters.ts';
 import { Prng } from './prng.ts';
 import { unitVector, voiceCentres, voiceNear } from '../../../test/support/synthetic-voices.ts';
 
-test('mixCos: how well the nearest non-negative mix of two unit vectors explains a third', () => {
+test('mixCos: how well the nearest non-negative mix of two unit vectors explains a third', async (t) => {
   const h = Math.SQRT1_2;
   const cases: Array<{ name: string; ma: number; mb: number; ab: number; cos: number }> = [
     { name: 'the even mix of two orthogonal voices', ma: h, mb: h, ab: 0, cos: 1 },
@@ -14,7 +14,11 @@ test('mixCos: how well the nearest non-negative mix of two unit vectors explains
     { name: 'beyond a, away from b', ma: 0.6, mb: -0.3, ab: 0, cos: 0.6 },
     { name: 'two alike voices: the better one', ma: 0.9, mb: 0.8, ab: 1, cos: 0.9 },
   ];
-  for (const c of cases) assert.ok(Math.abs(mixCos(c.ma, c.mb, c.ab) - c.cos) < 1e-9, `${c.name}: ${mixCos(c.ma, c.mb, c.ab)}`);
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      assert.ok(Math.abs(mixCos(c.ma, c.mb, c.ab) - c.cos) < 1e-9, `${c.name}: ${mixCos(c.ma, c.mb, c.ab)}`);
+    });
+  }
 });
 
 /** Windows near the given directions: `counts[i]` windows near `dirs[i]`, labelled i. */
@@ -44,7 +48,7 @@ test('a small cluster between two voices is dissolved into them, each window to 
   assert.deepEqual(out.slice(0, 70), mixed.slice(0, 70));
 });
 
-test('real speakers and large clusters stay', () => {
+test('real speakers and large clusters stay', async (t) => {
   const rng = new Prng(8);
   const [a, b, c] = voiceCentres(3, rng);
   const half = unitVector(Array.from(a!, (x, d) => x + b![d]!));
@@ -55,8 +59,10 @@ test('real speakers and large clusters stay', () => {
     { name: 'two voices only', dirs: [a!, b!], counts: [40, 30] },
   ];
   for (const k of cases) {
-    const { labels, embeddings } = windows(k.dirs, k.counts, rng);
-    assert.deepEqual(absorbMixtures(labels, embeddings), labels, k.name);
+    await t.test(k.name, async () => {
+      const { labels, embeddings } = windows(k.dirs, k.counts, rng);
+      assert.deepEqual(absorbMixtures(labels, embeddings), labels, k.name);
+    });
   }
 });
 

@@ -7,53 +7,59 @@ test('the SIMD kernel is used on this runtime', () => {
   assert.equal(simdAvailable(), true);
 });
 
-test('row dot products are right, and the same bits with and without SIMD', () => {
+test('row dot products are right, and the same bits with and without SIMD', async (t) => {
   const rng = new Prng(12);
   for (const [n, dim] of [[0, 192], [1, 4], [7, 8], [65, 192], [30, 6]] as const) {
-    const x = Float64Array.from({ length: n * dim }, () => rng.nextFloat() - 0.5);
-    const fast = rowDots(x, n, dim);
-    const plain = rowDots(x, n, dim, false);
-    assert.equal(fast.length, n * n);
-    assert.deepEqual(fast, plain, `n ${n}, dim ${dim}`);
-    for (let i = 0; i < n; i++) {
-      for (let j = 0; j < n; j++) {
-        let s = 0;
-        for (let d = 0; d < dim; d++) s += x[i * dim + d]! * x[j * dim + d]!;
-        assert.ok(Math.abs(fast[i * n + j]! - s) < 1e-12, `n ${n}, dim ${dim}: [${i}][${j}]`);
+    await t.test(JSON.stringify(n), async () => {
+      const x = Float64Array.from({ length: n * dim }, () => rng.nextFloat() - 0.5);
+      const fast = rowDots(x, n, dim);
+      const plain = rowDots(x, n, dim, false);
+      assert.equal(fast.length, n * n);
+      assert.deepEqual(fast, plain, `n ${n}, dim ${dim}`);
+      for (let i = 0; i < n; i++) {
+        for (let j = 0; j < n; j++) {
+          let s = 0;
+          for (let d = 0; d < dim; d++) s += x[i * dim + d]! * x[j * dim + d]!;
+          assert.ok(Math.abs(fast[i * n + j]! - s) < 1e-12, `n ${n}, dim ${dim}: [${i}][${j}]`);
+        }
       }
-    }
+    });
   }
 });
 
-test('the kernel grows its memory for a larger input after a smaller one', () => {
+test('the kernel grows its memory for a larger input after a smaller one', async (t) => {
   const rng = new Prng(13);
   for (const n of [10, 700]) {
-    const dim = 192;
-    const x = Float64Array.from({ length: n * dim }, () => rng.nextFloat() - 0.5);
-    const a = rowDots(x, n, dim);
-    const last = n - 1;
-    let s = 0;
-    for (let d = 0; d < dim; d++) s += x[last * dim + d]! * x[d]!;
-    assert.ok(Math.abs(a[last * n]! - s) < 1e-12);
-    assert.ok(Math.abs(a[last]! - s) < 1e-12);
+    await t.test(`n = ${n}`, async () => {
+      const dim = 192;
+      const x = Float64Array.from({ length: n * dim }, () => rng.nextFloat() - 0.5);
+      const a = rowDots(x, n, dim);
+      const last = n - 1;
+      let s = 0;
+      for (let d = 0; d < dim; d++) s += x[last * dim + d]! * x[d]!;
+      assert.ok(Math.abs(a[last * n]! - s) < 1e-12);
+      assert.ok(Math.abs(a[last]! - s) < 1e-12);
+    });
   }
 });
 
-test('orthogonalization leaves w orthogonal to the basis, with the same bits with and without SIMD', () => {
+test('orthogonalization leaves w orthogonal to the basis, with the same bits with and without SIMD', async (t) => {
   for (const [n, len] of [[1, 1], [7, 3], [400, 40], [401, 90]] as const) {
-    const out: Float64Array[] = [];
-    for (const simd of [true, false]) {
-      const rng = new Prng(n * 100 + len);
-      const space = orthoSpace(n, len, simd);
-      // an orthonormal basis, then a random w
-      orthonormalSlots(space, Math.min(len, n), n, rng);
-      const use = Math.min(len, n);
-      for (let r = 0; r < n; r++) space.w[r] = rng.nextFloat() - 0.5;
-      space.orthogonalize(use);
-      for (let j = 0; j < use; j++) assert.ok(Math.abs(dot(space.w, space.slot(j))) < 1e-12, `n ${n}: against ${j}`);
-      out.push(space.w.slice());
-    }
-    assert.deepEqual(out[0], out[1], `n ${n}, ${len} vectors`);
+    await t.test(JSON.stringify(n), async () => {
+      const out: Float64Array[] = [];
+      for (const simd of [true, false]) {
+        const rng = new Prng(n * 100 + len);
+        const space = orthoSpace(n, len, simd);
+        // an orthonormal basis, then a random w
+        orthonormalSlots(space, Math.min(len, n), n, rng);
+        const use = Math.min(len, n);
+        for (let r = 0; r < n; r++) space.w[r] = rng.nextFloat() - 0.5;
+        space.orthogonalize(use);
+        for (let j = 0; j < use; j++) assert.ok(Math.abs(dot(space.w, space.slot(j))) < 1e-12, `n ${n}: against ${j}`);
+        out.push(space.w.slice());
+      }
+      assert.deepEqual(out[0], out[1], `n ${n}, ${len} vectors`);
+    });
   }
 });
 
@@ -87,67 +93,71 @@ test('more room for the kernel leaves earlier views attached', () => {
   assert.equal(w.buffer.byteLength > 0, true);
 });
 
-test('the shifted sparse product sums each row in order, with the same bits with and without SIMD', () => {
+test('the shifted sparse product sums each row in order, with the same bits with and without SIMD', async (t) => {
   const rng = new Prng(16);
   // row lengths that differ between neighbours, empty rows, an odd number of rows
   for (const n of [1, 2, 7, 64]) {
-    const rowStart = new Int32Array(n + 1);
-    const cols: number[] = [];
-    const vals: number[] = [];
-    for (let r = 0; r < n; r++) {
-      rowStart[r] = cols.length;
-      const len = (r * 7) % 5;
-      const picked = new Set<number>();
-      while (picked.size < Math.min(len, n)) picked.add(rng.nextInt(n));
-      for (const c of [...picked].sort((a, b) => a - b)) {
-        cols.push(c);
-        vals.push(rng.nextFloat() - 0.5);
+    await t.test(`n = ${n}`, async () => {
+      const rowStart = new Int32Array(n + 1);
+      const cols: number[] = [];
+      const vals: number[] = [];
+      for (let r = 0; r < n; r++) {
+        rowStart[r] = cols.length;
+        const len = (r * 7) % 5;
+        const picked = new Set<number>();
+        while (picked.size < Math.min(len, n)) picked.add(rng.nextInt(n));
+        for (const c of [...picked].sort((a, b) => a - b)) {
+          cols.push(c);
+          vals.push(rng.nextFloat() - 0.5);
+        }
       }
-    }
-    rowStart[n] = cols.length;
-    const m: SparseRows = { rowStart, cols: Int32Array.from(cols), vals: Float64Array.from(vals) };
-    const q = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
-    const out: Float64Array[] = [];
-    for (const simd of [true, false]) {
-      const space = orthoSpace(n, 3, simd, m);
-      space.slot(1).set(q);
-      space.shiftedProduct(1, 2.5);
-      out.push(space.w.slice());
-    }
-    assert.deepStrictEqual(Array.from(out[0]!), Array.from(out[1]!), `n ${n}`);
-    for (let r = 0; r < n; r++) {
-      let s = 0;
-      for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += m.vals[e]! * q[m.cols[e]!]!;
-      assert.equal(out[0]![r], 2.5 * q[r]! - s, `n ${n}, row ${r}`);
-    }
+      rowStart[n] = cols.length;
+      const m: SparseRows = { rowStart, cols: Int32Array.from(cols), vals: Float64Array.from(vals) };
+      const q = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
+      const out: Float64Array[] = [];
+      for (const simd of [true, false]) {
+        const space = orthoSpace(n, 3, simd, m);
+        space.slot(1).set(q);
+        space.shiftedProduct(1, 2.5);
+        out.push(space.w.slice());
+      }
+      assert.deepStrictEqual(Array.from(out[0]!), Array.from(out[1]!), `n ${n}`);
+      for (let r = 0; r < n; r++) {
+        let s = 0;
+        for (let e = rowStart[r]!; e < rowStart[r + 1]!; e++) s += m.vals[e]! * q[m.cols[e]!]!;
+        assert.equal(out[0]![r], 2.5 * q[r]! - s, `n ${n}, row ${r}`);
+      }
+    });
   }
 });
 
-test('row candidates hold every entry a row can keep, in column order', () => {
+test('row candidates hold every entry a row can keep, in column order', async (t) => {
   const rng = new Prng(18);
   const cases: Array<[number, number, number]> = [[50, 7, 0], [50, 50, 0], [50, 1, 0], [301, 9, 4], [301, 22, 0]];
   for (const [n, keep, grid] of cases) {
-    const dim = 8;
-    const space = dotsSpace(n, dim);
-    if (!space.simd) continue;
-    for (let i = 0; i < n * dim; i++) {
-      const v = rng.nextFloat() - 0.5;
-      space.x[i] = grid ? Math.round(v * grid) / grid : v;
-    }
-    const a = space.dots();
-    for (const r of [0, 1, n - 1]) {
-      const row = Array.from(a.subarray(r * n, (r + 1) * n));
-      const cut = row.slice().sort((x, y) => y - x)[keep - 1]!;
-      const count = space.candidates(r, keep);
-      const cols = Array.from(space.candI.subarray(0, count));
-      const what = `n ${n}, keep ${keep}, row ${r}`;
-      assert.deepEqual(cols, cols.slice().sort((x, y) => x - y), what);
-      cols.forEach((c, i) => assert.equal(space.candV[i], row[c], what));
-      row.forEach((v, j) => {
-        if (v >= cut) assert.ok(cols.includes(j), `${what}: column ${j} missing`);
-      });
-      assert.ok(count < n || keep === n || grid > 0, `${what}: the bound left out nothing`);
-    }
+    await t.test(JSON.stringify([n, keep]), async () => {
+      const dim = 8;
+      const space = dotsSpace(n, dim);
+      if (!space.simd) return;
+      for (let i = 0; i < n * dim; i++) {
+        const v = rng.nextFloat() - 0.5;
+        space.x[i] = grid ? Math.round(v * grid) / grid : v;
+      }
+      const a = space.dots();
+      for (const r of [0, 1, n - 1]) {
+        const row = Array.from(a.subarray(r * n, (r + 1) * n));
+        const cut = row.slice().sort((x, y) => y - x)[keep - 1]!;
+        const count = space.candidates(r, keep);
+        const cols = Array.from(space.candI.subarray(0, count));
+        const what = `n ${n}, keep ${keep}, row ${r}`;
+        assert.deepEqual(cols, cols.slice().sort((x, y) => x - y), what);
+        cols.forEach((c, i) => assert.equal(space.candV[i], row[c], what));
+        row.forEach((v, j) => {
+          if (v >= cut) assert.ok(cols.includes(j), `${what}: column ${j} missing`);
+        });
+        assert.ok(count < n || keep === n || grid > 0, `${what}: the bound left out nothing`);
+      }
+    });
   }
 });
 
@@ -244,32 +254,34 @@ function quadDot(a: Float64Array, b: Float64Array): number {
   return s[0]! + s[2]! + (s[1]! + s[3]!);
 }
 
-test('a Lanczos step in the room: the next vector scaled from w, w · q and w · w given back, the same bits with and without SIMD', () => {
+test('a Lanczos step in the room: the next vector scaled from w, w · q and w · w given back, the same bits with and without SIMD', async (t) => {
   for (const n of [1, 2, 5, 7, 64, 203]) {
-    const rng = new Prng(40 + n);
-    const m = sparseRows(n, rng);
-    const start = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
-    const last = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
-    const runs = [true, false].map((simd) => {
-      const space = orthoSpace(n, 3, simd, m);
-      space.slot(0).set(start);
-      space.w.set(last);
-      const scale = 1.7;
-      const alpha = space.shiftedProduct(1, 2.5, scale);
-      const q = space.slot(1).slice();
-      assert.deepStrictEqual(Array.from(q), Array.from(last, (x) => x / scale), `n ${n}: q = w / scale`);
-      assert.equal(alpha, quadDot(space.w, q), `n ${n}: w · q`);
-      const left = space.orthogonalize(2, 0, 1);
-      assert.equal(left, quadDot(space.w, space.w), `n ${n}: w · w after one pass`);
-      const ww = space.orthogonalize(2, 0, 2);
-      assert.equal(ww, quadDot(space.w, space.w), `n ${n}: w · w after two passes`);
-      return [alpha, left, ww, ...space.w];
+    await t.test(`n = ${n}`, async () => {
+      const rng = new Prng(40 + n);
+      const m = sparseRows(n, rng);
+      const start = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
+      const last = Float64Array.from({ length: n }, () => rng.nextFloat() - 0.5);
+      const runs = [true, false].map((simd) => {
+        const space = orthoSpace(n, 3, simd, m);
+        space.slot(0).set(start);
+        space.w.set(last);
+        const scale = 1.7;
+        const alpha = space.shiftedProduct(1, 2.5, scale);
+        const q = space.slot(1).slice();
+        assert.deepStrictEqual(Array.from(q), Array.from(last, (x) => x / scale), `n ${n}: q = w / scale`);
+        assert.equal(alpha, quadDot(space.w, q), `n ${n}: w · q`);
+        const left = space.orthogonalize(2, 0, 1);
+        assert.equal(left, quadDot(space.w, space.w), `n ${n}: w · w after one pass`);
+        const ww = space.orthogonalize(2, 0, 2);
+        assert.equal(ww, quadDot(space.w, space.w), `n ${n}: w · w after two passes`);
+        return [alpha, left, ww, ...space.w];
+      });
+      assert.deepStrictEqual(runs[0], runs[1], `n ${n}`);
     });
-    assert.deepStrictEqual(runs[0], runs[1], `n ${n}`);
   }
 });
 
-test('rows by length: shortest first, rows of one length by number', () => {
+test('rows by length: shortest first, rows of one length by number', async (t) => {
   const cases: Array<[number[], number[]]> = [
     [[], []],
     [[4], [0]],
@@ -278,18 +290,22 @@ test('rows by length: shortest first, rows of one length by number', () => {
     [[0, 0, 5, 0], [0, 1, 3, 2]],
   ];
   for (const [lengths, want] of cases) {
-    const rowStart = new Int32Array(lengths.length + 1);
-    lengths.forEach((l, r) => (rowStart[r + 1] = rowStart[r]! + l));
-    assert.deepEqual(Array.from(_byLength(rowStart, lengths.length)), want, JSON.stringify(lengths));
+    await t.test(JSON.stringify(lengths), async () => {
+      const rowStart = new Int32Array(lengths.length + 1);
+      lengths.forEach((l, r) => (rowStart[r + 1] = rowStart[r]! + l));
+      assert.deepEqual(Array.from(_byLength(rowStart, lengths.length)), want, JSON.stringify(lengths));
+    });
   }
 });
 
-test('the room refuses a scale of 0 and a slot it does not have', () => {
+test('the room refuses a scale of 0 and a slot it does not have', async (t) => {
   const m = sparseRows(4, new Prng(41));
   for (const simd of [true, false]) {
-    const space = orthoSpace(4, 2, simd, m);
-    assert.throws(() => space.shiftedProduct(0, 1, 0), RangeError);
-    assert.throws(() => space.slot(2), RangeError);
+    await t.test(simd ? 'with SIMD' : 'without SIMD', async () => {
+      const space = orthoSpace(4, 2, simd, m);
+      assert.throws(() => space.shiftedProduct(0, 1, 0), RangeError);
+      assert.throws(() => space.slot(2), RangeError);
+    });
   }
 });
 

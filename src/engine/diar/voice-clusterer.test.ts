@@ -20,7 +20,7 @@ function near(i: number, sim: number, j: number): Float32Array {
   return v;
 }
 
-test('cosine in double precision, 0 for a zero vector', () => {
+test('cosine in double precision, 0 for a zero vector', async (t) => {
   const cases: Array<[number[], number[], number]> = [
     [[1, 0], [0, 1], 0],
     [[1, 1], [2, 2], 1],
@@ -31,7 +31,11 @@ test('cosine in double precision, 0 for a zero vector', () => {
     // over the length of the first vector only
     [[1, 0], [1, 0, 5], 1],
   ];
-  for (const [a, b, want] of cases) assert.ok(Math.abs(cosine(a, b) - want) < 1e-12, `${a} · ${b}`);
+  for (const [a, b, want] of cases) {
+    await t.test(JSON.stringify([a, b]), async () => {
+      assert.ok(Math.abs(cosine(a, b) - want) < 1e-12, `${a} · ${b}`);
+    });
+  }
 });
 
 test('the voice clusterer joins at 0.55 and founds speakers only for lines of 2 s', () => {
@@ -59,7 +63,7 @@ test('the voice clusterer takes the earlier speaker when two are equally similar
   assert.equal(c.label(v, 1), 0);
 });
 
-test('_majority: most overlap per label, the first contributor on a tie, else the nearest edge', () => {
+test('_majority: most overlap per label, the first contributor on a tie, else the nearest edge', async (t) => {
   const cases: Array<{ name: string; turns: Turn[]; start: number; end: number; want: number }> = [
     { name: 'most overlap', turns: [turn(0, 2, 0), turn(2, 6, 1)], start: 1, end: 5, want: 1 },
     { name: 'overlap adds up per label', turns: [turn(0, 1, 0), turn(1, 2.5, 1), turn(2.5, 3.5, 0)], start: 0, end: 4, want: 0 },
@@ -68,11 +72,15 @@ test('_majority: most overlap per label, the first contributor on a tie, else th
     { name: 'gap: equal distance, the first turn', turns: [turn(0, 2, 0), turn(5, 8, 1)], start: 3, end: 4, want: 0 },
     { name: 'before every turn', turns: [turn(5, 8, 2), turn(9, 10, 1)], start: 0, end: 0, want: 2 },
   ];
-  for (const c of cases) assert.equal(_majority(c.turns, c.start, c.end), c.want, c.name);
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      assert.equal(_majority(c.turns, c.start, c.end), c.want, c.name);
+    });
+  }
   assert.throws(() => _majority([], 0, 1), RangeError);
 });
 
-test('_match maps new labels greedily onto old ones by shared length', () => {
+test('_match maps new labels greedily onto old ones by shared length', async (t) => {
   const cases: Array<{ name: string; lines: Array<[number, number, number]>; want: Array<[number, number]> }> = [
     {
       name: 'heaviest pair first',
@@ -85,8 +93,10 @@ test('_match maps new labels greedily onto old ones by shared length', () => {
     { name: 'one cluster takes the heaviest old label only', lines: [[0, 0, 100], [0, 1, 200]], want: [[0, 1]] },
   ];
   for (const c of cases) {
-    const m = _match(c.lines.map((l) => l[0]), c.lines.map((l) => l[1]), c.lines.map((l) => l[2]));
-    assert.deepEqual([...m].sort((a, b) => a[0] - b[0]), c.want.slice().sort((a, b) => a[0] - b[0]), c.name);
+    await t.test(c.name, async () => {
+      const m = _match(c.lines.map((l) => l[0]), c.lines.map((l) => l[1]), c.lines.map((l) => l[2]));
+      assert.deepEqual([...m].sort((a, b) => a[0] - b[0]), c.want.slice().sort((a, b) => a[0] - b[0]), c.name);
+    });
   }
 });
 

@@ -19,7 +19,7 @@ function problem(fn: () => void): { problem: string; file: string } | undefined 
   }
 }
 
-test('checkFiles names the first bad file and why', () => {
+test('checkFiles names the first bad file and why', async (t) => {
   writeFileSync(join(dir, 'good.onnx'), 'x');
   writeFileSync(join(dir, 'empty.onnx'), '');
   mkdirSync(join(dir, 'folder.onnx'));
@@ -35,8 +35,10 @@ test('checkFiles names the first bad file and why', () => {
   // root reads anything, so the permission case only holds for ordinary users
   if (process.getuid?.() !== 0) cases.push([['locked.onnx'], 'unreadable', 'locked.onnx']);
   for (const [names, want, file] of cases) {
-    const got = problem(() => checkFiles(dir, names));
-    assert.deepEqual(got, want === undefined ? undefined : { problem: want, file: join(dir, file!) }, names.join(','));
+    await t.test(JSON.stringify([names, want]), async () => {
+      const got = problem(() => checkFiles(dir, names));
+      assert.deepEqual(got, want === undefined ? undefined : { problem: want, file: join(dir, file!) }, names.join(','));
+    });
   }
 });
 
@@ -44,7 +46,7 @@ test('the error message names the file', () => {
   assert.throws(() => checkFiles(dir, ['tokens.txt']), (e: Error) => e.message.includes(join(dir, 'tokens.txt')));
 });
 
-test('checkTokens accepts "symbol id" lines and rejects anything else', () => {
+test('checkTokens accepts "symbol id" lines and rejects anything else', async (t) => {
   const cases: [string, boolean][] = [
     ['<unk> 0\n<s> 1\n\u2581hello 5\n', true],
     ['a 0\r\nb 1\r\n', true],
@@ -54,9 +56,11 @@ test('checkTokens accepts "symbol id" lines and rejects anything else', () => {
     ['\u0000\u0001\u00ff garbage', false],
   ];
   for (const [text, ok] of cases) {
-    const p = join(dir, 'tokens-case.txt');
-    writeFileSync(p, text);
-    assert.equal(problem(() => checkTokens(p))?.problem, ok ? undefined : 'malformed', JSON.stringify(text));
+    await t.test(JSON.stringify(text), async () => {
+      const p = join(dir, 'tokens-case.txt');
+      writeFileSync(p, text);
+      assert.equal(problem(() => checkTokens(p))?.problem, ok ? undefined : 'malformed', JSON.stringify(text));
+    });
   }
   checkTokens(join(LIVE_MODELS, 'tokens.txt'));
 });

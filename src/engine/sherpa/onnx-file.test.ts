@@ -39,7 +39,7 @@ test('every shipped test model passes, with the metadata sherpa-onnx needs', () 
   for (const f of ['conv_frontend.onnx', 'encoder.int8.onnx', 'decoder.int8.onnx']) checkOnnx(join(QWEN3_MODELS, f));
 });
 
-test('damaged files and missing metadata are typed errors, not a crash', () => {
+test('damaged files and missing metadata are typed errors, not a crash', async (t) => {
   const real = readFileSync(join(LIVE_MODELS, 'campplus.onnx'));
   const cases: [string, Buffer, string[], string][] = [
     ['cut-off', real.subarray(0, real.length - 1000), [], 'malformed'],
@@ -50,9 +50,11 @@ test('damaged files and missing metadata are typed errors, not a crash', () => {
     ['wrong-kind', real, ['with_itn'], 'metadata'],
   ];
   for (const [name, bytes, keys, want] of cases) {
-    const p = join(dir, `${name}.onnx`);
-    writeFileSync(p, bytes);
-    assert.equal(problem(() => checkOnnx(p, keys)), want, name);
+    await t.test(name, async () => {
+      const p = join(dir, `${name}.onnx`);
+      writeFileSync(p, bytes);
+      assert.equal(problem(() => checkOnnx(p, keys)), want, name);
+    });
   }
   assert.equal(problem(() => checkOnnx(join(dir, 'absent.onnx'))), 'missing');
 });

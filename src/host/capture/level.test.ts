@@ -8,7 +8,7 @@ function block(f: (i: number) => number, n = 1600): Uint8Array {
   return b;
 }
 
-test('level: RMS in dBFS from -60 dB (0) to 0 dB (1)', () => {
+test('level: RMS in dBFS from -60 dB (0) to 0 dB (1)', async (t) => {
   const sine = (db: number) => (i: number) => Math.SQRT2 * 32768 * 10 ** (db / 20) * Math.sin(i / 3);
   const cases: [string, Uint8Array, number][] = [
     ['silence', block(() => 0), 0],
@@ -18,5 +18,9 @@ test('level: RMS in dBFS from -60 dB (0) to 0 dB (1)', () => {
     ['-30 dBFS', block(sine(-30)), 0.5],
     ['-70 dBFS', block(sine(-70)), 0],
   ];
-  for (const [name, pcm, want] of cases) assert.ok(Math.abs(levelOf(pcm) - want) < 0.01, `${name}: ${levelOf(pcm)}`);
+  for (const [name, pcm, want] of cases) {
+    await t.test(name, async () => {
+      assert.ok(Math.abs(levelOf(pcm) - want) < 0.01, `${name}: ${levelOf(pcm)}`);
+    });
+  }
 });

@@ -175,18 +175,20 @@ test('pausing three times keeps every block captured before each pause took effe
   }
 });
 
-test('a missing or non-audio input fails with code "failed" and leaves no audio file', async () => {
+test('a missing or non-audio input fails with code "failed" and leaves no audio file', async (tc) => {
   const dir = tmp();
   try {
     const junk = join(dir, '-junk.wav');
     writeFileSync(junk, 'this is not audio at all '.repeat(100));
     for (const input of [join(dir, 'missing.wav'), junk]) {
-      const out = join(dir, 'rec');
-      await assert.rejects(
-        Recorder.start(out, 'mic', new FileCaptureSource(input, { pace: 'fast' }), new NativeEvents(), () => {}),
-        (e: { code?: string; message?: string }) => e.code === 'failed' && !!e.message,
-      );
-      assert.equal(existsSync(join(out, 'audio.m4a')), false);
+      await tc.test(input, async () => {
+        const out = join(dir, 'rec');
+        await assert.rejects(
+          Recorder.start(out, 'mic', new FileCaptureSource(input, { pace: 'fast' }), new NativeEvents(), () => {}),
+          (e: { code?: string; message?: string }) => e.code === 'failed' && !!e.message,
+        );
+        assert.equal(existsSync(join(out, 'audio.m4a')), false);
+      });
     }
     // A recording folder that cannot be made (a file is in the way).
     await assert.rejects(

@@ -6,10 +6,8 @@ import { PlatformError } from '../platform-error.ts';
 import type { CaptureSource } from './capture-source.ts';
 import { levelOf } from './level.ts';
 import { M4aStream } from './m4a-stream.ts';
-import { recoverAudio } from './recover.ts';
+import { AUDIO_FILE, recoverAudio } from './recover.ts';
 import { lockOwner, lockRecording, unlockRecording } from './recording-lock.ts';
-
-export const AUDIO_FILE = 'audio.m4a';
 
 /**
  * One recording: pulls blocks from a capture source, streams them into `dir/audio.m4a` and

@@ -3,7 +3,9 @@ import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeM4a, probeAudio, tempFile } from '../ffmpeg.ts';
 import type { RecoverResult } from '../native-api.ts';
-import { AUDIO_FILE } from './recorder.ts';
+
+/** The recording's audio inside its folder, as the recorder writes it. */
+export const AUDIO_FILE = 'audio.m4a';
 
 /**
  * The audio kept for a recording that was interrupted (the process died while recording).

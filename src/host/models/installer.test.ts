@@ -173,7 +173,7 @@ test('a connection that stalls is dropped and the download resumes where it stop
   }
 });
 
-test('a damaged file or a manifest with a wrong size fails, and nothing is moved into place', async () => {
+test('a damaged file or a manifest with a wrong size fails, and nothing is moved into place', async (t) => {
   const cases: [string, Partial<InstallerOptions>, Behaviour | undefined, RegExp][] = [
     ['corrupted bytes', {}, (req, res, body) => {
       if (req.url !== '/m/campplus.onnx') return false;
@@ -191,17 +191,19 @@ test('a damaged file or a manifest with a wrong size fails, and nothing is moved
     }, /do not load/],
   ];
   for (const [name, opts, behave, msg] of cases) {
-    const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
-    const srv = await serve(behave);
-    try {
-      const { inst } = installer(root, srv.url, opts);
-      await assert.rejects(inst.install('base'), code('failed', msg), name);
-      assert.equal(existsSync(join(root, 'base')), false, name);
-      assert.equal(inst.status('base').installed, false, name);
-    } finally {
-      await srv.close();
-      await rm(root, { recursive: true, force: true });
-    }
+    await t.test(name, async () => {
+      const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
+      const srv = await serve(behave);
+      try {
+        const { inst } = installer(root, srv.url, opts);
+        await assert.rejects(inst.install('base'), code('failed', msg), name);
+        assert.equal(existsSync(join(root, 'base')), false, name);
+        assert.equal(inst.status('base').installed, false, name);
+      } finally {
+        await srv.close();
+        await rm(root, { recursive: true, force: true });
+      }
+    });
   }
 });
 
@@ -376,19 +378,21 @@ test('links planted at the staging folder or a part file are not followed: nothi
   }
 });
 
-test('an install that reaches no server leaves the models folder as it was', async () => {
+test('an install that reaches no server leaves the models folder as it was', async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'parlova-inst-'));
   const srv = await serve();
   const closed = srv.url;
   await srv.close();
   try {
     for (const existed of [false, true]) {
-      const models = join(root, `models-${existed}`);
-      if (existed) mkdirSync(models);
-      const { inst } = installer(models, closed);
-      await assert.rejects(inst.install('base'), code('offline', /^could not reach 127\.0\.0\.1:\d+$/));
-      assert.equal(existsSync(models), existed);
-      if (existed) assert.deepEqual(readdirSync(models), []);
+      await t.test(existed ? 'an existing models folder' : 'no models folder yet', async () => {
+        const models = join(root, `models-${existed}`);
+        if (existed) mkdirSync(models);
+        const { inst } = installer(models, closed);
+        await assert.rejects(inst.install('base'), code('offline', /^could not reach 127\.0\.0\.1:\d+$/));
+        assert.equal(existsSync(models), existed);
+        if (existed) assert.deepEqual(readdirSync(models), []);
+      });
     }
   } finally {
     await rm(root, { recursive: true, force: true });

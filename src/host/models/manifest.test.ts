@@ -14,7 +14,7 @@ test('the shipped manifest holds both packs with sizes, hashes and addresses for
   }
 });
 
-test('sources: the region first, the other region as fallback, a mirror replacing the host', () => {
+test('sources: the region first, the other region as fallback, a mirror replacing the host', async (t) => {
   const pack: PackManifest = {
     dir: 'p',
     files: [{ name: 'a.onnx', bytes: 1, urls: { global: ['https://g.example/x/a.onnx'], cn: ['https://c.example/x/a.onnx', 'https://g.example/x/a.onnx'] } }, { name: 'tok/v.json', bytes: 1 }],
@@ -28,10 +28,14 @@ test('sources: the region first, the other region as fallback, a mirror replacin
     ['global', 'http://127.0.0.1:9/', a, ['http://127.0.0.1:9/x/a.onnx']],
     ['global', 'http://127.0.0.1:9', v, ['http://127.0.0.1:9/base/tok/v.json']],
   ];
-  for (const [region, mirror, file, want] of cases) assert.deepEqual(sourcesOf(pack, file, region, mirror), want, `${region} ${mirror} ${file.name}`);
+  for (const [region, mirror, file, want] of cases) {
+    await t.test(JSON.stringify([region, mirror, file]), async () => {
+      assert.deepEqual(sourcesOf(pack, file, region, mirror), want, `${region} ${mirror} ${file.name}`);
+    });
+  }
 });
 
-test('a manifest whose names leave the pack folder or whose sizes and hashes are malformed is refused', () => {
+test('a manifest whose names leave the pack folder or whose sizes and hashes are malformed is refused', async (t) => {
   const bad = [
     { dir: 'x', files: [{ name: '../evil', bytes: 1 }] },
     { dir: 'x', files: [{ name: 'a/../../evil', bytes: 1 }] },
@@ -41,6 +45,10 @@ test('a manifest whose names leave the pack folder or whose sizes and hashes are
     { dir: 'x', files: [{ name: 'a', bytes: 1.5 }] },
     { dir: 'x', files: [{ name: 'a', bytes: 1, sha256: 'XYZ' }] },
   ];
-  for (const p of bad) assert.throws(() => parseManifest(JSON.stringify({ packs: { base: p } })), /bad/, JSON.stringify(p));
+  for (const p of bad) {
+    await t.test(JSON.stringify(p), async () => {
+      assert.throws(() => parseManifest(JSON.stringify({ packs: { base: p } })), /bad/, JSON.stringify(p));
+    });
+  }
   assert.doesNotThrow(() => parseManifest(JSON.stringify({ packs: { base: { dir: 'x', files: [{ name: 'tok/a.b_c-1', bytes: 0 }] } } })));
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { PackName, Region } from '../native-api.ts';
+import type { Region } from '../native-api.ts';
+import type { PackName } from '../native-events.ts';
 
 export interface ManifestFile {
   /** Path inside the pack folder ("tokenizer/vocab.json"). */

@@ -18,16 +18,18 @@ test('the token file is readable by its owner only, and a token others could rea
     ['token the group can read', KEPT + '\n', 0o640, false],
   ];
   for (const [name, content, mode, kept] of cases) {
-    const home = await mkdtemp(join(tmpdir(), 'parlova-token-'));
-    t.after(() => rm(home, { recursive: true, force: true }));
-    const file = join(home, 'server-token');
-    if (content !== null) { writeFileSync(file, content); chmodSync(file, mode); }
-    const token = accessToken({ PARLOVA_HOME: home });
-    assert.match(token, /^[0-9a-f]{64}$/, name);
-    assert.equal(token === KEPT, kept, name);
-    assert.equal(statSync(file).mode & 0o777, 0o600, name);
-    assert.equal(readFileSync(file, 'utf8').trim(), token, name);
-    assert.equal(accessToken({ PARLOVA_HOME: home }), token, `${name}: read back`);
+    await t.test(name, async () => {
+      const home = await mkdtemp(join(tmpdir(), 'parlova-token-'));
+      t.after(() => rm(home, { recursive: true, force: true }));
+      const file = join(home, 'server-token');
+      if (content !== null) { writeFileSync(file, content); chmodSync(file, mode); }
+      const token = accessToken({ PARLOVA_HOME: home });
+      assert.match(token, /^[0-9a-f]{64}$/, name);
+      assert.equal(token === KEPT, kept, name);
+      assert.equal(statSync(file).mode & 0o777, 0o600, name);
+      assert.equal(readFileSync(file, 'utf8').trim(), token, name);
+      assert.equal(accessToken({ PARLOVA_HOME: home }), token, `${name}: read back`);
+    });
   }
 });
 

@@ -4,7 +4,7 @@ import { MediaGrants } from './media-grant.ts';
 
 const HOUR = 3_600_000;
 
-test('a grant lasts one to two hours, stays the same within an hour, and names its holder', () => {
+test('a grant lasts one to two hours, stays the same within an hour, and names its holder', async (t) => {
   let now = 10 * HOUR + 5;
   const g = new MediaGrants(() => now);
   const a = g.issue('abcd');
@@ -17,5 +17,9 @@ test('a grant lasts one to two hours, stays the same within an hour, and names i
   now = 12 * HOUR;
   assert.equal(g.verify(a), null, 'expired');
   assert.equal(new MediaGrants(() => 10 * HOUR).verify(a), null, 'another server process signs differently');
-  for (const bad of [null, '', 'abcd', 'abcd.1.x', a.replace('abcd', 'abce'), a + 'x']) assert.equal(g.verify(bad), null, String(bad));
+  for (const bad of [null, '', 'abcd', 'abcd.1.x', a.replace('abcd', 'abce'), a + 'x']) {
+    await t.test(String(bad), async () => {
+      assert.equal(g.verify(bad), null, String(bad));
+    });
+  }
 });

@@ -28,6 +28,8 @@ export class BrowserCapture {
   private wakeLock: WakeLockSentinel | null = null;
   private paused = false;
   private readonly onVisible = (): void => { if (document.visibilityState === 'visible' && this.ctx) void this.lockScreen(); };
+  // Closing or reloading this tab ends the recording it captures: the browser asks first.
+  private readonly onLeave = (e: BeforeUnloadEvent): void => { e.preventDefault(); e.returnValue = ''; };
 
   constructor(
     private readonly onBlock: (pcm: ArrayBuffer) => void,
@@ -76,6 +78,7 @@ export class BrowserCapture {
       if (ctx.state !== 'running') await ctx.resume();
       await this.lockScreen();
       document.addEventListener('visibilitychange', this.onVisible);
+      addEventListener('beforeunload', this.onLeave);
     } catch (e) {
       await this.stop();
       throw e instanceof CaptureRefused ? e : new CaptureRefused('failed', e instanceof Error ? e.message : String(e));
@@ -94,6 +97,7 @@ export class BrowserCapture {
 
   async stop(): Promise<void> {
     document.removeEventListener('visibilitychange', this.onVisible);
+    removeEventListener('beforeunload', this.onLeave);
     for (const s of this.streams) for (const tr of s.getTracks()) tr.stop();
     this.streams = [];
     this.node?.port.close();

@@ -2,12 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { avatarSvg, mirrorPath, parseAvatarCode } from './avatar-painter.ts';
 
-test('avatar codes pick figure and variant', () => {
+test('avatar codes pick figure and variant', async (t) => {
   const cases: [string, string, number][] = [
     ['', 'n', 0], ['n', 'n', 0], ['n4', 'n', 4], ['m', 'm', 0], ['mx', 'm', 0], ['m0', 'm', 0], ['m5', 'm', 5],
     ['m7', 'm', 1], ['m12', 'm', 0], ['m-1', 'm', 5], ['f3', 'f', 3], ['x3', 'f', 3], ['z', 'f', 0], ['f2.5', 'f', 0],
   ];
-  for (const [code, figure, variant] of cases) assert.deepEqual(parseAvatarCode(code), { figure, variant }, `code "${code}"`);
+  for (const [code, figure, variant] of cases) {
+    await t.test(JSON.stringify([code, figure]), async () => {
+      assert.deepEqual(parseAvatarCode(code), { figure, variant }, `code "${code}"`);
+    });
+  }
 });
 
 const ACCENT = 0xff6366f1;

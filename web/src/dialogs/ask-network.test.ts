@@ -6,8 +6,12 @@ import type { NetworkState, ScreenContext } from './screen-context.tsx';
 
 const ctx = (network: () => Promise<NetworkState>, mounted = () => true): ScreenContext => ({ mounted, native: { network } });
 
-test('download size in MB is rounded up', () => {
-  for (const [bytes, mb] of [[157_286_400, 150], [157_286_401, 151], [1, 1], [0, 0]] as const) assert.equal(downloadMb(bytes), mb);
+test('download size in MB is rounded up', async (t) => {
+  for (const [bytes, mb] of [[157_286_400, 150], [157_286_401, 151], [1, 1], [0, 0]] as const) {
+    await t.test(String(bytes), async () => {
+      assert.equal(downloadMb(bytes), mb);
+    });
+  }
 });
 
 test('askNetwork without a dialog: failure, gone screen, Wi-Fi, offline', async () => {

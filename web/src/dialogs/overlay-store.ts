@@ -47,11 +47,33 @@ export function showMessage(text: string, durationMs = BAR_MS): void {
   setBar({ id: nextId++, text }, durationMs);
 }
 
-/** A message bar with an action that stays until the action is taken or it is closed. */
+/**
+ * A message bar with an action that stays until the action is taken, it is dismissed
+ * (Escape, a tap elsewhere) or the screen that raised it goes away: its action belongs there.
+ */
 export function showBar(text: string, action: { label: string; onTap: () => void }): { close: () => void } {
   const id = nextId++;
   setBar({ id, text, action: { label: action.label, onTap: () => { closeBar(id); action.onTap(); } } }, 0);
   return { close: () => closeBar(id) };
+}
+
+/** How long "Undo" is offered after a change. */
+export const UNDO_MS = 5000;
+
+/** A bar that offers to undo what was just done, for a few seconds. */
+export function showUndo(text: string, label: string, undo: () => void): void {
+  const id = nextId++;
+  setBar({ id, text, action: { label, onTap: () => { closeBar(id); undo(); } } }, UNDO_MS);
+}
+
+/** Closes a bar with an action (the screens changed); a short message stays its 1.5 s. */
+export function closeActionBar(): void {
+  if (bar?.action) closeBar(bar.id);
+}
+
+/** Closes whatever bar shows (the user dismissed it). */
+export function dismissBar(): void {
+  if (bar) closeBar(bar.id);
 }
 
 function setBar(b: BarEntry, durationMs: number): void {

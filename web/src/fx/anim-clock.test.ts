@@ -6,7 +6,7 @@ import { irisGradient } from '../theme/fixed-colors.ts';
 
 const near = (a: number, b: number) => assert.ok(Math.abs(a - b) < 1e-9, `${a} ≈ ${b}`);
 
-test('animation values repeat or run back and forth', () => {
+test('animation values repeat or run back and forth', async (t) => {
   const cases: [string, number, boolean, number, 'repeat' | 'reverse', number, boolean][] = [
     ['repeat wraps', 0.9, true, 200, 'repeat', 0.1, true],
     ['repeat from the start value', 0.12, true, 2800, 'repeat', 0.22, true],
@@ -16,10 +16,12 @@ test('animation values repeat or run back and forth', () => {
     ['no time, no change', 0.3, false, 0, 'reverse', 0.3, false],
   ];
   for (const [name, v, fwd, dt, mode, want, wantFwd] of cases) {
-    const period = name.startsWith('repeat from') ? 28000 : mode === 'repeat' ? 1000 : 1100;
-    const r = advance({ value: v, forward: fwd }, dt, period, mode);
-    near(r.value, want);
-    assert.equal(r.forward, wantFwd, name);
+    await t.test(name, async () => {
+      const period = name.startsWith('repeat from') ? 28000 : mode === 'repeat' ? 1000 : 1100;
+      const r = advance({ value: v, forward: fwd }, dt, period, mode);
+      near(r.value, want);
+      assert.equal(r.forward, wantFwd, name);
+    });
   }
 });
 

@@ -1,5 +1,6 @@
 import { Activity, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NavigatorContext, type Navigator, type Route } from './navigator.tsx';
+import { closeActionBar } from '../dialogs/overlay-store.ts';
 import './routes.css';
 
 interface Entry { key: number; route: Route; leaving: boolean }
@@ -78,6 +79,8 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
   }), [push, drop]);
 
   const top = stack.filter((e) => !e.leaving).length;
+  // A bar's action belongs to the screen that raised it.
+  useEffect(() => { closeActionBar(); }, [top]);
   // Once a screen has fully covered the home screen, the home screen stops following the
   // app's every change (a live recording updates ten times a second) until it shows again.
   const [covered, setCovered] = useState(false);

@@ -39,15 +39,23 @@ test('compositing a colour over another', () => {
   assert.equal(css(over(0xff000000, 0, 0xffffffff)), '#ffffff');
 });
 
-test('theme and language preferences resolve like the device when unset', () => {
+test('theme and language preferences resolve like the device when unset', async (t) => {
   const themes: [string | undefined, boolean, string][] = [
     ['light', true, 'light'], ['dark', false, 'dark'], ['system', true, 'dark'], ['system', false, 'light'],
     [undefined, true, 'dark'], ['sepia', false, 'light'],
   ];
-  for (const [pref, sys, want] of themes) assert.equal(resolveBrightness(pref, sys), want, `${pref}/${sys}`);
+  for (const [pref, sys, want] of themes) {
+    await t.test(`${pref}/${sys}`, async () => {
+      assert.equal(resolveBrightness(pref, sys), want, `${pref}/${sys}`);
+    });
+  }
   const langs: [string | undefined, string, boolean][] = [
     ['zh', 'en-US', true], ['en', 'zh-CN', false], ['system', 'zh-Hant-TW', true], ['system', 'zh', true],
     [undefined, 'en-GB', false], ['fr', 'zh-CN', true], ['system', 'ja-JP', false], ['system', '', false],
   ];
-  for (const [pref, dev, want] of langs) assert.equal(resolveZh(pref, [dev]), want, `${pref}/${dev}`);
+  for (const [pref, dev, want] of langs) {
+    await t.test(`${pref}/${dev}`, async () => {
+      assert.equal(resolveZh(pref, [dev]), want, `${pref}/${dev}`);
+    });
+  }
 });

@@ -7,7 +7,7 @@ import {
 const HOUR = 3_600_000;
 const close = (a: number, b: number, eps = 1e-9) => assert.ok(Math.abs(a - b) <= eps, `${a} ≈ ${b}`);
 
-test('zoom limits for empty and one-hour recordings on a 360-px strip', () => {
+test('zoom limits for empty and one-hour recordings on a 360-px strip', async (t) => {
   const cases: [string, number, number, number, number][] = [
     // name, durationMs, width, expected minimum, expected default zoom
     ['0 ms', 0, 360, 352.8, 220],
@@ -15,9 +15,11 @@ test('zoom limits for empty and one-hour recordings on a 360-px strip', () => {
     ['10 s', 10_000, 300, 29.4, 29.4],
   ];
   for (const [name, dur, w, min, def] of cases) {
-    close(minZoom(w, dur), min, 1e-9);
-    close(effectiveZoom(null, w, dur), def, 1e-9);
-    assert.ok(effectiveZoom(null, w, dur) <= 220, name);
+    await t.test(name, async () => {
+      close(minZoom(w, dur), min, 1e-9);
+      close(effectiveZoom(null, w, dur), def, 1e-9);
+      assert.ok(effectiveZoom(null, w, dur) <= 220, name);
+    });
   }
   // 40 s across the strip by default for the hour.
   close(360 / effectiveZoom(null, 360, HOUR), 40);
@@ -31,16 +33,24 @@ test('zoom limits for empty and one-hour recordings on a 360-px strip', () => {
   assert.equal(effectiveZoom(50, 360, HOUR), 50);
 });
 
-test('label step is the first step at least 64 px wide', () => {
+test('label step is the first step at least 64 px wide', async (t) => {
   const cases: [number, number][] = [[220, 1], [64, 1], [63.9, 2], [32, 2], [12.8, 5], [2, 60], [1, 120], [0.2, 600], [0.098, 1800], [0.01, 3600]];
-  for (const [z, step] of cases) assert.equal(labelStep(z), step, `zoom ${z}`);
+  for (const [z, step] of cases) {
+    await t.test(JSON.stringify(z), async () => {
+      assert.equal(labelStep(z), step, `zoom ${z}`);
+    });
+  }
 });
 
-test('notes show only above 6 px per second', () => {
-  for (const [z, shown] of [[6, false], [5.9, false], [6.01, true], [220, true]] as const) assert.equal(showsNotes(z), shown, `zoom ${z}`);
+test('notes show only above 6 px per second', async (t) => {
+  for (const [z, shown] of [[6, false], [5.9, false], [6.01, true], [220, true]] as const) {
+    await t.test(`zoom ${z}`, async () => {
+      assert.equal(showsNotes(z), shown, `zoom ${z}`);
+    });
+  }
 });
 
-test('bar level takes the loudest entry it covers, at least one, never past the end', () => {
+test('bar level takes the loudest entry it covers, at least one, never past the end', async (t) => {
   const levels = [10, 50, 20, 90, 0, 30];
   const cases: [string, number[], number, number, number][] = [
     ['one bar spans two entries', levels, 0, 0.2, 0.5],
@@ -50,7 +60,11 @@ test('bar level takes the loudest entry it covers, at least one, never past the 
     ['past the end', levels, 0.7, 0.2, 0],
     ['empty list', [], 0, 1, 0],
   ];
-  for (const [name, lv, s, g, want] of cases) assert.ok(Math.abs(barLevel(lv, s, g) - want) < 1e-12, name);
+  for (const [name, lv, s, g, want] of cases) {
+    await t.test(name, async () => {
+      assert.ok(Math.abs(barLevel(lv, s, g) - want) < 1e-12, name);
+    });
+  }
 });
 
 test('tap and drag targets', () => {
@@ -65,7 +79,7 @@ test('tap and drag targets', () => {
   assert.equal(dragTarget(600_000, 100.04, 100, 220, HOUR), 600_000, 'rounded to whole ms');
 });
 
-test('mark hit test: top 30 px, within 16 px, first in list order', () => {
+test('mark hit test: top 30 px, within 16 px, first in list order', async (t) => {
   const a = { t: 605_000, n: 'a' }, b = { t: 606_000, n: 'b' };
   const marks = [a, b];
   // At 10 px/s around 600 s on a 400-px strip, a sits at x 250 and b at x 260.
@@ -77,7 +91,11 @@ test('mark hit test: top 30 px, within 16 px, first in list order', () => {
     ['16 px away from a, near b', 266, 0, b],
     ['far from both', 300, 10, null],
   ];
-  for (const [name, x, y, want] of cases) assert.equal(markerAt(marks, x, y, 400, 10, 600_000), want, name);
+  for (const [name, x, y, want] of cases) {
+    await t.test(name, async () => {
+      assert.equal(markerAt(marks, x, y, 400, 10, 600_000), want, name);
+    });
+  }
 });
 
 test('smoothing: small corrections ease in, large ones and pauses snap', () => {

@@ -87,16 +87,18 @@ test('a 0-ms recording shows one stub and one label at 0', () => {
   assert.deepEqual(labels(rec), ['00:00']);
 });
 
-test('marks: notes above 6 px/s only, marks far outside skipped', () => {
+test('marks: notes above 6 px/s only, marks far outside skipped', async (tc) => {
   const markers = [{ t: 10_000, n: 'Budget' }, { t: 12_000, n: '' }, { t: 500_000, n: 'far away' }];
   for (const [zoom, noteShown] of [[6, false], [6.5, true]] as const) {
-    const { ctx, rec } = fakeCtx();
-    paintTimeline(ctx, frame({ durationMs: 600_000, centreMs: 10_000, zoom, markers }));
-    const notes = rec.texts.filter((t) => t.y === 1).map((t) => t.text);
-    assert.deepEqual(notes, noteShown ? ['Budget'] : [], `zoom ${zoom}`);
-    // Dots of radius 3.6 at y 8 for the two nearby marks only.
-    const dots = rec.arcs.filter((a) => a.r === 3.6);
-    assert.deepEqual(dots.map((d) => d.x), [180, 180 + 2 * zoom]);
+    await tc.test(`zoom ${zoom}`, async () => {
+      const { ctx, rec } = fakeCtx();
+      paintTimeline(ctx, frame({ durationMs: 600_000, centreMs: 10_000, zoom, markers }));
+      const notes = rec.texts.filter((t) => t.y === 1).map((t) => t.text);
+      assert.deepEqual(notes, noteShown ? ['Budget'] : [], `zoom ${zoom}`);
+      // Dots of radius 3.6 at y 8 for the two nearby marks only.
+      const dots = rec.arcs.filter((a) => a.r === 3.6);
+      assert.deepEqual(dots.map((d) => d.x), [180, 180 + 2 * zoom]);
+    });
   }
 });
 

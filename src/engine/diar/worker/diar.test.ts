@@ -101,22 +101,24 @@ test('a finished segment is embedded from the raw audio when the ring holds it, 
   assert.deepEqual(firsts, [0.25, 0.5]);
 });
 
-test('"end" reports offline turns and pitch, zeroed when half the speech stream was noisy', () => {
+test('"end" reports offline turns and pitch, zeroed when half the speech stream was noisy', async (t) => {
   for (const noisyShare of [0.4, 0.5]) {
-    const { k } = kit([[16_000, 272_000]]);
-    const d = new Diar(k, () => undefined);
-    d.begin();
-    const total = 288_000;
-    for (let at = 0; at < total; at += 1600) {
-      d.feed(sine(at, 1600));
-      d.feedVad(level(1600, 0.5), at < noisyShare * total);
-    }
-    const r = d.end();
-    assert.deepEqual(r.turns.map((t) => t[2]), [0]);
-    assert.ok(Math.abs(r.turns[0]![0] - 1) < 1e-9 && Math.abs(r.turns[0]![1] - 17) < 1e-9, `turn ${r.turns[0]}`);
-    const hz = r.pitch.get(0)!;
-    if (noisyShare < 0.5) assert.ok(Math.abs(hz - 200) < 3, `pitch ${hz}`);
-    else assert.equal(hz, 0);
+    await t.test(`noisy share ${noisyShare}`, async () => {
+      const { k } = kit([[16_000, 272_000]]);
+      const d = new Diar(k, () => undefined);
+      d.begin();
+      const total = 288_000;
+      for (let at = 0; at < total; at += 1600) {
+        d.feed(sine(at, 1600));
+        d.feedVad(level(1600, 0.5), at < noisyShare * total);
+      }
+      const r = d.end();
+      assert.deepEqual(r.turns.map((t) => t[2]), [0]);
+      assert.ok(Math.abs(r.turns[0]![0] - 1) < 1e-9 && Math.abs(r.turns[0]![1] - 17) < 1e-9, `turn ${r.turns[0]}`);
+      const hz = r.pitch.get(0)!;
+      if (noisyShare < 0.5) assert.ok(Math.abs(hz - 200) < 3, `pitch ${hz}`);
+      else assert.equal(hz, 0);
+    });
   }
 });
 

@@ -1,9 +1,9 @@
 import { receiveMessageOnPort, type MessagePort, type TransferListItem } from 'node:worker_threads';
 import {
-  commandName, parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap, type SegmentWindows, type Stretch,
+  parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap, type SegmentWindows, type Stretch,
   type TurnTuple, type VoiceTuple,
 } from './protocol.ts';
-import { errorText } from '../../asr/protocol.ts';
+import { commandName, errorText } from '../../wire.ts';
 import { noTimes, timeCall, type CallTimes } from '../../call-times.ts';
 import { requestId, withId } from '../../request-id.ts';
 
@@ -135,5 +135,3 @@ export class DiarLoop {
   }
 }
 
-// Both workers report failures the same way: the error once, then its stack trace.
-export { errorText };

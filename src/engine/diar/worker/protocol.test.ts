@@ -10,13 +10,15 @@ test('known commands with the right keys pass', () => {
   assert.equal(vad?.cmd === 'vad' && vad.noisy, false, 'only a literal true marks a block noisy');
 });
 
-test('unknown or missing commands are ignored', () => {
+test('unknown or missing commands are ignored', async (t) => {
   for (const raw of [null, 7, 'end', {}, { cmd: 5 }, { cmd: 'reboot' }, { type: 'end' }]) {
-    assert.equal(parseCommand(raw), undefined, JSON.stringify(raw));
+    await t.test(JSON.stringify(raw), async () => {
+      assert.equal(parseCommand(raw), undefined, JSON.stringify(raw));
+    });
   }
 });
 
-test('known commands with missing or mistyped keys are rejected', () => {
+test('known commands with missing or mistyped keys are rejected', async (t) => {
   const cases: unknown[] = [
     { cmd: 'init' },
     { cmd: 'init', dir: 3 },
@@ -35,7 +37,11 @@ test('known commands with missing or mistyped keys are rejected', () => {
     { cmd: 'rediarize', pcm: '/a.pcm', lines: [[0, '10', 1]] },
     { cmd: 'begin', from: 'port' },
   ];
-  for (const raw of cases) assert.throws(() => parseCommand(raw), DiarMessageError, JSON.stringify(raw));
+  for (const raw of cases) {
+    await t.test(JSON.stringify(raw), async () => {
+      assert.throws(() => parseCommand(raw), DiarMessageError, JSON.stringify(raw));
+    });
+  }
 });
 
 test('pcm bytes become floats, an odd last byte ignored, unaligned views read correctly', () => {
@@ -48,10 +54,12 @@ test('pcm bytes become floats, an odd last byte ignored, unaligned views read co
   assert.equal(pcmToFloats(new ArrayBuffer(0)).length, 0);
 });
 
-test('a stretch of a file is three ordered sample indices', () => {
+test('a stretch of a file is three ordered sample indices', async (t) => {
   assert.deepEqual(parseCommand({ cmd: 'begin', stretch: { at: 0, from: 0, to: 16000 } }), { cmd: 'begin', stretch: { at: 0, from: 0, to: 16000 } });
   assert.deepEqual(parseCommand({ cmd: 'segments', id: 4 }), { cmd: 'segments', id: 4 });
   for (const stretch of [null, 5, { at: 0, from: 10 }, { at: -1, from: 0, to: 5 }, { at: 10, from: 5, to: 20 }, { at: 0, from: 20, to: 10 }, { at: 0, from: 0.5, to: 10 }]) {
-    assert.throws(() => parseCommand({ cmd: 'begin', stretch }), DiarMessageError, JSON.stringify(stretch));
+    await t.test(JSON.stringify(stretch), async () => {
+      assert.throws(() => parseCommand({ cmd: 'begin', stretch }), DiarMessageError, JSON.stringify(stretch));
+    });
   }
 });

@@ -3,6 +3,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import type { CallTimes } from '../../call-times.ts';
 import { requestId, withId } from '../../request-id.ts';
+import { commandName, isPort, malformed, MessageError } from '../../wire.ts';
 
 /** [start ms, label]: a speaker run of a line on the wire. */
 export type RunTuple = [number, number];
@@ -65,25 +66,18 @@ export type DiarReply =
   | { type: 'times'; times: CallTimes; id?: number };
 
 /** A command whose keys or values have the wrong shape. */
-export class DiarMessageError extends Error {
-  readonly code = 'DIAR_BAD_MESSAGE';
+export class DiarMessageError extends MessageError {
   constructor(message: string) {
-    super(message);
-    this.name = 'DiarMessageError';
+    super('DIAR_BAD_MESSAGE', 'DiarMessageError', message);
   }
 }
+
+const bad = malformed(DiarMessageError);
 
 // A line index this large cannot come from a recording; placeholders up to it would exhaust memory.
 export const MAX_LINE_INDEX = 1_000_000;
 
 const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'segments', 'rediarize', 'times']);
-
-/** The "cmd" of a raw message if it is a text, for the error guard's guaranteed answers. */
-export function commandName(raw: unknown): string | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const cmd = (raw as { cmd?: unknown }).cmd;
-  return typeof cmd === 'string' ? cmd : undefined;
-}
 
 /**
  * Checks a raw message. Returns undefined for a message that is not a known command (it is
@@ -130,10 +124,6 @@ export function parseCommand(raw: unknown): DiarCommand | undefined {
   return undefined;
 }
 
-function bad(cmd: string, what: string): DiarMessageError {
-  return new DiarMessageError(`malformed "${cmd}": ${what}`);
-}
-
 function stretchOf(v: unknown): Stretch {
   if (typeof v !== 'object' || v === null) throw bad('begin', '"stretch" must be an object');
   const s = v as Record<string, unknown>;
@@ -153,11 +143,6 @@ function int(cmd: string, m: Record<string, unknown>, key: string): number {
 function bytes(cmd: string, v: unknown): ArrayBuffer | ArrayBufferView {
   if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return v;
   throw bad(cmd, '"pcm" must be bytes');
-}
-
-function isPort(v: unknown): v is MessagePort {
-  return typeof v === 'object' && v !== null && typeof (v as MessagePort).postMessage === 'function'
-    && typeof (v as MessagePort).on === 'function';
 }
 
 /**

@@ -30,7 +30,7 @@ test('block levels cover complete 0.1-s blocks only', () => {
   assert.ok(Math.abs(blockLevels(new Int16Array(1600))[0]! + 120) < 1e-9, 'silence is −120 dB');
 });
 
-test('noise verdict: steady background for at least 6 s, and only with a denoiser', () => {
+test('noise verdict: steady background for at least 6 s, and only with a denoiser', async (t) => {
   const steady = Array.from({ length: 60 }, (_, i) => -30 + (i % 8));
   const varied = Array.from({ length: 60 }, (_, i) => -60 + i);
   assert.equal(levelSpread(steady), 7 - 0);
@@ -41,7 +41,11 @@ test('noise verdict: steady background for at least 6 s, and only with a denoise
     [steady.slice(0, 59), true, false],
     [varied, true, false],
   ];
-  for (const [levels, hasDenoiser, want] of cases) assert.equal(isNoisyAudio(levels, hasDenoiser), want);
+  for (const [levels, hasDenoiser, want] of cases) {
+    await t.test(JSON.stringify([levels, hasDenoiser]), async () => {
+      assert.equal(isNoisyAudio(levels, hasDenoiser), want);
+    });
+  }
 });
 
 test('the file is read in 10-s pieces and an odd last byte is ignored', () => {
@@ -82,7 +86,7 @@ test('with the denoiser the detector gets exactly one sample per raw sample, how
   assert.ok(fed.every((k) => k <= 1600));
 });
 
-test('noisy audio is analysed through the denoiser and reports no pitch; without the model it keeps pitch', async () => {
+test('noisy audio is analysed through the denoiser and reports no pitch; without the model it keeps pitch', async (t) => {
   const voices = [{ voice: 'en-us', pilot: PILOTS[0] }, { voice: 'en-us+f3', pitch: 70, pilot: PILOTS[3] }];
   const clean: Fixture = await dialogue([0, 1, 0, 1, 0, 1].map((s, i) => ({ text: SENTENCES[i]!, speaker: s })), voices);
   const noisy = await withNoise(clean, -20);
@@ -97,15 +101,17 @@ test('noisy audio is analysed through the denoiser and reports no pitch; without
 
   // A damaged denoiser model counts as a missing one.
   for (const denoiser of ['missing', 'damaged']) {
-    const bare = join(tmp, `${denoiser}-denoiser`);
-    mkdirSync(bare);
-    for (const f of ['silero_vad.onnx', 'campplus.onnx']) copyFileSync(join(LIVE_MODELS, f), join(bare, f));
-    if (denoiser === 'damaged') writeFileSync(join(bare, 'gtcrn_simple.onnx'), 'not a model');
-    const withoutModel = sherpaKit(bare);
-    assert.equal(withoutModel.hasDenoiser, false, denoiser);
-    const b = rediarize(withoutModel, (s) => unitEmbedding(withoutModel.embed(s)), pcm, lines);
-    assert.ok(b, denoiser);
-    assert.deepEqual(b.speakers, [0, 1, 0, 1, 0, 1], denoiser);
-    assert.ok(b.pitch.get(0)! > 80 && b.pitch.get(0)! < 165 && b.pitch.get(1)! > 165, JSON.stringify([...b.pitch]));
+    await t.test(denoiser, async () => {
+      const bare = join(tmp, `${denoiser}-denoiser`);
+      mkdirSync(bare);
+      for (const f of ['silero_vad.onnx', 'campplus.onnx']) copyFileSync(join(LIVE_MODELS, f), join(bare, f));
+      if (denoiser === 'damaged') writeFileSync(join(bare, 'gtcrn_simple.onnx'), 'not a model');
+      const withoutModel = sherpaKit(bare);
+      assert.equal(withoutModel.hasDenoiser, false, denoiser);
+      const b = rediarize(withoutModel, (s) => unitEmbedding(withoutModel.embed(s)), pcm, lines);
+      assert.ok(b, denoiser);
+      assert.deepEqual(b.speakers, [0, 1, 0, 1, 0, 1], denoiser);
+      assert.ok(b.pitch.get(0)! > 80 && b.pitch.get(0)! < 165 && b.pitch.get(1)! > 165, JSON.stringify([...b.pitch]));
+    });
   }
 });

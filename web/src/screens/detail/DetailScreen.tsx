@@ -110,7 +110,9 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || getModals().length > 0) return;
       const el = e.target as HTMLElement | null;
       if (el?.closest('input, textarea, select, [contenteditable=true], [data-timeline], [role=radiogroup]')) return;
-      const onControl = el?.closest('button, [role=button]') != null;
+      // A native button takes Space itself; a clicked transcript line keeps the focus but has
+      // no use for it (it seeks on Enter), so Space still plays and pauses there.
+      const onControl = el?.closest('button') != null;
       switch (e.key) {
         case ' ':
           if (onControl) return;

@@ -30,7 +30,7 @@ export function PlayerPanel({ ctl, denoiseSwitch, onAddMark, onEditMark }: {
   useT();
   const ok = ctl.audioOk;
   return (
-    <div data-player="" style={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(12px + env(safe-area-inset-bottom))', zIndex: 5 }}>
+    <div data-player="" data-bar-avoid="" style={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(12px + env(safe-area-inset-bottom))', zIndex: 5 }}>
       <Glass radius={26} padding="10px 12px 8px">
         <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 26, alignItems: 'center' }}>
           {ok ? denoiseSwitch : <span data-audio-missing="" style={{ ...textStyle('caption'), color: cv('inkFaint'), marginRight: 'auto' }}>{t('audioMissing')}</span>}

@@ -1,6 +1,7 @@
 // The sheets and dialogs of the detail screen and what their answers do.
 import type { ReactNode } from 'react';
 import { fmtClock, t } from '../../../../src/core/l10n/index.ts';
+import { errorText } from '../../../../src/core/error-text.ts';
 import { EXPORT_FORMATS, TEXT_FORMATS, type ExportKind } from '../../../../src/core/export.ts';
 import { Marker, type Recording } from '../../../../src/core/recording.ts';
 import { cv } from '../../theme/app-colors.ts';
@@ -13,13 +14,13 @@ import { askText } from '../../dialogs/ask-text.tsx';
 import { showRows } from '../../dialogs/show-rows.tsx';
 import { DELETE_MARK, editMarkNote } from '../../dialogs/edit-mark-note.tsx';
 import { Modal } from '../../dialogs/Modal.tsx';
-import { openModal, showBar, showMessage } from '../../dialogs/overlay-store.ts';
+import { openModal, showBar, showMessage, showUndo } from '../../dialogs/overlay-store.ts';
 import type { ScreenContext } from '../../dialogs/screen-context.tsx';
 import { mediumImpact } from '../../platform/haptics.ts';
 import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import type { ScreenApi, ScreenSnapshot } from '../screen-api.tsx';
 import type { DetailController } from './detail-controller.ts';
-import { FEMALE_CODES, MALE_CODES, applyAvatar, mergeSpeaker, newSpeakerId, speakerShares } from './speakers-model.ts';
+import { FEMALE_CODES, MALE_CODES, applyAvatar, mergeSpeaker, newSpeakerId, restoreSpeakers, speakerShares, speakerState } from './speakers-model.ts';
 import { shareExport } from './export-share.ts';
 import { type VoiceListing, voiceStatus } from './voice-status.ts';
 import { VoiceStrip } from './VoiceStrip.tsx';
@@ -46,7 +47,7 @@ async function answerText(p: Promise<unknown>): Promise<string | null> {
     const v = await p;
     return typeof v === 'string' && v !== '' ? v : null;
   } catch (e) {
-    return (e as Error).message.replace(/^Exception: /, '');
+    return errorText(e);
   }
 }
 
@@ -67,7 +68,9 @@ export async function addMarkAt(env: DetailEnv, ms: number): Promise<void> {
 export async function editMark(env: DetailEnv, m: Marker): Promise<void> {
   const answer = await editMarkNote(env.ctx, m);
   if (answer === undefined || !env.ctx.mounted()) return;
+  const { t: at, n: note } = m;
   env.ctl.editMark(m, answer, DELETE_MARK);
+  if (answer === DELETE_MARK) showUndo(t('markDeleted'), t('undo'), () => { if (env.ctx.mounted()) env.ctl.addMark(at, note); });
 }
 
 // --- lines ---------------------------------------------------------------------------
@@ -100,7 +103,7 @@ export async function lineActions(env: DetailEnv, i: number): Promise<void> {
     case 'speaker': {
       const id = await pickSpeaker(env, t('whoSaidThis'), line.speaker, true);
       if (id === undefined || !ctx.mounted()) return;
-      ctl.edit((r) => { r.segments[i]!.speaker = id; });
+      ctl.edit((r) => { r.segments[i]!.speaker = id; r.segments[i]!.byHand = true; });
       break;
     }
   }
@@ -173,7 +176,9 @@ export async function speakerActions(env: DetailEnv, id: number): Promise<void> 
     case 'merge': {
       const into = await pickSpeaker(env, t('mergeInto', { a: rec.speakerName(id) }), id);
       if (into === undefined || !ctx.mounted()) return;
-      ctl.edit((r) => mergeSpeaker(r, id, into));
+      const before = speakerState(ctl.rec);
+      void ctl.edit((r) => mergeSpeaker(r, id, into));
+      showUndo(t('speakersMerged'), t('undo'), () => { if (ctx.mounted()) void ctl.edit((r) => { restoreSpeakers(r, before); }); });
       break;
     }
   }
@@ -313,11 +318,31 @@ export async function accurate(env: DetailEnv): Promise<void> {
   if (env.ctx.mounted() && env.ctl.rec.accurate) toast(t('accurateDone'));
 }
 
+function RediarizeDialog({ rec, done }: { rec: Recording; done: (v: boolean | undefined) => void }): ReactNode {
+  const lines = rec.segments.filter((s) => s.byHand).length;
+  const merges = [...rec.merged].filter((k) => rec.speakers.includes(k)).length;
+  return (
+    <Modal kind="dialog" title={t('rediarize')} onDismiss={() => done(false)}>
+      <p className="pv-dialog-body">{t('rediarizeAsk')}</p>
+      {(lines > 0 || merges > 0) && <p className="pv-dialog-body" data-testid="rediarize-keeps">{t('rediarizeKeeps', { n: String(lines), a: String(merges) })}</p>}
+      <div className="pv-dialog-actions">
+        <button type="button" className="pv-btn-text" onClick={() => done(false)}>{t('cancel')}</button>
+        <button type="button" className="pv-btn-filled" data-testid="confirm-rediarize" onClick={() => done(true)}>{t('rediarize')}</button>
+      </div>
+    </Modal>
+  );
+}
+
+/** Asks first (saying what is kept), identifies the speakers again, and offers to undo it. */
 export async function rediarize(env: DetailEnv): Promise<void> {
+  const yes = await openModal<boolean>((done) => <RediarizeDialog rec={env.ctl.rec} done={done} />);
+  if (yes !== true || !env.ctx.mounted()) return;
+  const before = speakerState(env.ctl.rec);
   toast(t('rediarizing'));
   const msg = await answerText(env.api.call('rediarize', { id: env.ctl.rec.id }));
   if (!env.ctx.mounted()) return;
-  toast(msg ?? t('rediarized'));
+  if (msg) { toast(msg); return; }
+  showUndo(t('rediarized'), t('undo'), () => { if (env.ctx.mounted()) void env.ctl.edit((r) => { restoreSpeakers(r, before); }); });
 }
 
 export async function menu(env: DetailEnv): Promise<void> {

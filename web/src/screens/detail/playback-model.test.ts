@@ -12,12 +12,16 @@ const lines = [
   { start: 14000, end: 16000, speaker: 1 },
 ];
 
-test('indexAt: last started line, kept 1200 ms past its end, -1 in gaps and before the first', () => {
+test('indexAt: last started line, kept 1200 ms past its end, -1 in gaps and before the first', async (t) => {
   const cases: [number, number][] = [
     [0, -1], [999, -1], [1000, 0], [3000, 0], [4000, 0], [4200, 0], [4201, -1], [4500, -1],
     [5000, 1], [7000, 2], [11200, 3], [11201, -1], [20000, -1], [17200, 4],
   ];
-  for (const [ms, want] of cases) assert.equal(indexAt(lines, ms), want, `at ${ms}`);
+  for (const [ms, want] of cases) {
+    await t.test(JSON.stringify(ms), async () => {
+      assert.equal(indexAt(lines, ms), want, `at ${ms}`);
+    });
+  }
   assert.equal(indexAt([], 5), -1);
 });
 
@@ -28,12 +32,16 @@ test('prediction runs the anchor at the speed while playing and holds the last r
   assert.equal(predict(true, 0, { pos: 0, clock: 0 }, 1, 2 ** 41), 2 ** 40);
 });
 
-test('reports within 300 ms are blended by 0.2, farther ones jumped to', () => {
+test('reports within 300 ms are blended by 0.2, farther ones jumped to', async (t) => {
   const cases: [boolean, number, number, number][] = [
     [true, 1100, 1000, 1020], [true, 900, 1000, 980], [true, 1300, 1000, 1060], [true, 1301, 1000, 1301],
     [true, 500, 1000, 500], [false, 1100, 1000, 1100],
   ];
-  for (const [playing, rep, pred, want] of cases) assert.equal(anchorAfterReport(playing, rep, pred), want, `${rep} vs ${pred}`);
+  for (const [playing, rep, pred, want] of cases) {
+    await t.test(JSON.stringify([playing, rep, pred]), async () => {
+      assert.equal(anchorAfterReport(playing, rep, pred), want, `${rep} vs ${pred}`);
+    });
+  }
 });
 
 test('skip bounds: 0, the duration, and 2^30 when the duration is unknown', () => {
@@ -60,7 +68,7 @@ test('speed cycle and labels', () => {
   assert.deepEqual([1, 1.25, 1.5, 2, 0.75].map(speedLabel), ['1.0×', '1.25×', '1.5×', '2.0×', '0.75×']);
 });
 
-test('solo: other speakers and pauses are jumped over, stale reports ignored, the end pauses', () => {
+test('solo: other speakers and pauses are jumped over, stale reports ignored, the end pauses', async (t) => {
   // Speaker 0 has lines 1000–3000, 7000–9000 and 9000–10000 (touching).
   const cases: [number, number | null, ReturnType<typeof soloStep>][] = [
     [2000, null, { kind: 'pass', clearTarget: false }],
@@ -74,6 +82,10 @@ test('solo: other speakers and pauses are jumped over, stale reports ignored, th
     [10100, null, { kind: 'pause', clearTarget: false }],
     [500, null, { kind: 'jump', to: 1000 }],
   ];
-  for (const [pos, target, want] of cases) assert.deepEqual(soloStep(lines, 0, pos, target), want, `at ${pos} (target ${target})`);
+  for (const [pos, target, want] of cases) {
+    await t.test(JSON.stringify([pos, target]), async () => {
+      assert.deepEqual(soloStep(lines, 0, pos, target), want, `at ${pos} (target ${target})`);
+    });
+  }
   assert.deepEqual(soloStep(lines, 1, 16500, null), { kind: 'pause', clearTarget: false });
 });

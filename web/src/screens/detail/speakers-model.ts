@@ -41,6 +41,8 @@ export function mergeSpeaker(rec: Recording, from: number, into: number): void {
   rec.names.delete(from);
   if (name !== undefined && !rec.names.has(into)) rec.names.set(into, name);
   rec.avatars.delete(from);
+  rec.merged.delete(from);
+  rec.merged.add(into);
   rec.touch();
 }
 
@@ -53,4 +55,35 @@ export function applyAvatar(rec: Recording, id: number, answer: string): void {
   if (answer === 'auto') rec.avatars.delete(id);
   else rec.avatars.set(id, answer);
   rec.touch();
+}
+
+/** Who speaks each line, and the speakers' names, avatars, pitch and merges: what "Undo" restores. */
+export interface SpeakerState {
+  lines: { start: number; speaker: number; byHand: boolean }[];
+  names: [number, string][];
+  avatars: [number, string][];
+  pitch: [number, number][];
+  merged: number[];
+}
+
+export function speakerState(rec: Recording): SpeakerState {
+  return {
+    lines: rec.segments.map((s) => ({ start: s.start, speaker: s.speaker, byHand: s.byHand })),
+    names: [...rec.names], avatars: [...rec.avatars], pitch: [...rec.pitch], merged: [...rec.merged],
+  };
+}
+
+/**
+ * Puts the speakers back as they were; false (and nothing changed) when the lines are no
+ * longer the same ones (the transcript was redone meanwhile).
+ */
+export function restoreSpeakers(rec: Recording, st: SpeakerState): boolean {
+  if (rec.segments.length !== st.lines.length || rec.segments.some((s, i) => s.start !== st.lines[i]!.start)) return false;
+  rec.segments.forEach((s, i) => { s.speaker = st.lines[i]!.speaker; s.byHand = st.lines[i]!.byHand; });
+  rec.names = new Map(st.names);
+  rec.avatars = new Map(st.avatars);
+  rec.pitch = new Map(st.pitch);
+  rec.merged = new Set(st.merged);
+  rec.touch();
+  return true;
 }

@@ -10,7 +10,7 @@ const listing: VoiceListing = {
   matches: [{ id: 'r1', speaker: 1, profile: 'p-ann', name: 'Ann' }],
 };
 
-test('a speaker\'s voice state follows its name and the profile listing', () => {
+test('a speaker\'s voice state follows its name and the profile listing', async (t) => {
   const cases: [string, number, string | undefined, VoiceListing, string, string?][] = [
     ['named by a profile, name kept', 1, 'Ann', listing, 'matched', 'p-ann'],
     ['named by a profile, then renamed by the user', 1, 'Annie', listing, 'rememberable'],
@@ -23,9 +23,11 @@ test('a speaker\'s voice state follows its name and the profile listing', () => 
     ['no profiles at all', 0, 'Ann', { profiles: [], matches: [] }, 'rememberable'],
   ];
   for (const [what, id, name, l, kind, profile] of cases) {
-    const s = voiceStatus(id, name, l);
-    assert.equal(s.kind, kind, what);
-    if (s.kind === 'matched') assert.equal(s.match.profile, profile, what);
-    if (s.kind === 'remembered') assert.equal(s.profile.id, profile, what);
+    await t.test(what, async () => {
+      const s = voiceStatus(id, name, l);
+      assert.equal(s.kind, kind, what);
+      if (s.kind === 'matched') assert.equal(s.match.profile, profile, what);
+      if (s.kind === 'remembered') assert.equal(s.profile.id, profile, what);
+    });
   }
 });

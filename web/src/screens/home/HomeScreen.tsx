@@ -70,7 +70,7 @@ export function HomeScreen(): ReactNode {
     if (id) nav.openDetail(id);
   }, [nav]);
 
-  const record = useCallback(async () => {
+  const record = useCallback(async (): Promise<void> => {
     if (snap.boot === 'needModels') {
       showBar(t('needModels'), { label: t('download'), onTap: () => void startDownload() });
       return;
@@ -78,11 +78,16 @@ export function HomeScreen(): ReactNode {
     try {
       await call('startRecording', {});
     } catch (e) {
-      if (ctx.mounted()) showMessage((e as Error).message);
+      if (!ctx.mounted()) return;
+      // A refused microphone stays refused until the user allows it: say how, and offer a retry.
+      if ((e as { code?: string }).code === 'needMic') showBar(t('needMicHelp'), { label: t('retry'), onTap: () => void recordRef.current() });
+      else showMessage((e as Error).message);
       return;
     }
     if (ctx.mounted()) await openSession();
   }, [snap.boot, t, startDownload, ctx, openSession]);
+  const recordRef = useRef(record);
+  recordRef.current = record;
 
   const retry = useCallback(() => {
     if (snap.downloading) void startDownload();
@@ -140,7 +145,7 @@ export function HomeScreen(): ReactNode {
         )}
         <div style={{ height: 170 }} aria-hidden />
       </main>
-      <div className="pv-home-record">
+      <div className="pv-home-record" data-bar-avoid="">
         <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('recording')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>

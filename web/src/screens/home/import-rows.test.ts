@@ -11,7 +11,7 @@ const up = (key: string, state: LocalUpload['state'], o: Partial<LocalUpload> = 
   key, name: `${key}.wav`, sent: 0, state, serverId: null, ...o,
 });
 
-test('rows: server imports by state, then this page\'s uploads; done, cancelled and dismissed ones are not rows', () => {
+test('rows: server imports by state, then this page\'s uploads; done, cancelled and dismissed ones are not rows', async (t) => {
   const cases: Array<[string, ImportInfo[], LocalUpload[], string[], Array<[string, string, number | null, string]>]> = [
     ['nothing', [], [], [], []],
     ['each server state', [
@@ -26,8 +26,10 @@ test('rows: server imports by state, then this page\'s uploads; done, cancelled 
       [['s3', 'transcribing', 0.1, 'cancelImport']]],
   ];
   for (const [name, server, local, dismissed, want] of cases) {
-    const rows = importRows(server, local, new Set(dismissed));
-    assert.deepEqual(rows.map((r) => [r.key, r.state, r.progress, r.action.kind]), want, name);
+    await t.test(name, async () => {
+      const rows = importRows(server, local, new Set(dismissed));
+      assert.deepEqual(rows.map((r) => [r.key, r.state, r.progress, r.action.kind]), want, name);
+    });
   }
   const [failed] = importRows([imp('d', 'failed', { error: 'This file has no audio that can be read' })], [], new Set());
   assert.equal(failed!.error, 'This file has no audio that can be read');
@@ -41,7 +43,7 @@ test('recordings an import is still making are kept out of the library until it 
   assert.deepEqual([...ids], ['r1']);
 });
 
-test('the running session is an import\'s only while an import runs, before or after it names its recording', () => {
+test('the running session is an import\'s only while an import runs, before or after it names its recording', async (t) => {
   const s = { id: 'r1' } as SessionSnapshot;
   const cases: Array<[SessionSnapshot | null, ImportInfo[], boolean]> = [
     [null, [imp('a', 'importing', { recordingId: 'r1' })], false],
@@ -51,10 +53,14 @@ test('the running session is an import\'s only while an import runs, before or a
     [s, [imp('a', 'importing', { recordingId: 'r0' })], false],
     [s, [imp('a', 'queued'), imp('b', 'done', { recordingId: 'r1' })], false],
   ];
-  for (const [session, server, want] of cases) assert.equal(isImportSession(session, server), want, JSON.stringify([session, server]));
+  for (const [session, server, want] of cases) {
+    await t.test(JSON.stringify([session, server]), async () => {
+      assert.equal(isImportSession(session, server), want, JSON.stringify([session, server]));
+    });
+  }
 });
 
-test('failures are news once: not on the first look, not again in later snapshots', () => {
+test('failures are news once: not on the first look, not again in later snapshots', async (t) => {
   const cases: Array<[ImportInfo[] | null, ImportInfo[], string[]]> = [
     [null, [imp('a', 'failed')], []],
     [[imp('a', 'importing')], [imp('a', 'failed')], ['a']],
@@ -62,5 +68,9 @@ test('failures are news once: not on the first look, not again in later snapshot
     [[imp('a', 'failed')], [imp('a', 'failed')], []],
     [[imp('a', 'importing')], [imp('a', 'cancelled'), imp('c', 'done')], []],
   ];
-  for (const [before, after, want] of cases) assert.deepEqual(newFailures(before, after).map((i) => i.id), want, JSON.stringify(before));
+  for (const [before, after, want] of cases) {
+    await t.test(JSON.stringify([before, after]), async () => {
+      assert.deepEqual(newFailures(before, after).map((i) => i.id), want, JSON.stringify(before));
+    });
+  }
 });

@@ -21,7 +21,7 @@ import { SpeakerTag } from '../../widgets/SpeakerTag.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { LiveWave } from './LiveWave.tsx';
 import { following, paragraphs, smoothLevel, type Paragraph } from './recording-model.ts';
-import { scrollToEnd } from './scroll-to-end.ts';
+import { isOwnScroll, scrollToEnd, stopScroll } from './scroll-to-end.ts';
 import './recording.css';
 
 const fail = (e: unknown): void => showMessage((e as Error).message);
@@ -75,14 +75,25 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
   const tags = useMemo(() => new Map(rec ? [...new Set(paras.map((p) => p.speaker))].map((sp) => [sp, tagKey(rec, sp)]) : []), [rec, paras]);
   const partial = session?.partial ?? '';
 
+  // Levels arrive every 100 ms and rebuild the recording: scroll only when the text grew.
+  const lastPara = paras.length > 0 ? paras[paras.length - 1]! : null;
+  const grown = `${paras.length}:${lastPara?.text.length ?? 0}:${lastPara?.marks.length ?? 0}:${partial}`;
   useLayoutEffect(() => {
     const el = list.current;
-    if (el && follow) requestAnimationFrame(() => scrollToEnd(el, 260));
-  }, [paras, partial, follow]);
+    if (el && follow) scrollToEnd(el, 260);
+  }, [grown, follow]);
 
   const onScroll = (): void => {
     const el = list.current;
-    if (el) setFollow(following(el.scrollTop, el.clientHeight, el.scrollHeight));
+    if (!el || isOwnScroll(el)) return;
+    // The user scrolled: the animation must not pull the list back.
+    stopScroll(el);
+    setFollow(following(el.scrollTop, el.clientHeight, el.scrollHeight));
+  };
+  const onWheel = (e: { deltaY: number }): void => { if (e.deltaY < 0 && list.current) stopScroll(list.current); };
+  const toLatest = (): void => {
+    setFollow(true);
+    if (list.current) scrollToEnd(list.current, 300);
   };
 
   const addMark = async (): Promise<void> => {
@@ -146,14 +157,14 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
           {paras.length === 0 && partial === '' ? (
             <div className="pv-rec-hint" style={{ ...textStyle('body'), color: cv('inkFaint') }}>{state === 'paused' ? t('paused') : t('speakNow')}</div>
           ) : (
-            <div ref={list} className="pv-rec-list" onScroll={onScroll} data-transcript="">
+            <div ref={list} className="pv-rec-list" onScroll={onScroll} onWheel={onWheel} onTouchStart={() => list.current && stopScroll(list.current)} data-transcript="">
               {rec && chunksOf(paras).map((c) => <ParagraphChunk key={c[0]!.first} rec={rec} paras={c} tags={tags} onRename={onRename} onMark={onMark} />)}
               <div data-partial="" className="pv-rec-partial" style={{ ...textStyle('reading'), color: cv('inkFaint') }}>{partial || '\u00a0'}</div>
             </div>
           )}
           {!follow && (
             <div className="pv-rec-latest">
-              <button type="button" className="pv-tap pv-plain" style={{ borderRadius: 999 }} onClick={() => list.current && scrollToEnd(list.current, 300)}>
+              <button type="button" className="pv-tap pv-plain" style={{ borderRadius: 999 }} onClick={toLatest}>
                 <Glass radius={999} padding="8px 14px">
                   <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, ...textStyle('label') }}><Icon name="down" size={16} />{t('latest')}</span>
                 </Glass>
@@ -164,7 +175,7 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
           <div className="pv-sr-only" aria-live="polite" aria-atomic="true">{lastText}</div>
         </div>
 
-        <div className="pv-rec-dock">
+        <div className="pv-rec-dock" data-bar-avoid="">
           <Glass radius={32} padding="12px 22px">
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
               <DockButton icon="flag" label={t('mark')} onTap={finishing ? undefined : () => void addMark()} />

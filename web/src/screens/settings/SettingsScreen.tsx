@@ -51,6 +51,8 @@ export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode 
   useEffect(() => {
     let live = true;
     void batteryOptimized().then((v) => { if (live) setOptimized(v); });
+    // The pack's state as it is now: `parlova models` may have changed it meanwhile.
+    api.call('refreshAccurate', {}).catch(() => { /* the state shown stays the last known */ });
     return () => { live = false; };
   }, []);
 

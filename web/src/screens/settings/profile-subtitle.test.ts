@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { setLanguage } from '../../../../src/core/l10n/index.ts';
 import { profileSubtitle } from './profile-subtitle.ts';
 
-test('a profile\'s subtitle counts its recordings and says when it was last used, in both languages', () => {
+test('a profile\'s subtitle counts its recordings and says when it was last used, in both languages', async (t) => {
   const now = new Date(2026, 4, 20, 18, 0);
   const yesterday = new Date(2026, 4, 19, 9, 5).toISOString();
   const cases: [boolean, number, string, string][] = [
@@ -16,8 +16,10 @@ test('a profile\'s subtitle counts its recordings and says when it was last used
   ];
   try {
     for (const [zh, n, lastUsed, want] of cases) {
-      setLanguage(zh);
-      assert.equal(profileSubtitle({ recordingsMatched: n, lastUsed }, now), want);
+      await t.test(JSON.stringify([zh, n, lastUsed]), async () => {
+        setLanguage(zh);
+        assert.equal(profileSubtitle({ recordingsMatched: n, lastUsed }, now), want);
+      });
     }
   } finally {
     setLanguage(false);

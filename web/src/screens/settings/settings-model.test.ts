@@ -8,7 +8,7 @@ const pack = (p: Partial<AccuratePack>): AccuratePack => ({
   accurateInstalled: false, accurateDownloading: false, accurateState: '', accurateHave: 0, accurateTotal: 0, accurateLeft: 0, accurateNotice: null, ...p,
 });
 
-test('accurate pack row in every state', () => {
+test('accurate pack row in every state', async (t) => {
   setLanguage(false);
   const cases: [Partial<AccuratePack>, string, string][] = [
     [{}, 'Qwen3-ASR 0.6B · 985 MB', 'download'],
@@ -21,7 +21,11 @@ test('accurate pack row in every state', () => {
     [{ accurateDownloading: true, accurateState: 'retrying' }, 'Connection unstable. Retrying…', 'pause'],
     [{ accurateDownloading: true, accurateState: 'verifying' }, 'Verifying files…', 'pause'],
   ];
-  for (const [p, subtitle, action] of cases) assert.deepEqual(accurateRow(pack(p)), { subtitle, action }, JSON.stringify(p));
+  for (const [p, subtitle, action] of cases) {
+    await t.test(JSON.stringify([p, subtitle]), async () => {
+      assert.deepEqual(accurateRow(pack(p)), { subtitle, action }, JSON.stringify(p));
+    });
+  }
 });
 
 test('download size, megabytes, source hints and the privacy page', () => {
