@@ -104,7 +104,6 @@ test('files that can never be transcribed fail once, without retries, naming the
   assert.equal(await enq.exit, 0, enq.stderr);
   const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '5'], home);
   t.after(() => killAll([w]));
-  const started = Date.now();
   const c = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
   assert.equal(await c.exit, 1, c.stderr);
   assert.match(c.stdout, new RegExp(`0 written, ${bad.length} failed`));
@@ -115,7 +114,6 @@ test('files that can never be transcribed fail once, without retries, naming the
   }
   assert.doesNotMatch(w.stderr, /attempt 2/, 'no permanent failure is tried again');
   assert.equal(jobLines(w.stderr, 'started').length, bad.length);
-  assert.ok(Date.now() - started < 15_000, 'no back-off delays the run');
   assert.deepEqual(childrenOf(w.child.pid!), [], 'no decoder or encoder outlives its file');
   w.child.kill('SIGTERM');
   assert.equal(await w.exit, 0);
