@@ -3,7 +3,7 @@ import { AppState } from './app-state.ts';
 import type { SettingsSide } from './app-deps.ts';
 import { jobsOnWorkers } from './create-app.ts';
 import { Library } from './library.ts';
-import { AppSettings } from './settings.ts';
+import { AppSettings, followLanguageOf } from './settings.ts';
 import { AiService } from './ai/ai-service.ts';
 import { Vantor } from './vantor/vantor.ts';
 import type { Prefs, SettingKey, Stored } from '../core/api/settings-schema.ts';
@@ -79,15 +79,19 @@ export class FileTranscription {
    * before any worker starts, with an error that says trying again cannot help.
    */
   static async open(o: FileTranscriptionOptions): Promise<FileTranscription> {
+    const settings = new AppSettings();
+    await settings.init();
+    // A process that transcribes files speaks the user's language, as the app does.
+    followLanguageOf(settings);
     const problem = await fileProblem(o.file);
     if (problem.error) throw problem.error;
-    return new FileTranscription(o, problem.durationMs);
+    return new FileTranscription(o, settings, problem.durationMs);
   }
 
   /** The length the file's header declares, for progress only. */
   readonly totalMs: number | undefined;
 
-  private constructor(private readonly o: FileTranscriptionOptions, totalMs: number | undefined) {
+  private constructor(private readonly o: FileTranscriptionOptions, settings: AppSettings, totalMs: number | undefined) {
     this.name = basename(o.file);
     this.totalMs = totalMs;
     let fedMs = 0;
@@ -103,7 +107,6 @@ export class FileTranscription {
     });
     this.native = new Native({ env: o.env });
     this.native.useCaptureSource(() => new FileCaptureSource(o.file, { pace: 'fast' }));
-    const settings = new AppSettings();
     this.app = new AppState({
       native: this.native,
       engine: this.engine,

@@ -168,3 +168,14 @@ for (const c of unusableFiles) {
     assert.equal(spawnSync('pgrep', ['-P', String(pid)]).stdout.toString().trim(), '', 'no child outlives the run');
   });
 }
+
+test('the reason is given in the language of the user\'s preferences', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-unusable-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  writeFileSync(join(home, 'prefs.json'), JSON.stringify({ language: 'zh' }));
+  const f = join(home, 'zero.wav');
+  writeFileSync(f, '');
+  const r = await parlova(['transcribe', f], { PARLOVA_HOME: home });
+  assert.equal(r.code, 1);
+  assert.equal(r.stderr, 'parlova transcribe: zero.wav 是空文件（0 字节），没有可转写的内容\n');
+});
