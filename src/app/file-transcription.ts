@@ -172,7 +172,8 @@ export class FileTranscription {
     // passing it off as the file's would be a lie.
     if (failure !== undefined) throw this.fail('failed', `the recording stopped at ${fmtClock(rec.durationMs)}: ${failure}`);
     if (session?.saveError) throw this.fail('failed', `could not save the recording: ${session.saveError}`);
-    if (rec.title === this.name) await app.save(rec).catch(() => undefined);
+    // A file short enough to be finished before its start returned was saved with the default title.
+    await app.save(rec).catch(() => undefined);
     o.note?.(`${this.name}: ${count(rec.segments.length, 'line')}, ${count(rec.speakers.length, 'speaker')}`);
     if (o.accurate) {
       o.note?.('transcribing accurately…');
