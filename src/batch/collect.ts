@@ -101,7 +101,6 @@ export async function collectResults(o: CollectOptions): Promise<CollectResult> 
   const connection = await connect(o.redisUrl, o.log);
   const queue = new Queue<TranscribeJobData, TranscribeJobResult>(o.queueName, { connection });
   const store = new DoneStore(connection, o.queueName);
-  const run = RunRecord.load(o.home, o.redisUrl, o.queueName);
   try {
     const counts = async () => {
       const c = await queue.getJobCounts('waiting', 'active', 'delayed', 'prioritized', 'waiting-children', 'completed', 'failed');
@@ -132,28 +131,30 @@ export async function collectResults(o: CollectOptions): Promise<CollectResult> 
       if (!o.keep) await job.remove();
     };
     let pending = 0;
-    // This machine's run first: each file's current job, or its kept transcript.
-    for (const [path, entry] of [...run.entries]) {
-      seen.add(entry.jobId);
-      const job = await queue.getJob(entry.jobId);
-      const state = job ? await job.getState() : undefined;
-      if (job && state === 'completed') {
-        await write(path, job.data.format, job.returnvalue.text);
-        await settled(job);
-      } else if (job && state === 'failed') {
-        failed.push({ path, reason: job.failedReason });
-        await settled(job);
-      } else if (job && state !== 'unknown') {
-        pending++;
-        continue;
-      } else {
-        const kept = await store.get(entry.jobId, entry.format);
-        if (kept) await write(path, entry.format, kept.text);
-        else lost.push(path);
+    // This machine's run first (as it is now: files enqueued during the wait count too): each
+    // file's current job, or its kept transcript.
+    await RunRecord.update(o.home, o.redisUrl, o.queueName, async (run) => {
+      for (const [path, entry] of [...run.entries]) {
+        seen.add(entry.jobId);
+        const job = await queue.getJob(entry.jobId);
+        const state = job ? await job.getState() : undefined;
+        if (job && state === 'completed') {
+          await write(path, job.data.format, job.returnvalue.text);
+          await settled(job);
+        } else if (job && state === 'failed') {
+          failed.push({ path, reason: job.failedReason });
+          await settled(job);
+        } else if (job && state !== 'unknown') {
+          pending++;
+          continue;
+        } else {
+          const kept = await store.get(entry.jobId, entry.format);
+          if (kept) await write(path, entry.format, kept.text);
+          else lost.push(path);
+        }
+        if (!o.keep) run.entries.delete(path);
       }
-      if (!o.keep) run.entries.delete(path);
-    }
-    await run.save();
+    });
     // Then what others enqueued, as the queue has it.
     for (const which of ['completed', 'failed'] as const) {
       let offset = 0;

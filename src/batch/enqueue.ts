@@ -34,9 +34,8 @@ export async function enqueueFiles(o: EnqueueOptions, files: readonly string[]):
     const warning = await persistenceWarning(connection, shown(o.redisUrl));
     if (warning) o.log(`parlova batch: ${warning}`);
     const store = new DoneStore(connection, o.queueName);
-    const run = RunRecord.load(o.home, o.redisUrl, o.queueName);
     const result: EnqueueResult = { added: [], already: [], done: [] };
-    try {
+    await RunRecord.update(o.home, o.redisUrl, o.queueName, async (run) => {
       for (const path of files) {
         const jobId = jobIdFor(path);
         // A changed file's new job takes the place of the old one in the run.
@@ -48,9 +47,7 @@ export async function enqueueFiles(o: EnqueueOptions, files: readonly string[]):
         });
         result.added.push(path);
       }
-    } finally {
-      await run.save();
-    }
+    });
     return result;
   } finally {
     await queue.close();
