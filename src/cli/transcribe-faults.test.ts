@@ -179,3 +179,27 @@ test('the reason is given in the language of the user\'s preferences', async (t)
   assert.equal(r.code, 1);
   assert.equal(r.stderr, 'parlova transcribe: zero.wav 是空文件（0 字节），没有可转写的内容\n');
 });
+
+test('a run that is not kept, killed with SIGKILL mid-file, leaves nothing in the library; the next run clears its scratch', { skip: process.platform === 'win32' }, async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-kill-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const f = await minute();
+  const scratch = join(home, 'scratch');
+  const inFlight = (): boolean => existsSync(scratch) && readdirSync(scratch).some((d) => {
+    const root = join(scratch, d, 'documents', 'recordings');
+    return existsSync(root) && readdirSync(root).some((r) => existsSync(join(root, r, 'meta.json')));
+  });
+  const r = await parlova(['transcribe', f.path], { PARLOVA_HOME: home }, (child) => {
+    const poll = setInterval(() => { if (inFlight()) child.kill('SIGKILL'); }, 20);
+    child.on('close', () => clearInterval(poll));
+  });
+  assert.equal(r.signal, 'SIGKILL', `the run ended before its recording was under way: ${r.stderr}`);
+  assert.deepEqual(recordings(home), [], 'nothing half-made in the library');
+  assert.equal(readdirSync(scratch).length, 1, 'the killed run\'s scratch area is left');
+  const list = await parlova(['list'], { PARLOVA_HOME: home });
+  assert.equal(list.code, 0, list.stderr);
+  assert.doesNotMatch(list.stdout, /\d{13}/);
+  const next = await parlova(['transcribe', f.path, '--format', 'txt'], { PARLOVA_HOME: home });
+  assert.equal(next.code, 0, next.stderr);
+  assert.deepEqual(readdirSync(scratch), [], 'the dead run\'s area went at the next start, and this run\'s at its end');
+});
