@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { MIN_KEPT_MS } from './session.ts';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { t } from '../core/l10n/index.ts';
@@ -159,6 +160,31 @@ test('session: stopping with no audio and no text deletes the folder', async () 
     assert.equal(r.native.events.size, 0);
   } finally {
     r.cleanup();
+  }
+});
+
+test('session: a user\'s stop within a second of the start keeps nothing unless something was said or marked', async (t) => {
+  const cases: { name: string; durationMs: number; mark: boolean; kept: boolean }[] = [
+    { name: 'Done 0.4 s after the start', durationMs: 400, mark: false, kept: false },
+    { name: 'a second and a half of silence', durationMs: 1500, mark: false, kept: true },
+    { name: 'a short one with a mark', durationMs: 400, mark: true, kept: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const r = await ready();
+      try {
+        await r.app.startRecording();
+        const s = r.app.session!;
+        if (c.mark) s.mark();
+        r.native.handlers.stop = () => ({ path: s.rec.dir + '/audio.m4a', durationMs: c.durationMs });
+        await s.stop({ dropShorterThanMs: MIN_KEPT_MS });
+        assert.equal(s.state, 'done');
+        assert.equal(folders(r).length, c.kept ? 1 : 0);
+        assert.equal(r.app.recordings.length, c.kept ? 1 : 0);
+      } finally {
+        r.cleanup();
+      }
+    });
   }
 });
 

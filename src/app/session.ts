@@ -10,8 +10,15 @@ import { Listeners } from './listeners.ts';
 import { splitByRuns } from './split-by-runs.ts';
 
 import type { RecState, SessionSnapshot } from '../core/api/snapshot.ts';
-
 export type { RecState };
+
+/** Shortest recording without lines or marks that is kept when the user stops it: a shorter one was a mistaken tap. */
+export const MIN_KEPT_MS = 1000;
+
+export interface StopOptions {
+  /** A recording shorter than this with nothing said or marked is not kept (0: any audio is kept, as for an imported file). */
+  dropShorterThanMs?: number;
+}
 
 /** What a session reports back to the application state when it ends. */
 export interface SessionOwner {
@@ -64,6 +71,8 @@ export class Session {
   private saveAgain = false;
   private readonly ended: Promise<void>;
   private markEnded!: () => void;
+
+  private dropShorterThanMs = 0;
 
   constructor(readonly rec: Recording, deps: SessionDeps) {
     this.deps = deps;
@@ -130,8 +139,9 @@ export class Session {
   }
 
   /** Stops capture and finishes the recording. */
-  async stop(): Promise<void> {
+  async stop(opts: StopOptions = {}): Promise<void> {
     if (this.state === 'finishing' || this.state === 'done') return;
+    this.dropShorterThanMs = opts.dropShorterThanMs ?? 0;
     this.state = 'finishing';
     this._notify();
     let result: StopResult = {};
@@ -264,7 +274,8 @@ export class Session {
     rec.complete = true;
     this.partial = '';
     this._dispose();
-    const kept = (typeof result.path === 'string' && result.path !== '') || rec.segments.length > 0;
+    const kept = rec.segments.length > 0 || rec.markers.length > 0
+      || (typeof result.path === 'string' && result.path !== '' && rec.durationMs >= this.dropShorterThanMs);
     if (kept) {
       try {
         await this.deps.library.save(rec);

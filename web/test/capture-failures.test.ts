@@ -156,6 +156,9 @@ test('reloading the tab that records asks first; staying keeps the recording goi
   assert.ok(session.positionMs > at, 'audio still arrives from the page');
   await page.click('[data-dock="check"]');
   await session.whenDone();
+  // The finished recording opens; the screens' own history steps are over before the reload.
+  await page.waitForSelector('[data-detail]:not([data-detail=loading])');
+  await page.waitForTimeout(500);
   await page.reload();
   await page.waitForSelector('.pv-home');
   assert.deepEqual(asked, ['beforeunload'], 'no question once nothing records');

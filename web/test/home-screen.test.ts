@@ -126,7 +126,7 @@ test('a running recording: the banner shows "Paused" while paused and the record
   await page.waitForSelector('[data-recording-screen="recording"]');
   await page.locator('[data-recording-screen] button[aria-label="Pause"]').click();
   await page.waitForSelector('[data-recording-screen="paused"]');
-  await page.locator('[data-recording-screen] button[aria-label="Recording"]').first().click();
+  await page.locator('[data-recording-screen] button[aria-label="Back to the library, the recording goes on"]').first().click();
   await page.waitForSelector('[data-recording-screen]', { state: 'detached' });
   const banner = page.locator('[data-live-banner]');
   await banner.waitFor();

@@ -1,4 +1,5 @@
 import type { ApiError } from '../../core/api/errors.ts';
+import { MIN_KEPT_MS } from '../session.ts';
 import { apiText } from '../../core/l10n/api-texts.ts';
 import type { Session } from '../session.ts';
 import type { CommandHost, CommandTable } from './command.ts';
@@ -61,7 +62,7 @@ export const sessionCommands: SessionCommands = {
     allowed: (app) => (app.state.session ? null : notRecording(app)),
     async perform(app) {
       const session = live(app);
-      await session.stop();
+      await session.stop({ dropShorterThanMs: MIN_KEPT_MS });
       await session.whenDone();
       const id = session.rec.id;
       return { id: app.state.find(id) ? id : null };

@@ -30,6 +30,10 @@ export function PlayerPanel({ ctl, denoiseSwitch, onAddMark, onEditMark }: {
   useT();
   const ok = ctl.audioOk;
   return (
+    <>
+    {/* The strip under the floating player: the transcript scrolls behind the panel, not out below it. */}
+    <div aria-hidden style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 'calc(40px + env(safe-area-inset-bottom))', zIndex: 4, pointerEvents: 'none',
+      background: 'linear-gradient(to bottom, transparent, var(--c-background) 28px)' }} />
     <div data-player="" data-bar-avoid="" style={{ position: 'absolute', left: 12, right: 12, bottom: 'calc(12px + env(safe-area-inset-bottom))', zIndex: 5 }}>
       <Glass radius={26} padding="10px 12px 8px">
         <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 26, alignItems: 'center' }}>
@@ -62,5 +66,6 @@ export function PlayerPanel({ ctl, denoiseSwitch, onAddMark, onEditMark }: {
         </div>
       </Glass>
     </div>
+    </>
   );
 }

@@ -215,13 +215,17 @@ export async function undoVoiceMatch(env: DetailEnv, id: number): Promise<void> 
   await env.refreshVoices();
 }
 
+// Six a row, also on a 320-px phone: 6 × (46 + 4) + 5 × 6 = 330 px.
+const AVATAR_CELL = 46;
+const AVATAR_ROW = { display: 'flex', gap: 6 } as const;
+
 function AvatarSheet({ rec, id, done }: { rec: Recording; id: number; done: (v: string | undefined) => void }): ReactNode {
   const color = speakerColor(rec.speakers, id);
   const shown = rec.avatar(id);
   const cell = (code: string) => (
     <button key={code} type="button" aria-label={code} aria-pressed={code === shown} data-code={code} onClick={() => done(code)}
-      style={{ padding: 0, margin: 3, border: `2px solid ${code === shown ? cv('ink') : 'transparent'}`, borderRadius: '50%', background: 'none', cursor: 'pointer', lineHeight: 0 }}>
-      <Avatar code={code} color={color} size={52} />
+      style={{ padding: 0, margin: 0, border: `2px solid ${code === shown ? cv('ink') : 'transparent'}`, borderRadius: '50%', background: 'none', cursor: 'pointer', lineHeight: 0 }}>
+      <Avatar code={code} color={color} size={AVATAR_CELL} />
     </button>
   );
   const label = (text: string) => <div style={{ ...textStyle('overline'), color: cv('inkFaint'), margin: '14px 4px 6px' }}>{text}</div>;
@@ -229,9 +233,9 @@ function AvatarSheet({ rec, id, done }: { rec: Recording; id: number; done: (v: 
     <Modal kind="sheet" label={t('avatar')} onDismiss={() => done(undefined)}>
       <h2 style={{ ...textStyle('title'), color: cv('ink'), margin: '0 4px 4px' }}>{t('avatar')}</h2>
       {label(t('male'))}
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>{MALE_CODES.map(cell)}</div>
+      <div style={AVATAR_ROW}>{MALE_CODES.map(cell)}</div>
       {label(t('female'))}
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>{FEMALE_CODES.map(cell)}</div>
+      <div style={AVATAR_ROW}>{FEMALE_CODES.map(cell)}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14 }}>
         {cell('n')}
         <span style={{ ...textStyle('body'), color: cv('inkSoft'), flex: '1 1 auto' }}>{t('unknown')}</span>

@@ -39,6 +39,22 @@ test('shares round to whole percent of the talk time; no talk gives 0 % everywhe
   assert.deepEqual(speakerShares([{ start: 5, end: 5, speaker: 0 }], [0]).map((s) => [s.percent, s.fraction]), [[0, 0]]);
 });
 
+test('shares never add up to more than 100 %', async (t) => {
+  const cases: [string, number[], number[]][] = [
+    ['two halves rounded up', [505, 495], [50, 50]],
+    ['three of which two round up', [125, 125, 750], [12, 13, 75]],
+    ['four equal eighths and a half', [125, 125, 125, 125, 500], [12, 12, 13, 13, 50]],
+  ];
+  for (const [name, ms, want] of cases) {
+    await t.test(name, () => {
+      const lines = ms.map((d, k) => ({ start: 0, end: d, speaker: k }));
+      const got = speakerShares(lines, ms.map((_, k) => k)).map((s) => s.percent);
+      assert.equal(got.reduce((a, b) => a + b, 0), 100);
+      assert.deepEqual(got, want);
+    });
+  }
+});
+
 test('avatar answers: a code is stored, "auto" brings back the automatic choice', () => {
   const r = rec([0]);
   const automatic = r.avatar(0);

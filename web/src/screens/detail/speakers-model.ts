@@ -17,10 +17,18 @@ export function speakerShares(lines: readonly { start: number; end: number; spea
   for (const l of lines) if (l.speaker >= 0) talk.set(l.speaker, (talk.get(l.speaker) ?? 0) + (l.end - l.start));
   let total = 0;
   for (const id of speakers) total += talk.get(id) ?? 0;
-  return speakers.map((id) => {
+  const shares = speakers.map((id) => {
     const ms = talk.get(id) ?? 0;
     return { id, talkMs: ms, percent: total > 0 ? round((ms * 100) / total) : 0, fraction: total > 0 ? ms / total : 0 };
   });
+  // Rounding each share up can make them add up to more than the whole talk: take the excess
+  // back from the shares that were rounded up the most.
+  let excess = shares.reduce((s, x) => s + x.percent, 0) - 100;
+  if (excess > 0) {
+    const up = shares.filter((x) => x.percent > x.fraction * 100).sort((a, b) => (b.percent - b.fraction * 100) - (a.percent - a.fraction * 100));
+    for (const x of up) { if (excess-- <= 0) break; x.percent--; }
+  }
+  return shares;
 }
 
 /** One more than the largest speaker of any line; 0 without lines. */

@@ -114,7 +114,7 @@ export function HomeScreen(): ReactNode {
             <h1 style={{ ...textStyle('largeTitle'), margin: 0 }}>{t('recordings')}</h1>
             {hasRecs && (
               <div data-library-stats="" className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft') }}>
-                {t('libraryStats', { n: recs.length, d: duration(total) })}
+                {recs.length === 1 ? t('libraryStatsOne', { d: duration(total) }) : t('libraryStats', { n: recs.length, d: duration(total) })}
               </div>
             )}
           </div>
@@ -146,7 +146,7 @@ export function HomeScreen(): ReactNode {
         <div style={{ height: 170 }} aria-hidden />
       </main>
       <div className="pv-home-record" data-bar-avoid="">
-        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('recording')}>
+        <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('emptyTitle')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
       </div>

@@ -1,3 +1,4 @@
+import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fmtClock } from '../../../../src/core/l10n/index.ts';
 import { Marker, type Recording } from '../../../../src/core/recording.ts';
@@ -136,7 +137,7 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
       </div>
       <div className="pv-rec-col">
         <div className="pv-rec-top">
-          <GlassIconButton icon="down" label={t('recording')} onTap={() => close(null)} />
+          <GlassIconButton icon="down" label={ts('leaveRecording')} onTap={() => close(null)} />
           <div className="pv-rec-title" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{rec?.title ?? ''}</div>
           <span style={{ width: 40 }} />
         </div>

@@ -1,4 +1,5 @@
 import '../screens.css';
+import pkg from '../../../../package.json' with { type: 'json' };
 import { type ReactNode, useEffect, useState } from 'react';
 import { t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
@@ -23,7 +24,8 @@ import { VoiceProfilesSection } from './VoiceProfilesSection.tsx';
 import { accurateRow, downloadBytes, privacyUrl, sourceHint } from './settings-model.ts';
 import { SettingSeg, SettingSwitch, type Run } from './setting-rows.tsx';
 
-export const APP_VERSION = '1.10.2';
+/** The one version of the app: the same one `parlova --version` prints. */
+export const APP_VERSION: string = pkg.version;
 
 const lead = (name: ScreenIconName) => <span style={{ color: cv('ink'), display: 'inline-flex' }}><ScreenIcon name={name} size={21} /></span>;
 
