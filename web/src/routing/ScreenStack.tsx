@@ -1,6 +1,7 @@
 import { Activity, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { NavigatorContext, type Navigator, type Route } from './navigator.tsx';
 import { closeActionBar } from '../dialogs/overlay-store.ts';
+import { addressOf, routeOf, type AddressRoute } from './route-address.ts';
 import './routes.css';
 
 interface Entry { key: number; route: Route; leaving: boolean }
@@ -36,18 +37,30 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
   // later, and a screen opened meanwhile (the finished recording's detail) takes its history
   // entry only after it.
   const ownPops = useRef(0);
-  const deferredPushes = useRef(0);
-  const pushEntry = useCallback(() => { history.pushState({ ...history.state, pvDepth: depth.current }, ''); }, []);
+  const deferred = useRef<{ depth: number; route: Route }[]>([]);
+  // Each screen's entry carries its address (a recording screen keeps the one under it) and,
+  // for forward, the route to open again.
+  const pushEntry = useCallback((d: number, route: Route) => {
+    const addressed = route.name === 'recording' ? null : route;
+    const url = addressed ? addressOf(addressed) : location.hash === '' ? null : location.pathname + location.search + location.hash;
+    history.pushState({ ...history.state, pvDepth: d, pvRoute: addressed }, '', url ?? (location.pathname + location.search));
+  }, []);
 
   useEffect(() => {
     const onPop = () => {
       if (ownPops.current > 0) {
         ownPops.current--;
-        for (; deferredPushes.current > 0; deferredPushes.current--) pushEntry();
+        for (const p of deferred.current.splice(0)) pushEntry(p.depth, p.route);
         return;
       }
       const want = typeof history.state?.pvDepth === 'number' ? history.state.pvDepth : 0;
-      if (want < depth.current) { drop(depth.current - want); depth.current = want; }
+      if (want < depth.current) { drop(depth.current - want); depth.current = want; return; }
+      // Forward to a screen that was closed: open it again.
+      const again = history.state?.pvRoute as AddressRoute | null | undefined;
+      if (want === depth.current + 1 && again) {
+        depth.current = want;
+        setStack((s) => [...s, { key: nextKey.current++, route: again, leaving: false }]);
+      }
     };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
@@ -55,10 +68,20 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
 
   const push = useCallback((route: Route) => {
     depth.current++;
-    if (ownPops.current > 0) deferredPushes.current++;
-    else pushEntry();
+    if (ownPops.current > 0) deferred.current.push({ depth: depth.current, route });
+    else pushEntry(depth.current, route);
     setStack((s) => [...s, { key: nextKey.current++, route, leaving: false }]);
   }, [pushEntry]);
+
+  // Opened at a screen's address (a reload, a link): home under it, so that back leads home.
+  const opened = useRef(false);
+  useEffect(() => {
+    const route = opened.current ? null : routeOf(location.hash);
+    opened.current = true;
+    if (!route) return;
+    history.replaceState({ ...history.state, pvDepth: 0, pvRoute: null }, '', location.pathname + location.search);
+    push(route);
+  }, [push]);
 
   const nav = useMemo<Navigator>(() => ({
     openRecording: () => new Promise<string | null>((resolve) => {

@@ -1,5 +1,6 @@
 import '../screens.css';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { addressOf, routeOf } from '../../routing/route-address.ts';
 import { date, duration, t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import type { Marker, Recording } from '../../../../src/core/recording.ts';
@@ -32,6 +33,8 @@ export interface DetailScreenProps {
   atMs?: number | undefined;
   onClose: () => void;
 }
+
+const ADDRESS_EVERY_MS = 1000;
 
 /** One finished recording: playback with the transcript following it, speakers, summary and actions. */
 export function DetailScreen({ id, atMs, onClose }: DetailScreenProps): ReactNode {
@@ -66,6 +69,18 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
     if (first.current) { first.current = false; return; }
     ctl.setRecording(storeRec);
   }, [ctl, storeRec, storeRec.revision]);
+
+  // The address keeps the place in the recording, so a reload opens it where it was.
+  useEffect(() => {
+    const id = storeRec.id;
+    const timer = setInterval(() => {
+      const here = routeOf(location.hash);
+      if (here?.name !== 'detail' || here.id !== id) return;
+      const address = addressOf({ name: 'detail', id, atMs: ctl.lastPositionMs });
+      if (address !== location.hash) history.replaceState(history.state, '', address);
+    }, ADDRESS_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [ctl, storeRec.id]);
 
   // The voice profiles change with our own remembering and undoing, and with the app's
   // matching at the end of a recording or re-identification, which renames speakers.
