@@ -27,6 +27,8 @@ export function tryLock(file: string, content: string = String(process.pid)): bo
     const holder = lockHolder(file);
     // A lock still being written names nobody yet: its writer is alive.
     if (holder === undefined || processAlive(holder)) return false;
+    // Another process may have taken the stale lock over since it was read: not removed then.
+    if (lockHolder(file) !== holder) continue;
     rmSync(file, { force: true });
   }
   return false;
