@@ -49,9 +49,11 @@ function _message(code: FileFailureCode, file: string, reason: string | undefine
  * What is wrong with an audio file before any work starts, and its declared length: a file
  * that is missing, unreadable, empty or not audio at all fails here.
  */
-export async function fileProblem(file: string): Promise<{ error?: FileTranscriptionError; durationMs?: number }> {
+export async function fileProblem(file: string): Promise<{ error?: FileTranscriptionError; durationMs?: number; modifiedAt?: Date }> {
+  let modifiedAt: Date;
   try {
     const s = await stat(file);
+    modifiedAt = s.mtime;
     if (s.isDirectory()) return { error: new FileTranscriptionError('unreadable', file, 'it is a folder') };
     if (s.size === 0) return { error: new FileTranscriptionError('empty', file) };
     // A read, not a permission check: a file on a share may refuse it either way.
@@ -63,5 +65,5 @@ export async function fileProblem(file: string): Promise<{ error?: FileTranscrip
   }
   const probe = await probeMedia(file);
   if (probe.audio === false) return { error: new FileTranscriptionError('not_audio', file) };
-  return probe.durationMs !== undefined ? { durationMs: probe.durationMs } : {};
+  return { modifiedAt, ...(probe.durationMs !== undefined ? { durationMs: probe.durationMs } : {}) };
 }

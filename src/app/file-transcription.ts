@@ -85,13 +85,13 @@ export class FileTranscription {
     followLanguageOf(settings);
     const problem = await fileProblem(o.file);
     if (problem.error) throw problem.error;
-    return new FileTranscription(o, settings, problem.durationMs);
+    return new FileTranscription(o, settings, problem.durationMs, problem.modifiedAt);
   }
 
   /** The length the file's header declares, for progress only. */
   readonly totalMs: number | undefined;
 
-  private constructor(private readonly o: FileTranscriptionOptions, settings: AppSettings, totalMs: number | undefined) {
+  private constructor(private readonly o: FileTranscriptionOptions, settings: AppSettings, totalMs: number | undefined, private readonly modifiedAt?: Date) {
     this.name = basename(o.file);
     this.totalMs = totalMs;
     let fedMs = 0;
@@ -150,8 +150,10 @@ export class FileTranscription {
     const session = app.session;
     const rec = session?.rec ?? app.recordings[0];
     this.rec = rec;
-    // Titled as an import is, so the same file gives the same transcript every time.
+    // Titled as an import is and, when not kept, dated by the file, so the same file gives
+    // the same transcript every time.
     if (rec) rec.title = this.name;
+    if (rec && o.scratch && this.modifiedAt) rec.createdAt = this.modifiedAt;
     o.onStarted?.();
     if (this.cancelled) void session?.stop();
     if (session && session.state !== 'done') {
