@@ -8,6 +8,7 @@ import { LiveEngine } from '../engine/live-engine.ts';
 import { accurateJobs, defaultJobs } from '../engine/worker-budget.ts';
 import type { CaptureSource } from '../host/capture/capture-source.ts';
 import { Native, type NativeOptions } from '../host/native.ts';
+import { LIBRARY_INDEX_NAME } from '../host/paths.ts';
 import { sweepStaleTempDirs } from '../host/stale-temp.ts';
 import { AiService } from './ai/ai-service.ts';
 import type { App } from './app.ts';
@@ -92,7 +93,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     ai ??= new AiService(vantor);
     backend ??= vantor;
   }
-  const library = new Library({ documents: () => join(home, 'documents') });
+  const library = new Library({ documents: () => join(home, 'documents'), indexFile: join(home, LIBRARY_INDEX_NAME) });
   const settings = new AppSettings({ file: join(home, 'prefs.json'), deviceLanguage: options.deviceLanguage });
   const engine = options.engine ?? new LiveEngine();
   const stagingRoot = join(home, 'imports');
@@ -125,7 +126,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   // What `parlova import` and `parlova delete` change beside the app shows in it.
   const unwatch = watchLibrary(state, library);
   const dispose = app.dispose;
-  return Object.assign(app, { dispose: () => { unwatch(); return dispose(); } });
+  return Object.assign(app, { dispose: async () => { unwatch(); await dispose(); library.close(); } });
 }
 
 /** The app around parts already made (createApp's last step; tests with scripted parts use it too). */

@@ -68,6 +68,7 @@ export class FileTranscription {
   rec: Recording | undefined;
   private readonly engine: FileEngine;
   private readonly native: Native;
+  private readonly library: Library;
   private readonly app: AppState;
   private failure: string | undefined;
   private cancelled = false;
@@ -105,12 +106,13 @@ export class FileTranscription {
         o.onProgress?.(Math.round(fraction * total), total, performance.now() - recognizingSince);
       },
     });
+    this.library = new Library(o.scratch ? { documents: () => o.scratch!.documents } : {});
     this.native = new Native({ env: o.env });
     this.native.useCaptureSource(() => new FileCaptureSource(o.file, { pace: 'fast' }));
     this.app = new AppState({
       native: this.native,
       engine: this.engine,
-      library: new Library(o.scratch ? { documents: () => o.scratch!.documents } : {}),
+      library: this.library,
       settings: quietSettings(settings),
       ai: new AiService(new Vantor({ config: undefined, deviceInfo: async () => ({}), platform: { platform: process.platform, osName: process.platform } })),
       // the accurate pass takes the same workers, once recognition has let them go
@@ -213,6 +215,7 @@ export class FileTranscription {
       // A stop still under way ends the encoder and the decoder.
       await this.native.stop().catch(() => undefined);
       await this.engine.dispose();
+      this.library.close();
     }
   }
 

@@ -4,7 +4,7 @@ import { recordingId } from '../core/api/commands.ts';
 import type { Recording } from '../core/recording.ts';
 import { Library } from '../app/library.ts';
 import { lockOwner } from '../host/capture/recording-lock.ts';
-import { dataRoot } from '../host/paths.ts';
+import { dataRoot, libraryIndexFile } from '../host/paths.ts';
 
 /** A file in the recordings folder the running app watches: touched after every change made here. */
 export const CHANGED_FILE = '.changed';
@@ -28,7 +28,7 @@ export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;
 
 /** The library on the data root, loaded. */
 export async function openLibrary(env: NodeJS.ProcessEnv): Promise<{ library: Library; recordings: Recording[] }> {
-  const library = new Library({ documents: () => join(dataRoot(env), 'documents') });
+  const library = new Library({ documents: () => join(dataRoot(env), 'documents'), indexFile: libraryIndexFile(env) });
   await library.init();
   return { library, recordings: await library.loadAll() };
 }

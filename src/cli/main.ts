@@ -21,6 +21,7 @@ export const commands: Record<string, CliCommand> = {
   backend: { usage: 'backend [--port 4871] [--upstream URL] [--redis URL] [--init]', summary: 'Run the summary backend in front of an OpenAI-compatible model server.', load: () => import('../backend/backend-command.ts') },
   batch: { usage: 'batch enqueue FILE… | worker | collect --redis URL', summary: 'Transcribe many files on many machines through a Redis queue.', load: () => import('../batch/batch-command.ts') },
   list: { readsOnly: true, usage: 'list [--json]', summary: 'List the recordings.', load: () => import('./list-command.ts') },
+  search: { readsOnly: true, usage: 'search WORDS… [--limit N] [--json]', summary: 'Find recordings by title, lines, notes or summary.', load: () => import('./search-command.ts') },
   show: { readsOnly: true, usage: 'show ID [--format F]', summary: 'Print a recording\'s transcript.', load: () => import('./show-command.ts') },
   export: { readsOnly: true, usage: 'export ID --format F [--out PATH]', summary: 'Write a recording as a file.', load: () => import('./export-command.ts') },
   delete: { usage: 'delete ID [--yes]', summary: 'Delete a recording.', load: () => import('./delete-command.ts') },

@@ -11,6 +11,9 @@ export function dataRoot(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.
 }
 
 export const documentsDir = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'documents');
+/** The library index (a cache of the recording folders), beside the documents folder. */
+export const LIBRARY_INDEX_NAME = 'library-index.db';
+export const libraryIndexFile = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), LIBRARY_INDEX_NAME);
 export const prefsFile = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'prefs.json');
 export const modelsRoot = (env?: NodeJS.ProcessEnv): string => join(dataRoot(env), 'models');
 export const tempDir = (): string => tmpdir();

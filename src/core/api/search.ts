@@ -19,4 +19,6 @@ export interface SearchPage {
   offset: number;
   /** One hit per recording, best first. */
   hits: SearchHit[];
+  /** True while the library index is still being built: hits may be missing. */
+  partial?: boolean;
 }
