@@ -4,15 +4,19 @@
 import { _Worker } from '../src/engine/asr/recognition-worker.ts';
 import type { VoiceDetector } from '../src/engine/sherpa/index.ts';
 import {
-  LIVE_MODELS, der, overlapShare, overlappingDialogue, pcmBlocks, quickExchanges, threeVoiceDialogue, truthTurns, withBabble, type Fixture,
+  LIVE_MODELS, der, oneWordReplies, overlapShare, overlappingDialogue, pcmBlocks, quickExchanges, threeVoiceDialogue, truthTurns, withBabble,
+  withQuietSpeaker, type Fixture,
 } from '../test/support/index.ts';
 import { lineSpans, transcribeFile } from '../test/support/transcribe-cli.ts';
 
 const conditions: Array<[string, () => Promise<Fixture>]> = [
   ['plain', () => threeVoiceDialogue(24)],
   ['babble10dB', async () => withBabble(await threeVoiceDialogue(30), 10)],
+  ['babble5dB', async () => withBabble(await threeVoiceDialogue(30), 5)],
+  ['quietSpeaker12dB', async () => withQuietSpeaker(await threeVoiceDialogue(24), 2, 12)],
   ['overlap', () => overlappingDialogue(12)],
   ['quickExchanges', () => quickExchanges(45)],
+  ['oneWordReplies', () => oneWordReplies()],
 ];
 
 /**
@@ -63,7 +67,9 @@ for (const [name, make] of conditions) {
   const r = await transcribeFile(f.path);
   if (r.code !== 0) throw new Error(`transcribe failed on ${name}: ${r.stderr}`);
   const truth = truthTurns(f);
-  const d = der(truth, lineSpans(r.lines));
+  // lines kept as background speech are no speaker's: they count as missed where a speaker spoke
+  const spoken = r.lines.filter((l) => l.speaker >= 0);
+  const d = der(truth, lineSpans(spoken));
   // one speaker per line can never cover the second voice of an overlap
   const floor = der(truth, truth.map(([s, e, k], i) => [s, Math.min(e, truth[i + 1]?.[0] ?? e), k]));
   console.log(`hard.${name}.duration: ${f.duration.toFixed(1)} s`);
@@ -74,7 +80,9 @@ for (const [name, make] of conditions) {
   console.log(`hard.${name}.missed: ${d.missed.toFixed(1)} s`);
   console.log(`hard.${name}.falseAlarm: ${d.falseAlarm.toFixed(1)} s`);
   console.log(`hard.${name}.confusion: ${d.confusion.toFixed(1)} s`);
-  console.log(`hard.${name}.speakersFound: ${new Set(r.lines.map((l) => l.speaker)).size} count`);
+  console.log(`hard.${name}.speakersFound: ${new Set(spoken.map((l) => l.speaker)).size} count`);
+  console.log(`hard.${name}.lines: ${r.lines.length} count`);
+  console.log(`hard.${name}.backgroundLines: ${r.lines.length - spoken.length} count`);
   console.log(`hard.${name}.speakersTrue: ${new Set(truth.map((t) => t[2])).size} count`);
   console.log(`hard.${name}.bufferOverflows: ${(r.stderr.match(/overflow/gi) ?? []).length} count`);
   console.log(`hard.${name}.speechReachedRecognizer: ${(speechReached(f) * 100).toFixed(1)} %`);
@@ -83,7 +91,7 @@ for (const [name, make] of conditions) {
     // a reply is right when the line at its middle carries its speaker
     const right = short.filter((u) => {
       const mid = (u.start + u.end) / 2;
-      const l = r.lines.find((x) => x.start <= mid && mid <= x.end);
+      const l = spoken.find((x) => x.start <= mid && mid <= x.end);
       return l !== undefined && d.map.get(l.speaker) === u.speaker;
     });
     console.log(`hard.${name}.shortTurns: ${short.length} count`);

@@ -92,7 +92,7 @@ test(`${COUNT} damaged recording folders: skipped or repaired, never a crash, no
       try {
         await app.state.init();
         assert.equal(app.state.boot, 'ready', String(app.state.bootError));
-        const listed = app.state.recordings;
+        const listed = app.state.entries;
         for (const id of good) assert.ok(listed.some((r) => r.id === id && r.complete), `good recording ${id} listed`);
         // Every listed recording answers the commands a screen sends for it.
         for (const rec of listed) {
@@ -103,8 +103,12 @@ test(`${COUNT} damaged recording folders: skipped or repaired, never a crash, no
         }
         JSON.stringify(app.state.snapshot());
         // No hidden folder and no folder outside the library was listed.
-        for (const rec of listed) assert.equal(join(rec.dir, '..'), root);
-        for (const rec of listed) assert.ok(!rec.dir.split('/').pop()!.startsWith('.'));
+        for (const entry of listed) {
+          const rec = await app.state.load(entry.id);
+          assert.ok(rec, `listed ${entry.id} loads`);
+          assert.equal(join(rec.dir, '..'), root);
+          assert.ok(!rec.dir.split('/').pop()!.startsWith('.'));
+        }
       } finally {
         await app.dispose();
       }

@@ -10,11 +10,14 @@ import { sherpaKit } from '../src/engine/diar/worker/speech-kit.ts';
 import { unitEmbedding } from '../src/engine/diar/worker/unit-embedding.ts';
 import { createVad } from '../src/engine/sherpa/index.ts';
 import {
-  LIVE_MODELS, der, overlappingDialogue, quickExchanges, rawPcmFile, threeVoiceDialogue, toFloats, truthTurns, withBabble, type Fixture,
+  LIVE_MODELS, der, oneWordReplies, overlappingDialogue, quickExchanges, rawPcmFile, threeVoiceDialogue, toFloats, truthTurns, withBabble,
+  withQuietSpeaker, type Fixture,
 } from './support/index.ts';
 import { lineSpans, transcribeFile, type CliLine } from './support/transcribe-cli.ts';
 
-const speakers = (lines: readonly CliLine[]) => new Set(lines.map((l) => l.speaker)).size;
+/** Lines of a speaker: background speech (−1) is kept but belongs to no one. */
+const spoken = (lines: readonly CliLine[]) => lines.filter((l) => l.speaker >= 0);
+const speakers = (lines: readonly CliLine[]) => new Set(spoken(lines).map((l) => l.speaker)).size;
 
 /** Share of the utterance's time that lines cover. */
 function covered(u: Fixture['utterances'][number], lines: readonly CliLine[]): number {
@@ -35,8 +38,54 @@ test('babble 10 dB below three voices: every stretch of speech has lines, in thr
   }
   for (const l of r.lines) assert.ok(l.end - l.start <= 15.05, `a line of ${(l.end - l.start).toFixed(1)} s`);
   assert.equal(speakers(r.lines), 3);
-  const d = der(truthTurns(f), lineSpans(r.lines));
+  const d = der(truthTurns(f), lineSpans(spoken(r.lines)));
   assert.ok(d.confusion <= 0.03 * d.speech, `${d.confusion.toFixed(1)} s of ${d.speech.toFixed(0)} s with the wrong speaker`);
+});
+
+/** Replies of at most 1.2 s whose line (the one at their middle) carries their speaker. */
+function repliesRight(f: Fixture, lines: readonly CliLine[]): { right: number; of: number } {
+  const d = der(truthTurns(f), lineSpans(spoken(lines)));
+  const short = f.utterances.filter((u) => u.end - u.start <= 1.2);
+  const right = short.filter((u) => {
+    const mid = (u.start + u.end) / 2;
+    const l = spoken(lines).find((x) => x.start <= mid && mid <= x.end);
+    return l !== undefined && d.map.get(l.speaker) === u.speaker;
+  });
+  return { right: right.length, of: short.length };
+}
+
+const hard: Array<{ name: string; make: () => Promise<Fixture>; maxDer: number; replies?: number }> = [
+  // the café behind the speakers is kept as background, not given to them
+  { name: 'babble 10 dB below three voices', make: async () => withBabble(await threeVoiceDialogue(30), 10), maxDer: 0.05 },
+  { name: 'babble 5 dB below three voices', make: async () => withBabble(await threeVoiceDialogue(30), 5), maxDer: 0.09 },
+  { name: 'a speaker 12 dB quieter than the others', make: async () => withQuietSpeaker(await threeVoiceDialogue(24), 2, 12), maxDer: 0.02 },
+  { name: 'one-word replies from every speaker between turns of others', make: () => oneWordReplies(), maxDer: 0.03, replies: 16 / 18 },
+  { name: 'quick exchanges of one- and two-word replies', make: () => quickExchanges(45), maxDer: 0.02, replies: 13 / 15 },
+];
+
+for (const c of hard) {
+  test(`${c.name}: the true speakers, no more, and their speech given to them`, async () => {
+    const f = await c.make();
+    const r = await transcribeFile(f.path);
+    assert.equal(r.code, 0, r.stderr);
+    assert.equal(speakers(r.lines), new Set(f.utterances.map((u) => u.speaker)).size);
+    const d = der(truthTurns(f), lineSpans(spoken(r.lines)));
+    assert.ok(d.der <= c.maxDer, `DER ${(d.der * 100).toFixed(1)} % (missed ${d.missed.toFixed(1)} s, false alarm ${d.falseAlarm.toFixed(1)} s, confusion ${d.confusion.toFixed(1)} s)`);
+    if (c.replies !== undefined) {
+      const got = repliesRight(f, r.lines);
+      assert.ok(got.right >= c.replies * got.of, `${got.right} of ${got.of} replies with their speaker`);
+    }
+  });
+}
+
+test('a speaker 12 dB quieter than the others keeps every line: none is taken for background', async () => {
+  const f = await withQuietSpeaker(await threeVoiceDialogue(24), 2, 12);
+  const r = await transcribeFile(f.path);
+  assert.equal(r.code, 0, r.stderr);
+  assert.deepEqual(r.lines.filter((l) => l.speaker < 0), []);
+  for (const u of f.utterances.filter((x) => x.speaker === 2)) {
+    assert.ok(covered(u, r.lines) >= 0.9, `the quiet speaker's turn at ${u.start.toFixed(1)} s is ${(covered(u, r.lines) * 100).toFixed(0)} % in lines`);
+  }
 });
 
 test('babble: the live detector gives no segment longer than its maximum, and its segments hold the speech', async () => {
@@ -87,7 +136,7 @@ test('quick exchanges of one- and two-word replies keep the true number of speak
   const r = await transcribeFile(f.path);
   assert.equal(r.code, 0, r.stderr);
   assert.equal(speakers(r.lines), 3);
-  assert.ok(der(truthTurns(f), lineSpans(r.lines)).der <= 0.05);
+  assert.ok(der(truthTurns(f), lineSpans(spoken(r.lines))).der <= 0.05);
 });
 
 test('a plain three-voice dialogue still comes out whole: one line per turn, three speakers, the right ones', async () => {

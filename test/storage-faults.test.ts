@@ -106,7 +106,7 @@ test('a disk that fills at each point of a recording: refused or kept whole, nev
       await withApp(home, wav, warnings, async (app) => {
         await app.state.init();
         assert.equal(app.state.boot, 'ready', `${where}: ${String(app.state.bootError)}`);
-        for (const rec of app.state.recordings) assert.equal(rec.complete, true, `${where}: ${rec.id} left unfinished`);
+        for (const rec of app.state.entries) assert.equal(rec.complete, true, `${where}: ${rec.id} left unfinished`);
       });
       for (const k of await checkLibrary(home)) assert.ok(k.playsMs >= 0 && k.durationMs <= k.playsMs + 1000, `${where} after restart: ${JSON.stringify(k)}`);
     } finally {
@@ -128,15 +128,15 @@ test('a read-only library: listed, and every write answers its failure', { skip:
       await app.state.init();
       assert.deepEqual(await app.run('startRecording', {}), { value: null });
       await app.state.session!.whenDone();
-      return app.state.recordings[0]!.id;
+      return app.state.entries[0]!.id;
     });
     disk.readOnly(true);
     const before = treeSnapshot(disk.dir);
     await withApp(home, wav, warnings, async (app) => {
       await app.state.init();
       assert.equal(app.state.boot, 'ready', String(app.state.bootError));
-      assert.deepEqual(app.state.recordings.map((r) => r.id), [id]);
-      const rec = app.state.find(id)!;
+      assert.deepEqual(app.state.entries.map((r) => r.id), [id]);
+      const rec = (await app.state.load(id))!;
       const refused = async (name: string, args: unknown): Promise<void> => {
         const r = await app.run(name, args);
         assert.ok('error' in r, `${name} on a read-only disk answered ${JSON.stringify(r)}`);
@@ -154,7 +154,7 @@ test('a read-only library: listed, and every write answers its failure', { skip:
     disk.readOnly(false);
     await withApp(home, wav, warnings, async (app) => {
       await app.state.init();
-      assert.deepEqual(app.state.recordings.map((r) => r.id), [id]);
+      assert.deepEqual(app.state.entries.map((r) => r.id), [id]);
     });
   } finally {
     disk.dispose();

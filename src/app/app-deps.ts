@@ -1,6 +1,8 @@
 // The parts of the outside world AppState and Session work with, as narrow structural types
 // so tests can script them. The real objects (Native, LiveEngine, Library, AppSettings,
 // AiService, the job classes) satisfy them; createApp wires those.
+import type { RecordingEntry } from '../core/api/recording-entry.ts';
+import type { SearchPage } from '../core/api/search.ts';
 import type { SettingKey, Stored } from '../core/api/settings-schema.ts';
 import type { Recording } from '../core/recording.ts';
 import type { Summary } from '../core/recording.ts';
@@ -78,10 +80,17 @@ export interface EngineSide {
 /** The recording store. */
 export interface LibrarySide {
   init(): Promise<void>;
+  /** The folder holding one folder per recording, named by its id; set by `init`. */
+  readonly root: string;
   create(): Recording;
   save(recording: Recording): Promise<void>;
   delete(recording: Recording): Promise<void>;
-  loadAll(): Promise<Recording[]>;
+  /** Every readable recording's entry, newest first; `onProgress` while folders are read (a cold index). */
+  entries(onProgress?: (done: number, total: number) => void): Promise<RecordingEntry[]>;
+  /** One recording whole, or null when its folder holds none that can be read. */
+  load(id: string): Promise<Recording | null>;
+  /** One page of the search over titles, lines, mark notes and summaries. */
+  search(query: string, page: { offset: number; limit: number }): SearchPage | Promise<SearchPage>;
   hasDefaultTitle(recording: Recording): boolean;
 }
 

@@ -138,11 +138,11 @@ test('start-up: unfinished recordings are repaired or deleted; the one being rec
     await r.app.init();
 
     assert.equal(existsSync(empty.dir), false, 'nothing kept: folder deleted');
-    const ids = r.app.recordings.map((x) => x.id).sort();
+    const ids = r.app.entries.map((x) => x.id).sort();
     assert.equal(r.app.boot, 'ready');
     assert.deepEqual(ids, [textOnly.id, withAudio.id, busy.id, done.id, elsewhere.id].sort());
     assert.equal(JSON.parse(readFileSync(elsewhere.dir + '/meta.json', 'utf8')).complete, false, 'recorded by another process: left alone');
-    const byId = (id: string) => r.app.recordings.find((x) => x.id === id)!;
+    const byId = (id: string) => r.app.find(id)!;
     assert.equal(byId(textOnly.id).complete, true);
     assert.equal(byId(textOnly.id).durationMs, 2500);
     assert.equal(byId(withAudio.id).complete, true);
@@ -292,7 +292,7 @@ test('start-up: a hidden leftover folder is not listed and a folder that cannot 
       restore();
     }
     assert.equal(r.app.boot, 'ready', String(r.app.bootError));
-    assert.deepEqual(r.app.recordings.map((x) => [x.id, x.complete]).sort(), [['1700000000002', false], ['1700000000003', true]]);
+    assert.deepEqual(r.app.entries.map((x) => [x.id, x.complete]).sort(), [['1700000000002', false], ['1700000000003', true]]);
     assert.equal(warnings.length, 1, warnings.join('\n'));
     assert.ok(warnings[0]!.includes(stuck), warnings[0]);
     assert.equal(readFileSync(join(hidden, 'meta.json'), 'utf8'), hiddenMeta, 'the hidden folder is left alone');

@@ -41,8 +41,10 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ApiError } from '../core/api/errors.ts';
 import type { ImportInfo } from '../core/api/import-info.ts';
+import type { RecordingEntry } from '../core/api/recording-entry.ts';
+import type { SearchPage } from '../core/api/search.ts';
 import { prefsOf } from '../core/api/settings-schema.ts';
-import type { AppSnapshot, PrefsSnapshot } from '../core/api/snapshot.ts';
+import type { AppSnapshot, PrefsSnapshot, Recorder } from '../core/api/snapshot.ts';
 import { tIn, type Key, type Params } from '../core/l10n/index.ts';
 import { Recording } from '../core/recording.ts';
 import type { CaptureMode, Region } from '../host/native-api.ts';
@@ -59,6 +61,7 @@ import { AccurateManager } from './state/accurate-manager.ts';
 import type { Boot, BootPhase } from './state/boot.ts';
 import { DenoiseManager } from './state/denoise-manager.ts';
 import { JobTable } from './state/job-table.ts';
+import { LibraryState } from './state/library-state.ts';
 import { ModelsManager } from './state/models-manager.ts';
 import { RecordingManager } from './state/recording-manager.ts';
 import { RediarizeManager } from './state/rediarize-manager.ts';
@@ -103,7 +106,7 @@ function _takeEdits(to: Recording, from: Recording): void {
 /** Error with a stable code for bad input to `save`. */
 export class AppStateError extends Error {
   override readonly name = 'AppStateError';
-  constructor(readonly code: 'unknown_recording' | 'invalid_recording', message: string, options?: { cause?: unknown }) {
+  constructor(readonly code: 'unknown_recording' | 'invalid_recording' | 'stale', message: string, options?: { cause?: unknown }) {
     super(message, options);
   }
 }
@@ -125,8 +128,12 @@ export class AppState implements SessionOwner {
   readonly voiceMatcher: VoiceMatcherSide | undefined;
   /** The imports for the snapshot; set by whoever runs them (the import queue). */
   importList: (() => ImportInfo[]) | null = null;
+  /** Who the running recording records from, for the snapshot; set by whoever routes capture. */
+  recorder: (() => Recorder | null) | null = null;
 
-  private _recordings: Recording[] = [];
+  /** Entries of every recording; whole recordings only for those open, busy or recently used. */
+  readonly lib: LibraryState;
+  private _libraryLoading: { done: number; total: number } | null = null;
   private _initialized = false;
   private _captureSupported = false;
   private readonly _backend: BackendSide | undefined;
@@ -146,16 +153,21 @@ export class AppState implements SessionOwner {
     this._backend = options.backend;
     this.voiceMatcher = options.voiceMatcher;
     const notify = (): void => this.notify();
+    this.lib = new LibraryState(this.library, (id) => this._busy(id));
     this.models = new ModelsManager(this.native, this.settings, notify);
     this.work = new JobTable(notify);
-    this.summaries = new SummaryManager(options.ai, this.library, this.work, (rec) => this.kept(rec));
+    const store = {
+      save: async (rec: Recording): Promise<void> => { await this.library.save(rec); this._changed(rec); },
+      hasDefaultTitle: (rec: Recording): boolean => this.library.hasDefaultTitle(rec),
+    };
+    this.summaries = new SummaryManager(options.ai, store, this.work, (rec) => this.kept(rec));
     this.recording = new RecordingManager({
       native: this.native, engine: this.engine, library: this.library, settings: this.settings, models: this.models,
       permissions: options.permissions ?? _granted, owner: this, recordSource: () => this.recordSource, notify,
       saveIntervalMs: options.saveIntervalMs,
     });
     const onRecordings = { native: this.native, work: this.work, kept: (rec: Recording) => this.kept(rec) };
-    const save = (rec: Recording): Promise<void> => this.save(rec);
+    const save = async (rec: Recording): Promise<void> => { await this.save(rec); };
     this.accurate = new AccurateManager({ ...onRecordings, settings: this.settings, models: this.models, jobs: options.jobs, save });
     this.denoising = new DenoiseManager({ ...onRecordings, models: this.models, jobs: options.jobs });
     this.rediarization = new RediarizeManager({
@@ -201,7 +213,10 @@ export class AppState implements SessionOwner {
   get modelsTotal(): number { return this.models.modelsTotal; }
   get downloading(): boolean { return this.models.downloading; }
   get bootError(): string | null { return this.models.bootError; }
-  get recordings(): readonly Recording[] { return this._recordings; }
+  /** The library list, newest first (a new array whenever an entry changed). */
+  get entries(): readonly RecordingEntry[] { return this.lib.entries; }
+  /** While the index is built at start-up: folders read of those found. */
+  get libraryLoading(): { done: number; total: number } | null { return this._libraryLoading; }
   get summarizing(): ReadonlySet<string> { return this.work.ids('summary'); }
   get summaryErrors(): ReadonlyMap<string, string> { return this.work.failuresOf('summary'); }
   get session(): Session | null { return this.recording.session; }
@@ -240,17 +255,66 @@ export class AppState implements SessionOwner {
     return this._captureSupported && (s === 'internal' || s === 'both') ? s : 'mic';
   }
 
-  /** The recording with this id in the library, if any. */
+  /** The library's recording with this id if it is held whole now (open, busy or recent); never reads. */
   find(id: string): Recording | undefined {
-    return this._recordings.find((r) => r.id === id);
+    return this.lib.find(id);
   }
 
-  /** Puts a recording made elsewhere (a finished session, an import) at the top of the library. */
+  /** The library has a recording with this id. */
+  has(id: string): boolean {
+    return this.lib.has(id);
+  }
+
+  /** The library's recording with this id, read from its folder unless held; undefined when there is none. */
+  load(id: string): Promise<Recording | undefined> {
+    return this.lib.load(id);
+  }
+
+  /** As `load`, and kept whole until `close(id)` (a screen shows it). */
+  open(id: string): Promise<Recording | undefined> {
+    const live = this.session?.rec;
+    if (live && live.id === id && !this.lib.has(id)) {
+      // The recording being made: held open for when it joins the library.
+      return this.lib.open(id).then((r) => r ?? live);
+    }
+    return this.lib.open(id);
+  }
+
+  close(id: string): void {
+    this.lib.close(id);
+  }
+
+  /** One page of the library's search over titles, lines, mark notes and summaries. */
+  async search(query: string, page: { offset?: number; limit?: number } = {}): Promise<SearchPage> {
+    return this.library.search(query, { offset: page.offset ?? 0, limit: page.limit ?? 50 });
+  }
+
+  /** Work on the recording is under way, so it stays whole in memory. */
+  private _busy(id: string): boolean {
+    if (this.session?.rec.id === id) return true;
+    for (const k of ['accurate', 'denoise', 'summary', 'rediarize'] as const) if (this.work.has(k, id)) return true;
+    return false;
+  }
+
+  /** Puts a recording made elsewhere (a finished session, an import) into the library. */
   addRecording(rec: Recording): void {
-    if (this._recordings.includes(rec)) return;
+    if (this.lib.find(rec.id) === rec && this.lib.has(rec.id)) return;
     this._deleted.delete(rec.id);
-    this._recordings.unshift(rec);
+    this.lib.add(rec);
     this.notify();
+  }
+
+  /** A recording another process put into the library or changed: listed as its folder says, read when opened. */
+  addEntry(entry: RecordingEntry): void {
+    const before = this.lib.entries;
+    this._deleted.delete(entry.id);
+    this.lib.upsert(entry);
+    if (this.lib.entries !== before) this.notify();
+  }
+
+  /** A held recording changed in place (a job, a repair): its entry follows. */
+  private _changed(rec: Recording): void {
+    if (this.lib.has(rec.id) && this.kept(rec)) this.lib.refresh(rec);
   }
 
   /** False once the recording was deleted through this app. */
@@ -307,8 +371,9 @@ export class AppState implements SessionOwner {
       accurateErrors: obj(this.accurateErrors),
       denoiseProgress: obj(this.denoiseProgress),
       rediarizing: [...this.rediarizing],
-      recordings: this._recordings.map((r) => ({ id: r.id, revision: r.revision })),
-      session: this.session ? this.session.snapshot() : null,
+      recordings: this.lib.entries as RecordingEntry[],
+      libraryLoading: this._libraryLoading,
+      session: this.session ? { ...this.session.snapshot(), by: this.recorder?.() ?? null } : null,
       imports: this.importList?.() ?? [],
       prefs: this.prefs(),
       locale: this.settings.isZh ? 'zh' : 'en',
@@ -323,6 +388,7 @@ export class AppState implements SessionOwner {
       try {
         await this.loadLibrary();
       } catch (e) {
+        this._libraryLoading = null;
         // Without the library nothing works; a retry runs this part again.
         this._initialized = false;
         this.models.failed(errorText(e));
@@ -354,7 +420,11 @@ export class AppState implements SessionOwner {
   async loadLibrary(): Promise<void> {
     await this.library.init();
     await this.settings.init();
-    this._recordings = await this.library.loadAll();
+    this.lib.setAll(await this.library.entries((done, total) => {
+      this._libraryLoading = { done, total };
+      this.notify();
+    }));
+    this._libraryLoading = null;
   }
 
   /** Asks again whether device audio can be captured (the capturing client may have changed). */
@@ -397,14 +467,29 @@ export class AppState implements SessionOwner {
    */
   async recover(): Promise<void> {
     const busy = (await this.native.state())?.dir;
-    for (const rec of this._recordings) {
-      if (rec.dir === busy) continue;
-      try {
-        await removeLeftovers(rec.dir);
-      } catch (e) {
-        this.warn(`cannot remove the temporary files in ${rec.dir}: ${errorText(e)}`);
+    const root = this.lib.entries.length > 0 ? this._root() : null;
+    // Every folder's leftovers, a few at a time: a large library is swept in a fraction of a second.
+    const dirs = root === null ? [] : this.lib.entries.map((e) => join(root, e.id)).filter((d) => d !== busy);
+    let next = 0;
+    const sweep = async (): Promise<void> => {
+      while (next < dirs.length) {
+        const dir = dirs[next++]!;
+        try {
+          await removeLeftovers(dir);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.warn(`cannot remove the temporary files in ${dir}: ${errorText(e)}`);
+        }
       }
-      if (rec.complete) continue;
+    };
+    await Promise.all(Array.from({ length: Math.min(8, dirs.length) }, sweep));
+    for (const entry of this.lib.entries.filter((e) => !e.complete)) {
+      let rec: Recording | undefined;
+      try {
+        rec = await this.lib.load(entry.id);
+      } catch {
+        rec = undefined;
+      }
+      if (!rec || rec.dir === busy || rec.complete) continue;
       try {
         await this._recoverOne(rec);
       } catch (e) {
@@ -413,7 +498,15 @@ export class AppState implements SessionOwner {
         this.warn(`cannot repair the unfinished recording in ${rec.dir}: ${errorText(e)}`);
       }
     }
-    this._recordings = await this.library.loadAll();
+  }
+
+  /** The library's folder of recordings (where each entry's folder is). */
+  private _root(): string | null {
+    try {
+      return this.library.root;
+    } catch {
+      return null;
+    }
   }
 
   private async _recoverOne(rec: Recording): Promise<void> {
@@ -425,8 +518,11 @@ export class AppState implements SessionOwner {
     if (existsSync(join(rec.dir, rec.audioFile)) || rec.segments.length > 0) {
       rec.complete = true;
       await this.library.save(rec);
+      rec.touch();
+      this.lib.refresh(rec);
     } else {
       await this.library.delete(rec);
+      this.lib.remove(rec.id);
     }
   }
 
@@ -461,7 +557,7 @@ export class AppState implements SessionOwner {
   sessionDone(session: Session): void {
     this.recording.ended(session);
     const rec = session.rec;
-    if (!this._recordings.includes(rec)) this._recordings.unshift(rec);
+    this.lib.add(rec);
     this.notify();
     this._track(this._afterRecording(rec, session.voices));
   }
@@ -510,19 +606,28 @@ export class AppState implements SessionOwner {
   /**
    * Saves a recording after an edit. `input` is a library recording, or the metadata object
    * of one (a screen's edited copy): that is checked and its editable members applied to the
-   * library's recording, which keeps its folder. An invalid object changes nothing.
+   * library's recording, which keeps its folder. An invalid object changes nothing. With
+   * `version`, the copy's edits stand on that change counter: a recording changed since
+   * refuses them (`stale`). Answers the recording's change counter after the save.
    */
-  async save(input: Recording | unknown): Promise<void> {
-    if (input instanceof Recording && (this._recordings.includes(input) || !this.find(input.id))) {
-      input.touch();
-      await this.library.save(input);
-      this.notify();
-      return;
+  async save(input: Recording | unknown, version?: number): Promise<number> {
+    if (input instanceof Recording && version === undefined) {
+      const held = this.lib.find(input.id);
+      if (held === input || (!held && !this.lib.has(input.id))) {
+        input.touch();
+        await this.library.save(input);
+        this._changed(input);
+        this.notify();
+        return input.revision;
+      }
     }
     if (input instanceof Recording) input = input.toJson();
     const id = typeof input === 'object' && input !== null ? (input as { id?: unknown }).id : undefined;
-    const rec = typeof id === 'string' ? this.find(id) : undefined;
+    const rec = typeof id === 'string' ? await this.lib.load(id) : undefined;
     if (!rec) throw new AppStateError('unknown_recording', `no recording with id ${JSON.stringify(id ?? null)} in the library`);
+    if (version !== undefined && version !== rec.revision) {
+      throw new AppStateError('stale', `the edit stands on version ${version} of ${rec.id}, which is at ${rec.revision}`);
+    }
     let copy: Recording;
     try {
       // Read back what would be written, so the stored file can only hold a loadable recording.
@@ -532,11 +637,15 @@ export class AppState implements SessionOwner {
     }
     const next = Recording.fromJson(rec.dir, rec.toJson());
     _takeEdits(next, copy);
+    // Taken now: a second edit on the same version, arriving while this one is stored, is stale.
+    rec.touch();
     // Stored first: a failed save leaves the library's recording as it was.
     await this.library.save(next);
     _takeEdits(rec, next);
     rec.touch();
+    this._changed(rec);
     this.notify();
+    return rec.revision;
   }
 
   /** Removes the recording from the library and deletes its folder, after stopping its jobs. */
@@ -544,16 +653,15 @@ export class AppState implements SessionOwner {
     this._deleted.add(rec.id);
     this.work.cancelRecording(rec.id);
     this.work.forget(rec.id);
-    this._recordings = this._recordings.filter((r) => r !== rec && r.id !== rec.id);
+    const entry = this.lib.remove(rec.id);
     this.notify();
     try {
       await this.library.delete(rec);
     } catch (e) {
       // The folder is still there (a read-only disk, say): so is the recording, as the next start would show.
-      if (existsSync(join(rec.dir, 'meta.json')) && !this.find(rec.id)) {
+      if (existsSync(join(rec.dir, 'meta.json')) && !this.lib.has(rec.id) && entry) {
         this._deleted.delete(rec.id);
-        const at = this._recordings.findIndex((r) => r.createdAt.getTime() < rec.createdAt.getTime());
-        this._recordings.splice(at < 0 ? this._recordings.length : at, 0, rec);
+        this.lib.restore(entry, rec);
         this.notify();
       }
       throw e;

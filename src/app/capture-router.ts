@@ -10,6 +10,8 @@ export class CaptureRouter {
   private active: { client: CaptureClient; source: SocketCaptureSource } | null = null;
   private client: CaptureClient | null = null;
   private once: CaptureSource | null = null;
+  /** The client the latest recording records from; null for a file or the app's own source. */
+  private current: CaptureClient | null = null;
 
   constructor(private readonly fallback: () => CaptureSource | undefined = () => undefined) {}
 
@@ -32,13 +34,18 @@ export class CaptureRouter {
     const once = this.once;
     if (once) {
       this.once = null;
+      this.current = null;
       return once;
     }
     const client = this.client;
+    this.current = client;
     if (client === null) return this.fallback();
     if (this.active?.client !== client) this.active = { client, source: new SocketCaptureSource(client) };
     return this.active.source;
   }
+
+  /** The socket client the latest recording was started from (null: a file, or the app's own source). */
+  recordingFrom(): CaptureClient | null { return this.current; }
 
   /** The source that records this client's audio, if it is the one being recorded. */
   sourceOf(client: CaptureClient): SocketCaptureSource | undefined {

@@ -53,7 +53,7 @@ test('a file recorded through the app ends as a complete recording with speakers
     assert.equal(app.session, null);
     assert.equal(session.finishError, null);
 
-    const rec = app.recordings[0]!;
+    const rec = app.find(app.entries[0]!.id)!;
     assert.equal(rec, session.rec);
     assert.ok(existsSync(join(rec.dir, rec.audioFile)), 'audio file written');
     assert.ok(Math.abs(rec.durationMs - fixture.duration * 1000) < 500, `duration ${rec.durationMs} vs ${fixture.duration * 1000}`);

@@ -102,8 +102,9 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   let state!: AppState;
   const voices = new VoiceMatcher({
     profiles: new VoiceProfiles(join(home, PROFILES_FILE)),
-    find: (id) => state.find(id),
-    save: (rec) => state.save(rec),
+    load: (id) => state.load(id),
+    has: (id) => state.has(id),
+    save: async (rec) => { await state.save(rec); },
   });
   state = new AppState({
     native, engine, library, settings, ai, backend,
@@ -136,6 +137,7 @@ export function assembleApp(parts: {
 }): App {
   const { state, library, settings, engine, voices, imports } = parts;
   const capture = parts.capture ?? new CaptureRouter();
+  state.recorder = () => capture.recordingFrom()?.who ?? null;
   let disposing: Promise<void> | null = null;
   const app: App = {
     state, library, settings, capture, voices, imports,

@@ -41,8 +41,8 @@ test('two apps on two data roots record at once without touching each other', as
     for (let i = 0; i < 2; i++) {
       const a = apps[i]!;
       const home = homes[i]!;
-      assert.equal(a.state.recordings.length, 1, `app ${i}`);
-      const rec = a.state.recordings[0]!;
+      assert.equal(a.state.entries.length, 1, `app ${i}`);
+      const rec = (await a.state.load(a.state.entries[0]!.id))!;
       assert.ok(rec.dir.startsWith(join(home, 'documents')), rec.dir);
       assert.ok(existsSync(join(rec.dir, rec.audioFile)));
       const want = files[i]!.duration * 1000;

@@ -133,7 +133,7 @@ export class FileTranscription {
   private readonly offEvents: () => void;
 
   /** Whether the recording stays in the library after `close`. */
-  get kept(): boolean { return this.o.scratch === undefined && this.rec !== undefined && this.app.recordings.includes(this.rec) && (this.done || !this.cancelled); }
+  get kept(): boolean { return this.o.scratch === undefined && this.rec !== undefined && this.app.has(this.rec.id) && (this.done || !this.cancelled); }
 
   /**
    * Runs the file and answers its recording, or fails with a `FileTranscriptionError` that
@@ -150,7 +150,8 @@ export class FileTranscription {
     const message = await app.startRecording();
     if (message !== null) throw this.fail('failed', message);
     const session = app.session;
-    const rec = session?.rec ?? app.recordings[0];
+    // A very short file may be recorded and finished before the start has returned.
+    const rec = session?.rec ?? (app.entries[0] ? (await app.load(app.entries[0].id)) ?? undefined : undefined);
     this.rec = rec;
     // Titled as an import is and, when not kept, dated by the file, so the same file gives
     // the same transcript every time.
@@ -166,7 +167,7 @@ export class FileTranscription {
     if (o.timings) o.timings.finalAt = performance.now();
     this.checkCancel();
     const failure = this.failure;
-    if (!rec || !app.recordings.includes(rec)) {
+    if (!rec || !app.has(rec.id)) {
       this.rec = undefined;
       if (failure) throw this.fail('not_audio', failure);
       throw new FileTranscriptionError('no_audio', o.file);

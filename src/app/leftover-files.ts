@@ -20,10 +20,11 @@ export function isLeftoverName(name: string): boolean {
  * process still runs: a finished recording is still saved to after its lock is gone.
  */
 export async function removeLeftovers(dir: string): Promise<string[]> {
-  if (lockOwner(dir) !== undefined) return [];
+  // Most folders hold none: looked for first, so the lock is read only where one was found.
+  const names = (await readdir(dir)).filter(isLeftoverName);
+  if (names.length === 0 || lockOwner(dir) !== undefined) return [];
   const removed: string[] = [];
-  for (const name of await readdir(dir)) {
-    if (!isLeftoverName(name)) continue;
+  for (const name of names) {
     const writer = tempWriter(name);
     if (writer !== undefined && processAlive(writer)) continue;
     const path = join(dir, name);

@@ -1,5 +1,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { lockOwner } from '../host/capture/recording-lock.ts';
+import { join } from 'node:path';
+import { Recording } from '../core/recording.ts';
 import type { AppState } from './app-state.ts';
 import type { Library } from './library.ts';
 
@@ -18,17 +20,18 @@ export function watchLibrary(state: AppState, library: Library, options: { debou
   let stopped = false;
 
   const reconcile = async (): Promise<void> => {
-    const found = await library.loadAll();
+    const { changed, removed } = await library.reconcile();
     if (stopped) return;
-    const ids = new Set(found.map((r) => r.id));
     const live = state.session?.rec.id;
-    for (const r of [...state.recordings]) {
-      if (!ids.has(r.id) && r.id !== live) await state.delete(r);
+    for (const id of removed) {
+      const e = state.lib.entry(id);
+      if (!e || id === live) continue;
+      const rec = state.find(id) ?? new Recording({ id, dir: join(library.root, id), title: e.title, createdAt: new Date(e.createdMs) });
+      await state.delete(rec);
     }
-    // Oldest first, so the newest ends at the top, as the library lists them.
-    for (const r of [...found].reverse()) {
-      if (state.find(r.id) || r.id === live || !r.complete || lockOwner(r.dir) !== undefined) continue;
-      state.addRecording(r);
+    for (const e of changed) {
+      if (e.id === live || !e.complete || lockOwner(join(library.root, e.id)) !== undefined) continue;
+      state.addEntry(e);
     }
   };
 

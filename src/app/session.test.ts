@@ -156,7 +156,7 @@ test('session: stopping with no audio and no text deletes the folder', async () 
     assert.equal(s.state, 'done');
     assert.equal(r.app.session, null);
     assert.deepEqual(folders(r), []);
-    assert.deepEqual(r.app.recordings, []);
+    assert.deepEqual(r.app.entries, []);
     assert.equal(r.native.events.size, 0);
   } finally {
     r.cleanup();
@@ -180,7 +180,7 @@ test('session: a user\'s stop within a second of the start keeps nothing unless 
         await s.stop({ dropShorterThanMs: MIN_KEPT_MS });
         assert.equal(s.state, 'done');
         assert.equal(folders(r).length, c.kept ? 1 : 0);
-        assert.equal(r.app.recordings.length, c.kept ? 1 : 0);
+        assert.equal(r.app.entries.length, c.kept ? 1 : 0);
       } finally {
         r.cleanup();
       }
@@ -215,7 +215,7 @@ test('session: stop takes the final transcript, saves the complete recording and
     await s.stop();
     assert.equal(stopCalls, 1, '"stopRequested" while finishing does nothing');
     assert.equal(r.engine.ended, 1);
-    const rec = r.app.recordings[0]!;
+    const rec = r.app.find(r.app.entries[0]!.id)!;
     assert.equal(rec, s.rec);
     assert.equal(r.app.session, null);
     assert.deepEqual(rec.segments.map((x) => [x.text, x.speaker, x.chars]), [['hi', 0, [0, 200]], ['yo', 1, [500, 700]]]);
@@ -242,7 +242,7 @@ test('session: an empty final transcript or a failed final pass keeps the live l
       await s.stop();
       assert.deepEqual(meta(s.rec.dir).segments.map((x: { t: string }) => x.t), ['live']);
       assert.equal(s.finishError, failing ? 'diar worker gone' : null);
-      assert.equal(r.app.recordings[0], s.rec);
+      assert.equal(r.app.find(r.app.entries[0]!.id), s.rec);
     } finally {
       r.cleanup();
     }
@@ -259,7 +259,7 @@ test('session: a "failed" event finishes with what the native side kept', async 
     assert.equal(r.native.count('stop'), 0);
     assert.equal(s.rec.audioFile, 'part.m4a');
     assert.equal(s.rec.durationMs, 1500);
-    assert.equal(r.app.recordings[0], s.rec);
+    assert.equal(r.app.find(r.app.entries[0]!.id), s.rec);
   } finally {
     r.cleanup();
   }

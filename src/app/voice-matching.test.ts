@@ -16,7 +16,7 @@ test('a recording deleted while its speakers are being matched gets no match and
   const ann = await profiles.remember('Ann', unit(3), 40);
   const library = new Map<string, Recording>();
   const saved: string[] = [];
-  const matcher = new VoiceMatcher({ profiles, find: (id) => library.get(id), save: async (rec) => { saved.push(rec.id); } });
+  const matcher = new VoiceMatcher({ profiles, load: async (id) => library.get(id), has: (id) => library.has(id), save: async (rec) => { saved.push(rec.id); } });
   const make = (id: string): Recording => {
     const rec = new Recording({ id, dir: join(dir, id), title: id, createdAt: new Date() });
     rec.segments = [new Segment({ start: 0, end: 1000, text: 'hello', speaker: 0 })];

@@ -5,8 +5,10 @@ import { VoiceProfilesError, type ProfileMatch, type ProfilesData, type VoicePro
 
 export interface VoiceMatcherDeps {
   profiles: VoiceProfiles;
-  /** The library's recording with this id. */
-  find(id: string): Recording | undefined;
+  /** The library's recording with this id, read when it is not held. */
+  load(id: string): Promise<Recording | undefined>;
+  /** Whether the library still holds this recording (not deleted meanwhile). */
+  has(id: string): boolean;
   /** Stores a recording whose names changed (and tells the screens). */
   save(rec: Recording): Promise<void>;
 }
@@ -33,7 +35,7 @@ export class VoiceMatcher implements VoiceMatcherSide {
    */
   async apply(rec: Recording, voices?: Map<number, EngineVoice>): Promise<MatchListing[]> {
     // A recording deleted meanwhile (while its stop was being finished, say) gets no matches.
-    const here = (): boolean => this.deps.find(rec.id) === rec;
+    const here = (): boolean => this.deps.has(rec.id);
     if (!here()) return [];
     if (voices) this.voices.set(rec.id, voices);
     const known = this.voices.get(rec.id);
@@ -137,7 +139,7 @@ export class VoiceMatcher implements VoiceMatcherSide {
       return { profile: { ...p }, renamed };
     });
     for (const m of renamed) {
-      const rec = this.deps.find(m.rec);
+      const rec = await this.deps.load(m.rec);
       if (!rec || rec.names.get(m.speaker) !== m.name) continue;
       rec.names.set(m.speaker, clean);
       await this.deps.save(rec);

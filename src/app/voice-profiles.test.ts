@@ -157,7 +157,7 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
     assert.deepEqual(await r.whole.run('deleteProfile', { profile: ann.id }), { value: null });
     const later = await record(r, await talk(0, 3, 4));
     assert.ok(later.speakers.every((k) => /^Speaker \d$/.test(later.speakerName(k))), later.speakers.map((k) => later.speakerName(k)).join());
-    assert.equal(r.app.recordings.length, 4);
+    assert.equal(r.app.entries.length, 4);
     await assert.rejects(stat(join(r.home, PROFILES_FILE)), { code: 'ENOENT' }, 'no profiles, no file');
   });
 

@@ -35,7 +35,9 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
     const app = await createApp({ home: dataRoot(io.env), env: io.env });
     try {
       await app.state.loadLibrary();
-      const rec = findById(app.state.recordings, positionals[0]);
+      const id = positionals[0];
+      const loaded = id !== undefined && app.state.has(id) ? await app.state.load(id) : undefined;
+      const rec = findById(loaded ? [loaded] : [], id);
       // A folder being recorded belongs to the recording process.
       notRecording(rec);
       if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {

@@ -133,7 +133,7 @@ test('the library from the command line', { concurrency: false }, async (t) => {
     const app = await createApp({ home, modelsDir: LIVE_MODELS, env: { ...process.env, LANG: 'en_US.UTF-8' } });
     try {
       await app.state.init();
-      const before = app.state.recordings.map((x) => x.id);
+      const before = app.state.entries.map((x) => x.id);
       const until = (ok: () => boolean) => new Promise<void>((resolve) => {
         const off = app.state.addListener(() => { if (ok()) { off(); resolve(); } });
         if (ok()) { off(); resolve(); }
@@ -142,11 +142,11 @@ test('the library from the command line', { concurrency: false }, async (t) => {
       const r = await parlova(['import', f.path], home);
       assert.equal(r.code, 0, r.stderr);
       const id = r.stdout.trim();
-      await until(() => app.state.find(id) !== undefined);
-      assert.equal(app.state.recordings.length, before.length + 1);
+      await until(() => app.state.has(id));
+      assert.equal(app.state.entries.length, before.length + 1);
       assert.equal((await parlova(['delete', id, '--yes'], home)).code, 0);
-      await until(() => app.state.find(id) === undefined);
-      assert.deepEqual(app.state.recordings.map((x) => x.id), before);
+      await until(() => !app.state.has(id));
+      assert.deepEqual(app.state.entries.map((x) => x.id), before);
     } finally {
       await app.dispose();
     }

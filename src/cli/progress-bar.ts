@@ -1,5 +1,7 @@
 const MB = 1024 * 1024;
 
+const megabytes = (done: number, total: number): string => `${(done / MB).toFixed(1)}/${(total / MB).toFixed(1)} MB`;
+
 /** One status line on stderr, redrawn in place on a terminal and printed sparingly otherwise. */
 export class ProgressBar {
   private lastLine = '';
@@ -7,11 +9,12 @@ export class ProgressBar {
 
   constructor(private readonly out: NodeJS.WriteStream = process.stderr, private readonly now: () => number = Date.now) {}
 
-  update(label: string, done: number, total: number): void {
+  /** `amount` writes the counts after the bar (megabytes by default). */
+  update(label: string, done: number, total: number, amount: (done: number, total: number) => string = megabytes): void {
     const frac = total > 0 ? Math.min(1, done / total) : 0;
     const width = 28;
     const filled = Math.round(frac * width);
-    const line = `${label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(frac * 100).toFixed(0).padStart(3)}%  ${(done / MB).toFixed(1)}/${(total / MB).toFixed(1)} MB`;
+    const line = `${label} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${(frac * 100).toFixed(0).padStart(3)}%  ${amount(done, total)}`;
     if (line === this.lastLine) return;
     if (this.out.isTTY) {
       this.out.write('\r' + line + '\x1b[K');

@@ -4,6 +4,7 @@ import { AppLock, APP_LOCK, readRunning, type RunningApp } from '../app/app-lock
 import { createApp } from '../app/create-app.ts';
 import { tOps } from '../core/l10n/ops-texts.ts';
 import { processAlive } from '../host/process-alive.ts';
+import type { AppState } from '../app/app-state.ts';
 import { followLanguageOf } from '../app/settings.ts';
 import { openUrl } from '../host/device.ts';
 import { dataRoot } from '../host/paths.ts';
@@ -12,6 +13,7 @@ import { startHttpServer } from '../server/http-server.ts';
 import { startEmbeddedBackend } from '../backend/embedded-backend.ts';
 import { lanAddresses } from '../server/lan/lan-addresses.ts';
 import { LanService } from '../server/lan/lan-service.ts';
+import { ProgressBar } from './progress-bar.ts';
 import { EXIT, helpText, parseCommand, UsageError, wantsHelp, wholeNumber, type CommandSpec } from './cli-args.ts';
 
 export const SERVE_SPEC: CommandSpec = {
@@ -76,6 +78,28 @@ function lanFor(home: string, port: number, log: (line: string) => void): LanSer
   return new LanService({ addresses, port, dir: home, log });
 }
 
+/**
+ * Shows the library's first reading (a cold index over many recordings) as a progress line,
+ * and how long it took; a warm start says nothing. Answers a function that stops following.
+ */
+function followLibraryReading(state: AppState): () => void {
+  const bar = new ProgressBar();
+  const started = performance.now();
+  let shown = false;
+  const off = state.addListener(() => {
+    const l = state.libraryLoading;
+    if (l && l.total > 0) {
+      shown = true;
+      bar.update('parlova serve: reading the library', l.done, l.total, (d, t) => `${d}/${t} recordings`);
+    } else if (shown && !l) {
+      shown = false;
+      bar.finish();
+      process.stderr.write(`parlova serve: library ready: ${state.entries.length} recordings in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+    }
+  });
+  return () => { off(); if (shown) bar.finish(); };
+}
+
 export async function serveCommand(args: ServeArgs): Promise<number> {
   const home = dataRoot(process.env);
   const taken = AppLock.take(home);
@@ -126,6 +150,7 @@ async function serveWithLock({ port, host, open, lan = false, lanPort = 4872 }: 
   const app = await createApp({ home: dataRoot(env), env })
     .catch(async (e: unknown) => { await backend?.close(); throw e; });
   followLanguageOf(app.settings);
+  const unfollow = followLibraryReading(app.state);
   // Start-up reports its own failures in the app state; anything else is a fault to show.
   const started = app.state.init().catch((e: unknown) => {
     process.stderr.write(`parlova serve: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
@@ -159,6 +184,7 @@ async function serveWithLock({ port, host, open, lan = false, lanPort = 4872 }: 
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  unfollow();
   await s.close();
   await app.dispose();
   await backend?.close();

@@ -20,6 +20,7 @@ import { watchRequest } from './request-deadline.ts';
 import type { ConnectionLimits } from './ws/client-connection.ts';
 import { SocketServer } from './ws/socket-server.ts';
 import type { Door, LanHook, LanListener } from './lan/door.ts';
+import { lanOffRoutes } from './lan/lan-off.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -130,7 +131,8 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     guards,
     pair: (req, res) => pair(req, res, acceptCode, (label) => browsers.issue(label)),
     trust: (req) => cap.trust(req.socket as Socket),
-    routes: o.lan?.routes,
+    routes: o.lan?.routes ?? lanOffRoutes,
+    files: o.lan?.files,
   };
 
   const handle = async (door: Door, req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -150,6 +152,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     const g = door.guards.check(req, url, media ? 'credentialOrGrant' : api ? 'credential' : 'none');
     if (!g.ok) { respond(res, g.status, g.message); return; }
     if (g.principal) door.trust(req);
+    if (!api && door.files?.(req, res, url)) return;
     // A second "parlova serve" on this data root opens the browser on this server with an address of its own.
     if (url.pathname === '/api/launch' && req.method === 'POST' && g.principal?.kind === 'install') {
       respondJson(res, 200, { url: launchUrl() });
@@ -167,7 +170,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     }
     if (api) {
       if (url.pathname === '/api/health') { respondJson(res, 200, { ok: true }); return; }
-      if (media && o.app) { serveMedia(o.app.state, req, res, media); return; }
+      if (media && o.app) { await serveMedia(o.app.state, req, res, media); return; }
       // Unknown API paths are errors, never the page.
       respond(res, 404, 'Not found');
       return;
@@ -239,7 +242,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     if (url.pathname !== '/api/ws' || !sockets) { refuse(404, 'Not Found'); return; }
     const principal: Principal = g.principal!;
     door.trust(req);
-    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal) });
+    sockets.upgrade(req, socket, head, { grant: () => grants.issue(grantHolder(principal)), valid: () => door.guards.stillValid(principal), device: door.device?.(principal) });
   };
   server.on('upgrade', upgrade(loopback));
 

@@ -36,19 +36,19 @@ before(async () => {
   s = await startHttpServer({
     host: '127.0.0.1', port: 0, token: TOKEN, staticDir: ui, app: appOf(r), browsersFile: join(r.dir, 'b.json'), log: () => {},
     pendingConnections: { max: 16, ms: 2000 },
-    socketLimits: { callsPerSecond: 50, callBurst: 100, refusalsBeforeClose: 2000, maxInFlight: 16, badFramesBeforeClose: 50, maxBuffered: 8 * 1024 * 1024 },
+    socketLimits: { callsPerSecond: 50, callBurst: 100, refusalsBeforeClose: 2000, maxInFlight: 16, badFramesBeforeClose: 50, syncPauseBytes: 256 * 1024, maxBuffered: 8 * 1024 * 1024 },
   });
   port = Number(new URL(s.url).port);
 });
 after(async () => { await s?.close(); r?.app.dispose(); r?.cleanup(); });
 
 const library = (): string => {
-  const rec = r.app.recordings[0]!;
+  const rec = r.app.find(r.app.entries[0]!.id)!;
   return readFileSync(join(rec.dir, 'meta.json'), 'utf8');
 };
 
 test('HTTP: hosts, origins, credentials, unknown paths and traversal-like ids', async () => {
-  const id = r.app.recordings[0]!.id;
+  const id = r.app.find(r.app.entries[0]!.id)!.id;
   const cases: Array<[string, string, Record<string, string>, number]> = [
     ['foreign Host', '/api/health', { ...bearer, Host: 'evil.example' }, 421],
     ['rebinding Host with our port', '/api/health', { ...bearer, Host: `evil.example:${port}` }, 421],
@@ -77,7 +77,7 @@ test('HTTP: hosts, origins, credentials, unknown paths and traversal-like ids', 
 });
 
 test('HTTP: range abuse and huge headers are answered, not fatal', async () => {
-  const id = r.app.recordings[0]!.id;
+  const id = r.app.find(r.app.entries[0]!.id)!.id;
   const path = `/api/recordings/${id}/audio`;
   const cases: Array<[string, number, number | null]> = [
     ['bytes=0-9', 206, 10],
@@ -202,7 +202,7 @@ test('socket fuzz: random and mutated messages never break the server or the lib
   assert.ok('value' in (await probe.call('setTheme', { value: 'system' })));
   await probe.close();
   assert.equal(library(), before);
-  assert.equal(r.app.recordings.length, 1);
+  assert.equal(r.app.entries.length, 1);
 });
 
 test('idle unauthenticated connections cannot lock the user out', async () => {
@@ -228,7 +228,7 @@ test('media grants: the socket\'s signed grant opens media and exports only, and
   const welcome = await c.until((ms) => ms.find((m) => m.type === 'welcome'));
   await c.close();
   const grant = welcome.type === 'welcome' ? welcome.grant : '';
-  const id = r.app.recordings[0]!.id;
+  const id = r.app.find(r.app.entries[0]!.id)!.id;
   const g = encodeURIComponent(grant);
   const tampered = encodeURIComponent(grant.slice(0, -2) + (grant.endsWith('AA') ? 'BB' : 'AA'));
   const later = encodeURIComponent(grant.replace(/\.(\d+)\./, (_, exp: string) => `.${Number(exp) + 3_600_000}.`));
@@ -249,7 +249,7 @@ test('media grants: the socket\'s signed grant opens media and exports only, and
 });
 
 test('exports: every text format is served as the exporter writes it; an unknown kind is not found', async () => {
-  const rec = r.app.recordings[0]!;
+  const rec = r.app.find(r.app.entries[0]!.id)!;
   for (const [kind, type] of [['vtt', 'text/vtt'], ['json', 'application/json'], ['srt', 'text/plain'], ['md', 'text/markdown']] as const) {
     const res = await http(port, `/api/recordings/${rec.id}/export/${kind}`, { headers: bearer });
     assert.equal(res.status, 200, kind);

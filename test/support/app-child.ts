@@ -33,7 +33,7 @@ const app = await createApp({
 const state = app.state;
 await state.init();
 if (state.boot !== 'ready') throw new Error(`not ready: ${String(state.bootError)}`);
-say(`ready ${JSON.stringify(state.recordings.map((r) => ({ id: r.id, complete: r.complete, durationMs: r.durationMs, segments: r.segments.length, accurate: r.accurate })))}`);
+say(`ready ${JSON.stringify(state.entries.map((r) => ({ id: r.id, complete: r.complete, durationMs: r.durationMs, segments: r.lines, accurate: r.accurate })))}`);
 const input = createInterface({ input: process.stdin });
 await new Promise<void>((res) => input.once('line', () => res()));
 input.close();

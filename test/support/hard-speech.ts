@@ -128,3 +128,49 @@ export function quickExchanges(count: number): Promise<Fixture> {
   }
   return dialogue(turns, HARD_VOICES, { gap: 0.8 });
 }
+
+/**
+ * The three-voice dialogue with speaker `who` `dbBelow` dB quieter than the others (as if
+ * further from the microphone; the pilot goes down with the voice). Utterance times are unchanged.
+ */
+export async function withQuietSpeaker(f: Fixture, who: number, dbBelow: number): Promise<Fixture> {
+  const name = createHash('sha256').update(JSON.stringify({ src: f.path, n: f.samples.length, who, dbBelow })).digest('hex').slice(0, 16);
+  const path = join(CACHE_DIR, `quiet-${name}.wav`);
+  if (existsSync(path)) return { ...f, path, samples: readWav(path).samples };
+  const out = f.samples.slice();
+  const gain = 10 ** (-dbBelow / 20);
+  for (const u of f.utterances) {
+    if (u.speaker !== who) continue;
+    const to = Math.min(out.length, Math.round(u.end * RATE));
+    for (let i = Math.round(u.start * RATE); i < to; i++) out[i] = Math.round(out[i]! * gain);
+  }
+  writeWav(path, out);
+  return { ...f, path, samples: out };
+}
+
+const ONE_WORD = ['Yes.', 'Right.', 'Okay.'] as const;
+
+/**
+ * Three speakers in turns of a sentence; between two of them comes a one-word reply ("Yes.",
+ * "Right.", "Okay.") from a third voice, each word from each speaker, a quarter to 0.4 s
+ * after the turn before and before the turn after.
+ */
+export function oneWordReplies(rounds = 2): Promise<Fixture> {
+  const turns: Turn[] = [];
+  let k = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (let w = 0; w < ONE_WORD.length; w++) {
+      for (let s = 0; s < 3; s++) {
+        const a = (s + 1 + r) % 3;
+        const b = (s + 2 - r + 3) % 3;
+        const around = a === s ? (s + 2) % 3 : a;
+        const after = b === s ? (s + 1) % 3 : b;
+        const gap = [0.25, 0.4, 0.3][(k++) % 3]!;
+        if (turns.at(-1)?.speaker !== around) turns.push({ text: SENTENCES[(k * 5 + w) % SENTENCES.length]!, speaker: around });
+        turns.push({ text: ONE_WORD[w]!, speaker: s, gapBefore: gap });
+        turns.push({ text: SENTENCES[(k * 5 + w + 3) % SENTENCES.length]!, speaker: after, gapBefore: 0.4 - gap / 2 });
+      }
+    }
+  }
+  return dialogue(turns, HARD_VOICES, { gap: 0.8 });
+}

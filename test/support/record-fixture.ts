@@ -26,7 +26,7 @@ export async function recordFixture(r: RealApp, f: Fixture): Promise<Recording> 
   await session.whenDone();
   off();
   await r.app.idle();
-  return r.app.recordings.find((x) => x === session.rec)!;
+  return r.app.find(session.rec.id) === session.rec ? session.rec : undefined!;
 }
 
 /** The recording's speaker whose lines overlap the voice's utterances most. */

@@ -12,6 +12,9 @@ import { RecordingScreen } from './screens/recording/RecordingScreen.tsx';
 import { ConnectPhoneScreen } from './screens/pair/ConnectPhoneScreen.tsx';
 import { ConnectionState } from './shell/ConnectionState.tsx';
 import { browserNative } from './shell/browser-native.ts';
+import { onThisComputer } from './screens/pair/on-this-computer.ts';
+import { usePhonePrefs } from './screens/pair/phone-prefs.ts';
+import { CaptureLinkNotice } from './screens/pair/CaptureLinkNotice.tsx';
 
 export interface ParlovaAppProps {
   /** The "theme" preference. */
@@ -57,12 +60,16 @@ export function ConnectedApp(): ReactNode {
   const conn = useConnection();
   const access = useAccess();
   const ready = snap !== null && access === 'ok';
+  // A phone keeps its own appearance and language; the computer's are its own.
+  const own = usePhonePrefs();
+  const prefs = onThisComputer() ? snap?.prefs : own;
   return (
-    <ParlovaApp theme={snap?.prefs.theme} language={snap?.prefs.language} native={browserNative}
+    <ParlovaApp theme={prefs?.theme} language={prefs?.language} native={browserNative}
       home={ready
         ? <>
             <ScreenStack home={<HomeScreen />} render={screen} />
             {conn !== 'open' && <ConnectionState state={conn} access={access} banner />}
+            <CaptureLinkNotice />
           </>
         : <ConnectionState state={conn} access={access} />} />
   );

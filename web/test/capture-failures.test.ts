@@ -77,6 +77,10 @@ test('a server killed 10 s into a browser recording leaves it listed, finished a
   let rec: JsonObject | undefined;
   for (const deadline = Date.now() + 30_000; Date.now() < deadline && rec?.complete !== true; await sleep(300)) {
     const sock = await TestSocket.open(port, { Authorization: `Bearer ${token}` });
+    // The list names it; the page that opens it is sent it whole.
+    const listed = await sock.until((ms) => ms.find((m) => m.type === 'entries' && 'part' in m && m.entries.length > 0), 20_000);
+    assert.ok(listed.type === 'entries' && 'part' in listed);
+    sock.ws.send(JSON.stringify({ type: 'open', ids: [listed.entries[0]!.id] }));
     rec = await sock.until((ms) => {
       const whole = ms.find((m) => m.type === 'recording' && 'whole' in m);
       return whole && 'whole' in whole ? whole.whole as JsonObject : undefined;
@@ -135,7 +139,7 @@ test('a page refused the microphone answers "needMic": the message shows and no 
   await bar.getByRole('button', { name: 'Retry' }).click();
   await bar.waitFor({ timeout: 10_000 });
   assert.equal(s.app.state.session, null);
-  assert.equal(s.app.state.recordings.length, 0);
+  assert.equal(s.app.state.entries.length, 0);
   assert.equal(await page.locator('[data-recording-screen]').count(), 0);
 });
 

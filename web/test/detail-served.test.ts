@@ -61,7 +61,7 @@ async function open(query: Record<string, string>): Promise<{ page: Page; errors
   return { page, errors };
 }
 
-const stored = () => app.state.recordings.find((r) => r.id === seeded.id)!;
+const stored = () => app.state.find(seeded.id)!;
 
 test('over the real server: the audio plays range-served, the current line follows, edits go through the command table and survive a reload', async () => {
   const { page, errors } = await open({ id: seeded.id });

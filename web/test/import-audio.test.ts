@@ -85,7 +85,7 @@ test('a file that is not audio is refused with a clear message and leaves nothin
   assert.equal(await row.locator('[data-import-status]').innerText(), message);
   assert.match(await row.innerText(), /notes\.txt/);
   assert.deepEqual(onDisk(), { recordings: [], staging: [] });
-  assert.equal(s.app.state.recordings.length, 0);
+  assert.equal(s.app.state.entries.length, 0);
   // Dismissed, the row is gone, also after the page is opened again.
   await row.getByRole('button', { name: /notes\.txt/ }).click();
   await row.waitFor({ state: 'detached' });

@@ -114,7 +114,7 @@ for (const source of ['mic', 'both'] as const) {
     await page.click('[data-dock="check"]');
     await page.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 60_000 });
     assert.equal(await page.evaluate(() => (window as unknown as { sawSpinner?: boolean }).sawSpinner), true, 'done showed its spinner');
-    const rec = s.app.state.recordings[0]!;
+    const rec = (await s.app.state.load(s.app.state.entries[0]!.id))!;
     await page.waitForSelector(`[data-detail="${rec.id}"]`);
     assert.ok(rec, 'the recording is listed');
     assert.equal(rec.complete, true);

@@ -48,9 +48,10 @@ function phone(): Promise<BrowserContext> {
 /** The desktop's "Connect a phone" screen, and the address its QR code holds. */
 let shown: string | null = null;
 async function pairingAddress(desktop: Page): Promise<string> {
-  // Each visit to the screen shows a new code.
-  if (await desktop.$('[data-screen="pair"]')) await desktop.click('button[aria-label="Back"]');
-  await desktop.click('button[aria-label="Connect a phone"]');
+  // The screen shows the server's current code; ask for a new one when it is the one used before.
+  if (!(await desktop.$('[data-screen="pair"]'))) await desktop.click('button[aria-label="Connect a phone"]');
+  await desktop.waitForSelector('[data-qr]');
+  if ((await desktop.getAttribute('[data-qr]', 'alt')) === shown) await desktop.click('.pv-pair-link');
   const h = await desktop.waitForFunction((old) => {
     const alt = document.querySelector('[data-qr]')?.getAttribute('alt');
     return alt && alt !== old ? alt : false;
@@ -80,7 +81,7 @@ test('a phone pairs with a one-time code, records through its microphone into th
   const late = await phone();
   const lp = await late.newPage();
   await lp.goto(stale);
-  await lp.waitForSelector('[data-access="pairFailed"]');
+  await lp.waitForSelector('[data-access="pairFailed"] [data-pair-failure="expired"]');
   await late.close();
   skew = 0;
 
@@ -107,11 +108,11 @@ test('a phone pairs with a one-time code, records through its microphone into th
   // Typed by hand, as someone whose camera cannot scan would.
   await rp.fill('input[aria-label="Pairing code"]', new URL(address).searchParams.get('token')!.toLowerCase());
   await rp.click('button[type="submit"]');
-  await rp.waitForSelector('[data-access="pairFailed"]');
+  await rp.waitForSelector('[data-pair-failure="used"]');
   assert.equal(await health(rp), 401);
   await reuse.close();
-  // The phone is listed on the desktop by its browser's name.
-  await desktop.waitForSelector('[data-device-name]:text("Chrome on Android")', { timeout: 10_000 });
+  // The phone is listed on the desktop by its browser and model.
+  await desktop.waitForSelector('[data-device-name]:text("Chrome on Pixel 8")', { timeout: 10_000 });
   // No way to manage phones from a phone.
   assert.equal(await p.$('button[aria-label="Connect a phone"]'), null);
 
@@ -133,7 +134,7 @@ test('a phone pairs with a one-time code, records through its microphone into th
   await desktop.screenshot({ path: join(shots, 'desktop-follows-phone-1280.png') });
   await p.click('[data-dock="check"]');
   await p.waitForSelector('[data-recording-screen]', { state: 'detached', timeout: 30_000 });
-  const rec = s.app.state.recordings[0]!;
+  const rec = (await s.app.state.load(s.app.state.entries[0]!.id))!;
   assert.ok(rec.complete, 'the recording was finished');
   assert.ok(rec.durationMs >= 15_000, `duration ${rec.durationMs}`);
   assert.ok(rec.segments.length >= 2, `segments: ${rec.segments.length}`);
@@ -147,7 +148,7 @@ test('a phone pairs with a one-time code, records through its microphone into th
   const id = lan.devices.list()[0]!.id;
   await desktop.click(`[data-revoke="${id}"]`);
   await desktop.click(`[data-revoke-confirm="${id}"]`);
-  await p.waitForSelector('[data-access="unpaired"]', { timeout: 10_000 });
+  await p.waitForSelector('[data-access="revoked"]', { timeout: 10_000 });
   assert.equal(await p.evaluate(async (t) => (await fetch('api/health', { headers: { Authorization: `Bearer ${t}` } })).status, await p.evaluate(() => localStorage.getItem('parlova.token') ?? 'gone')), 401);
   await desktop.waitForSelector('[data-device-name]', { state: 'detached' });
   await ctx.close();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { EN } from '../../src/core/l10n/tables.ts';
 import { setLanguage } from '../../src/core/l10n/index.ts';
+import { entryOf } from '../../src/core/api/recording-entry.ts';
 import type { Recording } from '../../src/core/recording.ts';
 import type { ProfileInfo, ProfileMatchInfo } from '../../src/core/voice-profile.ts';
 import { CommandFailure } from './support/fake-app-server.ts';
@@ -131,7 +132,7 @@ test('settings: a listing that answers late does not replace a newer one', async
   try {
     const { page, errors } = await open({ screen: 'settings' });
     // A recording changed: the section lists again, and that answer comes first.
-    h.app.snapshot.recordings = [{ id: rec.id, revision: 7 }];
+    h.app.snapshot.recordings = [{ ...entryOf(rec), revision: 7 }];
     h.app.publish();
     await page.getByTestId('voice-profiles-empty').waitFor();
     release();

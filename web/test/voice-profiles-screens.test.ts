@@ -57,9 +57,9 @@ async function open(query: Record<string, string>): Promise<{ page: Page; errors
   page.setDefaultTimeout(WAIT.timeout);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  // Failed requests by their address: this app has no local-network listener, so /api/lan answers 404.
+  // Failed requests by their address (a server without --lan answers /api/lan too: that it is off).
   page.on('console', (m) => { if (m.type() === 'error' && !/favicon|Failed to load resource/.test(m.text())) errors.push(m.text()); });
-  page.on('response', (res) => { if (res.status() >= 400 && !/\/api\/lan$|favicon/.test(res.url())) errors.push(`${res.status()} ${res.url()}`); });
+  page.on('response', (res) => { if (res.status() >= 400 && !/favicon/.test(res.url())) errors.push(`${res.status()} ${res.url()}`); });
   const url = new URL(server.launchUrl());
   url.searchParams.set('real', '1');
   for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
@@ -96,7 +96,7 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 const profiles = async () => (await r.matcher.list()).profiles;
-const fresh = (rec: Recording) => r.app.recordings.find((x) => x.id === rec.id)!;
+const fresh = (rec: Recording) => r.app.find(rec.id)!;
 
 test('a voice remembered in one recording is recognized in the next; the match is undone; the profile is renamed, deleted and forgotten', { concurrency: false }, async (t) => {
   const f1 = await talk(0, 1);

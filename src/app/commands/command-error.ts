@@ -24,9 +24,9 @@ const _platformCodes: Record<string, ErrorCode> = {
 export function toApiError(e: unknown, zh: boolean): ApiError {
   if (e instanceof CommandError) return { code: e.code, message: e.message };
   if (e instanceof AppStateError) {
-    return e.code === 'unknown_recording'
-      ? { code: 'not_found', message: apiText(zh, 'apiNotFound') }
-      : { code: 'invalid', message: apiText(zh, 'apiInvalid', { e: errorText(e) }) };
+    if (e.code === 'unknown_recording') return { code: 'not_found', message: apiText(zh, 'apiNotFound') };
+    if (e.code === 'stale') return { code: 'stale', message: apiText(zh, 'apiStale') };
+    return { code: 'invalid', message: apiText(zh, 'apiInvalid', { e: errorText(e) }) };
   }
   if (e instanceof PlatformError) {
     return { code: _platformCodes[e.code] ?? 'failed', message: apiText(zh, 'apiFailed', { e: e.detail || e.code }) };

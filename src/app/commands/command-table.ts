@@ -1,6 +1,7 @@
 import type { CommandTable } from './command.ts';
 import { modelCommands } from './model-commands.ts';
 import { importCommands } from './import-commands.ts';
+import { libraryCommands } from './library-commands.ts';
 import { preferenceCommands } from './preference-commands.ts';
 import { profileCommands } from './profile-commands.ts';
 import { recordingCommands } from './recording-commands.ts';
@@ -14,4 +15,5 @@ export const commandTable: CommandTable = {
   ...preferenceCommands,
   ...profileCommands,
   ...importCommands,
+  ...libraryCommands,
 };

@@ -37,7 +37,7 @@ async function profiles<T>(app: CommandHost, op: (v: VoiceMatcher) => Promise<T>
 export const profileCommands: ProfileCommands = {
   rememberVoice: {
     async perform(app, { id, speaker }) {
-      const rec = findRecording(app, id);
+      const rec = await findRecording(app, id);
       if ((rec.names.get(speaker)?.trim() ?? '') === '') throw new CommandError('invalid', tIn(app.settings.isZh, 'nameSpeakerFirst'));
       // The voiceprints of a recording are kept in memory only: after a restart the speakers
       // are identified again to have them (names stay with the speakers they belong to).
@@ -68,13 +68,13 @@ export const profileCommands: ProfileCommands = {
   },
   listProfiles: {
     async perform(app, { id }) {
-      if (id !== undefined) findRecording(app, id);
+      if (id !== undefined) await findRecording(app, id);
       return profiles(app, (v) => v.list(id));
     },
   },
   undoProfileMatch: {
     async perform(app, { id, speaker }) {
-      const rec = findRecording(app, id);
+      const rec = await findRecording(app, id);
       await profiles(app, (v) => v.undo(rec, speaker));
       return null;
     },

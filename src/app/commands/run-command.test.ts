@@ -33,7 +33,7 @@ async function withRecording(): Promise<{ r: Rig; id: string }> {
   await r.library.save(rec);
   await r.app.init();
   assert.equal(r.app.boot, 'ready');
-  assert.ok(r.app.find(rec.id));
+  assert.ok(r.app.has(rec.id));
   return { r, id: rec.id };
 }
 
@@ -57,10 +57,11 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
     forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },
     listImports: {}, cancelImport: { import: PROFILE },
+    search: { query: 'x' },
   };
 }
 
-const freeText = new Set(['note', 'name', 'tag']);
+const freeText = new Set(['note', 'name', 'tag', 'query']);
 
 const wrongType = (v: unknown): unknown => (typeof v === 'string' ? 5 : typeof v === 'object' ? 'x' : String(v));
 
@@ -114,7 +115,7 @@ test('every command refuses malformed arguments with its code and leaves the lib
     }
     assert.deepEqual(tree(r.dir), before);
     assert.equal(r.native.calls.length, nativeCalls, 'no native call was made');
-    assert.deepEqual(r.app.recordings.map((x) => x.id), [id]);
+    assert.deepEqual(r.app.entries.map((x) => x.id), [id]);
     assert.equal(r.app.session, null);
   } finally {
     r.cleanup();
@@ -237,7 +238,9 @@ test('the recording-job commands say in `allowed` why they may not run now', asy
     { name: 'accurate on a recording with no speech', cmd: 'transcribeAccurately', setup: async (r, id) => {
       r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
       await r.app.refreshAccurate();
-      r.app.find(id)!.segments = [];
+      const rec = (await r.app.load(id))!;
+      rec.segments = [];
+      await r.app.save(rec);
     }, code: 'invalid' },
     { name: 'accurate with the pack', cmd: 'transcribeAccurately', setup: async (r) => {
       r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });

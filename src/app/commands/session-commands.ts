@@ -65,7 +65,7 @@ export const sessionCommands: SessionCommands = {
       await session.stop({ dropShorterThanMs: MIN_KEPT_MS });
       await session.whenDone();
       const id = session.rec.id;
-      return { id: app.state.find(id) ? id : null };
+      return { id: app.state.has(id) ? id : null };
     },
   },
   addSessionMark: {

@@ -93,7 +93,7 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     assert.equal(r.imports.cancel(item.id), true);
     const end = await done;
     assert.equal(end.state, 'cancelled');
-    assert.equal(r.app.recordings.length, 0);
+    assert.equal(r.app.entries.length, 0);
     assert.equal(r.app.session, null);
     assert.deepEqual(await leftovers(r), { recordings: [], staging: [] });
   });
@@ -106,7 +106,7 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     // The user presses record: the import gives way and waits.
     const release = await r.imports.makeRoom();
     assert.equal(r.imports.list().find((i) => i.id === a.item.id)?.state, 'queued');
-    assert.equal(r.app.recordings.length, 0, 'the half-made import was removed');
+    assert.equal(r.app.entries.length, 0, 'the half-made import was removed');
     r.useSource(() => new FileCaptureSource(file, { pace: 'fast' }));
     assert.equal(await r.app.startRecording(), null);
     release();
@@ -117,7 +117,7 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     await mine.whenDone();
     const [ea, eb] = await Promise.all([a.done, b.done]);
     assert.deepEqual([ea.state, eb.state], ['done', 'done']);
-    const titles = r.app.recordings.map((x) => x.title);
+    const titles = r.app.entries.map((x) => x.title);
     assert.equal(titles.length, 3);
     assert.ok(titles.includes('first.ogg') && titles.includes('second.ogg'));
     assert.deepEqual((await leftovers(r)).staging, []);

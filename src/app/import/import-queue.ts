@@ -273,12 +273,13 @@ export class ImportQueue {
     const restore = this.deps.useCaptureSource(new FileCaptureSource(job.file, { pace: 'fast' }));
     try {
       this.check(job);
-      const before = new Set(app.recordings.map((r) => r.id));
+      const before = new Set(app.entries.map((e) => e.id));
       const message = await app.startRecording(engine ?? undefined).finally(restore);
       if (message !== null) throw new ImportFailure(t('importFailed', { e: message }));
       const session = app.session;
       // A very short file may be recorded and finished before the start has returned.
-      const rec = session?.rec ?? app.recordings.find((r) => !before.has(r.id));
+      const made = app.entries.find((e) => !before.has(e.id));
+      const rec = session?.rec ?? (made ? await app.load(made.id) : undefined);
       if (!rec) throw new ImportFailure(t('importNotAudio'));
       job.rec = rec;
       rec.title = job.item.name;
@@ -291,7 +292,7 @@ export class ImportQueue {
         await session.whenDone();
       }
       this.check(job);
-      if (!app.recordings.includes(rec)) {
+      if (!app.has(rec.id) || app.find(rec.id) !== rec) {
         throw new ImportFailure(failure ? t('importFailed', { e: failure }) : t('importNotAudio'));
       }
       return rec;

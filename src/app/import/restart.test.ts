@@ -29,7 +29,7 @@ test('an import cut off by the end of its process does not survive the next star
   const app = await createApp({ home, modelsDir: LIVE_MODELS, env: { ...process.env, LANG: 'en_US.UTF-8' } });
   try {
     await app.state.init();
-    assert.deepEqual(app.state.recordings.map((r) => [r.id, r.complete]), [['1781000000000', true]]);
+    assert.deepEqual(app.state.entries.map((r) => [r.id, r.complete]), [['1781000000000', true]]);
     assert.equal(existsSync(join(recs, '1781000005000')), false);
     assert.equal(existsSync(join(home, 'imports', 'job')), false);
   } finally {

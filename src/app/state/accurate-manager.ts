@@ -20,11 +20,11 @@ export class AccurateManager {
   constructor(private readonly deps: AccurateManagerDeps) {}
 
   /** Why it may not run on this recording now, or null; a run already going is no refusal (the repeat is ignored). */
-  refusal(rec: Recording): ApiError | null {
+  refusal(rec: { readonly id: string; readonly lines: number }): ApiError | null {
     const { models, settings, work } = this.deps;
     if (work.has('accurate', rec.id)) return null;
     if (!models.accurateInstalled || models.accurateDir === null) return refuse('needModels', tIn(settings.isZh, 'accurateMissing'));
-    if (rec.segments.length === 0) return refuse('invalid', tIn(settings.isZh, 'noSpeech'));
+    if (rec.lines === 0) return refuse('invalid', tIn(settings.isZh, 'noSpeech'));
     return null;
   }
 
@@ -33,7 +33,7 @@ export class AccurateManager {
     const { native, work, kept } = this.deps;
     const id = rec.id;
     if (work.has('accurate', id)) return null;
-    const refused = this.refusal(rec);
+    const refused = this.refusal({ id, lines: rec.segments.length });
     if (refused) return refused;
     // Not refused: the pack has its folder.
     const dir = this.deps.models.accurateDir!;

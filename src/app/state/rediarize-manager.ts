@@ -29,7 +29,7 @@ export class RediarizeManager {
   }
 
   /** Why it may not run on this recording now, or null; a run already going is no refusal (the repeat is ignored). */
-  refusal(rec: Recording): ApiError | null {
+  refusal(rec: { readonly id: string }): ApiError | null {
     const { work, recording, engine, models } = this.deps;
     if (work.has('rediarize', rec.id)) return null;
     if (recording.session) return refuse('busy', this.text('busyRecording'));

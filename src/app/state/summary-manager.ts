@@ -7,7 +7,8 @@ import type { JobTable } from './job-table.ts';
 export class SummaryManager {
   constructor(
     private readonly ai: AiSide,
-    private readonly library: LibrarySide,
+    /** Stores the recording (and tells who lists it). */
+    private readonly library: Pick<LibrarySide, 'save' | 'hasDefaultTitle'>,
     private readonly work: JobTable,
     /** False once the recording has been deleted: nothing more of it is sent or saved. */
     private readonly kept: (rec: Recording) => boolean,

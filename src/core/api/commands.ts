@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { TEXT_FORMATS } from '../export.ts';
 import type { ProfileInfo, ProfileMatchInfo } from '../voice-profile.ts';
 import type { ImportInfo } from './import-info.ts';
+import type { SearchPage } from './search.ts';
 import { setterArgs, type SetterName, type SettingKey } from './settings-schema.ts';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
@@ -11,6 +12,10 @@ export const recordingId = z.string().max(64).regex(/^\d{13}$/, 'a recording id 
 
 /** Longest text a user may type into one field (a speaker name, a mark's note). */
 export const maxFieldChars = 2000;
+
+/** Longest search text, and most hits answered at once. */
+export const maxSearchChars = 200;
+export const maxSearchHits = 200;
 
 const none = z.strictObject({});
 const byId = z.strictObject({ id: recordingId });
@@ -45,7 +50,8 @@ export const commandArgs = {
     name: z.string().max(maxFieldChars),
   }),
 
-  save: z.strictObject({ recording: recordingJson }),
+  /** `version`: the server's change counter of the copy the edit started from; a newer one refuses it. */
+  save: z.strictObject({ recording: recordingJson, version: z.number().int().nonnegative().optional() }),
   delete: byId,
   transcribeAccurately: byId,
   cancelAccurate: byId,
@@ -71,6 +77,12 @@ export const commandArgs = {
 
   listImports: none,
   cancelImport: z.strictObject({ import: uuid }),
+
+  search: z.strictObject({
+    query: z.string().max(maxSearchChars),
+    offset: z.number().int().nonnegative().max(1_000_000).optional(),
+    limit: z.number().int().min(1).max(maxSearchHits).optional(),
+  }),
 } as const;
 
 export type CommandName = keyof typeof commandArgs;
@@ -106,7 +118,8 @@ export interface CommandValues extends SetterValues {
   editSessionMark: null;
   renameSessionSpeaker: null;
 
-  save: null;
+  /** The saved recording's new change counter. */
+  save: { version: number };
   delete: null;
   transcribeAccurately: null;
   cancelAccurate: null;
@@ -130,6 +143,9 @@ export interface CommandValues extends SetterValues {
 
   listImports: { imports: ImportInfo[] };
   cancelImport: null;
+
+  /** One page of the library's search, best first. */
+  search: SearchPage;
 }
 
 // Every command answers something: a name missing on either side does not compile.

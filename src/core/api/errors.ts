@@ -13,11 +13,13 @@ export type ErrorCode =
   | 'unauthorized'
   | 'unknown_command'
   | 'too_large'
-  | 'rate_limited';
+  | 'rate_limited'
+  /** The edit started from an older copy than the one stored: nothing was saved. */
+  | 'stale';
 
 export const errorCodes: readonly ErrorCode[] = [
   'invalid', 'not_found', 'busy', 'needModels', 'needMic', 'captureDenied', 'offline', 'metered', 'space', 'failed',
-  'unauthorized', 'unknown_command', 'too_large', 'rate_limited',
+  'unauthorized', 'unknown_command', 'too_large', 'rate_limited', 'stale',
 ];
 
 /** A refused or failed call: a code to branch on and the localized text to show. */

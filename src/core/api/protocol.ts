@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import type { ApiError } from './errors.ts';
 import type { JsonChanges, JsonObject } from './json-changes.ts';
+import type { RecordingEntry } from './recording-entry.ts';
 import type { AppSnapshot } from './snapshot.ts';
 
 // The page's content security policy forbids eval, which zod would try for faster parsing.
@@ -62,32 +63,58 @@ export const captureEventMessage = z.object({
   message: z.string().max(500).optional(),
 }).strict();
 
-export const clientMessage = z.union([callMessage, helloMessage, captureReplyMessage, captureEventMessage]);
+/** Recordings a page may hold open at once (its detail screens, the live one). */
+export const MAX_OPEN = 32;
+
+/**
+ * The recordings this page shows whole (a detail screen, the recording screen), replacing
+ * the set sent before: the server sends each of them whole, then follows its changes.
+ */
+export const openMessage = z.object({
+  type: z.literal('open'),
+  ids: z.array(z.string().regex(/^\d{13}$/)).max(MAX_OPEN),
+}).strict();
+
+export const clientMessage = z.union([callMessage, helloMessage, captureReplyMessage, captureEventMessage, openMessage]);
 export type CallMessage = z.infer<typeof callMessage>;
 export type HelloMessage = z.infer<typeof helloMessage>;
 export type CaptureReplyMessage = z.infer<typeof captureReplyMessage>;
 export type CaptureEventMessage = z.infer<typeof captureEventMessage>;
+export type OpenMessage = z.infer<typeof openMessage>;
 export type ClientMessage = z.infer<typeof clientMessage>;
 
 // ---- server → client ----
 
 export type ServerMessage =
-  /** First message after the upgrade: the media grant and this connection's id. */
-  | { type: 'welcome'; protocol: number; connection: string; grant: string }
+  /** First message after the upgrade: the media grant, this connection's id and the computer's host name. */
+  | { type: 'welcome'; protocol: number; connection: string; grant: string; computer?: string }
   /** A new media grant (the old one stays valid for a while). */
   | { type: 'grant'; grant: string }
   | { type: 'reply'; id: number; value: unknown }
   | { type: 'reply'; id: number; error: ApiError }
   /** A message that was not a valid call (so has no id to answer). */
   | { type: 'error'; error: ApiError }
-  /** The app's state: whole (`full`) or the members that changed. */
+  /** The app's state: whole (`full`) or the members that changed; `recordings` travels as `entries`. */
   | { type: 'snapshot'; full: boolean; patch: Partial<AppSnapshot> }
-  /** A recording's meta.json object, whole. */
-  | { type: 'recording'; id: string; revision: number; whole: JsonObject }
+  /**
+   * The library list whole, in `parts` messages of consecutive entries, newest first (the
+   * first part replaces what the client held).
+   */
+  | { type: 'entries'; part: number; parts: number; entries: RecordingEntry[] }
+  /** Entries added or changed, and ids removed, since the last `entries` message. */
+  | { type: 'entries'; upsert: RecordingEntry[]; remove: string[] }
+  /**
+   * A recording's meta.json object, whole. `version` is its change counter on the server,
+   * which a `save` of an edited copy names.
+   */
+  | { type: 'recording'; id: string; revision: number; version: number; whole: JsonObject }
   /** What changed since revision `base`, which this client holds. */
-  | { type: 'recording'; id: string; revision: number; base: number; changes: JsonChanges }
+  | { type: 'recording'; id: string; revision: number; version: number; base: number; changes: JsonChanges }
+  /** An opened recording that is not in the library (deleted, or never there). */
+  | { type: 'missing'; id: string }
   /** A capture command for the client that records. */
   | { type: 'capture'; req: number; command: CaptureCommand };
 
 export type ReplyMessage = Extract<ServerMessage, { type: 'reply' }>;
 export type RecordingMessage = Extract<ServerMessage, { type: 'recording' }>;
+export type EntriesMessage = Extract<ServerMessage, { type: 'entries' }>;

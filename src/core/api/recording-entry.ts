@@ -23,7 +23,12 @@ export interface RecordingEntry {
   summary: string | null;
   complete: boolean;
   accurate: boolean;
+  /** The avatar codes of the first speakers (at most ENTRY_FACES), in order of appearance. */
+  faces?: string[];
 }
+
+/** Speakers whose avatars an entry carries: the row's stack shows five. */
+export const ENTRY_FACES = 5;
 
 function cut(text: string): string {
   return text.length <= SNIPPET_CHARS ? text : text.slice(0, SNIPPET_CHARS - 1) + '\u2026';
@@ -50,5 +55,6 @@ export function entryOf(rec: Recording): RecordingEntry {
     summary: rec.summary ? cut(rec.summary.overview) : null,
     complete: rec.complete,
     accurate: rec.accurate,
+    faces: rec.speakers.slice(0, ENTRY_FACES).map((id) => rec.avatar(id)),
   };
 }

@@ -1,5 +1,6 @@
 // The application state as plain JSON, as the screens receive it.
 import type { ImportInfo } from './import-info.ts';
+import type { RecordingEntry } from './recording-entry.ts';
 import type { Prefs } from './settings-schema.ts';
 
 export type BootState = 'installing' | 'loading' | 'needModels' | 'ready' | 'failed';
@@ -10,6 +11,13 @@ export type ThemePref = Prefs['theme'];
 /** The language the interface texts are shown in. */
 export type Locale = 'zh' | 'en';
 
+/** Who a recording records from: the page's socket connection and, for a paired phone, its name. */
+export interface Recorder {
+  connection: string;
+  /** "Chrome on Pixel 8 · 3F2A" for a phone; null for a browser on the computer. */
+  device: string | null;
+}
+
 export interface SessionSnapshot {
   id: string;
   state: RecState;
@@ -19,6 +27,8 @@ export interface SessionSnapshot {
   level: number;
   segments: number;
   revision: number;
+  /** Who records it; null for a file or the app's own source. */
+  by?: Recorder | null;
 }
 
 /** Every preference, as the settings schema defines them. */
@@ -53,8 +63,14 @@ export interface AppSnapshot {
   accurateErrors: Record<string, string>;
   denoiseProgress: Record<string, number>;
   rediarizing: string[];
-  /** The library, newest first, by id and change counter. */
-  recordings: { id: string; revision: number }[];
+  /**
+   * The library as the list shows it, newest first: one entry per recording, whatever its
+   * length. The socket sends it apart from the other members (`entries` messages) and the
+   * page's store puts it back here.
+   */
+  recordings: RecordingEntry[];
+  /** While the library's index is built at start-up: folders read of those found; else null. */
+  libraryLoading: { done: number; total: number } | null;
   session: SessionSnapshot | null;
   /**
    * Imports queued, running and recently ended, oldest first. While one runs, `session` is its

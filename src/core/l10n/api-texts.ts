@@ -12,6 +12,7 @@ export const API_EN = {
   apiBusyAccurate: "The accurate model is in use",
   apiBusyStart: "A recording is being started",
   apiFailed: "Something went wrong: {e}",
+  apiStale: "This recording changed meanwhile. Your edit was not saved; try it again on the new version",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type ApiTextKey = keyof typeof API_EN;
@@ -27,6 +28,7 @@ export const API_ZH: Readonly<Record<ApiTextKey, string>> = {
   apiBusyAccurate: "精准模型正在使用中",
   apiBusyStart: "正在开始录音",
   apiFailed: "出错了：{e}",
+  apiStale: "这条录音刚刚有了变化，你的修改未保存，请在新版本上重试",
 };
 
 /** The text of a request-error key in the given language (true: Chinese). */

@@ -25,6 +25,10 @@ export const SCREEN_EN = {
   batteryAskComputer: "Keep this computer awake while recording",
   batteryOkComputer: "Kept awake while recording",
   batterySubComputer: "Stops the screen from going to sleep during long recordings while this page is open",
+  libraryReading: "Reading your recordings",
+  libraryReadingCount: "{n} of {total}",
+  libraryReadingSub: "The first start after an update reads every recording once",
+  searchFailed: "Search failed: {e}",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type ScreenKey = keyof typeof SCREEN_EN;
@@ -52,6 +56,10 @@ export const SCREEN_ZH: Readonly<Record<ScreenKey, string>> = {
   batteryAskComputer: "录音时保持电脑不休眠",
   batteryOkComputer: "录音时保持唤醒",
   batterySubComputer: "页面打开时，长时间录音期间不让屏幕进入休眠",
+  libraryReading: "正在读取录音",
+  libraryReadingCount: "{n} / {total}",
+  libraryReadingSub: "更新后首次启动会把每条录音读取一遍",
+  searchFailed: "搜索失败：{e}",
 };
 
 /** A screen text in the current interface language. */

@@ -30,10 +30,15 @@ export interface SplitResult {
   map: Map<number, number>;
 }
 
+/** Speaker of a line that is background speech, no speaker's. */
+export const BACKGROUND = -1;
+
 const CUT_MARKS = '，。？！、；：,.?!;:';
 const SHORT_TOKENS = 3;
 const SHORT_SECONDS = 0.8;
 const CUT_REACH = 4;
+/** A turn this long (s) is a quick reply: its words are not handed to a neighbour. Shorter ones are jitter at a change. */
+const REPLY_TURN = [0.5, 1.5] as const;
 
 /**
  * The kept lines as records with their live labels; a line that `live` does not reach gets
@@ -97,6 +102,7 @@ export function _lineRuns(line: KeptLine, turns: readonly Turn[]): Run[] {
   const ts = line.timestamps;
   const s0 = line.start / 1000;
   const dur = line.end / 1000 - s0;
+  const s1 = s0 + dur;
   const runs: Run[] = [];
   for (let j = 0; j < n; j++) {
     const k = spkAt(turns, s0 + ts[j]! + 0.05);
@@ -105,16 +111,24 @@ export function _lineRuns(line: KeptLine, turns: readonly Turn[]): Run[] {
     else runs.push({ from: j, to: j + 1, spk: k });
   }
   const runSec = (run: Run) => (run.to < n ? ts[run.to]! : dur) - ts[run.from]!;
-  const isShort = (run: Run) => run.to - run.from < SHORT_TOKENS || runSec(run) < SHORT_SECONDS;
+  // A quick reply the diarizer found between turns of others is a turn of its own, not jitter
+  // at a speaker change: a run that lies in a reply-sized turn of its speaker stays.
+  const ownTurn = (run: Run) => run.spk >= 0 && turns.some(([s, e, k]) => k === run.spk && e - s >= REPLY_TURN[0] && e - s <= REPLY_TURN[1]
+    && s <= s0 + ts[run.to - 1]! + 0.05 && s0 + ts[run.from]! + 0.05 <= e);
+  const isShort = (run: Run) => (run.to - run.from < SHORT_TOKENS || runSec(run) < SHORT_SECONDS) && !ownTurn(run);
   let changed = true;
   while (changed && runs.length >= 2) {
     changed = false;
     const i = runs.findIndex(isShort);
     if (i >= 0) {
-      const nb = runs[i > 0 ? i - 1 : 1]!;
-      nb.from = Math.min(nb.from, runs[i]!.from);
-      nb.to = Math.max(nb.to, runs[i]!.to);
-      runs.splice(i, 1);
+      let at = i;
+      let by = i > 0 ? i - 1 : 1;
+      // a speaker's words are never handed to the background: the background joins them instead
+      if (runs[at]!.spk >= 0 && runs[by]!.spk < 0) [at, by] = [by, at];
+      const nb = runs[by]!;
+      nb.from = Math.min(nb.from, runs[at]!.from);
+      nb.to = Math.max(nb.to, runs[at]!.to);
+      runs.splice(at, 1);
       changed = true;
     }
     for (let j = runs.length - 1; j >= 1; j--) {
@@ -160,10 +174,11 @@ export function resplit(lines: readonly KeptLine[], turns: readonly Turn[], live
         if (run.from >= run.to) return;
         const start = i === 0 ? line.start : line.start + round(line.timestamps[run.from]! * 1000);
         const end = i === runs.length - 1 ? line.end : line.start + round(line.timestamps[run.to]! * 1000);
-        pieces.push({ r, from: run.from, to: run.to, start, end, spk: run.spk });
+        pieces.push({ r, from: run.from, to: run.to, ...trimmed(turns, start, end, run.spk), spk: run.spk });
       });
     } else {
-      pieces.push({ r, from: 0, to: n, start: line.start, end: line.end, spk: _majority(turns, line.start / 1000, line.end / 1000) });
+      const spk = _majority(turns, line.start / 1000, line.end / 1000);
+      pieces.push({ r, from: 0, to: n, ...trimmed(turns, line.start, line.end, spk), spk });
     }
   });
 
@@ -172,7 +187,7 @@ export function resplit(lines: readonly KeptLine[], turns: readonly Turn[], live
   const out: LineRecord[] = [];
   for (const p of pieces) {
     const line = lines[p.r]!;
-    const whole = p.from === 0 && p.to === line.tokens.length;
+    const whole = p.from === 0 && p.to === line.tokens.length && p.start === line.start && p.end === line.end;
     let text: string;
     let tokens: readonly string[];
     let times: readonly number[];
@@ -180,20 +195,41 @@ export function resplit(lines: readonly KeptLine[], turns: readonly Turn[], live
       ({ text, tokens, timestamps: times } = line);
     } else {
       tokens = line.tokens.slice(p.from, p.to);
-      text = cleanHeard(tokens.join('').replaceAll('\u2581', ' '));
+      text = p.from === 0 && p.to === line.tokens.length ? line.text : cleanHeard(tokens.join('').replaceAll('\u2581', ' '));
       const shift = (p.start - line.start) / 1000;
-      times = line.timestamps.slice(p.from, p.to).map((t) => t - shift);
+      // a piece trimmed of background at its edges keeps its words within its new times
+      const last = (p.end - p.start) / 1000;
+      times = line.timestamps.slice(p.from, p.to).map((t) => Math.min(last, Math.max(0, t - shift)));
     }
     if (text.length === 0) continue;
-    out.push({ start: p.start, end: p.end, text, chars: charTimes(text, tokens, times, p.start, p.end), speaker: map.get(p.spk)! });
+    const speaker = p.spk < 0 ? BACKGROUND : map.get(p.spk)!;
+    out.push({ start: p.start, end: p.end, text, chars: charTimes(text, tokens, times, p.start, p.end), speaker });
   }
   return { lines: out, map };
 }
 
-/** Maps diarization speakers onto the live labels they overlap most; the rest get fresh numbers. */
+/**
+ * A speaker's piece (ms) with the background at its edges cut off: the words there are kept
+ * with it, but the time is not theirs. Background pieces and pieces that are all background stay.
+ */
+function trimmed(turns: readonly Turn[], start: number, end: number, spk: number): { start: number; end: number } {
+  if (spk < 0) return { start, end };
+  let a = start;
+  let b = end;
+  for (const [s, e, k] of turns) {
+    if (k >= 0) continue;
+    const ms = [round(s * 1000), round(e * 1000)] as const;
+    if (ms[0] <= a && a < ms[1] && ms[1] < b) a = ms[1];
+    if (ms[0] < b && b <= ms[1] && ms[0] > a) b = ms[0];
+  }
+  return { start: a, end: b };
+}
+
+/** Maps diarization speakers onto the live labels they overlap most; the rest get fresh numbers. Background is no speaker. */
 function speakerMap(pieces: readonly Piece[], live: readonly number[]): Map<number, number> {
   const pairs = new Map<string, { spk: number; label: number; total: number }>();
   for (const p of pieces) {
+    if (p.spk < 0) continue;
     const label = labelOf(live, p.r);
     if (label === undefined) continue;
     const key = `${p.spk}:${label}`;
@@ -213,7 +249,7 @@ function speakerMap(pieces: readonly Piece[], live: readonly number[]): Map<numb
   }
   let next = 0;
   for (const v of live) if (Number.isInteger(v) && v + 1 > next) next = v + 1;
-  for (const p of pieces) if (!map.has(p.spk)) map.set(p.spk, next++);
+  for (const p of pieces) if (p.spk >= 0 && !map.has(p.spk)) map.set(p.spk, next++);
   return map;
 }
 

@@ -1,6 +1,8 @@
 import { pitchOf, pooledF0, type PitchRecord } from '../../core/pitch.ts';
+import { addLevels, emptyTrack, loneClusters, splitQuiet, type LevelTrack } from './background-speech.ts';
 import { clearTurns } from './clear-turns.ts';
 import { edgeReplies } from './edge-replies.ts';
+import { innerReplies } from './inner-replies.ts';
 import { absorbMixtures } from './mixture-clusters.ts';
 import { _spectral } from './spectral.ts';
 import type { Turn } from './turn.ts';
@@ -30,8 +32,10 @@ export class Diarizer {
   readonly ends: number[] = [];
   readonly embeddings: Float32Array[] = [];
   readonly pitches: PitchRecord[] = [];
-  /** Final label of each window as of the last run that clustered. */
+  /** Final label of each window as of the last run that clustered; −1 for background speech. */
   windowLabels: number[] = [];
+  /** Levels of the speech added, in 0.1-s blocks: the loudness profile of the speakers. */
+  readonly levels: LevelTrack = emptyTrack();
 
   get windows(): number {
     return this.embeddings.length;
@@ -39,6 +43,7 @@ export class Diarizer {
 
   /** One window, taken whole. */
   addWindow(samples: Float32Array, startSample: number, embed: Embed): void {
+    addLevels(this.levels, samples, startSample);
     const v = usable(embed(samples));
     if (!v) return;
     this.starts.push(startSample / RATE);
@@ -50,6 +55,7 @@ export class Diarizer {
   /** A finished speech segment, cut into 1.5-s windows at a 0.75-s hop, the last aligned to its end. */
   addSpeech(samples: Float32Array, startSample: number, embed: Embed): void {
     const len = samples.length;
+    addLevels(this.levels, samples, startSample);
     let last = 0;
     for (let off = 0; off < len; off += HOP) {
       const to = Math.min(len, off + WINDOW);
@@ -79,7 +85,7 @@ export class Diarizer {
     if (this.windows < minWindows) return [];
     const labels = this._mergeByCos(this._cluster());
     // Further rules over the window labels belong here, before the labels become turns.
-    return this._postprocess(absorbMixtures(labels, this.embeddings));
+    return this._postprocess(loneClusters(absorbMixtures(labels, this.embeddings), this.starts, this.ends, this.embeddings));
   }
 
   /** Label → unit mean direction of the embeddings of that label in the last run. */
@@ -88,6 +94,7 @@ export class Diarizer {
     const n = Math.min(this.windowLabels.length, this.embeddings.length);
     for (let i = 0; i < n; i++) {
       const label = this.windowLabels[i]!;
+      if (label < 0) continue;
       const e = this.embeddings[i]!;
       let s = sums.get(label);
       if (!s) {
@@ -107,6 +114,7 @@ export class Diarizer {
     const n = Math.min(this.windowLabels.length, this.pitches.length);
     for (let i = 0; i < n; i++) {
       const label = this.windowLabels[i]!;
+      if (label < 0) continue;
       let g = groups.get(label);
       if (!g) {
         g = [];
@@ -196,6 +204,7 @@ export class Diarizer {
   _postprocess(labels: number[]): Turn[] {
     const renum = new Map<number, number>();
     const wl = labels.map((l) => {
+      if (l < 0) return l;
       let r = renum.get(l);
       if (r === undefined) {
         r = renum.size;
@@ -205,9 +214,9 @@ export class Diarizer {
     });
     this.windowLabels = wl;
 
-    const w = edgeReplies(this.starts, this.ends, wl, this.embeddings);
+    const w = innerReplies(edgeReplies(this.starts, this.ends, wl, this.embeddings), this.embeddings);
     const turns: Turn[] = [];
-    const n = Math.min(wl.length, this.starts.length);
+    const n = Math.min(w.labels.length, w.starts.length);
     for (let i = 0; i < n; i++) {
       const s = w.starts[i]!;
       const e = w.ends[i]!;
@@ -215,7 +224,7 @@ export class Diarizer {
       if (last && last.label === w.labels[i] && s <= last.end) last.end = e;
       else turns.push({ start: s, end: e, label: w.labels[i]! });
     }
-    return _smoothTurns(turns, clearTurns(turns, w));
+    return splitQuiet(_smoothTurns(turns, clearTurns(turns, w)), this.levels);
   }
 }
 

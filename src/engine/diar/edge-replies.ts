@@ -48,7 +48,7 @@ export function edgeReplies(
     const last = !overlaps(i, i + 1) && overlaps(i, i - 1);
     if (!first && !last) continue;
     const nb = first ? i + 1 : i - 1;
-    if (labels[nb] !== labels[i] || own(nb) < rule.clearOwn) continue;
+    if (labels[i]! < 0 || labels[nb] !== labels[i] || own(nb) < rule.clearOwn) continue;
     const e = embeddings[i]!;
     const cl = cents.get(labels[i]!)!;
     let other = -1;

@@ -173,3 +173,29 @@ test('line splits a long line into runs by its windows after re-clustering', () 
   assert.equal(d.lines[0]!.label, B, 'B has the most time');
   assert.equal(d.lastLabel, B);
 });
+
+test('after a re-clustering, a line like no speaker and well below them all is background, live as in the final pass', async (t) => {
+  const cases: Array<{ name: string; voice: Float32Array; db: number; label: number; opens: boolean }> = [
+    { name: 'the room: like no one, 12 dB below every speaker', voice: basis(5), db: -30, label: -1, opens: false },
+    { name: 'a newcomer as loud as the others opens a speaker', voice: basis(5), db: -18, label: 2, opens: true },
+    { name: 'a known speaker far from the microphone keeps their label', voice: basis(1), db: -30, label: B, opens: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const d = withWindows([]);
+      // lines of A (0–4 s) and B (4–8 s) heard at −18 dB, then a 2-s line at 10–12 s
+      d.lines.push({ start: 0, end: 4000, label: A, runs: [run(0, A)] }, { start: 4000, end: 8000, label: B, runs: [run(4000, B)] });
+      for (let b = 0; b < 120; b++) {
+        d.windowDiarizer.levels.blocks.push(b);
+        d.windowDiarizer.levels.db.push(b < 80 ? -18 : c.db);
+      }
+      addWindowAt(d.windowDiarizer, 10.25, c.voice);
+      d.lastLabel = B;
+      const runs = line(d, 2, 10_000, 12_000);
+      assert.deepEqual(runs, [run(10_000, c.label)]);
+      assert.equal(d.speakerCentroids.has(2), c.opens);
+      // a background line is no one's turn to continue
+      assert.equal(d.lastLabel, c.label < 0 ? B : c.label);
+    });
+  }
+});

@@ -1,4 +1,5 @@
 import { round } from '../../core/round.ts';
+import { BACKGROUND, LEVEL_RULE, speakerLevels } from './background-speech.ts';
 import type { Turn } from './turn.ts';
 import { placeholderLine, liveLabels, RING_SAMPLES, type LiveDiar, type Run } from './live-diar.ts';
 import { cosine } from './vectors.ts';
@@ -7,6 +8,8 @@ import { cosine } from './vectors.ts';
 const CENTROID_MATCH = 0.45;
 /** A line this long (s) that matches no centroid opens a new speaker. */
 const NEW_SPEAKER_SECONDS = 1.5;
+/** A voice less like every speaker than this is no one's yet: a new speaker, or the background. */
+const FAR_FROM_ALL = 0.25;
 /** Windows whose centre lies this close (s) outside a line still tell its voice. */
 const VOICE_MARGIN = 0.2;
 const MIN_OWN_AUDIO = 8000;
@@ -26,6 +29,7 @@ export function line(d: LiveDiar, idx: number, start: number, end: number): Run[
   const voice = _lineVoice(d, start, end);
   const dur = (end - start) / 1000;
   let label = d.lastLabel;
+  let background = false;
   if (voice) {
     if (d.speakerCentroids.size === 0) {
       const l = d.clusterer.label(voice, dur);
@@ -33,6 +37,9 @@ export function line(d: LiveDiar, idx: number, start: number, end: number): Run[
     } else {
       const best = _nearest(d.speakerCentroids, voice);
       if (best && best.sim >= CENTROID_MATCH) label = best.label;
+      // like no one and well below every speaker's level: the room, not a newcomer (the
+      // final pass tells the same by the same levels)
+      else if (best && best.sim < FAR_FROM_ALL && _belowSpeakers(d, start, end)) background = true;
       else if (dur >= NEW_SPEAKER_SECONDS) {
         let top = -1;
         for (const k of d.speakerCentroids.keys()) top = Math.max(top, k);
@@ -42,6 +49,11 @@ export function line(d: LiveDiar, idx: number, start: number, end: number): Run[
       }
     }
   }
+  if (background) {
+    rec.runs = [{ start, label: BACKGROUND }];
+    rec.label = BACKGROUND;
+    return rec.runs;
+  }
   if (label < 0) label = 0;
 
   const runs = _windowRuns(d, start, end, label);
@@ -49,6 +61,26 @@ export function line(d: LiveDiar, idx: number, start: number, end: number): Run[
   rec.label = _mainOf(runs, end);
   d.lastLabel = runs[runs.length - 1]!.label;
   return runs;
+}
+
+/**
+ * Whether a line's level (the median of the blocks heard under it) sits well below the usual
+ * level of every speaker labelled so far; false while no speaker has a usual level.
+ */
+export function _belowSpeakers(d: LiveDiar, start: number, end: number): boolean {
+  const track = d.windowDiarizer.levels;
+  const turns = d.lines.filter((l) => l.label >= 0 && l.end > l.start).map((l) => ({ start: l.start / 1000, end: l.end / 1000, label: l.label }));
+  const usual = speakerLevels(turns, track);
+  if (usual.size === 0) return false;
+  const mine: number[] = [];
+  for (let i = 0; i < track.blocks.length; i++) {
+    const c = (track.blocks[i]! + 0.5) / 10;
+    if (c >= start / 1000 && c <= end / 1000) mine.push(track.db[i]!);
+  }
+  if (mine.length < LEVEL_RULE.minBlocks) return false;
+  mine.sort((a, b) => a - b);
+  const level = mine[Math.floor(mine.length / 2)]!;
+  return [...usual.values()].every((u) => level < u - LEVEL_RULE.belowDb);
 }
 
 /** Unit embedding of a line's voice: the sliding windows under it, else its own audio; or null. */
@@ -138,7 +170,7 @@ export function _turnRuns(
     const s = Math.max(t.start, lo);
     const e = Math.min(t.end, hi);
     if (!(e - s > 0)) continue;
-    const label = remap.get(t.label) ?? fallback;
+    const label = t.label < 0 ? t.label : remap.get(t.label) ?? fallback;
     const last = pieces[pieces.length - 1];
     if (last && last.label === label) last.e = e;
     else pieces.push({ s, e, label });

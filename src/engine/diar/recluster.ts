@@ -47,15 +47,15 @@ export function _majority(turns: readonly Turn[], start: number, end: number): n
 /**
  * Greedy overlap matching of new labels onto old ones (parallel lists, one entry per line):
  * the heaviest (new, old) pairs first, each side used once; unmatched new labels get fresh
- * labels above the largest old one.
+ * labels above the largest old one, and background (−1) stays −1.
  */
 export function _match(newLabels: readonly number[], oldLabels: readonly number[], weights: readonly number[]): Map<number, number> {
   const list: Array<{ n: number; o: number; w: number }> = [];
   const byPair = new Map<string, { n: number; o: number; w: number }>();
   for (let i = 0; i < newLabels.length; i++) {
     const o = oldLabels[i]!;
-    if (o < 0) continue;
     const n = newLabels[i]!;
+    if (o < 0 || n < 0) continue;
     const key = `${n}:${o}`;
     let p = byPair.get(key);
     if (!p) {
@@ -75,8 +75,9 @@ export function _match(newLabels: readonly number[], oldLabels: readonly number[
   }
   let fresh = 0;
   for (const o of oldLabels) if (o + 1 > fresh) fresh = o + 1;
+  // background speech stays no speaker's
   for (const n of newLabels) {
-    if (!map.has(n)) map.set(n, fresh++);
+    if (!map.has(n)) map.set(n, n < 0 ? n : fresh++);
   }
   return map;
 }
@@ -165,7 +166,9 @@ export function _maybeRecluster(d: LiveDiar): Recluster | null {
     l.label = _mainOf(runs, l.end);
   }
   const last = lines[count - 1]!;
-  d.lastLabel = last.runs.length > 0 ? last.runs[last.runs.length - 1]!.label : last.label;
+  const lastRun = last.runs.length > 0 ? last.runs[last.runs.length - 1]!.label : last.label;
+  // background is no one's turn to continue: a line without a voice goes on with the last speaker
+  if (lastRun >= 0) d.lastLabel = lastRun;
 
   if (2 * d.noisySamples >= d.vadSamples) for (const k of pitch.keys()) pitch.set(k, 0);
   return { relabelAll: changed ? lines.map((l) => l.runs) : null, pitch };

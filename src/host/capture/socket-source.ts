@@ -19,6 +19,8 @@ export interface CaptureClient {
    * resolves once the client has stopped capturing, after every block captured before.
    */
   send(command: CaptureCommand): Promise<void>;
+  /** Who it is, for the screens to say who records. */
+  readonly who?: { connection: string; device: string | null } | undefined;
   /** Told which source records from it, so that its audio and its own stop reach that source. */
   bind?(source: SocketCaptureSource): void;
 }

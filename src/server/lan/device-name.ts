@@ -1,5 +1,17 @@
-/** A short name for a device from its browser's user agent, e.g. "Chrome on Android". */
-export function deviceName(userAgent: string): string {
+/** What a browser says of its device beyond the user agent (User-Agent Client Hints), when it can. */
+export interface DeviceHints {
+  model?: string | undefined;
+  platform?: string | undefined;
+}
+
+// Placeholders that browsers with a reduced user agent put where the model was.
+const NO_MODEL = new Set(['k', 'wv', 'mobile', 'tablet', 'linux', 'u', '']);
+
+/**
+ * A short name for a device: its browser and, where known, its model ("Chrome on Pixel 8"),
+ * else its system ("Safari on iPhone", "Chrome on Android").
+ */
+export function deviceName(userAgent: string, hints: DeviceHints = {}): string {
   const ua = userAgent;
   const os =
     /iPhone/.test(ua) ? 'iPhone'
@@ -19,6 +31,16 @@ export function deviceName(userAgent: string): string {
     : /CriOS\/|Chrome\/|Chromium\//.test(ua) ? 'Chrome'
     : /Safari\//.test(ua) ? 'Safari'
     : null;
-  if (browser && os) return `${browser} on ${os}`;
-  return browser ?? os ?? 'Unknown device';
+  const device = model(hints.model) ?? model(/Android [\d.]+; (?:[a-z]{2}[-_][a-z]{2}; )?([^;)]+?)(?: Build\/[^;)]*)?[;)]/i.exec(ua)?.[1]) ?? os;
+  if (browser && device) return `${browser} on ${device}`;
+  return browser ?? device ?? 'Unknown device';
 }
+
+function model(m: string | undefined): string | null {
+  // Printable, short, and not a placeholder: it is shown in lists and logs.
+  const v = (m ?? '').replace(/[^\p{L}\p{N} ._+()-]/gu, '').trim().slice(0, 40);
+  return NO_MODEL.has(v.toLowerCase()) ? null : v;
+}
+
+/** A few characters of a device's id that tell two devices of the same name apart. */
+export const deviceTag = (id: string): string => id.slice(0, 4).toUpperCase();

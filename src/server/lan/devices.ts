@@ -1,12 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { BrowserTokens } from '../auth/browser-tokens.ts';
+import { deviceTag } from './device-name.ts';
+import { writePrivateFile } from './private-file.ts';
 
 /** A paired phone as the desktop lists it. */
 export interface DeviceInfo {
   id: string;
+  /** The name the user gave it, else the one made from its browser and model. */
   name: string;
+  /** A few characters of its id, to tell two devices of one name apart. */
+  tag: string;
   pairedAt: string;
   /** When it last made a request (ISO time), or null when it never has since pairing. */
   lastSeen: string | null;
@@ -14,6 +18,7 @@ export interface DeviceInfo {
 
 // Last-seen times are written at most this often: every request touches them.
 const SEEN_WRITE_MS = 60_000;
+export const MAX_NAME = 60;
 
 /**
  * The devices paired over the local network: a token each (kept as a hash, like the desktop
@@ -24,21 +29,18 @@ export class DeviceRegistry {
   private readonly tokens: BrowserTokens;
   private readonly seen = new Map<string, number>();
   private readonly seenFile: string;
+  private readonly namesFile: string;
+  private readonly names = new Map<string, string>();
   private lastWrite = 0;
   private readonly listeners = new Set<(id: string) => void>();
 
   constructor(dir: string, private readonly now: () => number = Date.now) {
     this.tokens = new BrowserTokens(join(dir, 'device-tokens.json'));
     this.seenFile = join(dir, 'device-seen.json');
-    try {
-      const v = JSON.parse(readFileSync(this.seenFile, 'utf8')) as unknown;
-      if (v && typeof v === 'object') {
-        for (const [id, t] of Object.entries(v)) if (typeof t === 'number' && this.tokens.has(id)) this.seen.set(id, t);
-      }
-    } catch (e) {
-      // Last-seen times are a courtesy: a lost or damaged file only forgets them.
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && !(e instanceof SyntaxError)) throw e;
-    }
+    this.namesFile = join(dir, 'device-names.json');
+    // Last-seen times are a courtesy: a lost or damaged file only forgets them; names fall back to the made ones.
+    for (const [id, t] of readMap(this.seenFile)) if (typeof t === 'number' && this.tokens.has(id)) this.seen.set(id, t);
+    for (const [id, n] of readMap(this.namesFile)) if (typeof n === 'string' && this.tokens.has(id)) this.names.set(id, n.slice(0, MAX_NAME));
   }
 
   /** A token for a newly paired device, as `<id>.<secret>`. */
@@ -55,7 +57,10 @@ export class DeviceRegistry {
 
   list(): DeviceInfo[] {
     return this.tokens.list()
-      .map((e) => ({ id: e.id, name: e.label, pairedAt: e.createdAt, lastSeen: this.seen.has(e.id) ? new Date(this.seen.get(e.id)!).toISOString() : null }))
+      .map((e) => ({
+        id: e.id, name: this.names.get(e.id) ?? e.label, tag: deviceTag(e.id), pairedAt: e.createdAt,
+        lastSeen: this.seen.has(e.id) ? new Date(this.seen.get(e.id)!).toISOString() : null,
+      }))
       .sort((a, b) => b.pairedAt.localeCompare(a.pairedAt));
   }
 
@@ -64,7 +69,24 @@ export class DeviceRegistry {
     if (id === 'all' || this.tokens.revoke(id) === 0) return false;
     this.seen.delete(id);
     this.writeSeen();
+    if (this.names.delete(id)) this.writeNames();
     for (const fn of [...this.listeners]) fn(id);
+    return true;
+  }
+
+  /** The device as lists show it: its name and tag ("Chrome on Pixel 8 · 3F2A"). */
+  displayName(id: string): string {
+    const e = this.tokens.list().find((x) => x.id === id);
+    return `${this.names.get(id) ?? e?.label ?? ''} · ${deviceTag(id)}`;
+  }
+
+  /** Names a device as the user wishes (blank: the made name again). Answers whether it is paired. */
+  rename(id: string, name: string): boolean {
+    if (!this.tokens.has(id)) return false;
+    const n = name.replace(/\p{Cc}/gu, ' ').trim().slice(0, MAX_NAME);
+    if (n) this.names.set(id, n);
+    else this.names.delete(id);
+    this.writeNames();
     return true;
   }
 
@@ -82,14 +104,20 @@ export class DeviceRegistry {
 
   private writeSeen(): void {
     this.lastWrite = this.now();
-    mkdirSync(dirname(this.seenFile), { recursive: true, mode: 0o700 });
-    const tmp = `${this.seenFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.seen)), { mode: 0o600, flag: 'wx' });
-    try {
-      renameSync(tmp, this.seenFile);
-    } catch (e) {
-      try { unlinkSync(tmp); } catch { /* already gone */ }
-      throw e;
-    }
+    writePrivateFile(this.seenFile, JSON.stringify(Object.fromEntries(this.seen)), dirname(this.seenFile));
+  }
+
+  private writeNames(): void {
+    writePrivateFile(this.namesFile, JSON.stringify(Object.fromEntries(this.names)), dirname(this.namesFile));
+  }
+}
+
+function readMap(file: string): [string, unknown][] {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? Object.entries(v) : [];
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT' && !(e instanceof SyntaxError)) throw e;
+    return [];
   }
 }

@@ -15,8 +15,12 @@ export interface Door {
   };
   /** `POST /api/pair`, for a request whose Host and Origin passed. */
   pair(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** For a paired device's socket: its name, and that its calls are a phone's (see device-scope.ts). */
+  device?: ((p: Principal) => { name(): string } | undefined) | undefined;
   /** The request showed a credential: its connection may stay. */
   trust(req: IncomingMessage): void;
+  /** Files anyone who reaches this door may fetch (no data of the user's); true when answered. */
+  files?: ((req: IncomingMessage, res: ServerResponse, url: URL) => boolean) | undefined;
   /** API routes of this door alone, after the credential check; true when answered. */
   routes?: ((req: IncomingMessage, res: ServerResponse, url: URL, principal: Principal) => Promise<boolean>) | undefined;
 }
@@ -39,5 +43,6 @@ export interface LanListener {
 /** The local-network part as the server sees it: desktop routes, and a listener to start. */
 export interface LanHook {
   routes: NonNullable<Door['routes']>;
+  files: NonNullable<Door['files']>;
   listen(serving: LanServing): Promise<LanListener>;
 }

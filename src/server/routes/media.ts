@@ -38,8 +38,12 @@ function stream(req: IncomingMessage, res: ServerResponse, path: string, extra: 
  * the guards. Only the 13-digit id of a recording in the library is looked up; the file is
  * the recording's own, never a path from the request.
  */
-export function serveMedia(app: AppState, req: IncomingMessage, res: ServerResponse, route: NonNullable<ReturnType<typeof mediaRoute>>): void {
-  const rec: Recording | undefined = ID.test(route.id) ? (app.find(route.id) ?? (app.session?.rec.id === route.id ? app.session.rec : undefined)) : undefined;
+export async function serveMedia(app: AppState, req: IncomingMessage, res: ServerResponse, route: NonNullable<ReturnType<typeof mediaRoute>>): Promise<void> {
+  let rec: Recording | undefined;
+  if (ID.test(route.id)) {
+    rec = app.session?.rec.id === route.id ? app.session.rec : await app.load(route.id).catch(() => undefined);
+  }
+  if (res.destroyed) return;
   if (!rec) { respond(res, 404, 'Not found'); return; }
   if (route.what === 'audio') { stream(req, res, join(rec.dir, basename(rec.audioFile))); return; }
   if (route.what === 'denoised') { stream(req, res, join(rec.dir, DENOISED_FILE), { 'Content-Type': 'audio/mp4' }); return; }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { WebSocket, RawData } from 'ws';
 import { tShell } from '../../core/l10n/shell-texts.ts';
 import type { ApiError, ErrorCode } from '../../core/api/errors.ts';
@@ -6,6 +7,7 @@ import { CAPTURE_BLOCK_BYTES, PROTOCOL_VERSION, clientMessage, type ServerMessag
 import type { ServedApp } from './app-port.ts';
 import { RateLimit } from './rate-limit.ts';
 import { SocketCaptureClient } from './socket-capture-client.ts';
+import { deviceRefusal } from '../lan/device-scope.ts';
 import type { SyncClient, SyncHub } from './sync-hub.ts';
 
 export interface ConnectionLimits {
@@ -18,7 +20,9 @@ export interface ConnectionLimits {
   maxInFlight: number;
   /** Frames that make no sense (bad JSON, wrong shapes, stray audio) before the connection is closed. */
   badFramesBeforeClose: number;
-  /** Bytes queued towards a client that does not read before it is dropped. */
+  /** Bytes queued towards a client above which the state is not sent to it until it has read. */
+  syncPauseBytes: number;
+  /** Bytes queued towards a client above which its calls are refused until it has read. */
   maxBuffered: number;
 }
 
@@ -28,6 +32,7 @@ export const defaultLimits: ConnectionLimits = {
   refusalsBeforeClose: 2000,
   maxInFlight: 32,
   badFramesBeforeClose: 200,
+  syncPauseBytes: 256 * 1024,
   maxBuffered: 8 * 1024 * 1024,
 };
 
@@ -37,6 +42,8 @@ export interface PrincipalPort {
   grant(): string;
   /** It has not been revoked since. */
   valid(): boolean;
+  /** A paired device (a phone): its name as lists show it; its calls are limited to a phone's. */
+  device?: { name(): string } | undefined;
 }
 
 const GRANT_RENEW_MS = 30 * 60_000;
@@ -55,6 +62,8 @@ export class ClientConnection implements SyncClient {
   private bad = 0;
   private inFlight = 0;
   private closed = false;
+  /** The recordings this client has open whole (each held open in the app while it is). */
+  private opened = new Set<string>();
   private readonly renew: ReturnType<typeof setInterval>;
 
   constructor(
@@ -66,11 +75,12 @@ export class ClientConnection implements SyncClient {
     private readonly log: (line: string) => void = () => {},
   ) {
     this.rate = new RateLimit(limits.callsPerSecond, limits.callBurst);
-    this.capture = new SocketCaptureClient((req, command) => this.send({ type: 'capture', req, command }));
+    this.capture = new SocketCaptureClient((req, command) => this.send({ type: 'capture', req, command }),
+      () => ({ connection: this.id, device: principal.device?.name() ?? null }));
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', () => { /* a close follows */ });
-    this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, connection: this.id, grant: principal.grant() });
+    this.send({ type: 'welcome', protocol: PROTOCOL_VERSION, connection: this.id, grant: principal.grant(), computer: hostname().slice(0, 64) });
     this.renew = setInterval(() => this.send({ type: 'grant', grant: principal.grant() }), GRANT_RENEW_MS);
     this.renew.unref();
     hub.add(this);
@@ -78,12 +88,12 @@ export class ClientConnection implements SyncClient {
 
   send(message: ServerMessage): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > this.limits.maxBuffered) {
-      // It will reconnect and be sent everything whole.
-      this.close(1013, 'client is not reading');
-      return;
-    }
     this.ws.send(JSON.stringify(message));
+  }
+
+  /** A client still reading what was sent is not sent more state until it has (the hub coalesces meanwhile). */
+  get congested(): boolean {
+    return this.ws.bufferedAmount > this.limits.syncPauseBytes;
   }
 
   close(code: number, reason: string): void {
@@ -133,7 +143,8 @@ export class ClientConnection implements SyncClient {
         if (++this.refused > this.limits.refusalsBeforeClose) this.close(1008, 'too many messages');
         return;
       }
-      if (this.inFlight >= this.limits.maxInFlight) {
+      // Answers to a client that does not read would pile up here: it is asked to wait instead.
+      if (this.inFlight >= this.limits.maxInFlight || this.ws.bufferedAmount > this.limits.maxBuffered) {
         this.send({ type: 'reply', id: m.id, error: err('rate_limited', tShell('rateLimited')) });
         return;
       }
@@ -148,7 +159,8 @@ export class ClientConnection implements SyncClient {
           this.app.capture.select(this.capture);
           void this.app.state.refreshCaptureSupport();
         }
-        if (m.language) void this.app.run('setDeviceLanguage', { tag: m.language }, {});
+        // A phone's language is its own page's; the computer keeps its own.
+        if (m.language && !this.principal.device) void this.app.run('setDeviceLanguage', { tag: m.language }, {});
         break;
       }
       case 'captureReply':
@@ -157,10 +169,38 @@ export class ClientConnection implements SyncClient {
       case 'captureEvent':
         this.capture.event(m.event, m.message);
         break;
+      case 'open':
+        this.setOpen(new Set(m.ids));
+        break;
+    }
+  }
+
+  /** Holds the wanted recordings open in the app and lets go of the others; one not found is told so. */
+  private setOpen(ids: Set<string>): void {
+    const state = this.app.state;
+    for (const id of this.opened) if (!ids.has(id)) state.close(id);
+    const added = [...ids].filter((id) => !this.opened.has(id));
+    this.opened = ids;
+    this.hub.follow(this, ids);
+    for (const id of added) {
+      const gone = (): void => {
+        if (this.closed || !this.opened.has(id)) return;
+        this.opened.delete(id);
+        state.close(id);
+        this.hub.follow(this, new Set(this.opened));
+        this.send({ type: 'missing', id });
+      };
+      void state.open(id).then((rec) => {
+        if (this.closed || !this.opened.has(id)) return;
+        if (rec) this.hub.changed();
+        else gone();
+      }, gone);
     }
   }
 
   private async call(id: number, cmd: string, args: unknown): Promise<void> {
+    const refused = this.principal.device ? deviceRefusal(this.app, cmd, this.capture) : null;
+    if (refused) { this.send({ type: 'reply', id, error: refused }); return; }
     this.inFlight++;
     try {
       const r = await this.app.run(cmd, args ?? {}, { capture: this.capture });
@@ -185,6 +225,8 @@ export class ClientConnection implements SyncClient {
     this.closed = true;
     clearInterval(this.renew);
     this.hub.remove(this);
+    for (const id of this.opened) this.app.state.close(id);
+    this.opened.clear();
     this.capture.disconnected();
     this.app.capture.forget(this.capture);
   }

@@ -23,7 +23,9 @@ export class SocketCaptureClient implements CaptureClient {
   private readonly waiting = new Map<number, Waiting>();
   private gone = false;
 
-  constructor(private readonly post: (req: number, command: CaptureCommand) => void) {}
+  constructor(private readonly post: (req: number, command: CaptureCommand) => void, private readonly owner?: () => { connection: string; device: string | null }) {}
+
+  get who(): { connection: string; device: string | null } | undefined { return this.owner?.(); }
 
   /** This client is recording now (its audio is wanted). */
   get capturing(): boolean { return this.source !== undefined; }

@@ -19,6 +19,8 @@ export class SocketServer {
   private readonly connections = new Set<ClientConnection>();
   private readonly principals = new Map<ClientConnection, PrincipalPort>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
+  /** Bytes queued towards each peer at the last ping: a peer that drains its queue is reading. */
+  private readonly queued = new WeakMap<WebSocket, number>();
   private readonly ping: ReturnType<typeof setInterval>;
 
   constructor(private readonly app: ServedApp, private readonly limits: ConnectionLimits = defaultLimits, private readonly log: (line: string) => void = () => {}) {
@@ -26,14 +28,20 @@ export class SocketServer {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
-      perMessageDeflate: false,
+      // The library list is mostly text: compressed, a 10,000-recording list is about a fifth of
+      // its raw size. Each message on its own (no context kept between them): small messages
+      // go out as fast as without compression, and no connection holds a zlib window.
+      perMessageDeflate: { threshold: 4096, serverNoContextTakeover: true, clientNoContextTakeover: true, concurrencyLimit: 4 },
       // Answer with our protocol only; the credential offered beside it is never echoed.
       handleProtocols: (offered) => (offered.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
     });
     this.ping = setInterval(() => {
       for (const ws of this.wss.clients) {
-        if (this.alive.get(ws) === false) { ws.terminate(); continue; }
+        // A pong waits behind what is queued: a slow reader still draining is not a vanished one.
+        const draining = ws.bufferedAmount > 0 && ws.bufferedAmount < (this.queued.get(ws) ?? Infinity);
+        if (this.alive.get(ws) === false && !draining) { ws.terminate(); continue; }
         this.alive.set(ws, false);
+        this.queued.set(ws, ws.bufferedAmount);
         ws.ping();
       }
     }, PING_MS);

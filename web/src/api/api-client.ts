@@ -5,10 +5,17 @@ import {
 } from '../../../src/core/api/protocol.ts';
 import { tShell } from '../../../src/core/l10n/shell-texts.ts';
 import { BrowserCapture, CaptureRefused, canCaptureDeviceAudio } from './browser-capture.ts';
-import { forgetToken, storedToken, type Access } from './credential.ts';
+import { forgetToken, rememberComputer, storedToken, type Access } from './credential.ts';
 import { RecordingStore } from './recording-store.ts';
 
 export type ConnectionState = 'connecting' | 'open' | 'retrying';
+/**
+ * How this page's recording reaches the computer: 'stalled' when nothing has come back for a
+ * while (the network may have dropped; the computer keeps what arrived), 'dropped' when the
+ * connection closed during it (the computer ended and saved the recording).
+ */
+export type CaptureLink = 'ok' | 'stalled' | 'dropped';
+const STALLED_MS = 5000;
 
 /** A refused or failed call, as `call` rejects with it. */
 export class CallError extends Error implements ApiError {
@@ -24,6 +31,8 @@ interface Pending {
 }
 
 const RETRY_MS = [250, 500, 1000, 2000, 3000, 5000];
+/** The close code of a socket whose credential the computer revoked. */
+const REVOKED = 4401;
 
 /**
  * The page's one connection to the server: calls matched to answers by id, the published
@@ -35,7 +44,14 @@ export class ApiClient {
   readonly store = new RecordingStore();
   state: ConnectionState = 'connecting';
   access: Access = 'ok';
+  /** This page was recording when the computer removed it. */
+  revokedWhileRecording = false;
   grant = '';
+  /** This page's connection id, as the server names who records. */
+  connection = '';
+  link: CaptureLink = 'ok';
+  private lastHeard = 0;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
   private ws: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -47,6 +63,7 @@ export class ApiClient {
   private readonly capture: BrowserCapture;
 
   constructor(private readonly base: URL = new URL('.', document.baseURI)) {
+    this.store.onOpenChange = (ids) => this.post({ type: 'open', ids });
     this.capture = new BrowserCapture(
       (pcm) => { if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(pcm); },
       (why) => this.post({ type: 'captureEvent', event: 'failed', message: why }),
@@ -94,6 +111,8 @@ export class ApiClient {
     this.ws = ws;
     let welcomed = false;
     ws.onmessage = (e) => {
+      this.lastHeard = Date.now();
+      if (this.link === 'stalled') this.setLink('ok');
       if (typeof e.data !== 'string') return;
       let m: ServerMessage;
       try { m = JSON.parse(e.data) as ServerMessage; } catch { return; }
@@ -101,8 +120,13 @@ export class ApiClient {
         welcomed = true;
         this.attempt = 0;
         this.grant = m.grant;
+        this.connection = m.connection;
+        if (m.computer) rememberComputer(m.computer);
         this.store.reset();
         this.post({ type: 'hello', deviceAudio: canCaptureDeviceAudio(), language: navigator.language || null });
+        // What the screens show whole is asked for again on every connection.
+        const open = this.store.openIds();
+        if (open.length > 0) this.post({ type: 'open', ids: open });
         this.setState('open', 'ok');
         const q = this.queued;
         this.queued = [];
@@ -111,20 +135,34 @@ export class ApiClient {
       }
       this.onMessage(m);
     };
-    ws.onclose = () => {
+    ws.onclose = (e) => {
       if (this.ws !== ws) return;
       this.ws = null;
-      // Whatever was in flight may or may not have run: it is answered, not sent again.
-      for (const [id, p] of this.pending) {
-        if (!this.queued.some((q) => q.id === id)) {
-          this.pending.delete(id);
-          p.reject(new CallError('offline', tShell('unreachable')));
-        }
+      if (e.code === REVOKED) {
+        // Removed on the computer: nothing to retry with. What this page recorded is saved there.
+        this.revokedWhileRecording = this.capture.running;
+        forgetToken();
+        this.rejectPending();
+        void this.capture.stop();
+        this.setState('retrying', 'revoked');
+        return;
       }
+      this.rejectPending();
+      if (this.capture.running) this.setLink('dropped');
       if (this.capture.running) void this.capture.stop();
       if (!welcomed) void this.checkAccess();
       this.retry();
     };
+  }
+
+  // Whatever was in flight may or may not have run: it is answered, not sent again.
+  private rejectPending(): void {
+    for (const [id, p] of this.pending) {
+      if (!this.queued.some((q) => q.id === id)) {
+        this.pending.delete(id);
+        p.reject(new CallError('offline', tShell('unreachable')));
+      }
+    }
   }
 
   // A refused upgrade looks like any failed connection to a page: ask plainly whether the token still holds.
@@ -155,9 +193,15 @@ export class ApiClient {
       case 'snapshot':
         this.store.applySnapshot(m.full, m.patch);
         return;
+      case 'entries':
+        this.store.applyEntries(m);
+        return;
       case 'recording':
         // A change we cannot apply means we missed one: start over with a fresh connection.
         if (!this.store.applyRecording(m)) this.ws?.close(4000, 'resync');
+        return;
+      case 'missing':
+        this.store.applyMissing(m.id);
         return;
       case 'grant':
         this.grant = m.grant;
@@ -173,8 +217,32 @@ export class ApiClient {
     }
   }
 
+  private setLink(l: CaptureLink): void {
+    if (l === this.link) return;
+    this.link = l;
+    for (const fn of [...this.stateListeners]) fn();
+  }
+
+  /** Clears a notice about a recording that dropped. */
+  dismissLink(): void { this.setLink('ok'); }
+
+  /** While this page records, notices when the computer has gone quiet. */
+  private watch(on: boolean): void {
+    if (this.watchdog) { clearInterval(this.watchdog); this.watchdog = null; }
+    if (!on) return;
+    this.lastHeard = Date.now();
+    this.watchdog = setInterval(() => {
+      if (!this.capture.running) { this.watch(false); return; }
+      if (Date.now() - this.lastHeard > STALLED_MS) this.setLink('stalled');
+    }, 1000);
+  }
+
   private async onCapture(req: number, command: CaptureCommand): Promise<void> {
     try {
+      if (command.cmd === 'start') {
+        this.setLink('ok');
+        this.watch(true);
+      }
       if (command.cmd === 'start') await this.capture.start(command.mode);
       else if (command.cmd === 'pause') this.capture.pause();
       else if (command.cmd === 'resume') this.capture.resume();
@@ -207,6 +275,7 @@ export class ApiClient {
 
   dispose(): void {
     this.disposed = true;
+    this.watch(false);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.ws?.close();
     void this.capture.stop();

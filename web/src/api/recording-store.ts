@@ -1,10 +1,13 @@
 import { applyJson, type JsonObject } from '../../../src/core/api/json-changes.ts';
-import type { RecordingMessage } from '../../../src/core/api/protocol.ts';
+import { MAX_OPEN, type EntriesMessage, type RecordingMessage } from '../../../src/core/api/protocol.ts';
+import type { RecordingEntry } from '../../../src/core/api/recording-entry.ts';
 import type { AppSnapshot } from '../../../src/core/api/snapshot.ts';
 import { Recording, Segment } from '../../../src/core/recording.ts';
 
 interface Held {
   wire: number;
+  /** The server's change counter of this version (what a save of an edit names). */
+  version: number;
   json: JsonObject;
   rec: Recording;
 }
@@ -22,16 +25,30 @@ function build(json: JsonObject, prev: Recording | null, keptSegments: number): 
   return r;
 }
 
+/** Newest first; ties (the same millisecond) by id, as the server lists them. */
+const newestFirst = (a: RecordingEntry, b: RecordingEntry): number =>
+  b.createdMs - a.createdMs || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+
 /**
- * The state the server publishes, as the screens read it: the snapshot and the recordings
- * (core Recording objects, a new object per change so that views see the change).
+ * The state the server publishes, as the screens read it: the snapshot, the library list
+ * (one light entry per recording) and the recordings this page has open whole (core
+ * Recording objects, a new object per change so that views see the change).
  */
 export class RecordingStore {
   snapshot: AppSnapshot | null = null;
+  private base: AppSnapshot | null = null;
   private held = new Map<string, Held>();
-  private list: Recording[] = [];
-  private listDirty = true;
+  private entries: RecordingEntry[] = [];
+  private entryById = new Map<string, RecordingEntry>();
+  /** Parts of a whole list still to come; the list is shown as it arrives. */
+  private partsLeft = 0;
+  private readonly wanted = new Map<string, number>();
+  private readonly missing = new Set<string>();
+  private openSent = '';
   private readonly listeners = new Set<() => void>();
+
+  /** Called when the set of recordings to hold open changed (the client tells the server). */
+  onOpenChange: ((ids: string[]) => void) | null = null;
 
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -40,17 +57,51 @@ export class RecordingStore {
 
   private emit(): void { for (const fn of [...this.listeners]) fn(); }
 
-  /** Applies a snapshot message. */
-  applySnapshot(full: boolean, patch: Partial<AppSnapshot>): void {
-    this.snapshot = full || !this.snapshot ? (patch as AppSnapshot) : { ...this.snapshot, ...patch };
-    if ('recordings' in patch) {
-      this.listDirty = true;
-      const keep = new Set(this.snapshot.recordings.map((r) => r.id));
-      const live = this.snapshot.session?.id;
-      for (const id of this.held.keys()) if (!keep.has(id) && id !== live) this.held.delete(id);
-    }
+  private publish(): void {
+    this.snapshot = this.base ? { ...this.base, recordings: this.entries } : null;
     this.emit();
   }
+
+  /** Applies a snapshot message. */
+  applySnapshot(full: boolean, patch: Partial<AppSnapshot>): void {
+    this.base = full || !this.base ? (patch as AppSnapshot) : { ...this.base, ...patch };
+    if ('session' in patch) this.prune();
+    this.publish();
+  }
+
+  /** Applies an entries message: a part of the whole list, or what changed. */
+  applyEntries(m: EntriesMessage): void {
+    if ('part' in m) {
+      if (m.part === 0) { this.entries = []; this.entryById.clear(); }
+      for (const e of m.entries) { this.entries.push(e); this.entryById.set(e.id, e); }
+      this.entries = this.entries.slice();
+      this.partsLeft = m.parts - 1 - m.part;
+    } else {
+      const gone = new Set(m.remove);
+      for (const id of m.remove) this.entryById.delete(id);
+      let next = gone.size > 0 ? this.entries.filter((e) => !gone.has(e.id)) : this.entries.slice();
+      let resort = false;
+      for (const e of m.upsert) {
+        const old = this.entryById.get(e.id);
+        this.entryById.set(e.id, e);
+        if (old) {
+          const i = next.indexOf(old);
+          if (i >= 0) next[i] = e;
+          if (old.createdMs !== e.createdMs) resort = true;
+        } else {
+          next.push(e);
+          resort = true;
+        }
+      }
+      if (resort) next = next.sort(newestFirst);
+      this.entries = next;
+      for (const id of m.remove) this.held.delete(id);
+    }
+    this.publish();
+  }
+
+  /** The library list is still arriving. */
+  get loadingEntries(): boolean { return this.partsLeft > 0; }
 
   /** Applies a recording message; false when it needs a version we do not hold (resync). */
   applyRecording(m: RecordingMessage): boolean {
@@ -60,7 +111,9 @@ export class RecordingStore {
     if ('whole' in m) {
       json = m.whole;
     } else {
-      if (!old || old.wire !== m.base) return false;
+      // Closed and opened again before the server read both: the whole copy is on its way.
+      if (!old) return true;
+      if (old.wire !== m.base) return false;
       // Levels only grow while recording: appended in place instead of copying an hour of them.
       const lv = m.changes.tail?.levels;
       const held = old.json.levels;
@@ -74,35 +127,75 @@ export class RecordingStore {
       const segTail = m.changes.tail?.segments;
       kept = m.changes.set?.segments !== undefined ? 0 : segTail ? segTail.from : Number.MAX_SAFE_INTEGER;
     }
-    this.held.set(m.id, { wire: m.revision, json, rec: build(json, old?.rec ?? null, kept) });
-    this.listDirty = true;
+    this.missing.delete(m.id);
+    this.held.set(m.id, { wire: m.revision, version: m.version, json, rec: build(json, old?.rec ?? null, kept) });
     this.emit();
     return true;
   }
 
-  /** The library, newest first, in the snapshot's order. */
-  recordings(): Recording[] {
-    if (this.listDirty) {
-      this.listDirty = false;
-      const order = this.snapshot?.recordings ?? [];
-      const next: Recording[] = [];
-      for (const { id } of order) {
-        const h = this.held.get(id);
-        if (h) next.push(h.rec);
-      }
-      // Keep the same array while nothing in it changed, so views do not redraw for the live one.
-      if (next.length !== this.list.length || next.some((r, i) => r !== this.list[i])) this.list = next;
-    }
-    return this.list;
+  /** The server has no recording with this id. */
+  applyMissing(id: string): void {
+    this.missing.add(id);
+    this.held.delete(id);
+    this.emit();
   }
+
+  /** The library list, newest first. */
+  list(): RecordingEntry[] { return this.entries; }
+
+  entry(id: string): RecordingEntry | undefined { return this.entryById.get(id); }
 
   recording(id: string | null | undefined): Recording | null {
     return id ? (this.held.get(id)?.rec ?? null) : null;
   }
 
-  /** Forgets everything (a new connection starts whole). */
+  /** The server's change counter of the copy held, or undefined. */
+  version(id: string): number | undefined { return this.held.get(id)?.version; }
+
+  /** The server said it has no such recording. */
+  isMissing(id: string | null | undefined): boolean { return id ? this.missing.has(id) : false; }
+
+  /** A screen shows this recording whole: the server is asked for it; the answer stops wanting it. */
+  want(id: string): () => void {
+    this.wanted.set(id, (this.wanted.get(id) ?? 0) + 1);
+    this.sendOpen();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.wanted.get(id) ?? 1) - 1;
+      if (n > 0) this.wanted.set(id, n);
+      else this.wanted.delete(id);
+      queueMicrotask(() => this.sendOpen());
+    };
+  }
+
+  /** The recordings to hold open, newest asked first when there are more than fit. */
+  openIds(): string[] { return [...this.wanted.keys()].slice(-MAX_OPEN); }
+
+  private sendOpen(): void {
+    const ids = this.openIds();
+    const key = ids.join();
+    if (key === this.openSent) return;
+    this.openSent = key;
+    this.prune();
+    this.onOpenChange?.(ids);
+  }
+
+  private keeps(id: string): boolean {
+    return this.wanted.has(id) || this.base?.session?.id === id;
+  }
+
+  /** Lets go of recordings no screen shows any more (nor the live one). */
+  private prune(): void {
+    for (const id of this.held.keys()) if (!this.keeps(id)) this.held.delete(id);
+    for (const id of this.missing) if (!this.wanted.has(id)) this.missing.delete(id);
+  }
+
+  /** Forgets everything the server sent (a new connection starts whole); what is wanted stays. */
   reset(): void {
     this.held.clear();
-    this.listDirty = true;
+    this.missing.clear();
+    this.openSent = '';
   }
 }

@@ -12,7 +12,12 @@ export type ScreenSnapshot = AppSnapshot;
 
 export interface ScreenApi {
   useSnapshot(): AppSnapshot | null;
+  /** The recording whole, held open while the calling screen shows it; null until it arrives. */
   useRecording(id: string): Recording | null;
+  /** The app has no recording with this id. */
+  useMissing?(id: string): boolean;
+  /** The app's change counter of the copy held (a save of an edit names it); undefined when unknown. */
+  recordingVersion?(id: string): number | undefined;
   call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]>;
   mediaUrl(id: string, kind: 'audio' | 'denoised'): string;
   downloadUrl(id: string, format: ExportKind): string;
@@ -21,6 +26,8 @@ export interface ScreenApi {
 export const serverApi: ScreenApi = {
   useSnapshot: server.useSnapshot,
   useRecording: server.useRecording,
+  useMissing: server.useMissing,
+  recordingVersion: server.recordingVersion,
   call: server.call,
   mediaUrl: server.mediaUrl,
   downloadUrl: server.downloadUrl,

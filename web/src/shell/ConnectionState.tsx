@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { tShell } from '../../../src/core/l10n/shell-texts.ts';
-import type { Access, ConnectionState as Conn } from '../api/index.ts';
+import { getClient, type Access, type ConnectionState as Conn } from '../api/index.ts';
 import { cv } from '../theme/app-colors.ts';
 import { textStyle } from '../theme/text-styles.ts';
 import { useZh } from '../theme/theme.tsx';
@@ -15,19 +15,20 @@ import { onThisComputer } from '../screens/pair/on-this-computer.ts';
  */
 export function ConnectionState({ state, access, banner = false }: { state: Conn; access: Access; banner?: boolean }): ReactNode {
   const zh = useZh();
-  const [title, sub] = access === 'unpaired' ? [tShell('notPaired', undefined, zh), null]
+  const [title, sub] = access === 'unpaired' || access === 'revoked' ? [tShell('notPaired', undefined, zh), null]
     : access === 'pairFailed' ? [tShell('pairFailed', undefined, zh), null]
     : state === 'connecting' ? [tShell('connecting', undefined, zh), null]
     : [tShell('unreachable', undefined, zh), tShell('unreachableSub', undefined, zh)];
   if (banner) {
     return (
-      <div role="status" aria-live="polite" style={{ position: 'fixed', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 50, pointerEvents: 'none' }}>
+      // Below the screens' headers, which hold their titles and buttons.
+      <div role="status" aria-live="polite" className="pv-top-notice" style={{ pointerEvents: 'none' }}>
         <Glass radius={999} padding="8px 16px"><span data-connection={state} style={{ ...textStyle('small'), color: cv('ink') }}>{title}</span></Glass>
       </div>
     );
   }
   if (state === 'retrying' && access === 'ok') return <OfflineScreen />;
-  if (access !== 'ok' && !onThisComputer()) return <PhonePairScreen access={access} />;
+  if (access !== 'ok' && !onThisComputer()) return <PhonePairScreen access={access} wasRecording={getClient().revokedWhileRecording} />;
   return (
     <main data-connection={state} data-access={access} role="status" aria-live="polite"
       style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', padding: 24, textAlign: 'center' }}>

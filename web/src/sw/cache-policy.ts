@@ -16,7 +16,8 @@ const FIXED = /^\/(?:icons\/[^/]+\.png|manifest\.webmanifest|capture-worklet\.js
 export function cachePolicy(url: URL, scope: URL, method: string, mode: string): Policy {
   if (method !== 'GET' || url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return 'network';
   const path = '/' + url.pathname.slice(scope.pathname.length);
-  if (path === '/api' || path.startsWith('/api/')) return 'network';
+  // The certificate authority is downloaded to be installed, never opened as the app's page.
+  if (path === '/api' || path.startsWith('/api/') || path === '/parlova-ca.crt') return 'network';
   if (mode === 'navigate') return 'page';
   // A query may carry a grant or a code: nothing with one is a build file.
   if (url.search !== '') return 'network';

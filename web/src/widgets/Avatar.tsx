@@ -1,9 +1,11 @@
 import { memo, type ReactNode, useId } from 'react';
+import type { RecordingEntry } from '../../../src/core/api/recording-entry.ts';
+import { speaker as speakerLabel } from '../../../src/core/l10n/index.ts';
 import type { Recording } from '../../../src/core/recording.ts';
 import { useAppColors } from '../theme/theme.tsx';
 import { cv } from '../theme/app-colors.ts';
 import type { Argb } from '../theme/color.ts';
-import { speakerColor } from '../theme/fixed-colors.ts';
+import { speakerColor, speakerPalette } from '../theme/fixed-colors.ts';
 import { avatarNeedsRepaint, avatarSvg } from '../avatars/avatar-painter.ts';
 
 const AvatarArt = memo(function AvatarArt({ code, accent, dark, size }: { code: string; accent: Argb; dark: boolean; size: number }) {
@@ -57,6 +59,25 @@ export function AvatarStack({ recording, size, max }: { recording: Recording; si
       {ids.map((id, i) => (
         <span key={id} data-speaker={id} style={{ position: 'absolute', left: lefts[i], top: 0, zIndex: ids.length - i, lineHeight: 0 }}>
           <SpeakerAvatar recording={recording} id={id} size={size} ring />
+        </span>
+      ))}
+    </span>
+  );
+}
+
+/**
+ * The stack of a library entry, which carries its first speakers' avatars (a list row has
+ * no whole recording): the same look, each speaker in the colour of its place.
+ */
+export function EntryAvatars({ entry, size, max }: { entry: RecordingEntry; size: number; max: number }): ReactNode {
+  const codes = (entry.faces ?? Array.from({ length: entry.speakers }, () => 'n')).slice(0, Math.max(0, max));
+  if (codes.length === 0) return null;
+  const { lefts, width } = stackLayout(codes.length, size);
+  return (
+    <span data-avatar-stack="" style={{ position: 'relative', display: 'inline-block', width, height: size, flex: 'none' }}>
+      {codes.map((code, i) => (
+        <span key={i} data-speaker={i} style={{ position: 'absolute', left: lefts[i], top: 0, zIndex: codes.length - i, lineHeight: 0 }}>
+          <Avatar code={code} color={speakerPalette[i % speakerPalette.length]!} size={size} ring label={speakerLabel(i + 1)} />
         </span>
       ))}
     </span>

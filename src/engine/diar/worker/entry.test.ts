@@ -86,6 +86,7 @@ test('malformed messages are answered as promised and the next recording works',
   const ended = got.at(-1)!;
   assert.ok(ended.type === 'ended');
   assert.equal(ended.live.length, 5);
-  assert.deepEqual([...new Set(ended.turns.map((t) => t[2]))], [0, 1]);
+  // the pauses between the turns are no one's (−1); the voices are two
+  assert.deepEqual([...new Set(ended.turns.map((t) => t[2]).filter((k) => k >= 0))], [0, 1]);
   assert.equal(ended.pitch.size, 2);
 });

@@ -29,6 +29,8 @@ export interface SegmentWindows {
   ends: number[];
   embeddings: Float32Array;
   pitches: number[];
+  /** Levels of the segments' speech in 0.1-s blocks of the file (block numbers ascending, dB). */
+  levels?: { blocks: number[]; db: number[] };
 }
 /** Speaker label → Hz. A Map keeps the worker's order across the structured clone. */
 export type PitchMap = Map<number, number>;

@@ -50,8 +50,11 @@ test('stretches of a file embedded apart and joined are the windows and turns of
   assert.deepEqual(joined.ends, whole.ends);
   assert.deepEqual(windowsOf(joined).embeddings, whole.embeddings);
   assert.deepEqual(windowsOf(joined).pitches, whole.pitches);
+  assert.deepEqual(windowsOf(joined).levels, whole.levels);
+  assert.ok(whole.levels!.blocks.length > 100, 'levels of the speech');
   assert.deepEqual(joined.run().map((t) => [t.start, t.end, t.label]), once.turns);
-  assert.ok(new Set(once.turns.map((t) => t[2])).size === 2, 'two voices');
+  // the pauses between the turns are no one's (−1); the voices are two
+  assert.ok(new Set(once.turns.map((t) => t[2]).filter((k) => k >= 0)).size === 2, 'two voices');
 });
 
 test('windows of mismatched lengths are refused, and a recording that is no stretch has no segments to give', () => {

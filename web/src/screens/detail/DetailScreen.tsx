@@ -27,6 +27,50 @@ import { round } from '../../../../src/core/round.ts';
 import { NO_VOICES, type VoiceListing } from './voice-status.ts';
 
 
+/**
+ * Saves the screen's edits one after another, each naming the app's version it was made on:
+ * an edit made on a copy older than the app's is refused instead of overwriting what came
+ * meanwhile (a new transcript, another tab's edit).
+ */
+class EditSaver {
+  private chain: Promise<unknown> = Promise.resolve();
+  /** The app's version the screen's copy stands on: the last one received or saved. */
+  private base: number | undefined;
+  private alive = true;
+
+  constructor(private readonly api: ScreenApi, private readonly id: string) {
+    this.base = api.recordingVersion?.(id);
+  }
+
+  /** A newer copy from the app replaced the screen's. */
+  received(): void {
+    const v = this.api.recordingVersion?.(this.id);
+    if (v !== undefined && (this.base === undefined || v > this.base)) this.base = v;
+  }
+
+  save(r: Recording): Promise<boolean> {
+    // The copy is taken now, the version when it is sent (after the earlier saves answered).
+    const recording = { ...r.toJson(), id: r.id };
+    const run = async (): Promise<boolean> => {
+      const version = this.base;
+      try {
+        const v = await this.api.call('save', version === undefined ? { recording } : { recording, version });
+        const next = (v as { version?: unknown } | null)?.version;
+        if (typeof next === 'number') this.base = next;
+        return true;
+      } catch (e) {
+        if (this.alive) showMessage((e as Error).message);
+        return false;
+      }
+    };
+    const p = this.chain.then(run);
+    this.chain = p.catch(() => undefined);
+    return p;
+  }
+
+  dispose(): void { this.alive = false; }
+}
+
 export interface DetailScreenProps {
   id: string;
   /** Start of the transcript line to open at (a search hit). */
@@ -40,8 +84,9 @@ const ADDRESS_EVERY_MS = 1000;
 export function DetailScreen({ id, atMs, onClose }: DetailScreenProps): ReactNode {
   const api = useScreenApi();
   const rec = api.useRecording(id);
+  const missing = api.useMissing?.(id) ?? false;
   const snap = api.useSnapshot();
-  if (!rec) return <div data-detail="loading" style={{ position: 'fixed', inset: 0, background: cv('background') }} />;
+  if (!rec) return <div data-detail={missing ? 'missing' : 'loading'} style={{ position: 'fixed', inset: 0, background: cv('background') }} />;
   return <DetailBody key={id} api={api} storeRec={rec} snap={snap} atMs={atMs} onClose={onClose} />;
 }
 
@@ -52,10 +97,11 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const ctx = useScreenContext();
   const snapRef = useRef(snap);
   snapRef.current = snap;
+  const [saver] = useState(() => new EditSaver(api, storeRec.id));
   const [ctl] = useState(() => new DetailController(storeRec, {
     mediaUrl: (kind) => api.mediaUrl(storeRec.id, kind),
     wantsDenoised: () => snapRef.current?.prefs.playDenoised ?? false,
-    save: (r) => api.call('save', { recording: { ...r.toJson(), id: r.id } }).then(() => true, (e: Error) => { showMessage(e.message); return false; }),
+    save: (r) => saver.save(r),
     toast: (text) => showMessage(text),
     now: () => performance.now(),
     nextFrame: (fn) => requestAnimationFrame(fn),
@@ -67,8 +113,10 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   const first = useRef(true);
   useEffect(() => {
     if (first.current) { first.current = false; return; }
+    saver.received();
     ctl.setRecording(storeRec);
-  }, [ctl, storeRec, storeRec.revision]);
+  }, [ctl, saver, storeRec, storeRec.revision]);
+  useEffect(() => () => saver.dispose(), [saver]);
 
   // The address keeps the place in the recording, so a reload opens it where it was.
   useEffect(() => {

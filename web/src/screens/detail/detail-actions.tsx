@@ -1,4 +1,5 @@
 // The sheets and dialogs of the detail screen and what their answers do.
+import { onThisComputer } from '../pair/on-this-computer.ts';
 import type { ReactNode } from 'react';
 import { fmtClock, t } from '../../../../src/core/l10n/index.ts';
 import { errorText } from '../../../../src/core/error-text.ts';
@@ -355,7 +356,8 @@ export async function menu(env: DetailEnv): Promise<void> {
     <Row2 key="speakers" leading={icon('people')} title={t('manageSpeakers')} onTap={() => close('speakers')} />,
     <Row2 key="accurate" leading={icon('sparkle')} title={t('accurate')} onTap={() => close('accurate')} />,
     <Row2 key="rediarize" leading={icon('wand')} title={t('rediarize')} onTap={() => close('rediarize')} />,
-    <Row2 key="delete" leading={icon('trash', css(markRed))} title={t('delete')} destructive onTap={() => close('delete')} />,
+    // A phone does not delete the computer's recordings.
+    ...(onThisComputer() ? [<Row2 key="delete" leading={icon('trash', css(markRed))} title={t('delete')} destructive onTap={() => close('delete')} />] : []),
   ], { label: t('manageSpeakers') });
   if (!env.ctx.mounted()) return;
   switch (answer) {

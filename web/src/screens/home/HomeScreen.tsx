@@ -3,8 +3,9 @@ import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
-import type { Recording } from '../../../../src/core/recording.ts';
-import { call, useRecordings, useSnapshot } from '../../api/index.ts';
+import { ts } from '../../../../src/core/l10n/screen-texts.ts';
+import type { RecordingEntry } from '../../../../src/core/api/recording-entry.ts';
+import { call, getClient, useEntries, useSnapshot } from '../../api/index.ts';
 import { askNetwork } from '../../dialogs/ask-network.tsx';
 import { showBar, showMessage } from '../../dialogs/overlay-store.ts';
 import { useScreenContext } from '../../dialogs/screen-context.tsx';
@@ -17,19 +18,24 @@ import { css } from '../../theme/color.ts';
 import { irisGradient, markRed } from '../../theme/fixed-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
 import { useT, useZh } from '../../theme/theme.tsx';
-import { AvatarStack } from '../../widgets/Avatar.tsx';
+import { EntryAvatars } from '../../widgets/Avatar.tsx';
 import { Glass, GlassIconButton } from '../../widgets/Glass.tsx';
 import { Icon } from '../../widgets/icons.tsx';
 import { SectionLabel } from '../../widgets/SectionLabel.tsx';
 import { Spinner } from '../../widgets/Spinner.tsx';
 import { Highlighted } from './Highlighted.tsx';
-import { canRecord, downloadBytes, filterEntries, sections, snippetOf, type Entry, type Section } from './home-model.ts';
-import { ModelCardView } from './ModelCard.tsx';
+import {
+  allRows, canRecord, downloadBytes, highlightQuery, hitRows, libraryTotals, openAt, searchText, sections, snippetOf, type Entry, type Section,
+} from './home-model.ts';
+import { NO_SEARCH, ServerSearch, type SearchState } from './server-search.ts';
+import { LibraryCard, ModelCardView } from './ModelCard.tsx';
 import { DropOverlay, useFileDrop } from './FileDrop.tsx';
 import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
 import { ImportRows } from './ImportRows.tsx';
 import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
+import { PhoneTrustNotice } from '../pair/PhoneTrustNotice.tsx';
+import { recorderText } from '../pair/recorder-text.ts';
 import { onThisComputer } from '../pair/on-this-computer.ts';
 import { tLan } from '../../../../src/core/l10n/lan-texts.ts';
 import './home.css';
@@ -37,7 +43,7 @@ import './home.css';
 /** The library, the model state, the live banner and the record button. */
 export function HomeScreen(): ReactNode {
   const snap = useSnapshot()!;
-  const all = useRecordings();
+  const all = useEntries();
   const uploads = useSyncExternalStore(homeUploads.subscribe, homeUploads.uploads);
   const dismissed = useSyncExternalStore(homeUploads.subscribe, homeUploads.dismissed);
   const imports = snap.imports;
@@ -53,10 +59,18 @@ export function HomeScreen(): ReactNode {
   const nav = useNavigator();
   const ctx = useScreenContext();
   const [query, setQuery] = useState('');
-  const shownQuery = query;
-  const entries = useMemo(() => filterEntries(recs, shownQuery), [recs, shownQuery]);
-  const secs = useMemo(() => sections(entries, (r) => section(r.createdAt)), [entries, zh]);
-  const total = useMemo(() => recs.reduce((s, r) => s + r.durationMs, 0), [recs]);
+  const found = useServerSearch(searchText(query), all);
+  const shownQuery = found.query;
+  const entries = useMemo(() => {
+    if (shownQuery === '') return allRows(recs);
+    const byId = getClient().store;
+    const hidden = importingRecordings(imports);
+    return hitRows(found.hits, (id) => (hidden.has(id) ? undefined : byId.entry(id)));
+  }, [recs, shownQuery, found.hits, imports]);
+  const secs = useMemo(() => sections(entries, (e) => section(new Date(e.createdMs))), [entries, zh]);
+  const total = useMemo(() => libraryTotals(recs).ms, [recs]);
+  const moreHits = shownQuery !== '' && found.hits.length < found.total;
+  useEffect(() => { if (found.error) showMessage(ts('searchFailed', { e: found.error })); }, [found.error]);
 
   const startDownload = useCallback(async () => {
     const answer = await askNetwork(ctx, downloadBytes(snap));
@@ -102,6 +116,9 @@ export function HomeScreen(): ReactNode {
   const hasRecs = recs.length > 0;
   // An import's session is no recording of the user's: no banner, and recording may start (the import gives way).
   const session = importSession ? null : snap.session;
+  // Someone else records (a phone, another window): say who, where the record button waits.
+  const who = recorderText(session, getClient().connection, onThisComputer());
+  const whoText = who ? tLan(who.key, who.key === 'deviceRecording' ? { name: who.name } : undefined, zh) : null;
   return (
     <div className="pv-home" {...drop.handlers}>
       {drop.over && <DropOverlay />}
@@ -127,25 +144,34 @@ export function HomeScreen(): ReactNode {
           </span>
         </header>
 
-        {session && <LiveBanner session={session} onOpen={() => void openSession()} />}
-        {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+        {session && <LiveBanner session={session} by={who?.key === 'deviceRecording' ? who.name : null} onOpen={() => void openSession()} />}
+        <PhoneTrustNotice />
+        {snap.libraryLoading && <LibraryCard loading={snap.libraryLoading} />}
+        {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
         <ImportRows rows={rows} />
         {hasRecs && <SearchField value={query} onChange={setQuery} />}
 
         {!hasRecs ? (
           <div className="pv-home-empty" data-empty="">
-            {snap.boot === 'ready'
-              ? rows.length > 0 ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
-              : <ModelCardView snap={snap} onDownload={startDownload} onRetry={retry} />}
+            {snap.libraryLoading ? null : snap.boot === 'ready'
+              // While another device records, the caption by the record button says who.
+              ? rows.length > 0 || whoText ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
+              : <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
           </div>
-        ) : entries.length === 0 ? (
+        ) : entries.length === 0 && shownQuery !== '' ? (
           <div className="pv-home-empty" data-no-match="" style={{ ...textStyle('body'), color: cv('inkSoft') }}>{t('noMatch', { q: shownQuery })}</div>
         ) : (
-          <SectionList secs={secs} query={shownQuery} summarizing={snap.summarizing} onOpen={nav.openDetail} />
+          <SectionList secs={secs} query={shownQuery} summarizing={snap.summarizing} onOpen={nav.openDetail}
+            onNearEnd={moreHits ? found.loadMore : undefined} />
         )}
         <div style={{ height: 170 }} aria-hidden />
       </main>
       <div className="pv-home-record" data-bar-avoid="">
+        {whoText && (
+          <div id="pv-recorder" data-recorder="" role="status" className="pv-home-recorder" style={{ ...textStyle('small'), color: cv('ink') }}>
+            {whoText}. {tLan('recordWhenDone', undefined, zh)}
+          </div>
+        )}
         <Orb size={68} level={0} spinning={snap.startingEngine} enabled={canRecord(snap, importSession)} onTap={() => void record()} label={t('emptyTitle')}>
           {snap.startingEngine ? <Spinner size={22} color="#fff" /> : <Icon name="mic" size={34} color="#fff" />}
         </Orb>
@@ -176,12 +202,12 @@ type Item = { kind: 'label'; title: string; key: string } | { kind: 'row'; entry
  * The sections as one list drawn only where it is seen: a library of thousands costs what a
  * screenful costs, on every keystroke of the search.
  */
-function SectionList({ secs, query, summarizing, onOpen }: {
-  secs: Section[]; query: string; summarizing: string[]; onOpen: (id: string, atMs?: number) => void;
+function SectionList({ secs, query, summarizing, onOpen, onNearEnd }: {
+  secs: Section[]; query: string; summarizing: string[]; onOpen: (id: string, atMs?: number) => void; onNearEnd: (() => void) | undefined;
 }): ReactNode {
   const items = useMemo<Item[]>(() => secs.flatMap((s): Item[] => [
-    { kind: 'label', title: s.title, key: `label:${s.title}:${s.entries[0]!.rec.id}` },
-    ...s.entries.map((entry): Item => ({ kind: 'row', entry, key: entry.rec.id })),
+    { kind: 'label', title: s.title, key: `label:${s.title}:${s.entries[0]!.entry.id}` },
+    ...s.entries.map((entry): Item => ({ kind: 'row', entry, key: entry.entry.id })),
   ]), [secs]);
   const box = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
@@ -204,16 +230,20 @@ function SectionList({ secs, query, summarizing, onOpen }: {
     scrollMargin: margin,
     getItemKey: (i) => items[i]!.key,
   });
+  const shown = v.getVirtualItems();
+  const lastShown = shown.length > 0 ? shown[shown.length - 1]!.index : -1;
+  // The next page of hits is fetched while a screenful of rows is still ahead.
+  useEffect(() => { if (onNearEnd && lastShown >= items.length - 20) onNearEnd(); }, [onNearEnd, lastShown, items.length]);
   return (
     <div ref={box} data-sections="" style={{ position: 'relative', height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((vi) => {
+      {shown.map((vi) => {
         const it = items[vi.index]!;
         return (
           <div key={vi.key} data-index={vi.index}
             style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: vi.size, transform: `translateY(${vi.start - margin}px)` }}>
             {it.kind === 'label'
               ? <div data-section-label={it.title} style={{ height: LABEL_H, display: 'flex', alignItems: 'flex-end' }}><SectionLabel text={it.title} margin="0 4px 8px" /></div>
-              : <Row entry={it.entry} query={it.entry.match ? query : ''} summarizing={busy.has(it.entry.rec.id)} onOpen={onOpen} />}
+              : <Row entry={it.entry} query={highlightQuery(it.entry, query)} summarizing={busy.has(it.entry.entry.id)} onOpen={onOpen} />}
           </div>
         );
       })}
@@ -221,7 +251,7 @@ function SectionList({ secs, query, summarizing, onOpen }: {
   );
 }
 
-function LiveBanner({ session, onOpen }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void }): ReactNode {
+function LiveBanner({ session, onOpen, by }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void; by?: string | null }): ReactNode {
   const t = useT();
   const paused = session.state === 'paused';
   return (
@@ -229,7 +259,10 @@ function LiveBanner({ session, onOpen }: { session: NonNullable<AppSnapshot['ses
       <Glass radius={18} padding="14px 16px">
         <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <PulseDot />
-          <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start' }}>{paused ? t('paused') : t('liveRecording')}</span>
+          <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start', minWidth: 0 }}>
+            {paused ? t('paused') : t('liveRecording')}
+            {by && <span data-live-by="" style={{ ...textStyle('small'), color: cv('inkSoft'), display: 'block' }}>{by}</span>}
+          </span>
           <span className="tnum" style={{ ...textStyle('label'), color: cv('inkSoft') }}>{fmtClock(session.positionMs)}</span>
           <Icon name="chevron" size={18} color={cv('inkFaint')} />
         </span>
@@ -258,36 +291,58 @@ const Row = memo(function Row({ entry, query, summarizing, onOpen }: {
   entry: Entry; query: string; summarizing: boolean; onOpen: (id: string, atMs?: number) => void;
 }): ReactNode {
   const t = useT();
-  const { rec, match } = entry;
-  const when = rec.createdAt;
+  const rec = entry.entry;
+  const when = new Date(rec.createdMs);
   return (
-    <button type="button" className="pv-tap pv-plain pv-row" data-row={rec.id} onClick={() => onOpen(rec.id, match?.start)}>
+    <button type="button" className="pv-tap pv-plain pv-row" data-row={rec.id} onClick={() => onOpen(rec.id, openAt(entry))}>
       <span className="pv-row-title">
         <span className="pv-row-title-text">{rec.title}</span>
-        {summarizing ? <Spinner size={13} /> : rec.summary ? <Sparkle /> : null}
+        {summarizing ? <Spinner size={13} /> : rec.summary !== null ? <Sparkle /> : null}
       </span>
       <Highlighted text={snippetOf(entry, t('noSpeech'))} query={query} />
       <span className="pv-row-meta tnum">
         <span>{_two(when.getHours())}:{_two(when.getMinutes())}</span>
         <span aria-hidden>·</span>
         <span>{fmtClock(rec.durationMs)}</span>
-        {rec.markers.length > 0 && (
+        {rec.marks > 0 && (
           <>
             <span aria-hidden>·</span>
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }} aria-label={`${t('marks')} ${rec.markers.length}`}>
-              <Icon name="flag" size={12} color={css(markRed)} />{rec.markers.length}
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }} aria-label={`${t('marks')} ${rec.marks}`}>
+              <Icon name="flag" size={12} color={css(markRed)} />{rec.marks}
             </span>
           </>
         )}
         <span style={{ flex: 1 }} />
-        <Stack rec={rec} />
+        <Stack entry={rec} />
       </span>
     </button>
   );
 });
 
-function Stack({ rec }: { rec: Recording }): ReactNode {
-  return <AvatarStack recording={rec} size={20} max={5} />;
+function Stack({ entry }: { entry: RecordingEntry }): ReactNode {
+  return <EntryAvatars entry={entry} size={20} max={5} />;
+}
+
+/**
+ * The server's search for the typed text, asked again when the library changes under it;
+ * '' shows no search.
+ */
+function useServerSearch(query: string, library: readonly RecordingEntry[]): SearchState & { loadMore: () => void } {
+  const [search] = useState(() => new ServerSearch({
+    ask: (q, offset, limit) => call('search', { query: q, offset, limit }),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    now: () => performance.now(),
+  }));
+  useEffect(() => () => search.dispose(), [search]);
+  useEffect(() => { search.setQuery(query); }, [search, query]);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) { first.current = false; return; }
+    search.refresh();
+  }, [search, library]);
+  const state = useSyncExternalStore(search.subscribe, search.get);
+  return useMemo(() => ({ ...(query === '' ? NO_SEARCH : state), loadMore: () => search.loadMore() }), [state, search, query]);
 }
 
 const SPARKLE = 'M12 3l1.8 5.2L19 10l-5.2 1.8L12 17l-1.8-5.2L5 10l5.2-1.8L12 3ZM19 16l.8 2.2L22 19l-2.2.8L19 22l-.8-2.2L16 19l2.2-.8L19 16Z';

@@ -2,27 +2,36 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Recording, Segment, Summary } from '../../../../src/core/recording.ts';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
-import { downloadBytes, filterEntries, highlight, modelCard, sections, snippetOf } from './home-model.ts';
+import { entryOf, type RecordingEntry } from '../../../../src/core/api/recording-entry.ts';
+import type { SearchHit } from '../../../../src/core/api/search.ts';
+import { allRows, downloadBytes, highlight, highlightQuery, hitRows, libraryTotals, modelCard, openAt, searchText, sections, snippetOf } from './home-model.ts';
 
 const rec = (id: string, title: string, texts: string[], day = 1): Recording => new Recording({
   id, dir: '', title, createdAt: new Date(2024, 4, day, 10, 0),
   segments: texts.map((text, i) => new Segment({ start: i * 1000, end: i * 1000 + 900, text, speaker: 0 })),
 });
+const entry = (id: string, title: string, texts: string[], day = 1): RecordingEntry => entryOf(rec(id, title, texts, day));
+const hit = (id: string, field: SearchHit['field'], text: string, atMs: number | null): SearchHit => ({ id, field, text, atMs });
 
-test('search: title first, else the first matching segment; blanks are no search', () => {
-  const a = rec('1', 'Budget meeting', ['we talk about the budget', 'budget again']);
-  const b = rec('2', 'Standup', ['nothing here', 'the Budget is tight', 'budget']);
-  const c = rec('3', 'Lunch', ['pizza']);
-  const cases: Array<[string, Array<[string, number | null]>]> = [
-    ['', [['1', null], ['2', null], ['3', null]]],
-    ['   ', [['1', null], ['2', null], ['3', null]]],
-    ['budget', [['1', null], ['2', 1000]]],
-    ['  PIZZA ', [['3', 0]]],
-    ['nope', []],
+test('search rows: in the server\'s order, a title hit neither highlighted nor opened at a line; blanks are no search', () => {
+  const a = entry('1', 'Budget meeting', ['we talk about the budget', 'budget again']);
+  const b = entry('2', 'Standup', ['nothing here', 'the Budget is tight', 'budget']);
+  const c = entry('3', 'Lunch', ['pizza']);
+  const byId = new Map([a, b, c].map((e) => [e.id, e]));
+  const cases: { name: string; hits: SearchHit[]; want: [string, string, number | undefined, string][] }[] = [
+    { name: 'a title hit', hits: [hit('1', 'title', 'Budget meeting', null)], want: [['1', '', undefined, 'we talk about the budget budget again']] },
+    { name: 'a line hit', hits: [hit('2', 'line', 'the Budget is tight', 1000)], want: [['2', 'budget', 1000, 'the Budget is tight']] },
+    { name: 'a mark\'s note', hits: [hit('3', 'mark', 'Budget question', 4000)], want: [['3', 'budget', 4000, 'Budget question']] },
+    { name: 'ranked order kept, gone recordings left out', hits: [hit('2', 'line', 'budget', 2000), hit('9', 'line', 'x', 0), hit('1', 'title', 'Budget meeting', null)],
+      want: [['2', 'budget', 2000, 'budget'], ['1', '', undefined, 'we talk about the budget budget again']] },
   ];
-  for (const [q, want] of cases) {
-    assert.deepEqual(filterEntries([a, b, c], q).map((e) => [e.rec.id, e.match?.start ?? null]), want, JSON.stringify(q));
+  for (const c of cases) {
+    const rows = hitRows(c.hits, (id) => byId.get(id));
+    assert.deepEqual(rows.map((r) => [r.entry.id, highlightQuery(r, 'budget'), openAt(r), snippetOf(r, 'none')]), c.want, c.name);
   }
+  assert.equal(searchText('   '), '');
+  assert.equal(searchText('  PIZZA '), 'PIZZA');
+  assert.deepEqual(allRows([a, b]).map((r) => [r.entry.id, r.hit]), [['1', null], ['2', null]]);
 });
 
 test('highlight: a match past character 18 is cut to 18 characters of context after "…"', () => {
@@ -42,12 +51,13 @@ test('highlight: a match past character 18 is cut to 18 characters of context af
 test('snippets and sections by day', () => {
   const withSummary = rec('1', 't', ['a']);
   withSummary.summary = Summary.fromJson({ overview: 'The overview' });
-  assert.equal(snippetOf({ rec: withSummary, match: null }, 'none'), 'The overview');
-  assert.equal(snippetOf({ rec: rec('2', 't', ['a', 'b', 'c', 'd', 'e']), match: null }, 'none'), 'a b c d');
-  assert.equal(snippetOf({ rec: rec('3', 't', []), match: null }, 'none'), 'none');
-  const recs = [rec('4', 'x', [], 3), rec('5', 'y', [], 3), rec('6', 'z', [], 2)];
-  const secs = sections(filterEntries(recs, ''), (r) => String(r.createdAt.getDate()));
-  assert.deepEqual(secs.map((s) => [s.title, s.entries.map((e) => e.rec.id)]), [['3', ['4', '5']], ['2', ['6']]]);
+  assert.equal(snippetOf({ entry: entryOf(withSummary), hit: null }, 'none'), 'The overview');
+  assert.equal(snippetOf({ entry: entry('2', 't', ['a', 'b', 'c', 'd', 'e']), hit: null }, 'none'), 'a b c d e');
+  assert.equal(snippetOf({ entry: entry('3', 't', []), hit: null }, 'none'), 'none');
+  const recs = [entry('4', 'x', [], 3), entry('5', 'y', [], 3), entry('6', 'z', [], 2)];
+  const secs = sections(allRows(recs), (e) => String(new Date(e.createdMs).getDate()));
+  assert.deepEqual(secs.map((s) => [s.title, s.entries.map((e) => e.entry.id)]), [['3', ['4', '5']], ['2', ['6']]]);
+  assert.deepEqual(libraryTotals([{ ...recs[0]!, durationMs: 1500 }, { ...recs[1]!, durationMs: 2500 }]), { n: 2, ms: 4000 });
 });
 
 test('model card by start-up state', () => {

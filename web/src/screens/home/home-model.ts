@@ -1,42 +1,42 @@
-// The home screen's pure parts: search filtering, snippet highlighting, sections by day and
-// the model card's content by start-up state.
+// The home screen's pure parts: rows from the library list or a search's hits, snippet
+// highlighting, sections by day and the model card's content by start-up state.
+import type { RecordingEntry } from '../../../../src/core/api/recording-entry.ts';
+import type { SearchHit } from '../../../../src/core/api/search.ts';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
-import type { Recording, Segment } from '../../../../src/core/recording.ts';
 
-/** A list entry: a recording and the segment the search matched in it, if any. */
+/** A list row: a library entry and, in a search, the hit that found it. */
 export interface Entry {
-  rec: Recording;
-  match: Segment | null;
+  entry: RecordingEntry;
+  hit: SearchHit | null;
 }
 
+/** The text sent to the server's search; '' (blanks only too) is no search. */
+export const searchText = (query: string): string => query.trim();
+
+/** Every entry, in library order, without a hit. */
+export const allRows = (entries: readonly RecordingEntry[]): Entry[] => entries.map((entry) => ({ entry, hit: null }));
+
 /**
- * The recordings the query finds, in library order: a title match first (no segment), else
- * the first segment that holds the query. An empty or blank query keeps everything.
+ * The rows of a search's hits in the order the server ranked them; a hit whose recording
+ * left the library since is left out.
  */
-export function filterEntries(recs: readonly Recording[], query: string): Entry[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return recs.map((rec) => ({ rec, match: null }));
+export function hitRows(hits: readonly SearchHit[], entryOf: (id: string) => RecordingEntry | undefined): Entry[] {
   const out: Entry[] = [];
-  for (const rec of recs) {
-    const low = lowered(rec);
-    if (low.title.includes(q)) { out.push({ rec, match: null }); continue; }
-    const i = low.texts.findIndex((t) => t.includes(q));
-    if (i >= 0) out.push({ rec, match: rec.segments[i]! });
+  const seen = new Set<string>();
+  for (const hit of hits) {
+    const entry = entryOf(hit.id);
+    if (!entry || seen.has(hit.id)) continue;
+    seen.add(hit.id);
+    out.push({ entry, hit });
   }
   return out;
 }
 
-// Lower-cased texts per recording object (a changed recording arrives as a new object), so
-// a keystroke does not lower-case the whole library again.
-const lowCache = new WeakMap<Recording, { title: string; texts: string[]; revision: number; count: number }>();
-function lowered(rec: Recording): { title: string; texts: string[] } {
-  const c = lowCache.get(rec);
-  if (c && c.revision === rec.revision && c.count === rec.segments.length && c.title === rec.title.toLowerCase()) return c;
-  const v = { title: rec.title.toLowerCase(), texts: rec.segments.map((s) => s.text.toLowerCase()), revision: rec.revision, count: rec.segments.length };
-  lowCache.set(rec, v);
-  return v;
-}
+/** Where a tap on the row opens the recording: at the hit's line or mark, else at the start. */
+export const openAt = (e: Entry): number | undefined => e.hit?.atMs ?? undefined;
 
+/** The query to highlight in the row's snippet: only a hit inside the recording (a title hit is not highlighted). */
+export const highlightQuery = (e: Entry, query: string): string => (e.hit && e.hit.field !== 'title' ? query : '');
 /** A snippet cut around the match: `cut` text before it is replaced by "…" (18 characters of context stay). */
 export interface Highlight {
   lead: string;
@@ -56,12 +56,11 @@ export function highlight(text: string, query: string): Highlight | null {
   return { lead, match: text.slice(i, i + q.length), rest: text.slice(i + q.length) };
 }
 
-/** The row's second line: the matched segment, the summary's overview, the first four segments, or `noSpeech`. */
+/** The row's second line: the hit's text (a line, a note, a summary passage); without one, the summary's overview, the first lines, or `noSpeech`. */
 export function snippetOf(e: Entry, noSpeech: string): string {
-  if (e.match) return e.match.text;
-  if (e.rec.summary) return e.rec.summary.overview;
-  if (e.rec.segments.length === 0) return noSpeech;
-  return e.rec.segments.slice(0, 4).map((s) => s.text).join(' ');
+  if (e.hit && e.hit.field !== 'title') return e.hit.text;
+  if (e.entry.summary) return e.entry.summary;
+  return e.entry.snippet === '' ? noSpeech : e.entry.snippet;
 }
 
 export interface Section {
@@ -69,16 +68,23 @@ export interface Section {
   entries: Entry[];
 }
 
-/** Consecutive entries with the same section title (their day) under one label. */
-export function sections(entries: readonly Entry[], titleOf: (rec: Recording) => string): Section[] {
+/** Consecutive rows with the same section title (their day) under one label. */
+export function sections(entries: readonly Entry[], titleOf: (e: RecordingEntry) => string): Section[] {
   const out: Section[] = [];
   for (const e of entries) {
-    const title = titleOf(e.rec);
+    const title = titleOf(e.entry);
     const last = out[out.length - 1];
     if (last && last.title === title) last.entries.push(e);
     else out.push({ title, entries: [e] });
   }
   return out;
+}
+
+/** The library's totals for the header: recordings and their summed duration. */
+export function libraryTotals(entries: readonly RecordingEntry[]): { n: number; ms: number } {
+  let ms = 0;
+  for (const e of entries) ms += e.durationMs;
+  return { n: entries.length, ms };
 }
 
 export const mb = (bytes: number): number => Math.round(bytes / 1048576);

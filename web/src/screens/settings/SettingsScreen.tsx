@@ -1,6 +1,6 @@
 import '../screens.css';
 import pkg from '../../../../package.json' with { type: 'json' };
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import { useT, useZh } from '../../theme/theme.tsx';
@@ -20,6 +20,9 @@ import { openUrl, websiteBase } from '../../platform/website.ts';
 import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import { type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
 import { DevicesSection } from '../pair/DevicesSection.tsx';
+import { onThisComputer } from '../pair/on-this-computer.ts';
+import { PhoneScopeNote } from '../pair/PhoneScopeNote.tsx';
+import { setPhonePref, usePhonePrefs, type PhonePrefs } from '../pair/phone-prefs.ts';
 import { VoiceProfilesSection } from './VoiceProfilesSection.tsx';
 import { accurateRow, downloadBytes, privacyUrl, sourceHint } from './settings-model.ts';
 import { SettingSeg, SettingSwitch, type Run } from './setting-rows.tsx';
@@ -77,8 +80,20 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
   snap: ScreenSnapshot; zh: boolean; phone: boolean; optimized: boolean | null; setOptimized: (v: boolean) => void;
   run: Run; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean;
 }): ReactNode {
+  // A phone's appearance and language are its own; the rest is the computer's, changed there.
+  const onComputer = onThisComputer();
+  const own = usePhonePrefs();
   const p = snap.prefs;
+  const look = onComputer ? p : { ...p, theme: own.theme, language: own.language };
+  const lookRun: Run = onComputer ? run : (cmd, args) => {
+    const value = (args as { value?: unknown }).value;
+    if (cmd === 'setTheme') setPhonePref('theme', value as PhonePrefs['theme']);
+    else if (cmd === 'setLanguage') setPhonePref('language', value as PhonePrefs['language']);
+    else run(cmd, args);
+  };
   const row = accurateRow(snap);
+  // The list is a new array only when the library changed.
+  const recordingsKey = useMemo(() => snap.recordings.map((r) => `${r.id}:${r.revision}`).join(), [snap.recordings]);
   const download = async () => {
     const allow = await ask(downloadBytes(snap));
     if (allow === undefined || !mounted()) return;
@@ -110,9 +125,10 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
 
   return (
     <>
-      <SettingSeg k="theme" prefs={p} run={run} />
-      <SettingSeg k="language" prefs={p} run={run} />
-      {snap.captureSupported && (
+      <SettingSeg k="theme" prefs={look} run={lookRun} />
+      <SettingSeg k="language" prefs={look} run={lookRun} />
+      {!onComputer && <PhoneScopeNote />}
+      {onComputer && snap.captureSupported && (
         <div data-testid="source-section">
           <SettingSeg k="recordSource" prefs={p} run={run} />
           <p data-testid="source-hint" style={{ ...textStyle('small'), color: cv('inkFaint'), margin: '8px 6px 0' }}>{sourceHint(p.recordSource, phone)}</p>
@@ -121,23 +137,27 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
       <SectionLabel text={t('models')} />
       <Group>
         <Row2 leading={lead('equalizer')} title={t('liveModel')} subtitle={t('liveModelSub')} />
-        <div data-testid="pack-row"><Row2 leading={lead('sparkle')} title={t('accurateModel')} subtitle={<span data-testid="pack-subtitle">{row.subtitle}</span>} trailing={trailing} /></div>
+        <div data-testid="pack-row"><Row2 leading={lead('sparkle')} title={t('accurateModel')} subtitle={<span data-testid="pack-subtitle">{row.subtitle}</span>} trailing={onComputer ? trailing : undefined} /></div>
         {snap.accurateDownloading && (
           <div style={{ padding: '4px 16px 14px' }}>
             <IrisProgress value={snap.accurateTotal > 0 ? snap.accurateHave / snap.accurateTotal : null} label={t('accurateModel')} />
           </div>
         )}
-        {snap.accurateInstalled && (
+        {onComputer && snap.accurateInstalled && (
           <div data-testid="auto-accurate">
             <SettingSwitch k="autoAccurate" prefs={p} run={run} />
           </div>
         )}
       </Group>
-      <SectionLabel text={t('aiService')} />
-      <Group>
-        <SettingSwitch k="autoSummary" prefs={p} run={run} />
-      </Group>
-      <VoiceProfilesSection recordingsKey={snap.recordings.map((r) => `${r.id}:${r.revision}`).join()} />
+      {onComputer && (
+        <>
+          <SectionLabel text={t('aiService')} />
+          <Group>
+            <SettingSwitch k="autoSummary" prefs={p} run={run} />
+          </Group>
+          <VoiceProfilesSection recordingsKey={recordingsKey} />
+        </>
+      )}
       <SectionLabel text={t('background')} />
       <Group>
         {optimized !== false
