@@ -120,7 +120,7 @@ function worker(port: MessagePort): void {
       },
       newDenoiser: b.newDenoiser && ((): Denoiser => {
         const d = b.newDenoiser!();
-        return { run: timed(d.run), flush: timed(d.flush) };
+        return { run: timed(d.run), flush: timed(d.flush), reset: () => d.reset() };
       }),
       now: () => T0 + Math.floor(samples / 16),
     };

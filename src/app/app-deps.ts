@@ -74,6 +74,8 @@ export interface EngineSide {
   readonly labels: Stream<{ idx: number; runs: SpeakerRun[] }>;
   readonly relabelAll: Stream<SpeakerRun[][]>;
   readonly pitch: Stream<Map<number, number>>;
+  /** Audio fed but not yet recognized, ms, as it changes (an engine that never falls behind may have none). */
+  readonly behind?: Stream<number>;
   rediarize(pcmPath: string, lines: { start: number; end: number; speaker: number }[]): Promise<EngineRediarization | null>;
 }
 

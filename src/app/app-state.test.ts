@@ -60,6 +60,7 @@ test('start-up: install failures give needModels or failed with the right notice
     { error: new PlatformError('space'), boot: 'needModels', notice: t('noSpace', { n: '?' }), bootError: null },
     { error: new PlatformError('metered'), boot: 'needModels', notice: t('meteredPaused'), bootError: null },
     { error: new PlatformError('offline'), boot: 'needModels', notice: t('offlinePaused'), bootError: null },
+    { error: new PlatformError('offline', 'could not reach models.example.org'), boot: 'needModels', notice: t('offlineHost', { q: 'models.example.org' }), bootError: null },
     { error: new PlatformError('busy'), boot: 'needModels', notice: null, bootError: null },
     { error: new PlatformError('failed', 'checksum mismatch'), boot: 'failed', notice: null, bootError: t('downloadFailed', { e: 'checksum mismatch' }) },
     { error: new PlatformError('weird'), boot: 'failed', notice: null, bootError: t('downloadFailed', { e: 'weird' }) },

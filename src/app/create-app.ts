@@ -23,7 +23,7 @@ import { watchLibrary } from './library-watch.ts';
 import { VoiceMatcher } from './voice-matching.ts';
 import { PROFILES_FILE, VoiceProfiles } from './voice-profiles.ts';
 import { AppSettings } from './settings.ts';
-import { loadBackendConfig } from './vantor/backend-config.ts';
+import { BackendConfigError, loadBackendConfig } from './vantor/backend-config.ts';
 import { Vantor } from './vantor/vantor.ts';
 
 /** An engine the app can stop with itself. */
@@ -71,6 +71,22 @@ export function jobsOnWorkers(jobs: number): JobFactories {
 }
 
 /**
+ * The AI service settings, or none with a notice when they are there but unusable (an
+ * http:// address elsewhere than loopback, a file others can change): recording and
+ * everything else still work, summaries say they are not set up.
+ */
+function usableBackendConfig(env: NodeJS.ProcessEnv, warn?: (message: string) => void): ReturnType<typeof loadBackendConfig> {
+  const say = warn ?? ((m: string) => { process.stderr.write(`parlova: ${m}\n`); });
+  try {
+    return loadBackendConfig(env, say);
+  } catch (e) {
+    if (!(e instanceof BackendConfigError)) throw e;
+    say(`AI summaries are off: ${e.message}`);
+    return undefined;
+  }
+}
+
+/**
  * Builds one application on its own data root: every part is made here and owned by the
  * app, so two apps can run in one process. `dispose()` releases all of it.
  */
@@ -86,7 +102,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   let ai = options.ai;
   if (!ai || !backend) {
     const vantor = new Vantor({
-      config: loadBackendConfig(env, options.warn),
+      config: usableBackendConfig(env, options.warn),
       deviceInfo: () => (native instanceof Native ? native.deviceInfo() : Promise.resolve({})),
       platform: { platform: _platformName(), osName: type() },
     });

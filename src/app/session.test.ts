@@ -348,3 +348,21 @@ test('session: a mark, a rename or an edited note moves the recording\'s change 
     r.cleanup();
   }
 });
+
+test('session: how far recognition is behind reaches the snapshot', async () => {
+  const r = await ready();
+  try {
+    await r.app.startRecording();
+    const s = r.app.session!;
+    assert.equal(s.snapshot().behindMs, 0);
+    let notified = 0;
+    const off = s.addListener(() => notified++);
+    r.engine.behind.emit(12_000);
+    assert.equal(s.snapshot().behindMs, 12_000);
+    assert.ok(notified > 0, 'the screens hear of it');
+    off();
+    await s.stop();
+  } finally {
+    r.cleanup();
+  }
+});

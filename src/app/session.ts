@@ -46,6 +46,8 @@ export class Session {
   state: RecState = 'recording';
   positionMs = 0;
   partial = '';
+  /** Audio recognition has not taken yet, ms: behind while recording, left while finishing. */
+  behindMs = 0;
   dirty = false;
   /** Final lines by line index; unfilled indexes hold null. */
   liveLines: (EngineLine | null)[] = [];
@@ -96,6 +98,7 @@ export class Session {
       state: this.state,
       positionMs: this.positionMs,
       partial: this.partial,
+      behindMs: this.behindMs,
       level: levels.length > 0 ? levels[levels.length - 1]! : 0,
       segments: this.rec.segments.length,
       revision: this.rec.revision,
@@ -122,6 +125,7 @@ export class Session {
         all.forEach((runs, i) => _put(this.lineRuns, i, runs));
         this._rebuild();
       }),
+      ...engine.behind ? [engine.behind.subscribe((ms) => { this.behindMs = ms; this._notify(); })] : [],
       engine.pitch.subscribe((pitch) => {
         this.rec.pitch.clear();
         for (const [id, hz] of pitch) this.rec.pitch.set(id, hz);

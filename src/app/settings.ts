@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { storedValue, type Prefs, type SettingKey, type Stored } from '../core/api/settings-schema.ts';
 import { setLanguage as followLanguage } from '../core/l10n/index.ts';
 import { prefsFile } from '../host/paths.ts';
-import { withFileLock } from '../host/file-lock.ts';
+import { withFileLockAsync } from '../host/file-lock.ts';
 import { writeAtomic } from './write-atomic.ts';
 
 export type Language = Prefs['language'];
@@ -229,7 +229,7 @@ export class AppSettings {
  */
 async function _mergeKey(file: string, key: string, value: string | boolean, known: Record<string, unknown>): Promise<Record<string, unknown>> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  return withFileLock(`${file}.lock`, async () => {
+  return withFileLockAsync(`${file}.lock`, async () => {
     let disk = known;
     try {
       const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { serviceUrlProblem } from '../app/vantor/backend-config.ts';
 import { loadBackendKeys } from './backend-keys.ts';
 import { BACKEND_USAGE, parseBackendOptions, shownUrl, type BackendOptions } from './backend-options.ts';
 import { startBackendServer } from './backend-server.ts';
@@ -48,6 +49,12 @@ export async function run(argv: string[], io: BackendIo = { stdout: process.stdo
   }
   const log = (line: string) => io.stderr.write(line + '\n');
   if (o.init) {
+    // The app would refuse the address at every start: refused here, before any key is made.
+    const problem = serviceUrlProblem(o.publicUrl);
+    if (problem !== undefined) {
+      io.stderr.write(`parlova backend: --public-url ${o.publicUrl.slice(0, 80)}: ${problem} (plain http only on loopback); put the backend behind a TLS proxy and give its https:// address\n`);
+      return 2;
+    }
     try {
       const { appId } = writeInitFiles({ keysFile: o.keysFile, clientFile: o.clientFile, url: o.publicUrl });
       io.stdout.write(`parlova backend: application ${appId}\n  backend keys: ${o.keysFile}\n  app settings: ${o.clientFile} (for ${o.publicUrl})\n`);
@@ -69,6 +76,8 @@ export async function run(argv: string[], io: BackendIo = { stdout: process.stdo
       upstream: o.upstream ? { url: o.upstream, model: o.model, apiKey: keys.upstreamKey, headTimeoutMs: 60_000, idleTimeoutMs: 60_000 } : undefined,
       store,
       dailyQuota: o.quota,
+      keyDailyQuota: o.keyQuota,
+      ratePerMinute: o.rate,
       log,
     });
     io.stdout.write(`parlova backend: listening on ${server.url} (upstream ${o.upstream ? shownUrl(o.upstream) + ', model ' + o.model : 'none'}; ${store.where})\n`);

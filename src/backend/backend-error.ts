@@ -10,6 +10,7 @@ export const BACKEND_ERRORS = {
   invalid_signature: 401,
   replayed_nonce: 401,
   quota_exceeded: 429,
+  rate_limited: 429,
   upstream_busy: 503,
   upstream_timeout: 504,
   upstream_error: 502,

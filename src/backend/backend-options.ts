@@ -4,7 +4,7 @@ import { dataRoot } from '../host/paths.ts';
 import { backendDataDir, keysFileIn } from './backend-keys.ts';
 
 export const BACKEND_USAGE = `Usage: parlova backend [--port 4871] [--host 127.0.0.1] [--upstream URL] [--model NAME] [--redis URL]
-                       [--quota N] [--data DIR] [--keys FILE]
+                       [--quota N] [--key-quota N] [--rate N] [--data DIR] [--keys FILE]
        parlova backend --init [--port 4871] [--public-url URL] [--client-config FILE] [--data DIR] [--keys FILE]
 
 Runs the summary backend in front of an OpenAI-compatible model server.
@@ -12,7 +12,10 @@ Runs the summary backend in front of an OpenAI-compatible model server.
                    PARLOVA_UPSTREAM_KEY or "upstreamKey" in the keys file
   --model NAME     the model to ask for (or PARLOVA_UPSTREAM_MODEL)
   --redis URL      keep nonces and quotas in Redis, shared by several backends (default: SQLite in DIR)
-  --quota N        summaries per device and day (default 100)
+  --quota N        summaries per device and UTC day (default 100)
+  --key-quota N    summaries per application key and UTC day, all devices together (default 2000)
+  --rate N         requests per client address and minute (default 20; behind a proxy on this
+                   machine, the address it forwards)
   --init           write a new keys file and the app's matching settings (backend.json), then stop
   --data DIR       the backend's folder (default: backend/ under the data root)
   --keys FILE      the keys file (default: DIR/keys.json, readable by you only)
@@ -32,6 +35,8 @@ export interface BackendOptions {
   model: string;
   redis?: string;
   quota: number;
+  keyQuota: number;
+  rate: number;
   dataDir: string;
   keysFile: string;
   publicUrl: string;
@@ -52,7 +57,7 @@ export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): Bac
       name: 'backend', synopsis: '', summary: '',
       options: {
         init: { type: 'boolean', help: '' },
-        ...Object.fromEntries(['host', 'port', 'upstream', 'model', 'redis', 'quota', 'data', 'keys', 'public-url', 'client-config']
+        ...Object.fromEntries(['host', 'port', 'upstream', 'model', 'redis', 'quota', 'key-quota', 'rate', 'data', 'keys', 'public-url', 'client-config']
           .map((k) => [k, { type: 'string' as const, help: '' }])),
       },
     }, argv);
@@ -65,9 +70,15 @@ export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): Bac
   const values = { ...given, init: parsed.values.init === true, host: given.host ?? '127.0.0.1' } as Record<string, string | undefined> & { init: boolean; host: string };
   if (positionals.length > 0) throw new TypeError(`unexpected argument "${positionals[0]}"`);
   const p = port(values.port, 4871);
-  const quota = values.quota ?? '100';
-  // A quota of 0 would refuse every summary: no backend is run for that.
-  if (!/^\d{1,9}$/.test(quota) || Number(quota) < 1) throw new TypeError(`--quota must be a whole number of summaries from 1, not "${quota.slice(0, 16)}"`);
+  // A limit of 0 would refuse every request: no backend is run for that.
+  const count = (name: string, v: string | undefined, fallback: number): number => {
+    if (v === undefined) return fallback;
+    if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new TypeError(`--${name} must be a whole number from 1, not "${v.slice(0, 16)}"`);
+    return Number(v);
+  };
+  const quota = count('quota', values.quota, 100);
+  const keyQuota = count('key-quota', values['key-quota'], 2000);
+  const rate = count('rate', values.rate, 20);
   const upstream = values.upstream ?? (env.PARLOVA_UPSTREAM_URL || undefined);
   if (upstream !== undefined) {
     let u: URL;
@@ -83,7 +94,9 @@ export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): Bac
     upstream,
     model: values.model ?? (env.PARLOVA_UPSTREAM_MODEL || 'default'),
     redis: values.redis,
-    quota: Number(quota),
+    quota,
+    keyQuota,
+    rate,
     dataDir,
     keysFile: values.keys ?? keysFileIn(dataDir),
     publicUrl: (values['public-url'] ?? `http://127.0.0.1:${p}`).replace(/\/+$/, ''),

@@ -247,7 +247,9 @@ test('model server failures: 503 → upstream_busy → aiBusy; other statuses, b
     { name: '429', behave: { kind: 'status', status: 429 }, check: (e) => (e as Error).message === text('aiBusy') },
     {
       name: '400', behave: { kind: 'status', status: 400, body: '{"error":{"message":"context too long"}}' },
-      check: (e) => e instanceof VantorError && e.statusCode === 502 && e.code === 'upstream_error' && e.detail.includes('context too long'),
+      // The model server's own words stay at the backend: the client gets the code and a fixed text.
+      check: (e) => e instanceof VantorError && e.statusCode === 502 && e.code === 'upstream_error'
+        && e.detail === 'the model server could not answer' && !e.message.includes('context too long'),
     },
     {
       name: 'broken stream', behave: { kind: 'break', pieces: ['partial '] },

@@ -2,8 +2,9 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import { BackendError } from './backend-error.ts';
+import { redact } from './redact.ts';
 import { utcDay, type BackendStore } from './backend-store.ts';
-import { ChatRequest, quotaKey } from './chat-request.ts';
+import { ChatRequest, normalDeviceId, quotaKey } from './chat-request.ts';
 import { TIMESTAMP_WINDOW_S, checkSignedRequest, type CheckedRequest } from './request-check.ts';
 import { UpstreamError, startUpstreamChat, upstreamAgent, type UpstreamConfig } from './upstream-chat.ts';
 
@@ -17,6 +18,13 @@ export interface BackendServerOptions {
   store: BackendStore;
   /** Chat requests per device and UTC day. */
   dailyQuota: number;
+  /**
+   * Chat requests per application key and UTC day, whatever devices they name: every
+   * installation holds the key, so a leaked one must not run up the model server's bill.
+   */
+  keyDailyQuota?: number;
+  /** Chat requests per client address and minute. */
+  ratePerMinute?: number;
   /** Upstream calls at once; more are refused with "upstream_busy". */
   maxInFlight?: number;
   bodyLimitBytes?: number;
@@ -34,6 +42,9 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+export const DEFAULT_KEY_DAILY_QUOTA = 2000;
+export const DEFAULT_RATE_PER_MINUTE = 20;
+
 // A nonce must be remembered as long as a request carrying it can pass the timestamp
 // check: its timestamp may lie the whole window behind or ahead of the server's clock.
 const NONCE_TTL_S = 2 * TIMESTAMP_WINDOW_S + 60;
@@ -50,6 +61,8 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const maxInFlight = o.maxInFlight ?? 256;
+  const keyDailyQuota = o.keyDailyQuota ?? DEFAULT_KEY_DAILY_QUOTA;
+  const ratePerMinute = o.ratePerMinute ?? DEFAULT_RATE_PER_MINUTE;
   const bodyLimit = o.bodyLimitBytes ?? 1024 * 1024;
   const agent = upstreamAgent(maxInFlight);
   const { headersMs, requestMs } = o.timeouts ?? { headersMs: 10_000, requestMs: 30_000 };
@@ -59,6 +72,9 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     bodyLimit,
     // Idle sockets, slow senders and oversized headers are cut off by the HTTP server itself.
     http: { maxHeaderSize: 8192, headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs / 2) },
+    // Behind a TLS proxy on this machine the client's address is the one the proxy appends;
+    // a forwarded address from anywhere else is not believed.
+    trustProxy: 'loopback',
     requestTimeout: requestMs,
     connectionTimeout: 120_000,
     keepAliveTimeout: 5_000,
@@ -104,23 +120,41 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     const parsed = ChatRequest.safeParse(c.body);
     if (!parsed.success) throw new BackendError('bad_request', 'the chat body is malformed: ' + parsed.error.issues[0]!.message);
     const chat = parsed.data;
+    const deviceId = normalDeviceId(chat.device?.device_id);
+    if (deviceId === null) throw new BackendError('bad_request', 'the device id is malformed');
     if (!o.upstream) throw new BackendError('upstream_error', 'no model server is configured');
     if (inFlight >= maxInFlight) throw new BackendError('upstream_busy', 'too many requests at once');
     // Counted before the quota is asked, so that a burst cannot slip past the limit meanwhile.
     inFlight++;
-    const key = quotaKey(c.appId, chat.device, req.ip);
-    const day = utcDay(now());
+    const t = now();
+    const day = utcDay(t);
+    // Counts taken, in order, and given back (but the rate) when the model server never answered.
+    const taken: string[] = [];
     let answered = false;
-    let taken = false;
     try {
-      taken = await stateStep(() => o.store.takeQuota(key, day, o.dailyQuota));
-      if (!taken) throw new BackendError('quota_exceeded', `at most ${o.dailyQuota} summaries a day`);
-      answered = await relay(o.upstream, chat, reply);
+      const minute = new Date(t).toISOString().slice(0, 16);
+      if (!(await stateStep(() => o.store.takeQuota(`${c.appId}:rate:${req.ip}`, minute, ratePerMinute)))) {
+        throw new BackendError('rate_limited', `at most ${ratePerMinute} requests a minute from one address`, { 'retry-after': String(60 - new Date(t).getUTCSeconds()) });
+      }
+      const appKey = `${c.appId}:app`;
+      if (!(await stateStep(() => o.store.takeQuota(appKey, day, keyDailyQuota)))) {
+        throw new BackendError('quota_exceeded', 'this application has used its summaries of the day');
+      }
+      taken.push(appKey);
+      const key = quotaKey(c.appId, deviceId, req.ip);
+      if (!(await stateStep(() => o.store.takeQuota(key, day, o.dailyQuota)))) {
+        throw new BackendError('quota_exceeded', `at most ${o.dailyQuota} summaries a day`);
+      }
+      taken.push(key);
+      await relay(o.upstream, chat, reply, () => { answered = true; });
     } finally {
       inFlight--;
-      // Only an answer given in full uses up a summary of the day.
-      if (taken && !answered) {
-        await o.store.refundQuota(key, day).catch((e: unknown) => log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`));
+      // A summary of the day is used once the model server has answered, whatever the client
+      // then does; one that got no answer (busy, down, cut off first) is given back.
+      if (!answered) {
+        for (const key of taken.reverse()) {
+          await o.store.refundQuota(key, day).catch((e: unknown) => log(`parlova backend: state store: ${e instanceof Error ? e.message : String(e)}`));
+        }
       }
     }
   });
@@ -134,8 +168,8 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     }
   };
 
-  /** Streams the model's answer to the client; true once it was given in full. */
-  const relay = async (upstream: UpstreamConfig, chat: ChatRequest, reply: FastifyReply): Promise<boolean> => {
+  /** Streams the model's answer to the client; `onAnswered` once the model server has answered; true once it was given in full. */
+  const relay = async (upstream: UpstreamConfig, chat: ChatRequest, reply: FastifyReply, onAnswered: () => void): Promise<boolean> => {
     // The upstream call ends when the client goes away, whatever state it is in.
     const ctrl = new AbortController();
     const onClose = () => { if (!reply.raw.writableFinished) ctrl.abort(); };
@@ -152,13 +186,14 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
           return false;
         }
         const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
-        log(`parlova backend: upstream: ${u.message}`);
+        log(`parlova backend: upstream: ${redact(u.message)}`);
         // Overload is the answer's status, so clients and balancers can back off; any other
         // failure of the model server is told in the event stream, as one after the start is.
         if (u.kind === 'busy') throw new BackendError('upstream_busy', 'the model server is busy; try again later');
         openStream(reply).end(errorEvent(u));
         return false;
       }
+      onAnswered();
       const raw = openStream(reply);
       try {
         for await (const batch of stream) {
@@ -169,7 +204,7 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
       } catch (e) {
         if (ctrl.signal.aborted) return false;
         const u = e instanceof UpstreamError ? e : new UpstreamError('error', String(e));
-        log(`parlova backend: upstream: ${u.message}`);
+        log(`parlova backend: upstream: ${redact(u.message)}`);
         raw.end(errorEvent(u));
         return false;
       }
@@ -201,8 +236,20 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
 
 const event = (name: string, data: unknown): string => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 
-const errorEvent = (u: UpstreamError): string =>
-  event('error', { error: { code: u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error', message: u.message } });
+/**
+ * What a client is told of a model server's failure: a code and a fixed text, never the
+ * server's own words, which may quote its key or its set-up (the log has them, redacted).
+ * The app shows its own localized text for the code.
+ */
+export const UPSTREAM_FAILURE_TEXT = {
+  upstream_timeout: 'the model server did not answer in time',
+  upstream_error: 'the model server could not answer',
+} as const;
+
+const errorEvent = (u: UpstreamError): string => {
+  const code = u.kind === 'timeout' ? 'upstream_timeout' : 'upstream_error';
+  return event('error', { error: { code, message: UPSTREAM_FAILURE_TEXT[code] } });
+};
 
 /** Takes the response over from the framework and starts the event stream. */
 function openStream(reply: FastifyReply): ServerResponse {

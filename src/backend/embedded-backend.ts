@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { loadBackendConfig } from '../app/vantor/backend-config.ts';
+import { BackendConfigError, loadBackendConfig } from '../app/vantor/backend-config.ts';
 import { backendDataDir } from './backend-keys.ts';
 import { startBackendServer } from './backend-server.ts';
 import { newAppKeys } from './init-keys.ts';
@@ -21,12 +21,22 @@ export async function startEmbeddedBackend(
   log: (line: string) => void = (line) => process.stderr.write(line + '\n'),
 ): Promise<EmbeddedBackend | undefined> {
   const url = env.PARLOVA_UPSTREAM_URL;
-  if (!url || loadBackendConfig(env) !== undefined) return undefined;
+  if (!url || externalBackend(env)) return undefined;
   try {
     return await start(url, env, log);
   } catch (e) {
     log(`parlova: the built-in summary backend could not start: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
+  }
+}
+
+/** Whether the app has a backend of its own configured; an unusable one counts (the app says why). */
+function externalBackend(env: NodeJS.ProcessEnv): boolean {
+  try {
+    return loadBackendConfig(env, () => {}) !== undefined;
+  } catch (e) {
+    if (e instanceof BackendConfigError) return true;
+    throw e;
   }
 }
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ensurePrivateFileSync } from '../host/private-files.ts';
 import { utcDay, type BackendStore } from './backend-store.ts';
 
 const PURGE_EVERY_MS = 60_000;
@@ -23,6 +24,8 @@ export class SqliteStore implements BackendStore {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.where = `sqlite ${file}`;
     this.#now = now;
+    // Made private before SQLite opens it: its -wal and -shm files take the database's mode.
+    ensurePrivateFileSync(file, ['-wal', '-shm']);
     this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('busy_timeout = 5000');

@@ -71,6 +71,7 @@ export async function startUpstreamChat(
   }
   if (res.statusCode < 200 || res.statusCode > 299) {
     const text = await readLimited(res.body).catch(() => '');
+    // Only for the backend's log, and redacted there: it may echo keys the server was sent.
     const detail = `the model server answered HTTP ${res.statusCode}${text ? ': ' + errorText(text) : ''}`;
     throw new UpstreamError(BUSY.has(res.statusCode) ? 'busy' : 'error', detail);
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { withFileLock } from '../host/file-lock.ts';
+import { withFileLockAsync } from '../host/file-lock.ts';
 import { writeFileAtomic } from '../host/private-files.ts';
 import type { Format } from './batch-queue.ts';
 
@@ -43,14 +43,14 @@ export class RunRecord {
   static async update<T>(home: string, redisUrl: string, queue: string, change: (run: RunRecord) => Promise<T>): Promise<T> {
     const dir = join(home, 'batch');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return withFileLock(join(dir, `${runKey(redisUrl, queue)}.lock`), async () => {
+    return withFileLockAsync(join(dir, `${runKey(redisUrl, queue)}.lock`), async () => {
       const run = RunRecord.load(home, redisUrl, queue);
       try {
         return await change(run);
       } finally {
         await run.save();
       }
-    }, 10 * 60_000);
+    }, { waitMs: 10 * 60_000 });
   }
 
   get size(): number { return this.entries.size; }

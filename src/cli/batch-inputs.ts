@@ -15,6 +15,8 @@ export interface BatchItem {
   out: string;
   /** Why it cannot be run, found before anything starts. */
   problem?: string;
+  /** The folder the transcript is placed under (the folder walked, or --out-dir): no folder below it may be a link. */
+  root?: string;
 }
 
 /** Audio files under `dir`, depth first in name order; hidden entries and linked folders are left out. */
@@ -51,9 +53,10 @@ export function batchItems(inputs: string[], ext: string, outDir?: string): Batc
       const found: string[] = [];
       walk(input, found);
       if (found.length === 0) items.push({ file: input, out: '', problem: NO_AUDIO_IN_FOLDER });
-      for (const f of found) items.push({ file: f, out: withExt(outDir ? join(outDir, basename(resolve(input)), relative(input, f)) : f, ext) });
+      const root = resolve(outDir ?? input);
+      for (const f of found) items.push({ file: f, out: withExt(outDir ? join(outDir, basename(resolve(input)), relative(input, f)) : f, ext), root });
     } else {
-      items.push({ file: input, out: withExt(outDir ? join(outDir, basename(input)) : input, ext) });
+      items.push({ file: input, out: withExt(outDir ? join(outDir, basename(input)) : input, ext), ...(outDir ? { root: resolve(outDir) } : {}) });
     }
   }
   const claimed = new Map<string, string>();

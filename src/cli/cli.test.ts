@@ -33,7 +33,7 @@ test('command line: spellings, help, usage errors and their exit statuses', asyn
   t.after(() => rm(home, { recursive: true, force: true }));
   const env = { PARLOVA_HOME: home, PARLOVA_MODELS_DIR: LIVE_MODELS };
   const cases: Array<[string[], number, { out?: RegExp; err?: RegExp }]> = [
-    [['--version'], 0, { out: /^parlova \d+\.\d+\.\d+\n$/ }],
+    [['--version'], 0, { out: /^parlova \d+\.\d+\.\d+\nffmpeg \S+ \(\/.+, from .+\)\n$/ }],
     [[], 2, { err: /^Usage: parlova <command>/ }],
     [['--help'], 0, { out: /transcribe FILE\|FOLDER…/ }],
     [['help', 'transcribe'], 0, { out: /^Usage: parlova transcribe FILE\|FOLDER… \[options\]\n/ }],

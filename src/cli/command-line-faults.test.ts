@@ -19,9 +19,9 @@ test('mistakes on the command line of backend, batch and transcribe read as a us
   await mkdir(noAudio);
   await writeFile(join(noAudio, 'minutes.txt'), 'no audio here');
   const cases = [
-    { name: 'backend --quota 0', args: ['backend', '--quota', '0'], code: 2, err: /^parlova backend: --quota must be a whole number of summaries from 1, not "0"$/m },
+    { name: 'backend --quota 0', args: ['backend', '--quota', '0'], code: 2, err: /^parlova backend: --quota must be a whole number from 1, not "0"$/m },
     { name: 'backend --quota -1', args: ['backend', '--quota', '-1'], code: 2, err: /^parlova backend: --quota needs a value$/m },
-    { name: 'backend --quota=-1', args: ['backend', '--quota=-1'], code: 2, err: /^parlova backend: --quota must be a whole number of summaries from 1, not "-1"$/m },
+    { name: 'backend --quota=-1', args: ['backend', '--quota=-1'], code: 2, err: /^parlova backend: --quota must be a whole number from 1, not "-1"$/m },
     { name: 'backend unknown option', args: ['backend', '--bogus'], code: 2, err: /^parlova backend: unknown option --bogus$/m },
     { name: 'batch unknown option', args: ['batch', 'collect', '--redis', 'redis://127.0.0.1:1', '--bogus'], code: 2, err: /^parlova batch: unknown option --bogus$/m },
     { name: 'batch option without its value', args: ['batch', 'enqueue', noAudio, '--redis'], code: 2, err: /^parlova batch: --redis needs a value$/m },

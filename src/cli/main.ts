@@ -52,7 +52,12 @@ export async function main(argv: string[]): Promise<number> {
   if (cmd === undefined) { process.stderr.write(usage()); return EXIT.usage; }
   if (cmd === 'help' && rest[0] !== undefined && Object.hasOwn(commands, rest[0])) return main([rest[0], '--help']);
   if (cmd === '--help' || cmd === '-h' || cmd === 'help') { process.stdout.write(usage()); return EXIT.ok; }
-  if (cmd === '--version' || cmd === '-V') { process.stdout.write(`parlova ${version()}\n`); return EXIT.ok; }
+  if (cmd === '--version' || cmd === '-V') { 
+    // Which ffmpeg parses the user's files matters for their safety: say which one runs.
+    const { ffmpegLine } = await import('../host/ffmpeg-binary.ts');
+    process.stdout.write(`parlova ${version()}\n${ffmpegLine()}\n`);
+    return EXIT.ok;
+  }
   const entry = Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
   if (!entry) {
     process.stderr.write(`parlova: unknown command "${clip(cmd, 32)}"\n\n${usage()}`);

@@ -170,7 +170,15 @@ async function serveWithLock({ port, host, open, lan = false, lanPort = 4872 }: 
   if (s.lan) {
     process.stdout.write(`Phones on this network: ${s.lan.urls.join(' ')} (pair them under "Connect a phone")\nCertificate fingerprint (SHA-256): ${s.lan.fingerprint}\n`);
   }
-  void started.then(() => {
+  void started.then(async () => {
+    // Uploads a crash cut off are imported again once the engine is there.
+    if (app.state.boot === 'ready') {
+      const resumed = await app.imports?.resumeStaged().catch((e: unknown) => {
+        log(`could not take up the unfinished imports: ${e instanceof Error ? e.message : String(e)}`);
+        return [];
+      }) ?? [];
+      if (resumed.length > 0) log(`taking up ${resumed.length} import${resumed.length === 1 ? '' : 's'} cut off when Parlova last stopped`);
+    }
     if (app.state.boot !== 'needModels') return;
     process.stdout.write('No speech models are installed yet. Next: run "parlova models download" '
       + `(about ${Math.round(app.state.modelsTotal / 1024 / 1024)} MB), or point PARLOVA_MODELS_DIR at a folder that already holds them.\n`);

@@ -31,6 +31,7 @@ export const TRANSCRIBE_SPEC: CommandSpec = {
     },
     accurate: { type: 'boolean', help: 'run the accurate pass too (needs "parlova models download qwen3")' },
     keep: { type: 'boolean', help: 'keep each file as a recording in the library' },
+    overwrite: { type: 'boolean', help: 'replace transcripts that are there already (several files; else they are skipped)' },
   },
   env: {
     PARLOVA_MODELS_DIR: 'a folder that already holds the live models',
@@ -49,6 +50,8 @@ export interface TranscribeArgs {
   jobs?: number;
   accurate: boolean;
   keep: boolean;
+  /** Several files: replace transcripts already there instead of skipping their files. */
+  overwrite?: boolean;
 }
 
 /** The format named by a path's extension, "txt" when it has none. */
@@ -75,6 +78,7 @@ export function parseTranscribeArgs(argv: string[]): TranscribeArgs | string {
     return {
       inputs: positionals, format, ...(out !== undefined ? { out } : {}), ...(outDir !== undefined ? { outDir } : {}),
       ...(jobs !== undefined ? { jobs } : {}), accurate: values.accurate === true, keep: values.keep === true,
+      ...(values.overwrite === true ? { overwrite: true } : {}),
     };
   } catch (e) {
     if (e instanceof UsageError) return e.message;

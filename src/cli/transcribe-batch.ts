@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import { fsMessage } from './fs-message.ts';
 import { signalStatus } from './signals.ts';
 import { StatusBoard } from './status-board.ts';
 import type { BatchItem } from './batch-inputs.ts';
+import { linkOnTheWay } from './write-output.ts';
 import type { FileReport, TranscribeIo } from './transcribe-file.ts';
 import type { TranscriptFormat } from './transcribe-args.ts';
 
@@ -23,9 +25,13 @@ export interface BatchOptions {
   keep: boolean;
   /** Recognition workers in use at once across the run. */
   jobs: number;
+  /** Replace transcripts that are there already; else their files are skipped. */
+  overwrite?: boolean;
 }
 
-interface Outcome { item: BatchItem; ok: boolean; detail: string }
+interface Outcome { item: BatchItem; ok: boolean; detail: string; skipped?: boolean }
+
+const present = (p: string): boolean => { try { lstatSync(p); return true; } catch { return false; } };
 
 /**
  * Runs each file in a process of its own, the `jobs` recognition workers shared out: as many
@@ -59,16 +65,30 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
   const runOne = async (item: BatchItem, workers: number, started: () => void): Promise<Outcome> => {
     const n = ++begun;
     const label = `[${n}/${total}] ${clip(basename(item.file), 40)}`;
+    // Files in the folder that are not ours (the user's notes, a planted link) stay as they are.
+    const linked = (): string | undefined => linkOnTheWay(item.out, item.root);
+    if (linked()) {
+      started();
+      board.log(`${label}  failed: ${linked()}; not followed`);
+      return { item, ok: false, detail: `${linked()}; not followed` };
+    }
+    if (!o.overwrite && present(item.out)) {
+      started();
+      board.log(`${label}  skipped: ${item.out} is there already (--overwrite replaces it)`);
+      return { item, ok: true, skipped: true, detail: 'skipped' };
+    }
     try {
       await mkdir(dirname(item.out), { recursive: true });
+      if (linked()) throw new Error(`${linked()}; not followed`);
     } catch (e) {
       started();
       return { item, ok: false, detail: `cannot write ${item.out}: ${fsMessage(e)}` };
     }
     if (stoppedBy) { started(); return { item, ok: false, detail: 'stopped' }; }
-    const args = ['transcribe', `--out=${item.out}`, `--format=${o.format}`, ...(o.keep ? ['--keep'] : []), ...(o.accurate ? ['--accurate'] : []), `--jobs=${workers}`, '--', item.file];
+    const args = ['transcribe', `--out=${item.out}`, `--format=${o.format}`, ...(o.keep ? ['--keep'] : []), ...(o.accurate ? ['--accurate'] : []), ...(o.overwrite ? ['--overwrite'] : []), `--jobs=${workers}`, '--', item.file];
     const child = spawn(process.execPath, [BIN, ...args], {
-      env: { ...(io.env ?? process.env), PARLOVA_REPORT_IPC: '1' },
+      // The child checks again when it writes, minutes later: no folder below the root may be a link then either.
+      env: { ...(io.env ?? process.env), PARLOVA_REPORT_IPC: '1', ...(item.root ? { PARLOVA_OUT_ROOT: item.root } : { PARLOVA_OUT_ROOT: '' }) },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       windowsHide: true,
     });
@@ -120,8 +140,9 @@ export async function transcribeBatch(items: BatchItem[], o: BatchOptions, io: T
   offInterrupt?.();
   if (stoppedBy) return signalStatus(stoppedBy);
   const failed = outcomes.filter((x) => !x.ok);
-  const ok = outcomes.length - failed.length;
-  io.stderr.write(`${total} file${total === 1 ? '' : 's'}: ${ok} done, ${failed.length} failed\n`);
+  const skipped = outcomes.filter((x) => x.skipped).length;
+  const ok = outcomes.length - failed.length - skipped;
+  io.stderr.write(`${total} file${total === 1 ? '' : 's'}: ${ok} done, ${skipped ? `${skipped} skipped, ` : ''}${failed.length} failed\n`);
   for (const f of failed) io.stderr.write(`${PREFIX}${clip(f.item.file, 160)}: ${f.detail}\n`);
   return failed.length > 0 ? 1 : 0;
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { openSync, closeSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialogue, silence, LIVE_MODELS, SENTENCES } from '../../test/support/index.ts';
@@ -99,9 +99,13 @@ test('--format json prints a recording that reads back; --keep leaves it in the 
 test('silence is an empty transcript; missing and non-audio files fail with a reason', async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
   t.after(() => rm(home, { recursive: true, force: true }));
-  const quiet = await parlova(['transcribe', silence(3).path], home);
+  // more workers than cores are capped, with a line that says so
+  const quiet = await parlova(['transcribe', silence(3).path, '-j', '64'], home);
   assert.equal(quiet.code, 0, quiet.stderr);
   assert.equal(quiet.stdout, '');
+  if (availableParallelism() < 64) {
+    assert.match(quiet.stderr, new RegExp(`--jobs 64 is more than this machine's ${availableParallelism()} cores can run at once; using ${availableParallelism()}`));
+  }
 
   const missing = await parlova(['transcribe', join(home, 'nope.wav')], home);
   assert.equal(missing.code, 1);

@@ -5,7 +5,7 @@ import { EXPORT_FORMATS } from '../core/export.ts';
 import { batchItems, NO_AUDIO_IN_FOLDER } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
 import { onStopSignals } from './signals.ts';
-import { defaultJobs } from '../engine/worker-budget.ts';
+import { defaultJobs, maxJobs } from '../engine/worker-budget.ts';
 import { parseTranscribeArgs, TRANSCRIBE_SPEC, TRANSCRIBE_USAGE } from './transcribe-args.ts';
 import { transcribeBatch } from './transcribe-batch.ts';
 import { transcribeFile, type FileReport, type TranscribeIo } from './transcribe-file.ts';
@@ -38,6 +38,11 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
     io.stderr.write(`parlova transcribe: ${args}\nUsage: parlova transcribe ${TRANSCRIBE_SPEC.synopsis} (see --help)\n`);
     return EXIT.usage;
   }
+  let jobs = args.jobs ?? defaultJobs();
+  if (jobs > maxJobs()) {
+    io.stderr.write(`parlova transcribe: --jobs ${jobs} is more than this machine's ${maxJobs()} cores can run at once; using ${maxJobs()}\n`);
+    jobs = maxJobs();
+  }
   const one = args.inputs.length === 1 && args.outDir === undefined && !isFolder(args.inputs[0]!);
   if (one) {
     const file = args.inputs[0]!;
@@ -47,8 +52,15 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       io.stderr.write(`parlova transcribe: ${problem}\n`);
       return EXIT.failed;
     }
+    // One file of a run over several (it reports to that run) is written as the run decided:
+    // never over what is there without --overwrite, never through a link below the run's root.
+    const partOfRun = io.report !== undefined;
+    const env = io.env ?? process.env;
+    const output = partOfRun
+      ? { replace: args.overwrite === true, ...(env.PARLOVA_OUT_ROOT ? { within: env.PARLOVA_OUT_ROOT } : {}) }
+      : { replace: true, followLink: true };
     return transcribeFile({
-      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs(),
+      file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs, output,
     }, io);
   }
   const all = batchItems(args.inputs, EXPORT_FORMATS[args.format].extension, args.outDir);
@@ -58,7 +70,7 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
   const items = all.filter((it) => it.problem !== NO_AUDIO_IN_FOLDER);
   if (items.length === 0) return EXIT.failed;
   for (const it of items) it.problem ??= pathProblem(it.file, it.out, true);
-  const code = await transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs: args.jobs ?? defaultJobs() }, io);
+  const code = await transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs, overwrite: args.overwrite === true }, io);
   return code === EXIT.ok && empty.length > 0 ? EXIT.failed : code;
 }
 

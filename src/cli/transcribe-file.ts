@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { FileTranscription, FileTranscriptionError, transcriptText } from '../app/file-transcription.ts';
 import { openScratchArea } from '../app/scratch-area.ts';
@@ -11,6 +10,7 @@ import { signalStatus } from './signals.ts';
 import { StatusBoard } from './status-board.ts';
 import type { TranscriptFormat } from './transcribe-args.ts';
 import { fsMessage } from './fs-message.ts';
+import { writeOutput } from './write-output.ts';
 
 /** What a run of several files hears from each file's process. */
 export type FileReport =
@@ -39,6 +39,8 @@ export interface FileJob {
   keep: boolean;
   /** Recognition workers for the file's pieces. */
   jobs: number;
+  /** How `out` is written (see writeOutput); replaced, its link followed, by default. */
+  output?: { replace: boolean; within?: string; followLink?: boolean };
 }
 
 const PREFIX = 'parlova transcribe: ';
@@ -97,7 +99,7 @@ export async function transcribeFile(job: FileJob, io: TranscribeIo): Promise<nu
     const text = transcriptText(rec, job.format);
     let writeError: unknown;
     try {
-      if (job.out) await writeFile(job.out, text, 'utf8');
+      if (job.out) await writeOutput(job.out, text, job.output ?? { replace: true, followLink: true });
       else await writeAll(io.stdout, text);
     } catch (e) {
       writeError = e;

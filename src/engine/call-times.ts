@@ -45,6 +45,7 @@ export function timedDenoiser(d: Denoiser, times: CallTimes): Denoiser {
     ...d,
     run: (samples) => timeCall(times, 'denoiser', () => d.run(samples)),
     flush: () => timeCall(times, 'denoiser', () => d.flush()),
+    reset: () => d.reset(),
   };
 }
 

@@ -63,7 +63,7 @@ export class FileEngine {
 
   /** A reader that waits on this holds off while the first piece is decoded, so the first lines come early. */
   drain(): Promise<void> {
-    return this.run?.firstPiece ?? Promise.resolve();
+    return this.run?.room ?? Promise.resolve();
   }
 
   /**

@@ -44,7 +44,10 @@ test('pieces decoded by four workers give the lines and speakers of one worker',
   const t = four.times.recognition;
   assert.ok(t.vad > 0 && t.recognizer > 0 && t.busy >= t.vad + t.denoiser + t.recognizer, JSON.stringify(t));
   const sp = four.times.speaker;
-  assert.ok(sp.embedder > 0 && sp.vad > 0 && sp.busy >= sp.vad + sp.embedder + sp.denoiser, JSON.stringify(sp));
+  assert.ok(sp.embedder > 0 && sp.busy >= sp.vad + sp.embedder + sp.denoiser, JSON.stringify(sp));
+  // one detector pass: the speaker side embeds the recognition side's segments, and its own
+  // pass over the file (wanted only for too little speech) is let go once the windows suffice
+  assert.ok(sp.vad < t.vad / 2, `speaker side's detector ${sp.vad} ms, recognition's ${t.vad} ms`);
   assert.equal(progress.at(-1), 1);
   assert.ok(progress.every((v, i) => i === 0 || v >= progress[i - 1]!));
 });

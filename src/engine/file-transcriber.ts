@@ -1,7 +1,8 @@
 // A file through recognition on several cores: the audio is cut at long silences into pieces
 // that recognition workers (each with its own recognizer) decode at once, while it is still
-// being read; speaker workers embed the same pieces' speech at once, and the windows of the
-// whole file are clustered once, so the lines are re-split by the turns one pass would give.
+// being read. Their voice detectors' speech segments go to speaker workers as they close (the
+// one detector pass over the file), and the windows of the whole file are clustered once, so
+// the lines are re-split by the turns one pass would give.
 import type { MessagePort } from 'node:worker_threads';
 import { charTimes } from '../core/text.ts';
 import { toInt16 } from '../core/round.ts';
@@ -10,33 +11,55 @@ import type { HeardLine } from './asr/heard-line.ts';
 import { addTimes, type CallTimes } from './call-times.ts';
 import { renumbered, resplit, type KeptLine } from './asr/resplit.ts';
 import { deferred, type Deferred } from './deferred.ts';
-import { DiarEngine, type DiarEnd, type SegmentWindows } from './diar/diar-engine.ts';
+import { DiarEngine, EMBED_ENTRY, type DiarEnd, type SegmentWindows } from './diar/diar-engine.ts';
+import type { SpeechSpan } from './sherpa/vad.ts';
 import { joinWindows } from './diar/worker/segment-windows.ts';
 import { voicesOf } from './diar/worker/voices.ts';
 import type { FinalTranscript } from './live-engine.ts';
-import { LEAD_OUT, leadOf, NoiseTrack, type PiecePlan } from './piece-plan.ts';
+import { LEAD_IN, LEAD_OUT, leadOf, NoiseTrack, type PiecePlan } from './piece-plan.ts';
+import { PcmStore } from './pcm-store.ts';
 import { LINE_SHIFT, SilenceCutter } from './silence-cuts.ts';
 import { defaultJobs } from './worker-budget.ts';
 
 const RATE = 16_000;
 const BLOCK = 1600;
-/** Pieces per worker: enough that workers finishing early find more work. */
-const PIECES_PER_WORKER = 4;
+/**
+ * Pieces per worker: two, so a worker finishing early finds more work, and no more, as each
+ * piece re-hears 30 s before it (with four, eight workers heard 50 % of the file twice).
+ */
+const PIECES_PER_WORKER = 2;
 /** A piece shorter than this is not worth a worker's `begin`. */
 const MIN_PIECE = 40 * RATE;
+/** Nor longer than this: what is held of the file while its pieces wait follows their length. */
+const MAX_PIECE = 3 * 60 * RATE;
+/** Audio behind a worker's read point that its detector's segments may still start in (a segment is at most 15 s). */
+const SEGMENT_REACH = 60 * RATE;
+/**
+ * A speech segment that starts within this of the last one's end joins it for the speaker
+ * side, up to SPEAKER_SEGMENT in all: the recognition detector's pauses are 0.3 s, the
+ * speaker side's were 0.5 s, and replies of a word or two embedded alone (padded to a window)
+ * came out as a speaker of their own.
+ */
+const SPEAKER_JOIN = 0.375 * RATE;
+const SPEAKER_SEGMENT = 30 * RATE;
+/** Audio after which a file still without the windows for turns gets the speaker side's one pass over it. */
+const FIRST_PASS_AFTER = 5 * 60 * RATE;
+/** Speech segments queued on one speaker worker: enough that it never waits for the host. */
+const EMBEDS_IN_FLIGHT = 2;
+/**
+ * Speaker workers per recognition worker: embedding a file's speech takes about half the
+ * time recognizing it does (measured on the 30-minute bench dialogue), and each worker holds
+ * its own models and runtime.
+ */
+const SPEAKERS_PER_JOB = 0.5;
 /** The first piece is short, so the first lines are known within the first seconds of the file: its first save holds them. */
 const FIRST_PIECE = 4 * RATE;
 /** Blocks sent between two waits for a worker: it never holds more than about two seconds of audio, so a stop is quick. */
 const GROUP = 10;
-/** The same for the speaker side, which takes audio faster. */
+/** The same for the one pass of the speaker side, which takes audio faster. */
 const SPEAKER_GROUP = 50;
 /** Fewer windows than this give no turns: the whole file's live labels are wanted then. */
 const MIN_TURN_WINDOWS = 20;
-/**
- * Audio after a piece that its speaker worker may need: a speech segment starting in the
- * piece is closed within this (its detector splits speech at 30 s).
- */
-const SPEAKER_LEAD_OUT = 32 * RATE;
 
 export type FileTranscribeCode = 'failed' | 'cancelled';
 
@@ -59,9 +82,10 @@ export interface FileTranscribeOptions {
   onLine?: (line: HeardLine) => void;
   /** Stops the transcription: the workers finish their current step and it fails as "cancelled". */
   signal?: AbortSignal;
-  /** Engines for the recognition and speaker workers (tests). */
+  /** Engines for the recognition workers, the speaker side's one pass and the speaker workers that embed (tests). */
   newAsr?: () => AsrEngine;
   newDiar?: () => DiarEngine;
+  newEmbedder?: () => DiarEngine;
 }
 
 export interface FileTranscription extends FinalTranscript {
@@ -70,6 +94,8 @@ export interface FileTranscription extends FinalTranscript {
   pieces: number;
   /** Where the workers' time went: the recognition workers together, and the speaker side. */
   times: { recognition: CallTimes; speaker: CallTimes };
+  /** The most samples of the file held at once. */
+  peakHeld: number;
 }
 
 export { defaultJobs };
@@ -86,90 +112,102 @@ export async function transcribeFile(pcm: Int16Array, opts: FileTranscribeOption
   return run.finish();
 }
 
+
 interface Piece {
   from: number;
   /** Known once the next cut is found, or the audio ends. */
   to: number | undefined;
   plan: PiecePlan | undefined;
   taken: boolean;
+  /** The next sample its worker is sent, once taken. */
+  reading: number;
   /** Its lines once recognized. */
   lines?: KeptLine[];
   result: Deferred<KeptLine[]>;
-  /** Taken by a speaker worker, and the windows of its speech segments. */
-  heard: boolean;
-  windows: Deferred<SegmentWindows>;
+  /** The speech segment its detector closed last, while the next may still join it. */
+  open?: Segment;
+}
+
+/** A speech segment of the file [start, end) and, once embedded, its windows. */
+interface Segment {
+  start: number;
+  end: number;
+  windows?: SegmentWindows;
+}
+
+interface Speaker {
+  engine: DiarEngine;
+  ready: boolean;
+  inFlight: number;
 }
 
 /**
  * One file's transcription while it is read: `push` the audio as it comes, `finish` at its
- * end. Pieces go to the workers as soon as their audio is in; `firstPiece` lets a reader wait
- * for the first lines before it reads much further.
+ * end. Pieces go to the workers as soon as their audio is in; `room` lets a reader wait for
+ * the first lines before it reads much further, and hold off while the workers are far behind.
  */
 export class ChunkedTranscription {
-  private pcm = new Int16Array(RATE * 60);
-  private length = 0;
+  private readonly store = new PcmStore();
+  private peakHeld = 0;
   private finished = false;
   private readonly cutter: SilenceCutter;
   private readonly noise = new NoiseTrack();
   private readonly pieces: Piece[] = [];
   private readonly jobs: number;
+  /** What the reader may run ahead of the workers before `room` holds it off. */
+  private readonly aheadLimit: number;
   private readonly workers: AsrEngine[] = [];
   /** Each worker's start and its pieces. */
   private readonly runs: Promise<void>[] = [];
   /** Workers at work on a piece. */
   private busy = 0;
-  /** The speaker worker of one pass over the whole file (one job), or the workers of the pieces. */
-  private readonly diar: DiarEngine | undefined;
-  private readonly speakers: DiarEngine[] = [];
-  private readonly speakerRuns: Promise<void>[] = [];
-  private speakersBusy = 0;
-  /** Time the host spent clustering the pieces' windows. */
+  /** Speaker workers embedding the segments the recognition workers' detectors close. */
+  private readonly speakers: Speaker[] = [];
+  private readonly segments: Segment[] = [];
+  private readonly queued: Segment[] = [];
+  private embedsInFlight = 0;
+  private windowCount = 0;
+  /**
+   * One pass of the speaker side over the whole file, for a file with too little speech for
+   * turns (then only its live labels give speakers). Started only once the file runs on
+   * without the windows for turns, and let go as soon as they suffice; until then the file
+   * is held from its start.
+   */
+  private firstPass: DiarEngine | undefined;
+  private readonly firstPassStop = new AbortController();
+  /** Where the first pass reads, while it runs. */
+  private firstPassAt = Infinity;
+  private firstPassEnd: Promise<DiarEnd | undefined> = Promise.resolve(undefined);
+  /** Time the host spent clustering the windows. */
   private clusterMs = 0;
   private readonly stop = new AbortController();
-  private readonly started: Promise<void>;
   private wake = deferred<void>();
   private readonly heard: number[] = [];
   private progressShown = 0;
   private emitted = 0;
   private lines = 0;
-  private readonly speakerSide: Promise<KeptLine[]>;
+  private readonly allLines: Promise<KeptLine[]>;
   private readonly onAbort = (): void => this.cancel();
 
   constructor(private readonly opts: FileTranscribeOptions) {
     this.jobs = Math.max(1, Math.floor(opts.jobs ?? defaultJobs()));
     const expected = opts.expectedSamples ?? 0;
     // one worker hears the file as one piece: the result every other count is held to
-    const target = this.jobs === 1 ? Infinity : Math.max(MIN_PIECE, Math.ceil(expected / (this.jobs * PIECES_PER_WORKER)));
+    const target = this.jobs === 1 ? Infinity
+      : Math.min(MAX_PIECE, Math.max(MIN_PIECE, Math.ceil(expected / (this.jobs * PIECES_PER_WORKER))));
+    // a piece at work on each worker and the next one being read
+    this.aheadLimit = this.jobs === 1 ? Infinity : this.jobs * (target + LEAD_IN) + target;
     this.cutter = new SilenceCutter(target, this.jobs === 1 ? Infinity : FIRST_PIECE);
     this.newPiece(0);
     this.stop.signal.addEventListener('abort', () => {
-      for (const p of this.pieces) {
-        p.result.reject(this.stop.signal.reason);
-        p.windows.reject(this.stop.signal.reason);
-      }
-      this.wake.resolve();
+      for (const p of this.pieces) p.result.reject(this.stop.signal.reason);
+      this.firstPassStop.abort();
+      this.notify();
     }, { once: true });
     if (opts.signal?.aborted) this.cancel();
     opts.signal?.addEventListener('abort', this.onAbort, { once: true });
-    if (this.jobs === 1) {
-      const diar = this.newDiar();
-      this.diar = diar;
-      this.started = diar.start(opts.modelsDir);
-      const speech = this.started.then(() => diar.begin());
-      this.speakerSide = speech.then(async (port) => {
-        try {
-          return await this.feedSpeakerSide(diar, port);
-        } finally {
-          port?.close();
-        }
-      });
-    } else {
-      this.started = this.spawnSpeaker();
-      this.speakerSide = this.allLines();
-    }
-    // a failed start fails every piece, and `finish` says why
-    this.started.catch((e: unknown) => this.stop.abort(e));
-    this.speakerSide.catch(() => undefined);
+    this.allLines = this.collectLines();
+    this.allLines.catch(() => undefined);
     // the first piece's worker loads its models while the file is read
     this.spawn();
   }
@@ -183,16 +221,23 @@ export class ChunkedTranscription {
     return p.plan && !p.result.settled ? p.result.promise.then(() => undefined, () => undefined) : undefined;
   }
 
+  /**
+   * Undefined while the reader may go on; else a promise that settles when it may: after the
+   * first piece, and while the file held runs far ahead of busy workers, once they catch up.
+   */
+  get room(): Promise<void> | undefined {
+    const first = this.firstPiece;
+    if (first) return first;
+    if (!this.tooFarAhead()) return undefined;
+    return (async () => {
+      while (this.tooFarAhead() && !this.stop.signal.aborted) await this.wake.promise;
+    })();
+  }
+
   /** More audio; the caller may reuse its array. */
   push(pcm: Int16Array): void {
     if (this.finished || this.stop.signal.aborted) return;
-    if (this.length + pcm.length > this.pcm.length) {
-      const more = new Int16Array(Math.max(this.pcm.length * 2, this.length + pcm.length));
-      more.set(this.pcm.subarray(0, this.length));
-      this.pcm = more;
-    }
-    this.pcm.set(pcm, this.length);
-    this.length += pcm.length;
+    this.store.push(pcm);
     this.advance(false);
   }
 
@@ -203,23 +248,25 @@ export class ChunkedTranscription {
         this.finished = true;
         this.advance(true);
       }
-      await this.started;
-      const lines = await this.speakerSide;
+      const lines = await this.allLines;
       await Promise.all(this.runs);
-      const d = this.diar ? await this.diar.end() : await this.clusterPieces(lines);
+      while ((this.queued.length > 0 || this.embedsInFlight > 0) && !this.stop.signal.aborted) await this.wake.promise;
+      if (this.stop.signal.aborted) throw this.stop.signal.reason;
+      const d = await this.cluster();
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
       const split = resplit(lines, d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
       const pitch = renumbered(d.pitch, split.map);
       const voices = renumbered(d.voices ?? [], split.map);
       const [asrTimes, speakerTimes] = await Promise.all([
         Promise.all(this.workers.map((w) => w.times())),
-        Promise.all([...this.diar ? [this.diar] : [], ...this.speakers].map((w) => w.times())),
+        Promise.all([...this.firstPass ? [this.firstPass] : [], ...this.speakers.map((s) => s.engine)].map((w) => w.times())),
       ]);
       const speaker = addTimes(speakerTimes);
       speaker.busy += this.clusterMs;
       return {
         lines: split.lines, pitch, ...(voices.size > 0 ? { voices } : {}),
         jobs: this.workers.length, pieces: this.pieces.length, times: { recognition: addTimes(asrTimes), speaker },
+        peakHeld: this.peakHeld,
       };
     } finally {
       await this.dispose();
@@ -235,25 +282,48 @@ export class ChunkedTranscription {
   async dispose(): Promise<void> {
     this.opts.signal?.removeEventListener('abort', this.onAbort);
     this.stop.abort(cancelled());
-    await Promise.all([...this.workers, ...this.diar ? [this.diar] : [], ...this.speakers].map((w) => w.dispose()));
+    await Promise.all([...this.workers, ...this.firstPass ? [this.firstPass] : [], ...this.speakers.map((s) => s.engine)].map((w) => w.dispose()));
   }
 
   private newDiar(): DiarEngine {
     return (this.opts.newDiar ?? (() => new DiarEngine()))();
   }
 
-  /** One more speaker worker: it starts and then embeds the pieces' speech as they come. */
-  private spawnSpeaker(): Promise<void> {
-    const w = this.newDiar();
-    this.speakers.push(w);
-    const started = w.start(this.opts.modelsDir);
-    const run = started.then(() => this.hearPieces(w), (e: unknown) => { this.stop.abort(e); });
-    this.speakerRuns.push(run);
-    return started;
+  private notify(): void {
+    this.startFirstPassIfDue();
+    const woken = this.wake;
+    this.wake = deferred<void>();
+    woken.resolve();
+  }
+
+  private tooFarAhead(): boolean {
+    const working = this.busy > 0 || this.embedsInFlight > 0;
+    // the file is held from its start while the first pass may be wanted: the workers' windows come first
+    const waitForWindows = this.firstPassWanted() && this.store.length > FIRST_PASS_AFTER;
+    return working && (this.store.held > this.aheadLimit || waitForWindows);
+  }
+
+  /** Whether the first pass may yet be needed and has not been started. */
+  private firstPassWanted(): boolean {
+    return !this.firstPass && !this.firstPassStop.signal.aborted && this.windowCount < MIN_TURN_WINDOWS;
+  }
+
+  /** Starts the first pass once the file has run on this far without the windows for turns and no worker is at work, or at its end. */
+  private startFirstPassIfDue(): void {
+    if (!this.firstPassWanted() || this.stop.signal.aborted) return;
+    // idle after a piece at least: one worker hearing the whole file as one piece is idle until its end
+    const idle = this.busy === 0 && this.embedsInFlight === 0 && this.queued.length === 0 && this.emitted > 0;
+    if (!(this.finished || (this.store.length > FIRST_PASS_AFTER && idle))) return;
+    const diar = this.newDiar();
+    this.firstPass = diar;
+    this.firstPassAt = 0;
+    this.firstPassEnd = diar.start(this.opts.modelsDir).then(() => this.passOnce(diar));
+    // a failed start fails the run, and `finish` says why
+    this.firstPassEnd.catch((e: unknown) => this.stop.abort(e));
   }
 
   /** Every piece's lines in time order, once all are recognized. */
-  private async allLines(): Promise<KeptLine[]> {
+  private async collectLines(): Promise<KeptLine[]> {
     const lines: KeptLine[] = [];
     for (let k = 0; ; k++) {
       while (k >= this.pieces.length && !this.finished && !this.stop.signal.aborted) await this.wake.promise;
@@ -264,94 +334,159 @@ export class ChunkedTranscription {
   }
 
   /**
-   * The pieces' windows clustered once, in time order: the turns, pitch and voices of one pass
-   * over the file. Too little speech for turns leaves the lines to live labels, which only
-   * one pass over the whole file gives.
+   * The segments' windows clustered once, in time order: the turns, pitch and voices of one
+   * pass over the file. Too little speech for turns leaves the lines to the first pass's live
+   * labels.
    */
-  private async clusterPieces(lines: readonly KeptLine[]): Promise<DiarEnd> {
-    await Promise.all(this.speakerRuns);
-    const parts = await Promise.all(this.pieces.map((p) => p.windows.promise));
+  private async cluster(): Promise<DiarEnd> {
+    if (this.windowCount < MIN_TURN_WINDOWS) {
+      this.startFirstPassIfDue();
+      const d = await this.firstPassEnd;
+      if (d) return d;
+    }
     const t0 = performance.now();
+    const parts = this.segments.filter((s) => s.windows).sort((a, b) => a.start - b.start).map((s) => s.windows!);
     const d = joinWindows(parts);
-    const turns = d.windows < MIN_TURN_WINDOWS ? [] : d.run(MIN_TURN_WINDOWS);
-    const out: DiarEnd | undefined = turns.length === 0 ? undefined : {
-      turns, pitch: new Map(d.pitchBySpeaker()), live: [],
-      voices: new Map(voicesOf(d).map(([k, c, windows]) => [k, { centroid: Array.from(c), windows }])),
-    };
+    const turns = d.run(MIN_TURN_WINDOWS);
     this.clusterMs += performance.now() - t0;
-    return out ?? this.onePass(lines);
-  }
-
-  /** The speaker side of one pass over the whole file, on a worker of its own. */
-  private async onePass(lines: readonly KeptLine[]): Promise<DiarEnd> {
-    const diar = this.newDiar();
-    this.speakers.push(diar);
-    await diar.start(this.opts.modelsDir);
-    const port = diar.begin();
-    try {
-      await this.feedSpeakerSide(diar, port, lines);
-    } finally {
-      port?.close();
-    }
-    return diar.end();
-  }
-
-  private async hearPieces(w: DiarEngine): Promise<void> {
-    for (;;) {
-      const k = await this.nextPiece((p) => !!p.plan && !p.heard, (p) => p.heard);
-      if (k < 0) return;
-      const p = this.pieces[k]!;
-      p.heard = true;
-      this.speakersBusy++;
-      try {
-        p.windows.resolve(await this.hearPiece(w, p.plan!));
-      } catch (e) {
-        p.windows.reject(e);
-        this.stop.abort(e);
-        return;
-      } finally {
-        this.speakersBusy--;
-      }
-    }
+    return {
+      turns, pitch: turns.length === 0 ? new Map() : new Map(d.pitchBySpeaker()), live: [],
+      ...(turns.length === 0 ? {} : { voices: new Map(voicesOf(d).map(([k, c, windows]) => [k, { centroid: Array.from(c), windows }])) }),
+    };
   }
 
   /**
-   * One piece's speech embedded on a speaker worker: it hears what the piece's recognition
-   * worker hears before the piece, so its detector arrives at the cut as one pass does, and
-   * on until the piece's last segment is closed.
+   * A segment a piece's detector closed (samples from where its worker began hearing). The
+   * speaker side takes speech as a detector with longer pauses and segments would: one that
+   * starts soon after the last joins it, so quick replies are embedded in their context.
    */
-  private async hearPiece(w: DiarEngine, p: PiecePlan): Promise<SegmentWindows> {
-    const signal = this.stop.signal;
-    const port = w.begin({ at: p.lead, from: p.from, to: p.to });
-    try {
-      const inFlight: Promise<unknown>[] = [];
-      let sent = 0;
-      for (let at = p.lead; ; at += BLOCK) {
-        const until = Math.min(this.finished ? this.length : Infinity, p.to + SPEAKER_LEAD_OUT);
-        while (!this.finished && this.length < Math.min(until, at + BLOCK) && !signal.aborted) await this.wake.promise;
-        if (signal.aborted) throw signal.reason;
-        const end = Math.min(this.length, until, at + BLOCK);
-        if (at >= end) break;
-        this.sendSpeech(w, port, at, end);
-        if (++sent % SPEAKER_GROUP !== 0) continue;
-        inFlight.push(w.times());
-        if (inFlight.length > 2) await inFlight.shift();
-      }
-      const windows = await w.segments();
-      if (signal.aborted) throw signal.reason;
-      if (!windows || !w.isReady) throw new FileTranscribeError('a speaker worker stopped before it gave its windows');
-      return windows;
-    } finally {
-      port?.close();
+  private onSpeech(p: Piece, span: SpeechSpan): void {
+    const start = p.plan!.lead + span.start;
+    const end = start + span.length;
+    const open = p.open;
+    if (open && start - open.end < SPEAKER_JOIN && end - open.start <= SPEAKER_SEGMENT) {
+      open.end = end;
+      return;
+    }
+    this.closeSpeech(p);
+    p.open = { start, end };
+  }
+
+  /** The piece's open segment to the speaker side, if it is the piece's own. */
+  private closeSpeech(p: Piece): void {
+    const seg = p.open;
+    p.open = undefined;
+    if (!seg) return;
+    const plan = p.plan!;
+    const from = p.from === 0 ? -Infinity : p.from - LINE_SHIFT;
+    const to = plan.to === this.store.length && this.finished ? Infinity : plan.to - LINE_SHIFT;
+    // the neighbours' segments are theirs; a segment too short for a feature frame gives no window
+    if (seg.start < from || seg.start >= to || seg.end - seg.start < 400) return;
+    this.segments.push(seg);
+    this.queued.push(seg);
+    this.pumpSpeech();
+  }
+
+  /** Hands queued segments to the speaker worker with the fewest at hand, starting more up to the count asked for. */
+  private pumpSpeech(): void {
+    while (this.queued.length > 0 && !this.stop.signal.aborted) {
+      let best: Speaker | undefined;
+      for (const s of this.speakers) if (s.ready && (!best || s.inFlight < best.inFlight)) best = s;
+      const starting = this.speakers.some((s) => !s.ready);
+      if ((!best || best.inFlight > 0) && !starting && this.speakers.length < Math.ceil(this.jobs * SPEAKERS_PER_JOB)) this.spawnSpeaker();
+      if (!best || best.inFlight >= EMBEDS_IN_FLIGHT) return;
+      const seg = this.queued.shift()!;
+      best.inFlight++;
+      this.embedsInFlight++;
+      const pcm = this.store.slice(seg.start, seg.end);
+      const speaker = best;
+      void speaker.engine.embed(seg.start, pcm).then((w) => {
+        speaker.inFlight--;
+        this.embedsInFlight--;
+        if (!w) {
+          if (!this.stop.signal.aborted) this.stop.abort(new FileTranscribeError('a speaker worker stopped before it gave its windows'));
+          return;
+        }
+        seg.windows = w;
+        this.windowCount += w.starts.length;
+        if (this.windowCount >= MIN_TURN_WINDOWS) this.firstPassStop.abort();
+        this.release();
+        this.pumpSpeech();
+        this.notify();
+      });
     }
   }
 
-  /** One block of the file to a speaker worker: the raw audio, and the speech stream a recognition worker would forward. */
+  private spawnSpeaker(): void {
+    const s: Speaker = { engine: (this.opts.newEmbedder ?? (() => new DiarEngine({ entry: EMBED_ENTRY, bundled: true, smallHeap: true })))(), ready: false, inFlight: 0 };
+    this.speakers.push(s);
+    s.engine.start(this.opts.modelsDir).then(() => {
+      s.ready = true;
+      this.pumpSpeech();
+    }, (e: unknown) => { this.stop.abort(e); });
+  }
+
+  /**
+   * The speaker side of one pass over the whole file on a worker of its own, in 100-ms blocks
+   * from its start, with the speech stream a recognition worker would forward and each line
+   * once the audio has passed its end; undefined once let go. A block waits for the pieces it
+   * reaches, so every line goes out in time order.
+   */
+  private async passOnce(diar: DiarEngine): Promise<DiarEnd | undefined> {
+    const port = diar.begin();
+    const signal = this.stop.signal;
+    const letGo = this.firstPassStop.signal;
+    const gone = new Promise<undefined>((resolve) => letGo.addEventListener('abort', () => resolve(undefined), { once: true }));
+    try {
+      const lines: KeptLine[] = [];
+      const inFlight: Promise<unknown>[] = [];
+      let taken = 0;
+      let sent = 0;
+      for (let at = 0; ; at += BLOCK) {
+        while (!this.finished && this.store.length < at + BLOCK && !letGo.aborted) await this.wake.promise;
+        if (signal.aborted) throw signal.reason;
+        if (letGo.aborted) return undefined;
+        this.firstPassAt = at;
+        if (at >= this.store.length) break;
+        // paced like a recognition worker, so a stop does not wait for minutes of queued audio
+        if ((at / BLOCK) % SPEAKER_GROUP === 0 && at > 0) {
+          inFlight.push(diar.times());
+          if (inFlight.length > 2 && await Promise.race([inFlight.shift(), gone]) === undefined && letGo.aborted) return undefined;
+        }
+        const end = Math.min(this.store.length, at + BLOCK);
+        while (taken < this.pieces.length && this.pieces[taken]!.from < end) {
+          const got = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
+          if (!got) return undefined;
+          lines.push(...got);
+        }
+        this.sendSpeech(diar, port, at, end);
+        const endMs = (end * 1000) / RATE;
+        while (sent < lines.length && lines[sent]!.end <= endMs) {
+          const l = lines[sent]!;
+          diar.line(sent++, l.start, l.end);
+        }
+      }
+      while (taken < this.pieces.length) {
+        const got = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
+        if (!got) return undefined;
+        lines.push(...got);
+      }
+      for (; sent < lines.length; sent++) diar.line(sent, lines[sent]!.start, lines[sent]!.end);
+      return await diar.end();
+    } finally {
+      port?.close();
+      this.firstPassAt = Infinity;
+      if (letGo.aborted) void diar.dispose();
+      this.release();
+    }
+  }
+
+  /** One block of the file to the first pass: the raw audio, and the speech stream a recognition worker would forward. */
   private sendSpeech(diar: DiarEngine, speech: MessagePort | null, at: number, end: number): void {
-    const raw = this.pcm.slice(at, end);
+    const raw = this.store.slice(at, end);
     const voice = new Int16Array(end - at);
     for (let i = 0; i < voice.length; i++) voice[i] = toInt16(raw[i]! / 32768);
-    diar.feed(raw.buffer);
+    diar.feed(raw.buffer as ArrayBuffer);
     speech?.postMessage({ cmd: 'vad', pcm: voice, noisy: false }, [voice.buffer]);
   }
 
@@ -364,62 +499,79 @@ export class ChunkedTranscription {
   }
 
   private newPiece(from: number): void {
-    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, result: deferred<KeptLine[]>(), heard: false, windows: deferred<SegmentWindows>() });
+    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, reading: leadOf(from), result: deferred<KeptLine[]>() });
     this.heard.push(0);
+  }
+
+  /** Lets go of the audio that no worker, queued segment or the first pass needs any more. */
+  private release(): void {
+    let low = Math.min(this.noise.heard, this.cutter.scanned, this.firstPassWanted() ? 0 : this.firstPassAt);
+    for (const p of this.pieces) {
+      if (p.result.settled) continue;
+      low = Math.min(low, p.taken ? p.reading - SEGMENT_REACH : p.reading, p.open?.start ?? Infinity);
+    }
+    for (const s of this.queued) low = Math.min(low, s.start);
+    this.store.dropBefore(low);
   }
 
   /** Finds new cuts and pieces whose audio is all in; wakes the workers and the speaker side. */
   private advance(final: boolean): void {
-    this.noise.push(this.pcm, this.length, final);
-    for (const cut of this.cutter.scan(this.pcm, this.length, final)) {
+    const length = this.store.length;
+    const from = Math.min(this.noise.heard, this.cutter.scanned);
+    const recent = this.store.slice(from, length);
+    this.noise.push(recent, length, final, from);
+    for (const cut of this.cutter.scan(recent, length, final, from)) {
       this.pieces.at(-1)!.to = cut;
       this.newPiece(cut);
     }
-    if (final) this.pieces.at(-1)!.to = this.length;
+    if (final) this.pieces.at(-1)!.to = length;
     for (const p of this.pieces) {
       if (p.plan || p.to === undefined) continue;
-      const until = Math.min(this.length, p.to + LEAD_OUT);
-      if (!final && this.length < p.to + LEAD_OUT) break;
+      const until = Math.min(length, p.to + LEAD_OUT);
+      if (!final && length < p.to + LEAD_OUT) break;
       const lead = leadOf(p.from);
       p.plan = { from: p.from, to: p.to, lead, until, noise: this.noise.stateAt(lead), denoise: this.noise.noisyWithin(lead, until) };
     }
     // an empty file has one piece of nothing
-    if (final && this.pieces.length === 1 && this.length === 0) this.pieces[0]!.result.resolve([]);
+    if (final && this.pieces.length === 1 && length === 0) this.pieces[0]!.result.resolve([]);
     // a worker more for each piece waiting that no idle one will take, up to the count asked for
     const waiting = this.pieces.filter((p) => p.plan && !p.taken && !p.result.settled).length;
     while (!this.stop.signal.aborted && this.workers.length < this.jobs && waiting > this.workers.length - this.busy) this.spawn();
-    if (this.jobs > 1) {
-      const unheard = this.pieces.filter((p) => p.plan && !p.heard).length;
-      while (!this.stop.signal.aborted && this.speakers.length < this.jobs && unheard > this.speakers.length - this.speakersBusy) void this.spawnSpeaker().catch(() => undefined);
-    }
-    const woken = this.wake;
-    this.wake = deferred<void>();
-    woken.resolve();
+    this.peakHeld = Math.max(this.peakHeld, this.store.held);
+    this.release();
+    this.notify();
   }
 
   /**
-   * The index of the first piece a worker `wants`, waiting for one to be planned; −1 once
-   * the run is stopped, or once every piece is `over` and no more will come.
+   * The index of the first piece a worker can take, taken for it, waiting for one to be
+   * planned; −1 once the run is stopped, or once every piece is taken and no more will come.
+   * Taken here, in the same step as it is found: workers woken together would otherwise
+   * find the same piece.
    */
-  private async nextPiece(wants: (p: Piece) => boolean, over: (p: Piece) => boolean): Promise<number> {
+  private async nextPiece(): Promise<number> {
     for (;;) {
       if (this.stop.signal.aborted) return -1;
-      const k = this.pieces.findIndex(wants);
-      if (k >= 0) return k;
-      if (this.finished && this.pieces.every(over)) return -1;
+      const k = this.pieces.findIndex((p) => !!p.plan && !p.taken && !p.result.settled);
+      if (k >= 0) {
+        this.pieces[k]!.taken = true;
+        return k;
+      }
+      if (this.finished && this.pieces.every((p) => p.taken || p.result.settled)) return -1;
       await this.wake.promise;
     }
   }
 
   private async recognize(w: AsrEngine): Promise<void> {
     for (;;) {
-      const k = await this.nextPiece((p) => !!p.plan && !p.taken && !p.result.settled, (p) => p.taken || p.result.settled);
+      const k = await this.nextPiece();
       if (k < 0) return;
       const p = this.pieces[k]!;
-      p.taken = true;
       this.busy++;
+      const off = w.speech.subscribe((span) => this.onSpeech(p, span));
       try {
-        p.lines = await this.recognizePiece(w, p.plan!, (at) => this.progress(k, at));
+        p.lines = await this.recognizePiece(w, p, (at) => this.progress(k, at));
+        // every segment of the piece is in by now
+        this.closeSpeech(p);
         // out before anyone waiting for the piece goes on
         this.emitLines();
         p.result.resolve(p.lines);
@@ -428,7 +580,10 @@ export class ChunkedTranscription {
         this.stop.abort(e);
         return;
       } finally {
+        off();
         this.busy--;
+        this.release();
+        this.notify();
       }
     }
   }
@@ -436,7 +591,7 @@ export class ChunkedTranscription {
   private progress(k: number, upTo: number): void {
     const p = this.pieces[k]!;
     this.heard[k] = Math.max(0, Math.min(p.to ?? upTo, upTo) - p.from);
-    const total = Math.max(this.length, this.opts.expectedSamples ?? 0);
+    const total = Math.max(this.store.length, this.opts.expectedSamples ?? 0);
     let sum = 0;
     for (const h of this.heard) sum += h;
     const f = total === 0 ? 1 : Math.min(1, sum / total);
@@ -463,21 +618,26 @@ export class ChunkedTranscription {
    * detector closes the piece's last speech as that pass does; lines starting outside the
    * piece are dropped (they are the neighbours').
    */
-  private async recognizePiece(w: AsrEngine, p: PiecePlan, onHeard: (upTo: number) => void): Promise<KeptLine[]> {
+  private async recognizePiece(w: AsrEngine, piece: Piece, onHeard: (upTo: number) => void): Promise<KeptLine[]> {
     const signal = this.stop.signal;
+    const p = piece.plan!;
     // speech ending before the piece's lines may start is only there to set the detector
-    w.begin(null, { noise: p.noise, denoise: p.denoise, keepFrom: Math.max(0, p.from - LINE_SHIFT - p.lead) });
+    w.begin(null, { noise: p.noise, denoise: p.denoise, keepFrom: Math.max(0, p.from - LINE_SHIFT - p.lead), speech: true });
     const inFlight: Promise<void>[] = [];
     let sent = 0;
     for (let at = p.lead; at < p.until; at += BLOCK) {
       if (signal.aborted) throw signal.reason;
-      const block = this.pcm.slice(at, Math.min(p.until, at + BLOCK));
+      const block = this.store.slice(at, Math.min(p.until, at + BLOCK));
+      piece.reading = at + block.length;
       // sent as if long ago: no partial texts, so finals come only where the detector closes speech
-      w.feed(block.buffer, 0);
+      w.feed(block.buffer as ArrayBuffer, 0);
       if (++sent % GROUP !== 0) continue;
       const upTo = at + BLOCK;
       inFlight.push(w.sync().then(() => onHeard(upTo)));
-      if (inFlight.length > 2) await inFlight.shift();
+      if (inFlight.length > 2) {
+        await inFlight.shift();
+        this.release();
+      }
     }
     await Promise.all(inFlight);
     if (signal.aborted) throw signal.reason;
@@ -487,41 +647,7 @@ export class ChunkedTranscription {
     onHeard(p.to);
     const offset = Math.floor((p.lead * 1000) / RATE);
     const fromMs = p.from === 0 ? -Infinity : ((p.from - LINE_SHIFT) * 1000) / RATE;
-    const toMs = p.to === this.length && this.finished ? Infinity : ((p.to - LINE_SHIFT) * 1000) / RATE;
+    const toMs = p.to === this.store.length && this.finished ? Infinity : ((p.to - LINE_SHIFT) * 1000) / RATE;
     return kept.map((l) => ({ ...l, start: l.start + offset, end: l.end + offset })).filter((l) => l.start >= fromMs && l.start < toMs);
-  }
-
-  /**
-   * Feeds the speaker side the whole file in 100-ms blocks from its start, with the speech
-   * stream a recognition worker would forward and each line once the audio has passed its end.
-   * A block waits for the pieces it reaches, so every line goes out in time order.
-   */
-  private async feedSpeakerSide(diar: DiarEngine, speech: MessagePort | null, known?: readonly KeptLine[]): Promise<KeptLine[]> {
-    const signal = this.stop.signal;
-    const lines: KeptLine[] = [...known ?? []];
-    const inFlight: Promise<unknown>[] = [];
-    let taken = known ? this.pieces.length : 0;
-    let sent = 0;
-    for (let at = 0; ; at += BLOCK) {
-      while (!this.finished && this.length < at + BLOCK && !signal.aborted) await this.wake.promise;
-      if (signal.aborted) throw signal.reason;
-      if (at >= this.length) break;
-      // paced like a recognition worker, so a stop does not wait for minutes of queued audio
-      if ((at / BLOCK) % SPEAKER_GROUP === 0 && at > 0) {
-        inFlight.push(diar.times());
-        if (inFlight.length > 2) await inFlight.shift();
-      }
-      const end = Math.min(this.length, at + BLOCK);
-      while (taken < this.pieces.length && this.pieces[taken]!.from < end) lines.push(...await this.pieces[taken++]!.result.promise);
-      this.sendSpeech(diar, speech, at, end);
-      const endMs = (end * 1000) / RATE;
-      while (sent < lines.length && lines[sent]!.end <= endMs) {
-        const l = lines[sent]!;
-        diar.line(sent++, l.start, l.end);
-      }
-    }
-    while (taken < this.pieces.length) lines.push(...await this.pieces[taken++]!.result.promise);
-    for (; sent < lines.length; sent++) diar.line(sent, lines[sent]!.start, lines[sent]!.end);
-    return lines;
   }
 }

@@ -145,3 +145,18 @@ test('a three-voice dialogue: live labels for every line, re-clustering, and fin
     assert.equal(hz >= 165, truth === 1, `speaker ${mine} (truth ${truth}) at ${hz} Hz`);
   }
 });
+
+test('"behind" tells how much fed audio recognition has not taken, down to none once it has', async () => {
+  const seen: number[] = [];
+  const off = engine.behind.subscribe((ms) => seen.push(ms));
+  engine.begin();
+  // 3 s at once, as a machine too slow for real time would leave it queued
+  const blocks = [...pcmBlocks(talk.samples)].slice(0, 30);
+  for (const b of blocks) engine.feed(b);
+  await engine.drain();
+  await engine.end();
+  off();
+  assert.equal(seen.length, 3, `one answer a second of audio: ${seen}`);
+  assert.ok(seen.every((ms, i) => ms >= 0 && ms <= 2000 - 1000 * i), `${seen}`);
+  assert.equal(seen.at(-1), 0);
+});

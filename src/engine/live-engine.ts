@@ -27,6 +27,15 @@ export interface FinalTranscript {
  */
 export class LiveEngine {
   readonly finals = new Broadcast<LiveLine>();
+  /**
+   * Audio fed but not yet recognized, in ms: how far recognition is behind the recording (a
+   * busy or slow machine), and while it finishes, how much it has left. Sent as it changes.
+   */
+  readonly behind = new Broadcast<number>();
+  /** Samples fed since `begin`, and of them the ones recognition has taken. */
+  private fed = 0;
+  private heard = 0;
+  private blocks = 0;
   private unsubscribe: (() => void) | undefined;
   // One end-of-recording sequence at a time; a second caller waits for the first.
   private ending: Promise<unknown> = Promise.resolve();
@@ -69,6 +78,9 @@ export class LiveEngine {
   begin(): void {
     const to = this.diar.begin();
     this.asr.begin(to);
+    this.fed = 0;
+    this.heard = 0;
+    this.blocks = 0;
   }
 
   /**
@@ -78,6 +90,17 @@ export class LiveEngine {
   feed(pcm: ArrayBuffer | ArrayBufferView): void {
     this.diar.feed(copyOf(pcm));
     this.asr.feed(copyOf(pcm));
+    this.fed += pcm.byteLength >> 1;
+    // a mark every second of audio: answered once recognition has taken everything before it,
+    // so the marks still queued after the last block tell how recognition gets on while it finishes
+    if (++this.blocks % BEHIND_EVERY === 0) {
+      const at = this.fed;
+      void this.asr.sync().then(() => {
+        if (at <= this.heard || at > this.fed) return;
+        this.heard = at;
+        this.behind.emit(Math.round((this.fed - this.heard) / 16));
+      });
+    }
   }
 
   /**
@@ -120,6 +143,8 @@ export class LiveEngine {
     await Promise.all([this.asr.dispose(), this.diar.dispose()]);
   }
 }
+
+const BEHIND_EVERY = 10;
 
 function copyOf(pcm: ArrayBuffer | ArrayBufferView): ArrayBuffer {
   const bytes = pcm instanceof ArrayBuffer ? new Uint8Array(pcm) : new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);

@@ -47,15 +47,18 @@ export class NoiseTrack {
   private readonly states = new Map<number, NoiseState>();
   private readonly floats = new Float32Array(BLOCK);
 
-  /** Takes the blocks of pcm[0, length) not taken yet: whole ones, and the last short one when `final`. */
-  push(pcm: Int16Array, length: number, final: boolean): void {
+  /**
+   * Takes the blocks of the samples [0, length) not taken yet: whole ones, and the last short
+   * one when `final`. `pcm[i]` is sample `offset + i`; it must hold every sample from `heard` on.
+   */
+  push(pcm: Int16Array, length: number, final: boolean, offset = 0): void {
     const whole = Math.floor(length / BLOCK);
     const blocks = final ? Math.ceil(length / BLOCK) : whole;
     for (; this.blocks < blocks; this.blocks++) {
       const at = this.blocks * BLOCK;
       if (at % GRID === 0) this.states.set(at, this.verdict.state());
       const n = Math.min(BLOCK, length - at);
-      for (let i = 0; i < n; i++) this.floats[i] = pcm[at + i]! / 32768;
+      for (let i = 0; i < n; i++) this.floats[i] = pcm[at - offset + i]! / 32768;
       this.verdict.push(n === BLOCK ? this.floats : this.floats.subarray(0, n));
       if (this.blocks >= this.noisyAfter.length) {
         const more = new Uint8Array(this.noisyAfter.length * 2);

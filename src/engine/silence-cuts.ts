@@ -40,15 +40,18 @@ export class SilenceCutter {
   /** `first`: the least length of the first piece, when it differs from the others'. */
   constructor(private readonly target: number, private readonly first = target) {}
 
-  /** New cuts in pcm[0, length): whole frames only, and the last short one when the audio is `final`. */
-  scan(pcm: Int16Array, length: number, final: boolean): number[] {
+  /**
+   * New cuts in the samples [0, length): whole frames only, and the last short one when the
+   * audio is `final`. `pcm[i]` is sample `offset + i`; it must hold every sample from `scanned` on.
+   */
+  scan(pcm: Int16Array, length: number, final: boolean, offset = 0): number[] {
     const before = Math.ceil(QUIET_BEFORE / CUT_ALIGN);
     const after = Math.ceil(QUIET_AFTER / CUT_ALIGN);
     const cuts: number[] = [];
     const frames = final ? Math.ceil(length / CUT_ALIGN) : Math.floor(length / CUT_ALIGN);
     for (; this.frame < frames; this.frame++) {
       const f = this.frame;
-      this.run = frameLevel(pcm, f * CUT_ALIGN, Math.min(length, (f + 1) * CUT_ALIGN)) <= SILENT_DB ? this.run + 1 : 0;
+      this.run = frameLevel(pcm, f * CUT_ALIGN - offset, Math.min(length, (f + 1) * CUT_ALIGN) - offset) <= SILENT_DB ? this.run + 1 : 0;
       // a cut at the start of frame c = f − after + 1 has `before` quiet frames before it and
       // `after` (frames c … f) from it on
       if (this.run < before + after) continue;
@@ -59,6 +62,11 @@ export class SilenceCutter {
       this.run = 0;
     }
     return cuts;
+  }
+
+  /** The first sample the next `scan` reads. */
+  get scanned(): number {
+    return this.frame * CUT_ALIGN;
   }
 }
 

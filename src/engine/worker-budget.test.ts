@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { shareWorkers } from './worker-budget.ts';
+import { maxJobs, shareWorkers } from './worker-budget.ts';
 
 test('files share the workers: as many at once as there are workers, the counts adding up to the workers', () => {
   const cases: Array<[files: number, jobs: number, slots: number[]]> = [
@@ -13,4 +13,8 @@ test('files share the workers: as many at once as there are workers, the counts 
     [0, 4, []],
   ];
   for (const [files, jobs, slots] of cases) assert.deepEqual(shareWorkers(files, jobs), slots, `${files} files, ${jobs} workers`);
+});
+
+test('a run takes at most one worker per core', () => {
+  for (const [cores, most] of [[16, 16], [4, 4], [1, 1], [0, 1]] as const) assert.equal(maxJobs(cores), most, `${cores} cores`);
 });

@@ -1,7 +1,7 @@
 // The host side of every worker thread: one lifecycle, one way to match answers to requests,
 // one error text. The recognition, diarization, accurate and denoise engines are thin
 // protocol layers over it.
-import { MessageChannel, receiveMessageOnPort, type MessagePort, type TransferListItem, type Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type ResourceLimits, type TransferListItem, type Worker } from 'node:worker_threads';
 import { deferred, type Deferred } from './deferred.ts';
 import { spawnWorker } from './spawn-worker.ts';
 
@@ -39,6 +39,9 @@ export interface WorkerClientOptions<R extends Reply> {
   /** The thread's name, also the start of every error text about it. */
   name: string;
   entry: URL;
+  /** Run the entry bundled into one module where it can be (see worker-bundle.ts). */
+  bundled?: boolean;
+  resourceLimits?: ResourceLimits;
   /** The thread's start data; the host's receiving channel is added as `port`. */
   data?: Record<string, unknown>;
   transfer?: TransferListItem[];
@@ -101,6 +104,8 @@ export class WorkerClient<C extends object, R extends Reply> {
     port1.on('message', (m: R) => this.onMessage(m));
     const spawn = opts.spawn ?? ((p: MessagePort) => spawnWorker(opts.entry, {
       name: opts.name,
+      ...(opts.bundled ? { bundled: true } : {}),
+      ...(opts.resourceLimits ? { resourceLimits: opts.resourceLimits } : {}),
       data: { ...opts.data, port: p },
       transferList: [p, ...(opts.transfer ?? [])],
     }));

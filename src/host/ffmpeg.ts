@@ -2,39 +2,26 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { dirname, basename, join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
+import { ffmpegFile, mediaInputArgs, refusedFormat, refusedFormatCode, refusedFormatText } from './media-input.ts';
+import { findFfmpeg } from './ffmpeg-binary.ts';
 import { PlatformError } from './platform-error.ts';
 import { sweepStaleTempDirs, tempDirPrefix } from './stale-temp.ts';
 
-const require = createRequire(import.meta.url);
-
-/** The ffmpeg binary: PARLOVA_FFMPEG, else the npm-shipped build, else `ffmpeg` on PATH. */
+/** The ffmpeg binary (see `findFfmpeg`). */
 export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.PARLOVA_FFMPEG) return env.PARLOVA_FFMPEG;
-  try {
-    const p = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-    if (p && existsSync(p)) return p;
-  } catch {
-    // The npm build is optional (no binary for this platform): fall through to PATH.
-  }
-  return 'ffmpeg';
+  return findFfmpeg(env).path;
 }
 
-/**
- * A file path as an ffmpeg input/output operand. Absolute paths cannot be read as an
- * option ("-x") or as a protocol ("http:..."), whatever the file is called.
- */
-export function ffmpegFile(path: string): string {
-  const abs = resolve(path);
-  return process.platform === 'win32' ? abs : `file:${abs}`;
-}
+export { ffmpegFile, mediaInputArgs } from './media-input.ts';
 
 export interface RunResult { stderr: string }
 
 /** The last meaningful line of ffmpeg's error output, for messages. */
 export function ffmpegReason(stderr: string): string {
+  const refused = refusedFormat(stderr);
+  if (refused !== undefined) return refusedFormatText(refused);
   // ffmpeg ends this case with a hint about map syntax, which tells a user nothing.
   if (/Stream map '[^']*' matches no streams/.test(stderr)) return 'the file holds no audio';
   const lines = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
@@ -62,9 +49,16 @@ export function runFfmpeg(args: string[], options: { signal?: AbortSignal; onStd
     child.on('error', (e) => rej(new PlatformError('failed', `cannot run ffmpeg: ${e.message}`, { cause: e })));
     child.on('close', (code, signal) => {
       if (code === 0) res({ stderr });
-      else rej(new PlatformError('failed', signal ? `ffmpeg ended by ${signal}` : ffmpegReason(stderr)));
+      else rej(ffmpegFailure(stderr, signal));
     });
   });
+}
+
+/** Why ffmpeg ended badly: code "playlist" for a file that names others to read, else "failed". */
+export function ffmpegFailure(stderr: string, signal?: NodeJS.Signals | null): PlatformError {
+  if (signal) return new PlatformError('failed', `ffmpeg ended by ${signal}`);
+  const refused = refusedFormat(stderr);
+  return new PlatformError(refused !== undefined ? refusedFormatCode(refused) : 'failed', ffmpegReason(stderr));
 }
 
 function requireFile(path: string): void {
@@ -104,7 +98,7 @@ export async function decodePcm(path: string, options: { signal?: AbortSignal; t
   requireFile(path);
   const out = tempFile('.pcm', options.tempDir);
   try {
-    await runFfmpeg(['-v', 'error', '-i', ffmpegFile(path), '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000',
+    await runFfmpeg(['-v', 'error', ...mediaInputArgs(path), '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000',
       '-c:a', 'pcm_s16le', '-f', 's16le', '-y', ffmpegFile(out)], options);
     return out;
   } catch (e) {
@@ -145,7 +139,7 @@ export interface AudioProbe {
 export async function probeAudio(path: string, options: { signal?: AbortSignal; pcmOut?: string } = {}): Promise<AudioProbe> {
   requireFile(path);
   let bytes = 0;
-  const args = ['-v', 'info', '-i', ffmpegFile(path), '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 's16le'];
+  const args = ['-v', 'info', ...mediaInputArgs(path), '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 's16le'];
   const { stderr } = options.pcmOut
     ? await runFfmpeg([...args, '-y', ffmpegFile(options.pcmOut)], options)
     : await runFfmpeg([...args, 'pipe:1'], { ...options, onStdout: (c) => { bytes += c.length; } });

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { ffmpegFile, ffmpegPath } from './ffmpeg.ts';
+import { ffmpegPath } from './ffmpeg.ts';
+import { mediaInputArgs } from './media-input.ts';
 
 /** "Duration: 00:01:02.50," of ffmpeg's input report, in ms; undefined when absent or "N/A". */
 export function parseDuration(report: string): number | undefined {
@@ -27,7 +28,7 @@ export interface MediaProbe {
 export function probeMedia(path: string): Promise<MediaProbe> {
   return new Promise((resolve) => {
     let report = '';
-    const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-i', ffmpegFile(path)], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', ...mediaInputArgs(path)], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (d: string) => { if (report.length < 65536) report += d; });
     child.on('error', () => resolve({}));

@@ -7,7 +7,9 @@ export type PlatformErrorCode =
   | 'busy'
   | 'failed'
   | 'denied'
-  | 'unsupported';
+  | 'unsupported'
+  /** A file that names other files to read (a playlist, a concat list): refused unopened. */
+  | 'playlist';
 
 /** A failure of a native method: a text code and an optional message. */
 export class PlatformError extends Error {

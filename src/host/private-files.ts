@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, mkdirSync, chmodSync, statSync, type Stats } from 'node:fs';
+import { constants, mkdirSync, chmodSync, closeSync, fchmodSync, fstatSync, openSync, statSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, rename, unlink, chmod, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -114,4 +114,28 @@ export function ensureDataRootSync(root: string, options: { narrow?: boolean; wa
     return;
   }
   options.warn?.(`${root} can be entered by other users (mode ${(s.mode & 0o777).toString(8)}); "chmod 700" makes the recordings private`);
+}
+
+/**
+ * `path` as a private file of ours (made empty when missing, never through a link), and any
+ * of its siblings named `path` + suffix that exist made private too: for files another
+ * library creates and keeps beside it (SQLite's -wal and -shm take the database's mode).
+ */
+export function ensurePrivateFileSync(path: string, suffixes: readonly string[] = []): void {
+  for (const [i, p] of [path, ...suffixes.map((x) => path + x)].entries()) {
+    let fd: number;
+    try {
+      fd = openSync(p, constants.O_RDWR | NOFOLLOW | (i === 0 ? constants.O_CREAT : 0), 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' && i > 0) continue;
+      throw e;
+    }
+    try {
+      const s = fstatSync(fd);
+      if (!isOurs(s)) throw Object.assign(new Error(`${p} is not a file of this user`), { code: 'EPERM' });
+      if (posix && (s.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+    } finally {
+      closeSync(fd);
+    }
+  }
 }

@@ -107,6 +107,9 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   const grants = new MediaGrants();
   const guards = new Guards({ installToken: o.token, browsers, grants, port: () => port });
   const sockets = o.app ? new SocketServer(o.app, o.socketLimits, log) : null;
+  // A browser forgotten here or by `parlova browsers forget` loses its open sockets at once,
+  // also those that only listen and never send a call that would be refused.
+  const offRevoke = browsers.onRevoke(() => sockets?.closeRevoked());
 
   // One-time codes for the address given to a browser opener: its arguments are visible to
   // every user of the machine, so they must not hold the lasting token.
@@ -274,6 +277,7 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
       // Sockets first: an upgraded connection keeps its listener from closing.
       await sockets?.close();
       unwatchBrowsers();
+      offRevoke();
       await lan?.close();
       cap.dispose();
       await new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); });

@@ -100,6 +100,7 @@ export class FakeEngine implements EngineSide {
   readonly labels = new Broadcast<{ idx: number; runs: SpeakerRun[] }>();
   readonly relabelAll = new Broadcast<SpeakerRun[][]>();
   readonly pitch = new Broadcast<Map<number, number>>();
+  readonly behind = new Broadcast<number>();
 
   async start(dir: string): Promise<void> {
     this.starts.push(dir);

@@ -63,10 +63,10 @@ export class TestSocket {
   }
 
   /** Calls one command and waits for its answer. */
-  async call(cmd: string, args: unknown = {}): Promise<Extract<ServerMessage, { type: 'reply' }>> {
+  async call(cmd: string, args: unknown = {}, waitMs = 5000): Promise<Extract<ServerMessage, { type: 'reply' }>> {
     const id = this.nextId++;
     this.ws.send(JSON.stringify({ id, cmd, args }));
-    return this.until((ms) => ms.find((m): m is Extract<ServerMessage, { type: 'reply' }> => m.type === 'reply' && m.id === id));
+    return this.until((ms) => ms.find((m): m is Extract<ServerMessage, { type: 'reply' }> => m.type === 'reply' && m.id === id), waitMs);
   }
 
   close(): Promise<void> {

@@ -1,17 +1,20 @@
 import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { ImportInfo, ImportState } from '../../core/api/import-info.ts';
 import { t } from '../../core/l10n/index.ts';
+import { importText } from '../../core/l10n/import-texts.ts';
 import type { Recording } from '../../core/recording.ts';
 import { FileCaptureSource } from '../../host/capture/file-source.ts';
 import type { CaptureSource } from '../../host/capture/capture-source.ts';
 import { probeAudio } from '../../host/ffmpeg.ts';
+import { isPlatformError } from '../../host/platform-error.ts';
 import type { NativeEvent } from '../../host/native-events.ts';
 import type { EngineSide } from '../app-deps.ts';
 import type { AppState } from '../app-state.ts';
 import { errorText } from '../../core/error-text.ts';
 import { Listeners } from '../listeners.ts';
-import { Staging } from './staging.ts';
+import { Staging, stagedUploads } from './staging.ts';
 
 export type { ImportState };
 export type ImportItem = ImportInfo;
@@ -65,6 +68,8 @@ class Stop extends Error {}
 
 /** How much of an import's progress the recording pass takes; the rest is the pipeline after it. */
 const RECORD_SHARE = 0.95;
+/** Times an upload cut off by the end of its process is taken up again. */
+const MAX_RESUMES = 2;
 /** Items kept in the list after they ended, for the screens to show the outcome. */
 const KEEP_ENDED = 20;
 
@@ -128,6 +133,32 @@ export class ImportQueue {
       this.pump();
     }
     return { item: { ...item }, done };
+  }
+
+  /**
+   * Takes up the uploads whose import a process that ended (a crash, a kill) left
+   * unfinished: each is imported again from its staged file, under its name. One cut off
+   * MAX_RESUMES times already is not tried again (it may be what ends the process) but
+   * listed as failed, saying so. Answers the items queued or failed.
+   */
+  async resumeStaged(): Promise<ImportItem[]> {
+    const items: ImportItem[] = [];
+    for (const u of await stagedUploads(this.deps.stagingRoot)) {
+      const name = u.record.name ?? basename(u.file).replace(/^upload-/, '');
+      const tries = (u.record.resumed ?? 0) + 1;
+      if (tries > MAX_RESUMES) {
+        await rm(u.dir, { recursive: true, force: true });
+        const item: ImportItem = { id: randomUUID(), name, state: 'failed', progress: 0, recordingId: null, error: importText('importGaveUp', { n: tries }) };
+        this.ended.push(item);
+        while (this.ended.length > KEEP_ENDED) this.ended.shift();
+        items.push({ ...item });
+        this.changed();
+        continue;
+      }
+      const staging = await Staging.takeOver(u.dir, u.record);
+      items.push(this.add(u.file, { name, staging }).item);
+    }
+    return items;
   }
 
   /** Cancels a queued or running import; answers false when there is none with that id. */
@@ -213,7 +244,8 @@ export class ImportQueue {
     try {
       const probe = await probeAudio(job.file, { signal: job.abort.signal }).catch((e: unknown) => {
         if (job.abort.signal.aborted) throw new Stop();
-        throw new ImportFailure(t('importNotAudio'), e);
+        // A playlist or another format that names other files: say what it is.
+        throw new ImportFailure(isPlatformError(e) && e.code === 'playlist' ? e.message : t('importNotAudio'), e);
       });
       if (probe.samples === 0) throw new ImportFailure(t('importNotAudio'));
       this.check(job);

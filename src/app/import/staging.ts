@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOCK_FILE } from '../../host/capture/recording-lock.ts';
@@ -19,10 +19,25 @@ export interface ImportJobRecord {
   startedAt?: number;
   /** The recording's id once it exists. */
   rec?: string;
+  /** An upload received whole: its file in the folder, and the name the user knows it by. */
+  upload?: string;
+  name?: string;
+  /** How many times the import was taken up again after the process doing it ended. */
+  resumed?: number;
 }
 
 export class Staging {
+  private record: ImportJobRecord = { pid: process.pid };
+
   private constructor(readonly dir: string) {}
+
+  /** The staging folder of an upload a process that ended left, taken over by this one. */
+  static async takeOver(dir: string, record: ImportJobRecord): Promise<Staging> {
+    const s = new Staging(dir);
+    s.record = { pid: process.pid, ...(record.upload ? { upload: record.upload } : {}), ...(record.name ? { name: record.name } : {}), resumed: (record.resumed ?? 0) + 1 };
+    await s.write({});
+    return s;
+  }
 
   /** A new, private staging folder. */
   static async create(root: string): Promise<Staging> {
@@ -40,8 +55,10 @@ export class Staging {
     return join(this.dir, 'upload-' + base.slice(-120));
   }
 
-  write(job: ImportJobRecord): Promise<void> {
-    return writeFile(join(this.dir, JOB_FILE), JSON.stringify(job), { mode: 0o600 });
+  /** Notes what the import has reached; what was noted before (the upload, its name) is kept. */
+  write(job: Partial<ImportJobRecord>): Promise<void> {
+    this.record = { ...this.record, ...job, pid: process.pid };
+    return writeFile(join(this.dir, JOB_FILE), JSON.stringify(this.record), { mode: 0o600 });
   }
 
   remove(): Promise<void> {
@@ -79,7 +96,7 @@ async function incomplete(dir: string): Promise<boolean> {
 /**
  * Removes what imports of processes that no longer run left behind: their recordings
  * (finished or not: an import that did not reach its end is not kept) and their staging
- * folders. Runs before the library repairs unfinished recordings, which would otherwise keep
+ * folders, but for uploads received whole, which stay for `parlova serve` to import again. Runs before the library repairs unfinished recordings, which would otherwise keep
  * a half-imported one. Imports of live processes (a `parlova import` beside the server) are
  * left alone. Answers the ids of the recordings removed.
  */
@@ -96,21 +113,70 @@ export async function removeUnfinishedImports(stagingRoot: string, recordingsRoo
     const dir = join(stagingRoot, name);
     const job = readJob(dir);
     if (job && processAlive(job.pid)) continue;
-    if (job?.rec && /^\d+$/.test(job.rec)) {
-      await rm(join(recordingsRoot, job.rec), { recursive: true, force: true });
-      removed.push(job.rec);
-    } else if (job?.startedAt !== undefined && existsSync(recordingsRoot)) {
-      // Ended between creating its recording and noting it: that recording is the one this
-      // process was recording (its lock names the process) and that is newer than the job.
-      for (const id of await readdir(recordingsRoot)) {
-        const rec = join(recordingsRoot, id);
-        if (!/^\d+$/.test(id) || Number(id) < job.startedAt || lockPid(rec) !== job.pid) continue;
-        if (!(await incomplete(rec))) continue;
-        await rm(rec, { recursive: true, force: true });
-        removed.push(id);
-      }
+    removed.push(...(await removeJobRecordings(job, recordingsRoot)));
+    // An upload received whole stays for the server to import again (see stagedUploads).
+    if (job && uploadOf(dir, job) !== undefined) {
+      await writeFile(join(dir, JOB_FILE), JSON.stringify({ pid: job.pid, upload: job.upload, name: job.name, resumed: job.resumed }), { mode: 0o600 });
+      continue;
     }
     await rm(dir, { recursive: true, force: true });
+  }
+  return removed;
+}
+
+/** The uploaded file of a job, when it was received whole and is still there. */
+function uploadOf(dir: string, job: ImportJobRecord): string | undefined {
+  if (typeof job.upload !== 'string' || !/^upload-[^/\\]+$/.test(job.upload)) return undefined;
+  const file = join(dir, job.upload);
+  return existsSync(file) ? file : undefined;
+}
+
+/** An upload whose import a process that ended left unfinished. */
+export interface StagedUpload {
+  dir: string;
+  file: string;
+  record: ImportJobRecord;
+}
+
+/** The uploads received whole whose importing process no longer runs, oldest first. */
+export async function stagedUploads(stagingRoot: string): Promise<StagedUpload[]> {
+  let names: string[];
+  try {
+    names = await readdir(stagingRoot);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const found: (StagedUpload & { at: number })[] = [];
+  for (const name of names) {
+    const dir = join(stagingRoot, name);
+    const record = readJob(dir);
+    if (!record || processAlive(record.pid)) continue;
+    const file = uploadOf(dir, record);
+    if (file === undefined) continue;
+    let at = 0;
+    try { at = statSync(file).mtimeMs; } catch { continue; }
+    found.push({ dir, file, record, at });
+  }
+  return found.sort((a, b) => a.at - b.at).map(({ dir, file, record }) => ({ dir, file, record }));
+}
+
+/** Removes the recordings a dead import made (noted, or found by its lock); answers their ids. */
+async function removeJobRecordings(job: ImportJobRecord | undefined, recordingsRoot: string): Promise<string[]> {
+  const removed: string[] = [];
+  if (job?.rec && /^\d+$/.test(job.rec)) {
+    await rm(join(recordingsRoot, job.rec), { recursive: true, force: true });
+    removed.push(job.rec);
+  } else if (job?.startedAt !== undefined && existsSync(recordingsRoot)) {
+    // Ended between creating its recording and noting it: that recording is the one this
+    // process was recording (its lock names the process) and that is newer than the job.
+    for (const id of await readdir(recordingsRoot)) {
+      const rec = join(recordingsRoot, id);
+      if (!/^\d+$/.test(id) || Number(id) < job.startedAt || lockPid(rec) !== job.pid) continue;
+      if (!(await incomplete(rec))) continue;
+      await rm(rec, { recursive: true, force: true });
+      removed.push(id);
+    }
   }
   return removed;
 }

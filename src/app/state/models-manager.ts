@@ -167,8 +167,11 @@ export class ModelsManager {
         return null;
       case 'metered':
         return tIn(zh, 'meteredPaused');
-      case 'offline':
-        return tIn(zh, 'offlinePaused');
+      case 'offline': {
+        // The installer names the hosts it could not reach, as `parlova models` prints them.
+        const hosts = /^could not reach (.+)$/.exec(error.detail ?? '')?.[1];
+        return hosts ? tIn(zh, 'offlineHost', { q: hosts }) : tIn(zh, 'offlinePaused');
+      }
       case 'space':
         return tIn(zh, 'noSpace', { n: error.detail || '?' });
       default:

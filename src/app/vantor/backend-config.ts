@@ -35,6 +35,21 @@ function checkPrivate(file: string, s: { mode: number; uid: number; isFile(): bo
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /**
+ * Why the app would refuse `url` as its AI service address, or undefined: the transcript
+ * travels in the body, so plain HTTP only to loopback.
+ */
+export function serviceUrlProblem(url: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `the AI service address "${url.slice(0, 80)}" is not a URL`;
+  }
+  if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback.has(parsed.hostname))) return undefined;
+  return 'the AI service address must use https';
+}
+
+/**
  * The AI backend's settings: PARLOVA_AI_URL, PARLOVA_AI_APP_ID and PARLOVA_AI_KEY, else
  * `backend.json` ({"url", "appId", "key"}) under the data root. None when not configured.
  * Plain HTTP is accepted only for loopback addresses, since the transcript travels in the body.
@@ -76,14 +91,7 @@ export function loadBackendConfig(
     key = typeof r.key === 'string' ? r.key : undefined;
   }
   if (!url || !appId || !key) return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new BackendConfigError(`the AI service address "${url}" is not a URL`);
-  }
-  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && loopback.has(parsed.hostname))) {
-    throw new BackendConfigError('the AI service address must use https');
-  }
+  const problem = serviceUrlProblem(url);
+  if (problem !== undefined) throw new BackendConfigError(problem);
   return { baseUrl: url.replace(/\/+$/, ''), appId, key };
 }

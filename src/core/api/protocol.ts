@@ -54,6 +54,8 @@ export const captureReplyMessage = z.object({
   /** On refusal: "needMic" (microphone refused), "denied" (device audio refused), "failed". */
   code: z.enum(['needMic', 'denied', 'failed']).optional(),
   message: z.string().max(500).optional(),
+  /** To "start": received, the user is being asked for the microphone; the real answer follows. */
+  pending: z.literal(true).optional(),
 }).strict();
 
 /** Something the capture did by itself: its track ended, the user stopped sharing, … */

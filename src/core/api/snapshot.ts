@@ -25,6 +25,8 @@ export interface SessionSnapshot {
   partial: string;
   /** The latest level, 0..100; 0 before the first audio. */
   level: number;
+  /** Audio recognition has not taken yet, ms: how far it is behind while recording, what it has left while finishing. */
+  behindMs?: number;
   segments: number;
   revision: number;
   /** Who records it; null for a file or the app's own source. */

@@ -13,6 +13,7 @@ export const API_EN = {
   apiBusyStart: "A recording is being started",
   apiFailed: "Something went wrong: {e}",
   apiStale: "This recording changed meanwhile. Your edit was not saved; try it again on the new version",
+  apiCaptureNoAnswer: "the browser did not start the microphone within {n} s",
 } as const satisfies Readonly<Record<string, string>>;
 
 export type ApiTextKey = keyof typeof API_EN;
@@ -29,6 +30,7 @@ export const API_ZH: Readonly<Record<ApiTextKey, string>> = {
   apiBusyStart: "正在开始录音",
   apiFailed: "出错了：{e}",
   apiStale: "这条录音刚刚有了变化，你的修改未保存，请在新版本上重试",
+  apiCaptureNoAnswer: "浏览器未在 {n} 秒内开启麦克风",
 };
 
 /** The text of a request-error key in the given language (true: Chinese). */

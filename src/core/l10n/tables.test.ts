@@ -28,7 +28,8 @@ const KEYS = `
   voiceProfilesSub voiceMatched undoVoiceMatch profileRecordings profileLastUsed forgetVoices
   forgetVoicesBody nameSpeakerFirst noVoiceprint profileMissing
   profileRecording noVoiceProfiles deleteVoiceTitle deleteVoiceBody forget
-  aiNotSetUp aiUnparsable aiUpstreamSlow needMicHelp rediarizeAsk rediarizeKeeps undo speakersMerged markDeleted libraryStatsOne
+  aiNotSetUp aiUnparsable aiUpstreamSlow needMicHelp rediarizeAsk rediarizeKeeps undo speakersMerged markDeleted libraryStatsOne offlineHost
+  behindBy finishedShare finishedShareSeconds finishedShareMinutes
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {

@@ -8,6 +8,8 @@ import type { AsrCommand, AsrReply } from './protocol.ts';
 import type { KeptLine, SplitResult, Turn } from './resplit.ts';
 import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
+import { WORKER_YOUNG_GENERATION_MB } from '../worker-budget.ts';
+import type { SpeechSpan } from '../sherpa/vad.ts';
 
 const ENTRY = new URL('./entry.ts', import.meta.url);
 
@@ -41,6 +43,8 @@ export class AsrEngine {
   /** The worker's latest "error" text (a failed decode while recording does not stop it). */
   lastError: string | undefined;
   readonly finals = new Broadcast<HeardLine>();
+  /** The detector's closed speech segments, for a recording begun with `speech: true`. */
+  readonly speech = new Broadcast<SpeechSpan>();
 
   private client: WorkerClient<AsrCommand, AsrReply> | undefined;
   private started: Promise<void> | undefined;
@@ -54,6 +58,8 @@ export class AsrEngine {
     const client = new WorkerClient<AsrCommand, AsrReply>({
       name: 'asr',
       entry: ENTRY,
+      bundled: true,
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
       ready: { handshake: { dir: modelsDir } },
       spawn: this.opts.spawn,
       startTimeoutMs: this.opts.startTimeoutMs,
@@ -74,7 +80,7 @@ export class AsrEngine {
   }
 
   /** Starts a recording; a piece of a file says where the file's noise verdict stands (see the "begin" command). */
-  begin(to: MessagePort | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number } = {}): void {
+  begin(to: MessagePort | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number; speech?: boolean } = {}): void {
     // the port moves to the worker, so it must be in the transfer list
     this.client?.post({ cmd: 'begin', to, ...piece }, to ? [to] : []);
   }
@@ -134,6 +140,7 @@ export class AsrEngine {
     this.started.catch(() => undefined);
     this.partials.clear();
     this.finals.clear();
+    this.speech.clear();
     await client?.stop();
   }
 
@@ -154,6 +161,9 @@ export class AsrEngine {
         return;
       case 'final':
         this.finals.emit({ idx: m.idx, start: m.start, end: m.end, text: m.text, chars: m.chars });
+        return;
+      case 'speech':
+        this.speech.emit({ start: m.start, length: m.length });
         return;
     }
   }

@@ -72,7 +72,7 @@ export class AsrLoop {
       case 'begin':
         this.worker?.begin(msg.to, {
           ...(msg.noise ? { noise: msg.noise } : {}), ...(msg.denoise !== undefined ? { denoise: msg.denoise } : {}),
-          ...(msg.keepFrom !== undefined ? { keepFrom: msg.keepFrom } : {}),
+          ...(msg.keepFrom !== undefined ? { keepFrom: msg.keepFrom } : {}), ...(msg.speech ? { speech: true } : {}),
         });
         return;
       case 'audio':

@@ -4,6 +4,11 @@
 
 const BLOCK = 1600;
 const MAX_LEVELS = 100;
+/**
+ * Audio whose loud end stays below this (dB of full scale) is silence, not noise, however
+ * steady: there is nothing to denoise, and hours of it went through the denoiser.
+ */
+const SILENT_DB = -70;
 
 /** The verdict's memory at a 100-ms block boundary. */
 export interface NoiseState {
@@ -34,8 +39,10 @@ export class NoiseVerdict {
       const n = this.levels.length;
       if (n >= 30 && n % 10 === 0) {
         const sorted = [...this.levels].sort((a, b) => a - b);
-        const spread = sorted[Math.floor((9 * n) / 10)]! - sorted[Math.floor(n / 10)]!;
-        if (!this.noisy && spread < 9) this.noisy = true;
+        const loud = sorted[Math.floor((9 * n) / 10)]!;
+        const spread = loud - sorted[Math.floor(n / 10)]!;
+        if (loud < SILENT_DB) this.noisy = false;
+        else if (!this.noisy && spread < 9) this.noisy = true;
         else if (this.noisy && spread > 12) this.noisy = false;
       }
     }

@@ -13,9 +13,11 @@ export type AsrCommand =
    * `to`: the diarization worker's channel, which gets the detector's input stream. A piece
    * of a file gives the file's noise verdict where it starts (`noise`), and `denoise: false`
    * when that verdict never asks for denoised audio within it; speech ending before sample
-   * `keepFrom` (counted from the recording's start) is heard but not decoded.
+   * `keepFrom` (counted from the recording's start) is heard but not decoded. `speech: true`
+   * reports each speech segment the detector closes ("speech"), so a file's speaker side
+   * embeds these instead of running a detector of its own.
    */
-  | { cmd: 'begin'; to: MessagePort | null; noise?: NoiseState; denoise?: boolean; keepFrom?: number }
+  | { cmd: 'begin'; to: MessagePort | null; noise?: NoiseState; denoise?: boolean; keepFrom?: number; speech?: boolean }
   /** `t`: wall-clock ms when the host sent the block */
   | { cmd: 'audio'; pcm: ArrayBuffer | ArrayBufferView; t: number }
   /** `id` (on every command the host waits for) comes back in the answer. */
@@ -36,6 +38,8 @@ export type AsrReply =
   | { type: 'error'; message: string }
   | { type: 'partial'; text: string }
   | { type: 'final'; idx: number; start: number; end: number; text: string; chars: number[] }
+  /** A speech segment the detector closed: samples from the recording's start. */
+  | { type: 'speech'; start: number; length: number }
   | { type: 'flushed'; lines: number; id?: number }
   | { type: 'split'; lines: LineRecord[]; map: Map<number, number>; id?: number }
   | { type: 'synced'; id?: number }
@@ -74,13 +78,14 @@ export function parseCommand(raw: unknown): AsrCommand | undefined {
       const to = m.to ?? null;
       if (to !== null && !isPort(to)) throw bad(cmd, '"to" must be a message port or none');
       if (m.denoise !== undefined && typeof m.denoise !== 'boolean') throw bad(cmd, '"denoise" must be true or false');
+      if (m.speech !== undefined && typeof m.speech !== 'boolean') throw bad(cmd, '"speech" must be true or false');
       const noise = m.noise === undefined ? undefined : parseNoise(m.noise);
       if (m.keepFrom !== undefined && !(typeof m.keepFrom === 'number' && Number.isSafeInteger(m.keepFrom) && m.keepFrom >= 0)) {
         throw bad(cmd, '"keepFrom" must be a whole number of samples');
       }
       return {
         cmd, to, ...(noise ? { noise } : {}), ...(m.denoise !== undefined ? { denoise: m.denoise } : {}),
-        ...(m.keepFrom !== undefined ? { keepFrom: m.keepFrom as number } : {}),
+        ...(m.keepFrom !== undefined ? { keepFrom: m.keepFrom as number } : {}), ...(m.speech === true ? { speech: true } : {}),
       };
     }
     case 'audio': {

@@ -300,6 +300,17 @@ test('noise verdict: on below 9 dB of spread after 3 s, off only above 12 dB', (
   w.begin(null);
   for (let i = 0; i < 30; i++) { w._measure(block(-40).subarray(0, 700)); w._measure(block(-40).subarray(0, 900)); }
   assert.equal(w.noisy, true);
+  // silence is steady too, but nothing to denoise: digital silence, or below -70 dB, is never noisy, and ends a noisy verdict
+  for (const quiet of [[0], [-75]]) {
+    w.begin(null);
+    for (let i = 0; i < 60; i++) w._measure(quiet[0] === 0 ? new Float32Array(1600) : block(quiet[0]!));
+    assert.equal(w.noisy, false, `${quiet[0]} dB`);
+  }
+  w.begin(null);
+  feedLevels(Array(30).fill(-30));
+  assert.equal(w.noisy, true);
+  feedLevels(Array(100).fill(-90));
+  assert.equal(w.noisy, false, 'silence after noise');
 });
 
 test('noisy background: the verdict flips and the detector gets denoised audio, aligned sample for sample', async () => {
@@ -326,6 +337,34 @@ test('noisy background: the verdict flips and the detector gets denoised audio, 
   assert.ok(sameAsRaw(flippedAt + 16000, got.length) < 0.1, 'denoised audio after it');
   // recognition still runs on the raw ring: speech is found and transcribed
   assert.ok(inbox.of('final').length >= 2);
+});
+
+test('the denoiser runs only while the verdict wants its output, warmed on the audio just before', async () => {
+  const clean = await pausedSpeech();
+  for (const [name, samples, wanted] of [['clean', clean.samples, false], ['noisy', (await withNoise(clean, -22)).samples, true]] as const) {
+    const heard: number[] = [];
+    const real = kit(LIVE_MODELS).newDenoiser!;
+    const { w, feed } = makeWorker({
+      newDenoiser: () => {
+        const d = real();
+        return { run: (x) => { heard.push(x.length); return d.run(x); }, flush: () => d.flush(), reset: () => d.reset() };
+      },
+    });
+    const fwd = new Forward();
+    w.begin(fwd);
+    feed(samples);
+    w.end();
+    if (!wanted) {
+      assert.deepEqual(heard, [], `${name}: never run`);
+      continue;
+    }
+    const firstNoisy = fwd.blocks.findIndex((b) => b.noisy);
+    assert.ok(firstNoisy > 0, `${name}: the verdict flipped`);
+    // the first call is the warm-up (up to 2 s before the flip), then one call per block from
+    // the flip on; the detector's last block is what the flush at the end gave back
+    assert.ok(heard[0]! > 1600 && heard[0]! <= 32_000, `${name}: warm-up of ${heard[0]} samples`);
+    assert.equal(heard.length - 1, fwd.blocks.length - firstNoisy - 1, `${name}: run from the flip on`);
+  }
 });
 
 test('without a usable denoiser model the detector sees raw audio and the verdict still changes', async (t) => {

@@ -6,7 +6,7 @@ import type { Transferable } from 'node:worker_threads';
 import { round, toInt16 } from '../../core/round.ts';
 import { charTimes, cleanHeard } from '../../core/text.ts';
 import {
-  checkDenoiserModel, checkOnnx, createDenoiser, createSenseVoice, createVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
+  checkDenoiserModel, checkOnnx, createDenoiser, createSenseVoice, reusedVad, type Decoded, type Denoiser, type Recognizer, type VoiceDetector,
 } from '../sherpa/index.ts';
 import { CappedDetector } from '../capped-detector.ts';
 import { NoiseVerdict, type NoiseState } from './noise-verdict.ts';
@@ -35,7 +35,8 @@ export function sherpaKit(dir: string): AsrKit {
   const denoiserModelPath = usable(join(dir, 'gtcrn_simple.onnx'));
   return {
     recognizer,
-    newVad: () => createVad(vadModelPath),
+    // one detector at a time per worker: the next recording's (or the next cut's) is the same one, reset
+    newVad: reusedVad(vadModelPath),
     newDenoiser: denoiserModelPath === undefined ? undefined : () => createDenoiser(denoiserModelPath),
     now: Date.now,
   };
@@ -55,6 +56,8 @@ function usable(path: string): string | undefined {
 export const RATE = 16000;
 export const RING = 640_000;
 const PARTIAL_EVERY_MS = 500;
+/** Audio the denoiser hears before its output is first used. */
+const DENOISER_WARM = 32_000;
 const MAX_LAG_MS = 400;
 const PARTIAL_WINDOW = 160_000;
 const STRONG_MARKS = '。？！?!';
@@ -68,9 +71,13 @@ export class _Worker {
   private vad: VoiceDetector | undefined;
   private vadFed = 0;
   private denoisedOut = 0;
+  /** Whether the denoiser is running: only while the verdict asks for its output. */
+  private denoising = false;
   private verdict = new NoiseVerdict();
   /** Speech that ends before this sample is heard but not decoded: its lines belong to another piece. */
   private keepFrom = 0;
+  /** Whether each closed speech segment is reported to the host. */
+  private reportSpeech = false;
   private readonly ring = new Float32Array(RING);
   private received = 0;
   private speechStart = -1;
@@ -89,17 +96,19 @@ export class _Worker {
    * Starts a recording. A piece of a longer file starts from the file's noise verdict at its
    * first sample, and goes without the denoiser when that verdict never asks for it there.
    */
-  begin(forwardTo: PostTarget | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number } = {}): void {
+  begin(forwardTo: PostTarget | null, piece: { noise?: NoiseState; denoise?: boolean; keepFrom?: number; speech?: boolean } = {}): void {
     this.denoiser = undefined;
     this.vad = undefined;
     // Everything of the last recording goes first, so a detector that fails to build leaves
     // an empty recording behind instead of the previous one's lines.
     this.vadFed = 0;
     this.denoisedOut = 0;
+    this.denoising = false;
     this.received = 0;
     this.committed = 0;
     this.verdict = new NoiseVerdict(piece.noise);
     this.keepFrom = piece.keepFrom ?? 0;
+    this.reportSpeech = piece.speech === true;
     this.speechStart = -1;
     this.lastPartial = '';
     this.lines.length = 0;
@@ -115,7 +124,8 @@ export class _Worker {
     const floats = toFloats(pcm);
     for (let i = 0; i < floats.length; i++) this.ring[(this.received + i) % RING] = floats[i]!;
     this.received += floats.length;
-    this._measure(floats);
+    // the verdict picks the denoiser's output and flags the forwarded stream: without either it goes unused
+    if (this.denoiser || this.forwardTo) this._measure(floats);
     this._route(floats);
     this._drain(true);
 
@@ -141,7 +151,7 @@ export class _Worker {
   end(): number {
     const vad = this.vad;
     if (vad) {
-      if (this.denoiser) {
+      if (this.denoiser && this.denoising) {
         const rest = this.denoiser.flush();
         const at = this.denoisedOut;
         this.denoisedOut += rest.length;
@@ -177,12 +187,28 @@ export class _Worker {
       this._toVad(floats);
       return;
     }
-    // The denoiser runs on every block so its state is warm when the verdict flips.
+    // The denoiser runs only while the verdict asks for its output (it was most of a clean
+    // recording's cost). When it does, the denoiser starts afresh on the ring's last
+    // DENOISER_WARM samples, so its state is warm where its output is first used.
+    if (!this.noisy) {
+      this.denoising = false;
+      this._feedOriginalUpTo(this.received);
+      return;
+    }
+    if (!this.denoising) {
+      this.denoising = true;
+      const now = this.received - floats.length;
+      const from = Math.max(0, now - DENOISER_WARM);
+      this.denoiser.reset();
+      // its output k is input sample from + k: what falls before the detector's input is skipped
+      const warm = this.denoiser.run(this._slice(from, now));
+      this.denoisedOut = from + warm.length;
+      this._feedDenoised(warm, from);
+    }
     const denoised = this.denoiser.run(floats);
     const at = this.denoisedOut;
     this.denoisedOut += denoised.length;
-    if (this.noisy) this._feedDenoised(denoised, at);
-    else this._feedOriginalUpTo(this.received);
+    this._feedDenoised(denoised, at);
   }
 
   private _drain(track: boolean): void {
@@ -190,6 +216,7 @@ export class _Worker {
     for (let seg = vad.next(); seg; seg = vad.next()) {
       const s = seg.start;
       const e = s + seg.length;
+      if (this.reportSpeech) this._send({ type: 'speech', start: s, length: seg.length });
       if (e > this.committed + 3200) {
         const from = Math.max(s, this.committed);
         const to = Math.min(this.received, e);
@@ -290,6 +317,11 @@ export function toFloats(pcm: ArrayBuffer | ArrayBufferView): Float32Array {
   const offset = pcm instanceof ArrayBuffer ? 0 : pcm.byteOffset;
   const n = pcm.byteLength >> 1;
   const out = new Float32Array(n);
+  if (offset % 2 === 0) {
+    const s = new Int16Array(buf, offset, n);
+    for (let i = 0; i < n; i++) out[i] = s[i]! / 32768;
+    return out;
+  }
   const dv = new DataView(buf, offset, n * 2);
   for (let i = 0; i < n; i++) out[i] = dv.getInt16(2 * i, true) / 32768;
   return out;

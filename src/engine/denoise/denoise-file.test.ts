@@ -11,6 +11,7 @@ import type { DenoiseMessage } from './protocol.ts';
 function fakeDenoiser(calls: number[]) {
   let held = new Float32Array(0);
   return () => ({
+    reset() { held = new Float32Array(0); },
     run(x: Float32Array) {
       calls.push(x.length);
       const all = new Float32Array(held.length + x.length);
@@ -54,7 +55,7 @@ test('an empty input: only the flush is written and done follows without progres
     writeFileSync(join(dir, 'in.pcm'), Buffer.alloc(0));
     const messages: DenoiseMessage[] = [];
     const flushed = new Float32Array([0.25, -0.25]);
-    denoiseFile(() => ({ run: () => { throw new Error('not called'); }, flush: () => flushed }), join(dir, 'in.pcm'), join(dir, 'out.pcm'), (m) => messages.push(m));
+    denoiseFile(() => ({ run: () => { throw new Error('not called'); }, flush: () => flushed, reset: () => undefined }), join(dir, 'in.pcm'), join(dir, 'out.pcm'), (m) => messages.push(m));
     assert.deepEqual(messages, [{ type: 'done' }]);
     const out = readFileSync(join(dir, 'out.pcm'));
     assert.deepEqual([out.length, out.readInt16LE(0), out.readInt16LE(2)], [4, 8192, -8192]);

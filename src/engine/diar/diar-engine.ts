@@ -2,6 +2,7 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { Broadcast } from '../asr/broadcast.ts';
 import { noTimes, type CallTimes } from '../call-times.ts';
 import { WorkerClient, WorkerError } from '../worker-client.ts';
+import { WORKER_YOUNG_GENERATION_MB } from '../worker-budget.ts';
 import type { Turn } from './diarizer.ts';
 import type { Run } from './live-diar.ts';
 import type { DiarCommand, DiarReply, LineTuple, PitchMap, RunTuple, SegmentWindows, Stretch, VoiceTuple } from './worker/protocol.ts';
@@ -52,10 +53,16 @@ export class DiarEngineError extends Error {
 }
 
 const ENTRY = new URL('./worker/entry.ts', import.meta.url);
+/** A file's speaker worker that only embeds the segments it is sent ("embed"). */
+export const EMBED_ENTRY = new URL('./worker/embed-entry.ts', import.meta.url);
 
 export interface DiarEngineOptions {
   /** The worker's entry module (tests substitute one). */
   entry?: URL;
+  /** Run the entry bundled into one module where it can be (see worker-bundle.ts). */
+  bundled?: boolean;
+  /** A small young generation (see worker-budget.ts): for the workers that only embed. */
+  smallHeap?: boolean;
   startTimeoutMs?: number;
 }
 
@@ -87,6 +94,8 @@ export class DiarEngine {
     const client = new WorkerClient<DiarCommand, DiarReply>({
       name: 'diar',
       entry: this.options.entry ?? ENTRY,
+      ...(this.options.bundled ? { bundled: true } : {}),
+      ...(this.options.smallHeap ? { resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } } : {}),
       ready: { handshake: { dir: modelsDir } },
       startTimeoutMs: this.options.startTimeoutMs,
       onEvent: (m) => this.onEvent(m),
@@ -121,6 +130,17 @@ export class DiarEngine {
     const client = this.client;
     if (!client) return Promise.resolve(null);
     return client.request({ cmd: 'segments' }, (m) => (m.type === 'segments' ? m.windows : null), () => null);
+  }
+
+  /**
+   * The windows of one speech segment (16-bit PCM, its first sample at `at` in the file);
+   * the buffer is transferred. Null when the worker could not give them.
+   */
+  embed(at: number, pcm: Int16Array): Promise<SegmentWindows | null> {
+    const client = this.client;
+    if (!client?.open) return Promise.resolve(null);
+    const buf = pcm.buffer as ArrayBuffer;
+    return client.request({ cmd: 'embed', at, pcm: buf }, (m) => (m.type === 'segments' ? m.windows : null), () => null, [buf]);
   }
 
   /** One block of 16-bit PCM; the buffer is transferred and must not be used afterwards. */

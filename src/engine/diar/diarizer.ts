@@ -7,17 +7,13 @@ import { absorbMixtures } from './mixture-clusters.ts';
 import { _spectral } from './spectral.ts';
 import type { Turn } from './turn.ts';
 import { _dot64, _normalize, toUnitFloat } from './vectors.ts';
+import { speechWindows, usable, type Embed } from './speech-windows.ts';
 
 export type { Turn };
 
-/** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
-export type Embed = (samples: Float32Array) => Float32Array | null;
+export type { Embed };
 
 const RATE = 16000;
-const WINDOW = 24000;
-const HOP = 12000;
-/** A window ending at or before this absolute sample is too close to the start to trust. */
-const MIN_END_SAMPLE = 5999;
 const MAX_VECTORS = 1200;
 const MERGE_COS = 0.78;
 const SHORT_TURN = 0.7;
@@ -54,29 +50,12 @@ export class Diarizer {
 
   /** A finished speech segment, cut into 1.5-s windows at a 0.75-s hop, the last aligned to its end. */
   addSpeech(samples: Float32Array, startSample: number, embed: Embed): void {
-    const len = samples.length;
     addLevels(this.levels, samples, startSample);
-    let last = 0;
-    for (let off = 0; off < len; off += HOP) {
-      const to = Math.min(len, off + WINDOW);
-      if (to <= last) break;
-      const from = Math.max(0, to - WINDOW);
-      if (startSample + to <= MIN_END_SAMPLE) {
-        last = to;
-        continue;
-      }
-      const buffer = new Float32Array(WINDOW);
-      const part = samples.subarray(from, to);
-      buffer.set(part);
-      const v = usable(embed(buffer));
-      if (v) {
-        this.starts.push((startSample + from) / RATE);
-        this.ends.push((startSample + to) / RATE);
-        this.embeddings.push(v);
-        // Pitch of the real audio only: the zero padding would read as silent frames.
-        this.pitches.push(pitchOf(part));
-      }
-      last = to;
+    for (const w of speechWindows(samples, startSample, embed)) {
+      this.starts.push(w.from / RATE);
+      this.ends.push(w.to / RATE);
+      this.embeddings.push(w.embedding);
+      this.pitches.push(w.pitch);
     }
   }
 
@@ -226,13 +205,6 @@ export class Diarizer {
     }
     return splitQuiet(_smoothTurns(turns, clearTurns(turns, w)), this.levels);
   }
-}
-
-/** An embedding with a value that is not a finite number cannot be clustered: dropped like a missing one. */
-function usable(v: Float32Array | null): Float32Array | null {
-  if (!v || v.length === 0) return null;
-  for (let i = 0; i < v.length; i++) if (!Number.isFinite(v[i]!)) return null;
-  return v;
 }
 
 /**

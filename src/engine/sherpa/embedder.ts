@@ -1,5 +1,6 @@
 import { sherpa } from './binding.ts';
 import { checkOnnx } from './onnx-file.ts';
+import { INTRA_OP_THREADS } from '../worker-budget.ts';
 import { SAMPLE_RATE } from './recognizer.ts';
 
 export interface Embedder {
@@ -12,10 +13,10 @@ export interface Embedder {
 const SPEAKER_METADATA = ['framework', 'language', 'sample_rate', 'output_dim', 'normalize_samples'];
 
 export function embedderConfig(modelPath: string): object {
-  return { model: modelPath, numThreads: 1, provider: 'cpu', debug: 0 };
+  return { model: modelPath, numThreads: INTRA_OP_THREADS, provider: 'cpu', debug: 0 };
 }
 
-export function createEmbedder(modelPath: string, numThreads = 1): Embedder {
+export function createEmbedder(modelPath: string, numThreads = INTRA_OP_THREADS): Embedder {
   checkOnnx(modelPath, SPEAKER_METADATA);
   const ex = new (sherpa().SpeakerEmbeddingExtractor)({ ...embedderConfig(modelPath), numThreads });
   return {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { sherpa, type OfflineRecognizer, type OfflineStream } from './binding.ts';
 import { checkFiles, checkTokens } from './model-files.ts';
 import { checkOnnx } from './onnx-file.ts';
+import { INTRA_OP_THREADS } from '../worker-budget.ts';
 
 export const SAMPLE_RATE = 16000;
 
@@ -46,7 +47,7 @@ export function senseVoiceConfig(dir: string): object {
     modelConfig: {
       senseVoice: { model: join(dir, 'model.int8.onnx'), language: 'auto', useInverseTextNormalization: 1 },
       tokens: join(dir, 'tokens.txt'),
-      numThreads: 4,
+      numThreads: INTRA_OP_THREADS,
       provider: 'cpu',
       debug: 0,
     },
@@ -72,7 +73,7 @@ export function qwen3AsrConfig(dir: string): object {
         hotwords: '',
       },
       tokens: '',
-      numThreads: 4,
+      numThreads: INTRA_OP_THREADS,
       provider: 'cpu',
       debug: 0,
     },

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { LIVE_MODELS, SENTENCES, monologue } from '../../../test/support/speech.ts';
 import { toFloats } from '../../../test/support/wav.ts';
 import { ModelFileError } from './model-files.ts';
-import { createVad, type SpeechSpan } from './vad.ts';
+import { createVad, reusedVad, type SpeechSpan } from './vad.ts';
 
 test('detector finds each sentence of a monologue, and flush closes an open one', async () => {
   const f = await monologue(SENTENCES.slice(0, 2), { voice: 'en-us' }, { gap: 1, lead: 0.5, tail: 0 });
@@ -29,6 +29,32 @@ test('detector finds each sentence of a monologue, and flush closes an open one'
     assert.ok(Math.abs((segs[i]!.start + segs[i]!.length) / 16000 - u.end) < 0.3, `end ${i}`);
   }
   assert.ok(spokeAt >= 0 && spokeAt / 16000 < f.utterances[0]!.start + 0.5);
+});
+
+test('a reused detector, reset, finds what a fresh one finds', async () => {
+  const f = await monologue(SENTENCES.slice(0, 3), { voice: 'en-us' }, { gap: 0.8, lead: 0.5, tail: 0.5 });
+  const x = toFloats(f.samples);
+  const run = (vad: ReturnType<ReturnType<typeof reusedVad>>, from: number): SpeechSpan[] => {
+    const segs: SpeechSpan[] = [];
+    for (let i = from; i < x.length; i += 1600) {
+      vad.accept(x.subarray(i, i + 1600));
+      for (let s = vad.next(); s; s = vad.next()) segs.push(s);
+    }
+    vad.flush();
+    for (let s = vad.next(); s; s = vad.next()) segs.push(s);
+    return segs;
+  };
+  const model = join(LIVE_MODELS, 'silero_vad.onnx');
+  const make = reusedVad(model);
+  const first = make();
+  // left in the middle of speech with a segment waiting, then handed out again
+  run(first, 8000);
+  first.accept(x.subarray(16000, 40000));
+  const again = make();
+  assert.equal(again, first, 'the same native detector');
+  const reused = run(again, 0);
+  assert.ok(reused.length >= 3, `${reused.length} segments`);
+  assert.deepEqual(reused, run(createVad(model), 0));
 });
 
 test('detector rejects a missing model file with a typed error', () => {

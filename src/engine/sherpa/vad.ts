@@ -1,5 +1,6 @@
 import { sherpa, type Vad } from './binding.ts';
 import { checkOnnx } from './onnx-file.ts';
+import { INTRA_OP_THREADS } from '../worker-budget.ts';
 import { SAMPLE_RATE } from './recognizer.ts';
 
 /** A finished speech segment: first sample index (counted from the detector's start) and length. */
@@ -48,13 +49,29 @@ export function vadConfig(modelPath: string, s: VadSettings = LIVE_VAD): object 
       maxSpeechDuration: s.maxSpeechDuration,
     },
     sampleRate: SAMPLE_RATE,
-    numThreads: 1,
+    numThreads: INTRA_OP_THREADS,
     provider: 'cpu',
     debug: 0,
   };
 }
 
-export function createVad(modelPath: string, settings: VadSettings = LIVE_VAD): VoiceDetector {
+/**
+ * A maker of detectors that builds one native detector and hands it out afresh (reset) each
+ * time: for a caller that drops its detector before it asks for the next. The addon frees a
+ * native detector (its model session and buffer) only when the garbage collector gets round to
+ * it, which a worker with a small heap may not do for hours: one made per piece of a file
+ * held hundreds of megabytes by the end of a long one.
+ */
+export function reusedVad(modelPath: string, settings: VadSettings = LIVE_VAD): () => VoiceDetector {
+  let vad: VoiceDetector & { reset(): void } | undefined;
+  return () => {
+    if (vad) vad.reset();
+    else vad = createVad(modelPath, settings);
+    return vad;
+  };
+}
+
+export function createVad(modelPath: string, settings: VadSettings = LIVE_VAD): VoiceDetector & { reset(): void } {
   checkOnnx(modelPath);
   const vad: Vad = new (sherpa().Vad)(vadConfig(modelPath, settings), settings.bufferSeconds);
   return {
@@ -70,5 +87,6 @@ export function createVad(modelPath: string, settings: VadSettings = LIVE_VAD): 
       return { start: seg.start, length: seg.samples.length };
     },
     flush: () => vad.flush(),
+    reset: () => vad.reset(),
   };
 }

@@ -1,9 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { ffmpegFile, ffmpegPath, ffmpegReason } from '../ffmpeg.ts';
+import { ffmpegPath, ffmpegReason } from '../ffmpeg.ts';
+import { mediaInputArgs, refusedFormat, refusedFormatCode } from '../media-input.ts';
 import { PlatformError } from '../platform-error.ts';
 import type { CaptureMode } from '../native-api.ts';
 import { BLOCK_BYTES, type CaptureSink, type CaptureSource } from './capture-source.ts';
+
+const refusedCode = (stderr: string): string => {
+  const refused = refusedFormat(stderr);
+  return refused === undefined ? 'failed' : refusedFormatCode(refused);
+};
 
 export interface FileSourceOptions {
   /** "realtime" plays the file at its natural speed; "fast" goes as fast as the sink accepts. */
@@ -33,7 +39,7 @@ export class FileCaptureSource implements CaptureSource {
     let ok = false;
     try { ok = statSync(this.path).isFile(); } catch { ok = false; }
     if (!ok) return Promise.reject(new PlatformError('failed', `no such file: ${this.path}`));
-    const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-v', 'error', '-i', ffmpegFile(this.path),
+    const child = spawn(ffmpegPath(), ['-hide_banner', '-nostdin', '-v', 'error', ...mediaInputArgs(this.path),
       '-vn', '-map', '0:a:0', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 's16le', 'pipe:1'],
     { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.child = child;
@@ -74,6 +80,9 @@ export class FileCaptureSource implements CaptureSource {
         };
         try {
           for await (const chunk of stdout as AsyncIterable<Buffer>) {
+            // Paced from the first audio, not from the decoder's start-up (a system ffmpeg
+            // loading its libraries under load takes a while): else the first blocks burst out.
+            if (!opened) due = performance.now();
             open();
             pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
             let at = 0;
@@ -89,7 +98,7 @@ export class FileCaptureSource implements CaptureSource {
           const failure = await exit;
           if (this.stopped) return;
           if (failure) {
-            if (!opened) { opened = true; rejectOpen(new PlatformError('failed', failure)); } else sink.failed(failure);
+            if (!opened) { opened = true; rejectOpen(new PlatformError(refusedCode(stderr), failure)); } else sink.failed(failure);
             return;
           }
           open();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, unlinkSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { withFileLock } from '../../host/file-lock.ts';
 
 /** One browser let in: its token's hash, never the token itself. */
 export interface BrowserEntry {
@@ -19,16 +20,46 @@ const hashOf = (secret: string): string => createHash('sha256').update(secret).d
  */
 export class BrowserTokens {
   private entries = new Map<string, BrowserEntry>();
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly file: string) {
     this.load();
   }
 
-  /** Follows changes of the file by another process (`parlova browsers forget`); answers the stop. */
-  watch(intervalMs = 1000): () => void {
-    const onChange = (): void => { try { this.load(); } catch { /* keep what we had */ } };
+  /**
+   * Follows changes of the file by another process (`parlova browsers forget`), telling
+   * `onChange` listeners when a browser went; answers the stop.
+   */
+  watch(intervalMs = 250): () => void {
+    const onChange = (): void => { try { this.reload(); } catch { /* keep what we had */ } };
     watchFile(this.file, { interval: intervalMs, persistent: false }, onChange);
     return () => unwatchFile(this.file, onChange);
+  }
+
+  /** Calls `fn` whenever a browser lost its access (here or in another process); answers the stop. */
+  onRevoke(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => { this.listeners.delete(fn); };
+  }
+
+  /** Reads the file again; tells the listeners when a browser went. */
+  private reload(): void {
+    const before = [...this.entries.keys()];
+    this.load();
+    if (before.some((id) => !this.entries.has(id))) for (const fn of [...this.listeners]) fn();
+  }
+
+  /**
+   * Runs a change of the list on the file as it is now: under a lock shared by every process
+   * writing it, read again inside, so nobody writes back a list that misses another's change
+   * (a pairing must not bring back a browser forgotten a moment before).
+   */
+  private change<T>(fn: () => T): T {
+    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+    return withFileLock(`${this.file}.lock`, () => {
+      this.reload();
+      return fn();
+    });
   }
 
   private load(): void {
@@ -54,8 +85,10 @@ export class BrowserTokens {
   issue(label: string): string {
     const id = randomBytes(8).toString('hex');
     const secret = randomBytes(32).toString('hex');
-    this.entries.set(id, { id, hash: hashOf(secret), createdAt: new Date().toISOString(), label: label.slice(0, 120) });
-    this.persist();
+    this.change(() => {
+      this.entries.set(id, { id, hash: hashOf(secret), createdAt: new Date().toISOString(), label: label.slice(0, 120) });
+      this.persist();
+    });
     return `${id}.${secret}`;
   }
 
@@ -76,16 +109,19 @@ export class BrowserTokens {
 
   /** Removes one browser's token (or all with "all"); answers how many went. */
   revoke(id: string): number {
-    const before = this.entries.size;
-    if (id === 'all') this.entries.clear();
-    else this.entries.delete(id);
-    const n = before - this.entries.size;
-    if (n > 0) this.persist();
+    const n = this.change(() => {
+      const before = this.entries.size;
+      if (id === 'all') this.entries.clear();
+      else this.entries.delete(id);
+      const gone = before - this.entries.size;
+      if (gone > 0) this.persist();
+      return gone;
+    });
+    if (n > 0) for (const fn of [...this.listeners]) fn();
     return n;
   }
 
   private persist(): void {
-    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     const tmp = `${this.file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     // A new file of our own (exclusive create): nothing planted under the name is followed.
     writeFileSync(tmp, JSON.stringify(this.list()), { mode: 0o600, flag: 'wx' });

@@ -44,8 +44,9 @@ export async function loadOrCreateCertificate(dir: string, addresses: readonly s
   if (cert !== null && key !== null) {
     const c = check(cert, key, ca, addresses);
     if (c.ok) {
-      // The key must stay the user's alone even if something loosened it.
+      // Both stay the user's alone (as every file of the data root) even if something loosened them.
       chmodSync(keyPath, 0o600);
+      chmodSync(certPath, 0o600);
       return { cert, key, fingerprint: c.fingerprint, ca };
     }
     // Renewing for new addresses, near the end or for a new authority is routine; damage is not.

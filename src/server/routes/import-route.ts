@@ -1,5 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, statfs } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -106,6 +107,8 @@ export async function importRoute(req: IncomingMessage, res: ServerResponse, que
     refuse(res, 400, 'invalid', t('importNotAudio'));
     return;
   }
+  // Received whole: a crash from here on leaves it for the next start to import again.
+  await staging.write({ upload: basename(path), name });
   const { item } = queue.add(path, { name, staging });
   reply(res, 202, { import: item });
 }

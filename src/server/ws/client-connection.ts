@@ -164,7 +164,7 @@ export class ClientConnection implements SyncClient {
         break;
       }
       case 'captureReply':
-        this.capture.reply(m.req, m.ok, m.code, m.message);
+        this.capture.reply(m.req, m.ok, m.code, m.message, m.pending === true);
         break;
       case 'captureEvent':
         this.capture.event(m.event, m.message);

@@ -1,15 +1,26 @@
 import type { CaptureCommand } from '../../core/api/protocol.ts';
 import type { CaptureClient, SocketCaptureSource } from '../../host/capture/socket-source.ts';
 import { PlatformError } from '../../host/platform-error.ts';
+import { apiText } from '../../core/l10n/api-texts.ts';
+import { isZh } from '../../core/l10n/translate.ts';
 
-/** How long the browser may take to answer "start" (the user may be looking at a permission prompt). */
-const START_ANSWER_MS = 120_000;
+/**
+ * How long the browser may take to answer "start", or to say that it is asking the user for
+ * the microphone: a client that never answers must not hold the one recording session
+ * (everyone else is "busy" meanwhile).
+ */
+export const START_ANSWER_MS = 5_000;
+/** How long a browser that said it is asking the user (a permission prompt) may take in all. */
+export const START_PROMPT_MS = 60_000;
 const COMMAND_ANSWER_MS = 10_000;
 
 interface Waiting {
   resolve: () => void;
   reject: (e: PlatformError) => void;
   timer: ReturnType<typeof setTimeout>;
+  /** A "start" whose client said it is asking the user: its deadline was moved once. */
+  prompting?: boolean;
+  expire?: (ms: number) => void;
 }
 
 /**
@@ -23,7 +34,11 @@ export class SocketCaptureClient implements CaptureClient {
   private readonly waiting = new Map<number, Waiting>();
   private gone = false;
 
-  constructor(private readonly post: (req: number, command: CaptureCommand) => void, private readonly owner?: () => { connection: string; device: string | null }) {}
+  constructor(
+    private readonly post: (req: number, command: CaptureCommand) => void,
+    private readonly owner?: () => { connection: string; device: string | null },
+    private readonly limits: { startMs: number; promptMs: number } = { startMs: START_ANSWER_MS, promptMs: START_PROMPT_MS },
+  ) {}
 
   get who(): { connection: string; device: string | null } | undefined { return this.owner?.(); }
 
@@ -36,12 +51,20 @@ export class SocketCaptureClient implements CaptureClient {
     if (this.gone) return Promise.reject(new PlatformError('failed', 'the capturing client disconnected'));
     const req = this.nextReq++;
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(req);
-        reject(new PlatformError('failed', `the browser did not answer "${command.cmd}"`));
-      }, command.cmd === 'start' ? START_ANSWER_MS : COMMAND_ANSWER_MS);
-      timer.unref();
-      this.waiting.set(req, { resolve, reject, timer });
+      const start = command.cmd === 'start';
+      const expire = (ms: number): ReturnType<typeof setTimeout> => {
+        const timer = setTimeout(() => {
+          this.waiting.delete(req);
+          reject(new PlatformError('failed', start
+            ? apiText(isZh(), 'apiCaptureNoAnswer', { n: Math.round(ms / 1000) })
+            : `the browser did not answer "${command.cmd}"`));
+        }, ms);
+        timer.unref();
+        return timer;
+      };
+      const w: Waiting = { resolve, reject, timer: expire(start ? this.limits.startMs : COMMAND_ANSWER_MS) };
+      if (start) w.expire = (ms) => { clearTimeout(w.timer); w.timer = expire(ms); };
+      this.waiting.set(req, w);
       this.post(req, command);
     }).finally(() => {
       if (command.cmd === 'stop') this.source = undefined;
@@ -51,10 +74,20 @@ export class SocketCaptureClient implements CaptureClient {
     });
   }
 
-  /** The browser's answer to one command. */
-  reply(req: number, ok: boolean, code?: string, message?: string): void {
+  /**
+   * The browser's answer to one command. `pending` (to "start" only, once) says it is asking
+   * the user for the microphone: the start may then take up to the prompt's limit.
+   */
+  reply(req: number, ok: boolean, code?: string, message?: string, pending = false): void {
     const w = this.waiting.get(req);
     if (!w) return;
+    if (pending) {
+      if (ok && w.expire && !w.prompting) {
+        w.prompting = true;
+        w.expire(this.limits.promptMs - this.limits.startMs);
+      }
+      return;
+    }
     this.waiting.delete(req);
     clearTimeout(w.timer);
     if (ok) w.resolve();

@@ -37,8 +37,9 @@ test('two tabs: the recording tab captures, the other follows it live, is refuse
   assert.ok(!('error' in reply), JSON.stringify(reply));
   for (let i = 0; i < 20; i++) a.ws.send(Buffer.alloc(3200, 0));
 
-  // The other tab follows the same session as its audio arrives.
-  const live = await b.until(() => { const x = sessionOf(b); return x && x.positionMs >= 1500 ? x : undefined; }, 20_000);
+  // The other tab follows the same session as its audio arrives. It stops only once all of
+  // it is in: blocks still on their way over the first tab's socket are not the second's to wait for.
+  const live = await b.until(() => { const x = sessionOf(b); return x && x.positionMs >= 2000 ? x : undefined; }, 20_000);
   assert.equal(live.id, s.app.state.session!.rec.id);
   assert.equal(asks(b.messages).length, 0, 'the other tab is never asked to capture');
 

@@ -242,6 +242,8 @@ export class ApiClient {
       if (command.cmd === 'start') {
         this.setLink('ok');
         this.watch(true);
+        // The server gives up on a start nobody answers within seconds; a permission prompt may take longer.
+        this.post({ type: 'captureReply', req, ok: true, pending: true });
       }
       if (command.cmd === 'start') await this.capture.start(command.mode);
       else if (command.cmd === 'pause') this.capture.pause();

@@ -13,6 +13,7 @@ import { unitEmbedding } from './unit-embedding.ts';
 import { CappedDetector, DIAR_CAP } from '../../capped-detector.ts';
 import { voicesOf } from './voices.ts';
 import { windowsOf } from './segment-windows.ts';
+import { segmentWindows } from './segment-embedder.ts';
 
 export const WINDOW_SAMPLES = 24_000;
 export const HOP_SAMPLES = 12_000;
@@ -145,6 +146,11 @@ export class Diar implements DiarCore, LiveDiar {
       this._drain(vad, this.segmentDiarizer);
     }
     return windowsOf(this.segmentDiarizer);
+  }
+
+  /** The windows of one segment a recognition worker's detector found: no detector of its own runs. */
+  embedSpeech(samples: Float32Array, at: number): SegmentWindows {
+    return segmentWindows(samples, at, this.embed);
   }
 
   _slice(from: number, to: number): Float32Array {

@@ -16,6 +16,8 @@ export interface DiarCore {
   end(): { turns: TurnTuple[]; pitch: PitchMap; live: number[]; voices?: VoiceTuple[] };
   /** Closes a stretch's speech and gives its own segments' windows. */
   segments?(): SegmentWindows;
+  /** The windows of one speech segment found elsewhere, its first sample at `at`. */
+  embedSpeech?(samples: Float32Array, at: number): SegmentWindows;
   rediarize(pcmPath: string, lines: LineTuple[]): { speakers: number[]; pitch: PitchMap; voices?: VoiceTuple[] } | undefined;
   liveLabels(): number[];
   /** True while raw audio has arrived that the speech stream has not yet covered. */
@@ -81,7 +83,7 @@ export class DiarLoop {
       const id = requestId(raw);
       if (name === 'end') this.send(withId({ type: 'ended', turns: [], pitch: new Map(), live: this.core?.liveLabels() ?? [] }, id));
       else if (name === 'rediarize') this.send(withId({ type: 'rediarized', speakers: null, pitch: null }, id));
-      else if (name === 'segments') this.send(withId({ type: 'segments', windows: null }, id));
+      else if (name === 'segments' || name === 'embed') this.send(withId({ type: 'segments', windows: null }, id));
     }
   }
 
@@ -99,7 +101,7 @@ export class DiarLoop {
     if (msg.cmd === 'begin' && msg.from) this.listen(msg.from);
     const core = this.core;
     if (!core) {
-      if (msg.cmd === 'end' || msg.cmd === 'rediarize' || msg.cmd === 'segments') throw new Error(`"${msg.cmd}" before "init": no diarizer`);
+      if (msg.cmd === 'end' || msg.cmd === 'rediarize' || msg.cmd === 'segments' || msg.cmd === 'embed') throw new Error(`"${msg.cmd}" before "init": no diarizer`);
       return;
     }
     switch (msg.cmd) {
@@ -115,6 +117,12 @@ export class DiarLoop {
       case 'segments': {
         if (!core.segments) throw new Error('this worker gathers no segments');
         const windows = core.segments();
+        this.send(withId({ type: 'segments', windows }, msg.id), [windows.embeddings.buffer as ArrayBuffer]);
+        break;
+      }
+      case 'embed': {
+        if (!core.embedSpeech) throw new Error('this worker embeds no segments');
+        const windows = core.embedSpeech(pcmToFloats(msg.pcm), msg.at);
         this.send(withId({ type: 'segments', windows }, msg.id), [windows.embeddings.buffer as ArrayBuffer]);
         break;
       }

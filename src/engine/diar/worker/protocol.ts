@@ -47,6 +47,11 @@ export type DiarCommand =
   | { cmd: 'end'; id?: number }
   /** Answered with "segments": the windows of the stretch's own segments. */
   | { cmd: 'segments'; id?: number }
+  /**
+   * One speech segment of a file found by a recognition worker's detector: its 16-bit
+   * samples, the first at sample `at`. Answered with "segments": its windows.
+   */
+  | { cmd: 'embed'; at: number; pcm: ArrayBuffer | ArrayBufferView; id?: number }
   | { cmd: 'rediarize'; pcm: string; lines: LineTuple[]; id?: number }
   /** Answered with "times": where the worker's time went so far. */
   | { cmd: 'times'; id?: number }
@@ -79,7 +84,7 @@ const bad = malformed(DiarMessageError);
 // A line index this large cannot come from a recording; placeholders up to it would exhaust memory.
 export const MAX_LINE_INDEX = 1_000_000;
 
-const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'segments', 'rediarize', 'times']);
+const KNOWN = new Set<string>(['init', 'begin', 'audio', 'vad', 'line', 'end', 'segments', 'embed', 'rediarize', 'times']);
 
 /**
  * Checks a raw message. Returns undefined for a message that is not a known command (it is
@@ -106,6 +111,11 @@ export function parseCommand(raw: unknown): DiarCommand | undefined {
       const start = int(cmd, m, 'start');
       const end = int(cmd, m, 'end');
       return { cmd, idx, start, end };
+    }
+    case 'embed': {
+      const at = int(cmd, m, 'at');
+      if (at < 0) throw bad(cmd, `"at" out of range: ${at}`);
+      return withId({ cmd, at, pcm: bytes(cmd, m.pcm) }, requestId(m));
     }
     case 'segments':
     case 'end':

@@ -66,6 +66,7 @@ test('with the denoiser the detector gets exactly one sample per raw sample, how
     embed: () => undefined,
     hasDenoiser: true,
     newDenoiser: () => ({
+      reset() { held = new Float32Array(0); },
       run(samples) {
         const all = new Float32Array(held.length + samples.length);
         all.set(held);

@@ -34,7 +34,7 @@ export function sherpaKit(dir: string): SpeechKit {
   const vadModelPath = join(dir, 'silero_vad.onnx');
   const denoiserModelPath = join(dir, 'gtcrn_simple.onnx');
   const hasDenoiser = usableDenoiser(denoiserModelPath);
-  const embedder = createEmbedder(join(dir, 'campplus.onnx'), 2);
+  const embedder = createEmbedder(join(dir, 'campplus.onnx'));
   if (embedder.dim !== 192) throw new Error(`speaker model gives ${embedder.dim} dimensions, expected 192`);
   // Built once so a missing or unreadable detector model fails "init", not the first recording.
   createVad(vadModelPath, DIAR_VAD);
@@ -42,11 +42,9 @@ export function sherpaKit(dir: string): SpeechKit {
     newVad: () => createVad(vadModelPath, DIAR_VAD),
     embed: (samples) => embedder.embed(samples),
     hasDenoiser,
-    newDenoiser: () => createDenoiser(denoiserModelPath, DENOISER_THREADS),
+    newDenoiser: () => createDenoiser(denoiserModelPath),
   };
 }
-
-const DENOISER_THREADS = 2;
 
 // The denoiser is optional: a damaged or unreadable file counts as absent, so a noisy
 // recording is analysed on its raw audio instead of failing re-identification.

@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
+import { useLagText } from '../recording/use-lag-text.ts';
 import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
@@ -254,15 +255,18 @@ function SectionList({ secs, query, summarizing, onOpen, onNearEnd }: {
 function LiveBanner({ session, onOpen, by }: { session: NonNullable<AppSnapshot['session']>; onOpen: () => void; by?: string | null }): ReactNode {
   const t = useT();
   const paused = session.state === 'paused';
+  const finishing = session.state === 'finishing';
+  const lag = useLagText(session);
   return (
     <button type="button" className="pv-tap pv-plain" data-live-banner="" onClick={onOpen} style={{ display: 'block', width: '100%', borderRadius: 18, margin: '14px 0 4px' }}>
       <Glass radius={18} padding="14px 16px">
         <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <PulseDot />
           <span style={{ ...textStyle('label'), flex: 1, textAlign: 'start', minWidth: 0 }}>
-            {paused ? t('paused') : t('liveRecording')}
+            {finishing ? t('finishing') : paused ? t('paused') : t('liveRecording')}
             {by && <span data-live-by="" style={{ ...textStyle('small'), color: cv('inkSoft'), display: 'block' }}>{by}</span>}
           </span>
+          {lag !== null && <span data-lag="" className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{lag}</span>}
           <span className="tnum" style={{ ...textStyle('label'), color: cv('inkSoft') }}>{fmtClock(session.positionMs)}</span>
           <Icon name="chevron" size={18} color={cv('inkFaint')} />
         </span>

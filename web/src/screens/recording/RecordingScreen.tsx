@@ -23,6 +23,7 @@ import { Spinner } from '../../widgets/Spinner.tsx';
 import { LiveWave } from './LiveWave.tsx';
 import { following, paragraphs, smoothLevel, type Paragraph } from './recording-model.ts';
 import { isOwnScroll, scrollToEnd, stopScroll } from './scroll-to-end.ts';
+import { useLagText } from './use-lag-text.ts';
 import './recording.css';
 
 const fail = (e: unknown): void => showMessage((e as Error).message);
@@ -47,6 +48,7 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
   const state = session?.state ?? 'finishing';
   const live = state === 'recording';
   const finishing = state === 'finishing' || state === 'done';
+  const lag = useLagText(session);
 
   const close = useCallback((id: string | null) => {
     if (closed.current) return;
@@ -148,6 +150,7 @@ export function RecordingScreen({ onClose }: { onClose: (id: string | null) => v
               {live ? t('recording') : state === 'paused' ? t('paused') : t('finishing')}
             </span>
           </Glass>
+          {lag !== null && <div data-lag="" className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft'), marginTop: 6 }}>{lag}</div>}
         </div>
         <div data-clock="" className="pv-rec-clock" role="timer" aria-label={fmtClock(session?.positionMs ?? 0)} style={{ ...textStyle('display'), color: cv('ink') }}>
           {fmtClock(session?.positionMs ?? 0)}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Marker, Segment } from '../../../../src/core/recording.ts';
-import { following, paragraphs, smoothLevel, waveBars } from './recording-model.ts';
+import { following, lagNote, paragraphs, smoothLevel, waveBars } from './recording-model.ts';
 
 const seg = (start: number, end: number, text: string, speaker: number) => new Segment({ start, end, text, speaker });
 
@@ -32,3 +32,19 @@ test('follow within 40 px of the end; level smoothing; wave bars', () => {
   assert.ok(bars[0]!.opacity < bars[8]!.opacity, 'missing levels are faint');
   assert.equal(bars[3]!.x, 19.3);
 });
+
+const lagCases: Array<{ name: string; state: string; behind: number; start: { at: number; behindMs: number } | null; now: number; want: ReturnType<typeof lagNote> }> = [
+  { name: 'keeping up while recording', state: 'recording', behind: 900, start: null, now: 0, want: null },
+  { name: 'behind while recording', state: 'recording', behind: 12_400, start: null, now: 0, want: { key: 'behindBy', n: 12 } },
+  { name: 'behind while paused', state: 'paused', behind: 5000, start: null, now: 0, want: { key: 'behindBy', n: 5 } },
+  { name: 'finishing what was nearly done', state: 'finishing', behind: 500, start: { at: 0, behindMs: 1500 }, now: 100, want: null },
+  { name: 'finishing, no pace yet', state: 'finishing', behind: 60_000, start: { at: 1000, behindMs: 60_000 }, now: 1000, want: { key: 'finishedShare', p: 0 } },
+  // a quarter of 60 s recognized in 5 s: 45 s left at that pace take 15 s
+  { name: 'finishing, seconds left', state: 'finishing', behind: 45_000, start: { at: 0, behindMs: 60_000 }, now: 5000, want: { key: 'finishedShareSeconds', p: 25, n: 15 } },
+  // 10 minutes behind at the stop, 1 minute recognized in 30 s: 9 minutes take 4.5 minutes
+  { name: 'finishing, minutes left', state: 'finishing', behind: 540_000, start: { at: 0, behindMs: 600_000 }, now: 30_000, want: { key: 'finishedShareMinutes', p: 10, n: 5 } },
+  { name: 'finishing, all but the last step', state: 'finishing', behind: 0, start: { at: 0, behindMs: 60_000 }, now: 20_000, want: { key: 'finishedShareSeconds', p: 99, n: 1 } },
+];
+for (const c of lagCases) {
+  test(`lag note: ${c.name}`, () => assert.deepEqual(lagNote(c.state, c.behind, c.start, c.now), c.want));
+}

@@ -68,3 +68,36 @@ export function waveBars(levels: readonly number[], width: number, height: numbe
   }
   return out;
 }
+
+/** Lag this small is the worker's ordinary step, not worth a word. */
+export const BEHIND_SHOWN_MS = 3000;
+
+/** Where finishing began: wall-clock ms and the audio recognition had left then. */
+export interface FinishStart {
+  at: number;
+  behindMs: number;
+}
+
+export type LagNote =
+  | { key: 'behindBy'; n: number }
+  | { key: 'finishedShare'; p: number }
+  | { key: 'finishedShareSeconds' | 'finishedShareMinutes'; p: number; n: number };
+
+/**
+ * What the screen says of a recognition that runs behind: how far, while recording; while
+ * finishing, the share done since the stop and the time left at the pace since then. Null
+ * while it keeps up.
+ */
+export function lagNote(state: string, behindMs: number, start: FinishStart | null, now: number): LagNote | null {
+  if (state === 'recording' || state === 'paused') {
+    return behindMs >= BEHIND_SHOWN_MS ? { key: 'behindBy', n: Math.round(behindMs / 1000) } : null;
+  }
+  if (state !== 'finishing' || !start || start.behindMs < BEHIND_SHOWN_MS) return null;
+  const done = Math.max(0, start.behindMs - behindMs);
+  const p = Math.min(99, Math.floor((100 * done) / start.behindMs));
+  const elapsed = now - start.at;
+  // no pace yet: the share alone
+  if (done === 0 || elapsed <= 0) return { key: 'finishedShare', p };
+  const left = Math.ceil(((behindMs / done) * elapsed) / 1000);
+  return left < 60 ? { key: 'finishedShareSeconds', p, n: Math.max(1, left) } : { key: 'finishedShareMinutes', p, n: Math.ceil(left / 60) };
+}
