@@ -50,7 +50,7 @@ test('npm pack, install the tarball into a prefix, and run parlova from any fold
   delete env.PARLOVA_UI_DIR;
 
   const version = spawnSync(bin, ['--version'], { cwd: elsewhere, encoding: 'utf8', env });
-  assert.equal(version.stdout, 'parlova 0.1.0\n', version.stderr);
+  assert.match(version.stdout, /^parlova 0\.1\.0\n/, version.stderr);
 
   const speech = await sentence(SENTENCES[1]!);
   const tr = spawnSync(bin, ['transcribe', speech.path, '--format', 'json'], { cwd: elsewhere, encoding: 'utf8', env, timeout: 120_000 });

@@ -64,6 +64,6 @@ export async function fileProblem(file: string): Promise<{ error?: FileTranscrip
     return { error: new FileTranscriptionError(code === 'ENOENT' ? 'missing' : 'unreadable', file, errnoWords(e)) };
   }
   const probe = await probeMedia(file);
-  if (probe.audio === false) return { error: new FileTranscriptionError('not_audio', file) };
+  if (probe.audio === false) return { error: new FileTranscriptionError('not_audio', file, probe.refused) };
   return { modifiedAt, ...(probe.durationMs !== undefined ? { durationMs: probe.durationMs } : {}) };
 }

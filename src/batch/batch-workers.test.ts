@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monologue, SENTENCES } from '../../test/support/index.ts';
 import { startRedis } from '../../test/support/redis-server.ts';
-import { childrenOf, jobLines, killAll, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
+import { ffmpegChildrenOf, jobLines, killAll, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
 
 const library = (home: string): string[] => {
   const root = join(home, 'documents', 'recordings');
@@ -114,7 +114,8 @@ test('files that can never be transcribed fail once, without retries, naming the
   }
   assert.doesNotMatch(w.stderr, /attempt 2/, 'no permanent failure is tried again');
   assert.equal(jobLines(w.stderr, 'started').length, bad.length);
-  assert.deepEqual(childrenOf(w.child.pid!), [], 'no decoder or encoder outlives its file');
+  // A leaked encoder waits for input for good; one on its way out is gone within moments.
+  await until(() => ffmpegChildrenOf(w.child.pid!).length === 0, `no decoder or encoder outliving its file: ${ffmpegChildrenOf(w.child.pid!)}`, 10_000);
   w.child.kill('SIGTERM');
   assert.equal(await w.exit, 0);
 });

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { ffmpegPath } from './ffmpeg.ts';
-import { mediaInputArgs } from './media-input.ts';
+import { mediaInputArgs, refusedFormat, refusedFormatText } from './media-input.ts';
 
 /** "Duration: 00:01:02.50," of ffmpeg's input report, in ms; undefined when absent or "N/A". */
 export function parseDuration(report: string): number | undefined {
@@ -22,6 +22,8 @@ export interface MediaProbe {
   durationMs?: number;
   /** False when ffmpeg could not read the file or found no audio stream in it; undefined when ffmpeg did not run. */
   audio?: boolean;
+  /** Why ffmpeg would not read it, in a user's words, when it refused its format (a playlist, say). */
+  refused?: string;
 }
 
 /** Reads ffmpeg's report of a media file (no decoding: a header's worth of reading). */
@@ -35,7 +37,12 @@ export function probeMedia(path: string): Promise<MediaProbe> {
     // ffmpeg ends with status 1 here (no output was named): the report is what we came for.
     child.on('close', () => {
       const durationMs = parseDuration(report);
-      resolve({ ...(durationMs !== undefined ? { durationMs } : {}), audio: /^\s*Stream #\S+.*: Audio: /m.test(report) });
+      const refused = refusedFormat(report);
+      resolve({
+        ...(durationMs !== undefined ? { durationMs } : {}),
+        audio: /^\s*Stream #\S+.*: Audio: /m.test(report),
+        ...(refused !== undefined ? { refused: refusedFormatText(refused) } : {}),
+      });
     });
   });
 }

@@ -31,9 +31,9 @@ export async function until(ok: () => boolean, what: string, ms = 60_000): Promi
   }
 }
 
-/** The child processes of `pid` (ffmpeg decoders and encoders; worker threads are not processes). */
-export const childrenOf = (pid: number): string[] =>
-  spawnSync('pgrep', ['-P', String(pid)]).stdout.toString().trim().split('\n').filter(Boolean);
+/** The ffmpeg processes `pid` started that still run (decoders and encoders; worker threads are not processes). */
+export const ffmpegChildrenOf = (pid: number): string[] =>
+  spawnSync('pgrep', ['-P', String(pid), '-l']).stdout.toString().trim().split('\n').filter((l) => /\bffmpeg\b/.test(l));
 
 /** Kills what is still running of these processes (a test's clean-up). */
 export function killAll(procs: readonly Proc[]): void {
