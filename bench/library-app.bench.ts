@@ -1,7 +1,7 @@
 // The app at a long-time user's library size, as `parlova serve` and a page meet it: start
 // to ready (cold index and warm), bytes at connect, the page's first row after load, search
 // typed-to-shown, server memory. Each figure beside the same run of the code before the
-// change (BENCH_BEFORE: a checkout of it, /work/main by default; "-" where it cannot run),
+// change (BENCH_BEFORE: a checkout of it; "-" where none is given or it cannot run),
 // the two alternating.
 //   npm run bench -- library-app            (1,000 and 10,000 recordings)
 //   BENCH_SIZES=1000 npm run bench -- library-app
@@ -16,7 +16,7 @@ import { chromiumPath } from '../web/test/support/browser.ts';
 import { makeLibrary, PLANTED } from './support/make-library.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-const BEFORE = process.env.BENCH_BEFORE ?? '/work/main';
+const BEFORE = process.env.BENCH_BEFORE ?? '';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const TOKEN = 'ab'.repeat(32);
 const MODELS = join(ROOT, 'models/test/live');
@@ -162,7 +162,7 @@ function line(name: string, after: string, before: string, unit: string): void {
 
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const haveBefore = existsSync(join(BEFORE, 'bin/parlova.mjs')) && existsSync(join(BEFORE, 'web/dist/index.html'));
+  const haveBefore = BEFORE !== '' && existsSync(join(BEFORE, 'bin/parlova.mjs')) && existsSync(join(BEFORE, 'web/dist/index.html'));
   try {
     for (const n of SIZES) {
       const home = mkdtempSync(join(tmpdir(), 'parlova-bench-lib-'));

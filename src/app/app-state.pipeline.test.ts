@@ -175,12 +175,14 @@ test('summarize: the title replaces only a default title, a failure keeps the ol
     r.ai.answer = async () => ({ title: 'Budget meeting', summary: new Summary({ overview: 'two' }) });
     await r.app.summarize(rec);
     assert.equal(rec.title, 'Budget meeting');
+    assert.deepEqual(meta(rec).summary.retitled, { from: defaultTitle, to: 'Budget meeting' }, 'the rename is remembered, so it can be told and undone');
 
     rec.title = 'My own title';
     r.ai.answer = async () => ({ title: 'Other', summary: new Summary({ overview: 'three' }) });
     await r.app.summarize(rec);
     assert.equal(rec.title, 'My own title');
     assert.equal(rec.summary!.overview, 'three');
+    assert.equal(meta(rec).summary.retitled, undefined, 'a summary that renamed nothing says nothing');
 
     r.ai.answer = async () => { throw new Error('Exception: The AI service is busy'); };
     await r.app.summarize(rec);

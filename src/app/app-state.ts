@@ -66,8 +66,11 @@ import { ModelsManager } from './state/models-manager.ts';
 import { RecordingManager } from './state/recording-manager.ts';
 import { RediarizeManager } from './state/rediarize-manager.ts';
 import { SummaryManager } from './state/summary-manager.ts';
+import type { AiServiceInfo } from '../core/api/ai-service-info.ts';
 
 export type { AppSnapshot } from '../core/api/snapshot.ts';
+
+const NO_AI: AiServiceInfo = { source: null, kind: null, url: '', model: '', appId: '', keyHint: null };
 export type { Boot, BootPhase } from './state/boot.ts';
 
 export interface AppStateOptions {
@@ -128,6 +131,8 @@ export class AppState implements SessionOwner {
   readonly voiceMatcher: VoiceMatcherSide | undefined;
   /** The imports for the snapshot; set by whoever runs them (the import queue). */
   importList: (() => ImportInfo[]) | null = null;
+  /** The AI service for the snapshot; set by whoever made it. */
+  aiInfo: (() => AiServiceInfo) | null = null;
   /** Who the running recording records from, for the snapshot; set by whoever routes capture. */
   recorder: (() => Recorder | null) | null = null;
 
@@ -375,6 +380,7 @@ export class AppState implements SessionOwner {
       libraryLoading: this._libraryLoading,
       session: this.session ? { ...this.session.snapshot(), by: this.recorder?.() ?? null } : null,
       imports: this.importList?.() ?? [],
+      ai: this.aiInfo?.() ?? NO_AI,
       prefs: this.prefs(),
       locale: this.settings.isZh ? 'zh' : 'en',
     };

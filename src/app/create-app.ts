@@ -11,6 +11,8 @@ import { Native, type NativeOptions } from '../host/native.ts';
 import { LIBRARY_INDEX_NAME } from '../host/paths.ts';
 import { sweepStaleTempDirs } from '../host/stale-temp.ts';
 import { AiService } from './ai/ai-service.ts';
+import { AiSetup } from './ai/ai-setup.ts';
+import { AskService } from './ask/ask-service.ts';
 import type { App } from './app.ts';
 import type { AiSide, BackendSide, EngineSide, JobFactories, NativeSide, Permissions } from './app-deps.ts';
 import { AppState } from './app-state.ts';
@@ -54,6 +56,8 @@ export interface CreateAppOptions {
   importJobs?: number;
   /** Where problems that do not stop the app are reported; a process warning by default. */
   warn?: (message: string) => void;
+  /** Time limits of the model-server client (tests shorten them). */
+  aiTimeouts?: { headTimeoutMs?: number; stallTimeoutMs?: number };
 }
 
 /** The real jobs: each runs in a worker of its own. */
@@ -100,15 +104,21 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   const native = options.native ?? new Native({ env, captureSource: () => capture.next(), installer: options.installer });
   let backend = options.backend;
   let ai = options.ai;
-  if (!ai || !backend) {
-    const vantor = new Vantor({
-      config: usableBackendConfig(env, options.warn),
+  const fixed = usableBackendConfig(env, options.warn);
+  const aiSetup = new AiSetup({
+    home,
+    fixed: fixed && { config: fixed, source: env.PARLOVA_AI_URL || env.PARLOVA_AI_APP_ID || env.PARLOVA_AI_KEY ? 'env' : 'file' },
+    vantor: (config) => new Vantor({
+      config,
       deviceInfo: () => (native instanceof Native ? native.deviceInfo() : Promise.resolve({})),
       platform: { platform: _platformName(), osName: type() },
-    });
-    ai ??= new AiService(vantor);
-    backend ??= vantor;
-  }
+    }),
+    openAi: options.aiTimeouts,
+    warn: options.warn,
+  });
+  ai ??= new AiService(aiSetup);
+  // The signed backend learns the clock offset at start; a model server needs no such step.
+  backend ??= { init: () => aiSetup.backend?.init() ?? Promise.resolve() };
   const library = new Library({ documents: () => join(home, 'documents'), indexFile: join(home, LIBRARY_INDEX_NAME) });
   const settings = new AppSettings({ file: join(home, 'prefs.json'), deviceLanguage: options.deviceLanguage });
   const engine = options.engine ?? new LiveEngine();
@@ -139,24 +149,29 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     // A scripted engine of the caller's (tests) transcribes its imports too.
     ...(options.engine && !(options.engine instanceof LiveEngine) ? {} : { newFileEngine: (onProgress: (f: number) => void, expectedMs: number) => new FileEngine({ jobs: options.importJobs ?? defaultJobs(), expectedMs, onProgress }) }),
   });
-  const app = assembleApp({ state, library, settings, capture, engine, voices, imports });
+  state.aiInfo = () => aiSetup.info();
+  const unlistenAi = aiSetup.addListener(() => state.notify());
+  const ask = new AskService({
+    ai: aiSetup, search: (q, page) => library.search(q, page), refreshIndex: () => library.entries(), count: () => state.entries.length, load: (id) => state.load(id), zh: () => settings.isZh, log: options.warn,
+  });
+  const app = assembleApp({ state, library, settings, capture, engine, voices, imports, ai: aiSetup, ask });
   // What `parlova import` and `parlova delete` change beside the app shows in it.
   const unwatch = watchLibrary(state, library);
   const dispose = app.dispose;
-  return Object.assign(app, { dispose: async () => { unwatch(); await dispose(); library.close(); } });
+  return Object.assign(app, { dispose: async () => { unwatch(); unlistenAi(); await dispose(); library.close(); } });
 }
 
 /** The app around parts already made (createApp's last step; tests with scripted parts use it too). */
 export function assembleApp(parts: {
   state: AppState; library: Library; settings: AppSettings; capture?: CaptureRouter; engine?: AppEngine;
-  voices?: VoiceMatcher; imports?: ImportQueue;
+  voices?: VoiceMatcher; imports?: ImportQueue; ai?: AiSetup; ask?: AskService;
 }): App {
-  const { state, library, settings, engine, voices, imports } = parts;
+  const { state, library, settings, engine, voices, imports, ai, ask } = parts;
   const capture = parts.capture ?? new CaptureRouter();
   state.recorder = () => capture.recordingFrom()?.who ?? null;
   let disposing: Promise<void> | null = null;
   const app: App = {
-    state, library, settings, capture, voices, imports,
+    state, library, settings, capture, voices, imports, ai, ask,
     run: (name: string, args: unknown, ctx = {}) => runCommand(app, name, args, ctx),
     dispose: () => (disposing ??= (async () => {
       // An import is not kept half-done; a recording still running is finished and kept, as a stop would.

@@ -4,7 +4,8 @@ import type { ServerResponse } from 'node:http';
 import { BackendError } from './backend-error.ts';
 import { redact } from './redact.ts';
 import { utcDay, type BackendStore } from './backend-store.ts';
-import { ChatRequest, normalDeviceId, quotaKey } from './chat-request.ts';
+import { normalDeviceId, quotaKey, type ChatRequest } from './chat-request.ts';
+import { REQUEST_KINDS, type RequestKind } from './request-kinds.ts';
 import { TIMESTAMP_WINDOW_S, checkSignedRequest, type CheckedRequest } from './request-check.ts';
 import { UpstreamError, startUpstreamChat, upstreamAgent, type UpstreamConfig } from './upstream-chat.ts';
 
@@ -56,7 +57,7 @@ const FASTIFY_CODES: Record<string, BackendError['code']> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'bad_request',
 };
 
-/** The summary backend: signed POST /v1/init and /v1/ai/chat in front of an OpenAI-compatible model server. */
+/** The summary backend: signed POST /v1/init, /v1/ai/chat and /v1/ai/ask in front of an OpenAI-compatible model server. */
 export async function startBackendServer(o: BackendServerOptions): Promise<RunningBackend> {
   const now = o.now ?? Date.now;
   const log = o.log ?? ((line: string) => process.stderr.write(line + '\n'));
@@ -115,10 +116,12 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     return { ok: true, serverTime: Math.floor(now() / 1000) };
   });
 
-  app.post('/v1/ai/chat', async (req, reply) => {
-    const c = await checked(req);
-    const parsed = ChatRequest.safeParse(c.body);
-    if (!parsed.success) throw new BackendError('bad_request', 'the chat body is malformed: ' + parsed.error.issues[0]!.message);
+  const answer = (kind: RequestKind) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const signed = await checked(req);
+    // Each kind counts under an id of its own: a question does not use up a summary.
+    const c = { ...signed, appId: signed.appId + kind.quotaSuffix };
+    const parsed = kind.body.safeParse(c.body);
+    if (!parsed.success) throw new BackendError('bad_request', `the ${kind.what} body is malformed: ` + parsed.error.issues[0]!.message);
     const chat = parsed.data;
     const deviceId = normalDeviceId(chat.device?.device_id);
     if (deviceId === null) throw new BackendError('bad_request', 'the device id is malformed');
@@ -133,7 +136,8 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
     let answered = false;
     try {
       const minute = new Date(t).toISOString().slice(0, 16);
-      if (!(await stateStep(() => o.store.takeQuota(`${c.appId}:rate:${req.ip}`, minute, ratePerMinute)))) {
+      // The rate is one per address whatever the kind: it guards the server, not a budget.
+      if (!(await stateStep(() => o.store.takeQuota(`${signed.appId}:rate:${req.ip}`, minute, ratePerMinute)))) {
         throw new BackendError('rate_limited', `at most ${ratePerMinute} requests a minute from one address`, { 'retry-after': String(60 - new Date(t).getUTCSeconds()) });
       }
       const appKey = `${c.appId}:app`;
@@ -157,7 +161,8 @@ export async function startBackendServer(o: BackendServerOptions): Promise<Runni
         }
       }
     }
-  });
+  };
+  for (const kind of REQUEST_KINDS) app.post(kind.path, answer(kind));
 
   const stateStep = async <T>(step: () => Promise<T>): Promise<T> => {
     try {

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { createApp } from '../app/create-app.ts';
 import { dataRoot } from '../host/paths.ts';
 import {
-  announceChange, CliFailure, EXIT, findById, notRecording, processIo, UsageError, withExit, type CliIo,
+  announceChange, checkedId, CliFailure, EXIT, notRecording, processIo, UsageError, withExit, type CliIo,
 } from './library-access.ts';
 
 export const DELETE_USAGE = 'Usage: parlova delete ID [--yes]\n';
@@ -30,14 +30,15 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
     });
     if (values.help) { io.stdout.write(DELETE_USAGE); return EXIT.ok; }
     if (positionals.length > 1) throw new UsageError('one recording at a time');
-    // The delete goes through the app's command table, as the screens' does; the library
-    // alone is loaded for it (no models, no engine).
+    // The delete goes through the app's command table, as the screens' does; of the library
+    // only this recording is read (no models, no engine, no other meta.json).
     const app = await createApp({ home: dataRoot(io.env), env: io.env });
     try {
+      const id = checkedId(positionals[0]);
+      // Entries from the library index, then this recording's own meta.json alone.
       await app.state.loadLibrary();
-      const id = positionals[0];
-      const loaded = id !== undefined && app.state.has(id) ? await app.state.load(id) : undefined;
-      const rec = findById(loaded ? [loaded] : [], id);
+      const rec = app.state.has(id) ? await app.state.load(id) : undefined;
+      if (!rec) throw new CliFailure(`no recording ${id} in the library`);
       // A folder being recorded belongs to the recording process.
       notRecording(rec);
       if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {

@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { EXPORT_KINDS, exportContent, exportTarget, isExportKind } from '../core/export.ts';
 import { either } from './cli-args.ts';
-import { CliFailure, EXIT, findById, notRecording, openLibrary, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
+import { CliFailure, EXIT, loadById, notRecording, processIo, UsageError, withExit, withLibrary, type CliIo } from './library-access.ts';
 
 export const EXPORT_USAGE = `Usage: parlova export ID --format ${EXPORT_KINDS.join('|')} [--out PATH]\n`;
 
@@ -25,8 +25,7 @@ export async function runExport(argv: string[], io: CliIo, cwd = process.cwd()):
     if (!isExportKind(format)) throw new UsageError(`unknown format "${format.slice(0, 20)}" (${either(EXPORT_KINDS)})`);
     if (positionals.length > 1) throw new UsageError('one recording at a time');
     if (values.out === '-' && format === 'audio') throw new UsageError('audio is not written to standard output');
-    const { recordings } = await openLibrary(io.env);
-    const rec = findById(recordings, positionals[0]);
+    const rec = await withLibrary(io.env, (library) => loadById(library, positionals[0]));
     if (format === 'audio') notRecording(rec);
     const out = values.out ?? join(cwd, exportTarget(rec, format).fileName);
     // A name made from the title never replaces a file that is already there; --out may.

@@ -26,22 +26,53 @@ export class CliFailure extends Error {}
 
 export const EXIT = { ok: 0, failed: 1, usage: 2 } as const;
 
-/** The library on the data root, loaded. */
-export async function openLibrary(env: NodeJS.ProcessEnv): Promise<{ library: Library; recordings: Recording[] }> {
+/** The library on the data root, opened for `fn` and closed after it. */
+export async function withLibrary<T>(env: NodeJS.ProcessEnv, fn: (library: Library) => Promise<T>): Promise<T> {
   const library = new Library({ documents: () => join(dataRoot(env), 'documents'), indexFile: libraryIndexFile(env) });
-  await library.init();
-  return { library, recordings: await library.loadAll() };
+  try {
+    await library.init();
+    return await fn(library);
+  } finally {
+    library.close();
+  }
+}
+
+/**
+ * Progress of a library index build on `stream`: a line rewritten in a terminal, the first
+ * and last line elsewhere. Only a first build (or one after many changes) takes long enough
+ * to show. `end()` finishes the terminal's line.
+ */
+export function indexProgress(stream: NodeJS.WritableStream): { onProgress: (done: number, total: number) => void; end: () => void } {
+  const tty = (stream as NodeJS.WriteStream).isTTY === true;
+  let shown = false;
+  return {
+    onProgress: (done, total) => {
+      if (total < 200) return;
+      shown = true;
+      const line = `Indexing the library: ${done} of ${total} recordings`;
+      if (tty) stream.write(`\r${line}\x1b[K`);
+      else if (done === 0 || done === total) stream.write(line + '\n');
+    },
+    end: () => { if (shown && tty) stream.write('\n'); },
+  };
 }
 
 /** The process recording into this folder right now, if any (the app or a transcription). */
 export const recorder = (rec: Recording): number | undefined => lockOwner(rec.dir);
 
-/** The recording with this id; a usage error for a malformed id, a failure for an unknown one. */
-export function findById(recordings: readonly Recording[], id: string | undefined): Recording {
+/** The id, checked: a usage error when it is missing or malformed. */
+export function checkedId(id: string | undefined): string {
   if (id === undefined) throw new UsageError('no recording id given');
   if (!recordingId.safeParse(id).success) throw new UsageError(`not a recording id: ${id.slice(0, 40)} (13 digits, see "parlova list")`);
-  const rec = recordings.find((r) => r.id === id);
-  if (!rec) throw new CliFailure(`no recording ${id} in the library`);
+  return id;
+}
+
+/** The recording with this id, read from its folder alone; a failure for an unknown one. */
+export async function loadById(library: Library, id: string | undefined): Promise<Recording> {
+  const wanted = checkedId(id);
+  const rec = await library.load(wanted);
+  // A folder named by the id may hold another recording (copied by hand): that is not this one.
+  if (!rec || rec.id !== wanted) throw new CliFailure(`no recording ${wanted} in the library`);
   return rec;
 }
 

@@ -4,7 +4,7 @@ import { fmtClock } from '../core/l10n/index.ts';
 import { Library } from '../app/library.ts';
 import { join } from 'node:path';
 import { dataRoot, libraryIndexFile } from '../host/paths.ts';
-import { EXIT, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
+import { EXIT, indexProgress, processIo, UsageError, withExit, type CliIo } from './library-access.ts';
 
 export const SEARCH_USAGE = `Usage: parlova search WORDS… [--limit N] [--offset N] [--json]
 
@@ -36,17 +36,9 @@ export async function runSearch(argv: string[], io: CliIo): Promise<number> {
     const library = new Library({ documents: () => join(dataRoot(io.env), 'documents'), indexFile: libraryIndexFile(io.env) });
     try {
       await library.init();
-      const progress = io.stderr as NodeJS.WriteStream;
-      let shown = false;
-      const entries = await library.entries((done, total) => {
-        // Only a first build (or one after many changes) takes long enough to show.
-        if (total < 200) return;
-        shown = true;
-        const line = `Indexing the library: ${done} of ${total} recordings`;
-        if (progress.isTTY) progress.write(`\r${line}\x1b[K`);
-        else if (done === 0 || done === total) progress.write(line + '\n');
-      });
-      if (shown && progress.isTTY) progress.write('\n');
+      const progress = indexProgress(io.stderr);
+      const entries = await library.entries(progress.onProgress);
+      progress.end();
       const page = library.search(query, { offset, limit });
       const byId = new Map(entries.map((e) => [e.id, e]));
       const hits = page.hits.map((h) => ({ ...h, title: byId.get(h.id)?.title ?? '', createdAt: byId.get(h.id)?.createdAt ?? '' }));

@@ -200,16 +200,23 @@ export class Marker {
 }
 
 export class Todo {
-  constructor(public task = '', public owner = '', public due = '') {}
+  constructor(public task = '', public owner = '', public due = '', public done = false) {}
 
+  /** "done" is written only once checked, so an unchecked to-do reads as it always did. */
   toJson(): JsonObject {
-    return { task: this.task, owner: this.owner, due: this.due };
+    return { task: this.task, owner: this.owner, due: this.due, ...(this.done ? { done: true } : {}) };
   }
 
   static fromJson(o: Json): Todo {
     const m = _isObject(o) ? o : {};
-    return new Todo(_text(m.task, ''), _text(m.owner, ''), _text(m.due, ''));
+    return new Todo(_text(m.task, ''), _text(m.owner, ''), _text(m.due, ''), m.done === true);
   }
+}
+
+/** The default title a summary replaced, so the rename can be told and undone. */
+export interface Retitled {
+  from: string;
+  to: string;
 }
 
 export class Chapter {
@@ -259,6 +266,8 @@ export class Summary {
   chapters: Chapter[];
   speakers: SpeakerTake[];
   questions: string[];
+  /** Set when this summary renamed the recording from its default title. */
+  retitled: Retitled | null = null;
   private _stored: StoredDateTime | null = null;
 
   constructor(init: SummaryInit = {}) {
@@ -282,6 +291,7 @@ export class Summary {
       chapters: this.chapters.map((x) => x.toJson()),
       speakers: this.speakers.map((x) => x.toJson()),
       questions: [...this.questions],
+      ...(this.retitled ? { retitled: { from: this.retitled.from, to: this.retitled.to } } : {}),
     };
   }
 
@@ -300,6 +310,8 @@ export class Summary {
       questions: _texts(m.questions),
     });
     s._stored = stamp;
+    const r = _isObject(m.retitled) ? m.retitled : undefined;
+    if (r && typeof r.from === 'string' && typeof r.to === 'string') s.retitled = { from: r.from, to: r.to };
     return s;
   }
 }

@@ -7,6 +7,8 @@ import { ScreenStack } from './routing/ScreenStack.tsx';
 import type { Route, Navigator } from './routing/navigator.tsx';
 import { DetailScreen } from './screens/detail/DetailScreen.tsx';
 import { SettingsScreen } from './screens/settings/SettingsScreen.tsx';
+import { AskLibraryScreen } from './screens/ask/AskLibraryScreen.tsx';
+import { TodosScreen } from './screens/ask/TodosScreen.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { RecordingScreen } from './screens/recording/RecordingScreen.tsx';
 import { ConnectPhoneScreen } from './screens/pair/ConnectPhoneScreen.tsx';
@@ -48,6 +50,10 @@ function screen(route: Route, nav: Navigator): ReactNode {
       return <SettingsScreen onClose={nav.back} />;
     case 'pair':
       return <ConnectPhoneScreen onClose={nav.back} />;
+    case 'ask':
+      return <AskLibraryScreen onClose={nav.back} onOpen={(id, atMs) => nav.openDetail(id, atMs)} />;
+    case 'todos':
+      return <TodosScreen onClose={nav.back} onOpen={(id, atMs) => nav.openDetail(id, atMs)} />;
   }
 }
 

@@ -60,7 +60,10 @@ for (const source of ['mic', 'both'] as const) {
     if (marked) {
       await page.waitForFunction(() => document.querySelectorAll('[data-paragraph]').length >= 3, undefined, { timeout: 30_000 });
       await page.click('[data-dock="flag"]');
+      // The note dialog opens once the app has answered the mark; Escape before then would leave it open.
+      await page.locator('[role=dialog]').waitFor();
       await page.keyboard.press('Escape');
+      await page.locator('[role=dialog]').waitFor({ state: 'detached' });
     }
     // The whole dialogue spoken, and its four turns final (a busy machine may lag behind).
     await page.waitForFunction((ms) => (window as unknown as { micAt: number }).micAt + ms < performance.now()

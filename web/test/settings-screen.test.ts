@@ -86,3 +86,23 @@ test('theme, language and automatic summary reach the app; the background row of
   assert.ok(await page.getByText('Keep this computer awake while recording').count(), 'worded for a computer');
   await page.close();
 });
+
+test('the AI service section: not set up hides the automatic summary; a backend of the environment is shown, masked, and not editable', async () => {
+  let page = await withSnapshot({ ai: { source: null, kind: null, url: '', model: '', appId: '', keyHint: null } });
+  assert.equal(await page.getByTestId('ai-current').textContent(), 'Not set up');
+  assert.equal(await page.getByTestId('auto-summary').count(), 0);
+  assert.equal(await page.getByTestId('ai-save').isDisabled(), true, 'nothing to save before an address is typed');
+  await page.close();
+  page = await withSnapshot({ ai: { source: 'env', kind: 'parlova', url: 'https://ai.example.com', model: '', appId: 'app1', keyHint: '••••wxyz' } });
+  const section = page.getByTestId('ai-section');
+  assert.equal(await section.getByTestId('ai-current').textContent(), 'Parlova backend at ai.example.com');
+  assert.match((await section.textContent())!, /Set by the PARLOVA_AI_\* variables; that setting wins over this screen/);
+  assert.match((await section.textContent())!, /••••wxyz/);
+  assert.equal(await section.getByTestId('ai-save').count() + await section.getByTestId('ai-url').count(), 0);
+  assert.equal(await page.getByTestId('auto-summary').count(), 1);
+  h.app.handlers.testAiService = () => ({ ok: false, message: 'The server refused the key. Check the key and the app id' });
+  await section.getByTestId('ai-test').click();
+  assert.deepEqual(await lastCall('testAiService'), { cmd: 'testAiService', args: { service: null } });
+  assert.equal(await section.getByTestId('ai-result').textContent(), 'The server refused the key. Check the key and the app id');
+  await page.close();
+});

@@ -3,6 +3,7 @@ import { Summary, type Recording } from '../../core/recording.ts';
 import type { Vantor } from '../vantor/vantor.ts';
 import { VantorError, VantorNetworkError, VantorNotConfiguredError, VantorTimeoutError } from '../vantor/vantor-error.ts';
 import { SUMMARY_INSTRUCTION } from './instruction.ts';
+import { AiServiceError } from './ai-service-error.ts';
 import { formatLocalDateTime } from '../../core/local-date-time.ts';
 
 const KEEP = 30_000;
@@ -57,6 +58,7 @@ export interface SummaryResult {
 
 /** The localized message for a failed chat, or none when the failure is not the service's or the network's. */
 export function failureMessage(e: unknown): string | undefined {
+  if (e instanceof AiServiceError) return e.code === 'busy' ? t('aiBusy') : e.message;
   if (e instanceof VantorError) {
     if (e.code === 'quota_exceeded' || e.code === 'user_quota_exceeded') return t('aiQuota');
     if (e.code === 'upstream_timeout' || e.statusCode === 504) return t('aiUpstreamSlow');

@@ -1,4 +1,6 @@
 import type { CommandTable } from './command.ts';
+import { aiCommands } from './ai-commands.ts';
+import { askCommands } from './ask-commands.ts';
 import { modelCommands } from './model-commands.ts';
 import { importCommands } from './import-commands.ts';
 import { libraryCommands } from './library-commands.ts';
@@ -15,5 +17,7 @@ export const commandTable: CommandTable = {
   ...preferenceCommands,
   ...profileCommands,
   ...importCommands,
+  ...aiCommands,
+  ...askCommands,
   ...libraryCommands,
 };

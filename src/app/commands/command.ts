@@ -1,6 +1,8 @@
 import type { CommandName, CommandParsed, CommandValues } from '../../core/api/commands.ts';
 import type { ApiError } from '../../core/api/errors.ts';
 import type { CaptureClient } from '../../host/capture/socket-source.ts';
+import type { AiSetup } from '../ai/ai-setup.ts';
+import type { AskService } from '../ask/ask-service.ts';
 import type { AppState } from '../app-state.ts';
 import type { CaptureRouter } from '../capture-router.ts';
 import type { ImportQueue } from '../import/import-queue.ts';
@@ -10,6 +12,8 @@ import type { VoiceMatcher } from '../voice-matching.ts';
 /** Who sent the call: the capturing socket client, when there is one. */
 export interface CommandContext {
   capture?: CaptureClient;
+  /** Sends the caller what the call has so far (an answer being written); dropped when nobody listens. */
+  partial?: (value: unknown) => void;
 }
 
 /** What a command answers: its value, or why it was refused or failed. */
@@ -25,6 +29,10 @@ export interface CommandHost {
   readonly voices?: VoiceMatcher;
   /** Imports of audio files, one at a time (absent in scripted test apps). */
   readonly imports?: ImportQueue;
+  /** Where summaries and answers go (absent in scripted test apps). */
+  readonly ai?: AiSetup;
+  /** Questions asked of recordings (absent in scripted test apps). */
+  readonly ask?: AskService;
 }
 
 /** One user operation: whether it may run now, and what it does with its checked arguments. */

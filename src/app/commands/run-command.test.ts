@@ -57,11 +57,14 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     rememberVoice: { id, speaker: 0 }, renameProfile: { profile: PROFILE, name: 'Ann' }, deleteProfile: { profile: PROFILE },
     forgetProfiles: {}, listProfiles: {}, undoProfileMatch: { id, speaker: 0 },
     listImports: {}, cancelImport: { import: PROFILE },
+    setAiService: { service: { kind: 'openai', url: 'http://127.0.0.1:1/v1', model: 'm', key: null } }, clearAiService: {},
+    testAiService: { service: null },
+    askRecording: { id, question: 'q' }, askLibrary: { question: 'q' }, listTodos: {}, setTodoDone: { id, index: 0, done: true },
     search: { query: 'x' },
   };
 }
 
-const freeText = new Set(['note', 'name', 'tag', 'query']);
+const freeText = new Set(['note', 'name', 'tag', 'question', 'query']);
 
 const wrongType = (v: unknown): unknown => (typeof v === 'string' ? 5 : typeof v === 'object' ? 'x' : String(v));
 

@@ -109,12 +109,17 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     assert.equal(r.app.entries.length, 0, 'the half-made import was removed');
     r.useSource(() => new FileCaptureSource(file, { pace: 'fast' }));
     assert.equal(await r.app.startRecording(), null);
-    release();
     const mine = r.app.session!;
     assert.ok(mine);
-    await new Promise((res) => setTimeout(res, 300));
-    assert.equal(r.app.session, mine, 'no import starts while the user records');
+    // Watched for the whole of the user's recording, however quickly the fast-fed file ends it.
+    let startedMeanwhile = false;
+    const off = r.imports.addListener(() => {
+      if (r.app.session === mine && r.imports.list().some((i) => i.state === 'importing')) startedMeanwhile = true;
+    });
+    release();
     await mine.whenDone();
+    off();
+    assert.equal(startedMeanwhile, false, 'no import starts while the user records');
     const [ea, eb] = await Promise.all([a.done, b.done]);
     assert.deepEqual([ea.state, eb.state], ['done', 'done']);
     const titles = r.app.entries.map((x) => x.title);

@@ -25,7 +25,12 @@ export class SummaryManager {
       const { title, summary } = await this.ai.summarize(rec);
       if (this.kept(rec)) {
         rec.summary = summary;
-        if (title !== '' && this.library.hasDefaultTitle(rec)) rec.title = title;
+        // Only a title the app chose is replaced; the summary remembers it so the tab can offer it back.
+        summary.retitled = null;
+        if (title !== '' && this.library.hasDefaultTitle(rec)) {
+          summary.retitled = { from: rec.title, to: title };
+          rec.title = title;
+        }
         rec.touch();
         await this.library.save(rec);
       }

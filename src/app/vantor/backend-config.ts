@@ -22,7 +22,7 @@ export class BackendConfigError extends Error {
  * Whoever can change the file can point summaries (and the transcripts in them) at their
  * own server: refused. Whoever can read it has the signing key: used, with a warning.
  */
-function checkPrivate(file: string, s: { mode: number; uid: number; isFile(): boolean }, warn: (m: string) => void): void {
+export function checkPrivate(file: string, s: { mode: number; uid: number; isFile(): boolean }, warn: (m: string) => void): void {
   if (!s.isFile()) throw new BackendConfigError(`${file} is not a regular file`);
   if (process.platform === 'win32') return;
   const me = process.getuid?.();

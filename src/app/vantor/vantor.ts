@@ -61,14 +61,19 @@ export class Vantor {
     return call;
   }
 
-  async chat(messages: ChatMessage[]): Promise<string> {
+  async chat(messages: ChatMessage[], o: { onDelta?: (piece: string) => void } = {}): Promise<string> {
+    return this.stream('/v1/ai/chat', { messages, stream: true, temperature: 0.3 }, o.onDelta);
+  }
+
+  /** A signed request whose answer is an event stream of text pieces; resolves with the whole text. */
+  async stream(path: string, body: Body, onDelta?: (piece: string) => void): Promise<string> {
     await this.init();
-    const res = await this._send('/v1/ai/chat', { messages, stream: true, temperature: 0.3 });
+    const res = await this._send(path, body);
     const type = res.headers.get('content-type') ?? '';
     if (res.status !== 200 || !type.includes('text/event-stream')) {
       throw this._error(res.status, await readText(res));
     }
-    return readEvents(res);
+    return readEvents(res, onDelta);
   }
 
   async _post(body: Body): Promise<Record<string, unknown>> {
@@ -176,7 +181,7 @@ async function readText(res: Response): Promise<string> {
 }
 
 /** Reads "event:"/"data:" lines until "done" or the end of the stream. */
-async function readEvents(res: Response): Promise<string> {
+async function readEvents(res: Response, onDelta?: (piece: string) => void): Promise<string> {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let event: string | undefined;
@@ -190,7 +195,11 @@ async function readEvents(res: Response): Promise<string> {
       if (event === 'delta') {
         const c = d?.content;
         // A role-only delta carries null content: nothing to add.
-        if (c !== undefined && c !== null) answer += textForm(c);
+        if (c !== undefined && c !== null) {
+          const piece = textForm(c);
+          answer += piece;
+          onDelta?.(piece);
+        }
       } else if (event === 'error') {
         const e = (d?.error ?? {}) as Record<string, unknown>;
         throw new VantorError(502, e.code === undefined || e.code === null ? 'upstream_error' : textForm(e.code),

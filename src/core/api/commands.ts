@@ -4,6 +4,9 @@ import { z } from 'zod';
 import { TEXT_FORMATS } from '../export.ts';
 import type { ProfileInfo, ProfileMatchInfo } from '../voice-profile.ts';
 import type { ImportInfo } from './import-info.ts';
+import { aiServiceForm, type AiTestResult } from './ai-service-info.ts';
+import type { Passage } from '../ask/passages.ts';
+import type { TodoItem } from '../todo-list.ts';
 import type { SearchPage } from './search.ts';
 import { setterArgs, type SetterName, type SettingKey } from './settings-schema.ts';
 
@@ -78,6 +81,15 @@ export const commandArgs = {
   listImports: none,
   cancelImport: z.strictObject({ import: uuid }),
 
+  askRecording: z.strictObject({ id: recordingId, question: z.string().trim().min(1).max(maxFieldChars) }),
+  askLibrary: z.strictObject({ question: z.string().trim().min(1).max(maxFieldChars) }),
+  listTodos: none,
+  setTodoDone: z.strictObject({ id: recordingId, index: z.number().int().nonnegative().max(10_000), done: z.boolean() }),
+
+  setAiService: z.strictObject({ service: aiServiceForm }),
+  clearAiService: none,
+  testAiService: z.strictObject({ service: aiServiceForm.nullable() }),
+
   search: z.strictObject({
     query: z.string().max(maxSearchChars),
     offset: z.number().int().nonnegative().max(1_000_000).optional(),
@@ -144,6 +156,16 @@ export interface CommandValues extends SetterValues {
   listImports: { imports: ImportInfo[] };
   cancelImport: null;
 
+  /** The whole answer; its pieces came as partials `{text}` meanwhile. */
+  askRecording: { answer: string };
+  /** `answer` is none without an AI service: the passages are then the answer. */
+  askLibrary: { answer: string | null; passages: Passage[]; refs: string[] };
+  listTodos: { todos: TodoItem[] };
+  setTodoDone: null;
+
+  setAiService: null;
+  clearAiService: null;
+  testAiService: AiTestResult;
   /** One page of the library's search, best first. */
   search: SearchPage;
 }

@@ -94,6 +94,8 @@ export type ServerMessage =
   | { type: 'grant'; grant: string }
   | { type: 'reply'; id: number; value: unknown }
   | { type: 'reply'; id: number; error: ApiError }
+  /** Work in progress of call `id` (an answer being written), before its reply. */
+  | { type: 'partial'; id: number; value: unknown }
   /** A message that was not a valid call (so has no id to answer). */
   | { type: 'error'; error: ApiError }
   /** The app's state: whole (`full`) or the members that changed; `recordings` travels as `entries`. */

@@ -1,4 +1,5 @@
 // The application state as plain JSON, as the screens receive it.
+import type { AiServiceInfo } from './ai-service-info.ts';
 import type { ImportInfo } from './import-info.ts';
 import type { RecordingEntry } from './recording-entry.ts';
 import type { Prefs } from './settings-schema.ts';
@@ -81,4 +82,6 @@ export interface AppSnapshot {
   imports: ImportInfo[];
   prefs: PrefsSnapshot;
   locale: Locale;
+  /** Where summaries and answers go; the key only masked. */
+  ai: AiServiceInfo;
 }

@@ -13,6 +13,8 @@ export const COMPUTER_ONLY: ReadonlySet<string> = new Set([
   'startModelDownload', 'pauseModelDownload', 'downloadAccurate', 'cancelAccurateDownload', 'deleteAccurate',
   'delete', 'deleteProfile', 'forgetProfiles',
   'setTheme', 'setLanguage', 'setRecordSource', 'setAutoSummary', 'setAutoAccurate', 'setPlayDenoised', 'setDeviceLanguage',
+  // Where transcripts are sent is the computer's to choose, and a test knocks at any address it names.
+  'setAiService', 'clearAiService', 'testAiService',
 ]);
 
 /** Controls of the running recording: a phone uses them only on the recording it makes. */

@@ -203,7 +203,7 @@ export class ClientConnection implements SyncClient {
     if (refused) { this.send({ type: 'reply', id, error: refused }); return; }
     this.inFlight++;
     try {
-      const r = await this.app.run(cmd, args ?? {}, { capture: this.capture });
+      const r = await this.app.run(cmd, args ?? {}, { capture: this.capture, partial: (value) => this.send({ type: 'partial', id, value }) });
       // What the call changed reaches the caller before its answer.
       this.hub.flush();
       this.send('error' in r ? { type: 'reply', id, error: r.error } : { type: 'reply', id, value: r.value ?? null });

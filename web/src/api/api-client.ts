@@ -28,6 +28,7 @@ export class CallError extends Error implements ApiError {
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: CallError) => void;
+  onPartial?: (v: unknown) => void;
 }
 
 const RETRY_MS = [250, 500, 1000, 2000, 3000, 5000];
@@ -190,6 +191,9 @@ export class ApiClient {
         else p.resolve(m.value);
         return;
       }
+      case 'partial':
+        this.pending.get(m.id)?.onPartial?.(m.value);
+        return;
       case 'snapshot':
         this.store.applySnapshot(m.full, m.patch);
         return;
@@ -261,11 +265,11 @@ export class ApiClient {
   }
 
   /** Calls one command; rejects with a CallError (`code`, localized `message`). */
-  call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]> {
+  call<K extends CommandName>(cmd: K, args: CommandArgs<K>, onPartial?: (value: unknown) => void): Promise<CommandValues[K]> {
     const id = this.nextId++;
     const text = JSON.stringify({ id, cmd, args });
     return new Promise<CommandValues[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onPartial });
       if (this.ws?.readyState === WebSocket.OPEN && this.state === 'open') this.ws.send(text);
       else if (this.state === 'connecting') this.queued.push({ id, text });
       else {

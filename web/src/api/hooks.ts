@@ -66,8 +66,8 @@ export function useAccess(): Access {
 }
 
 /** Calls one command of the app; rejects with an Error carrying `code` and a localized `message`. */
-export function call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]> {
-  return getClient().call(cmd, args);
+export function call<K extends CommandName>(cmd: K, args: CommandArgs<K>, onPartial?: (value: unknown) => void): Promise<CommandValues[K]> {
+  return getClient().call(cmd, args, onPartial);
 }
 
 /** How this page's recording reaches the computer (see CaptureLink). */

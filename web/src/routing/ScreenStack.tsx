@@ -92,6 +92,8 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
     openDetail: (id, atMs) => push({ name: 'detail', id, atMs }),
     openSettings: () => push({ name: 'settings' }),
     openPair: () => push({ name: 'pair' }),
+    openAsk: () => push({ name: 'ask' }),
+    openTodos: () => push({ name: 'todos' }),
     back: () => {
       if (depth.current === 0) return;
       depth.current--;

@@ -5,7 +5,9 @@ export type Route =
   | { name: 'recording'; done: (id: string | null) => void }
   | { name: 'detail'; id: string; atMs?: number }
   | { name: 'settings' }
-  | { name: 'pair' };
+  | { name: 'pair' }
+  | { name: 'ask' }
+  | { name: 'todos' };
 
 export interface Navigator {
   /** Opens the recording screen; resolves with the finished recording's id, or null when left early or empty. */
@@ -14,11 +16,15 @@ export interface Navigator {
   openSettings(): void;
   /** "Connect a phone". */
   openPair(): void;
+  /** Questions asked of the whole library. */
+  openAsk(): void;
+  /** The to-dos of every summary. */
+  openTodos(): void;
   /** Closes the top screen. */
   back(): void;
 }
 
-const noNav: Navigator = { openRecording: async () => null, openDetail: () => {}, openSettings: () => {}, openPair: () => {}, back: () => {} };
+const noNav: Navigator = { openRecording: async () => null, openDetail: () => {}, openSettings: () => {}, openPair: () => {}, openAsk: () => {}, openTodos: () => {}, back: () => {} };
 
 export const NavigatorContext = createContext<Navigator>(noNav);
 

@@ -8,6 +8,8 @@ const cases: [string, string, ReturnType<typeof routeOf>][] = [
   ['a recording at a time', '#/recordings/1767500000000?t=192000', { name: 'detail', id: '1767500000000', atMs: 192000 }],
   ['settings', '#/settings', { name: 'settings' }],
   ['connect a phone', '#/pair', { name: 'pair' }],
+  ['ask your recordings', '#/ask', { name: 'ask' }],
+  ['all to-dos', '#/todos', { name: 'todos' }],
 ];
 for (const [name, hash, route] of cases) {
   test(`${name}: the address and the route name each other`, () => {

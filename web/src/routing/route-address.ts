@@ -14,6 +14,8 @@ export function addressOf(route: AddressRoute | null): string {
     case 'detail': return `#/recordings/${route.id}${route.atMs !== undefined && route.atMs > 0 ? `?t=${Math.round(route.atMs)}` : ''}`;
     case 'settings': return '#/settings';
     case 'pair': return '#/pair';
+    case 'ask': return '#/ask';
+    case 'todos': return '#/todos';
   }
 }
 
@@ -23,6 +25,8 @@ export function routeOf(hash: string): AddressRoute | null {
   const parts = path.split('/').filter((p) => p !== '');
   if (parts.length === 1 && parts[0] === 'settings') return { name: 'settings' };
   if (parts.length === 1 && parts[0] === 'pair') return { name: 'pair' };
+  if (parts.length === 1 && parts[0] === 'ask') return { name: 'ask' };
+  if (parts.length === 1 && parts[0] === 'todos') return { name: 'todos' };
   if (parts.length === 2 && parts[0] === 'recordings' && ID.test(parts[1]!)) {
     const t = Number(new URLSearchParams(query).get('t'));
     return Number.isInteger(t) && t > 0 ? { name: 'detail', id: parts[1]!, atMs: t } : { name: 'detail', id: parts[1]! };

@@ -18,7 +18,8 @@ export interface ScreenApi {
   useMissing?(id: string): boolean;
   /** The app's change counter of the copy held (a save of an edit names it); undefined when unknown. */
   recordingVersion?(id: string): number | undefined;
-  call<K extends CommandName>(cmd: K, args: CommandArgs<K>): Promise<CommandValues[K]>;
+  /** `onPartial` gets what a long call has so far (an answer being written), where the transport carries it. */
+  call<K extends CommandName>(cmd: K, args: CommandArgs<K>, onPartial?: (value: unknown) => void): Promise<CommandValues[K]>;
   mediaUrl(id: string, kind: 'audio' | 'denoised'): string;
   downloadUrl(id: string, format: ExportKind): string;
 }

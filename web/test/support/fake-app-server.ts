@@ -64,6 +64,8 @@ export function baseSnapshot(): AppSnapshot {
     recordings: [], libraryLoading: null, session: null, imports: [],
     prefs: { ...settingDefaults, language: 'en', theme: 'light', autoSummary: false },
     locale: 'en',
+    // A service is set up, as on a machine where summaries work; tests of its absence say so.
+    ai: { source: 'settings', kind: 'openai', url: 'http://127.0.0.1:8080/v1', model: 'qwen2.5', appId: '', keyHint: null },
   };
 }
 

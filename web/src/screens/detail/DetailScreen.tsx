@@ -16,6 +16,8 @@ import { useScreenContext } from '../../dialogs/screen-context.tsx';
 import { ScreenIcon } from '../screen-icons.tsx';
 import { type ScreenApi, type ScreenSnapshot, useScreenApi } from '../screen-api.tsx';
 import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { AskTab } from '../ask/AskTab.tsx';
+import { tAi } from '../../../../src/core/l10n/ai-texts.ts';
 import { htmlAudioPlayer } from './audio-player.ts';
 import { DetailController } from './detail-controller.ts';
 import * as act from './detail-actions.tsx';
@@ -108,7 +110,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
     cancelFrame: (h) => cancelAnimationFrame(h),
   }, atMs));
   useSyncExternalStore(ctl.subscribe, ctl.getVersion);
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState<false | 'top' | 'ai'>(false);
 
   const first = useRef(true);
   useEffect(() => {
@@ -156,7 +158,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
   }, [ctl]);
 
   const env: act.DetailEnv = useMemo(() => ({
-    ctl, ctx, api, snapshot: () => snapRef.current, close: onClose, openSettings: () => setSettingsOpen(true),
+    ctl, ctx, api, snapshot: () => snapRef.current, close: onClose, openSettings: () => setSettingsOpen('top'),
     voices: () => voicesRef.current, refreshVoices,
   }), [ctl, ctx, api, onClose, refreshVoices]);
 
@@ -260,7 +262,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
           )}
         </div>
         <div style={{ padding: '0 16px 6px' }}>
-          <Seg compact value={ctl.tab} items={[[0, t('transcript')], [1, t('summary')]]} onChange={(v) => ctl.setTab(v)} />
+          <Seg compact value={ctl.tab} items={[[0, t('transcript')], [1, t('summary')], [2, tAi('askTab')]]} onChange={(v) => ctl.setTab(v)} />
         </div>
         {/* content */}
         <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
@@ -271,10 +273,15 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
             ) : (
               <TranscriptList ctl={ctl} onSpeaker={rowActions.speaker} onLine={rowActions.line} onEditMark={rowActions.mark} />
             )
+          ) : ctl.tab === 2 && snap ? (
+            <AskTab rec={rec} ai={snap.ai} onSeek={(ms) => { void ctl.seek(ms, true); }} onSetUp={() => setSettingsOpen('ai')} />
           ) : (
-            <SummaryTab rec={rec} busy={summaryBusy} error={summaryError}
+            <SummaryTab rec={rec} busy={summaryBusy} error={summaryError} aiSet={snap?.ai.source != null}
               onGenerate={() => { api.call('summarize', { id: rid }).catch((e: Error) => showMessage(e.message)); }}
-              onSeek={(ms) => { void ctl.seek(ms, true); }} onSolo={(sp) => ctl.setSolo(sp)} />
+              onSeek={(ms) => { void ctl.seek(ms, true); }} onSolo={(sp) => ctl.setSolo(sp)}
+              onSetUp={() => setSettingsOpen('ai')}
+              onUndoRename={() => ctl.edit((r) => { const x = r.summary?.retitled; if (x) { r.title = x.from; r.summary!.retitled = null; } })}
+              onToggleTodo={(i) => ctl.edit((r) => { const x = r.summary?.todos[i]; if (x) x.done = !x.done; })} />
           )}
           {ctl.tab === 0 && solo !== null && (
             <div style={{ position: 'absolute', top: 6, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 4, pointerEvents: 'none' }}>
@@ -302,7 +309,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
         </div>
       </div>
       <audio ref={audio} data-testid="audio" preload="auto" hidden />
-      {settingsOpen && <SettingsScreen onClose={() => { setSettingsOpen(false); void refreshVoices(); }} />}
+      {settingsOpen && <SettingsScreen focus={settingsOpen === 'ai' ? 'ai' : undefined} onClose={() => { setSettingsOpen(false); void refreshVoices(); }} />}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { SpeakerAvatar } from '../../widgets/Avatar.tsx';
 import { IrisProgress } from '../../fx/IrisProgress.tsx';
 import { ScreenIcon } from '../screen-icons.tsx';
 import { summarySections, summaryState } from './summary-model.ts';
+import { tAi } from '../../../../src/core/l10n/ai-texts.ts';
 
 /** The sparkle in the iris gradient. */
 function IrisSparkle({ size }: { size: number }): ReactNode {
@@ -54,11 +55,37 @@ function Bullet({ text, check = false }: { text: string; check?: boolean }): Rea
   );
 }
 
-export function SummaryTab({ rec, busy, error, onGenerate, onSeek, onSolo }: {
+/** A to-do's check: an empty circle, or a filled check once done. */
+export function TodoCheck({ done, label, onToggle }: { done: boolean; label: string; onToggle?: () => void }): ReactNode {
+  return (
+    <button type="button" role="checkbox" aria-checked={done} aria-label={label} data-todo-check="" disabled={!onToggle}
+      onClick={(e) => { e.stopPropagation(); onToggle?.(); }}
+      style={{ border: 'none', background: 'none', padding: 0, cursor: onToggle ? 'pointer' : 'default', display: 'inline-flex', color: done ? cv('ink') : cv('inkFaint') }}>
+      <ScreenIcon name={done ? 'checkCircle' : 'circle'} size={20} />
+    </button>
+  );
+}
+
+export function SummaryTab({ rec, busy, error, aiSet = true, onGenerate, onSeek, onSolo, onSetUp, onUndoRename, onToggleTodo }: {
   rec: Recording; busy: boolean; error: string | null; onGenerate: () => void; onSeek: (ms: number) => void; onSolo: (id: number) => void;
+  /** Whether an AI service is set up; without one the tab invites the user to set it up. */
+  aiSet?: boolean; onSetUp?: () => void; onUndoRename?: () => void; onToggleTodo?: (index: number) => void;
 }): ReactNode {
   useT();
   const state = summaryState(rec.summary !== null, rec.segments.length, busy, error);
+  if (state.kind === 'invite' && !aiSet) {
+    return (
+      <div data-summary="setup" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 40px 200px', gap: 14, textAlign: 'center' }}>
+        <IrisSparkle size={34} />
+        <div style={{ ...textStyle('headline'), color: cv('ink') }}>{t('aiInvite')}</div>
+        <div style={{ ...textStyle('small', { lineHeight: 1.55 }), color: cv('inkSoft'), maxWidth: 380 }}>{tAi('aiSetUpInvite')}</div>
+        <button type="button" className="pv-btn-filled" data-testid="ai-setup" onClick={onSetUp}
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+          <ScreenIcon name="settings" size={17} />{tAi('aiSetUp')}
+        </button>
+      </div>
+    );
+  }
   if (state.kind !== 'sections') {
     return (
       <div data-summary={state.kind} style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 40px 200px', gap: 14, textAlign: 'center' }}>
@@ -78,8 +105,15 @@ export function SummaryTab({ rec, busy, error, onGenerate, onSeek, onSolo }: {
   }
   const sections = summarySections(rec.summary!, rec.speakers);
   const label = (text: string) => <SectionLabel text={text} margin="26px 4px 10px" />;
+  const retitled = rec.summary!.retitled;
   return (
     <div data-summary="sections" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '8px 16px 240px' }}>
+      {retitled && rec.title === retitled.to && (
+        <div data-testid="renamed" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 4px 10px' }}>
+          <span style={{ ...textStyle('small'), color: cv('inkSoft'), flex: '1 1 auto', minWidth: 0 }}>{tAi('aiRenamed', { old: retitled.from })}</span>
+          <button type="button" className="pv-btn-text" data-testid="undo-rename" onClick={onUndoRename} style={{ minHeight: 32, padding: '0 10px', flex: 'none' }}>{tAi('aiRenameUndo')}</button>
+        </div>
+      )}
       {sections.map((s) => {
         switch (s.kind) {
           case 'overview':
@@ -124,9 +158,15 @@ export function SummaryTab({ rec, busy, error, onGenerate, onSeek, onSolo }: {
           case 'todos':
             return (
               <div key="t" data-section="todos">{label(t('todos'))}
-                <Group>{s.items.map((x, i) => (
-                  <Row2 key={i} leading={<span style={{ color: cv('inkFaint') }}><ScreenIcon name="circle" size={20} /></span>} title={x.task} subtitle={x.subtitle ?? undefined} />
-                ))}</Group>
+                <Group>{s.items.map((x, i) => {
+                  const done = rec.summary!.todos[i]?.done ?? false;
+                  return (
+                    <Row2 key={i} onTap={onToggleTodo && (() => onToggleTodo(i))}
+                      leading={<TodoCheck done={done} label={x.task} onToggle={onToggleTodo && (() => onToggleTodo(i))} />}
+                      title={<span style={{ textDecoration: done ? 'line-through' : undefined, color: done ? cv('inkFaint') : undefined }}>{x.task}</span>}
+                      subtitle={x.subtitle ?? undefined} />
+                  );
+                })}</Group>
               </div>
             );
           case 'questions':

@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { AskEntry } from '../ask/AskEntry.tsx';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { useLagText } from '../recording/use-lag-text.ts';
@@ -150,6 +151,7 @@ export function HomeScreen(): ReactNode {
         {snap.libraryLoading && <LibraryCard loading={snap.libraryLoading} />}
         {hasRecs && snap.boot !== 'ready' && <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
         <ImportRows rows={rows} />
+        {hasRecs && <AskEntry onAsk={() => nav.openAsk()} onTodos={() => nav.openTodos()} />}
         {hasRecs && <SearchField value={query} onChange={setQuery} />}
 
         {!hasRecs ? (

@@ -24,6 +24,7 @@ import { onThisComputer } from '../pair/on-this-computer.ts';
 import { PhoneScopeNote } from '../pair/PhoneScopeNote.tsx';
 import { setPhonePref, usePhonePrefs, type PhonePrefs } from '../pair/phone-prefs.ts';
 import { VoiceProfilesSection } from './VoiceProfilesSection.tsx';
+import { AiServiceSection } from './AiServiceSection.tsx';
 import { accurateRow, downloadBytes, privacyUrl, sourceHint } from './settings-model.ts';
 import { SettingSeg, SettingSwitch, type Run } from './setting-rows.tsx';
 
@@ -45,7 +46,7 @@ function DeleteModelDialog({ done }: { done: (v: boolean | undefined) => void })
 }
 
 /** Theme, language, recording source, models, automatic jobs, background and about. */
-export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode {
+export function SettingsScreen({ onClose, focus }: { onClose: () => void; focus?: 'ai' }): ReactNode {
   useT();
   const zh = useZh();
   const api = useScreenApi();
@@ -69,15 +70,15 @@ export function SettingsScreen({ onClose }: { onClose: () => void }): ReactNode 
       <div style={{ maxWidth: 640, margin: '0 auto', padding: 'calc(10px + env(safe-area-inset-top)) 16px 48px' }}>
         <GlassIconButton icon="back" label={ts('back')} onTap={onClose} />
         <h1 style={{ ...textStyle('largeTitle'), color: cv('ink'), margin: '18px 4px 4px' }}>{t('settings')}</h1>
-        {snap ? <SettingsBody snap={snap} zh={zh} phone={phone} optimized={optimized} setOptimized={setOptimized} run={run}
+        {snap ? <SettingsBody snap={snap} focus={focus} zh={zh} phone={phone} optimized={optimized} setOptimized={setOptimized} run={run}
           ask={(bytes) => askNetwork(ctx, bytes)} mounted={() => ctx.mounted()} /> : null}
       </div>
     </div>
   );
 }
 
-function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, mounted }: {
-  snap: ScreenSnapshot; zh: boolean; phone: boolean; optimized: boolean | null; setOptimized: (v: boolean) => void;
+function SettingsBody({ snap, focus, zh, phone, optimized, setOptimized, run, ask, mounted }: {
+  snap: ScreenSnapshot; focus?: 'ai'; zh: boolean; phone: boolean; optimized: boolean | null; setOptimized: (v: boolean) => void;
   run: Run; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean;
 }): ReactNode {
   // A phone's appearance and language are its own; the rest is the computer's, changed there.
@@ -151,10 +152,14 @@ function SettingsBody({ snap, zh, phone, optimized, setOptimized, run, ask, moun
       </Group>
       {onComputer && (
         <>
-          <SectionLabel text={t('aiService')} />
-          <Group>
-            <SettingSwitch k="autoSummary" prefs={p} run={run} />
-          </Group>
+          <AiServiceSection info={snap.ai} focus={focus === 'ai'} />
+          {snap.ai.source !== null && (
+            <div data-testid="auto-summary">
+              <Group>
+                <SettingSwitch k="autoSummary" prefs={p} run={run} />
+              </Group>
+            </div>
+          )}
           <VoiceProfilesSection recordingsKey={recordingsKey} />
         </>
       )}
