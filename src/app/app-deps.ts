@@ -143,4 +143,6 @@ export interface Permissions {
 export interface VoiceMatcherSide {
   /** Keeps the recording's voiceprints (when given) and names the speakers profiles match. */
   apply(recording: Recording, voices?: Map<number, EngineVoice>): Promise<unknown>;
+  /** Forgets what refers to a deleted recording. */
+  forget?(id: string): Promise<unknown>;
 }

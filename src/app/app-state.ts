@@ -672,6 +672,8 @@ export class AppState implements SessionOwner {
       }
       throw e;
     }
+    // What refers to it goes with it: a deleted recording no longer counts for a voice profile.
+    await this.voiceMatcher?.forget?.(rec.id).catch((e: unknown) => this._track(Promise.reject(e)));
   }
 
   // ---- re-diarization ----

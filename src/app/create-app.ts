@@ -129,6 +129,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
   const voices = new VoiceMatcher({
     profiles: new VoiceProfiles(join(home, PROFILES_FILE)),
     load: (id) => state.load(id),
+    has: (id) => state.has(id),
     save: async (rec) => { await state.save(rec); },
   });
   state = new AppState({

@@ -10,11 +10,12 @@ import { IndexCorruptError, IndexError, LibraryIndex, stampOf, type IndexRow } f
 import { searchDocOf } from './library-index-text.ts';
 import { _shallow, maxDepth, maxMetaBytes, readFolder, rowOf, stampOfFile, unchanged, type FolderRead } from './library-folder.ts';
 import { buildInWorker, type IndexBuild } from './library-index-build.ts';
+import { MetaRevisions, StaleCopyError } from './meta-revision.ts';
 import { writeAtomic } from './write-atomic.ts';
 
 export { _shallow, maxMetaBytes } from './library-folder.ts';
 
-export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed' | 'index_failed';
+export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed' | 'index_failed' | 'stale_copy';
 
 export class LibraryError extends Error {
   override readonly name = 'LibraryError';
@@ -65,6 +66,8 @@ export class Library {
   private readonly _now: () => Date;
   /** The last pending save or delete per folder: they run one after another. */
   private readonly _saving = new Map<string, Promise<void>>();
+  /** A save from a stale copy must not overwrite what another process saved since. */
+  private readonly _revisions = new MetaRevisions();
   private readonly _indexOption: string | undefined;
   private _indexFile: string | null = null;
   private _index: LibraryIndex | null = null;
@@ -154,10 +157,13 @@ export class Library {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._inTurn(dir, async () => {
+    // A save from a stale copy (another process saved since this one read) is refused.
+    return this._inTurn(dir, () => this._revisions.guard(dir, async () => {
       await _writeMeta(dir, text);
       this._indexWritten(basename(dir), (stamp) => ({ folder: basename(dir), stamp, entry, doc }));
-    });
+    }).catch((e: unknown) => {
+      throw e instanceof StaleCopyError ? new LibraryError('stale_copy', e.message) : e;
+    }));
   }
 
   /** Removes the recording's folder with everything in it; nothing when it is gone already. */
@@ -173,6 +179,7 @@ export class Library {
     return this._inTurn(dir, async () => {
       try {
         await rm(dir, { recursive: true, force: true });
+        this._revisions.forget(dir);
       } catch (e) {
         throw new LibraryError('delete_failed', `cannot delete ${dir}: ${(e as Error).message}`, { cause: e });
       }
@@ -266,6 +273,7 @@ export class Library {
     const read = readFolder(join(this.root, folder));
     if (!read) return null;
     this._indexRead(folder, read);
+    if (read.rec) await this._revisions.note(join(this.root, folder)).catch(() => undefined);
     return read.rec;
   }
 
@@ -338,8 +346,10 @@ export class Library {
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < dirs.length) {
-        const r = await _loadOne(dirs[next++]!);
+        const dir = dirs[next++]!;
+        const r = await _loadOne(dir);
         if (r) found.push(r);
+        if (r) await this._revisions.note(dir).catch(() => undefined);
       }
     };
     await Promise.all(Array.from({ length: Math.min(_loadParallel, dirs.length) }, worker));

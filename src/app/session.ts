@@ -1,3 +1,4 @@
+import { unlockRecording } from '../host/capture/recording-lock.ts';
 import { basename } from 'node:path';
 import { round } from '../core/round.ts';
 import { Marker, Segment, type Recording } from '../core/recording.ts';
@@ -286,6 +287,8 @@ export class Session {
       } catch (e) {
         this.saveError = errorText(e);
       }
+      // Finished and saved: no longer one for a start-up elsewhere to repair.
+      unlockRecording(rec.dir);
       this.state = 'done';
       this._notify();
       this.deps.owner.sessionDone(this);

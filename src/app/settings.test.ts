@@ -218,3 +218,21 @@ test('the settings the interface follows drive its language', async () => {
   assert.equal(t('cancel'), 'Cancel');
   assert.ok(existsSync(join(process.env.PARLOVA_HOME, 'prefs.json')));
 });
+
+test('two holders of one prefs.json (two processes on a data root) each change a key: neither change is lost', async () => {
+  const file = join(tempDir(), 'prefs.json');
+  writeFileSync(file, JSON.stringify({ autoSummary: false }));
+  const a = await open(file);
+  const b = await open(file);
+  await a.setTheme('dark');
+  await b.setLanguage('en');
+  // At the same moment, too: each re-reads and merges under the lock.
+  await Promise.all([a.setPlayDenoised(true), b.setRecordSource('both'), a.setAutoAccurate(true)]);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), {
+    autoSummary: false, theme: 'dark', language: 'en', playDenoised: true, recordSource: 'both', autoAccurate: true,
+  });
+  assert.deepEqual(snapshot(await open(file)), {
+    language: 'en', theme: 'dark', recordSource: 'both', autoSummary: false, autoAccurate: true, playDenoised: true,
+  });
+  assert.ok(!existsSync(`${file}.lock`), 'the lock is gone once the writes are done');
+});

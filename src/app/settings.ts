@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { storedValue, type Prefs, type SettingKey, type Stored } from '../core/api/settings-schema.ts';
 import { setLanguage as followLanguage } from '../core/l10n/index.ts';
 import { prefsFile } from '../host/paths.ts';
+import { withFileLockAsync } from '../host/file-lock.ts';
 import { writeAtomic } from './write-atomic.ts';
 
 export type Language = Prefs['language'];
@@ -190,10 +191,8 @@ export class AppSettings {
     // Writes run one at a time, each adding only its own key to what the file holds, so a
     // value whose own write fails never reaches the file through an earlier setter's write.
     const write = this._writing.then(async () => {
-      const next = { ...this._disk, [key]: value };
       try {
-        await _writeAtomic(this._file, JSON.stringify(next));
-        this._disk = next;
+        this._disk = await _mergeKey(this._file, key, value, this._disk);
       } catch (e) {
         // Keep memory in step with the file unless a later setter changed the key meanwhile.
         if (store[key] === value) {
@@ -224,7 +223,23 @@ export class AppSettings {
   }
 }
 
-async function _writeAtomic(file: string, text: string): Promise<void> {
+/**
+ * Adds one key to what prefs.json holds now, read again under a lock: another process on
+ * this data root (a command beside the app) may have changed another key since we read it.
+ */
+async function _mergeKey(file: string, key: string, value: string | boolean, known: Record<string, unknown>): Promise<Record<string, unknown>> {
   await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-  await writeAtomic(file, text);
+  return withFileLockAsync(`${file}.lock`, async () => {
+    let disk = known;
+    try {
+      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) disk = parsed as Record<string, unknown>;
+    } catch (e) {
+      // Gone: nothing else to keep. Unreadable: what we knew of it is kept instead.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') disk = {};
+    }
+    const next = { ...disk, [key]: value };
+    await writeAtomic(file, JSON.stringify(next));
+    return next;
+  });
 }

@@ -7,6 +7,8 @@ export interface VoiceMatcherDeps {
   profiles: VoiceProfiles;
   /** The library's recording with this id, read when it is not held. */
   load(id: string): Promise<Recording | undefined>;
+  /** Whether the library still holds this recording (not deleted meanwhile). */
+  has(id: string): boolean;
   /** Stores a recording whose names changed (and tells the screens). */
   save(rec: Recording): Promise<void>;
 }
@@ -32,10 +34,14 @@ export class VoiceMatcher implements VoiceMatcherSide {
    * re-identification only the new clustering counts. Answers the matches made.
    */
   async apply(rec: Recording, voices?: Map<number, EngineVoice>): Promise<MatchListing[]> {
+    // A recording deleted meanwhile (while its stop was being finished, say) gets no matches.
+    const here = (): boolean => this.deps.has(rec.id);
+    if (!here()) return [];
     if (voices) this.voices.set(rec.id, voices);
     const known = this.voices.get(rec.id);
     let changed = false;
     const made = await this.deps.profiles.update((d) => {
+      if (!here()) return [];
       const before = d.matches.filter((m) => m.rec === rec.id);
       for (const m of before) {
         if (rec.names.get(m.speaker) === m.name) {
@@ -71,8 +77,14 @@ export class VoiceMatcher implements VoiceMatcherSide {
         return { id: rec.id, speaker: m.speaker, profile: p.id, name: p.name };
       });
     });
-    if (changed) await this.deps.save(rec);
+    if (changed && here()) await this.deps.save(rec);
     return made;
+  }
+
+  /** Forgets what refers to a deleted recording: its voiceprints and the profiles' matches of it. */
+  async forget(id: string): Promise<void> {
+    this.voices.delete(id);
+    await this.deps.profiles.forgetRecording(id);
   }
 
   /** Whether this recording's speaker has a voiceprint in memory. */

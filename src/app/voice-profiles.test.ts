@@ -141,10 +141,16 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
     assert.equal(nameOf(second, f2, 0), 'Boss');
   });
 
-  await t.test('deleting a recording keeps the profile', async () => {
+  await t.test('deleting a recording keeps the profile and takes the recording out of it', async () => {
+    const before = (await r.matcher.list()).profiles[0]!.recordingsMatched;
+    assert.equal((await r.matcher.list(fourth.id)).matches.length, 1, 'the import was named by the profile');
     assert.deepEqual(await r.whole.run('delete', { id: fourth.id }), { value: null });
     const { profiles } = await r.matcher.list();
     assert.deepEqual(profiles.map((p) => [p.id, p.name]), [[ann.id, 'Ann Lee']]);
+    assert.equal(profiles[0]!.recordingsMatched, before - 1, 'a deleted recording is no longer counted');
+    const stored = await readFile(join(r.home, PROFILES_FILE), 'utf8');
+    assert.ok(!stored.includes(fourth.id), 'nothing in the profiles refers to the deleted recording');
+    assert.equal(r.matcher.voices.has(fourth.id), false, 'nor its voiceprints in memory');
   });
 
   await t.test('deleting the profile stops it; the recordings stay', async () => {

@@ -184,6 +184,15 @@ export class VoiceProfiles {
     });
   }
 
+  /** Takes a deleted recording out of every profile: its matches, undone matches and count. */
+  forgetRecording(rec: string): Promise<void> {
+    return this.update((d) => {
+      d.matches = d.matches.filter((m) => m.rec !== rec);
+      d.rejected = d.rejected.filter((r) => r.rec !== rec);
+      for (const p of d.profiles) if (p.recordings.includes(rec)) p.recordings = p.recordings.filter((id) => id !== rec);
+    });
+  }
+
   /** Removes the file and every voiceprint in it. */
   forgetAll(): Promise<void> {
     const run = this.queue.then(async () => {

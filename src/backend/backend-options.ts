@@ -1,4 +1,4 @@
-import { parseArgs } from 'node:util';
+import { parseCommand, UsageError } from '../cli/cli-args.ts';
 import { join } from 'node:path';
 import { dataRoot } from '../host/paths.ts';
 import { backendDataDir, keysFileIn } from './backend-keys.ts';
@@ -51,31 +51,29 @@ const port = (v: string | undefined, fallback: number): number => {
 
 /** The command's options, or a TypeError whose message says what is wrong. */
 export function parseBackendOptions(argv: string[], env: NodeJS.ProcessEnv): BackendOptions {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    strict: true,
-    options: {
-      init: { type: 'boolean', default: false },
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string' },
-      upstream: { type: 'string' },
-      model: { type: 'string' },
-      redis: { type: 'string' },
-      quota: { type: 'string' },
-      'key-quota': { type: 'string' },
-      rate: { type: 'string' },
-      data: { type: 'string' },
-      keys: { type: 'string' },
-      'public-url': { type: 'string' },
-      'client-config': { type: 'string' },
-    },
-  });
+  let parsed;
+  try {
+    parsed = parseCommand({
+      name: 'backend', synopsis: '', summary: '',
+      options: {
+        init: { type: 'boolean', help: '' },
+        ...Object.fromEntries(['host', 'port', 'upstream', 'model', 'redis', 'quota', 'key-quota', 'rate', 'data', 'keys', 'public-url', 'client-config']
+          .map((k) => [k, { type: 'string' as const, help: '' }])),
+      },
+    }, argv);
+  } catch (e) {
+    // Worded as every other command words it, not as the parser's own text.
+    throw e instanceof UsageError ? new TypeError(e.message) : e;
+  }
+  const positionals = parsed.positionals;
+  const given = parsed.values as Record<string, string | undefined>;
+  const values = { ...given, init: parsed.values.init === true, host: given.host ?? '127.0.0.1' } as Record<string, string | undefined> & { init: boolean; host: string };
   if (positionals.length > 0) throw new TypeError(`unexpected argument "${positionals[0]}"`);
   const p = port(values.port, 4871);
+  // A limit of 0 would refuse every request: no backend is run for that.
   const count = (name: string, v: string | undefined, fallback: number): number => {
     if (v === undefined) return fallback;
-    if (!/^\d{1,9}$/.test(v)) throw new TypeError(`--${name} ${v.slice(0, 32)} is not a count`);
+    if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new TypeError(`--${name} must be a whole number from 1, not "${v.slice(0, 16)}"`);
     return Number(v);
   };
   const quota = count('quota', values.quota, 100);

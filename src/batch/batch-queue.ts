@@ -13,6 +13,8 @@ export type Format = TextFormat;
 export interface TranscribeJobData {
   path: string;
   format: Format;
+  /** Seconds the transcript is remembered once done (absent in jobs of older versions: the default). */
+  remember?: number;
 }
 
 /** What a finished job leaves in the queue for `collect`. */
@@ -40,7 +42,7 @@ export class QueueUnreachable extends Error {
   }
 }
 
-const shown = (url: string): string => {
+export const shown = (url: string): string => {
   const u = new URL(url);
   return `${u.protocol}//${u.host}${u.pathname === '/' ? '' : u.pathname}`;
 };

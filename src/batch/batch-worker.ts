@@ -1,7 +1,11 @@
-import { Worker, type Job } from 'bullmq';
+import { UnrecoverableError, Worker, type Job } from 'bullmq';
 import { hostname } from 'node:os';
-import { connect, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
-import { fileTranscript } from './file-transcript.ts';
+import { openScratchArea } from '../app/scratch-area.ts';
+import { defaultJobs } from '../engine/worker-budget.ts';
+import { dataRoot } from '../host/paths.ts';
+import { connect, shown, type TranscribeJobData, type TranscribeJobResult } from './batch-queue.ts';
+import { DoneStore, persistenceWarning, REMEMBER_DAYS } from './done-store.ts';
+import { fileTranscript, FileTranscriptionError } from './file-transcript.ts';
 
 export interface BatchWorkerOptions {
   redisUrl: string;
@@ -22,13 +26,30 @@ export interface BatchWorkerOptions {
  */
 export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: (force?: boolean) => Promise<void> }> {
   const connection = await connect(o.redisUrl, o.log);
+  // The worker keeps no recordings: its work lives in a folder of its own, which the next
+  // worker on this data root removes should this one be killed.
+  const scratch = openScratchArea(dataRoot(o.env));
+  const jobs = defaultJobs();
+  const done = new DoneStore(connection, o.queueName);
+  const warning = await persistenceWarning(connection, shown(o.redisUrl));
+  if (warning) o.log(`parlova batch: ${warning}`);
   const me = `${hostname()}:${process.pid}`;
   const worker = new Worker<TranscribeJobData, TranscribeJobResult>(o.queueName, async (job: Job<TranscribeJobData>) => {
     const started = performance.now();
     o.log(`parlova batch: ${job.id} started ${job.data.path} (attempt ${job.attemptsStarted})`);
-    const text = await fileTranscript(job.data.path, job.data.format, o.env);
+    let text: string;
+    try {
+      text = await fileTranscript(job.data.path, job.data.format, { env: o.env, jobs, scratch });
+    } catch (e) {
+      // An empty or unreadable file, or one that is not audio, fails the same way every time.
+      if (e instanceof FileTranscriptionError && e.permanent) throw new UnrecoverableError(e.message);
+      throw e;
+    }
     const seconds = Math.round((performance.now() - started) / 100) / 10;
-    return { text, worker: me, seconds };
+    const result = { text, worker: me, seconds };
+    // Kept beyond the job's collection: the same file enqueued again is done already.
+    await done.put(String(job.id), job.data.format, result, job.data.remember ?? REMEMBER_DAYS * 86_400);
+    return result;
   }, {
     connection,
     concurrency: 1,
@@ -50,6 +71,7 @@ export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: 
     close: async (force = false) => {
       await worker.close(force);
       connection.disconnect();
+      scratch.dispose();
     },
   };
 }

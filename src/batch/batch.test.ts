@@ -1,39 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { LIVE_MODELS, SENTENCES, sentence } from '../../test/support/index.ts';
 import { startRedis } from '../../test/support/redis-server.ts';
+import { jobLines, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
 import { outputName } from './collect.ts';
 
-const BIN = fileURLToPath(new URL('../../bin/parlova.mjs', import.meta.url));
-
-interface Proc { child: ChildProcess; stdout: string; stderr: string; exit: Promise<number | null> }
-
-function parlova(args: string[], home: string): Proc {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    env: { ...process.env, PARLOVA_HOME: home, PARLOVA_MODELS_DIR: LIVE_MODELS, LANG: 'en_US.UTF-8' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const p: Proc = { child, stdout: '', stderr: '', exit: new Promise((resolve) => child.on('exit', (c) => resolve(c))) };
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => { p.stdout += d; });
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => { p.stderr += d; });
-  return p;
-}
-
-const lines = (text: string, what: 'started' | 'done'): string[] =>
-  [...text.matchAll(new RegExp(`^parlova batch: ([0-9a-f]{32}) ${what} `, 'gm'))].map((m) => m[1]!);
-
-async function until(ok: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const lines = jobLines;
 
 test('20 files through a real redis-server and two workers, one killed mid-file: every file done once, the lost one retried', async (t) => {
   const redis = await startRedis();

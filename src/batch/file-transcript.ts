@@ -1,34 +1,19 @@
-import { Writable } from 'node:stream';
-import { transcribeCommand } from '../cli/transcribe-command.ts';
+import { FileTranscription, FileTranscriptionError, transcriptText } from '../app/file-transcription.ts';
+import type { ScratchArea } from '../app/scratch-area.ts';
 import type { Format } from './batch-queue.ts';
 
-class TextSink extends Writable {
-  text = '';
-  override _write(chunk: Buffer | string, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
-    this.text += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-    done();
-  }
-}
+export { FileTranscriptionError };
 
-export class TranscribeFailed extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TranscribeFailed';
+/**
+ * The transcript of one file, made by the same run of the app as `parlova transcribe FILE
+ * --format F`, recorded in the worker's scratch area. Fails with a `FileTranscriptionError`
+ * that says whether trying again can help.
+ */
+export async function fileTranscript(path: string, format: Format, o: { env: NodeJS.ProcessEnv; jobs: number; scratch: ScratchArea }): Promise<string> {
+  const run = await FileTranscription.open({ file: path, jobs: o.jobs, accurate: false, env: o.env, scratch: o.scratch });
+  try {
+    return transcriptText(await run.run(), format);
+  } finally {
+    await run.close();
   }
-}
-
-/** The transcript of one file, made exactly as `parlova transcribe FILE --format F` makes it. */
-export async function fileTranscript(path: string, format: Format, env: NodeJS.ProcessEnv): Promise<string> {
-  const out = new TextSink();
-  const err = new TextSink();
-  const code = await transcribeCommand([path, '--format', format], {
-    stdout: out,
-    stderr: err as unknown as NodeJS.WriteStream,
-    env,
-  });
-  if (code !== 0) {
-    const lines = err.text.trim().split('\n');
-    throw new TranscribeFailed(lines[lines.length - 1] || `transcription ended with status ${code}`);
-  }
-  return out.text;
 }

@@ -6,6 +6,9 @@ export const AUDIO_EXTENSIONS = new Set([
   'wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'oga', 'opus', 'webm', 'mp4', 'mkv', 'mov', 'wma', 'aif', 'aiff', 'amr', '3gp', 'caf',
 ]);
 
+/** The problem of a folder named that holds no audio file. */
+export const NO_AUDIO_IN_FOLDER = 'no audio files in this folder';
+
 export interface BatchItem {
   file: string;
   /** Where its transcript goes. */
@@ -49,7 +52,7 @@ export function batchItems(inputs: string[], ext: string, outDir?: string): Batc
     if (s.isDirectory()) {
       const found: string[] = [];
       walk(input, found);
-      if (found.length === 0) items.push({ file: input, out: '', problem: 'no audio files in this folder' });
+      if (found.length === 0) items.push({ file: input, out: '', problem: NO_AUDIO_IN_FOLDER });
       const root = resolve(outDir ?? input);
       for (const f of found) items.push({ file: f, out: withExt(outDir ? join(outDir, basename(resolve(input)), relative(input, f)) : f, ext), root });
     } else {

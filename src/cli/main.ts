@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ensureDataRoot } from '../host/paths.ts';
+import { prepareDataRoot } from '../host/data-root-problem.ts';
 import { clip, EXIT, wantsHelp } from './cli-args.ts';
 
 /** A subcommand: its module exports `run(argv)` answering the exit status. */
@@ -7,6 +7,8 @@ export interface CliCommand {
   /** The usage line after "parlova ", for the overview. */
   usage: string;
   summary: string;
+  /** Only reads the data root: a read-only one will do. */
+  readsOnly?: true;
   load: () => Promise<{ run(argv: string[]): Promise<number> }>;
 }
 
@@ -18,10 +20,10 @@ export const commands: Record<string, CliCommand> = {
   models: { usage: 'models status | download [base|qwen3] | delete qwen3', summary: 'Show, download or remove the speech models.', load: () => import('./models-command.ts') },
   backend: { usage: 'backend [--port 4871] [--upstream URL] [--redis URL] [--init]', summary: 'Run the summary backend in front of an OpenAI-compatible model server.', load: () => import('../backend/backend-command.ts') },
   batch: { usage: 'batch enqueue FILE… | worker | collect --redis URL', summary: 'Transcribe many files on many machines through a Redis queue.', load: () => import('../batch/batch-command.ts') },
-  list: { usage: 'list [--json]', summary: 'List the recordings.', load: () => import('./list-command.ts') },
-  search: { usage: 'search WORDS… [--limit N] [--json]', summary: 'Find recordings by title, lines, notes or summary.', load: () => import('./search-command.ts') },
-  show: { usage: 'show ID [--format F] [--open]', summary: 'Print a recording\'s transcript, or open it in the running app.', load: () => import('./show-command.ts') },
-  export: { usage: 'export ID --format F [--out PATH]', summary: 'Write a recording as a file.', load: () => import('./export-command.ts') },
+  list: { readsOnly: true, usage: 'list [--json]', summary: 'List the recordings.', load: () => import('./list-command.ts') },
+  search: { readsOnly: true, usage: 'search WORDS… [--limit N] [--json]', summary: 'Find recordings by title, lines, notes or summary.', load: () => import('./search-command.ts') },
+  show: { readsOnly: true, usage: 'show ID [--format F] [--open]', summary: 'Print a recording\'s transcript, or open it in the running app.', load: () => import('./show-command.ts') },
+  export: { readsOnly: true, usage: 'export ID --format F [--out PATH]', summary: 'Write a recording as a file.', load: () => import('./export-command.ts') },
   delete: { usage: 'delete ID [--yes]', summary: 'Delete a recording.', load: () => import('./delete-command.ts') },
   import: { usage: 'import FILE…', summary: 'Add audio files to the library.', load: () => import('./import-command.ts') },
 };
@@ -63,7 +65,14 @@ export async function main(argv: string[]): Promise<number> {
   }
   try {
     // Recordings, the access token and the backend key live there: other users stay out.
-    if (!wantsHelp(rest)) ensureDataRoot(process.env, (m) => { process.stderr.write(`parlova: warning: ${m}\n`); });
+    // A root that cannot be used is said once, here, not as an error of every later write.
+    if (!wantsHelp(rest)) {
+      const problem = prepareDataRoot(process.env, { writes: !entry.readsOnly, warn: (m) => { process.stderr.write(`parlova: warning: ${m}\n`); } });
+      if (problem !== undefined) {
+        process.stderr.write(`parlova: ${problem}\n`);
+        return EXIT.failed;
+      }
+    }
     return await (await entry.load()).run(rest);
   } catch (e) {
     process.stderr.write(`parlova ${cmd}: ${e instanceof Error ? e.message : String(e)}\n`);

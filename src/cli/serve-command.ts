@@ -1,6 +1,9 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppLock, APP_LOCK, readRunning, type RunningApp } from '../app/app-lock.ts';
 import { createApp } from '../app/create-app.ts';
+import { tOps } from '../core/l10n/ops-texts.ts';
+import { processAlive } from '../host/process-alive.ts';
 import type { AppState } from '../app/app-state.ts';
 import { followLanguageOf } from '../app/settings.ts';
 import { openUrl } from '../host/device.ts';
@@ -97,7 +100,50 @@ function followLibraryReading(state: AppState): () => void {
   return () => { off(); if (shown) bar.finish(); };
 }
 
-export async function serveCommand({ port, host, open, lan = false, lanPort = 4872 }: ServeArgs): Promise<number> {
+export async function serveCommand(args: ServeArgs): Promise<number> {
+  const home = dataRoot(process.env);
+  const taken = AppLock.take(home);
+  if ('running' in taken) return pointAtRunning(taken.running, home, args);
+  try {
+    return await serveWithLock(args, taken.lock);
+  } finally {
+    taken.lock.release();
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Another app serves this data root: prints its address (opening it unless --no-open) and
+ * answers 0, once it answers; a second app would overwrite the first one's changes.
+ */
+async function pointAtRunning(first: RunningApp, home: string, args: ServeArgs): Promise<number> {
+  const token = accessToken(process.env);
+  const end = Date.now() + 15_000;
+  let running = first;
+  for (;;) {
+    running = readRunning(join(home, APP_LOCK)) ?? running;
+    // It ended meanwhile (or its lock was stale): this one serves instead.
+    if (running.pid > 0 && !processAlive(running.pid)) return serveCommand(args);
+    if (running.port !== undefined && running.host !== undefined) {
+      const base = `http://${running.host === '::1' ? '[::1]' : running.host}:${running.port}`;
+      const launch = await fetch(`${base}/api/launch`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(3000) })
+        .then(async (r) => (r.ok ? ((await r.json()) as { url?: string }).url : undefined)).catch(() => undefined);
+      if (launch !== undefined) {
+        process.stdout.write(`${tOps('serveRunning', { n: running.pid, a: `${base}/?token=${token}` })}\n`);
+        if (args.open && !(await openUrl(launch))) process.stderr.write('parlova serve: no browser could be opened; open the address above by hand\n');
+        return EXIT.ok;
+      }
+    }
+    if (Date.now() > end) {
+      process.stderr.write(`parlova serve: ${tOps('serveRunningOther', { n: running.pid || '?', a: running.port !== undefined ? `${running.host}:${running.port}` : 'its address' })}\n`);
+      return EXIT.failed;
+    }
+    await sleep(200);
+  }
+}
+
+async function serveWithLock({ port, host, open, lan = false, lanPort = 4872 }: ServeArgs, lock: AppLock): Promise<number> {
   // A configured model server with no backend in front of it gets one in this process.
   const backend = await startEmbeddedBackend(process.env);
   const env = backend ? { ...process.env, ...backend.clientEnv } : process.env;
@@ -119,6 +165,7 @@ export async function serveCommand({ port, host, open, lan = false, lanPort = 48
     await backend?.close();
     throw e;
   }
+  await lock.publish(host, Number(new URL(s.url).port));
   process.stdout.write(`Parlova is running at ${s.url}\n(open this address in your browser; Ctrl-C stops it)\n`);
   if (s.lan) {
     process.stdout.write(`Phones on this network: ${s.lan.urls.join(' ')} (pair them under "Connect a phone")\nCertificate fingerprint (SHA-256): ${s.lan.fingerprint}\n`);

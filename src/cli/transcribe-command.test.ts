@@ -53,6 +53,10 @@ const voices = [
   { voice: 'en-us+f3', pitch: 75, pilot: 5626 },
 ];
 
+/** The folders in the library; none when a run never made the library at all. */
+const libraryEntries = (home: string): Promise<string[]> =>
+  readdir(join(home, 'documents', 'recordings')).catch((e: NodeJS.ErrnoException) => { if (e.code === 'ENOENT') return []; throw e; });
+
 test('a two-voice dialogue comes out as SRT cues that follow the turns, with two speakers', async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
   t.after(() => rm(home, { recursive: true, force: true }));
@@ -76,7 +80,7 @@ test('a two-voice dialogue comes out as SRT cues that follow the turns, with two
   assert.deepEqual([...nameOf.keys()].sort(), [0, 1]);
   for (const names of nameOf.values()) assert.equal(names.size, 1, `one name per voice: ${[...names]}`);
   assert.equal(new Set(cues.map((c) => c.name)).size, 2);
-  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), [], 'without --keep nothing stays in the library');
+  assert.deepEqual(await libraryEntries(home), [], 'without --keep nothing stays in the library');
 });
 
 test('--format json prints a recording that reads back; --keep leaves it in the library', async (t) => {
@@ -89,7 +93,7 @@ test('--format json prints a recording that reads back; --keep leaves it in the 
   assert.equal(rec.complete, true);
   assert.ok(rec.segments.length >= 1);
   assert.ok(Math.abs(rec.durationMs - f.duration * 1000) < 200, `duration ${rec.durationMs}`);
-  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), [rec.id]);
+  assert.deepEqual(await libraryEntries(home), [rec.id]);
 });
 
 test('silence is an empty transcript; missing and non-audio files fail with a reason', async (t) => {
@@ -111,7 +115,7 @@ test('silence is an empty transcript; missing and non-audio files fail with a re
   await writeFile(junk, 'this is not audio at all\n'.repeat(50));
   const bad = await parlova(['transcribe', '--', junk], home);
   assert.notEqual(bad.code, 0);
-  assert.match(bad.stderr, /Invalid data|could not read|nothing could be recorded/);
+  assert.match(bad.stderr, /-not audio\.wav is not an audio file ffmpeg can read/);
   assert.doesNotMatch(bad.stderr, /terminate called|Aborted/);
   assert.equal(bad.stderr.trim().split('\n').filter((l) => l.startsWith('parlova transcribe:')).length, 1);
 });
@@ -153,7 +157,7 @@ test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and l
     assert.doesNotMatch(r.stderr, /terminate called|Aborted|core dumped|Error:/);
     assert.doesNotMatch(r.stderr, /kept as recording/);
     assert.equal(r.stdout, '');
-    assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), [], signal);
+    assert.deepEqual(await libraryEntries(home), [], signal);
   }));
 });
 
@@ -167,7 +171,7 @@ test('a transcript that cannot be written to stdout fails with a reason, not a s
   assert.equal(r.code, 1, r.stderr);
   assert.match(r.stderr, /parlova transcribe: could not write the transcript: no space left/);
   assert.doesNotMatch(r.stderr, /Unhandled|at .*\.ts:\d+/);
-  assert.deepEqual(await readdir(join(home, 'documents', 'recordings')), []);
+  assert.deepEqual(await libraryEntries(home), []);
 });
 
 test('unusable input and output paths are refused before anything runs', async (t) => {

@@ -2,7 +2,7 @@ import { accessSync, constants, statSync, type Stats } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { clip, EXIT, wantsHelp } from './cli-args.ts';
 import { EXPORT_FORMATS } from '../core/export.ts';
-import { batchItems } from './batch-inputs.ts';
+import { batchItems, NO_AUDIO_IN_FOLDER } from './batch-inputs.ts';
 import { fsMessage } from './fs-message.ts';
 import { onStopSignals } from './signals.ts';
 import { defaultJobs, maxJobs } from '../engine/worker-budget.ts';
@@ -63,9 +63,15 @@ export async function transcribeCommand(argv: string[], io: TranscribeIo): Promi
       file, format: args.format, ...(args.out ? { out: args.out } : {}), accurate: args.accurate, keep: args.keep, jobs, output,
     }, io);
   }
-  const items = batchItems(args.inputs, EXPORT_FORMATS[args.format].extension, args.outDir);
+  const all = batchItems(args.inputs, EXPORT_FORMATS[args.format].extension, args.outDir);
+  // A folder without audio is no file that failed: it is said as such, and counted nowhere.
+  const empty = all.filter((it) => it.problem === NO_AUDIO_IN_FOLDER);
+  for (const it of empty) io.stderr.write(`parlova transcribe: ${shown(it.file)}: ${NO_AUDIO_IN_FOLDER}\n`);
+  const items = all.filter((it) => it.problem !== NO_AUDIO_IN_FOLDER);
+  if (items.length === 0) return EXIT.failed;
   for (const it of items) it.problem ??= pathProblem(it.file, it.out, true);
-  return transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs, overwrite: args.overwrite === true }, io);
+  const code = await transcribeBatch(items, { format: args.format, accurate: args.accurate, keep: args.keep, jobs, overwrite: args.overwrite === true }, io);
+  return code === EXIT.ok && empty.length > 0 ? EXIT.failed : code;
 }
 
 const isFolder = (p: string): boolean => { try { return statSync(p).isDirectory(); } catch { return false; } };

@@ -119,3 +119,87 @@ test('files and folders are made private to the user whatever the umask', { skip
     ['700', '700', '600', '600'],
   );
 });
+
+/** A mono 16-bit 16-kHz WAV header that promises `bytes` of samples. */
+const wavHeader = (bytes: number): Buffer => {
+  const b = Buffer.alloc(44);
+  b.write('RIFF', 0, 'ascii');
+  b.writeUInt32LE(36 + bytes, 4);
+  b.write('WAVEfmt ', 8, 'ascii');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(16000, 24);
+  b.writeUInt32LE(32000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'ascii');
+  b.writeUInt32LE(bytes, 40);
+  return b;
+};
+
+const unusableFiles = [
+  { name: 'a WAV header with no samples', file: 'header-only.wav', bytes: wavHeader(0), reason: /holds no audio/ },
+  { name: 'a header promising samples that are missing', file: 'cut.wav', bytes: wavHeader(64000), reason: /holds no audio/ },
+  { name: 'an empty file', file: 'zero.wav', bytes: Buffer.alloc(0), reason: /is empty/ },
+  { name: 'text under an audio name', file: 'notes.mp3', bytes: Buffer.from('meeting notes, not audio\n'), reason: /is not an audio file ffmpeg can read/ },
+];
+
+for (const c of unusableFiles) {
+  test(`${c.name}: transcribe ends at once, names the file and the reason, and leaves nothing running`, async (t) => {
+    const home = await mkdtemp(join(tmpdir(), 'parlova-unusable-'));
+    t.after(() => rm(home, { recursive: true, force: true }));
+    const f = join(home, c.file);
+    writeFileSync(f, c.bytes);
+    let pid = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const r = await parlova(['transcribe', f], { PARLOVA_HOME: home }, (child) => {
+      pid = child.pid!;
+      // A run that hangs is killed so the test can say so instead of timing out.
+      timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    });
+    clearTimeout(timer);
+    assert.equal(r.signal, null, `transcribe ${c.file} hung and was killed\n${r.stderr}`);
+    assert.equal(r.code, 1, r.stderr);
+    const last = r.stderr.trim().split('\n').pop()!;
+    assert.ok(last.includes(c.file), `the message names the file: ${last}`);
+    assert.match(last, c.reason);
+    assert.deepEqual(recordings(home), [], 'nothing is left in the library');
+    assert.equal(spawnSync('pgrep', ['-P', String(pid)]).stdout.toString().trim(), '', 'no child outlives the run');
+  });
+}
+
+test('the reason is given in the language of the user\'s preferences', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-unusable-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  writeFileSync(join(home, 'prefs.json'), JSON.stringify({ language: 'zh' }));
+  const f = join(home, 'zero.wav');
+  writeFileSync(f, '');
+  const r = await parlova(['transcribe', f], { PARLOVA_HOME: home });
+  assert.equal(r.code, 1);
+  assert.equal(r.stderr, 'parlova transcribe: zero.wav 是空文件（0 字节），没有可转写的内容\n');
+});
+
+test('a run that is not kept, killed with SIGKILL mid-file, leaves nothing in the library; the next run clears its scratch', { skip: process.platform === 'win32' }, async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'parlova-kill-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const f = await minute();
+  const scratch = join(home, 'scratch');
+  const inFlight = (): boolean => existsSync(scratch) && readdirSync(scratch).some((d) => {
+    const root = join(scratch, d, 'documents', 'recordings');
+    return existsSync(root) && readdirSync(root).some((r) => existsSync(join(root, r, 'meta.json')));
+  });
+  const r = await parlova(['transcribe', f.path], { PARLOVA_HOME: home }, (child) => {
+    const poll = setInterval(() => { if (inFlight()) child.kill('SIGKILL'); }, 20);
+    child.on('close', () => clearInterval(poll));
+  });
+  assert.equal(r.signal, 'SIGKILL', `the run ended before its recording was under way: ${r.stderr}`);
+  assert.deepEqual(recordings(home), [], 'nothing half-made in the library');
+  assert.equal(readdirSync(scratch).length, 1, 'the killed run\'s scratch area is left');
+  const list = await parlova(['list'], { PARLOVA_HOME: home });
+  assert.equal(list.code, 0, list.stderr);
+  assert.doesNotMatch(list.stdout, /\d{13}/);
+  const next = await parlova(['transcribe', f.path, '--format', 'txt'], { PARLOVA_HOME: home });
+  assert.equal(next.code, 0, next.stderr);
+  assert.deepEqual(readdirSync(scratch), [], 'the dead run\'s area went at the next start, and this run\'s at its end');
+});

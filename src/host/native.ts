@@ -54,7 +54,8 @@ export class Native implements NativeApi {
   private readonly env: NodeJS.ProcessEnv;
   private readonly installer: PackInstaller;
   private recorder: Recorder | undefined;
-  private starting = false;
+  /** The recorder being started: a source can end (an empty file) before its start returns. */
+  private starting: Promise<Recorder> | undefined;
   private source: () => CaptureSource | undefined;
   private readonly opener: string[];
 
@@ -140,11 +141,12 @@ export class Native implements NativeApi {
     if (this.recorder || this.starting) throw new PlatformError('busy', 'a recording is already running');
     const source = this.source();
     if (!source) throw new PlatformError('failed', 'no capture source is connected');
-    this.starting = true;
+    const starting = Recorder.start(dir, mode, source, this.events, (r) => { if (this.recorder === r) this.recorder = undefined; });
+    this.starting = starting;
     try {
-      this.recorder = await Recorder.start(dir, mode, source, this.events, (r) => { if (this.recorder === r) this.recorder = undefined; });
+      this.recorder = await starting;
     } finally {
-      this.starting = false;
+      this.starting = undefined;
     }
     return { sampleRate: 16000 };
   }
@@ -153,7 +155,9 @@ export class Native implements NativeApi {
   async resume(): Promise<void> { this.recorder?.resume(); }
 
   async stop(): Promise<StopResult> {
-    return (await this.recorder?.stop()) ?? {};
+    // A stop asked for while the recorder starts ends that recorder, or its encoder lives on.
+    const started = this.recorder ?? await this.starting?.catch(() => undefined);
+    return (await started?.stop()) ?? {};
   }
 
   // ---- coding ----

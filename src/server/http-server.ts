@@ -114,6 +114,12 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
   // One-time codes for the address given to a browser opener: its arguments are visible to
   // every user of the machine, so they must not hold the lasting token.
   const launchCodes = new Map<string, number>();
+  const shown = o.host === '::1' ? '[::1]' : o.host;
+  const launchUrl = (): string => {
+    const code = randomBytes(32).toString('hex');
+    launchCodes.set(code, Date.now() + LAUNCH_CODE_MS);
+    return `http://${shown}:${port}/?token=${code}`;
+  };
   const acceptCode = (given: string): boolean => {
     if (sameToken(given, o.token)) return true;
     const now = Date.now();
@@ -150,6 +156,11 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
     if (!g.ok) { respond(res, g.status, g.message); return; }
     if (g.principal) door.trust(req);
     if (!api && door.files?.(req, res, url)) return;
+    // A second "parlova serve" on this data root opens the browser on this server with an address of its own.
+    if (url.pathname === '/api/launch' && req.method === 'POST' && g.principal?.kind === 'install') {
+      respondJson(res, 200, { url: launchUrl() });
+      return;
+    }
     if (url.pathname === '/api/import' && req.method === 'POST' && g.principal && o.app?.imports) {
       watch.streaming();
       await importRoute(req, res, o.app.imports, url, o.importOptions);
@@ -255,15 +266,10 @@ export async function startHttpServer(o: ServeOptions): Promise<RunningServer> {
       throw e;
     }
   }
-  const shown = o.host === '::1' ? '[::1]' : o.host;
   return {
     server,
     url: `http://${shown}:${port}/?token=${o.token}`,
-    launchUrl: () => {
-      const code = randomBytes(32).toString('hex');
-      launchCodes.set(code, Date.now() + LAUNCH_CODE_MS);
-      return `http://${shown}:${port}/?token=${code}`;
-    },
+    launchUrl,
     browsers,
     sockets,
     lan,

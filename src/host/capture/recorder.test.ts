@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, existsSync, statSync, writeFileSync, truncateSync, copyFileSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, existsSync, statSync, writeFileSync, truncateSync, copyFileSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { FileCaptureSource } from './file-source.ts';
 import { SocketCaptureSource } from './socket-source.ts';
 import { Recorder } from './recorder.ts';
 import { recoverAudio } from './recover.ts';
+import { lockOwner, lockRecording } from './recording-lock.ts';
 
 const tmp = (): string => mkdtempSync(join(tmpdir(), 'parlova-rec-'));
 
@@ -315,6 +316,31 @@ test('recover keeps a damaged file as it is when the repair cannot be written', 
     assert.deepEqual(readdirSync(join(dir, 'rec')), ['audio.m4a']);
   } finally {
     if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the lock on a folder: the recorder\'s own goes when capture ends; one the app took before stays until the app lets go', async () => {
+  const dir = tmp();
+  try {
+    const wav = fixture(dir, 0.5);
+    for (const appLocked of [false, true]) {
+      const folder = join(dir, `rec-${appLocked}`);
+      if (appLocked) {
+        mkdirSync(folder);
+        lockRecording(folder);
+      }
+      const events = new NativeEvents();
+      let ended = false;
+      events.listen((e) => { if (e.type === 'stopRequested') ended = true; });
+      const rec = await Recorder.start(folder, 'mic', new FileCaptureSource(wav, { pace: 'fast' }), events, () => {});
+      assert.equal(lockOwner(folder), process.pid, 'locked while it records');
+      while (!ended) await new Promise((r) => setTimeout(r, 20));
+      await rec.stop();
+      // The app saves the finished recording after this: until then, another process must not repair it.
+      assert.equal(lockOwner(folder), appLocked ? process.pid : undefined, appLocked ? 'the app\'s lock stays' : 'the recorder\'s lock goes');
+    }
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 });

@@ -7,7 +7,7 @@ import type { CaptureSource } from './capture-source.ts';
 import { levelOf } from './level.ts';
 import { M4aStream } from './m4a-stream.ts';
 import { AUDIO_FILE, recoverAudio } from './recover.ts';
-import { lockRecording, unlockRecording } from './recording-lock.ts';
+import { lockOwner, lockRecording, unlockRecording } from './recording-lock.ts';
 
 /**
  * One recording: pulls blocks from a capture source, streams them into `dir/audio.m4a` and
@@ -24,6 +24,8 @@ export class Recorder {
   private failing = false;
   /** Why the encoder could not finish the file (a full disk, say), when it broke at the end. */
   private closeError: string | undefined;
+  /** The lock is the recorder's own (not the app's, taken before it). */
+  private ownLock = true;
 
   private constructor(
     readonly dir: string,
@@ -40,6 +42,10 @@ export class Recorder {
     const r = new Recorder(dir, source, events, onEnd);
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
+      // A folder the app locked already stays locked after the capture ends, until the app
+      // has saved the finished recording: unlocked earlier, another process starting on
+      // this data root would take it for an unfinished one and repair it meanwhile.
+      r.ownLock = lockOwner(dir) !== process.pid;
       lockRecording(dir);
       // Surfaces an unwritable folder now rather than as a failure after the first block.
       // Made here, private to the user: the encoder then writes into this file and keeps its mode.
@@ -140,7 +146,7 @@ export class Recorder {
       await rm(this.path, { force: true }).catch(() => undefined);
       return {};
     } finally {
-      unlockRecording(this.dir);
+      if (this.ownLock) unlockRecording(this.dir);
       this.onEnd(this);
     }
   }

@@ -1,0 +1,109 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SENTENCES, sentence } from '../../test/support/index.ts';
+import { startRedis } from '../../test/support/redis-server.ts';
+import { jobLines, killAll, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
+
+const NO_DATA = /keeps no data on restart/;
+
+async function audioFolder(home: string, n: number): Promise<string[]> {
+  const dir = join(home, 'audio');
+  await mkdir(dir, { recursive: true });
+  const speech = await sentence(SENTENCES[3]!);
+  const files: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const f = join(dir, `talk-${String(i).padStart(2, '0')}.wav`);
+    await copyFile(speech.path, f);
+    files.push(f);
+  }
+  return files;
+}
+
+const cases = [
+  { name: 'Redis restarted without persistence: collect names every file the queue lost and fails', persist: false },
+  { name: 'Redis restarted with an append-only file: the run goes on and collect writes every file', persist: true },
+];
+
+for (const c of cases) {
+  test(c.name, async (t) => {
+    const redis = await startRedis({ persist: c.persist });
+    t.after(redis.stop);
+    const home = await mkdtemp(join(tmpdir(), 'parlova-batch-runs-'));
+    t.after(() => rm(home, { recursive: true, force: true }));
+    const files = await audioFolder(home, 8);
+    const procs: Proc[] = [];
+    t.after(() => killAll(procs));
+    const enq = parlova(['batch', 'enqueue', join(home, 'audio'), '--redis', redis.url], home);
+    assert.equal(await enq.exit, 0, enq.stderr);
+    if (c.persist) assert.doesNotMatch(enq.stderr, NO_DATA);
+    else assert.match(enq.stderr, NO_DATA, 'enqueue warns that a restart loses the queue');
+    const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '2'], home);
+    procs.push(w);
+    await until(() => jobLines(w.stderr, 'done').length >= 3, 'three files done');
+    if (c.persist) assert.doesNotMatch(w.stderr, NO_DATA);
+    else assert.match(w.stderr, NO_DATA, 'the worker warns too');
+    await redis.restart();
+    const col = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
+    procs.push(col);
+    const code = await col.exit;
+    if (c.persist) {
+      assert.equal(code, 0, col.stderr + w.stderr);
+      assert.match(col.stdout, /8 written, 0 failed, 0 still queued$/m);
+      assert.equal((await readdir(join(home, 'out'))).filter((n) => n.endsWith('.txt')).length, 8);
+    } else {
+      assert.equal(code, 1, 'a lost run is not a success');
+      assert.match(col.stdout, /0 written, 0 failed, 0 still queued, 8 lost/);
+      assert.match(col.stderr, /the queue lost 8 files of this run/);
+      for (const f of files) assert.match(col.stderr, new RegExp(`lost: ${f.replace(/[.\\]/g, '\\$&')}$`, 'm'));
+    }
+  });
+}
+
+test('what was done is remembered: enqueueing again does nothing, a changed file replaces its own transcript', async (t) => {
+  const redis = await startRedis();
+  t.after(redis.stop);
+  const home = await mkdtemp(join(tmpdir(), 'parlova-batch-again-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const files = await audioFolder(home, 3);
+  const out = join(home, 'out');
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
+  const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '2'], home);
+  procs.push(w);
+  const run = async (args: string[]): Promise<Proc> => {
+    const p = parlova(['batch', ...args, '--redis', redis.url], home);
+    await p.exit;
+    return p;
+  };
+  assert.match((await run(['enqueue', join(home, 'audio')])).stdout, /3 files queued/);
+  const first = await run(['collect', '--out-dir', out, '--wait']);
+  assert.equal(first.child.exitCode, 0, first.stderr);
+  assert.match(first.stdout, /3 written/);
+  assert.match(first.stderr, /\d+ done, 0 failed, \d+ left/, 'collect --wait shows done, failed and left');
+
+  // Collected and gone from the queue, but remembered.
+  const again = await run(['enqueue', join(home, 'audio')]);
+  assert.match(again.stdout, /0 files queued, 3 already done/);
+  const second = await run(['collect', '--out-dir', out, '--wait']);
+  assert.match(second.stdout, /3 written, 0 failed/);
+  assert.equal(jobLines(w.stderr, 'started').length, 3, 'nothing is done twice');
+
+  // A changed file (new length and time) is done again; its transcript replaces the old one.
+  const longer = await sentence(`${SENTENCES[1]!} ${SENTENCES[4]!}`);
+  await copyFile(longer.path, files[1]!);
+  await utimes(files[1]!, new Date(), new Date(Date.now() + 5000));
+  const before = await readFile(join(out, 'talk-01.txt'), 'utf8');
+  assert.match((await run(['enqueue', join(home, 'audio')])).stdout, /1 file queued, 2 already done/);
+  for (let i = 0; i < 2; i++) {
+    const kept = await run(['collect', '--out-dir', out, '--wait', '--keep']);
+    assert.equal(kept.child.exitCode, 0, kept.stderr);
+    assert.match(kept.stdout, /3 written/);
+    assert.deepEqual((await readdir(out)).sort(), ['talk-00.txt', 'talk-01.txt', 'talk-02.txt'],
+      'one transcript per file, the changed one in place of its old one');
+  }
+  assert.notEqual(await readFile(join(out, 'talk-01.txt'), 'utf8'), before, 'the changed file\'s new transcript is written');
+  assert.equal(jobLines(w.stderr, 'started').length, 4);
+});
