@@ -1,32 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_LOCK, readRunning } from '../app/app-lock.ts';
 import { processAlive } from '../host/process-alive.ts';
-
-/**
- * The lock file `parlova serve` holds in its data root: the first line is its pid, the
- * second (once it listens) its address as JSON `{"host","port"}`.
- */
-export const SERVE_LOCK = 'app.lock';
-
-/** What the lock says of the serve process: its pid and, once it listens, its address. */
-export interface ServeLock { pid: number; host?: string; port?: number }
-
-/** The serve process a lock file names; undefined when there is none or it cannot be read. */
-export function readServeLock(file: string): ServeLock | undefined {
-  try {
-    const [pidLine, addr] = readFileSync(file, 'utf8').split('\n');
-    const pid = Number.parseInt(pidLine ?? '', 10);
-    if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;
-    const a = addr ? JSON.parse(addr) as { host?: unknown; port?: unknown } : {};
-    return {
-      pid,
-      ...(typeof a.host === 'string' ? { host: a.host } : {}),
-      ...(typeof a.port === 'number' ? { port: a.port } : {}),
-    };
-  } catch {
-    return undefined;
-  }
-}
 
 export type RunningServe =
   | { state: 'answering'; pid: number; base: string }
@@ -41,7 +15,7 @@ export type RunningServe =
 export async function runningServe(home: string, waitMs = 10_000): Promise<RunningServe> {
   const end = Date.now() + waitMs;
   for (;;) {
-    const lock = readServeLock(join(home, SERVE_LOCK));
+    const lock = readRunning(join(home, APP_LOCK));
     // No lock, or one left by a process that is gone (killed): nobody serves this root.
     if (!lock || !processAlive(lock.pid)) return { state: 'none' };
     if (lock.host !== undefined && lock.port !== undefined) {

@@ -11,7 +11,8 @@ import { routeOf } from '../../web/src/routing/route-address.ts';
 import { Recording } from '../core/recording.ts';
 import { accessToken } from '../server/auth/access-token.ts';
 import type { CliIo } from './library-access.ts';
-import { recordingHash, SERVE_LOCK } from './running-serve.ts';
+import { APP_LOCK } from '../app/app-lock.ts';
+import { recordingHash } from './running-serve.ts';
 import { runShow } from './show-command.ts';
 
 const ID = '1781078400000';
@@ -52,7 +53,7 @@ test('show --open', async (t) => {
   const rec = new Recording({ id: ID, dir, title: 'Plan', createdAt: new Date(Number(ID)), complete: true });
   await writeFile(join(dir, 'meta.json'), JSON.stringify(rec.toJson()));
   const token = accessToken({ ...process.env, PARLOVA_HOME: home });
-  const lock = join(home, SERVE_LOCK);
+  const lock = join(home, APP_LOCK);
 
   type Lock = 'none' | 'dead' | 'starting' | 'listening';
   const cases: {
