@@ -137,7 +137,8 @@ test('argument errors are reported before anything runs', () => {
 });
 
 test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and leaves nothing in the library, even with --keep', async (t) => {
-  // About two minutes of speech: far longer than the second each run gets before its signal.
+  // About two minutes of speech; on an idle machine with several workers that takes about a
+  // second, so the signal comes a fifth of a second after the transcription starts.
   const f = await dialogue(Array.from({ length: 24 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices);
   const cases = [['SIGINT', 130], ['SIGTERM', 143]] as const;
   await Promise.all(cases.map(async ([signal, status]) => {
@@ -148,7 +149,7 @@ test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and l
       onStderr: (text, child) => {
         if (sent || !text.includes('transcribing…')) return;
         sent = true;
-        setTimeout(() => child.kill(signal), 1000);
+        setTimeout(() => child.kill(signal), 200);
       },
     });
     assert.ok(sent, r.stderr);
