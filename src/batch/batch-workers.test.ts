@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { monologue, SENTENCES } from '../../test/support/index.ts';
 import { startRedis } from '../../test/support/redis-server.ts';
 import { ffmpegChildrenOf, jobLines, killAll, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
+import { wavHeader } from '../../test/support/wav.ts';
 
 const library = (home: string): string[] => {
   const root = join(home, 'documents', 'recordings');
@@ -69,23 +70,6 @@ test('workers killed with SIGKILL mid-file leave nothing in the library; the nex
   assert.deepEqual(scratch(home), [], 'a worker that stops removes its scratch area');
 });
 
-/** A mono 16-kHz WAV header promising `bytes` of samples that never follow. */
-const wavHeader = (bytes = 0): Buffer => {
-  const b = Buffer.alloc(44);
-  b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + bytes, 4);
-  b.write('WAVEfmt ', 8, 'ascii');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(bytes, 40);
-  return b;
-};
 
 test('files that can never be transcribed fail once, without retries, naming the file and the reason; no child is left behind', async (t) => {
   const redis = await startRedis();

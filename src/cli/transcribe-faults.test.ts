@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ffmpegPath } from '../host/ffmpeg.ts';
 import { dialogue, LIVE_MODELS, SENTENCES } from '../../test/support/index.ts';
+import { wavHeader } from '../../test/support/wav.ts';
 
 const BIN = fileURLToPath(new URL('../../bin/parlova.mjs', import.meta.url));
 const voices = [
@@ -120,23 +121,6 @@ test('files and folders are made private to the user whatever the umask', { skip
   );
 });
 
-/** A mono 16-bit 16-kHz WAV header that promises `bytes` of samples. */
-const wavHeader = (bytes: number): Buffer => {
-  const b = Buffer.alloc(44);
-  b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + bytes, 4);
-  b.write('WAVEfmt ', 8, 'ascii');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(16000, 24);
-  b.writeUInt32LE(32000, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(bytes, 40);
-  return b;
-};
 
 const unusableFiles = [
   { name: 'a WAV header with no samples', file: 'header-only.wav', bytes: wavHeader(0), reason: /holds no audio/ },

@@ -33,8 +33,21 @@ export function readWav(path: string): { samples: Int16Array; rate: number } {
 
 export function wavBytes(samples: Int16Array, rate = RATE): Buffer {
   const b = Buffer.alloc(44 + samples.length * 2);
+  writeHeader(b, samples.length * 2, rate);
+  for (let i = 0; i < samples.length; i++) b.writeInt16LE(samples[i]!, 44 + 2 * i);
+  return b;
+}
+
+/** A mono 16-bit WAV header alone, promising `bytes` of samples that never follow. */
+export function wavHeader(bytes = 0, rate = RATE): Buffer {
+  const b = Buffer.alloc(44);
+  writeHeader(b, bytes, rate);
+  return b;
+}
+
+function writeHeader(b: Buffer, bytes: number, rate: number): void {
   b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + samples.length * 2, 4);
+  b.writeUInt32LE(36 + bytes, 4);
   b.write('WAVEfmt ', 8, 'ascii');
   b.writeUInt32LE(16, 16);
   b.writeUInt16LE(1, 20);
@@ -44,9 +57,7 @@ export function wavBytes(samples: Int16Array, rate = RATE): Buffer {
   b.writeUInt16LE(2, 32);
   b.writeUInt16LE(16, 34);
   b.write('data', 36, 'ascii');
-  b.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i++) b.writeInt16LE(samples[i]!, 44 + 2 * i);
-  return b;
+  b.writeUInt32LE(bytes, 40);
 }
 
 /** Writes atomically, so parallel test processes never read a half-written fixture. */
