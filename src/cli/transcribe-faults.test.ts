@@ -45,7 +45,7 @@ test('an encoder that breaks mid-file fails the run with the reason and says wha
   writeFileSync(fake, `#!/bin/sh\ncase "$*" in *pipe:0*) head -c 200000 >/dev/null; echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1;; esac\nexec "${ffmpegPath()}" "$@"\n`);
   chmodSync(fake, 0o755);
   const f = await minute();
-  for (const keep of [true, false]) {
+  for (const keep of [true, false]) await t.test(keep ? 'with --keep' : 'without --keep', async () => {
     const r = await parlova(['transcribe', f.path, ...(keep ? ['--keep'] : [])], { PARLOVA_HOME: home, PARLOVA_FFMPEG: fake });
     assert.equal(r.code, 1, r.stderr);
     assert.equal(r.stdout, '', 'no transcript passed off as the whole file');
@@ -57,7 +57,7 @@ test('an encoder that breaks mid-file fails the run with the reason and says wha
     } else {
       assert.doesNotMatch(r.stderr, /kept as recording/);
     }
-  }
+  });
   assert.equal(recordings(home).length, 1, 'without --keep nothing more stays');
 });
 
