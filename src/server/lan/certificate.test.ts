@@ -71,7 +71,7 @@ test('the certificate is signed by the installation authority, which outlives a 
   assert.equal(leaf.ca, false);
   assert.ok(leaf.checkIssued(ca) && leaf.verify(ca.publicKey), 'signed by the authority');
   assert.ok(Date.parse(leaf.validTo) - Date.now() < 398 * 24 * 3600_000, 'no longer than browsers accept');
-  for (const f of [KEY_FILE, CA_KEY_FILE, CA_CERT_FILE, CERT_FILE]) await t.test(`${f} is private`, () => assert.equal(statSync(join(d, f)).mode & 0o777, 0o600, f));
+  for (const f of [KEY_FILE, CA_KEY_FILE, CA_CERT_FILE, CERT_FILE]) assert.equal(statSync(join(d, f)).mode & 0o777, 0o600, f);
   // The computer moved to another network: a new certificate, the same authority, no warning.
   const moved = await loadOrCreateCertificate(d, ['10.1.2.3', '192.168.1.20'], (w) => warnings.push(w));
   assert.notEqual(moved.fingerprint, first.fingerprint);
