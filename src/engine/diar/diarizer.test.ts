@@ -65,7 +65,7 @@ test('dropping the few smallest candidates keeps what the heap keeps, ties and a
   const rng = new Prng(23);
   // values on a coarse grid tie often; a drop of 0 keeps every candidate
   for (const [count, drop, grid] of [[30, 3, 0], [30, 3, 4], [12, 1, 2], [20, 8, 3], [9, 0, 0], [40, 8, 1]] as const) {
-    await tc.test(JSON.stringify([count, drop]), async () => {
+    await tc.test(JSON.stringify([count, drop, grid]), async () => {
       for (let round = 0; round < 20; round++) {
         const candV = Float64Array.from({ length: count }, () => {
           const v = rng.nextFloat() * 2 - 1;
