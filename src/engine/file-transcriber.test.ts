@@ -58,6 +58,26 @@ test('silence gives no lines; a failed model load fails the run', async () => {
   await assert.rejects(transcribeFile(new Int16Array(16000), { modelsDir: '/nonexistent/models', jobs: 2 }), /model/);
 });
 
+test('minutes of silence read as a reader reads them end, with one worker and with several', { timeout: 120_000 }, async (t) => {
+  // past the point where the speaker side's own pass starts, as no speech gives windows
+  const silence = new Int16Array(16000 * 60 * 7);
+  for (const jobs of [1, 3]) {
+    await t.test(`${jobs} worker${jobs === 1 ? '' : 's'}`, async () => {
+      const engine = new FileEngine({ jobs, expectedMs: (silence.length / 16000) * 1000 });
+      await engine.start(LIVE_MODELS);
+      engine.begin();
+      let n = 0;
+      for (const b of pcmBlocks(silence)) {
+        engine.feed(new Uint8Array(b));
+        if (++n % 10 === 0) await engine.drain();
+      }
+      const got = await engine.end();
+      assert.deepEqual(got.lines, []);
+      assert.ok(got.times.speaker.vad > 0, 'the speaker side heard the file once');
+    });
+  }
+});
+
 test('the default worker count follows the cores and the memory', () => {
   const gb = 1024 ** 3;
   assert.equal(defaultJobs(16, 64 * gb), 8);

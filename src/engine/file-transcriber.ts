@@ -316,8 +316,12 @@ export class ChunkedTranscription {
   }
 
   private tooFarAhead(): boolean {
-    // work under way, or a piece a worker still starting will take: either wakes the reader
-    const working = this.busy > 0 || this.embedsInFlight > 0 || this.pieces.some((p) => p.plan && !p.taken && !p.result.settled);
+    // work that needs no more audio (a worker behind what was read, a piece waiting for one,
+    // segments to embed), which wakes the reader as it goes; a worker that has caught up
+    // with the reader waits for it
+    const length = this.store.length;
+    const working = this.embedsInFlight > 0 || this.queued.length > 0
+      || this.pieces.some((p) => p.plan && !p.result.settled && (!p.taken || p.reading < Math.min(length, p.plan.until)));
     // the file is held from its start while the first pass may be wanted: the workers' windows come first
     const waitForWindows = this.firstPassWanted() && this.store.length > FIRST_PASS_AFTER;
     return working && (this.store.held > this.aheadLimit || waitForWindows);
@@ -335,7 +339,8 @@ export class ChunkedTranscription {
     // turns in it), and at the end only once they are done
     if (this.embedsInFlight > 0 || this.queued.length > 0) return;
     const length = this.store.length;
-    const heardAll = this.pieces.every((p) => p.result.settled || (p.taken && p.reading >= length - CAUGHT_UP));
+    // (a piece still being read is at no worker yet)
+    const heardAll = this.pieces.every((p) => !p.plan || p.result.settled || (p.taken && p.reading >= length - CAUGHT_UP));
     const due = this.finished ? this.pieces.every((p) => p.result.settled) : length > FIRST_PASS_AFTER && heardAll && this.emitted + this.busy > 0;
     if (!due) return;
     const diar = this.newDiar();
@@ -674,7 +679,11 @@ export class ChunkedTranscription {
     // `until` is known from the start, or (one worker hearing the file as it is read) at its end
     const until = (): number => piece.plan!.until;
     for (let at = p.lead; ; at += BLOCK) {
-      while (!signal.aborted && !this.finished && this.store.length < Math.min(until(), at + BLOCK)) await this.wake.promise;
+      while (!signal.aborted && !this.finished && this.store.length < Math.min(until(), at + BLOCK)) {
+        // caught up with the reader: it may be waiting for this worker
+        this.notify();
+        await this.wake.promise;
+      }
       if (signal.aborted) throw signal.reason;
       if (at >= until()) break;
       const block = this.store.slice(at, Math.min(until(), at + BLOCK));
