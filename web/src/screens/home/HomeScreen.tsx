@@ -3,7 +3,7 @@ import { AskEntry } from '../ask/AskEntry.tsx';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { useLagText } from '../recording/use-lag-text.ts';
-import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
+import { _two, duration, fmtClock, isZh, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import type { RecordingEntry } from '../../../../src/core/api/recording-entry.ts';
@@ -36,6 +36,7 @@ import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
 import { ImportRows } from './ImportRows.tsx';
 import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
+import { importProblemText } from '../../../../src/core/l10n/import-texts.ts';
 import { PhoneTrustNotice } from '../pair/PhoneTrustNotice.tsx';
 import { recorderText } from '../pair/recorder-text.ts';
 import { onThisComputer } from '../pair/on-this-computer.ts';
@@ -190,7 +191,7 @@ const PICK_TYPES = 'audio/*,video/*,.m4a,.mp3,.wav,.ogg,.oga,.opus,.flac,.aac,.a
 function useImportNews(imports: ImportInfo[]): void {
   const seen = useRef<ImportInfo[] | null>(null);
   useEffect(() => {
-    for (const f of newFailures(seen.current, imports)) if (f.error) reportImportFailure(f.error);
+    for (const f of newFailures(seen.current, imports)) if (f.error || f.problem) reportImportFailure(importProblemText(f, isZh()));
     seen.current = imports;
     homeUploads.settle(new Set(imports.map((i) => i.id)));
   }, [imports]);
