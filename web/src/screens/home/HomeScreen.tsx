@@ -35,6 +35,7 @@ import { DropOverlay, useFileDrop } from './FileDrop.tsx';
 import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
 import { ImportRows } from './ImportRows.tsx';
+import { EmptyLibrary } from './EmptyLibrary.tsx';
 import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
 import { importProblemText } from '../../../../src/core/l10n/import-texts.ts';
 import { PhoneTrustNotice } from '../pair/PhoneTrustNotice.tsx';
@@ -159,7 +160,7 @@ export function HomeScreen(): ReactNode {
           <div className="pv-home-empty" data-empty="">
             {snap.libraryLoading ? null : snap.boot === 'ready'
               // While another device records, the caption by the record button says who.
-              ? rows.length > 0 || whoText ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
+              ? rows.length > 0 || whoText ? null : <EmptyLibrary onPick={() => pick.current?.click()} />
               : <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
           </div>
         ) : entries.length === 0 && shownQuery !== '' ? (
