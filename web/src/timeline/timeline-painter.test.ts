@@ -153,3 +153,21 @@ test('time labels are centred on their ticks where they fit; at an edge they end
     });
   }
 });
+
+test('a mark\'s note is never cut by an edge: beside its mark on the side with room, else left out', async (t) => {
+  // 20 px/s around 10 s on a strip 360 wide; "Budget" is 36 px. Pairs of note and left edge.
+  const cases: Array<{ name: string; t: number; want: Array<[string, number]> }> = [
+    { name: 'in the middle: right of the mark', t: 10_000, want: [['Budget', 186]] },
+    { name: 'by the right edge: left of the mark', t: 18_500, want: [['Budget', 308]] },
+    { name: 'mark just off the left edge: still whole', t: 900, want: [['Budget', 4]] },
+    { name: 'mark on the left edge', t: 1_000, want: [['Budget', 6]] },
+    { name: 'mark 10 px off the left edge: its note would be cut, so it is left out', t: 500, want: [] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const { ctx, rec } = fakeCtx();
+      paintTimeline(ctx, frame({ durationMs: 60_000, centreMs: 10_000, zoom: 20, markers: [{ t: c.t, n: 'Budget' }] }));
+      assert.deepEqual(rec.texts.filter((x) => x.y === 1).map((x): [string, number] => [x.text, Math.round(x.x * 100) / 100]), c.want);
+    });
+  }
+});

@@ -162,7 +162,13 @@ export function paintTimeline(ctx: CanvasRenderingContext2D, f: TimelineFrame): 
     ctx.beginPath();
     ctx.arc(x, 8, 3.6, 0, Math.PI * 2);
     ctx.fill();
-    if (notes && mk.n !== '') ctx.fillText(fitNote(ctx, mk.n), x + 6, 1);
+    if (notes && mk.n !== '') {
+      const note = fitNote(ctx, mk.n);
+      const w = ctx.measureText(note).width;
+      // Right of its mark, or left of it by the right edge; a note the edge would cut is left out.
+      const nx = x + 6 + w <= W ? x + 6 : x - 6 - w;
+      if (nx >= 0 && nx + w <= W) ctx.fillText(note, nx, 1);
+    }
   }
 
   // 4. Playhead.
