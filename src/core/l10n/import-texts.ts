@@ -1,4 +1,4 @@
-// Texts of imports taken up again after a crash, kept apart from the interface's own text list.
+// Texts of imports (why one failed, in either language), kept apart from the interface's own text list.
 import type { ImportProblem } from '../api/import-info.ts';
 import { mediaText } from './media-texts.ts';
 import { _fmt, isZh, tIn, type Params } from './translate.ts';
