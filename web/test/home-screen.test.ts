@@ -33,6 +33,11 @@ test('an empty library that is ready: the header without statistics, "Start reco
   // The button there opens the same picker as the header's import button.
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose a file' }).click()]);
   assert.equal(chooser.isMultiple(), true);
+  // A touch screen has no files to drag: only the picker is mentioned.
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await phone.goto(s.url);
+  assert.equal(await phone.locator('[data-empty-import]').innerText(), 'Or import an audio or video file you already have.');
+  await phone.close();
   assert.equal(await page.locator('input[type=search]').count(), 0);
   assert.equal(await page.locator('.pv-home-record button').isEnabled(), true);
   assert.equal(await page.locator('[data-model-card]').count(), 0);

@@ -11,7 +11,7 @@ const coarse = (): boolean => typeof matchMedia === 'function' && matchMedia('(p
 export function EmptyLibrary({ onPick }: { onPick: () => void }): ReactNode {
   const t = useT();
   return (
-    <div data-empty-ready="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxWidth: 340, padding: '0 12px' }}>
+    <div data-empty-ready="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, maxWidth: 400, padding: '0 12px', textWrap: 'balance' }}>
       <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
       <div data-empty-import="" style={{ ...textStyle('small'), color: cv('inkSoft') }}>{t(coarse() ? 'emptyImportTap' : 'emptyImport')}</div>
       <button type="button" className="pv-btn-text pv-tap" data-empty-pick="" onClick={onPick}
