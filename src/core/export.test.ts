@@ -63,6 +63,11 @@ test('an empty transcript exports as its title alone', () => {
   assert.equal(markdown(rec({ durationMs: 0 })), '# Meeting\n\n> 2026-06-10 09:05 · 00:00 · 0 speakers\n\n## Transcript\n\n');
 });
 
+test('markdown counts one speaker in the singular', () => {
+  const solo = rec({ segments: [seg(0, 1400, 0, 'Hello')], durationMs: 2000 });
+  assert.match(markdown(solo), /^# Meeting\n\n> 2026-06-10 09:05 · 00:02 · 1 speaker\n/);
+});
+
 test('markdown without summary or marks has the header, meta line and transcript only', () => {
   const r = rec({ ...meeting, durationMs: 65_000 });
   assert.equal(markdown(r),

@@ -1,4 +1,4 @@
-import { fmtClock, t, _two, type MsgKey } from './l10n/index.ts';
+import { fmtClock, speakersCount, t, _two, type MsgKey } from './l10n/index.ts';
 
 /** What the exporter reads of a segment. */
 export interface ExportSegment {
@@ -62,7 +62,7 @@ function _minute(d: Date): string {
 export function markdown(rec: ExportRecording): string {
   const created = _minute(rec.createdAt);
   let out = '# ' + rec.title + '\n\n';
-  out += '> ' + created + ' · ' + fmtClock(rec.durationMs) + ' · ' + t('speakersCount', { n: rec.speakers.length }) + '\n\n';
+  out += '> ' + created + ' · ' + fmtClock(rec.durationMs) + ' · ' + speakersCount(rec.speakers.length) + '\n\n';
 
   const sum = rec.summary;
   if (sum) {

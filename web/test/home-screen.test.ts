@@ -23,13 +23,21 @@ async function open(url: string, width = 1280): Promise<Page> {
 
 const text = (page: Page, sel: string) => page.locator(sel).allInnerTexts();
 
-test('an empty library that is ready: the header without statistics, "Start recording", the record button and no search', async (t) => {
+test('an empty library that is ready: the header without statistics, "Start recording" with a word on importing, the record button and no search', async (t) => {
   const s = await serveRig();
   t.after(() => s.close());
   const page = await open(s.url);
   await page.waitForSelector('[data-empty]');
   assert.equal(await page.locator('[data-library-stats]').count(), 0);
-  assert.deepEqual(await text(page, '[data-empty]'), ['Start recording']);
+  assert.deepEqual(await text(page, '[data-empty]'), ['Start recording\nOr import an audio or video file: drop it on this window, or choose it here.\nChoose a file']);
+  // The button there opens the same picker as the header's import button.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Choose a file' }).click()]);
+  assert.equal(chooser.isMultiple(), true);
+  // A touch screen has no files to drag: only the picker is mentioned.
+  const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await phone.goto(s.url);
+  assert.equal(await phone.locator('[data-empty-import]').innerText(), 'Or import an audio or video file you already have.');
+  await phone.close();
   assert.equal(await page.locator('input[type=search]').count(), 0);
   assert.equal(await page.locator('.pv-home-record button').isEnabled(), true);
   assert.equal(await page.locator('[data-model-card]').count(), 0);

@@ -66,6 +66,8 @@ test('import queue over real files', { concurrency: false }, async (t) => {
     const item = await r.imports.add(bad).done;
     assert.equal(item.state, 'failed');
     assert.equal(item.error, 'This file has no audio that can be read');
+    // The code too: a screen in another language than the app's shows its own text for it.
+    assert.deepEqual(item.problem, { code: 'not_audio' });
     assert.deepEqual(await leftovers(r), { recordings: [], staging: [] });
   });
 

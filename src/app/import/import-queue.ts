@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { ImportInfo, ImportState } from '../../core/api/import-info.ts';
-import { t } from '../../core/l10n/index.ts';
-import { importText } from '../../core/l10n/import-texts.ts';
+import type { ImportInfo, ImportProblem, ImportState } from '../../core/api/import-info.ts';
+import { importProblemText } from '../../core/l10n/import-texts.ts';
 import type { Recording } from '../../core/recording.ts';
 import { FileCaptureSource } from '../../host/capture/file-source.ts';
 import type { CaptureSource } from '../../host/capture/capture-source.ts';
@@ -120,13 +119,13 @@ export class ImportQueue {
     let settle!: (i: ImportItem) => void;
     const done = new Promise<ImportItem>((r) => { settle = r; });
     const item: ImportItem = {
-      id: randomUUID(), name: options.name ?? basename(file), state: 'queued', progress: 0, recordingId: null, error: null,
+      id: randomUUID(), name: options.name ?? basename(file), state: 'queued', progress: 0, recordingId: null, error: null, problem: null,
     };
     const job: Job = {
       item, file, staging: options.staging, cancelled: false, yielded: false, abort: new AbortController(), engine: null, rec: null, done, settle,
     };
     if (this.disposed) {
-      void this.end(job, 'cancelled', t('importCancelled'));
+      void this.end(job, 'cancelled', CANCELLED);
     } else {
       this.jobs.push(job);
       this.changed();
@@ -148,7 +147,8 @@ export class ImportQueue {
       const tries = (u.record.resumed ?? 0) + 1;
       if (tries > MAX_RESUMES) {
         await rm(u.dir, { recursive: true, force: true });
-        const item: ImportItem = { id: randomUUID(), name, state: 'failed', progress: 0, recordingId: null, error: importText('importGaveUp', { n: tries }) };
+        const problem: ImportProblem = { code: 'gave_up', times: tries };
+        const item: ImportItem = { id: randomUUID(), name, state: 'failed', progress: 0, recordingId: null, error: importProblemText({ problem, error: null }), problem };
         this.ended.push(item);
         while (this.ended.length > KEEP_ENDED) this.ended.shift();
         items.push({ ...item });
@@ -167,7 +167,7 @@ export class ImportQueue {
     if (!job) return false;
     job.cancelled = true;
     this.interrupt(job);
-    if (job !== this.running) void this.end(job, 'cancelled', t('importCancelled'));
+    if (job !== this.running) void this.end(job, 'cancelled', CANCELLED);
     return true;
   }
 
@@ -245,9 +245,9 @@ export class ImportQueue {
       const probe = await probeAudio(job.file, { signal: job.abort.signal }).catch((e: unknown) => {
         if (job.abort.signal.aborted) throw new Stop();
         // A playlist or another format that names other files: say what it is.
-        throw new ImportFailure(isPlatformError(e) && e.code === 'playlist' ? e.message : t('importNotAudio'), e);
+        throw new ImportFailure({ code: isPlatformError(e) && e.code === 'playlist' ? 'playlist' : 'not_audio' }, e);
       });
-      if (probe.samples === 0) throw new ImportFailure(t('importNotAudio'));
+      if (probe.samples === 0) throw new ImportFailure(NOT_AUDIO);
       this.check(job);
       job.staging ??= await Staging.create(this.deps.stagingRoot);
       await job.staging.write({ pid: process.pid, startedAt: Date.now() });
@@ -268,8 +268,8 @@ export class ImportQueue {
         job.item.progress = 0;
         return;
       }
-      if (job.cancelled || this.disposed || e instanceof Stop) await this.end(job, 'cancelled', t('importCancelled'));
-      else await this.end(job, 'failed', e instanceof ImportFailure ? e.message : t('importFailed', { e: errorText(e) }));
+      if (job.cancelled || this.disposed || e instanceof Stop) await this.end(job, 'cancelled', CANCELLED);
+      else await this.end(job, 'failed', e instanceof ImportFailure ? e.problem : { code: 'failed', detail: errorText(e) });
     }
   }
 
@@ -307,12 +307,12 @@ export class ImportQueue {
       this.check(job);
       const before = new Set(app.entries.map((e) => e.id));
       const message = await app.startRecording(engine ?? undefined).finally(restore);
-      if (message !== null) throw new ImportFailure(t('importFailed', { e: message }));
+      if (message !== null) throw new ImportFailure({ code: 'failed', detail: message });
       const session = app.session;
       // A very short file may be recorded and finished before the start has returned.
       const made = app.entries.find((e) => !before.has(e.id));
       const rec = session?.rec ?? (made ? await app.load(made.id) : undefined);
-      if (!rec) throw new ImportFailure(t('importNotAudio'));
+      if (!rec) throw new ImportFailure(NOT_AUDIO);
       job.rec = rec;
       rec.title = job.item.name;
       if (!session) await app.save(rec);
@@ -325,7 +325,7 @@ export class ImportQueue {
       }
       this.check(job);
       if (!app.has(rec.id) || app.find(rec.id) !== rec) {
-        throw new ImportFailure(failure ? t('importFailed', { e: failure }) : t('importNotAudio'));
+        throw new ImportFailure(failure ? { code: 'failed', detail: failure } : NOT_AUDIO);
       }
       return rec;
     } finally {
@@ -347,9 +347,10 @@ export class ImportQueue {
     await app.delete(rec);
   }
 
-  private async end(job: Job, state: ImportState, error: string | null): Promise<void> {
+  private async end(job: Job, state: ImportState, problem: ImportProblem | null): Promise<void> {
     job.item.state = state;
-    job.item.error = error;
+    job.item.problem = problem;
+    job.item.error = problem ? importProblemText({ problem, error: null }) : null;
     if (state === 'done') job.item.progress = 1;
     const at = this.jobs.indexOf(job);
     if (at >= 0) this.jobs.splice(at, 1);
@@ -361,9 +362,12 @@ export class ImportQueue {
   }
 }
 
-/** A failure whose message is already the localized text to show. */
+const CANCELLED: ImportProblem = { code: 'cancelled' };
+const NOT_AUDIO: ImportProblem = { code: 'not_audio' };
+
+/** A failure with the reason the user is told. */
 class ImportFailure extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
+  constructor(readonly problem: ImportProblem, cause?: unknown) {
+    super(importProblemText({ problem, error: null }), cause === undefined ? undefined : { cause });
   }
 }

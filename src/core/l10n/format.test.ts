@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 // Day texts depend on the local zone; this one has daylight saving (29 Mar 2026 has 23 hours).
 process.env.TZ = 'Europe/Berlin';
 
-const { _two, date, day, daysAgo, defaultTitle, duration, fmtClock, section, speaker } = await import('./format.ts');
+const { _two, date, day, daysAgo, defaultTitle, duration, fmtClock, section, speaker, speakersCount } = await import('./format.ts');
 const { setLanguage } = await import('./translate.ts');
 
 function inLanguage(zh: boolean, fn: () => void): void {
@@ -65,6 +65,16 @@ test('defaultTitle in either language, or the current one', () => {
 test('speaker gives the numbered default name', () => {
   inLanguage(false, () => assert.equal(speaker(3), 'Speaker 3'));
   inLanguage(true, () => assert.equal(speaker(1), '说话人 1'));
+});
+
+test('speakersCount says one speaker in the singular', async (t) => {
+  const cases: [number, string, string][] = [[0, '0 speakers', '0 位说话人'], [1, '1 speaker', '1 位说话人'], [2, '2 speakers', '2 位说话人']];
+  for (const [n, en, zh] of cases) {
+    await t.test(String(n), () => {
+      inLanguage(false, () => assert.equal(speakersCount(n), en));
+      inLanguage(true, () => assert.equal(speakersCount(n), zh));
+    });
+  }
 });
 
 test('day shows the year only outside the current year', () => {

@@ -38,6 +38,11 @@ export function speaker(n: number): string {
   return t('speakerN', { n });
 }
 
+/** "1 speaker", "3 speakers": how many speakers a recording has. */
+export function speakersCount(n: number): string {
+  return n === 1 ? t('speakersCountOne') : t('speakersCount', { n });
+}
+
 /** The title a new recording gets; `zhOverride` picks the language instead of the current one. */
 export function defaultTitle(time: When, zhOverride?: boolean): string {
   const p = localParts(time);

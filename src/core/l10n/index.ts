@@ -5,7 +5,7 @@ import { _two, date, day, defaultTitle, duration, fmtClock, section, speaker } f
 export { EN, ZH, type MsgKey } from './tables.ts';
 export { isZh, setLanguage, t, tIn, type Key, type Params } from './translate.ts';
 export {
-  _two, date, day, daysAgo, defaultTitle, duration, fmtClock, localParts, section, speaker,
+  _two, date, day, daysAgo, defaultTitle, duration, fmtClock, localParts, section, speaker, speakersCount,
   type LocalParts, type When,
 } from './format.ts';
 

@@ -30,6 +30,7 @@ const KEYS = `
   profileRecording noVoiceProfiles deleteVoiceTitle deleteVoiceBody forget
   aiNotSetUp aiUnparsable aiUpstreamSlow needMicHelp rediarizeAsk rediarizeKeeps undo speakersMerged markDeleted libraryStatsOne offlineHost
   behindBy finishedShare finishedShareSeconds finishedShareMinutes
+  speakersCountOne keptLines keptLinesOne keptMerges keptMergesOne emptyImport emptyImportTap chooseFile
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {

@@ -116,13 +116,58 @@ test('label digits sit on one advance, measured again once fonts have loaded', (
   const firstLabel = () => {
     const { ctx, rec } = fakeCtx();
     (ctx as unknown as { measureText: (s: string) => { width: number } }).measureText = (t: string) => ({ width: [...t].reduce((a, ch) => a + glyphW(ch), 0) });
-    paintTimeline(ctx, frame({ durationMs: 60_000, centreMs: 0, zoom: 220 }));
-    // "00:00" at x 180 and "00:01" at x 400 (off the right edge is still within c + cx / z + step).
+    paintTimeline(ctx, frame({ width: 440, durationMs: 60_000, centreMs: 0, zoom: 220 }));
+    // "00:00" at x 220 and "00:01" at x 440, the right edge, where it is moved inward to end at the edge.
     return rec.texts.filter((t) => t.y === 75).slice(0, 10).map((t) => Math.round(t.x * 100) / 100);
   };
-  // "00:00" is 4 digits of 9 and a colon of 3, centred on 180; "00:01" puts its narrow 1 in the middle of its cell.
-  assert.deepEqual(firstLabel(), [160.5, 169.5, 178.5, 181.5, 190.5, 380.5, 389.5, 398.5, 401.5, 412]);
+  // "00:00" is 4 digits of 9 and a colon of 3, centred on 220; "00:01" puts its narrow 1 in the middle of its cell.
+  assert.deepEqual(firstLabel(), [200.5, 209.5, 218.5, 221.5, 230.5, 401, 410, 419, 422, 432.5]);
   digit = 7; // the web font has arrived
   forgetGlyphWidths();
-  assert.deepEqual(firstLabel(), [164.5, 171.5, 178.5, 181.5, 188.5, 384.5, 391.5, 398.5, 401.5, 410]);
+  assert.deepEqual(firstLabel(), [204.5, 211.5, 218.5, 221.5, 228.5, 409, 416, 423, 426, 434.5]);
+});
+
+test('time labels are centred on their ticks where they fit; at an edge they end inside the strip; ticks off the strip have none', async (t) => {
+  // 20 px/s: a label every 5 s, 100 px apart; a label is 5 glyphs of 6 px. Pairs of text and left edge.
+  const cases: Array<{ name: string; centreMs: number; want: Array<[string, number]> }> = [
+    { name: 'start: centred', centreMs: 0, want: [['00:00', 165], ['00:05', 265]] },
+    { name: 'a tick 5 px from the right edge', centreMs: 1250, want: [['00:00', 140], ['00:05', 240], ['00:10', 330]] },
+    { name: 'a tick 5 px from the left edge', centreMs: 13_750, want: [['00:05', 0], ['00:10', 90], ['00:15', 190], ['00:20', 290]] },
+    { name: 'a tick on the right edge', centreMs: 4000, want: [['00:00', 85], ['00:05', 185], ['00:10', 285]] },
+    { name: 'the end of the recording', centreMs: 30_000, want: [['00:25', 65], ['00:30', 165]] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      forgetGlyphWidths();
+      const { ctx, rec } = fakeCtx();
+      paintTimeline(ctx, frame({ durationMs: 30_000, centreMs: c.centreMs, zoom: 20 }));
+      const got: Array<[string, number]> = [];
+      let last = -Infinity;
+      for (const g of rec.texts.filter((x) => x.y === 75)) {
+        if (g.x - last > 12) got.push(['', Math.round(g.x * 100) / 100]);
+        got[got.length - 1]![0] += g.text;
+        last = g.x;
+      }
+      assert.deepEqual(got, c.want);
+      for (const [text, left] of got) assert.ok(left >= 0 && left + text.length * 6 <= 360, `${text} at ${left}`);
+    });
+  }
+});
+
+test('a mark\'s note is never cut by an edge: beside its mark on the side with room, else left out', async (t) => {
+  // 20 px/s around 10 s on a strip 360 wide; "Budget" is 36 px. Pairs of note and left edge.
+  const cases: Array<{ name: string; t: number; want: Array<[string, number]> }> = [
+    { name: 'in the middle: right of the mark', t: 10_000, want: [['Budget', 186]] },
+    { name: 'by the right edge: left of the mark', t: 18_500, want: [['Budget', 308]] },
+    { name: 'mark just off the left edge: still whole', t: 900, want: [['Budget', 4]] },
+    { name: 'mark on the left edge', t: 1_000, want: [['Budget', 6]] },
+    { name: 'mark 10 px off the left edge: its note would be cut, so it is left out', t: 500, want: [] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const { ctx, rec } = fakeCtx();
+      paintTimeline(ctx, frame({ durationMs: 60_000, centreMs: 10_000, zoom: 20, markers: [{ t: c.t, n: 'Budget' }] }));
+      assert.deepEqual(rec.texts.filter((x) => x.y === 1).map((x): [string, number] => [x.text, Math.round(x.x * 100) / 100]), c.want);
+    });
+  }
 });

@@ -61,12 +61,13 @@ function charWidth(ctx: CanvasRenderingContext2D, g: GlyphWidths, ch: string): n
   return w;
 }
 
-function fillTabular(ctx: CanvasRenderingContext2D, text: string, centreX: number, top: number): void {
+/** Draws `text` centred on `centreX`, moved inward where that would cross an edge of a strip `stripW` wide. */
+function fillTabular(ctx: CanvasRenderingContext2D, text: string, centreX: number, top: number, stripW: number): void {
   const g = glyphsOf(ctx);
   const isDigit = (ch: string) => ch >= '0' && ch <= '9';
   let width = 0;
   for (const ch of text) width += isDigit(ch) ? g.adv : charWidth(ctx, g, ch);
-  let x = centreX - width / 2;
+  let x = Math.max(0, Math.min(centreX - width / 2, stripW - width));
   for (const ch of text) {
     const w = charWidth(ctx, g, ch);
     if (isDigit(ch)) {
@@ -134,9 +135,11 @@ export function paintTimeline(ctx: CanvasRenderingContext2D, f: TimelineFrame): 
     const s = k * step;
     if (s > dur || s > last) break;
     const x = cx + (s - c) * z;
+    // A tick off the strip gets no label: one cut by the edge, or shown without its tick, misleads.
+    if (x < 0 || x > W) continue;
     ticks.moveTo(x, 70);
     ticks.lineTo(x, 74);
-    fillTabular(ctx, fmtClock(s * 1000), x, 75);
+    fillTabular(ctx, fmtClock(s * 1000), x, 75, W);
   }
   ctx.lineCap = 'butt';
   ctx.lineWidth = 1 / (f.dpr ?? 1);
@@ -159,7 +162,13 @@ export function paintTimeline(ctx: CanvasRenderingContext2D, f: TimelineFrame): 
     ctx.beginPath();
     ctx.arc(x, 8, 3.6, 0, Math.PI * 2);
     ctx.fill();
-    if (notes && mk.n !== '') ctx.fillText(fitNote(ctx, mk.n), x + 6, 1);
+    if (notes && mk.n !== '') {
+      const note = fitNote(ctx, mk.n);
+      const w = ctx.measureText(note).width;
+      // Right of its mark, or left of it by the right edge; a note the edge would cut is left out.
+      const nx = x + 6 + w <= W ? x + 6 : x - 6 - w;
+      if (nx >= 0 && nx + w <= W) ctx.fillText(note, nx, 1);
+    }
   }
 
   // 4. Playhead.

@@ -1,7 +1,7 @@
 import '../screens.css';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { addressOf, routeOf } from '../../routing/route-address.ts';
-import { date, duration, t } from '../../../../src/core/l10n/index.ts';
+import { date, duration, speakersCount, t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import type { Marker, Recording } from '../../../../src/core/recording.ts';
 import { useT } from '../../theme/theme.tsx';
@@ -257,7 +257,7 @@ function DetailBody({ api, storeRec, snap, atMs, onClose }: {
             <button type="button" data-testid="speakers" onClick={() => { void act.speakersSheet(env); }}
               style={{ display: 'inline-flex', alignItems: 'center', gap: 6, border: 'none', background: 'none', cursor: 'pointer', padding: 2, flex: 'none' }}>
               <AvatarStack recording={rec} size={22} max={6} />
-              {accurateP === undefined && <span style={{ ...textStyle('small'), color: cv('inkSoft') }}>{t('speakersCount', { n: rec.speakers.length })}</span>}
+              {accurateP === undefined && <span style={{ ...textStyle('small'), color: cv('inkSoft') }}>{speakersCount(rec.speakers.length)}</span>}
             </button>
           )}
         </div>

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { fmtClock } from '../../../../src/core/l10n/index.ts';
 import type { Marker, Recording, Segment } from '../../../../src/core/recording.ts';
@@ -106,6 +106,8 @@ const MarkRow = memo(function MarkRow({ mark, ctl, onEdit }: { mark: Marker; n: 
 });
 
 const easeOutCubic = (x: number) => 1 - (1 - x) ** 3;
+/** Room below the last row, so it can scroll clear of the floating player. */
+const END_PAD = 230;
 
 /** The transcript: a virtual list of line and mark rows that the controller can scroll. */
 export function TranscriptList({ ctl, onSpeaker, onLine, onEditMark }: {
@@ -115,6 +117,10 @@ export function TranscriptList({ ctl, onSpeaker, onLine, onEditMark }: {
   const rows = ctl.rows;
   const lines = ctl.rec.segments;
   const solo = ctl.soloSpeaker !== null;
+  // Extra room below the last row, added when a jump asks for a place the list could not reach
+  // (a line near the end of a short transcript, a quarter down); kept, so nothing moves back.
+  const [reach, setReach] = useState(0);
+  const reachRef = useRef(0);
   const virt = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -123,7 +129,7 @@ export function TranscriptList({ ctl, onSpeaker, onLine, onEditMark }: {
     // Rows render in the first commit, before the list has been measured.
     initialRect: { width: typeof innerWidth === 'number' ? innerWidth : 390, height: typeof innerHeight === 'number' ? innerHeight : 800 },
     paddingStart: solo ? 56 : 8,
-    paddingEnd: 230,
+    paddingEnd: END_PAD + reach,
     getItemKey: (k) => { const r = rows[k]!; return r.kind === 'line' ? `l${r.index}` : `m${r.mark}:${r.t}`; },
   });
 
@@ -137,8 +143,15 @@ export function TranscriptList({ ctl, onSpeaker, onLine, onEditMark }: {
         const place = () => {
           const s = el();
           if (!s) return;
-          const size = virt.measurementsCache[row]?.size ?? 0;
-          s.scrollTop = Math.max(0, offsetOf(row) - align * (s.clientHeight - size));
+          const m = virt.measurementsCache[row];
+          // The row's own start: the virtualizer's offset for it stops where the list ends now.
+          // The first row is the top of the list, with the room above it (the solo pill's).
+          const want = row === 0 ? 0 : Math.max(0, (m?.start ?? offsetOf(row)) - align * (s.clientHeight - (m?.size ?? 0)));
+          // The list's height without any room added so far, so repeated places agree on what is needed.
+          const bare = virt.getTotalSize() - ((virt.options.paddingEnd ?? END_PAD) - END_PAD);
+          const need = Math.ceil(want + s.clientHeight - bare);
+          if (need > reachRef.current) { reachRef.current = need; setReach(need); }
+          s.scrollTop = want;
         };
         // Rows measure themselves as they appear; place again once they have.
         place();

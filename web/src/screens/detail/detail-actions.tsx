@@ -25,6 +25,7 @@ import { FEMALE_CODES, MALE_CODES, applyAvatar, mergeSpeaker, newSpeakerId, rest
 import { shareExport } from './export-share.ts';
 import { type VoiceListing, voiceStatus } from './voice-status.ts';
 import { VoiceStrip } from './VoiceStrip.tsx';
+import { rediarizeKeepsText } from './rediarize-keeps.ts';
 
 export interface DetailEnv {
   ctl: DetailController;
@@ -326,10 +327,11 @@ export async function accurate(env: DetailEnv): Promise<void> {
 function RediarizeDialog({ rec, done }: { rec: Recording; done: (v: boolean | undefined) => void }): ReactNode {
   const lines = rec.segments.filter((s) => s.byHand).length;
   const merges = [...rec.merged].filter((k) => rec.speakers.includes(k)).length;
+  const keeps = rediarizeKeepsText(lines, merges);
   return (
     <Modal kind="dialog" title={t('rediarize')} onDismiss={() => done(false)}>
       <p className="pv-dialog-body">{t('rediarizeAsk')}</p>
-      {(lines > 0 || merges > 0) && <p className="pv-dialog-body" data-testid="rediarize-keeps">{t('rediarizeKeeps', { n: String(lines), a: String(merges) })}</p>}
+      {keeps !== null && <p className="pv-dialog-body" data-testid="rediarize-keeps">{keeps}</p>}
       <div className="pv-dialog-actions">
         <button type="button" className="pv-btn-text" onClick={() => done(false)}>{t('cancel')}</button>
         <button type="button" className="pv-btn-filled" data-testid="confirm-rediarize" onClick={() => done(true)}>{t('rediarize')}</button>

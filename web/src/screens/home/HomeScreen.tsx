@@ -3,7 +3,7 @@ import { AskEntry } from '../ask/AskEntry.tsx';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import type { AppSnapshot } from '../../../../src/core/api/snapshot.ts';
 import { useLagText } from '../recording/use-lag-text.ts';
-import { _two, duration, fmtClock, section } from '../../../../src/core/l10n/index.ts';
+import { _two, duration, fmtClock, isZh, section } from '../../../../src/core/l10n/index.ts';
 import { tShell } from '../../../../src/core/l10n/shell-texts.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
 import type { RecordingEntry } from '../../../../src/core/api/recording-entry.ts';
@@ -35,7 +35,9 @@ import { DropOverlay, useFileDrop } from './FileDrop.tsx';
 import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import { importingRecordings, importRows, isImportSession, newFailures } from './import-rows.ts';
 import { ImportRows } from './ImportRows.tsx';
+import { EmptyLibrary } from './EmptyLibrary.tsx';
 import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
+import { importProblemText } from '../../../../src/core/l10n/import-texts.ts';
 import { PhoneTrustNotice } from '../pair/PhoneTrustNotice.tsx';
 import { recorderText } from '../pair/recorder-text.ts';
 import { onThisComputer } from '../pair/on-this-computer.ts';
@@ -158,7 +160,7 @@ export function HomeScreen(): ReactNode {
           <div className="pv-home-empty" data-empty="">
             {snap.libraryLoading ? null : snap.boot === 'ready'
               // While another device records, the caption by the record button says who.
-              ? rows.length > 0 || whoText ? null : <div style={{ ...textStyle('headline'), color: cv('inkFaint') }}>{t('emptyTitle')}</div>
+              ? rows.length > 0 || whoText ? null : <EmptyLibrary onPick={() => pick.current?.click()} />
               : <ModelCardView snap={snap} onDownload={onThisComputer() ? startDownload : undefined} onRetry={retry} />}
           </div>
         ) : entries.length === 0 && shownQuery !== '' ? (
@@ -190,7 +192,7 @@ const PICK_TYPES = 'audio/*,video/*,.m4a,.mp3,.wav,.ogg,.oga,.opus,.flac,.aac,.a
 function useImportNews(imports: ImportInfo[]): void {
   const seen = useRef<ImportInfo[] | null>(null);
   useEffect(() => {
-    for (const f of newFailures(seen.current, imports)) if (f.error) reportImportFailure(f.error);
+    for (const f of newFailures(seen.current, imports)) if (f.error || f.problem) reportImportFailure(importProblemText(f, isZh()));
     seen.current = imports;
     homeUploads.settle(new Set(imports.map((i) => i.id)));
   }, [imports]);
@@ -208,10 +210,13 @@ type Item = { kind: 'label'; title: string; key: string } | { kind: 'row'; entry
 function SectionList({ secs, query, summarizing, onOpen, onNearEnd }: {
   secs: Section[]; query: string; summarizing: string[]; onOpen: (id: string, atMs?: number) => void; onNearEnd: (() => void) | undefined;
 }): ReactNode {
+  // A search's rows fit their hit (a short note takes one line): measured, under keys of their
+  // own, so no size measured for one search stands for a row of another or of the library.
+  const fit = query !== '';
   const items = useMemo<Item[]>(() => secs.flatMap((s): Item[] => [
     { kind: 'label', title: s.title, key: `label:${s.title}:${s.entries[0]!.entry.id}` },
-    ...s.entries.map((entry): Item => ({ kind: 'row', entry, key: entry.entry.id })),
-  ]), [secs]);
+    ...s.entries.map((entry): Item => ({ kind: 'row', entry, key: fit ? `hit:${query}:${entry.entry.id}` : entry.entry.id })),
+  ]), [secs, fit, query]);
   const box = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
   // Where the list starts on the page moves only with what is above it (banner, card, search).
@@ -227,11 +232,13 @@ function SectionList({ secs, query, summarizing, onOpen, onNearEnd }: {
   const busy = useMemo(() => new Set(summarizing), [summarizing]);
   const v = useWindowVirtualizer({
     count: items.length,
-    // Rows and labels have fixed heights, so nothing is measured while the list changes.
+    // The library's rows and the labels have fixed heights, so nothing is measured while it changes.
     estimateSize: (i) => (items[i]!.kind === 'label' ? LABEL_H : ROW_H),
     overscan: 8,
     scrollMargin: margin,
     getItemKey: (i) => items[i]!.key,
+    // Rounded up: a row of 95.3 px counted as 95 would tuck under the next one.
+    measureElement: (el) => Math.ceil(el.getBoundingClientRect().height),
   });
   const shown = v.getVirtualItems();
   const lastShown = shown.length > 0 ? shown[shown.length - 1]!.index : -1;
@@ -242,11 +249,11 @@ function SectionList({ secs, query, summarizing, onOpen, onNearEnd }: {
       {shown.map((vi) => {
         const it = items[vi.index]!;
         return (
-          <div key={vi.key} data-index={vi.index}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: vi.size, transform: `translateY(${vi.start - margin}px)` }}>
+          <div key={vi.key} data-index={vi.index} ref={fit ? v.measureElement : undefined}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: fit ? undefined : vi.size, transform: `translateY(${vi.start - margin}px)` }}>
             {it.kind === 'label'
               ? <div data-section-label={it.title} style={{ height: LABEL_H, display: 'flex', alignItems: 'flex-end' }}><SectionLabel text={it.title} margin="0 4px 8px" /></div>
-              : <Row entry={it.entry} query={highlightQuery(it.entry, query)} summarizing={busy.has(it.entry.entry.id)} onOpen={onOpen} />}
+              : <Row entry={it.entry} query={highlightQuery(it.entry, query)} fit={fit} summarizing={busy.has(it.entry.entry.id)} onOpen={onOpen} />}
           </div>
         );
       })}
@@ -293,14 +300,14 @@ function SearchField({ value, onChange }: { value: string; onChange: (v: string)
   );
 }
 
-const Row = memo(function Row({ entry, query, summarizing, onOpen }: {
-  entry: Entry; query: string; summarizing: boolean; onOpen: (id: string, atMs?: number) => void;
+const Row = memo(function Row({ entry, query, fit, summarizing, onOpen }: {
+  entry: Entry; query: string; fit: boolean; summarizing: boolean; onOpen: (id: string, atMs?: number) => void;
 }): ReactNode {
   const t = useT();
   const rec = entry.entry;
   const when = new Date(rec.createdMs);
   return (
-    <button type="button" className="pv-tap pv-plain pv-row" data-row={rec.id} onClick={() => onOpen(rec.id, openAt(entry))}>
+    <button type="button" className={fit ? 'pv-tap pv-plain pv-row pv-row-fit' : 'pv-tap pv-plain pv-row'} data-row={rec.id} onClick={() => onOpen(rec.id, openAt(entry))}>
       <span className="pv-row-title">
         <span className="pv-row-title-text">{rec.title}</span>
         {summarizing ? <Spinner size={13} /> : rec.summary !== null ? <Sparkle /> : null}

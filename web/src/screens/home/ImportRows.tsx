@@ -6,7 +6,8 @@ import { cv } from '../../theme/app-colors.ts';
 import { css } from '../../theme/color.ts';
 import { markRed } from '../../theme/fixed-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
-import { useT } from '../../theme/theme.tsx';
+import { useT, useZh } from '../../theme/theme.tsx';
+import { importProblemText } from '../../../../src/core/l10n/import-texts.ts';
 import { Icon } from '../../widgets/icons.tsx';
 import { homeUploads, reportImportFailure } from './home-uploads.ts';
 import type { ImportRow } from './import-rows.ts';
@@ -23,8 +24,9 @@ export function ImportRows({ rows }: { rows: readonly ImportRow[] }): ReactNode 
 
 function ImportRowView({ row }: { row: ImportRow }): ReactNode {
   const t = useT();
+  const zh = useZh();
   const pct = Math.floor((row.progress ?? 0) * 100);
-  const status = row.state === 'failed' ? row.error ?? t('importFailed', { e: '' })
+  const status = row.state === 'failed' ? importProblemText(row, zh)
     : row.state === 'uploading' ? t('importUploading', { p: pct })
       : row.state === 'transcribing' ? t('importTranscribing', { p: pct })
         : t('importQueued');

@@ -1,6 +1,6 @@
 // What the home screen shows of imports: the server's queue and this page's own uploads as
 // one list of rows, which recordings are still an import's, and which failures are news.
-import type { ImportInfo } from '../../../../src/core/api/import-info.ts';
+import type { ImportInfo, ImportProblem } from '../../../../src/core/api/import-info.ts';
 import type { SessionSnapshot } from '../../../../src/core/api/snapshot.ts';
 
 /** A file this page is sending or is about to send. */
@@ -22,7 +22,9 @@ export interface ImportRow {
   state: RowState;
   /** 0..1, or null when there is no measure yet. */
   progress: number | null;
+  /** A failure's stored text, and its code, from which the screen shows its own language's text. */
   error: string | null;
+  problem: ImportProblem | null;
   /** What the row's button does: stop this page's upload, cancel the server's import, or hide a failure. */
   action: { kind: 'abortUpload'; key: string } | { kind: 'cancelImport'; id: string } | { kind: 'dismiss'; id: string };
 }
@@ -37,15 +39,15 @@ export function importRows(server: readonly ImportInfo[], local: readonly LocalU
   const known = new Set<string>();
   for (const i of server) {
     known.add(i.id);
-    if (i.state === 'queued') rows.push({ key: i.id, name: i.name, state: 'queued', progress: null, error: null, action: { kind: 'cancelImport', id: i.id } });
-    else if (i.state === 'importing') rows.push({ key: i.id, name: i.name, state: 'transcribing', progress: i.progress, error: null, action: { kind: 'cancelImport', id: i.id } });
-    else if (i.state === 'failed' && !dismissed.has(i.id)) rows.push({ key: i.id, name: i.name, state: 'failed', progress: null, error: i.error, action: { kind: 'dismiss', id: i.id } });
+    if (i.state === 'queued') rows.push({ key: i.id, name: i.name, state: 'queued', progress: null, error: null, problem: null, action: { kind: 'cancelImport', id: i.id } });
+    else if (i.state === 'importing') rows.push({ key: i.id, name: i.name, state: 'transcribing', progress: i.progress, error: null, problem: null, action: { kind: 'cancelImport', id: i.id } });
+    else if (i.state === 'failed' && !dismissed.has(i.id)) rows.push({ key: i.id, name: i.name, state: 'failed', progress: null, error: i.error, problem: i.problem ?? null, action: { kind: 'dismiss', id: i.id } });
   }
   for (const u of local) {
     if (u.serverId !== null && known.has(u.serverId)) continue;
     const action = u.serverId !== null ? { kind: 'cancelImport' as const, id: u.serverId } : { kind: 'abortUpload' as const, key: u.key };
-    if (u.state === 'uploading') rows.push({ key: u.key, name: u.name, state: 'uploading', progress: u.sent, error: null, action });
-    else rows.push({ key: u.key, name: u.name, state: 'queued', progress: null, error: null, action });
+    if (u.state === 'uploading') rows.push({ key: u.key, name: u.name, state: 'uploading', progress: u.sent, error: null, problem: null, action });
+    else rows.push({ key: u.key, name: u.name, state: 'queued', progress: null, error: null, problem: null, action });
   }
   return rows;
 }
