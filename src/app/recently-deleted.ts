@@ -202,16 +202,18 @@ export class RecentlyDeleted {
       return;
     }
     const nowMs = this.now().getTime();
+    const erasing = new Set<string>();
     for (const name of names) {
-      const path = join(this.dir, name);
-      if (name.startsWith(ERASING)) {
-        await rm(path, { recursive: true, force: true }).catch(() => undefined);
-        continue;
-      }
+      if (!name.startsWith(ERASING)) continue;
+      erasing.add(name.slice(ERASING.length, ERASING.length + 13));
+      await rm(join(this.dir, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+    for (const name of names) {
       const m = /^(\d{13})\.json$/.exec(name);
       if (!m || folders.has(m[1]!)) continue;
+      const path = join(this.dir, name);
       const s = statSync(path, { throwIfNoEntry: false });
-      if (s && nowMs - s.mtimeMs > ORPHAN_GRACE_MS) await unlink(path).catch(() => undefined);
+      if (s && (erasing.has(m[1]!) || nowMs - s.mtimeMs > ORPHAN_GRACE_MS)) await unlink(path).catch(() => undefined);
     }
   }
 }
