@@ -36,7 +36,7 @@ test('delete moves a recording to Recently deleted; restore brings it back; eras
   const app = appOf(r);
   try {
     for (const id of [a!, b!, c!]) assert.deepEqual(await app.run('delete', { id }), { value: null });
-    assert.deepEqual(r.app.entries, []);
+    assert.equal(r.app.entries.length, 0);
     assert.equal(r.app.snapshot().recentlyDeleted, 3);
     assert.deepEqual(forgot, [], 'a deleted recording still counts for its voices until erased');
 
@@ -113,7 +113,7 @@ test('a restore onto a taken place is refused in words, and the recording stays 
     assert.ok('error' in out && out.error.code === 'invalid');
     assert.equal(out.error.message, 'A recording with this id is already in the library');
     assert.equal(r.app.snapshot().recentlyDeleted, 1);
-    assert.deepEqual(r.app.entries, []);
+    assert.equal(r.app.entries.length, 0);
   } finally {
     r.app.dispose();
     r.cleanup();
