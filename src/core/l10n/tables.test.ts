@@ -30,6 +30,8 @@ const KEYS = `
   profileRecording noVoiceProfiles deleteVoiceTitle deleteVoiceBody forget
   aiNotSetUp aiUnparsable aiUpstreamSlow needMicHelp rediarizeAsk rediarizeKeeps undo speakersMerged markDeleted libraryStatsOne offlineHost
   behindBy finishedShare finishedShareSeconds finishedShareMinutes
+  recentlyDeleted recentlyDeletedSub recentlyDeletedNone deletedOne deletedMany movedToDeleted restore restored
+  deletedAgo daysLeftOne daysLeftMany eraseNow eraseTitle eraseBody emptyDeleted emptyDeletedTitle emptyDeletedBody
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {
