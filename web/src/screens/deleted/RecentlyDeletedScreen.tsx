@@ -126,9 +126,9 @@ export function RecentlyDeletedScreen({ onClose }: { onClose: () => void }): Rea
                 style={{ display: 'flex', gap: 10, alignItems: 'center', padding: '12px 8px 12px 16px', borderTop: i > 0 ? `0.5px solid ${cv('hairline')}` : undefined, opacity: busy.has(row.id) ? 0.5 : 1 }}>
                 <div style={{ flex: '1 1 auto', minWidth: 0 }}>
                   <div style={{ ...textStyle('body', { lineHeight: 1.35 }), color: cv('ink'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.title}</div>
-                  <div className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft'), marginTop: 2, display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
-                    <span>{row.meta}</span>
-                    <span data-days-left="" style={{ color: row.soon ? css(markRed) : cv('inkSoft') }}>{row.left}</span>
+                  <div className="tnum" style={{ ...textStyle('small'), color: cv('inkSoft'), marginTop: 2 }}>
+                    <div>{row.deleted}</div>
+                    <div>{row.length} · <span data-days-left="" style={{ color: row.soon ? css(markRed) : cv('inkSoft') }}>{row.left}</span></div>
                   </div>
                 </div>
                 <button type="button" className="pv-btn-text" data-restore={row.id} disabled={busy.has(row.id)} onClick={() => { void restore(row); }}

@@ -7,17 +7,17 @@ import { countText, deletedRows } from './deleted-model.ts';
 const NOW = new Date(2026, 11, 20, 12, 0).getTime();
 const entry = (deletedMs: number) => ({ id: '1765000000000', title: 'Planning', createdMs: 1765000000000, durationMs: 725_000, deletedMs, erasesMs: deletedMs + 30 * DAY_MS });
 
-const cases: { name: string; deletedMs: number; zh: boolean; meta: string; left: string; soon: boolean }[] = [
-  { name: 'deleted just now', deletedMs: NOW, zh: false, meta: 'Deleted Today 12:00 · 12m 05s', left: '30 days left', soon: false },
-  { name: 'deleted yesterday', deletedMs: NOW - DAY_MS, zh: false, meta: 'Deleted Yesterday 12:00 · 12m 05s', left: '29 days left', soon: false },
-  { name: 'a week to go', deletedMs: NOW - 23 * DAY_MS, zh: false, meta: 'Deleted Nov 27 12:00 · 12m 05s', left: '7 days left', soon: true },
-  { name: 'hours to go count as a day', deletedMs: NOW - 30 * DAY_MS + 3_600_000, zh: false, meta: 'Deleted Nov 20 13:00 · 12m 05s', left: '1 day left', soon: true },
-  { name: 'in Chinese', deletedMs: NOW - DAY_MS, zh: true, meta: '昨天 12:00 删除 · 12分05秒', left: '还剩 29 天', soon: false },
+const cases: { name: string; deletedMs: number; zh: boolean; deleted: string; left: string; soon: boolean }[] = [
+  { name: 'deleted just now', deletedMs: NOW, zh: false, deleted: 'Deleted Today 12:00', left: '30 days left', soon: false },
+  { name: 'deleted yesterday', deletedMs: NOW - DAY_MS, zh: false, deleted: 'Deleted Yesterday 12:00', left: '29 days left', soon: false },
+  { name: 'a week to go', deletedMs: NOW - 23 * DAY_MS, zh: false, deleted: 'Deleted Nov 27 12:00', left: '7 days left', soon: true },
+  { name: 'hours to go count as a day', deletedMs: NOW - 30 * DAY_MS + 3_600_000, zh: false, deleted: 'Deleted Nov 20 13:00', left: '1 day left', soon: true },
+  { name: 'in Chinese', deletedMs: NOW - DAY_MS, zh: true, deleted: '昨天 12:00 删除', left: '还剩 29 天', soon: false },
 ];
 for (const c of cases) {
   test(c.name, () => {
     setLanguage(c.zh);
-    assert.deepEqual(deletedRows([entry(c.deletedMs)], NOW)[0], { id: '1765000000000', title: 'Planning', meta: c.meta, left: c.left, soon: c.soon });
+    assert.deepEqual(deletedRows([entry(c.deletedMs)], NOW)[0], { id: '1765000000000', title: 'Planning', deleted: c.deleted, length: c.zh ? '12分05秒' : '12m 05s', left: c.left, soon: c.soon });
   });
 }
 

@@ -5,8 +5,10 @@ import { date, duration, t } from '../../../../src/core/l10n/index.ts';
 export interface DeletedRow {
   id: string;
   title: string;
-  /** "Deleted Yesterday 18:02 · 12m 05s" */
-  meta: string;
+  /** "Deleted Yesterday 18:02" */
+  deleted: string;
+  /** The recording's length: "12m 05s" */
+  length: string;
   /** "29 days left" */
   left: string;
   /** A week or less to go: shown in the warning colour. */
@@ -23,7 +25,8 @@ export function deletedRows(list: readonly DeletedEntry[], nowMs: number): Delet
     return {
       id: e.id,
       title: e.title,
-      meta: `${t('deletedAgo', { a: date(e.deletedMs, nowMs) })} · ${duration(e.durationMs)}`,
+      deleted: t('deletedAgo', { a: date(e.deletedMs, nowMs) }),
+      length: duration(e.durationMs),
       left: leftText(days),
       soon: days <= 7,
     };
