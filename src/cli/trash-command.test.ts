@@ -5,6 +5,8 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { rig } from '../../test/support/app-fakes.ts';
+import { watchLibrary } from '../app/library-watch.ts';
 import { Recording, Segment } from '../core/recording.ts';
 import { runDelete } from './delete-command.ts';
 import type { CliIo } from './library-access.ts';
@@ -108,5 +110,31 @@ test('parlova delete moves to Recently deleted; parlova trash lists, restores, e
     });
   } finally {
     await rm(home, { recursive: true, force: true });
+  }
+});
+
+test('a running app follows what parlova delete and parlova trash change beside it', async () => {
+  const forgot: string[] = [];
+  const r = rig({ voiceMatcher: { apply: async () => undefined, forget: async (id) => { forgot.push(id); } } });
+  const id = '1781078400000';
+  await stored(r.dir, id, 'Plan / review');
+  await r.app.init();
+  const unwatch = watchLibrary(r.app, r.library, { debounceMs: 20 });
+  const until = (ok: () => boolean) => new Promise<void>((resolve) => {
+    const off = r.app.addListener(() => { if (ok()) { off(); resolve(); } });
+    if (ok()) { off(); resolve(); }
+  });
+  try {
+    assert.ok(r.app.has(id));
+    assert.equal((await cli(runDelete, [id, '--yes'], r.dir)).code, 0);
+    await until(() => !r.app.has(id) && r.app.snapshot().recentlyDeleted === 1);
+    assert.deepEqual(forgot, [], 'a recording waiting in Recently deleted keeps its voice matches');
+    assert.equal((await cli(runTrash, ['restore', id], r.dir)).code, 0);
+    await until(() => r.app.has(id) && r.app.snapshot().recentlyDeleted === 0);
+    assert.equal(r.app.entries[0]?.title, 'Plan / review');
+  } finally {
+    unwatch();
+    r.app.dispose();
+    r.cleanup();
   }
 });
