@@ -13,6 +13,7 @@ import { launchChromium, repoRoot } from './support/browser.ts';
 let served: Awaited<ReturnType<typeof serveRig>>;
 let browser: Browser;
 const ids: Record<string, string> = {};
+const shots = join(repoRoot, '.cache/ui-screens/deleted');
 
 before(async () => {
   served = await serveRig({ prefs: { language: 'en', theme: 'light' } }, async (r) => {
@@ -27,6 +28,7 @@ before(async () => {
     }
   });
   browser = await launchChromium();
+  mkdirSync(shots, { recursive: true });
 });
 after(async () => { await browser?.close(); await served?.close(); });
 
@@ -56,6 +58,7 @@ test('delete → Undo on the home screen → delete → Recently deleted → res
   const bar = page.locator('[data-message-bar]');
   await bar.getByText('Moved to Recently deleted').waitFor();
   await page.locator(`[data-row="${id}"]`).waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(shots, 'undo-bar-wide-light.png') });
   assert.equal(served.r.app.has(id), false);
   await bar.getByRole('button', { name: 'Undo' }).click();
   await page.locator(`[data-row="${id}"]`).waitFor();
@@ -116,6 +119,8 @@ test('delete now and delete all ask first, then erase for good', async () => {
   await page.getByRole('dialog').getByText('Delete everything in Recently deleted?').waitFor();
   await page.getByTestId('confirm-empty').click();
   await page.locator('[data-deleted-empty]').waitFor();
+  await page.locator('[data-message-bar]').waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(shots, 'deleted-empty-phone-light.png') });
   assert.equal(served.r.library.recentlyDeleted.count(), 0);
   assert.equal(served.r.app.snapshot().recentlyDeleted, 0);
   await page.close();
@@ -136,8 +141,7 @@ test('screenshots of Recently deleted: phone and wide, light and dark', async ()
     n.deletedMs = Date.now() - days * DAY_MS;
     writeFileSync(note, JSON.stringify(n));
   }
-  const out = join(repoRoot, '.cache/ui-screens/deleted');
-  mkdirSync(out, { recursive: true });
+  const out = shots;
   for (const theme of ['light', 'dark'] as const) {
     await app.run('setTheme', { value: theme });
     for (const [name, size] of [['phone', { width: 390, height: 844 }], ['wide', { width: 1280, height: 800 }]] as const) {
@@ -158,5 +162,17 @@ test('screenshots of Recently deleted: phone and wide, light and dark', async ()
       await page.close();
     }
   }
+  // Chinese at phone width: the longest texts of the screen.
+  await app.run('setTheme', { value: 'light' });
+  await app.run('setLanguage', { value: 'zh' });
+  const page = await open({ width: 390, height: 844 });
+  const url = new URL(served.url);
+  url.hash = '#/deleted';
+  await page.goto(url.href);
+  await page.getByText('还剩 4 天').waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(out, 'deleted-phone-light-zh.png') });
+  await page.close();
+  await app.run('setLanguage', { value: 'en' });
   assert.equal((await app.run('listDeleted', {}) as { value: { deleted: unknown[] } }).value.deleted.length, 3);
 });

@@ -108,9 +108,9 @@ export function RecentlyDeletedScreen({ onClose }: { onClose: () => void }): Rea
           )}
         </div>
         <h1 style={{ ...textStyle('largeTitle'), color: cv('ink'), margin: '18px 4px 2px' }}>{t('recentlyDeleted')}</h1>
-        {list && (
+        {rows.length > 0 && (
           <div data-deleted-sub="" style={{ ...textStyle('small'), color: cv('inkSoft'), margin: '0 4px 16px' }}>
-            {rows.length > 0 ? `${countText(rows.length)} · ` : ''}{t('recentlyDeletedSub', { n: keepDays })}
+            {countText(rows.length)} · {t('recentlyDeletedSub', { n: keepDays })}
           </div>
         )}
         {list && rows.length === 0 && (
