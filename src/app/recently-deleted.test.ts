@@ -168,6 +168,16 @@ test('what a process that died mid-way leaves is put right and loses nothing', a
     assert.equal((await lib.untrash(rec.id))?.title, 'Planning');
   });
 
+  await t.test('a note whose write died half-way is removed', async () => {
+    const { lib, clock } = await fresh();
+    await lib.trash(await made(lib, 'Planning', clock));
+    // The temporary name of a writer that is gone (pid 0x7ffffff0 runs nowhere).
+    const tmp = join(lib.recentlyDeleted.dir, `.1796115600000.json.7ffffff0000000000000.tmp`);
+    writeFileSync(tmp, '{"id":');
+    assert.equal((await lib.recentlyDeleted.list()).length, 1);
+    assert.equal(existsSync(tmp), false);
+  });
+
   await t.test('an erase cut short: the half-erased folder is never listed nor restored, and is swept', async () => {
     const { lib, clock } = await fresh();
     const rec = await made(lib, 'Planning', clock);

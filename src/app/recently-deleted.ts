@@ -8,6 +8,9 @@ import { mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DAY_MS, KEEP_DELETED_DAYS, type DeletedEntry } from '../core/api/deleted-entry.ts';
 import { recordingId } from '../core/api/commands.ts';
+import { tempWriter } from '../host/private-files.ts';
+import { processAlive } from '../host/process-alive.ts';
+import { isLeftoverName } from './leftover-files.ts';
 import { readFolder } from './library-folder.ts';
 import { writeAtomic } from './write-atomic.ts';
 
@@ -209,6 +212,12 @@ export class RecentlyDeleted {
       await rm(join(this.dir, name), { recursive: true, force: true }).catch(() => undefined);
     }
     for (const name of names) {
+      // A note's write that died half-way; a live writer's stays.
+      if (isLeftoverName(name)) {
+        const writer = tempWriter(name);
+        if (writer === undefined || !processAlive(writer)) await unlink(join(this.dir, name)).catch(() => undefined);
+        continue;
+      }
       const m = /^(\d{13})\.json$/.exec(name);
       if (!m || folders.has(m[1]!)) continue;
       const path = join(this.dir, name);
