@@ -167,8 +167,6 @@ export class AppState implements SessionOwner {
     this.recentlyDeleted = new RecentlyDeletedManager({
       store: () => this.library.recentlyDeleted,
       notify,
-      // Only now does it stop counting for a voice profile: a restore brings its names back.
-      erased: async (id) => { await this.voiceMatcher?.forget?.(id); },
       warn: this.warn,
     });
     const store = {
@@ -678,6 +676,8 @@ export class AppState implements SessionOwner {
   async trash(rec: Recording): Promise<void> {
     await this._removing(rec, () => this.library.trash(rec));
     this.recentlyDeleted.recount();
+    // A deleted recording stops counting for a voice profile at once; its speaker names stay in its folder.
+    await this.voiceMatcher?.forget?.(rec.id).catch((e: unknown) => this._track(Promise.reject(e)));
   }
 
   /** Brings a recording back from Recently deleted; its entry, or null when its folder holds none readable. */
@@ -690,10 +690,7 @@ export class AppState implements SessionOwner {
     return entry;
   }
 
-  /**
-   * A recording whose folder another process moved or removed: it leaves the list, and
-   * what refers to it goes too unless it waits in Recently deleted.
-   */
+  /** A recording whose folder another process moved or removed: it leaves the list, and what refers to it goes too. */
   async gone(rec: Recording): Promise<void> {
     this._deleted.add(rec.id);
     this.work.cancelRecording(rec.id);
@@ -701,7 +698,6 @@ export class AppState implements SessionOwner {
     this.lib.remove(rec.id);
     this.notify();
     this.recentlyDeleted.recount();
-    if (this.library.recentlyDeleted.has(rec.id)) return;
     await this.voiceMatcher?.forget?.(rec.id).catch((e: unknown) => this._track(Promise.reject(e)));
   }
 

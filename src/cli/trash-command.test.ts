@@ -128,7 +128,7 @@ test('a running app follows what parlova delete and parlova trash change beside 
     assert.ok(r.app.has(id));
     assert.equal((await cli(runDelete, [id, '--yes'], r.dir)).code, 0);
     await until(() => !r.app.has(id) && r.app.snapshot().recentlyDeleted === 1);
-    assert.deepEqual(forgot, [], 'a recording waiting in Recently deleted keeps its voice matches');
+    assert.deepEqual(forgot, [id], 'it stops counting for a voice profile');
     assert.equal((await cli(runTrash, ['restore', id], r.dir)).code, 0);
     await until(() => r.app.has(id) && r.app.snapshot().recentlyDeleted === 0);
     assert.equal(r.app.entries[0]?.title, 'Plan / review');

@@ -38,7 +38,7 @@ test('delete moves a recording to Recently deleted; restore brings it back; eras
     for (const id of [a!, b!, c!]) assert.deepEqual(await app.run('delete', { id }), { value: null });
     assert.equal(r.app.entries.length, 0);
     assert.equal(r.app.snapshot().recentlyDeleted, 3);
-    assert.deepEqual(forgot, [], 'a deleted recording still counts for its voices until erased');
+    assert.deepEqual(forgot, [a, b, c], 'a deleted recording stops counting for a voice profile at once');
 
     const listed = await app.run('listDeleted', {});
     assert.ok('value' in listed);
@@ -56,12 +56,11 @@ test('delete moves a recording to Recently deleted; restore brings it back; eras
     assert.equal(twice.error.message, 'This recording is not in Recently deleted');
 
     assert.deepEqual(await app.run('eraseDeleted', { id: a! }), { value: null });
-    assert.deepEqual(forgot, [a]);
+    assert.equal(existsSync(join(r.library.root, '.deleted', a!)), false);
     const erasedTwice = await app.run('eraseDeleted', { id: a! });
     assert.ok('error' in erasedTwice && erasedTwice.error.code === 'not_found');
 
     assert.deepEqual(await app.run('emptyDeleted', {}), { value: { erased: 1 } });
-    assert.deepEqual(forgot, [a, c]);
     assert.equal(r.app.snapshot().recentlyDeleted, 0);
     assert.equal(existsSync(join(r.library.root, c!)), false);
     assert.deepEqual(r.app.entries.map((e) => e.id), [b]);
@@ -72,7 +71,7 @@ test('delete moves a recording to Recently deleted; restore brings it back; eras
 });
 
 test('recordings whose 30 days are over are erased when the app starts and when the list is asked for', async () => {
-  const { r, ids: [a, b], clock, forgot } = await withRecordings(['Alpha', 'Beta']);
+  const { r, ids: [a, b], clock } = await withRecordings(['Alpha', 'Beta']);
   const app = appOf(r);
   try {
     await app.run('delete', { id: a! });
@@ -82,16 +81,16 @@ test('recordings whose 30 days are over are erased when the app starts and when 
 
     clock.ms += 20 * DAY_MS;
     // A new start over the same library: the older one is due.
-    const again = rig({ library: new Library({ documents: () => r.documents, now: () => new Date(clock.ms) }), voiceMatcher: { apply: async () => undefined, forget: async (id) => { forgot.push(id); } } });
+    const library = new Library({ documents: () => r.documents, now: () => new Date(clock.ms) });
+    const again = rig({ library });
     try {
       await again.app.init();
-      assert.deepEqual(forgot, [a]);
+      assert.equal(library.recentlyDeleted.has(a!), false, 'erased at start');
       assert.equal(again.app.snapshot().recentlyDeleted, 1);
       clock.ms += 10 * DAY_MS;
       const listed = await appOf(again).run('listDeleted', {});
       assert.ok('value' in listed);
       assert.deepEqual(listed.value.deleted, []);
-      assert.deepEqual(forgot, [a, b]);
       assert.equal(again.app.snapshot().recentlyDeleted, 0);
     } finally {
       again.app.dispose();

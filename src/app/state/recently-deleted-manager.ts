@@ -8,8 +8,6 @@ export interface RecentlyDeletedDeps {
   /** The store; only there once the library is initialized. */
   store: () => RecentlyDeleted;
   notify: () => void;
-  /** A recording was erased for good: what refers to it goes too. */
-  erased: (id: string) => Promise<void>;
   warn: (message: string) => void;
 }
 
@@ -48,18 +46,18 @@ export class RecentlyDeletedManager {
 
   /** Erases those whose days are over; answers their ids. */
   async purgeExpired(): Promise<string[]> {
-    return this.erased(await this.deps.store().purgeExpired());
+    return this.counted(await this.deps.store().purgeExpired());
   }
 
   /** Erases one for good (a RecentlyDeletedError `not_found` when it is not there). */
   async erase(id: string): Promise<void> {
     await this.deps.store().erase(id);
-    await this.erased([id]);
+    this.recount();
   }
 
   /** Erases every one; answers how many. */
   async empty(): Promise<number> {
-    return (await this.erased(await this.deps.store().empty())).length;
+    return this.counted(await this.deps.store().empty()).length;
   }
 
   /** Starts the hourly purge; a failed one is reported and the next one tries again. */
@@ -76,10 +74,7 @@ export class RecentlyDeletedManager {
     this._timer = null;
   }
 
-  private async erased(ids: string[]): Promise<string[]> {
-    for (const id of ids) {
-      await this.deps.erased(id).catch((e: unknown) => this.deps.warn(`cannot forget the erased recording ${id}: ${(e as Error).message}`));
-    }
+  private counted(ids: string[]): string[] {
     this.recount();
     return ids;
   }
