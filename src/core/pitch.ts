@@ -68,16 +68,59 @@ export function pitchOf(samples: ArrayLike<number>): PitchRecord {
   if (len < _frame) return { f0: 0, weight: 0 };
   const x = _toDouble(_lowpass(samples));
   const hop = Math.max(_minHop, Math.floor((len - _frame) / 24));
-  const sq = new Float64Array(_frame + 1);
-  const d = new Float64Array(_maxLag + 1);
-  const dn = new Float64Array(_maxLag + 1);
+  const scratch = _scratch();
+  const f0s: number[] = [];
+  for (let p = 0; p + _frame <= len; p += hop) f0s.push(_frameF0(x, p, scratch));
+  return _summarize(f0s, 0, f0s.length);
+}
+
+/** Frames of a long stretch on a grid from its start, each analysed once. */
+const _gridHop = 1000;
+
+/**
+ * The frames of one long stretch of audio analysed once, for the pitch of the overlapping
+ * windows over it: each window takes the frames that lie wholly inside it, so a frame two
+ * windows share is not analysed twice (the windows of a speech segment overlap by half).
+ */
+export class PitchFrames {
+  private readonly f0s: Float64Array;
+
+  constructor(samples: ArrayLike<number>) {
+    const len = samples.length;
+    const n = len < _frame ? 0 : Math.floor((len - _frame) / _gridHop) + 1;
+    this.f0s = new Float64Array(n);
+    if (n === 0) return;
+    const x = _toDouble(_lowpass(samples));
+    const scratch = _scratch();
+    for (let k = 0; k < n; k++) this.f0s[k] = _frameF0(x, k * _gridHop, scratch);
+  }
+
+  /** The pitch of samples [from, to) of the stretch, as `pitchOf` sums it up. */
+  of(from: number, to: number): PitchRecord {
+    const first = Math.max(0, Math.ceil(from / _gridHop));
+    const end = Math.min(this.f0s.length, Math.floor((to - _frame) / _gridHop) + 1);
+    return _summarize(this.f0s, first, end);
+  }
+}
+
+interface Scratch {
+  sq: Float64Array;
+  d: Float64Array;
+  dn: Float64Array;
+}
+
+function _scratch(): Scratch {
+  return { sq: new Float64Array(_frame + 1), d: new Float64Array(_maxLag + 1), dn: new Float64Array(_maxLag + 1) };
+}
+
+/** The median of the frames' estimates [from, to) in the voice range, and how many agree with it. */
+function _summarize(f0s: ArrayLike<number>, from: number, to: number): PitchRecord {
   const estimates: number[] = [];
-  let frames = 0;
-  for (let p = 0; p + _frame <= len; p += hop) {
-    frames++;
-    const f = _frameF0(x, p, sq, d, dn);
+  for (let k = from; k < to; k++) {
+    const f = f0s[k]!;
     if (f >= _minF0 && f <= _maxF0) estimates.push(f);
   }
+  const frames = Math.max(0, to - from);
   if (estimates.length === 0) return { f0: 0, weight: 0 };
   estimates.sort((a, b) => a - b);
   const m = estimates[estimates.length >> 1]!;
@@ -95,9 +138,9 @@ function _toDouble(a: Float32Array): Float64Array {
 
 /**
  * The YIN estimate of the frame at `p` in Hz, or 0 for a silent frame or one without a
- * clear period. `sq`, `d` and `dn` are scratch arrays reused across frames.
+ * clear period. The scratch arrays are reused across frames.
  */
-function _frameF0(x: Float64Array, p: number, sq: Float64Array, d: Float64Array, dn: Float64Array): number {
+function _frameF0(x: Float64Array, p: number, { sq, d, dn }: Scratch): number {
   sq[0] = 0;
   for (let k = 0; k < _frame; k++) sq[k + 1] = sq[k]! + x[p + k]! * x[p + k]!;
   if (sq[_win]! / _win < _silence) return 0;

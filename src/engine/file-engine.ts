@@ -54,11 +54,14 @@ export class FileEngine {
     if (this.cancelled) this.run.cancel();
   }
 
-  /** 16-bit little-endian PCM; the caller keeps its buffer. */
+  /** 16-bit little-endian PCM; the caller keeps its buffer (the transcription copies what it keeps). */
   feed(pcm: ArrayBuffer | ArrayBufferView): void {
-    const view = pcm instanceof ArrayBuffer ? new Uint8Array(pcm) : new Uint8Array(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-    const even = view.byteLength & ~1;
-    this.run?.push(new Int16Array(view.slice(0, even).buffer));
+    const buffer = pcm instanceof ArrayBuffer ? pcm : pcm.buffer;
+    const offset = pcm instanceof ArrayBuffer ? 0 : pcm.byteOffset;
+    const samples = (pcm.byteLength & ~1) >> 1;
+    // an odd offset cannot be viewed as 16-bit samples: copied once to an aligned array
+    const view = offset % 2 === 0 ? new Int16Array(buffer, offset, samples) : new Int16Array(new Uint8Array(buffer, offset, samples * 2).slice().buffer);
+    this.run?.push(view);
   }
 
   /** A reader that waits on this holds off while the first piece is decoded, so the first lines come early. */

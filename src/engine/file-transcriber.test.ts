@@ -133,6 +133,39 @@ test('lines come out while the file is still fed, and a stop ends the transcript
   await stopped.dispose();
 });
 
+test('one worker hears a file as it is read: its lines come before the end, and a long file is held minutes at a time', async () => {
+  const talk = await dialogue(Array.from({ length: 8 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices, { gap: 1 });
+  // the dialogue over and over, to six minutes
+  const total = 6 * 60 * 16000;
+  const pcm = new Int16Array(total);
+  for (let at = 0; at < total; at += talk.samples.length) pcm.set(talk.samples.subarray(0, Math.min(talk.samples.length, total - at)), at);
+  const engine = new FileEngine({ jobs: 1, expectedMs: (total / 16000) * 1000 });
+  await engine.start(LIVE_MODELS);
+  engine.begin();
+  let fed = 0;
+  let firstLineAt = -1;
+  const early: { idx: number; start: number; end: number; text: string }[] = [];
+  const off = engine.finals.subscribe((l) => {
+    if (firstLineAt < 0) firstLineAt = fed;
+    early.push({ idx: l.idx, start: l.start, end: l.end, text: l.text });
+  });
+  let n = 0;
+  for (const b of pcmBlocks(pcm)) {
+    engine.feed(new Uint8Array(b));
+    fed += b.byteLength / 2;
+    if (++n % 10 === 0) await engine.drain();
+  }
+  const got = await engine.end();
+  off();
+  assert.ok(firstLineAt >= 0 && firstLineAt < total / 2, `first line after ${(firstLineAt / 16000).toFixed(0)} s of ${total / 16000} s read`);
+  assert.ok(got.peakHeld < total / 2, `held ${(got.peakHeld / 16000).toFixed(0)} s of ${total / 16000} s`);
+  assert.equal(got.pieces, 1);
+  assert.equal(new Set(got.lines.map((l) => l.speaker)).size, 2);
+  // each line given out once, as the final transcript has it before the re-split by speaker
+  assert.deepEqual(early.map((l) => l.idx), early.map((_, i) => i));
+  assert.deepEqual(early.map((l) => l.text).join(' '), got.lines.map((l) => l.text).join(' '));
+});
+
 test('too little speech for turns: several workers still give the speakers of one pass over the file', async () => {
   // a few short turns far apart: pieces enough to cut, windows too few to cluster
   const turns = [0, 1, 0].map((speaker, i) => ({ text: SENTENCES[i]!, speaker }));

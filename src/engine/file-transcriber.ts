@@ -60,6 +60,15 @@ const GROUP = 10;
 const SPEAKER_GROUP = 50;
 /** Fewer windows than this give no turns: the whole file's live labels are wanted then. */
 const MIN_TURN_WINDOWS = 20;
+/**
+ * What one worker hearing the whole file lets the reader run ahead of it: the file is then
+ * held a few minutes at a time, however long it is.
+ */
+const ONE_WORKER_AHEAD = 2 * 60 * RATE;
+/** What the reader may hold of a file for the workers' next pieces: half an hour of audio (58 MB). */
+const HELD_AT_MOST = 30 * 60 * RATE;
+/** A worker this close to the end of what was read has heard all of it, for the first pass's sake. */
+const CAUGHT_UP = 3 * GROUP * BLOCK;
 
 export type FileTranscribeCode = 'failed' | 'cancelled';
 
@@ -126,6 +135,8 @@ interface Piece {
   result: Deferred<KeptLine[]>;
   /** The speech segment its detector closed last, while the next may still join it. */
   open?: Segment;
+  /** Lines already given out while it was recognized (the piece read while it is recognized). */
+  streamed: number;
 }
 
 /** A speech segment of the file [start, end) and, once embedded, its windows. */
@@ -195,10 +206,15 @@ export class ChunkedTranscription {
     // one worker hears the file as one piece: the result every other count is held to
     const target = this.jobs === 1 ? Infinity
       : Math.min(MAX_PIECE, Math.max(MIN_PIECE, Math.ceil(expected / (this.jobs * PIECES_PER_WORKER))));
-    // a piece at work on each worker and the next one being read
-    this.aheadLimit = this.jobs === 1 ? Infinity : this.jobs * (target + LEAD_IN) + target;
+    // a piece at work on each worker, and the next one for each read already, so that
+    // workers finishing together find their next pieces (up to what is held at most); at
+    // least a piece for each worker and the one being read
+    const round = this.jobs * (target + LEAD_IN);
+    this.aheadLimit = this.jobs === 1 ? ONE_WORKER_AHEAD : Math.max(Math.min(2 * round + target, HELD_AT_MOST), round + target);
     this.cutter = new SilenceCutter(target, this.jobs === 1 ? Infinity : FIRST_PIECE);
     this.newPiece(0);
+    // one worker hears the file as it is read, from its start to wherever it ends
+    if (this.jobs === 1) this.pieces[0]!.plan = { from: 0, to: Infinity, lead: 0, until: Infinity, noise: this.noise.stateAt(0), denoise: undefined };
     this.stop.signal.addEventListener('abort', () => {
       for (const p of this.pieces) p.result.reject(this.stop.signal.reason);
       this.firstPassStop.abort();
@@ -208,8 +224,10 @@ export class ChunkedTranscription {
     opts.signal?.addEventListener('abort', this.onAbort, { once: true });
     this.allLines = this.collectLines();
     this.allLines.catch(() => undefined);
-    // the first piece's worker loads its models while the file is read
-    this.spawn();
+    // the workers load their models while the first piece is read: as many as the pieces of a
+    // file of known length will keep busy, else the first piece's
+    const pieces = this.jobs === 1 || expected === 0 ? 1 : 1 + Math.ceil(expected / target);
+    for (let i = Math.min(this.jobs, pieces); i > 0; i--) this.spawn();
   }
 
   /**
@@ -218,7 +236,8 @@ export class ChunkedTranscription {
    */
   get firstPiece(): Promise<void> | undefined {
     const p = this.pieces[0]!;
-    return p.plan && !p.result.settled ? p.result.promise.then(() => undefined, () => undefined) : undefined;
+    // not the piece read while it is recognized: it needs the audio the reader would wait to give
+    return p.plan && Number.isFinite(p.plan.until) && !p.result.settled ? p.result.promise.then(() => undefined, () => undefined) : undefined;
   }
 
   /**
@@ -297,7 +316,8 @@ export class ChunkedTranscription {
   }
 
   private tooFarAhead(): boolean {
-    const working = this.busy > 0 || this.embedsInFlight > 0;
+    // work under way, or a piece a worker still starting will take: either wakes the reader
+    const working = this.busy > 0 || this.embedsInFlight > 0 || this.pieces.some((p) => p.plan && !p.taken && !p.result.settled);
     // the file is held from its start while the first pass may be wanted: the workers' windows come first
     const waitForWindows = this.firstPassWanted() && this.store.length > FIRST_PASS_AFTER;
     return working && (this.store.held > this.aheadLimit || waitForWindows);
@@ -311,9 +331,13 @@ export class ChunkedTranscription {
   /** Starts the first pass once the file has run on this far without the windows for turns and no worker is at work, or at its end. */
   private startFirstPassIfDue(): void {
     if (!this.firstPassWanted() || this.stop.signal.aborted) return;
-    // idle after a piece at least: one worker hearing the whole file as one piece is idle until its end
-    const idle = this.busy === 0 && this.embedsInFlight === 0 && this.queued.length === 0 && this.emitted > 0;
-    if (!(this.finished || (this.store.length > FIRST_PASS_AFTER && idle))) return;
+    // only once the workers have heard all that was read (they may yet find the speech for
+    // turns in it), and at the end only once they are done
+    if (this.embedsInFlight > 0 || this.queued.length > 0) return;
+    const length = this.store.length;
+    const heardAll = this.pieces.every((p) => p.result.settled || (p.taken && p.reading >= length - CAUGHT_UP));
+    const due = this.finished ? this.pieces.every((p) => p.result.settled) : length > FIRST_PASS_AFTER && heardAll && this.emitted + this.busy > 0;
+    if (!due) return;
     const diar = this.newDiar();
     this.firstPass = diar;
     this.firstPassAt = 0;
@@ -392,8 +416,9 @@ export class ChunkedTranscription {
     while (this.queued.length > 0 && !this.stop.signal.aborted) {
       let best: Speaker | undefined;
       for (const s of this.speakers) if (s.ready && (!best || s.inFlight < best.inFlight)) best = s;
-      const starting = this.speakers.some((s) => !s.ready);
-      if ((!best || best.inFlight > 0) && !starting && this.speakers.length < Math.ceil(this.jobs * SPEAKERS_PER_JOB)) this.spawnSpeaker();
+      // one more while the segments waiting outnumber what those starting will take at once
+      const starting = this.speakers.filter((s) => !s.ready).length;
+      if ((!best || best.inFlight > 0) && this.queued.length > starting * EMBEDS_IN_FLIGHT && this.speakers.length < Math.ceil(this.jobs * SPEAKERS_PER_JOB)) this.spawnSpeaker();
       if (!best || best.inFlight >= EMBEDS_IN_FLIGHT) return;
       const seg = this.queued.shift()!;
       best.inFlight++;
@@ -499,13 +524,13 @@ export class ChunkedTranscription {
   }
 
   private newPiece(from: number): void {
-    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, reading: leadOf(from), result: deferred<KeptLine[]>() });
+    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, reading: leadOf(from), result: deferred<KeptLine[]>(), streamed: 0 });
     this.heard.push(0);
   }
 
   /** Lets go of the audio that no worker, queued segment or the first pass needs any more. */
   private release(): void {
-    let low = Math.min(this.noise.heard, this.cutter.scanned, this.firstPassWanted() ? 0 : this.firstPassAt);
+    let low = Math.min(this.scanned, this.firstPassWanted() ? 0 : this.firstPassAt);
     for (const p of this.pieces) {
       if (p.result.settled) continue;
       low = Math.min(low, p.taken ? p.reading - SEGMENT_REACH : p.reading, p.open?.start ?? Infinity);
@@ -514,17 +539,31 @@ export class ChunkedTranscription {
     this.store.dropBefore(low);
   }
 
+  /** The first sample the cuts and the noise verdict have yet to take (none are wanted for one worker). */
+  private get scanned(): number {
+    return this.jobs === 1 ? this.store.length : Math.min(this.noise.heard, this.cutter.scanned);
+  }
+
   /** Finds new cuts and pieces whose audio is all in; wakes the workers and the speaker side. */
   private advance(final: boolean): void {
     const length = this.store.length;
-    const from = Math.min(this.noise.heard, this.cutter.scanned);
-    const recent = this.store.slice(from, length);
-    this.noise.push(recent, length, final, from);
-    for (const cut of this.cutter.scan(recent, length, final, from)) {
-      this.pieces.at(-1)!.to = cut;
-      this.newPiece(cut);
+    if (this.jobs > 1) {
+      const from = this.scanned;
+      const recent = this.store.slice(from, length);
+      this.noise.push(recent, length, final, from);
+      for (const cut of this.cutter.scan(recent, length, final, from)) {
+        this.pieces.at(-1)!.to = cut;
+        this.newPiece(cut);
+      }
     }
-    if (final) this.pieces.at(-1)!.to = length;
+    if (final) {
+      const last = this.pieces.at(-1)!;
+      last.to = length;
+      if (last.plan && !Number.isFinite(last.plan.until)) {
+        last.plan.to = length;
+        last.plan.until = length;
+      }
+    }
     for (const p of this.pieces) {
       if (p.plan || p.to === undefined) continue;
       const until = Math.min(length, p.to + LEAD_OUT);
@@ -568,6 +607,11 @@ export class ChunkedTranscription {
       const p = this.pieces[k]!;
       this.busy++;
       const off = w.speech.subscribe((span) => this.onSpeech(p, span));
+      // the piece read while it is recognized starts the file: its lines go out as they come
+      const offLines = Number.isFinite(p.plan!.until) || k !== 0 ? () => {} : w.finals.subscribe((l) => {
+        p.streamed++;
+        this.opts.onLine?.({ ...l, idx: this.lines++ });
+      });
       try {
         p.lines = await this.recognizePiece(w, p, (at) => this.progress(k, at));
         // every segment of the piece is in by now
@@ -581,6 +625,7 @@ export class ChunkedTranscription {
         return;
       } finally {
         off();
+        offLines();
         this.busy--;
         this.release();
         this.notify();
@@ -603,9 +648,10 @@ export class ChunkedTranscription {
   /** The lines of the recognized pieces before the first one still at work, in time order. */
   private emitLines(): void {
     for (; this.emitted < this.pieces.length; this.emitted++) {
-      const lines = this.pieces[this.emitted]!.lines;
+      const piece = this.pieces[this.emitted]!;
+      const lines = piece.lines;
       if (!lines) return;
-      for (const l of lines) {
+      for (const l of lines.slice(piece.streamed)) {
         this.opts.onLine?.({ idx: this.lines++, start: l.start, end: l.end, text: l.text, chars: charTimes(l.text, l.tokens, l.timestamps, l.start, l.end) });
       }
     }
@@ -625,9 +671,13 @@ export class ChunkedTranscription {
     w.begin(null, { noise: p.noise, denoise: p.denoise, keepFrom: Math.max(0, p.from - LINE_SHIFT - p.lead), speech: true });
     const inFlight: Promise<void>[] = [];
     let sent = 0;
-    for (let at = p.lead; at < p.until; at += BLOCK) {
+    // `until` is known from the start, or (one worker hearing the file as it is read) at its end
+    const until = (): number => piece.plan!.until;
+    for (let at = p.lead; ; at += BLOCK) {
+      while (!signal.aborted && !this.finished && this.store.length < Math.min(until(), at + BLOCK)) await this.wake.promise;
       if (signal.aborted) throw signal.reason;
-      const block = this.store.slice(at, Math.min(p.until, at + BLOCK));
+      if (at >= until()) break;
+      const block = this.store.slice(at, Math.min(until(), at + BLOCK));
       piece.reading = at + block.length;
       // sent as if long ago: no partial texts, so finals come only where the detector closes speech
       w.feed(block.buffer as ArrayBuffer, 0);
@@ -637,6 +687,8 @@ export class ChunkedTranscription {
       if (inFlight.length > 2) {
         await inFlight.shift();
         this.release();
+        // a reader held off while this worker was behind may go on
+        this.notify();
       }
     }
     await Promise.all(inFlight);

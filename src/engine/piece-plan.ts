@@ -29,8 +29,11 @@ export interface PiecePlan {
   until: number;
   /** The verdict's memory at `lead` in one pass over the file. */
   noise: NoiseState;
-  /** Whether the verdict asks for denoised audio anywhere in [lead, until). */
-  denoise: boolean;
+  /**
+   * Whether the verdict asks for denoised audio anywhere in [lead, until); undefined for a
+   * piece read while it is recognized, whose worker's own verdict decides as it goes.
+   */
+  denoise: boolean | undefined;
 }
 
 /** Where the worker of a piece starting at `from` starts hearing. */

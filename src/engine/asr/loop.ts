@@ -5,6 +5,7 @@ import { sherpa } from '../sherpa/binding.ts';
 import { noTimes, timeCall, timedDenoiser, timedRecognizer, timedVad } from '../call-times.ts';
 import { requestId, withId } from '../request-id.ts';
 import { parseCommand, parseLive, type AsrCommand, type AsrReply } from './protocol.ts';
+import { DeadAudio } from '../dead-audio.ts';
 import { commandName, errorText, serveChannel } from '../wire.ts';
 import { _Worker, sherpaKit, type AsrKit, type PostTarget } from './recognition-worker.ts';
 
@@ -19,6 +20,7 @@ export class AsrLoop {
   /** Where this worker's time went, for the benchmarks. */
   readonly times = noTimes();
   private readonly make: (dir: string, replyTo: PostTarget) => _Worker;
+  private readonly dead = new DeadAudio();
 
   constructor(private readonly host: PostTarget, opts: LoopOptions = {}) {
     this.make = opts.makeWorker ?? ((dir, replyTo) => {
@@ -77,6 +79,8 @@ export class AsrLoop {
         return;
       case 'audio':
         this.worker?.feed(msg.pcm, msg.t);
+        // the block, its floats and the speech it closes, copied to be decoded
+        this.dead.add(msg.pcm.byteLength * 6);
         return;
       case 'end':
         this.send(withId({ type: 'flushed', lines: this.worker ? this.worker.end() : 0 }, msg.id));

@@ -79,6 +79,13 @@ export class _Worker {
   /** Whether each closed speech segment is reported to the host. */
   private reportSpeech = false;
   private readonly ring = new Float32Array(RING);
+  /**
+   * The block being taken, and the raw audio on its way to the detector: reused, as the
+   * detector and the verdict copy what they keep. A fresh array per block left megabytes of
+   * dead buffers a second that V8 collects only once they add up to tens of MB per worker.
+   */
+  private block: Float32Array = new Float32Array(1600);
+  private toDetector: Float32Array = new Float32Array(1600);
   private received = 0;
   private speechStart = -1;
   private committed = 0;
@@ -121,7 +128,8 @@ export class _Worker {
   feed(pcm: ArrayBuffer | ArrayBufferView, sentAtMs: number): void {
     const vad = this.vad;
     if (!vad) return;
-    const floats = toFloats(pcm);
+    const floats = toFloats(pcm, this.block);
+    if (floats.buffer !== this.block.buffer) this.block = floats;
     for (let i = 0; i < floats.length; i++) this.ring[(this.received + i) % RING] = floats[i]!;
     this.received += floats.length;
     // the verdict picks the denoiser's output and flags the forwarded stream: without either it goes unused
@@ -254,13 +262,16 @@ export class _Worker {
   }
 
   private _feedOriginalUpTo(to: number): void {
-    if (this.vadFed < to) this._toVad(this._slice(this.vadFed, to));
+    if (this.vadFed >= to) return;
+    if (this.toDetector.length < to - this.vadFed) this.toDetector = new Float32Array(to - this.vadFed);
+    this._toVad(this._slice(this.vadFed, to, this.toDetector));
   }
 
-  /** A copy of the raw samples `from` … `to − 1`, limited to what the ring still holds. */
-  _slice(from: number, to: number): Float32Array {
+  /** A copy of the raw samples `from` … `to − 1`, limited to what the ring still holds (in `into` when it has room). */
+  _slice(from: number, to: number, into?: Float32Array): Float32Array {
     const a = Math.max(from, to - RING, 0);
-    const out = new Float32Array(Math.max(0, to - a));
+    const n = Math.max(0, to - a);
+    const out = into && into.length >= n ? into.subarray(0, n) : new Float32Array(n);
     const i0 = a % RING;
     const first = Math.min(out.length, RING - i0);
     out.set(this.ring.subarray(i0, i0 + first), 0);
@@ -311,12 +322,15 @@ export class _Worker {
   }
 }
 
-/** Signed 16-bit little-endian samples as floats (÷ 32768); an odd trailing byte is ignored. */
-export function toFloats(pcm: ArrayBuffer | ArrayBufferView): Float32Array {
+/**
+ * Signed 16-bit little-endian samples as floats (÷ 32768); an odd trailing byte is ignored.
+ * Written into the start of `into` when it has room, else into a new array.
+ */
+export function toFloats(pcm: ArrayBuffer | ArrayBufferView, into?: Float32Array): Float32Array {
   const buf = pcm instanceof ArrayBuffer ? pcm : pcm.buffer;
   const offset = pcm instanceof ArrayBuffer ? 0 : pcm.byteOffset;
   const n = pcm.byteLength >> 1;
-  const out = new Float32Array(n);
+  const out = into && into.length >= n ? into.subarray(0, n) : new Float32Array(n);
   if (offset % 2 === 0) {
     const s = new Int16Array(buf, offset, n);
     for (let i = 0; i < n; i++) out[i] = s[i]! / 32768;

@@ -1,7 +1,7 @@
 // How a finished speech segment becomes the diarizer's windows: 1.5 s at a 0.75-s hop, the
 // last one aligned to the segment's end, each with its embedding and pitch. Free of the
 // clustering, so a worker that only embeds loads nothing more.
-import { pitchOf, type PitchRecord } from '../../core/pitch.ts';
+import { PitchFrames, pitchOf, type PitchRecord } from '../../core/pitch.ts';
 
 /** Maps a stretch of 16-kHz samples to a unit speaker embedding, or null when none can be made. */
 export type Embed = (samples: Float32Array) => Float32Array | null;
@@ -23,6 +23,8 @@ export interface SpeechWindow {
 export function speechWindows(samples: Float32Array, startSample: number, embed: Embed): SpeechWindow[] {
   const out: SpeechWindow[] = [];
   const len = samples.length;
+  // a segment of several windows has its frames analysed once for all of them
+  const frames = len > WINDOW ? new PitchFrames(samples) : undefined;
   let last = 0;
   for (let off = 0; off < len; off += HOP) {
     const to = Math.min(len, off + WINDOW);
@@ -37,7 +39,7 @@ export function speechWindows(samples: Float32Array, startSample: number, embed:
     buffer.set(part);
     const v = usable(embed(buffer));
     // Pitch of the real audio only: the zero padding would read as silent frames.
-    if (v) out.push({ from: startSample + from, to: startSample + to, embedding: v, pitch: pitchOf(part) });
+    if (v) out.push({ from: startSample + from, to: startSample + to, embedding: v, pitch: frames ? frames.of(from, to) : pitchOf(part) });
     last = to;
   }
   return out;

@@ -3,6 +3,7 @@ import {
   parseCommand, pcmToFloats, type DiarCommand, type DiarReply, type LineTuple, type PitchMap, type SegmentWindows, type Stretch,
   type TurnTuple, type VoiceTuple,
 } from './protocol.ts';
+import { DeadAudio } from '../../dead-audio.ts';
 import { commandName, errorText } from '../../wire.ts';
 import { noTimes, timeCall, type CallTimes } from '../../call-times.ts';
 import { requestId, withId } from '../../request-id.ts';
@@ -36,6 +37,7 @@ export class DiarLoop {
 
   /** Where this worker's time went, for the benchmarks; the models' calls are added by `build`. */
   readonly times = noTimes();
+  private readonly dead = new DeadAudio();
 
   constructor(private readonly send: Send, private readonly build: (dir: string, send: Send, times: CallTimes) => DiarCore) {}
 
@@ -106,8 +108,8 @@ export class DiarLoop {
     }
     switch (msg.cmd) {
       case 'begin': core.begin(msg.stretch); break;
-      case 'audio': core.feed(pcmToFloats(msg.pcm)); break;
-      case 'vad': core.feedVad(pcmToFloats(msg.pcm), msg.noisy); break;
+      case 'audio': core.feed(pcmToFloats(msg.pcm)); this.dead.add(msg.pcm.byteLength * 6); break;
+      case 'vad': core.feedVad(pcmToFloats(msg.pcm), msg.noisy); this.dead.add(msg.pcm.byteLength * 6); break;
       case 'line': core.line(msg.idx, msg.start, msg.end); break;
       case 'end': {
         const r = core.end();
@@ -124,6 +126,8 @@ export class DiarLoop {
         if (!core.embedSpeech) throw new Error('this worker embeds no segments');
         const windows = core.embedSpeech(pcmToFloats(msg.pcm), msg.at);
         this.send(withId({ type: 'segments', windows }, msg.id), [windows.embeddings.buffer as ArrayBuffer]);
+        // the segment, its floats, their low-passed doubles and the windows' copies
+        this.dead.add(msg.pcm.byteLength * 14);
         break;
       }
       case 'rediarize': {
