@@ -131,7 +131,7 @@ export function RecentlyDeletedScreen({ onClose }: { onClose: () => void }): Rea
                     <div>{row.length} · <span data-days-left="" style={{ color: row.soon ? css(markRed) : cv('inkSoft') }}>{row.left}</span></div>
                   </div>
                 </div>
-                <button type="button" className="pv-btn-text" data-restore={row.id} disabled={busy.has(row.id)} onClick={() => { void restore(row); }}
+                <button type="button" className="pv-btn-text" data-restore={row.id} disabled={busy.has(row.id)} aria-label={`${t('restore')}: ${row.title}`} onClick={() => { void restore(row); }}
                   style={{ flex: 'none', fontWeight: 600 }}>{t('restore')}</button>
                 <button type="button" className="pv-tap" data-erase={row.id} disabled={busy.has(row.id)} aria-label={`${t('eraseNow')}: ${row.title}`} title={t('eraseNow')}
                   onClick={() => { void erase(row); }}
