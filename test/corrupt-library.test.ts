@@ -22,7 +22,7 @@ function validMeta(id: string, complete: boolean): Record<string, unknown> {
   return r.toJson() as Record<string, unknown>;
 }
 
-test(`${COUNT} damaged recording folders: skipped or repaired, never a crash, nothing outside touched`, async () => {
+test(`${COUNT} damaged recording folders: skipped or repaired, never a crash, nothing outside touched`, async (t) => {
   const base = mkdtempSync(join(tmpdir(), 'parlova-corrupt-'));
   const home = join(base, 'home');
   const outside = join(base, 'outside');
@@ -87,7 +87,7 @@ test(`${COUNT} damaged recording folders: skipped or repaired, never a crash, no
     warn: (m) => warnings.push(m),
   });
   try {
-    for (let run = 0; run < 2; run++) {
+    for (let run = 0; run < 2; run++) await t.test(run === 0 ? 'the first start' : 'a second start, after the repairs', async () => {
       const app = await open();
       try {
         await app.state.init();
@@ -112,7 +112,7 @@ test(`${COUNT} damaged recording folders: skipped or repaired, never a crash, no
       } finally {
         await app.dispose();
       }
-    }
+    });
     assert.deepEqual(treeSnapshot(outside), before, 'files outside the data root changed');
     assert.deepEqual(readdirSync(base).sort(), ['home', 'outside']);
   } finally {

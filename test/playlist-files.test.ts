@@ -82,7 +82,7 @@ test('a playlist given as an audio file', { concurrency: false }, async (t) => {
     }
   });
 
-  await t.test('an upload of each form fails with the message and leaves nothing', async () => {
+  await t.test('an upload of each form fails with the message and leaves nothing', async (tt) => {
     const app = await realApp(LIVE_MODELS);
     const server: Server = createServer((req, res) => {
       void importRoute(req, res, app.imports, new URL(req.url ?? '/', 'http://127.0.0.1'), { freeBytes: async () => 10 * 1024 ** 3 });
@@ -90,7 +90,7 @@ test('a playlist given as an audio file', { concurrency: false }, async (t) => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      for (const f of forms) {
+      for (const f of forms) await tt.test(f.name, async () => {
         const res = await fetch(`${base}/api/import?name=talk.wav`, { method: 'POST', body: await readFile(f.file) });
         assert.equal(res.status, 202);
         const { import: item } = await res.json() as { import: { id: string } };
@@ -104,7 +104,7 @@ test('a playlist given as an audio file', { concurrency: false }, async (t) => {
         });
         assert.equal(done.state, 'failed', f.name);
         assert.match(done.error ?? '', PLAYLIST, f.name);
-      }
+      });
       assert.deepEqual(app.app.entries.map((r) => r.id), []);
       assert.deepEqual(await recordings(app.home), []);
       assert.deepEqual(existsSync(join(app.home, 'imports')) ? await readdir(join(app.home, 'imports')) : [], []);

@@ -65,9 +65,9 @@ async function checkLibrary(home: string): Promise<{ id: string; durationMs: num
 // of audio with saves failing, for the audio but not all the saves.
 const FREE = [0, 8 << 10, 24 << 10, 60 << 10, 100 << 10];
 
-test('a disk that fills at each point of a recording: refused or kept whole, never a crash', { skip: noDisk }, async () => {
+test('a disk that fills at each point of a recording: refused or kept whole, never a crash', { skip: noDisk }, async (t) => {
   const wav = (await fixture()).path;
-  for (const free of FREE) {
+  for (const free of FREE) await t.test(`${free} bytes free`, async () => {
     const disk = smallDisk(1 << 20);
     assert.ok(typeof disk !== 'string');
     const home = join(disk.dir, 'home');
@@ -112,7 +112,7 @@ test('a disk that fills at each point of a recording: refused or kept whole, nev
     } finally {
       disk.dispose();
     }
-  }
+  });
 });
 
 test('a read-only library: listed, and every write answers its failure', { skip: noDisk }, async () => {

@@ -74,7 +74,7 @@ test('transcribeAccurately: spans go to the job, texts come back aligned, the ra
   }
 });
 
-test('transcribeAccurately: missing pack, no speech, failure, cancel and a wrong answer change nothing', async () => {
+test('transcribeAccurately: missing pack, no speech, failure, cancel and a wrong answer change nothing', async (ctx) => {
   const r = await ready();
   try {
     const empty = await recording(r);
@@ -86,12 +86,12 @@ test('transcribeAccurately: missing pack, no speech, failure, cancel and a wrong
       { name: 'cancel', act: () => r.app.cancelAccurate(rec), want: null },
       { name: 'wrong count', act: (j) => j.job.finish(['only one']), want: null },
     ];
-    for (const o of outcomes) {
+    for (const o of outcomes) await ctx.test(o.name, async () => {
       r.jobs.onAccurate = (run) => { queueMicrotask(() => o.act(run)); };
       assert.equal(await r.app.transcribeAccurately(rec), o.want, o.name);
       assert.equal(JSON.stringify(rec.toJson()), before, o.name);
       assert.equal(r.app.accurateProgress.size + r.app.accurateJobs.size, 0, o.name);
-    }
+    });
     assert.ok(r.jobs.accurateRuns[1]!.job.cancelled);
     assert.equal(r.native.decoded.length, 3);
     for (const p of r.native.decoded) assert.equal(existsSync(p), false, `${p} left behind`);
@@ -197,8 +197,8 @@ test('summarize: the title replaces only a default title, a failure keeps the ol
   }
 });
 
-test('after recording: accurate transcription first, then the summary of its text; one line is not summarized', async () => {
-  for (const lines of [2, 1]) {
+test('after recording: accurate transcription first, then the summary of its text; one line is not summarized', async (ctx) => {
+  for (const lines of [2, 1]) await ctx.test(lines === 2 ? 'two lines' : 'one line', async () => {
     const r = await ready({ prefs: { autoAccurate: true, autoSummary: true } });
     try {
       const summarizedText: string[] = [];
@@ -227,10 +227,10 @@ test('after recording: accurate transcription first, then the summary of its tex
     } finally {
       r.cleanup();
     }
-  }
+  });
 });
 
-test('save: a screen\'s edited copy is applied; an invalid one or a failed save leaves file and memory as they were', async () => {
+test('save: a screen\'s edited copy is applied; an invalid one or a failed save leaves file and memory as they were', async (ctx) => {
   const r = await ready();
   try {
     const rec = await recording(r, threeLines());
@@ -247,18 +247,18 @@ test('save: a screen\'s edited copy is applied; an invalid one or a failed save 
     assert.ok(rec.dir.startsWith(r.documents));
 
     const stored = readFileSync(rec.dir + '/meta.json', 'utf8');
-    const bad: unknown[] = [
-      { ...edited, title: 'X', segments: [{ s: 'zero', e: 1, t: 'x' }] },
-      { ...edited, title: 'X', createdAt: 'yesterday' },
-      { id: 'no-such-recording', title: 'X' },
-      null,
-      'text',
+    const bad: [string, unknown][] = [
+      ['a line whose start is not a number', { ...edited, title: 'X', segments: [{ s: 'zero', e: 1, t: 'x' }] }],
+      ['a date that is not one', { ...edited, title: 'X', createdAt: 'yesterday' }],
+      ['an unknown id', { id: 'no-such-recording', title: 'X' }],
+      ['null', null],
+      ['a string', 'text'],
     ];
-    for (const b of bad) {
+    for (const [name, b] of bad) await ctx.test(name, async () => {
       await assert.rejects(r.app.save(b), /recording/, JSON.stringify(b));
       assert.equal(readFileSync(rec.dir + '/meta.json', 'utf8'), stored);
       assert.equal(rec.title, 'Renamed');
-    }
+    });
 
     const save = r.library.save.bind(r.library);
     r.library.save = () => Promise.reject(new Error('disk full'));
@@ -419,7 +419,7 @@ test('rediarize: a second request while the engine starts on demand runs the ana
 });
 
 test('a recording deleted during its automatic accurate transcription or summary sends and keeps nothing more', async (t) => {
-  for (const during of ['accurate', 'summary'] as const) {
+  for (const during of ['accurate', 'summary'] as const) await t.test(`deleted during the ${during === 'accurate' ? 'accurate transcription' : during}`, async () => {
     let releaseChat: () => void = () => undefined;
     let pendingChat: (res: ServerResponse) => void = () => undefined;
     const chatSeen = new Promise<void>((seen) => {
@@ -467,7 +467,7 @@ test('a recording deleted during its automatic accurate transcription or summary
     } finally {
       r.cleanup();
     }
-  }
+  });
 });
 
 test('without an AI service the automatic summary is not tried; asked for, it says no service is set up', async () => {

@@ -40,8 +40,8 @@ test('start-up: models neither bundled nor installed stop in needModels without 
   }
 });
 
-test('start-up: little memory leaves the engine for the first recording', async () => {
-  for (const [mem, starts] of [[2048, 0], [0, 1], [3000, 1], [2999, 0]] as const) {
+test('start-up: little memory leaves the engine for the first recording', async (ctx) => {
+  for (const [mem, starts] of [[2048, 0], [0, 1], [3000, 1], [2999, 0]] as const) await ctx.test(`${mem} MB of memory`, async () => {
     const r = rig({ handlers: { totalMemMb: () => mem } });
     try {
       await r.app.init();
@@ -50,10 +50,10 @@ test('start-up: little memory leaves the engine for the first recording', async 
     } finally {
       r.cleanup();
     }
-  }
+  });
 });
 
-test('start-up: install failures give needModels or failed with the right notice', async () => {
+test('start-up: install failures give needModels or failed with the right notice', async (ctx) => {
   const cases: { error: unknown; boot: string; notice: string | null; bootError: string | null }[] = [
     { error: new PlatformError('cancelled'), boot: 'needModels', notice: null, bootError: null },
     { error: new PlatformError('space', '120'), boot: 'needModels', notice: t('noSpace', { n: '120' }), bootError: null },
@@ -66,7 +66,8 @@ test('start-up: install failures give needModels or failed with the right notice
     { error: new PlatformError('weird'), boot: 'failed', notice: null, bootError: t('downloadFailed', { e: 'weird' }) },
     { error: new Error('disk on fire'), boot: 'failed', notice: null, bootError: 'disk on fire' },
   ];
-  for (const c of cases) {
+  const nameOf = (e: unknown): string => (e instanceof PlatformError ? `${e.code}${e.detail === undefined ? '' : `: ${e.detail}`}` : `Error: ${(e as Error).message}`);
+  for (const c of cases) await ctx.test(nameOf(c.error), async () => {
     let statusCalls = 0;
     const r = rig({
       handlers: {
@@ -92,7 +93,7 @@ test('start-up: install failures give needModels or failed with the right notice
     } finally {
       r.cleanup();
     }
-  }
+  });
 });
 
 test('start-up: a failing engine start fails start-up with its text; a retry runs again', async () => {

@@ -20,7 +20,7 @@ class Client implements CaptureClient {
   async send(command: CaptureCommand): Promise<void> { this.sent.push(command.cmd); }
 }
 
-test('a recording started by a socket client records what that client pushes, twice in a row, paused or not', async () => {
+test('a recording started by a socket client records what that client pushes, twice in a row, paused or not', async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'parlova-router-'));
   const app = await createApp({
     home, modelsDir: LIVE_MODELS, env: { PARLOVA_AI_URL: '' }, deviceLanguage: 'en',
@@ -31,7 +31,7 @@ test('a recording started by a socket client records what that client pushes, tw
     assert.equal(app.state.boot, 'ready');
     const client = new Client();
     const other = new Client();
-    for (const pauseFirst of [true, false]) {
+    for (const pauseFirst of [true, false]) await t.test(pauseFirst ? 'paused and resumed' : 'straight through', async () => {
       assert.deepEqual(await app.run('startRecording', {}, { capture: client }), { value: null });
       const source = app.capture.sourceOf(client)!;
       assert.ok(source, 'the socket reaches the source of its own client');
@@ -51,7 +51,7 @@ test('a recording started by a socket client records what that client pushes, tw
       assert.ok('value' in stopped);
       const rec = app.state.find((stopped.value as { id: string }).id)!;
       assert.ok(Math.abs(rec.durationMs - 1500) <= 100, `${rec.durationMs} ms`);
-    }
+    });
     assert.deepEqual(client.sent, ['start', 'pause', 'resume', 'pause', 'stop', 'start', 'stop']);
     assert.deepEqual(other.sent, []);
   } finally {

@@ -107,7 +107,8 @@ export class FileTranscription {
       },
     });
     this.library = new Library(o.scratch ? { documents: () => o.scratch!.documents } : {});
-    this.native = new Native({ env: o.env });
+    // a transcript not kept needs no audio file, unless the accurate pass reads it
+    this.native = new Native({ env: o.env, encodeAudio: !o.scratch || o.accurate });
     this.native.useCaptureSource(() => new FileCaptureSource(o.file, { pace: 'fast' }));
     this.app = new AppState({
       native: this.native,

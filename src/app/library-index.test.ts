@@ -314,7 +314,7 @@ test('two libraries never mix their recordings, not even through one index file'
   assert.equal((await a2.entries()).length, 3);
 });
 
-test('load answers the whole recording from its folder; null for an unknown or unsafe id', async () => {
+test('load answers the whole recording from its folder; null for an unknown or unsafe id', async (t) => {
   const { lib } = await fresh();
   const a = rec(lib, '2025-03-01T10:00:00Z', { title: 'Alpha', lines: [[0, 'one'], [1500, 'two']] });
   a.levels = [1, 2, 3];
@@ -323,7 +323,7 @@ test('load answers the whole recording from its folder; null for an unknown or u
   const loaded = await lib.load(a.id);
   assert.deepEqual(loaded?.toJson(), a.toJson());
   assert.equal(loaded?.dir, a.dir);
-  for (const id of ['1999999999999', '../x', '.hidden', '']) assert.equal(await lib.load(id), null, id);
+  for (const id of ['1999999999999', '../x', '.hidden', '']) await t.test(`id ${JSON.stringify(id)}`, async () => assert.equal(await lib.load(id), null, id));
 });
 
 // A small library whose texts are known, for what search finds and in which order.

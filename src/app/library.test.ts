@@ -227,8 +227,8 @@ test('hasDefaultTitle accepts the default title in either language only', async 
     ['Team sync', false],
     ['', false],
   ];
-  for (const [title, want] of cases) {
-    await t.test(title, async () => {
+  for (const [i, [title, want]] of cases.entries()) {
+    await t.test(i < 2 ? `the default title in ${i === 0 ? 'English' : 'Chinese'}` : JSON.stringify(title), async () => {
       r.title = title;
       assert.equal(lib.hasDefaultTitle(r), want, title);
     });

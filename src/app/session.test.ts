@@ -37,14 +37,14 @@ test('startRecording: a new folder with its meta.json, capture started into it',
   }
 });
 
-test('startRecording: refusals and start failures leave no folder and answer the message', async () => {
+test('startRecording: refusals and start failures leave no folder and answer the message', async (ctx) => {
   const cases: { name: string; setup: (r: Rig) => void; want: string }[] = [
     { name: 'denied', setup: (r) => { r.native.handlers.start = () => { throw new PlatformError('denied', 'no'); }; }, want: t('captureDenied') },
     { name: 'platform message', setup: (r) => { r.native.handlers.start = () => { throw new PlatformError('failed', 'device gone'); }; }, want: t('startFailed', { e: 'device gone' }) },
     { name: 'platform code only', setup: (r) => { r.native.handlers.start = () => { throw new PlatformError('busy'); }; }, want: t('startFailed', { e: 'busy' }) },
     { name: 'other error', setup: (r) => { r.native.handlers.start = () => { throw new Error('Exception: boom'); }; }, want: t('startFailed', { e: 'boom' }) },
   ];
-  for (const c of cases) {
+  for (const c of cases) await ctx.test(c.name, async () => {
     const r = await ready();
     try {
       c.setup(r);
@@ -55,7 +55,7 @@ test('startRecording: refusals and start failures leave no folder and answer the
     } finally {
       r.cleanup();
     }
-  }
+  });
 });
 
 test('startRecording: no microphone, no engine, and starting the engine on demand', async () => {
@@ -231,8 +231,8 @@ test('session: stop takes the final transcript, saves the complete recording and
   }
 });
 
-test('session: an empty final transcript or a failed final pass keeps the live lines', async () => {
-  for (const failing of [false, true]) {
+test('session: an empty final transcript or a failed final pass keeps the live lines', async (ctx) => {
+  for (const failing of [false, true]) await ctx.test(failing ? 'the final pass fails' : 'the final transcript is empty', async () => {
     const r = await ready({ prefs: { autoSummary: false } });
     try {
       await r.app.startRecording();
@@ -246,7 +246,7 @@ test('session: an empty final transcript or a failed final pass keeps the live l
     } finally {
       r.cleanup();
     }
-  }
+  });
 });
 
 test('session: a "failed" event finishes with what the native side kept', async () => {
@@ -327,7 +327,7 @@ test('startRecording: a source that breaks off while starting leaves no session 
   }
 });
 
-test('session: a mark, a rename or an edited note moves the recording\'s change counter', async () => {
+test('session: a mark, a rename or an edited note moves the recording\'s change counter', async (ctx) => {
   const r = await ready();
   try {
     await r.app.startRecording();
@@ -337,12 +337,12 @@ test('session: a mark, a rename or an edited note moves the recording\'s change 
       ['rename', () => s.rename(0, 'Ann')],
       ['changed', () => s.changed()],
     ];
-    for (const [name, edit] of edits) {
+    for (const [name, edit] of edits) await ctx.test(name, () => {
       const before = s.snapshot().revision;
       edit();
       assert.ok(s.snapshot().revision > before, name);
       assert.ok(r.app.snapshot().session!.revision > before, name);
-    }
+    });
     await s.stop();
   } finally {
     r.cleanup();

@@ -97,7 +97,7 @@ test('unknown values and keys are kept; mistyped values read as defaults', async
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).futureKey, [1, 2]);
 });
 
-test('isZh, locale and themeMode follow the preference, then the device', async () => {
+test('isZh, locale and themeMode follow the preference, then the device', async (ctx) => {
   // [language, theme, device tag, isZh, locale, themeMode]
   const cases: Array<[string, string, string, boolean, string | null, string]> = [
     ['system', 'system', 'zh-CN', true, null, 'system'],
@@ -108,12 +108,12 @@ test('isZh, locale and themeMode follow the preference, then the device', async 
     ['en', 'system', 'zh-CN', false, 'en', 'system'],
     ['zh', 'system', 'en-US', true, 'zh', 'system'],
   ];
-  for (const [language, theme, device, isZh, locale, mode] of cases) {
+  for (const [language, theme, device, isZh, locale, mode] of cases) await ctx.test(`${language}/${theme}/${device}`, async () => {
     const s = await open(join(tempDir(), 'prefs.json'), device);
     await s.setLanguage(language);
     await s.setTheme(theme);
     assert.deepEqual([s.isZh, s.locale, s.themeMode], [isZh, locale, mode], `${language}/${theme}/${device}`);
-  }
+  });
 });
 
 test('listeners hear every change after it is stored, until they unsubscribe', async () => {
@@ -146,16 +146,16 @@ test('a failing listener does not keep the others from hearing', async () => {
   assert.equal(s.autoAccurate, true);
 });
 
-test('a corrupt prefs file gives defaults and a load error; the next change rewrites it', async () => {
+test('a corrupt prefs file gives defaults and a load error; the next change rewrites it', async (ctx) => {
   const file = join(tempDir(), 'prefs.json');
-  for (const content of ['{"language":', '["zh"]', 'null']) {
+  for (const content of ['{"language":', '["zh"]', 'null']) await ctx.test(content, async () => {
     writeFileSync(file, content);
     const s = await open(file);
     assert.deepEqual(snapshot(s), defaults);
     assert.ok(s.loadError instanceof Error, content);
     await s.setLanguage('en');
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { language: 'en' });
-  }
+  });
 });
 
 test('a failing write rejects, keeps the old value and does not notify', async () => {
@@ -198,9 +198,9 @@ test('overlapping setters all land in the file', async () => {
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { theme: 'dark', language: 'zh', autoSummary: false, playDenoised: true });
 });
 
-test('device language codes come from locale tags and the environment', () => {
+test('device language codes come from locale tags and the environment', async (ctx) => {
   const tags: Array<[string, string]> = [['zh-CN', 'zh'], ['zh_TW.UTF-8', 'zh'], ['ZH', 'zh'], ['en-US', 'en'], ['de_DE@euro', 'de']];
-  for (const [tag, want] of tags) assert.equal(primaryLanguage(tag), want, tag);
+  for (const [tag, want] of tags) await ctx.test(`tag ${tag}`, () => assert.equal(primaryLanguage(tag), want, tag));
   assert.equal(osLanguage({ LANG: 'zh_CN.UTF-8' }), 'zh');
   assert.equal(osLanguage({ LC_ALL: 'en_US.UTF-8', LANG: 'zh_CN.UTF-8' }), 'en');
   assert.match(osLanguage({ LANG: 'C.UTF-8' }), /^[a-z]+$/);

@@ -28,9 +28,11 @@ test('remembering under a name already held pools the voiceprints by their windo
 
 test('bad input is refused and changes nothing', async (t) => {
   const s = await store(t);
-  const cases: [string, number[], number][] = [[' ', v(0), 3], ['Ann', [0, 0, 0, 0], 3], ['Ann', [1, Number.NaN], 3], ['Ann', v(0), 0]];
-  for (const [name, c, w] of cases) {
-    await t.test(name, async () => {
+  const cases: [string, string, number[], number][] = [
+    ['a blank name', ' ', v(0), 3], ['a zero voiceprint', 'Ann', [0, 0, 0, 0], 3], ['a voiceprint that is not a number', 'Ann', [1, Number.NaN], 3], ['no windows', 'Ann', v(0), 0],
+  ];
+  for (const [what, name, c, w] of cases) {
+    await t.test(what, async () => {
       await assert.rejects(s.remember(name, c, w), { code: 'invalid' });
     });
   }

@@ -62,19 +62,19 @@ test('voice profiles over four pilot-tagged voices', { concurrency: false }, asy
   assert.equal(imported.state, 'done', imported.error ?? '');
   const fourth = r.app.find(imported.recordingId!)!;
 
-  await t.test('the remembered voice names the same voice in later recordings and an import, and no other voice', () => {
+  await t.test('the remembered voice names the same voice in later recordings and an import, and no other voice', async (tt) => {
     const table: [string, Recording, Fixture, number, boolean][] = [
       ['first: Ann', first, f1, 0, true], ['first: voice 1', first, f1, 1, false],
       ['second: Ann', second, f2, 0, true], ['second: voice 2', second, f2, 2, false],
       ['third: voice 3', third, f3, 3, false], ['third: Ann', third, f3, 0, true],
       ['import: voice 1', fourth, f4, 1, false], ['import: Ann', fourth, f4, 0, true],
     ];
-    for (const [what, rec, f, voice, isAnn] of table) {
+    for (const [what, rec, f, voice, isAnn] of table) await tt.test(what, () => {
       assert.equal(rec.speakers.length, 2, `${what}: two speakers`);
       const name = nameOf(rec, f, voice);
       if (isAnn) assert.equal(name, 'Ann', what);
       else assert.match(name, /^Speaker \d$/, what);
-    }
+    });
   });
 
   await t.test('the match is listed as such and the profile counts the recordings it named', async () => {

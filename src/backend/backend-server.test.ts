@@ -226,7 +226,7 @@ test('a client that sends its request too slowly is cut off', async (t) => {
     'POST /v1/init HTTP/1.1\r\nHost: 127.0.0.1\r\n',
     'POST /v1/init HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":',
   ];
-  for (const start of stalls) {
+  for (const [i, start] of stalls.entries()) await t.test(i === 0 ? 'stalls inside the headers' : 'stalls inside the body', async () => {
     const t0 = performance.now();
     const answered = await new Promise<string>((resolve, reject) => {
       const sock = connect(Number(port), '127.0.0.1', () => sock.write(start));
@@ -238,7 +238,7 @@ test('a client that sends its request too slowly is cut off', async (t) => {
     });
     assert.match(answered, /^(HTTP\/1\.1 408|$)/, JSON.stringify(answered.slice(0, 40)));
     assert.ok(performance.now() - t0 < 3000);
-  }
+  });
 });
 
 test('model server failures: 503 → upstream_busy → aiBusy; other statuses, broken streams and time-outs → an "error" event', async (t) => {
@@ -264,13 +264,13 @@ test('model server failures: 503 → upstream_busy → aiBusy; other statuses, b
       check: (e) => e instanceof VantorError && e.statusCode === 502 && e.code === 'upstream_timeout',
     },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, async () => {
     const r = await rig(t, () => c.behave, { upstreamTimeouts: { head: c.head, idle: c.idle } });
     const { ai, vantor } = r.client();
     if (c.name === '503' || c.name === '429') await assert.rejects(ai.summarize(recording()), c.check, c.name);
     else await assert.rejects(vantor.chat([{ role: 'user', content: 'x' }]), c.check, c.name);
     assert.equal(r.upstream.calls.length, 1, c.name);
-  }
+  });
   const r = await rig(t, () => ({ kind: 'slow', delayMs: 3000 }), { upstreamTimeouts: { head: 200 } });
   await assert.rejects(r.client().ai.summarize(recording()), { message: text('aiUpstreamSlow') }, 'a model server that does not answer is a slow one, not a busy one');
   const busy = await rig(t, () => ({ kind: 'status', status: 503 }));
@@ -298,12 +298,12 @@ test('malformed requests are refused with a stable code before any state or mode
     { name: 'unknown path', body: good, headers: signed(good), status: 404, code: 'not_found', path: '/v1/other' },
     { name: 'GET', body: '', headers: {}, status: 404, code: 'not_found', method: 'GET' },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, async () => {
     const res = await fetch(r.url + (c.path ?? '/v1/ai/chat'), { method: c.method ?? 'POST', headers: c.headers, body: c.method === 'GET' ? undefined : c.body });
     assert.equal(res.status, c.status, c.name);
     const body = await res.text();
     if (c.code) assert.equal(JSON.parse(body).error.code, c.code, c.name);
-  }
+  });
   const stale = String(Number(now) - 301);
   const res = await fetch(r.url + '/v1/init', { method: 'POST', headers: signedHeaders('/v1/init', '{}', { 'x-timestamp': stale }), body: '{}' });
   assert.equal(res.status, 401);

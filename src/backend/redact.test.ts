@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { redact } from './redact.ts';
 
-test('key-like text is cut out of a model server\'s error, plain words are kept', () => {
+test('key-like text is cut out of a model server\'s error, plain words are kept', async (t) => {
   const cases: [string, string][] = [
     ['Incorrect API key provided: sk-proj-AbCdEf0123456789xyz.', 'Incorrect API key provided: [redacted].'],
     ['sent Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.abc', 'sent Authorization: Bearer [redacted]'],
@@ -14,6 +14,6 @@ test('key-like text is cut out of a model server\'s error, plain words are kept'
     ['context length exceeded: maximum context is 4096 tokens', 'context length exceeded: maximum context is 4096 tokens'],
     ['line one\nline two\u0000', 'line one line two '],
   ];
-  for (const [input, want] of cases) assert.equal(redact(input), want, input);
+  for (const [input, want] of cases) await t.test(JSON.stringify(input), () => assert.equal(redact(input), want, input));
   assert.equal(redact('x'.repeat(1000)).length <= 300, true);
 });

@@ -91,11 +91,11 @@ test('files that can never be transcribed fail once, without retries, naming the
   const c = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
   assert.equal(await c.exit, 1, c.stderr);
   assert.match(c.stdout, new RegExp(`0 written, ${bad.length} failed`));
-  for (const b of bad) {
+  for (const b of bad) await t.test(`collect names ${b.file}`, () => {
     const line = c.stderr.split('\n').find((l) => l.includes(`${b.file}:`));
     assert.ok(line, `collect names ${b.file}`);
     assert.match(line, b.reason);
-  }
+  });
   assert.doesNotMatch(w.stderr, /attempt 2/, 'no permanent failure is tried again');
   assert.equal(jobLines(w.stderr, 'started').length, bad.length);
   // A leaked encoder waits for input for good; one on its way out is gone within moments.

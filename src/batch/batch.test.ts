@@ -100,11 +100,11 @@ test('an unreachable Redis or a wrong command line ends at once with a message',
     { args: ['collect', '--redis', 'redis://x', '--bogus'], code: 2, err: /--bogus/ },
     { args: ['enqueue', 'x.wav', '--redis', 'redis://x', '--format', 'pdf'], code: 2, err: /unknown format "pdf"/ },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.args.join(' ').replaceAll(home, '$HOME'), async () => {
     const p = parlova(['batch', ...c.args], home);
     assert.equal(await p.exit, c.code, c.args.join(' '));
     assert.match(p.stderr, c.err, c.args.join(' '));
-  }
+  });
 });
 
 test('output names: the file name with the format, the job id added only where a name is taken', () => {

@@ -23,7 +23,7 @@ test('updates of one run at the same time (an enqueue during a collect) each kee
   assert.equal(RunRecord.load(home, URL_A, 'q').size, 0);
 });
 
-test('a run is keyed by server, database and queue, never by the password', () => {
+test('a run is keyed by server, database and queue, never by the password', async (t) => {
   const cases = [
     { name: 'another password', url: 'redis://user:other@127.0.0.1:6379/0', queue: 'q', same: true },
     { name: 'the default port spelled out or not', url: 'redis://127.0.0.1/0', queue: 'q', same: true },
@@ -31,5 +31,5 @@ test('a run is keyed by server, database and queue, never by the password', () =
     { name: 'another queue', url: URL_A, queue: 'r', same: false },
     { name: 'another host', url: 'redis://10.0.0.2:6379/0', queue: 'q', same: false },
   ];
-  for (const c of cases) assert.equal(runKey(c.url, c.queue) === runKey(URL_A, 'q'), c.same, c.name);
+  for (const c of cases) await t.test(c.name, () => assert.equal(runKey(c.url, c.queue) === runKey(URL_A, 'q'), c.same, c.name));
 });

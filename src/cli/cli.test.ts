@@ -56,16 +56,18 @@ test('command line: spellings, help, usage errors and their exit statuses', asyn
     [['serve', '--port', 'abc'], 2, { err: /^parlova serve: --port must be a whole number/ }],
   ];
   const runs = await Promise.all(cases.map(([args]) => parlova(args, env)));
-  cases.forEach(([args, code, want], i) => {
-    const r = runs[i]!;
+  for (const [i, [args, code, want]] of cases.entries()) {
     const what = `parlova ${args.join(' ').slice(0, 60)}`;
-    assert.equal(r.code, code, `${what}: ${r.stderr}`);
-    if (want.out) assert.match(r.stdout, want.out, what);
-    if (want.err) assert.match(r.stderr, want.err, what);
-    // A long value is never echoed whole.
-    assert.ok(!r.stderr.includes(long), `${what} echoed the long value`);
-    assert.doesNotMatch(r.stderr, /TypeError|at .*\.ts:\d+|ERR_PARSE_ARGS/, what);
-  });
+    await t.test(what.replaceAll(home, '$HOME'), () => {
+      const r = runs[i]!;
+      assert.equal(r.code, code, `${what}: ${r.stderr}`);
+      if (want.out) assert.match(r.stdout, want.out, what);
+      if (want.err) assert.match(r.stderr, want.err, what);
+      // A long value is never echoed whole.
+      assert.ok(!r.stderr.includes(long), `${what} echoed the long value`);
+      assert.doesNotMatch(r.stderr, /TypeError|at .*\.ts:\d+|ERR_PARSE_ARGS/, what);
+    });
+  }
 });
 
 test('command line: the format follows --format, -f or the --out extension; silence says so', async (t) => {
@@ -129,11 +131,11 @@ test('several files and folders: a transcript beside each file or under --out-di
 
   const r = await parlova(['transcribe', talks, lone, join(root, 'missing.wav'), '--out-dir', join(root, 'out'), '--jobs', '2', '-f', 'srt', '--keep'], env);
   assert.equal(r.code, 1, r.stderr);
-  for (const p of ['talks/a.srt', 'talks/day 2/b.srt', 'lone.srt']) {
+  for (const p of ['talks/a.srt', 'talks/day 2/b.srt', 'lone.srt']) await t.test(`writes ${p}`, () => {
     // what the run said, should a file be missing
     assert.ok(existsSync(join(root, 'out', p)), `${p} was not written:\n${r.stderr}`);
     assert.match(readFileSync(join(root, 'out', p), 'utf8'), /^1\n/, p);
-  }
+  });
   assert.equal(existsSync(join(root, 'out', 'talks', 'broken.srt')), false);
   assert.match(r.stderr, /\] a\.wav  done → .*a\.srt \(1 line, 1 speaker, /);
   assert.match(r.stderr, /^5 files: 3 done, 2 failed$/m);

@@ -102,11 +102,11 @@ test('the library from the command line', { concurrency: false }, async (t) => {
     { name: 'delete --yes', args: ['delete', a.id, '--yes'], code: 0, check: async () => assert.deepEqual(await ids(home), [live.id]) },
     { name: 'delete an unknown id', args: ['delete', a.id, '--yes'], code: 1 },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, async () => {
     const r = await parlova(c.args, home, { stdin: c.stdin, cwd: work });
     assert.equal(r.code, c.code, `${c.name}: ${r.stderr}`);
     await c.check?.(r);
-  }
+  });
 
   await t.test('import: several files queued, a line of progress each, the ids printed; a bad file fails the run', async () => {
     const f = await dialogue([0, 1, 0, 1].map((speaker, i) => ({ text: SENTENCES[i]!, speaker })), [

@@ -120,7 +120,7 @@ test('silence is an empty transcript; missing and non-audio files fail with a re
   assert.equal(bad.stderr.trim().split('\n').filter((l) => l.startsWith('parlova transcribe:')).length, 1);
 });
 
-test('argument errors are reported before anything runs', () => {
+test('argument errors are reported before anything runs', async (t) => {
   const base = { format: 'txt', accurate: false, keep: false };
   const cases: Array<[string[], string | object]> = [
     [[], 'no file given'],
@@ -133,15 +133,17 @@ test('argument errors are reported before anything runs', () => {
     [['a.wav', '--out', 'subs.vtt'], { ...base, inputs: ['a.wav'], out: 'subs.vtt', format: 'vtt' }],
     [['a.wav', 'talks/', '--out-dir', 'out', '-j', '3'], { inputs: ['a.wav', 'talks/'], outDir: 'out', jobs: 3, ...base }],
   ];
-  for (const [argv, want] of cases) assert.deepEqual(parseTranscribeArgs(argv), want, argv.join(' '));
+  for (const [argv, want] of cases) {
+    await t.test(argv.join(' ') || 'no arguments', () => assert.deepEqual(parseTranscribeArgs(argv), want, argv.join(' ')));
+  }
 });
 
-test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and leaves nothing in the library, even with --keep', async (t) => {
+test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and leaves nothing in the library, even with --keep', { concurrency: true }, async (t) => {
   // About two minutes of speech; on an idle machine with several workers that takes about a
   // second, so the signal comes a fifth of a second after the transcription starts.
   const f = await dialogue(Array.from({ length: 24 }, (_, i) => ({ text: SENTENCES[i % SENTENCES.length]!, speaker: i % 2 })), voices);
   const cases = [['SIGINT', 130], ['SIGTERM', 143]] as const;
-  await Promise.all(cases.map(async ([signal, status]) => {
+  await Promise.all(cases.map(([signal, status]) => t.test(signal, async () => {
     const home = await mkdtemp(join(tmpdir(), 'parlova-transcribe-'));
     t.after(() => rm(home, { recursive: true, force: true }));
     let sent = false;
@@ -159,7 +161,7 @@ test('Ctrl-C (or a polite kill) in the middle of a long file stops cleanly and l
     assert.doesNotMatch(r.stderr, /kept as recording/);
     assert.equal(r.stdout, '');
     assert.deepEqual(await libraryEntries(home), [], signal);
-  }));
+  })));
 });
 
 test('a transcript that cannot be written to stdout fails with a reason, not a stack trace', async (t) => {
@@ -193,11 +195,11 @@ test('unusable input and output paths are refused before anything runs', async (
     [audio, join(dir, '.', "a talk 'q' ü.wav"), /is the audio file itself/],
     [audio, join(dir, 'link.txt'), /is the audio file itself/],
   ];
-  for (const [file, out, want] of cases) {
+  for (const [file, out, want] of cases) await t.test(`${file} -> ${out}`.replaceAll(dir, '$DIR'), () => {
     const got = pathProblem(file, out);
     if (want === undefined) assert.equal(got, undefined, `${file} -> ${out}`);
     else assert.match(got ?? '', want, `${file} -> ${out}`);
-  }
+  });
   // Permission bits do not hold for root.
   if (process.getuid?.() !== 0) {
     await chmod(audio, 0o000);
@@ -205,9 +207,9 @@ test('unusable input and output paths are refused before anything runs', async (
   }
 });
 
-test('--help and -h ask for the usage, but not after "--"', () => {
+test('--help and -h ask for the usage, but not after "--"', async (t) => {
   const cases: Array<[string[], boolean]> = [
     [['--help'], true], [['a.wav', '-h'], true], [['--', '--help'], false], [['a.wav'], false],
   ];
-  for (const [argv, want] of cases) assert.equal(wantsHelp(argv), want, argv.join(' '));
+  for (const [argv, want] of cases) await t.test(argv.join(' '), () => assert.equal(wantsHelp(argv), want, argv.join(' ')));
 });

@@ -37,7 +37,7 @@ const recordings = (home: string): string[] => {
   return existsSync(root) ? readdirSync(root) : [];
 };
 
-test('an encoder that breaks mid-file fails the run with the reason and says what --keep kept', { skip: process.platform === 'win32' }, async (t) => {
+test('an encoder that breaks mid-file fails a --keep run with the reason and says what it kept; a run keeping only the text needs no encoder', { skip: process.platform === 'win32' }, async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'parlova-faults-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   // The recording's encoder takes about six seconds of audio, then the disk is "full".
@@ -45,19 +45,17 @@ test('an encoder that breaks mid-file fails the run with the reason and says wha
   writeFileSync(fake, `#!/bin/sh\ncase "$*" in *pipe:0*) head -c 200000 >/dev/null; echo "av_interleaved_write_frame(): No space left on device" >&2; exit 1;; esac\nexec "${ffmpegPath()}" "$@"\n`);
   chmodSync(fake, 0o755);
   const f = await minute();
-  for (const keep of [true, false]) {
-    const r = await parlova(['transcribe', f.path, ...(keep ? ['--keep'] : [])], { PARLOVA_HOME: home, PARLOVA_FFMPEG: fake });
-    assert.equal(r.code, 1, r.stderr);
-    assert.equal(r.stdout, '', 'no transcript passed off as the whole file');
-    const last = r.stderr.trim().split('\n').pop()!;
-    assert.match(last, /^parlova transcribe: the recording stopped at 00:0\d: .*No space left on device/);
-    if (keep) {
-      assert.match(last, /; kept as recording \d+ in .* \(00:0\d of audio, \d+ lines\)$/);
-      assert.equal(recordings(home).length, 1);
-    } else {
-      assert.doesNotMatch(r.stderr, /kept as recording/);
-    }
-  }
+  const kept = await parlova(['transcribe', f.path, '--keep'], { PARLOVA_HOME: home, PARLOVA_FFMPEG: fake });
+  assert.equal(kept.code, 1, kept.stderr);
+  assert.equal(kept.stdout, '', 'no transcript passed off as the whole file');
+  const last = kept.stderr.trim().split('\n').pop()!;
+  assert.match(last, /^parlova transcribe: the recording stopped at 00:0\d: .*No space left on device; kept as recording \d+ in .* \(00:0\d of audio, \d+ lines\)$/);
+  assert.equal(recordings(home).length, 1);
+  // without --keep the audio is not encoded at all: the whole file's transcript, and nothing stays
+  const text = await parlova(['transcribe', f.path], { PARLOVA_HOME: home, PARLOVA_FFMPEG: fake });
+  assert.equal(text.code, 0, text.stderr);
+  assert.match(text.stdout, /\S/);
+  assert.doesNotMatch(text.stderr, /stopped at|kept as recording/);
   assert.equal(recordings(home).length, 1, 'without --keep nothing more stays');
 });
 

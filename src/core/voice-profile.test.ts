@@ -37,7 +37,7 @@ test('isVoiceprint', async (t) => {
 
 const sp = (speaker: number, centroid: number[], windows = 10): SpeakerVoice => ({ speaker, centroid, windows });
 
-test('matching pairs each speaker and each profile at most once, best first', () => {
+test('matching pairs each speaker and each profile at most once, best first', async (t) => {
   const ann = { id: 'ann', centroid: e(0) };
   const bo = { id: 'bo', centroid: e(1) };
   const cases: { name: string; speakers: SpeakerVoice[]; want: [number, string][]; allowed?: (s: number, p: string) => boolean }[] = [
@@ -49,10 +49,10 @@ test('matching pairs each speaker and each profile at most once, best first', ()
     { name: 'an undone pair is left out', speakers: [sp(0, e(0)), sp(1, e(1))], want: [[1, 'bo']], allowed: (s, p) => !(s === 0 && p === 'ann') },
     { name: 'another dimension is not compared', speakers: [sp(0, [1, 0])], want: [] },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, () => {
     const got = matchVoices(c.speakers, [ann, bo], { allowed: c.allowed }).map((m) => [m.speaker, m.profile]);
     assert.deepEqual(got, c.want, c.name);
-  }
+  });
 });
 
 test('the threshold is inclusive and can be set', () => {

@@ -81,7 +81,7 @@ test('the file engine takes a recording as the app feeds one and gives the file 
   await assert.rejects(new FileEngine().start('/nonexistent/models'), /model\.int8\.onnx/);
 });
 
-test('two and eight workers give the one-worker lines and speakers on another pilot-tagged dialogue', async () => {
+test('two and eight workers give the one-worker lines and speakers on another pilot-tagged dialogue', async (t) => {
   const pair = [
     { voice: 'en-us', pitch: 35, pilot: PILOTS[1] },
     { voice: 'en-us+f3', pitch: 75, pilot: PILOTS[5] },
@@ -90,7 +90,7 @@ test('two and eight workers give the one-worker lines and speakers on another pi
   const talk = await dialogue(turns, pair, { gap: 0.9 });
   const one = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs: 1 });
   assert.equal(new Set(canonical(one.lines)).size, 2);
-  for (const jobs of [2, 8]) {
+  for (const jobs of [2, 8]) await t.test(`${jobs} workers`, async () => {
     const many = await transcribeFile(talk.samples, { modelsDir: LIVE_MODELS, jobs });
     assert.ok(many.pieces >= 3, `${jobs} workers: ${many.pieces} pieces`);
     assert.deepEqual(many.lines.map((l) => l.text), one.lines.map((l) => l.text), `${jobs} workers`);
@@ -99,7 +99,7 @@ test('two and eight workers give the one-worker lines and speakers on another pi
       assert.ok(Math.abs(l.start - o.start) <= 10 && Math.abs(l.end - o.end) <= 10, `${jobs} workers, line ${i}: ${l.start}–${l.end} vs ${o.start}–${o.end}`);
     });
     assert.deepEqual(canonical(many.lines), canonical(one.lines), `${jobs} workers`);
-  }
+  });
 });
 
 test('lines come out while the file is still fed, and a stop ends the transcription as cancelled', async () => {

@@ -549,7 +549,7 @@ export class ChunkedTranscription {
     const length = this.store.length;
     if (this.jobs > 1) {
       const from = this.scanned;
-      const recent = this.store.slice(from, length);
+      const recent = this.store.view(from, length);
       this.noise.push(recent, length, final, from);
       for (const cut of this.cutter.scan(recent, length, final, from)) {
         this.pieces.at(-1)!.to = cut;

@@ -30,7 +30,10 @@ for (const c of cases) {
     s.dropBefore(c.drop);
     assert.equal(s.start, c.start);
     assert.equal(s.held, s.length - c.start);
-    for (const [from, to] of c.slices) assert.deepEqual(s.slice(from, to), ramp(from, to - from), `${from}–${to}`);
+    for (const [from, to] of c.slices) {
+      assert.deepEqual(s.slice(from, to), ramp(from, to - from), `${from}–${to}`);
+      assert.deepEqual(s.view(from, to), ramp(from, to - from), `view ${from}–${to}`);
+    }
     // what comes after a drop lands where it belongs
     const n = s.length;
     s.push(ramp(n, CHUNK + 3));
@@ -46,4 +49,6 @@ test('samples let go or not yet pushed are refused, not made up', () => {
   assert.throws(() => s.slice(2 * CHUNK, 3 * CHUNK + 1), RangeError);
   assert.throws(() => s.slice(2 * CHUNK, 2 * CHUNK - 1), RangeError);
   assert.equal(s.slice(CHUNK, CHUNK + 1)[0], at(CHUNK));
+  assert.throws(() => s.view(CHUNK - 1, CHUNK + 5), RangeError);
+  assert.throws(() => s.view(2 * CHUNK, 3 * CHUNK + 1), RangeError);
 });

@@ -52,6 +52,15 @@ export class PcmStore {
     return out;
   }
 
+  /** Samples [from, to) to read and not keep: a view where they lie in one chunk, else a copy. */
+  view(from: number, to: number): Int16Array {
+    const rel = from - this.base;
+    const k = Math.floor(rel / CHUNK);
+    const off = rel % CHUNK;
+    if (from >= this.base && to <= this.length && to >= from && off + (to - from) <= CHUNK && this.chunks[k]) return this.chunks[k]!.subarray(off, off + (to - from));
+    return this.slice(from, to);
+  }
+
   /** Lets go of the whole chunks before sample `at`. */
   dropBefore(at: number): void {
     const whole = Math.floor((Math.min(at, this.length) - this.base) / CHUNK);

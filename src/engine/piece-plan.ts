@@ -61,8 +61,10 @@ export class NoiseTrack {
       const at = this.blocks * BLOCK;
       if (at % GRID === 0) this.states.set(at, this.verdict.state());
       const n = Math.min(BLOCK, length - at);
-      for (let i = 0; i < n; i++) this.floats[i] = pcm[at - offset + i]! / 32768;
-      this.verdict.push(n === BLOCK ? this.floats : this.floats.subarray(0, n));
+      const floats = this.floats;
+      const from = at - offset;
+      for (let i = 0; i < n; i++) floats[i] = pcm[from + i]! / 32768;
+      this.verdict.push(n === BLOCK ? floats : floats.subarray(0, n));
       if (this.blocks >= this.noisyAfter.length) {
         const more = new Uint8Array(this.noisyAfter.length * 2);
         more.set(this.noisyAfter);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { maxJobs, shareWorkers } from './worker-budget.ts';
 
-test('files share the workers: as many at once as there are workers, the counts adding up to the workers', () => {
+test('files share the workers: as many at once as there are workers, the counts adding up to the workers', async (t) => {
   const cases: Array<[files: number, jobs: number, slots: number[]]> = [
     [1, 8, [8]],
     [2, 8, [4, 4]],
@@ -12,9 +12,11 @@ test('files share the workers: as many at once as there are workers, the counts 
     [5, 1, [1]],
     [0, 4, []],
   ];
-  for (const [files, jobs, slots] of cases) assert.deepEqual(shareWorkers(files, jobs), slots, `${files} files, ${jobs} workers`);
+  for (const [files, jobs, slots] of cases) {
+    await t.test(`${files} files, ${jobs} workers`, () => assert.deepEqual(shareWorkers(files, jobs), slots, `${files} files, ${jobs} workers`));
+  }
 });
 
-test('a run takes at most one worker per core', () => {
-  for (const [cores, most] of [[16, 16], [4, 4], [1, 1], [0, 1]] as const) assert.equal(maxJobs(cores), most, `${cores} cores`);
+test('a run takes at most one worker per core', async (t) => {
+  for (const [cores, most] of [[16, 16], [4, 4], [1, 1], [0, 1]] as const) await t.test(`${cores} cores`, () => assert.equal(maxJobs(cores), most, `${cores} cores`));
 });

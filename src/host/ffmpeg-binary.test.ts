@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ffmpegLine, findFfmpeg, isNewer, parseFfmpegVersion } from './ffmpeg-binary.ts';
 
-test('ffmpeg versions are read from its first line and compared as numbers', () => {
+test('ffmpeg versions are read from its first line and compared as numbers', async (t) => {
   const parsed: [string, string | undefined][] = [
     ['ffmpeg version 5.1.9-0+deb12u1 Copyright (c) 2000-2026 the FFmpeg developers', '5.1.9'],
     ['ffmpeg version n6.0 Copyright (c) 2000-2023', '6.0'],
@@ -14,11 +14,11 @@ test('ffmpeg versions are read from its first line and compared as numbers', () 
     ['ffmpeg version N-47683-g0e8eb07980-static https://johnvansickle.com/ffmpeg/', undefined],
     ['not ffmpeg at all', undefined],
   ];
-  for (const [line, v] of parsed) assert.equal(parseFfmpegVersion(line), v, line);
+  for (const [line, v] of parsed) await t.test(`version of ${line}`, () => assert.equal(parseFfmpegVersion(line), v, line));
   const order: [string, string, boolean][] = [
     ['5.1.9', '4.1.0', true], ['4.1.0', '4.1.0', false], ['4.1', '4.1.0', false], ['4.10', '4.9', true], ['3.4.8', '4.1.0', false],
   ];
-  for (const [a, b, newer] of order) assert.equal(isNewer(a, b), newer, `${a} > ${b}`);
+  for (const [a, b, newer] of order) await t.test(`${a} > ${b}`, () => assert.equal(isNewer(a, b), newer, `${a} > ${b}`));
 });
 
 test('a system ffmpeg on PATH runs when it is newer than the bundled build; the setting wins over both', { skip: process.platform === 'win32' }, async (t) => {

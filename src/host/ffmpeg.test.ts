@@ -46,7 +46,7 @@ test('a relative path starting with "-" becomes an absolute file operand, never 
   }
 });
 
-test('bad inputs fail with code "failed", a message, and leave no temp or output files', async () => {
+test('bad inputs fail with code "failed", a message, and leave no temp or output files', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'parlova-ff-'));
   const temp = mkdtempSync(join(tmpdir(), 'parlova-fft-'));
   try {
@@ -63,13 +63,13 @@ test('bad inputs fail with code "failed", a message, and leave no temp or output
       ['bad rate', () => encodeM4a(text, join(dir, 'out.m4a'), 0)],
       ['encode an empty pcm', () => encodeM4a(empty, join(dir, 'out.m4a'))],
     ];
-    for (const [name, run] of cases) {
+    for (const [name, run] of cases) await t.test(name, async () => {
       await assert.rejects(run(), (e: { code?: string; message?: string }) => {
         assert.equal(e.code, 'failed', name);
         assert.ok(e.message && e.message !== 'failed', `${name}: a message`);
         return true;
       });
-    }
+    });
     assert.deepEqual(pcmFiles(temp), []);
     assert.equal(existsSync(join(dir, 'out.m4a')), false);
     assert.deepEqual(readdirSync(dir), ['notes.m4a']);

@@ -38,18 +38,19 @@ const pointers: [string, string][] = [
   ['ffconcat', 'ffconcat version 1.0\nfile a.wav\n'],
 ];
 for (const [name, body] of pointers) {
-  test(`a ${name} list named .wav is refused as a playlist, by every reader`, async () => {
+  test(`a ${name} list named .wav is refused as a playlist, by every reader`, async (t) => {
     await tone('a.wav');
     const file = join(dir, `${name}.wav`);
     writeFileSync(file, body);
-    for (const run of [() => decodePcm(file, { tempDir: dir }), () => probeAudio(file)]) {
+    const readers: [string, () => Promise<unknown>][] = [['decodePcm', () => decodePcm(file, { tempDir: dir })], ['probeAudio', () => probeAudio(file)]];
+    for (const [reader, run] of readers) await t.test(reader, async () => {
       await assert.rejects(run, (e: unknown) => e instanceof PlatformError && e.code === 'playlist' && /playlist/.test(e.message));
-    }
+    });
     assert.equal(await mediaDurationMs(file), undefined);
   });
 }
 
-test('the refused demuxer is read from the log and named in the message', () => {
+test('the refused demuxer is read from the log and named in the message', async (t) => {
   const cases: [string, string | undefined, RegExp][] = [
     ["[hls @ 0x5650dff0b840] Format not on whitelist 'wav,mp3'\nfile:/x: Invalid argument", 'hls', /playlist/],
     ["[hls,applehttp @ 0x1d722c40] Format not on whitelist 'wav'", 'hls,applehttp', /playlist/],
@@ -59,8 +60,8 @@ test('the refused demuxer is read from the log and named in the message', () => 
     ["[png_pipe @ 0x1] Format not on whitelist 'wav'", 'png_pipe', /no audio \(png_pipe\)/],
     ['file:/x: Invalid data found when processing input', undefined, /./],
   ];
-  for (const [log, format, text] of cases) {
+  for (const [log, format, text] of cases) await t.test(log.split('\n')[0]!, () => {
     assert.equal(refusedFormat(log), format);
     if (format) assert.match(refusedFormatText(format), text);
-  }
+  });
 });

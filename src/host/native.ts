@@ -27,6 +27,8 @@ export interface NativeOptions {
   installer?: Partial<Omit<InstallerOptions, 'emit'>>;
   /** Command that opens a web address. */
   opener?: string[];
+  /** false: recordings' audio is not encoded to their files, for a transcription that keeps only the text. */
+  encodeAudio?: boolean;
 }
 
 const sizeOf = (p: string): number => { try { const s = statSync(p); return s.isFile() ? s.size : 0; } catch { return 0; } };
@@ -58,11 +60,13 @@ export class Native implements NativeApi {
   private starting: Promise<Recorder> | undefined;
   private source: () => CaptureSource | undefined;
   private readonly opener: string[];
+  private readonly encodeAudio: boolean;
 
   constructor(options: NativeOptions = {}) {
     this.env = options.env ?? process.env;
     this.source = options.captureSource ?? (() => undefined);
     this.opener = options.opener ?? openerFor();
+    this.encodeAudio = options.encodeAudio ?? true;
     this.installer = new PackInstaller({
       root: modelsRoot(this.env),
       manifest: loadManifest(),
@@ -141,7 +145,7 @@ export class Native implements NativeApi {
     if (this.recorder || this.starting) throw new PlatformError('busy', 'a recording is already running');
     const source = this.source();
     if (!source) throw new PlatformError('failed', 'no capture source is connected');
-    const starting = Recorder.start(dir, mode, source, this.events, (r) => { if (this.recorder === r) this.recorder = undefined; });
+    const starting = Recorder.start(dir, mode, source, this.events, (r) => { if (this.recorder === r) this.recorder = undefined; }, this.encodeAudio);
     this.starting = starting;
     try {
       this.recorder = await starting;

@@ -47,7 +47,7 @@ const library = (): string => {
   return readFileSync(join(rec.dir, 'meta.json'), 'utf8');
 };
 
-test('HTTP: hosts, origins, credentials, unknown paths and traversal-like ids', async () => {
+test('HTTP: hosts, origins, credentials, unknown paths and traversal-like ids', async (t) => {
   const id = r.app.find(r.app.entries[0]!.id)!.id;
   const cases: Array<[string, string, Record<string, string>, number]> = [
     ['foreign Host', '/api/health', { ...bearer, Host: 'evil.example' }, 421],
@@ -69,14 +69,14 @@ test('HTTP: hosts, origins, credentials, unknown paths and traversal-like ids', 
     ['unknown export kind', `/api/recordings/${id}/export/doc`, bearer, 404],
     ['export traversal', `/api/recordings/${id}/export/..%2faudio`, bearer, 404],
   ];
-  for (const [name, path, headers, status] of cases) {
+  for (const [name, path, headers, status] of cases) await t.test(name, async () => {
     const a = await http(port, path, { headers });
     assert.equal(a.status, status, name);
     if (status === 404) assert.notEqual(a.body, '<html>app</html>', `${name}: never the page`);
-  }
+  });
 });
 
-test('HTTP: range abuse and huge headers are answered, not fatal', async () => {
+test('HTTP: range abuse and huge headers are answered, not fatal', async (t) => {
   const id = r.app.find(r.app.entries[0]!.id)!.id;
   const path = `/api/recordings/${id}/audio`;
   const cases: Array<[string, number, number | null]> = [
@@ -90,17 +90,17 @@ test('HTTP: range abuse and huge headers are answered, not fatal', async () => {
     ['bytes=' + Array.from({ length: 500 }, (_, i) => `${i}-${i}`).join(','), 206, 500],
     ['bytes=0-1,3000-3001', 200, 4000],
   ];
-  for (const [range, status, len] of cases) {
+  for (const [range, status, len] of cases) await t.test(range.length > 40 ? `${range.slice(0, 40)}… (${range.length} chars)` : range, async () => {
     const a = await http(port, path, { headers: { ...bearer, Range: range } });
     assert.equal(a.status, status, range.slice(0, 40));
     if (len !== null) assert.equal(a.raw.length, len, range.slice(0, 40));
-  }
+  });
   const big = await http(port, '/api/health', { headers: { ...bearer, 'X-Big': 'x'.repeat(64 * 1024) } }).catch(() => ({ status: 431 }));
   assert.equal(big.status, 431);
   assert.equal((await http(port, '/api/health', { headers: bearer })).status, 200);
 });
 
-test('socket upgrade: foreign Host or Origin and missing credentials are refused before the upgrade', async () => {
+test('socket upgrade: foreign Host or Origin and missing credentials are refused before the upgrade', async (t) => {
   const cases: Array<[string, Record<string, string>, string[], number]> = [
     ['foreign Host', { Host: `evil.example:${port}`, ...bearer }, [], 421],
     ['another origin', { Origin: 'http://127.0.0.1:1', ...bearer }, [], 403],
@@ -109,9 +109,9 @@ test('socket upgrade: foreign Host or Origin and missing credentials are refused
     ['wrong credential', {}, [SUBPROTOCOL, CREDENTIAL_PREFIX + 'ab'.repeat(32)], 401],
     ['cookie', { Cookie: `parlova_token=${TOKEN}` }, [SUBPROTOCOL], 401],
   ];
-  for (const [name, headers, protocols, status] of cases) {
+  for (const [name, headers, protocols, status] of cases) await t.test(name, async () => {
     await assert.rejects(TestSocket.open(port, headers, protocols), (e: { status?: number }) => e.status === status, name);
-  }
+  });
   const ok = await TestSocket.open(port, { Origin: `http://127.0.0.1:${port}` }, [SUBPROTOCOL, CREDENTIAL_PREFIX + TOKEN]);
   assert.equal(ok.ws.protocol, SUBPROTOCOL, 'the credential is never echoed');
   await ok.until((ms) => ms.find((m) => m.type === 'welcome'));
@@ -223,7 +223,7 @@ test('idle unauthenticated connections cannot lock the user out', async () => {
   for (const x of idle) x.destroy();
 });
 
-test('media grants: the socket\'s signed grant opens media and exports only, and not once tampered with', async () => {
+test('media grants: the socket\'s signed grant opens media and exports only, and not once tampered with', async (t) => {
   const c = await TestSocket.open(port, bearer);
   const welcome = await c.until((ms) => ms.find((m) => m.type === 'welcome'));
   await c.close();
@@ -239,7 +239,10 @@ test('media grants: the socket\'s signed grant opens media and exports only, and
     [`/api/recordings/${id}/audio?g=${later}`, 401],
     [`/api/health?g=${g}`, 401],
   ];
-  for (const [path, status] of cases) assert.equal((await http(port, path)).status, status, path);
+  for (const [path, status] of cases) {
+    const label = path.replace(tampered, '<tampered grant>').replace(later, '<grant with a later expiry>').replace(g, '<grant>').replace(id, '<id>');
+    await t.test(label, async () => assert.equal((await http(port, path)).status, status, path));
+  }
   const txt = await http(port, `/api/recordings/${id}/export/txt?g=${g}`);
   assert.match(String(txt.headers['content-disposition']), /^attachment; filename="Kept\.txt"/);
   assert.equal(txt.body, 'Kept\n\nSpeaker 1  00:00\nhello there');
@@ -248,13 +251,13 @@ test('media grants: the socket\'s signed grant opens media and exports only, and
   assert.equal(audio.headers['accept-ranges'], 'bytes');
 });
 
-test('exports: every text format is served as the exporter writes it; an unknown kind is not found', async () => {
+test('exports: every text format is served as the exporter writes it; an unknown kind is not found', async (t) => {
   const rec = r.app.find(r.app.entries[0]!.id)!;
-  for (const [kind, type] of [['vtt', 'text/vtt'], ['json', 'application/json'], ['srt', 'text/plain'], ['md', 'text/markdown']] as const) {
+  for (const [kind, type] of [['vtt', 'text/vtt'], ['json', 'application/json'], ['srt', 'text/plain'], ['md', 'text/markdown']] as const) await t.test(kind, async () => {
     const res = await http(port, `/api/recordings/${rec.id}/export/${kind}`, { headers: bearer });
     assert.equal(res.status, 200, kind);
     assert.equal(res.headers['content-type'], `${type}; charset=utf-8`, kind);
     assert.equal(res.body, exportContent(rec, kind), kind);
-  }
+  });
   assert.equal((await http(port, `/api/recordings/${rec.id}/export/doc`, { headers: bearer })).status, 404);
 });

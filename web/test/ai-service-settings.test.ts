@@ -77,7 +77,7 @@ async function testResult(page: Page): Promise<{ ok: string | null; text: string
   return { ok: await r.getAttribute('data-ok'), text: (await r.textContent())! };
 }
 
-test('without a service the summary tab invites to set one up; Settings tests each fault in plain words, keeps the key masked, and the summary then renames the default title with an undo', async () => {
+test('without a service the summary tab invites to set one up; Settings tests each fault in plain words, keeps the key masked, and the summary then renames the default title with an undo', async (t) => {
   const { page, errors } = await open({ id: seeded.id });
   await page.getByRole('radio', { name: 'Summary' }).click();
   assert.equal(await page.getByTestId('summarize').count(), 0, 'no summarize button that can only fail');
@@ -99,14 +99,14 @@ test('without a service the summary tab invites to set one up; Settings tests ea
     { name: 'working', url: model.url, key: KEY, ok: 'true', text: /^It works: 127\.0\.0\.1:\d+ answered with qwen$/ },
   ];
   await section.getByTestId('ai-model').fill('qwen');
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, async () => {
     model.behave = c.behave ?? (() => ({ kind: 'stream', pieces: ['OK'] }));
     await section.getByTestId('ai-url').fill(c.url);
     await section.getByTestId('ai-key').fill(c.key);
     const r = await testResult(page);
     assert.equal(r.ok, c.ok, `${c.name}: ${r.text}`);
     assert.match(r.text, c.text, c.name);
-  }
+  });
   assert.equal(app.ai!.configured, false, 'testing stores nothing');
   await section.getByTestId('ai-save').click();
   await page.waitForFunction(() => /^Your model server at 127\.0\.0\.1:\d+$/.test(document.querySelector('[data-testid=ai-current]')?.textContent ?? ''));

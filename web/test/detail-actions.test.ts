@@ -345,7 +345,7 @@ test('without the pack, "accurate" asks to open the settings; delete confirms an
   await page.close();
 });
 
-test('dialogs and sheets keep focus inside, close with Escape and give focus back', async () => {
+test('dialogs and sheets keep focus inside, close with Escape and give focus back', async (t) => {
   const page = await open(standup);
   const cases: [string, () => Promise<void>][] = [
     ['menu', async () => { await page.getByTestId('menu').focus(); await page.keyboard.press('Enter'); }],
@@ -355,7 +355,7 @@ test('dialogs and sheets keep focus inside, close with Escape and give focus bac
     ['speakers', async () => { await page.getByTestId('speakers').focus(); await page.keyboard.press('Enter'); }],
     ['mark', async () => { await page.locator('[data-mark="800"] [role=button]').focus(); await page.keyboard.press('Shift+F10'); }],
   ];
-  for (const [name, openIt] of cases) {
+  for (const [name, openIt] of cases) await t.test(name, async () => {
     await openIt();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
@@ -368,7 +368,7 @@ test('dialogs and sheets keep focus inside, close with Escape and give focus bac
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
     assert.ok(await page.evaluate(() => document.activeElement && document.activeElement !== document.body && !document.activeElement.closest('[role=dialog]')), `${name}: focus came back`);
-  }
+  });
   await page.close();
 });
 

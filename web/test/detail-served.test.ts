@@ -98,14 +98,14 @@ test('over the real server: the audio plays range-served, the current line follo
   await page.close();
 });
 
-test('over the real server: the export sheet downloads the exporter\'s files and the recorded audio', async () => {
+test('over the real server: the export sheet downloads the exporter\'s files and the recorded audio', async (t) => {
   const { page } = await open({ id: seeded.id });
   const r = stored();
-  for (const [label, want] of [['Text', text(r)], ['Markdown', markdown(r)], ['Subtitles (SRT)', srt(r)]] as const) {
+  for (const [label, want] of [['Text', text(r)], ['Markdown', markdown(r)], ['Subtitles (SRT)', srt(r)]] as const) await t.test(label, async () => {
     await page.getByLabel('Export').click();
     const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText(label, { exact: true }).click()]);
     assert.equal(readFileSync((await dl.path())!, 'utf8'), want, label);
-  }
+  });
   await page.getByLabel('Export').click();
   const [dl] = await Promise.all([page.waitForEvent('download'), page.getByRole('dialog').getByText('Audio file', { exact: true }).click()]);
   assert.deepEqual(readFileSync((await dl.path())!), readFileSync(join(r.dir, r.audioFile)));

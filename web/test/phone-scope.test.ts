@@ -167,15 +167,15 @@ test('a network drop during a phone recording says so, and the computer keeps wh
   await ctx.close();
 });
 
-test('the banner of a lost connection leaves the phone title and buttons free', async () => {
+test('the banner of a lost connection leaves the phone title and buttons free', async (t) => {
   const { ctx, p } = await pairedPhone();
   await s.server.close();
   await p.waitForSelector('[data-connection="retrying"]', { timeout: 10_000 });
   const banner = (await p.locator('.pv-top-notice').boundingBox())!;
-  for (const sel of ['h1', 'button[aria-label="Settings"]', 'button[aria-label="Import audio"]']) {
+  for (const sel of ['h1', 'button[aria-label="Settings"]', 'button[aria-label="Import audio"]']) await t.test(`${sel} is above the banner`, async () => {
     const box = (await p.locator(sel).first().boundingBox())!;
     assert.ok(box.y + box.height <= banner.y, `${sel} is above the banner`);
-  }
+  });
   await p.screenshot({ path: join(shots, 'phone-server-away-banner-390-light.png') });
   await ctx.close();
 });

@@ -42,7 +42,7 @@ for (const lang of ['en', 'zh'] as const) {
     test(`home looks as before (${lang}, ${theme})`, async (t) => {
       const s = await serveRig({ prefs: { language: lang, theme } }, (r) => seed(r, lang === 'zh'));
       t.after(() => s.close());
-      for (const width of [390, 1280]) {
+      for (const width of [390, 1280]) await t.test(`${width} px`, async () => {
         const page = await browser.newPage({ viewport: { width, height: width < 500 ? 844 : 860 }, deviceScaleFactor: 1 });
         await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
         await page.goto(s.url);
@@ -53,7 +53,7 @@ for (const lang of ['en', 'zh'] as const) {
         assert.equal(wide, false, 'no sideways scroll');
         check(`home-${lang}-${theme}-${width}`, await page.screenshot());
         await page.close();
-      }
+      });
     });
   }
 }
@@ -68,9 +68,9 @@ test('home with imports and with files dragged over it looks as before (phone an
   ];
   s.r.app.importList = () => imports;
   for (const theme of ['light', 'dark'] as const) {
-    await t.test(theme, async () => {
+    await t.test(theme, async (tt) => {
       await s.r.settings.setTheme(theme);
-      for (const width of [390, 1280]) {
+      for (const width of [390, 1280]) await tt.test(`${width} px`, async () => {
         const page = await browser.newPage({ viewport: { width, height: width < 500 ? 844 : 860 }, deviceScaleFactor: 1 });
         await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: theme });
         await page.goto(s.url);
@@ -88,7 +88,7 @@ test('home with imports and with files dragged over it looks as before (phone an
         await page.waitForTimeout(200);
         check(`home-drop-${theme}-${width}`, await page.screenshot());
         await page.close();
-      }
+      });
     });
   }
 });

@@ -83,7 +83,7 @@ test('detail: backing out of the name question remembers nothing; refusals are s
   delete h.app.handlers.rememberVoice;
 });
 
-test('settings: a list that cannot be read says why; dismissed questions delete nothing; a refused rename is shown and the list read again', async () => {
+test('settings: a list that cannot be read says why; dismissed questions delete nothing; a refused rename is shown and the list read again', async (t) => {
   h.app.handlers.listProfiles = () => { throw new CommandFailure('failed', 'Import failed: cannot read voice-profiles.json'); };
   let { page } = await open({ screen: 'settings' });
   assert.equal(await page.getByTestId('voice-profiles-failed').textContent(), 'Import failed: cannot read voice-profiles.json');
@@ -96,12 +96,16 @@ test('settings: a list that cannot be read says why; dismissed questions delete 
   page = opened.page;
   const row = page.locator(`[data-profile="${mia.id}"]`);
   await row.waitFor();
-  for (const dismiss of [() => page.keyboard.press('Escape'), () => page.getByRole('dialog').getByText(EN.cancel, { exact: true }).click()]) {
+  const dismissals: [string, () => Promise<void>][] = [
+    ['the delete question dismissed with Escape', () => page.keyboard.press('Escape')],
+    ['the delete question dismissed with Cancel', () => page.getByRole('dialog').getByText(EN.cancel, { exact: true }).click()],
+  ];
+  for (const [name, dismiss] of dismissals) await t.test(name, async () => {
     await row.getByTestId('delete-profile').click();
     await page.getByRole('dialog').getByText(EN.deleteVoiceTitle.replace('{a}', 'Mia')).waitFor();
     await dismiss();
     await page.waitForFunction(() => !document.querySelector('[role=dialog]'));
-  }
+  });
   await page.getByTestId('forget-voices').click();
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.querySelector('[role=dialog]'));

@@ -37,12 +37,12 @@ test('a transcript over 60 000 code units keeps its first and last 30 000', () =
   assert.ok(out.includes('\n……（中间省略）……\n'));
 });
 
-test('_parseJson takes the outermost braces; _parseClock reads mm:ss and h:mm:ss', () => {
+test('_parseJson takes the outermost braces; _parseClock reads mm:ss and h:mm:ss', async (t) => {
   assert.deepEqual(_parseJson('Here you go:\n```json\n{"a": {"b": 1}}\n```\nthanks'), { a: { b: 1 } });
-  for (const bad of ['no json', '} {', '']) assert.throws(() => _parseJson(bad), { message: unparsable() });
+  for (const bad of ['no json', '} {', '']) await t.test(`_parseJson refuses ${JSON.stringify(bad)}`, () => assert.throws(() => _parseJson(bad), { message: unparsable() }));
   assert.throws(() => _parseJson('{"a": }'), SyntaxError);
   const clocks: Array<[string, number]> = [['12:34', 754_000], ['1:02:03', 3_723_000], ['bad', 0], ['', 0], [' 0:05 ', 5_000], ['1:x', 60_000]];
-  for (const [x, want] of clocks) assert.equal(_parseClock(x), want, x);
+  for (const [x, want] of clocks) await t.test(`_parseClock ${JSON.stringify(x)}`, () => assert.equal(_parseClock(x), want, x));
 });
 
 test('summarize maps speaker names back to ids and topic times to ms', async () => {

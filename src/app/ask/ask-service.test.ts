@@ -132,13 +132,13 @@ test('a stalled or failing server gives a clear message', async (t) => {
     { name: 'busy', behave: () => ({ kind: 'status', status: 503, body: '' }), message: /^The AI service is busy\. Try again later$/ },
   ];
   for (const c of cases) {
-    await t.test(c.name, async () => {
+    await t.test(c.name, async (tc) => {
       model.behave = c.behave;
-      for (const [cmd, args] of [['askRecording', { id: ids[0]!, question: 'When?' }], ['askLibrary', { question: 'export screen?' }]] as const) {
+      for (const [cmd, args] of [['askRecording', { id: ids[0]!, question: 'When?' }], ['askLibrary', { question: 'export screen?' }]] as const) await tc.test(cmd, async () => {
         const r = await app.run(cmd, args);
         assert.ok('error' in r, cmd);
         assert.match(r.error.message, c.message, cmd);
-      }
+      });
     });
   }
 });

@@ -102,20 +102,20 @@ function badCases(name: CommandName, id: string): { label: string; args: unknown
   return cases;
 }
 
-test('every command refuses malformed arguments with its code and leaves the library and preferences untouched', async () => {
+test('every command refuses malformed arguments with its code and leaves the library and preferences untouched', async (t) => {
   const { r, id } = await withRecording();
   const app = appOf(r);
   try {
     const before = tree(r.dir);
     const nativeCalls = r.native.calls.length;
-    for (const name of commandNames) {
-      for (const c of badCases(name, id)) {
+    for (const name of commandNames) await t.test(name, async (tc) => {
+      for (const c of badCases(name, id)) await tc.test(c.label, async () => {
         const out = await app.run(name, c.args);
         assert.ok('error' in out, `${name} with ${c.label} ran: ${JSON.stringify(out).slice(0, 200)}`);
         assert.equal(out.error.code, c.code, `${name} with ${c.label}: ${out.error.message}`);
         assert.ok(out.error.message.length > 0 && out.error.message.length < 300, `${name} with ${c.label}: message ${out.error.message.length} chars`);
-      }
-    }
+      });
+    });
     assert.deepEqual(tree(r.dir), before);
     assert.equal(r.native.calls.length, nativeCalls, 'no native call was made');
     assert.deepEqual(r.app.entries.map((x) => x.id), [id]);
@@ -125,14 +125,17 @@ test('every command refuses malformed arguments with its code and leaves the lib
   }
 });
 
-test('names outside the table are unknown commands, host methods included', async () => {
+test('names outside the table are unknown commands, host methods included', async (t) => {
   const { r } = await withRecording();
   const app = appOf(r);
   try {
     for (const name of ['installModels', 'decodePcm', 'recover', 'invoke', 'constructor', '__proto__', 'toString', '', 'x'.repeat(5000)]) {
-      const out = await app.run(name, { path: '/etc/passwd', dir: r.dir });
-      assert.ok('error' in out && out.error.code === 'unknown_command', name.slice(0, 20));
-      assert.ok(out.error.message.length < 300);
+      const label = name === '' ? 'the empty name' : name.length > 40 ? `a name of ${name.length} characters` : name;
+      await t.test(label, async () => {
+        const out = await app.run(name, { path: '/etc/passwd', dir: r.dir });
+        assert.ok('error' in out && out.error.code === 'unknown_command', name.slice(0, 20));
+        assert.ok(out.error.message.length < 300);
+      });
     }
     assert.equal(r.native.count('decodePcm') + r.native.count('recover'), 0);
   } finally {
@@ -217,19 +220,19 @@ test('an install that stops offline answers offline', async () => {
   }
 });
 
-test('a job\'s own failure text reaches the caller inside a sentence of ours', async () => {
+test('a job\'s own failure text reaches the caller inside a sentence of ours', async (t) => {
   const { r, id } = await withRecording();
   const app = appOf(r);
   try {
     r.native.handlers.packStatus = () => ({ installed: true, have: 1, total: 1, dir: '/packs/qwen3' });
     await r.app.refreshAccurate();
     r.native.handlers.decodePcm = () => { throw new Error('moov atom not found'); };
-    for (const name of ['transcribeAccurately', 'rediarize'] as const) {
+    for (const name of ['transcribeAccurately', 'rediarize'] as const) await t.test(name, async () => {
       const out = await app.run(name, { id });
       assert.ok('error' in out, name);
       assert.equal(out.error.code, 'failed', name);
       assert.equal(out.error.message, 'Something went wrong: moov atom not found', name);
-    }
+    });
   } finally {
     r.cleanup();
   }

@@ -109,7 +109,7 @@ test('event streams: no "done" returns what came, "error" fails with 502, data b
       write: (res) => res.writeHead(500).end('oops'),
     },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, async () => {
     const be = await startBackend((r, res) => (r.path === '/v1/init' ? res.writeHead(200).end('{}') : c.write(res)));
     try {
       const { v } = client(be.url);
@@ -119,7 +119,7 @@ test('event streams: no "done" returns what came, "error" fails with 502, data b
     } finally {
       await be.close();
     }
-  }
+  });
 });
 
 test('concurrent init calls share one request', async (t) => {

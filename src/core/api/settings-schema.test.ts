@@ -37,13 +37,15 @@ test('prefsOf reads every key once and shows each as the screens may', () => {
 });
 
 for (const key of SETTING_KEYS) {
-  test(`setting ${key}: its set command takes exactly its values, and its texts exist in both languages`, () => {
+  test(`setting ${key}: its set command takes exactly its values, and its texts exist in both languages`, async (t) => {
     const name = setterName(key);
     assert.equal(settingOfSetter(name), key);
     const schema = commandArgs[name];
     const good = isChoice(key) ? choicesOf(key) : [true, false];
-    for (const value of good) assert.ok(schema.safeParse({ value }).success, `${name} ${String(value)}`);
-    for (const value of ['', 'other', 1, null, isChoice(key) ? true : 'true']) assert.equal(schema.safeParse({ value }).success, false, `${name} ${String(value)}`);
+    for (const value of good) await t.test(`takes ${JSON.stringify(value)}`, () => assert.ok(schema.safeParse({ value }).success, `${name} ${String(value)}`));
+    for (const value of ['', 'other', 1, null, isChoice(key) ? true : 'true']) {
+      await t.test(`refuses ${JSON.stringify(value)}`, () => assert.equal(schema.safeParse({ value }).success, false, `${name} ${String(value)}`));
+    }
     assert.equal(schema.safeParse({ value: good[0], more: 1 }).success, false, 'no other keys');
     const spec = SETTINGS[key];
     const keys: MsgKey[] = [spec.label];

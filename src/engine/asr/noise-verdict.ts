@@ -29,23 +29,32 @@ export class NoiseVerdict {
 
   /** Takes samples (floats in −1 … 1); the verdict changes only at the end of a 100-ms block, with hysteresis (9 dB on, 12 dB off). */
   push(floats: Float32Array): void {
+    // the running sum in a local: this runs over every sample of a file on the host
+    let sum = this.energySum;
+    let count = this.energyCount;
     for (let i = 0; i < floats.length; i++) {
-      this.energySum += floats[i]! * floats[i]!;
-      if (++this.energyCount < BLOCK) continue;
-      this.levels.push(10 * Math.log10(this.energySum / BLOCK + 1e-12));
-      if (this.levels.length > MAX_LEVELS) this.levels.shift();
-      this.energySum = 0;
-      this.energyCount = 0;
-      const n = this.levels.length;
-      if (n >= 30 && n % 10 === 0) {
-        const sorted = [...this.levels].sort((a, b) => a - b);
-        const loud = sorted[Math.floor((9 * n) / 10)]!;
-        const spread = loud - sorted[Math.floor(n / 10)]!;
-        if (loud < SILENT_DB) this.noisy = false;
-        else if (!this.noisy && spread < 9) this.noisy = true;
-        else if (this.noisy && spread > 12) this.noisy = false;
-      }
+      const f = floats[i]!;
+      sum += f * f;
+      if (++count < BLOCK) continue;
+      this.blockEnded(sum);
+      sum = 0;
+      count = 0;
     }
+    this.energySum = sum;
+    this.energyCount = count;
+  }
+
+  private blockEnded(energy: number): void {
+    this.levels.push(10 * Math.log10(energy / BLOCK + 1e-12));
+    if (this.levels.length > MAX_LEVELS) this.levels.shift();
+    const n = this.levels.length;
+    if (n < 30 || n % 10 !== 0) return;
+    const sorted = Float64Array.from(this.levels).sort();
+    const loud = sorted[Math.floor((9 * n) / 10)]!;
+    const spread = loud - sorted[Math.floor(n / 10)]!;
+    if (loud < SILENT_DB) this.noisy = false;
+    else if (!this.noisy && spread < 9) this.noisy = true;
+    else if (this.noisy && spread > 12) this.noisy = false;
   }
 
   /** The memory to start another verdict from; only whole blocks are kept. */

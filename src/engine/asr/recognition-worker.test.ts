@@ -274,7 +274,7 @@ test('final times use integer division of sample positions', async () => {
   assert.deepEqual(f.map((m) => [m.start, m.end, m.chars]), [[0, 999, [0, 500]]]);
 });
 
-test('noise verdict: on below 9 dB of spread after 3 s, off only above 12 dB', () => {
+test('noise verdict: on below 9 dB of spread after 3 s, off only above 12 dB', async (t) => {
   const w = new _Worker(LIVE_MODELS, new Inbox(), {
     recognizer: { decode: () => ({ text: '', tokens: [], timestamps: [] }) },
     newVad: () => ({ accept() {}, speaking: () => false, next: () => undefined, flush() {} }),
@@ -301,11 +301,11 @@ test('noise verdict: on below 9 dB of spread after 3 s, off only above 12 dB', (
   for (let i = 0; i < 30; i++) { w._measure(block(-40).subarray(0, 700)); w._measure(block(-40).subarray(0, 900)); }
   assert.equal(w.noisy, true);
   // silence is steady too, but nothing to denoise: digital silence, or below -70 dB, is never noisy, and ends a noisy verdict
-  for (const quiet of [[0], [-75]]) {
+  for (const quiet of [[0], [-75]]) await t.test(quiet[0] === 0 ? 'digital silence is never noisy' : `${quiet[0]} dB is never noisy`, () => {
     w.begin(null);
     for (let i = 0; i < 60; i++) w._measure(quiet[0] === 0 ? new Float32Array(1600) : block(quiet[0]!));
     assert.equal(w.noisy, false, `${quiet[0]} dB`);
-  }
+  });
   w.begin(null);
   feedLevels(Array(30).fill(-30));
   assert.equal(w.noisy, true);
@@ -339,9 +339,9 @@ test('noisy background: the verdict flips and the detector gets denoised audio, 
   assert.ok(inbox.of('final').length >= 2);
 });
 
-test('the denoiser runs only while the verdict wants its output, warmed on the audio just before', async () => {
+test('the denoiser runs only while the verdict wants its output, warmed on the audio just before', async (t) => {
   const clean = await pausedSpeech();
-  for (const [name, samples, wanted] of [['clean', clean.samples, false], ['noisy', (await withNoise(clean, -22)).samples, true]] as const) {
+  for (const [name, samples, wanted] of [['clean', clean.samples, false], ['noisy', (await withNoise(clean, -22)).samples, true]] as const) await t.test(name, () => {
     const heard: number[] = [];
     const real = kit(LIVE_MODELS).newDenoiser!;
     const { w, feed } = makeWorker({
@@ -356,7 +356,7 @@ test('the denoiser runs only while the verdict wants its output, warmed on the a
     w.end();
     if (!wanted) {
       assert.deepEqual(heard, [], `${name}: never run`);
-      continue;
+      return;
     }
     const firstNoisy = fwd.blocks.findIndex((b) => b.noisy);
     assert.ok(firstNoisy > 0, `${name}: the verdict flipped`);
@@ -364,7 +364,7 @@ test('the denoiser runs only while the verdict wants its output, warmed on the a
     // the flip on; the detector's last block is what the flush at the end gave back
     assert.ok(heard[0]! > 1600 && heard[0]! <= 32_000, `${name}: warm-up of ${heard[0]} samples`);
     assert.equal(heard.length - 1, fwd.blocks.length - firstNoisy - 1, `${name}: run from the flip on`);
-  }
+  });
 });
 
 test('without a usable denoiser model the detector sees raw audio and the verdict still changes', async (t) => {

@@ -64,10 +64,10 @@ test('an empty input: only the flush is written and done follows without progres
   }
 });
 
-test('floats become 16-bit samples: × 32767, limited, halves away from zero', () => {
+test('floats become 16-bit samples: × 32767, limited, halves away from zero', async (t) => {
   const cases: [number, number][] = [[0, 0], [1, 32767], [-1, -32767], [2, 32767], [-2, -32768], [0.5, 16384], [-0.5, -16384], [0.25, 8192], [-0.25, -8192]];
   const out = toPcmBytes(new Float32Array(cases.map(([x]) => x)));
-  cases.forEach(([x, want], i) => assert.equal(out.readInt16LE(i * 2), want, `x = ${x}`));
+  for (const [i, [x, want]] of cases.entries()) await t.test(`x = ${x}`, () => assert.equal(out.readInt16LE(i * 2), want, `x = ${x}`));
 });
 
 test('a missing input or an unwritable output ends with an error', async (t) => {

@@ -65,7 +65,7 @@ test('dropping the few smallest candidates keeps what the heap keeps, ties and a
   const rng = new Prng(23);
   // values on a coarse grid tie often; a drop of 0 keeps every candidate
   for (const [count, drop, grid] of [[30, 3, 0], [30, 3, 4], [12, 1, 2], [20, 8, 3], [9, 0, 0], [40, 8, 1]] as const) {
-    await tc.test(JSON.stringify([count, drop]), async () => {
+    await tc.test(JSON.stringify([count, drop, grid]), async () => {
       for (let round = 0; round < 20; round++) {
         const candV = Float64Array.from({ length: count }, () => {
           const v = rng.nextFloat() * 2 - 1;
@@ -111,7 +111,7 @@ test('the sparse pruned Laplacian has the bits of the dense one, ties and all', 
     { n: 700, speakers: 4, grid: 8 },
   ];
   for (const { n, speakers, grid, zeroRow } of cases) {
-    await tc.test(JSON.stringify({ n, speakers, grid, zeroRow }), async () => {
+    await tc.test(JSON.stringify({ n, speakers, grid, zeroRow }), async (tw) => {
       const x = unitRows(n, speakers, grid);
       if (zeroRow !== undefined) x.fill(0, zeroRow * 192, (zeroRow + 1) * 192);
       const a = _affinity(x, n, 192);
@@ -129,12 +129,12 @@ test('the sparse pruned Laplacian has the bits of the dense one, ties and all', 
       near.x.set(x);
       near.prepare();
       ways.push(['16-bit candidates', _nearLaplacian(near, n)]);
-      for (const [way, got] of ways) {
+      for (const [way, got] of ways) await tw.test(way, () => {
         const what = `n ${n}, grid ${grid}, ${way}`;
         assert.deepStrictEqual(Array.from(got.rowStart), Array.from(want.rowStart), what);
         assert.deepStrictEqual(Array.from(got.cols), Array.from(want.cols), what);
         assert.deepStrictEqual(Array.from(got.vals), Array.from(want.vals), what);
-      }
+      });
     });
   }
 });

@@ -161,7 +161,7 @@ test('row candidates hold every entry a row can keep, in column order', async (t
   }
 });
 
-test('16-bit candidates hold every column a row can keep wherever its largest entries lie, with the exact products', () => {
+test('16-bit candidates hold every column a row can keep wherever its largest entries lie, with the exact products', async (t) => {
   const rng = new Prng(20);
   const dim = 16;
   // Row 0 is the first axis; row j ≥ 1 has cosine level(j) with it and the rest of its length
@@ -175,7 +175,7 @@ test('16-bit candidates hold every column a row can keep wherever its largest en
     { name: 'all equal', n: 100, keep: 6, level: () => 0.5 },
     { name: 'a short row', n: 13, keep: 6, level: (j) => (j > 9 ? 0.9 : 0.3 * rng.nextFloat()) },
   ];
-  for (const { name, n, keep, level } of cases) {
+  for (const { name, n, keep, level } of cases) await t.test(name, () => {
     const x = new Float64Array(n * dim);
     x[0] = 1;
     for (let j = 1; j < n; j++) {
@@ -202,7 +202,7 @@ test('16-bit candidates hold every column a row can keep wherever its largest en
       cols.forEach((c, e) => assert.equal(near.exactV[e], row[c], `${what}: column ${c}`));
       if (r === 0 && n >= 100 && name !== 'all equal') assert.ok(count < n / 4, `${what}: ${count} candidates of ${n}`);
     }
-  }
+  });
 });
 
 test('unit copies in the kernel have the bits of the plain division; a zero row stays zero; a row that is not finite is reported', () => {

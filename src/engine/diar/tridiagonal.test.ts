@@ -65,15 +65,15 @@ function checkPairs(diag: number[], off: number[], wanted: 'smallest' | 'largest
 
 test('a vector is the same whichever is asked for first', async (t) => {
   for (const [name, diag, off] of cases) {
-    await t.test(name, async () => {
+    await t.test(name, async (tc) => {
       const n = diag.length;
-      for (const [wanted, far] of [['smallest', n - 1], ['largest', 0]] as const) {
+      for (const [wanted, far] of [['smallest', n - 1], ['largest', 0]] as const) await tc.test(wanted, () => {
         const first = _tridiagonalSpectrum(diag, off, wanted).vector(far);
         // the far end of a cluster first: the ones before it are made first all the same
         const inOrder = _tridiagonalSpectrum(diag, off, wanted);
         for (let t = 0; t < n - 1; t++) inOrder.vector(wanted === 'smallest' ? t : n - 1 - t);
         assert.deepEqual(inOrder.vector(far), first, `${name}, ${wanted}`);
-      }
+      });
     });
   }
 });

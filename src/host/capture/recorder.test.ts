@@ -320,11 +320,11 @@ test('recover keeps a damaged file as it is when the repair cannot be written', 
   }
 });
 
-test('the lock on a folder: the recorder\'s own goes when capture ends; one the app took before stays until the app lets go', async () => {
+test('the lock on a folder: the recorder\'s own goes when capture ends; one the app took before stays until the app lets go', async (t) => {
   const dir = tmp();
   try {
     const wav = fixture(dir, 0.5);
-    for (const appLocked of [false, true]) {
+    for (const appLocked of [false, true]) await t.test(appLocked ? 'the app locked the folder first' : 'only the recorder locks it', async () => {
       const folder = join(dir, `rec-${appLocked}`);
       if (appLocked) {
         mkdirSync(folder);
@@ -339,7 +339,7 @@ test('the lock on a folder: the recorder\'s own goes when capture ends; one the 
       await rec.stop();
       // The app saves the finished recording after this: until then, another process must not repair it.
       assert.equal(lockOwner(folder), appLocked ? process.pid : undefined, appLocked ? 'the app\'s lock stays' : 'the recorder\'s lock goes');
-    }
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

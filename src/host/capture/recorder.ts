@@ -38,7 +38,11 @@ export class Recorder {
   get durationMs(): number { return Math.floor(this.samples / 16); }
   get isPaused(): boolean { return this.paused; }
 
-  static async start(dir: string, mode: CaptureMode, source: CaptureSource, events: NativeEvents, onEnd: (r: Recorder) => void): Promise<Recorder> {
+  /**
+   * `encode: false`: the audio goes to the listeners only and the file stays empty, for a
+   * recording whose text alone is kept (the encoder was the slowest step of a transcription).
+   */
+  static async start(dir: string, mode: CaptureMode, source: CaptureSource, events: NativeEvents, onEnd: (r: Recorder) => void, encode = true): Promise<Recorder> {
     const r = new Recorder(dir, source, events, onEnd);
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -55,7 +59,7 @@ export class Recorder {
       unlockRecording(dir);
       throw PlatformError.from(e);
     }
-    r.writer = new M4aStream(r.path);
+    if (encode) r.writer = new M4aStream(r.path);
     try {
       await source.open(mode, {
         block: (pcm) => r.block(pcm),
@@ -69,9 +73,9 @@ export class Recorder {
       });
     } catch (e) {
       r.ending = Promise.resolve({});
-      r.writer.kill();
+      r.writer?.kill();
       // The encoder was killed: its exit status says nothing, the file is removed next.
-      await r.writer.close().catch(() => {});
+      await r.writer?.close().catch(() => {});
       await rm(r.path, { force: true });
       unlockRecording(dir);
       throw PlatformError.from(e);
@@ -84,7 +88,7 @@ export class Recorder {
     // in: it is kept. The source itself stops delivering once it has paused.
     if (this.ending || pcm.length < 2) return;
     try {
-      await this.writer!.write(pcm);
+      await this.writer?.write(pcm);
     } catch (e) {
       this.broken = true;
       // Not awaited: ending closes the source, and a source may wait for this very block.
@@ -131,7 +135,7 @@ export class Recorder {
       // A source that fails to close has nothing more to give; the file still has to be finished.
       await this.source.close().catch(() => {});
       try {
-        await this.writer!.close();
+        await this.writer?.close();
       } catch (e) {
         // What reached the disk is still the recording, but it is not the whole of it.
         this.broken = true;

@@ -46,7 +46,7 @@ test('a damaged, mismatched or half-written certificate is replaced with a warni
   ];
   const other = dir(t);
   await loadOrCreateCertificate(other, ['10.0.0.3'], () => {});
-  for (const [name, hurt] of damage) {
+  for (const [name, hurt] of damage) await t.test(name, async () => {
     const d = dir(t);
     const before = await loadOrCreateCertificate(d, ['10.0.0.2'], () => {});
     hurt(d, other);
@@ -57,7 +57,7 @@ test('a damaged, mismatched or half-written certificate is replaced with a warni
     assert.equal(new X509Certificate(readFileSync(join(d, CERT_FILE), 'utf8')).checkPrivateKey(
       (await import('node:crypto')).createPrivateKey(readFileSync(join(d, KEY_FILE), 'utf8'))), true, name);
     assert.equal(statSync(join(d, KEY_FILE)).mode & 0o777, 0o600, name);
-  }
+  });
 });
 
 test('the certificate is signed by the installation authority, which outlives a renewal for new addresses', async (t) => {

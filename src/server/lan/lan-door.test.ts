@@ -90,7 +90,7 @@ function socket(token: string): Promise<{ ws: WebSocket; closed: Promise<number>
   });
 }
 
-test('the network gets the page, but nothing else without a paired device token', async () => {
+test('the network gets the page, but nothing else without a paired device token', async (t) => {
   const browser = JSON.parse((await http(port, '/api/pair', { ...json({ code: TOKEN }) })).body).token as string;
   const cases: [string, string, Record<string, string>, number][] = [
     ['the page', '/', {}, 200],
@@ -103,7 +103,7 @@ test('the network gets the page, but nothing else without a paired device token'
     ['a plain-http origin', '/', { Origin: `http://${PHONE}:${lanPort}` }, 403],
     ['another site', '/', { Origin: 'https://evil.example' }, 403],
   ];
-  for (const [name, path, headers, status] of cases) assert.equal((await phone(path, { headers })).status, status, name);
+  for (const [name, path, headers, status] of cases) await t.test(name, async () => assert.equal((await phone(path, { headers })).status, status, name));
   await assert.rejects(socket(TOKEN), { status: 401 });
   await assert.rejects(socket(''), { status: 401 });
 });

@@ -195,12 +195,12 @@ test('a recording repaired at start-up is published repaired, to a page that had
   hub.add(late);
   hub.follow(late, new Set([rec.id]));
   hub.flush();
-  for (const msgs of [c.got, late.got]) {
+  for (const [who, msgs] of [['the client that had it open', c.got], ['the client that joined later', late.got]] as const) await t.test(who, () => {
     const last = msgs.filter((m) => m.type === 'recording').at(-1)!;
     assert.ok(last.type === 'recording');
     const seen: JsonObject = 'whole' in last ? last.whole as JsonObject : applyJson(first.whole as JsonObject, last.changes);
     assert.equal(seen.complete, true, 'the repaired recording, not the one first sent');
-  }
+  });
   assert.equal(late.list()[0]?.complete, true);
 });
 

@@ -8,7 +8,7 @@ const entry = (id: string, at: number, title = `t${id}`): RecordingEntry =>
   entryOf(new Recording({ id, dir: '', title, createdAt: new Date(at), segments: [new Segment({ start: 0, end: 900, text: 'hi', speaker: 0 })] }));
 const wholeOf = (id: string, text: string) => new Recording({ id, dir: '', title: id, createdAt: new Date(1), segments: [new Segment({ start: 0, end: 900, text, speaker: 0 })] }).toJson();
 
-test('the list: whole in parts, then changes put in newest-first order; the snapshot carries it', () => {
+test('the list: whole in parts, then changes put in newest-first order; the snapshot carries it', async (t) => {
   const s = new RecordingStore();
   s.applySnapshot(true, { boot: 'ready' } as never);
   s.applyEntries({ type: 'entries', part: 0, parts: 2, entries: [entry('3', 3000), entry('2', 2000)] });
@@ -21,11 +21,11 @@ test('the list: whole in parts, then changes put in newest-first order; the snap
     { name: 'renamed in place', upsert: [entry('2', 2000, 'Renamed')], remove: [], want: ['4', '3', '2', '0', '1'] },
     { name: 'removed', upsert: [], remove: ['3', '0'], want: ['4', '2', '1'] },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, () => {
     s.applyEntries({ type: 'entries', upsert: c.upsert, remove: c.remove });
     assert.deepEqual(s.list().map((e) => e.id), c.want, c.name);
     assert.equal(s.snapshot!.recordings, s.list(), `${c.name}: the snapshot shows the same list`);
-  }
+  });
   assert.equal(s.entry('2')!.title, 'Renamed');
 });
 

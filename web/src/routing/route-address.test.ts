@@ -24,6 +24,8 @@ for (const hash of nothing) {
   test(`"${hash}" names no screen`, () => { assert.equal(routeOf(hash), null); });
 }
 
-test('a time that is not a whole positive number is left out', () => {
-  for (const t of ['-5', 'abc', '1.5', '0']) assert.deepEqual(routeOf(`#/recordings/1767500000000?t=${t}`), { name: 'detail', id: '1767500000000' });
+test('a time that is not a whole positive number is left out', async (ctx) => {
+  for (const t of ['-5', 'abc', '1.5', '0']) {
+    await ctx.test(`t=${t}`, () => assert.deepEqual(routeOf(`#/recordings/1767500000000?t=${t}`), { name: 'detail', id: '1767500000000' }));
+  }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { cachePolicy, filesOfPage, type Policy } from './cache-policy.ts';
 
-test('only the UI build is kept; API answers, audio and other sites never are', () => {
+test('only the UI build is kept; API answers, audio and other sites never are', async (t) => {
   const scope = new URL('https://192.168.1.20:4871/');
   const cases: [string, string, string, Policy][] = [
     ['https://192.168.1.20:4871/', 'GET', 'navigate', 'page'],
@@ -24,7 +24,9 @@ test('only the UI build is kept; API answers, audio and other sites never are', 
     ['https://192.168.1.20:4871/sw.js', 'GET', 'same-origin', 'network'],
     ['https://192.168.1.20:4871/assets/sub/dir.js', 'GET', 'cors', 'network'],
   ];
-  for (const [url, method, mode, want] of cases) assert.equal(cachePolicy(new URL(url), scope, method, mode), want, `${method} ${url} ${mode}`);
+  for (const [url, method, mode, want] of cases) {
+    await t.test(`${method} ${url} ${mode}`, () => assert.equal(cachePolicy(new URL(url), scope, method, mode), want, `${method} ${url} ${mode}`));
+  }
 });
 
 test('the build files named by the page', () => {

@@ -13,7 +13,7 @@ const rec = (id: string, title: string, texts: string[], day = 1): Recording => 
 const entry = (id: string, title: string, texts: string[], day = 1): RecordingEntry => entryOf(rec(id, title, texts, day));
 const hit = (id: string, field: SearchHit['field'], text: string, atMs: number | null): SearchHit => ({ id, field, text, atMs });
 
-test('search rows: in the server\'s order, a title hit neither highlighted nor opened at a line; blanks are no search', () => {
+test('search rows: in the server\'s order, a title hit neither highlighted nor opened at a line; blanks are no search', async (t) => {
   const a = entry('1', 'Budget meeting', ['we talk about the budget', 'budget again']);
   const b = entry('2', 'Standup', ['nothing here', 'the Budget is tight', 'budget']);
   const c = entry('3', 'Lunch', ['pizza']);
@@ -25,10 +25,10 @@ test('search rows: in the server\'s order, a title hit neither highlighted nor o
     { name: 'ranked order kept, gone recordings left out', hits: [hit('2', 'line', 'budget', 2000), hit('9', 'line', 'x', 0), hit('1', 'title', 'Budget meeting', null)],
       want: [['2', 'budget', 2000, 'budget'], ['1', '', undefined, 'we talk about the budget budget again']] },
   ];
-  for (const c of cases) {
+  for (const c of cases) await t.test(c.name, () => {
     const rows = hitRows(c.hits, (id) => byId.get(id));
     assert.deepEqual(rows.map((r) => [r.entry.id, highlightQuery(r, 'budget'), openAt(r), snippetOf(r, 'none')]), c.want, c.name);
-  }
+  });
   assert.equal(searchText('   '), '');
   assert.equal(searchText('  PIZZA '), 'PIZZA');
   assert.deepEqual(allRows([a, b]).map((r) => [r.entry.id, r.hit]), [['1', null], ['2', null]]);
@@ -60,7 +60,7 @@ test('snippets and sections by day', () => {
   assert.deepEqual(libraryTotals([{ ...recs[0]!, durationMs: 1500 }, { ...recs[1]!, durationMs: 2500 }]), { n: 2, ms: 4000 });
 });
 
-test('model card by start-up state', () => {
+test('model card by start-up state', async (t) => {
   const base = { boot: 'ready', modelsHave: 0, modelsTotal: 0, modelsLeft: 0, progress: 0, downloading: false, installNotice: null, installState: 'download', bootError: null } as unknown as AppSnapshot;
   const MB = 1048576;
   const cases: Array<[Partial<AppSnapshot>, unknown]> = [
@@ -74,7 +74,7 @@ test('model card by start-up state', () => {
     [{ boot: 'installing', downloading: true, modelsTotal: 10 * MB, installState: 'waiting' }, { kind: 'busy', title: 'downloading', sub: { key: 'waitingNetwork' }, canPause: true, progress: 0 }],
     [{ boot: 'installing' }, { kind: 'busy', title: 'preparing', sub: null, canPause: false, progress: null }],
   ];
-  for (const [over, want] of cases) assert.deepEqual(modelCard({ ...base, ...over }), want, JSON.stringify(over));
+  for (const [over, want] of cases) await t.test(JSON.stringify(over), () => assert.deepEqual(modelCard({ ...base, ...over }), want, JSON.stringify(over)));
   assert.equal(downloadBytes({ modelsTotal: 0, modelsHave: 0, modelsLeft: 0 }), 269_484_032);
   assert.equal(downloadBytes({ modelsTotal: 10, modelsHave: 4, modelsLeft: 6 }), 6);
 });

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ago, fingerprintLines, pairFailureText, timeLeft, waitLeft, type PairFailureReason } from './pair-model.ts';
 
-test('time left of a pairing code', () => {
+test('time left of a pairing code', async (t) => {
   const cases: [number, string][] = [[300_400, '5:00'], [300_000, '5:00'], [299_001, '4:59'], [61_000, '1:01'], [500, '0:00'], [0, '0:00'], [-5000, '0:00']];
-  for (const [left, want] of cases) assert.equal(timeLeft(1_000_000 + left, 1_000_000), want);
+  for (const [left, want] of cases) await t.test(`${left} ms left`, () => assert.equal(timeLeft(1_000_000 + left, 1_000_000), want));
 });
 
-test('last seen, relative to now', () => {
+test('last seen, relative to now', async (t) => {
   const now = Date.parse('2026-05-01T12:00:00Z');
   const cases: [string, string | null][] = [
     ['2026-05-01T11:59:30Z', null],
@@ -16,7 +16,7 @@ test('last seen, relative to now', () => {
     ['2026-04-29T12:00:00Z', '2 days ago'],
     ['not a date', null],
   ];
-  for (const [iso, want] of cases) assert.equal(ago(iso, now, 'en'), want, iso);
+  for (const [iso, want] of cases) await t.test(iso, () => assert.equal(ago(iso, now, 'en'), want, iso));
 });
 
 test('a SHA-256 fingerprint is shown in four lines of eight pairs', () => {
