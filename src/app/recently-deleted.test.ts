@@ -95,7 +95,7 @@ test('a deleted recording stays deleted across a restart, the index built anew o
   again.close();
 });
 
-test('a deleted recording is erased for good after 30 days, not before', async () => {
+test('a deleted recording is erased for good after 30 days, not before', async (t) => {
   const { lib, clock } = await fresh();
   const old = await made(lib, 'Old', clock);
   const recent = await made(lib, 'Recent', clock);
@@ -110,10 +110,13 @@ test('a deleted recording is erased for good after 30 days, not before', async (
     { name: 'at 30 days: the old one', at: T0 + 30 * DAY_MS, erased: [old.id], left: [recent.id] },
     { name: 'at 40 days: the other one', at: T0 + 40 * DAY_MS, erased: [recent.id], left: [] },
   ];
+  // One after another on the same clock: each case starts where the one before left off.
   for (const c of cases) {
-    clock.ms = c.at;
-    assert.deepEqual(await store.purgeExpired(), c.erased, c.name);
-    assert.deepEqual((await store.list()).map((e) => e.id), c.left, c.name);
+    await t.test(c.name, async () => {
+      clock.ms = c.at;
+      assert.deepEqual(await store.purgeExpired(), c.erased);
+      assert.deepEqual((await store.list()).map((e) => e.id), c.left);
+    });
   }
   assert.deepEqual(readdirSync(store.dir), [], 'folders and notes are gone');
   await assert.rejects(lib.untrash(old.id), (e: unknown) => e instanceof LibraryError && e.code === 'not_deleted');
