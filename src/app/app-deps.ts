@@ -5,6 +5,7 @@ import type { RecordingEntry } from '../core/api/recording-entry.ts';
 import type { SearchPage } from '../core/api/search.ts';
 import type { SettingKey, Stored } from '../core/api/settings-schema.ts';
 import type { Recording } from '../core/recording.ts';
+import type { RecentlyDeleted } from './recently-deleted.ts';
 import type { Summary } from '../core/recording.ts';
 import type { NativeApi } from '../host/native-api.ts';
 import type { NativeListener } from '../host/native-events.ts';
@@ -86,7 +87,14 @@ export interface LibrarySide {
   readonly root: string;
   create(): Recording;
   save(recording: Recording): Promise<void>;
+  /** Erases the recording's folder for good. */
   delete(recording: Recording): Promise<void>;
+  /** Moves the recording's folder to Recently deleted. */
+  trash(recording: Recording): Promise<void>;
+  /** Moves it back; its entry, or null when its metadata cannot be read. */
+  untrash(id: string): Promise<RecordingEntry | null>;
+  /** The recordings deleted but not yet erased; set by `init`. */
+  readonly recentlyDeleted: RecentlyDeleted;
   /** Every readable recording's entry, newest first; `onProgress` while folders are read (a cold index). */
   entries(onProgress?: (done: number, total: number) => void): Promise<RecordingEntry[]>;
   /** One recording whole, or null when its folder holds none that can be read. */

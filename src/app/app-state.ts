@@ -62,6 +62,7 @@ import type { Boot, BootPhase } from './state/boot.ts';
 import { DenoiseManager } from './state/denoise-manager.ts';
 import { JobTable } from './state/job-table.ts';
 import { LibraryState } from './state/library-state.ts';
+import { RecentlyDeletedManager } from './state/recently-deleted-manager.ts';
 import { ModelsManager } from './state/models-manager.ts';
 import { RecordingManager } from './state/recording-manager.ts';
 import { RediarizeManager } from './state/rediarize-manager.ts';
@@ -127,6 +128,8 @@ export class AppState implements SessionOwner {
   readonly denoising: DenoiseManager;
   readonly rediarization: RediarizeManager;
   readonly summaries: SummaryManager;
+  /** Deleted recordings kept for their days: the count, the list, and the erasing of expired ones. */
+  readonly recentlyDeleted: RecentlyDeletedManager;
 
   readonly voiceMatcher: VoiceMatcherSide | undefined;
   /** The imports for the snapshot; set by whoever runs them (the import queue). */
@@ -161,6 +164,11 @@ export class AppState implements SessionOwner {
     this.lib = new LibraryState(this.library, (id) => this._busy(id));
     this.models = new ModelsManager(this.native, this.settings, notify);
     this.work = new JobTable(notify);
+    this.recentlyDeleted = new RecentlyDeletedManager({
+      store: () => this.library.recentlyDeleted,
+      notify,
+      warn: this.warn,
+    });
     const store = {
       save: async (rec: Recording): Promise<void> => { await this.library.save(rec); this._changed(rec); },
       hasDefaultTitle: (rec: Recording): boolean => this.library.hasDefaultTitle(rec),
@@ -192,6 +200,7 @@ export class AppState implements SessionOwner {
     this._unlistenSettings = null;
     this.work.cancelAll();
     this.recording.dispose();
+    this.recentlyDeleted.dispose();
   }
 
   /** An interface text in this app's language. */
@@ -377,6 +386,7 @@ export class AppState implements SessionOwner {
       denoiseProgress: obj(this.denoiseProgress),
       rediarizing: [...this.rediarizing],
       recordings: this.lib.entries as RecordingEntry[],
+      recentlyDeleted: this.recentlyDeleted.count,
       libraryLoading: this._libraryLoading,
       session: this.session ? { ...this.session.snapshot(), by: this.recorder?.() ?? null } : null,
       imports: this.importList?.() ?? [],
@@ -402,6 +412,10 @@ export class AppState implements SessionOwner {
         return;
       }
       await this._readCaptureSupport();
+      await this.recentlyDeleted.purgeExpired().catch((e: unknown) => {
+        this.warn(`cannot erase the expired recordings of Recently deleted: ${errorText(e)}`);
+      });
+      this.recentlyDeleted.start();
       // The backend is needed only for summaries, which report their own failures.
       if (this._backend) void this._backend.init().catch(() => undefined);
       this.notify();
@@ -431,6 +445,7 @@ export class AppState implements SessionOwner {
       this.notify();
     }));
     this._libraryLoading = null;
+    this.recentlyDeleted.recount();
   }
 
   /** Asks again whether device audio can be captured (the capturing client may have changed). */
@@ -654,15 +669,54 @@ export class AppState implements SessionOwner {
     return rec.revision;
   }
 
-  /** Removes the recording from the library and deletes its folder, after stopping its jobs. */
+  /**
+   * The user's delete: the recording leaves the library for Recently deleted, whole, after
+   * its jobs stopped; `restoreDeleted` brings it back.
+   */
+  async trash(rec: Recording): Promise<void> {
+    await this._removing(rec, () => this.library.trash(rec));
+    this.recentlyDeleted.recount();
+    // A deleted recording stops counting for a voice profile at once; its speaker names stay in its folder.
+    await this.voiceMatcher?.forget?.(rec.id).catch((e: unknown) => this._track(Promise.reject(e)));
+  }
+
+  /** Brings a recording back from Recently deleted; its entry, or null when its folder holds none readable. */
+  async restoreDeleted(id: string): Promise<RecordingEntry | null> {
+    const entry = await this.library.untrash(id);
+    this._deleted.delete(id);
+    if (entry) this.lib.restore(entry);
+    this.recentlyDeleted.recount();
+    this.notify();
+    return entry;
+  }
+
+  /** A recording whose folder another process moved or removed: it leaves the list, and what refers to it goes too. */
+  async gone(rec: Recording): Promise<void> {
+    this._deleted.add(rec.id);
+    this.work.cancelRecording(rec.id);
+    this.work.forget(rec.id);
+    this.lib.remove(rec.id);
+    this.notify();
+    this.recentlyDeleted.recount();
+    await this.voiceMatcher?.forget?.(rec.id).catch((e: unknown) => this._track(Promise.reject(e)));
+  }
+
+  /** Erases the recording for good (an unfinished import, a run's own scratch recording), after stopping its jobs. */
   async delete(rec: Recording): Promise<void> {
+    await this._removing(rec, () => this.library.delete(rec));
+    // What refers to it goes with it: a deleted recording no longer counts for a voice profile.
+    await this.voiceMatcher?.forget?.(rec.id).catch((e: unknown) => this._track(Promise.reject(e)));
+  }
+
+  /** Takes the recording out of the state, then its folder away with `remove`; a failure puts it back. */
+  private async _removing(rec: Recording, remove: () => Promise<void>): Promise<void> {
     this._deleted.add(rec.id);
     this.work.cancelRecording(rec.id);
     this.work.forget(rec.id);
     const entry = this.lib.remove(rec.id);
     this.notify();
     try {
-      await this.library.delete(rec);
+      await remove();
     } catch (e) {
       // The folder is still there (a read-only disk, say): so is the recording, as the next start would show.
       if (existsSync(join(rec.dir, 'meta.json')) && !this.lib.has(rec.id) && entry) {
@@ -672,8 +726,6 @@ export class AppState implements SessionOwner {
       }
       throw e;
     }
-    // What refers to it goes with it: a deleted recording no longer counts for a voice profile.
-    await this.voiceMatcher?.forget?.(rec.id).catch((e: unknown) => this._track(Promise.reject(e)));
   }
 
   // ---- re-diarization ----

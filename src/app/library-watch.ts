@@ -27,12 +27,14 @@ export function watchLibrary(state: AppState, library: Library, options: { debou
       const e = state.lib.entry(id);
       if (!e || id === live) continue;
       const rec = state.find(id) ?? new Recording({ id, dir: join(library.root, id), title: e.title, createdAt: new Date(e.createdMs) });
-      await state.delete(rec);
+      await state.gone(rec);
     }
     for (const e of changed) {
       if (e.id === live || !e.complete || lockOwner(join(library.root, e.id)) !== undefined) continue;
       state.addEntry(e);
     }
+    // A delete, restore or erase by another process changes how many wait in Recently deleted.
+    state.recentlyDeleted.recount();
   };
 
   const run = (): void => {

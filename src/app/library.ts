@@ -11,11 +11,15 @@ import { searchDocOf } from './library-index-text.ts';
 import { _shallow, maxDepth, maxMetaBytes, readFolder, rowOf, stampOfFile, unchanged, type FolderRead } from './library-folder.ts';
 import { buildInWorker, type IndexBuild } from './library-index-build.ts';
 import { MetaRevisions, StaleCopyError } from './meta-revision.ts';
+import { RecentlyDeleted, RecentlyDeletedError } from './recently-deleted.ts';
 import { writeAtomic } from './write-atomic.ts';
 
 export { _shallow, maxMetaBytes } from './library-folder.ts';
 
-export type LibraryErrorCode = 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed' | 'index_failed' | 'stale_copy';
+export type LibraryErrorCode =
+  | 'not_initialized' | 'outside_library' | 'save_failed' | 'create_failed' | 'delete_failed' | 'index_failed' | 'stale_copy'
+  /** Restore: no such recording in Recently deleted; or its place in the library is taken. */
+  | 'not_deleted' | 'taken';
 
 export class LibraryError extends Error {
   override readonly name = 'LibraryError';
@@ -27,7 +31,7 @@ export class LibraryError extends Error {
 export interface LibraryOptions {
   /** The documents directory; the platform's by default. */
   documents?: () => string | Promise<string>;
-  /** The wall clock, for `create`. */
+  /** The wall clock, for `create` and Recently deleted. */
   now?: () => Date;
   /**
    * The library index file: the data root's with the default documents folder, else one
@@ -79,6 +83,7 @@ export class Library {
   private _built: LibraryIndex | null = null;
   private _again: Promise<void> | null = null;
   private readonly _progress = new Set<(done: number, total: number) => void>();
+  private _deleted: RecentlyDeleted | null = null;
 
   constructor(options: LibraryOptions = {}) {
     this._documents = options.documents ?? (() => documentsDir());
@@ -97,6 +102,13 @@ export class Library {
     await mkdir(root, { recursive: true, mode: 0o700 });
     this._root = root;
     this._indexFile = this._indexOption ?? join(dirname(root), LIBRARY_INDEX_NAME);
+    this._deleted = new RecentlyDeleted(root, this._now);
+  }
+
+  /** Recordings deleted but not yet erased (inside the root, so a move is one rename); set by `init`. */
+  get recentlyDeleted(): RecentlyDeleted {
+    if (this._deleted === null) throw new LibraryError('not_initialized', 'the library is not initialized');
+    return this._deleted;
   }
 
   /** The index file (see `LibraryOptions.indexFile`); set by `init`. */
@@ -187,6 +199,52 @@ export class Library {
       this._view.delete(folder);
       this._withIndex((index) => index.remove([folder]));
     });
+  }
+
+  /**
+   * Moves the recording's folder, whole, to Recently deleted: it leaves the listing and the
+   * search at once and stays restorable until it is erased. After the folder's pending saves.
+   */
+  trash(recording: Recording): Promise<void> {
+    let dir: string;
+    try {
+      dir = this._inside(recording.dir);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const info = { id: recording.id, title: recording.title, createdMs: recording.createdAt.getTime(), durationMs: recording.durationMs };
+    return this._inTurn(dir, async () => {
+      try {
+        await this.recentlyDeleted.put(dir, info);
+      } catch (e) {
+        throw new LibraryError('delete_failed', (e as Error).message, { cause: e });
+      }
+      this._revisions.forget(dir);
+      const folder = basename(dir);
+      this._view.delete(folder);
+      this._withIndex((index) => index.remove([folder]));
+    });
+  }
+
+  /**
+   * Moves a recording back from Recently deleted into its folder and indexes it again;
+   * answers its entry, or null when its metadata cannot be read (the folder is back all the same).
+   */
+  async untrash(id: string): Promise<RecordingEntry | null> {
+    const dir = join(this.root, id);
+    await this._inTurn(dir, async () => {
+      try {
+        await this.recentlyDeleted.restore(id, dir);
+      } catch (e) {
+        const code = e instanceof RecentlyDeletedError ? e.code : 'failed';
+        throw new LibraryError(code === 'not_found' ? 'not_deleted' : code === 'taken' ? 'taken' : 'save_failed', (e as Error).message, { cause: e });
+      }
+    });
+    const read = readFolder(dir);
+    if (!read) return null;
+    this._indexRead(id, read);
+    if (read.rec) await this._revisions.note(dir).catch(() => undefined);
+    return read.rec ? { ...entryOf(read.rec), revision: 0 } : null;
   }
 
   /** Runs `op` after every earlier save or delete of `dir` has settled. */

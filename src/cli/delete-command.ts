@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { createApp } from '../app/create-app.ts';
+import { KEEP_DELETED_DAYS } from '../core/api/deleted-entry.ts';
 import { dataRoot } from '../host/paths.ts';
 import {
   announceChange, checkedId, CliFailure, EXIT, notRecording, processIo, UsageError, withExit, type CliIo,
@@ -9,12 +10,15 @@ import {
 export const DELETE_USAGE = 'Usage: parlova delete ID [--yes]\n';
 
 /** The user's answer to a yes/no question; no answer (end of input) is no. */
-async function confirm(io: CliIo, question: string): Promise<boolean> {
+export async function confirm(io: CliIo, question: string): Promise<boolean> {
   const rl = createInterface({ input: io.stdin, output: io.stderr, terminal: io.stdin.isTTY === true });
   try {
     const answer = await new Promise<string | null>((resolve) => {
+      // A line and the end of input can arrive at once (`echo y | parlova …`): the line counts.
+      rl.once('line', resolve);
       rl.once('close', () => resolve(null));
-      void rl.question(question).then(resolve, () => resolve(null));
+      rl.setPrompt(question);
+      rl.prompt();
     });
     return answer !== null && /^\s*(y|yes)\s*$/i.test(answer);
   } finally {
@@ -22,7 +26,7 @@ async function confirm(io: CliIo, question: string): Promise<boolean> {
   }
 }
 
-/** `parlova delete ID`: removes a recording with its folder, after asking unless --yes. */
+/** `parlova delete ID`: moves a recording to Recently deleted (see `parlova trash`), after asking unless --yes. */
 export async function runDelete(argv: string[], io: CliIo): Promise<number> {
   return withExit('delete', DELETE_USAGE, io, async () => {
     const { values, positionals } = parseArgs({
@@ -41,7 +45,7 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
       if (!rec) throw new CliFailure(`no recording ${id} in the library`);
       // A folder being recorded belongs to the recording process.
       notRecording(rec);
-      if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id}) with its audio? [y/N] `))) {
+      if (!values.yes && !(await confirm(io, `Delete "${rec.title}" (${rec.id})? It is kept in Recently deleted for ${KEEP_DELETED_DAYS} days. [y/N] `))) {
         io.stderr.write('parlova: nothing deleted\n');
         return EXIT.failed;
       }
@@ -49,7 +53,7 @@ export async function runDelete(argv: string[], io: CliIo): Promise<number> {
       const done = await app.run('delete', { id: rec.id });
       if ('error' in done) throw new CliFailure(done.error.message);
       announceChange(app.library);
-      io.stderr.write(`parlova: deleted ${rec.id}\n`);
+      io.stderr.write(`parlova: moved ${rec.id} to Recently deleted; "parlova trash restore ${rec.id}" brings it back\n`);
       return EXIT.ok;
     } finally {
       await app.dispose();

@@ -24,7 +24,8 @@ export const commands: Record<string, CliCommand> = {
   search: { readsOnly: true, usage: 'search WORDS… [--limit N] [--json]', summary: 'Find recordings by title, lines, notes or summary.', load: () => import('./search-command.ts') },
   show: { readsOnly: true, usage: 'show ID [--format F] [--open]', summary: 'Print a recording\'s transcript, or open it in the running app.', load: () => import('./show-command.ts') },
   export: { readsOnly: true, usage: 'export ID --format F [--out PATH]', summary: 'Write a recording as a file.', load: () => import('./export-command.ts') },
-  delete: { usage: 'delete ID [--yes]', summary: 'Delete a recording.', load: () => import('./delete-command.ts') },
+  delete: { usage: 'delete ID [--yes]', summary: 'Move a recording to Recently deleted.', load: () => import('./delete-command.ts') },
+  trash: { usage: 'trash [list] | restore ID | erase ID | empty', summary: 'List, restore or erase the recently deleted recordings.', load: () => import('./trash-command.ts') },
   import: { usage: 'import FILE…', summary: 'Add audio files to the library.', load: () => import('./import-command.ts') },
 };
 

@@ -9,6 +9,7 @@ import { DetailScreen } from './screens/detail/DetailScreen.tsx';
 import { SettingsScreen } from './screens/settings/SettingsScreen.tsx';
 import { AskLibraryScreen } from './screens/ask/AskLibraryScreen.tsx';
 import { TodosScreen } from './screens/ask/TodosScreen.tsx';
+import { RecentlyDeletedScreen } from './screens/deleted/RecentlyDeletedScreen.tsx';
 import { HomeScreen } from './screens/home/HomeScreen.tsx';
 import { RecordingScreen } from './screens/recording/RecordingScreen.tsx';
 import { ConnectPhoneScreen } from './screens/pair/ConnectPhoneScreen.tsx';
@@ -54,6 +55,8 @@ function screen(route: Route, nav: Navigator): ReactNode {
       return <AskLibraryScreen onClose={nav.back} onOpen={(id, atMs) => nav.openDetail(id, atMs)} />;
     case 'todos':
       return <TodosScreen onClose={nav.back} onOpen={(id, atMs) => nav.openDetail(id, atMs)} />;
+    case 'deleted':
+      return <RecentlyDeletedScreen onClose={nav.back} />;
   }
 }
 

@@ -7,6 +7,7 @@ import { libraryCommands } from './library-commands.ts';
 import { preferenceCommands } from './preference-commands.ts';
 import { profileCommands } from './profile-commands.ts';
 import { recordingCommands } from './recording-commands.ts';
+import { recentlyDeletedCommands } from './recently-deleted-commands.ts';
 import { sessionCommands } from './session-commands.ts';
 
 /** Every operation the screens, the command line and the tests may ask of the app. */
@@ -14,6 +15,7 @@ export const commandTable: CommandTable = {
   ...modelCommands,
   ...sessionCommands,
   ...recordingCommands,
+  ...recentlyDeletedCommands,
   ...preferenceCommands,
   ...profileCommands,
   ...importCommands,

@@ -22,7 +22,7 @@ export const recordingCommands: RecordingCommands = {
   },
   delete: {
     async perform(app, { id }) {
-      await app.state.delete((await findRecording(app, id)));
+      await app.state.trash(await findRecording(app, id));
       return null;
     },
   },

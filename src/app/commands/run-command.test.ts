@@ -50,7 +50,7 @@ function validArgs(id: string): { [K in CommandName]: CommandArgs<K> } {
     cancelAccurateDownload: {}, deleteAccurate: {}, refreshAccurate: {},
     startRecording: {}, pauseRecording: {}, resumeRecording: {}, stopRecording: {}, addSessionMark: {},
     editSessionMark: { t: 0, note: 'n' }, renameSessionSpeaker: { speaker: 0, name: 'Ann' },
-    save: { recording: { id } }, delete: { id }, transcribeAccurately: { id }, cancelAccurate: { id }, denoise: { id },
+    save: { recording: { id } }, delete: { id }, listDeleted: {}, restoreDeleted: { id }, eraseDeleted: { id }, emptyDeleted: {}, transcribeAccurately: { id }, cancelAccurate: { id }, denoise: { id },
     cancelDenoise: { id }, summarize: { id }, rediarize: { id },
     ...setterArgs, setDeviceLanguage: { tag: 'zh-CN' },
     exportText: { id, format: 'txt' },

@@ -8,6 +8,7 @@ import { aiServiceForm, type AiTestResult } from './ai-service-info.ts';
 import type { Passage } from '../ask/passages.ts';
 import type { TodoItem } from '../todo-list.ts';
 import type { SearchPage } from './search.ts';
+import type { DeletedEntry } from './deleted-entry.ts';
 import { setterArgs, type SetterName, type SettingKey } from './settings-schema.ts';
 
 /** A recording id: the 13-digit creation time in milliseconds, which is also its folder name. */
@@ -55,7 +56,14 @@ export const commandArgs = {
 
   /** `version`: the server's change counter of the copy the edit started from; a newer one refuses it. */
   save: z.strictObject({ recording: recordingJson, version: z.number().int().nonnegative().optional() }),
+  /** Moves the recording to Recently deleted. */
   delete: byId,
+  listDeleted: none,
+  restoreDeleted: byId,
+  /** Erases one of Recently deleted for good. */
+  eraseDeleted: byId,
+  /** Erases all of Recently deleted for good. */
+  emptyDeleted: none,
   transcribeAccurately: byId,
   cancelAccurate: byId,
   denoise: byId,
@@ -133,6 +141,12 @@ export interface CommandValues extends SetterValues {
   /** The saved recording's new change counter. */
   save: { version: number };
   delete: null;
+  /** Most recently deleted first; each is erased for good `keepDays` after its deletion. */
+  listDeleted: { deleted: DeletedEntry[]; keepDays: number };
+  restoreDeleted: null;
+  eraseDeleted: null;
+  /** How many were erased. */
+  emptyDeleted: { erased: number };
   transcribeAccurately: null;
   cancelAccurate: null;
   denoise: { ready: boolean };

@@ -72,6 +72,8 @@ export interface AppSnapshot {
    * page's store puts it back here.
    */
   recordings: RecordingEntry[];
+  /** Recordings in Recently deleted (the list itself is asked for with `listDeleted`). */
+  recentlyDeleted: number;
   /** While the library's index is built at start-up: folders read of those found; else null. */
   libraryLoading: { done: number; total: number } | null;
   session: SessionSnapshot | null;

@@ -31,6 +31,8 @@ const KEYS = `
   aiNotSetUp aiUnparsable aiUpstreamSlow needMicHelp rediarizeAsk rediarizeKeeps undo speakersMerged markDeleted libraryStatsOne offlineHost
   behindBy finishedShare finishedShareSeconds finishedShareMinutes
   speakersCountOne keptLines keptLinesOne keptMerges keptMergesOne emptyImport emptyImportTap chooseFile
+  recentlyDeleted recentlyDeletedSub recentlyDeletedNone deletedOne deletedMany movedToDeleted restore restored
+  deletedAgo daysLeftOne daysLeftMany eraseNow eraseTitle eraseBody emptyDeleted emptyDeletedTitle emptyDeletedBody
 `.trim().split(/\s+/);
 
 test('both tables hold exactly the listed keys', () => {

@@ -19,6 +19,8 @@ const cases: { name: string; cmd: string; app: App; want: string | null }[] = [
   { name: 'a phone edits a recording of the library', cmd: 'save', app: app(false, null), want: null },
   { name: 'a phone exports', cmd: 'exportText', app: app(false, null), want: null },
   { name: 'a phone cannot delete a recording', cmd: 'delete', app: app(false, null), want: 'unauthorized' },
+  { name: 'a phone cannot bring back a deleted recording', cmd: 'restoreDeleted', app: app(false, null), want: 'unauthorized' },
+  { name: 'a phone cannot empty Recently deleted', cmd: 'emptyDeleted', app: app(false, null), want: 'unauthorized' },
   { name: 'a phone cannot forget the voices', cmd: 'forgetProfiles', app: app(false, null), want: 'unauthorized' },
   { name: 'a phone cannot download models onto the computer', cmd: 'downloadAccurate', app: app(false, null), want: 'unauthorized' },
   { name: "a phone cannot change the computer's theme", cmd: 'setTheme', app: app(false, null), want: 'unauthorized' },

@@ -12,6 +12,8 @@ import type { ServedApp } from '../ws/app-port.ts';
 export const COMPUTER_ONLY: ReadonlySet<string> = new Set([
   'startModelDownload', 'pauseModelDownload', 'downloadAccurate', 'cancelAccurateDownload', 'deleteAccurate',
   'delete', 'deleteProfile', 'forgetProfiles',
+  // Recently deleted belongs with the delete: what a phone cannot delete it has no place to bring back or erase.
+  'listDeleted', 'restoreDeleted', 'eraseDeleted', 'emptyDeleted',
   'setTheme', 'setLanguage', 'setRecordSource', 'setAutoSummary', 'setAutoAccurate', 'setPlayDenoised', 'setDeviceLanguage',
   // Where transcripts are sent is the computer's to choose, and a test knocks at any address it names.
   'setAiService', 'clearAiService', 'testAiService',

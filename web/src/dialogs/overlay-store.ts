@@ -4,7 +4,13 @@ import type { ReactNode } from 'react';
 // it and the one <OverlayHost/> in the tree draws it.
 
 export interface ModalEntry { id: number; render: () => ReactNode }
-export interface BarEntry { id: number; text: string; action?: { label: string; onTap: () => void } }
+export interface BarEntry {
+  id: number;
+  text: string;
+  action?: { label: string; onTap: () => void };
+  /** Raised by a screen as it closes, for the one under it: the next change of screens leaves it. */
+  forBelow?: boolean;
+}
 
 let nextId = 1;
 let modals: readonly ModalEntry[] = [];
@@ -60,14 +66,18 @@ export function showBar(text: string, action: { label: string; onTap: () => void
 /** How long "Undo" is offered after a change. */
 export const UNDO_MS = 5000;
 
-/** A bar that offers to undo what was just done, for a few seconds. */
-export function showUndo(text: string, label: string, undo: () => void): void {
+/**
+ * A bar that offers to undo what was just done, for a few seconds. `forBelow`: the screen
+ * raising it is closing (a deleted recording's), and the undo belongs to the one it uncovers.
+ */
+export function showUndo(text: string, label: string, undo: () => void, options: { forBelow?: boolean } = {}): void {
   const id = nextId++;
-  setBar({ id, text, action: { label, onTap: () => { closeBar(id); undo(); } } }, UNDO_MS);
+  setBar({ id, text, action: { label, onTap: () => { closeBar(id); undo(); } }, forBelow: options.forBelow === true }, UNDO_MS);
 }
 
 /** Closes a bar with an action (the screens changed); a short message stays its 1.5 s. */
 export function closeActionBar(): void {
+  if (bar?.forBelow) { bar = { ...bar, forBelow: false }; return; }
   if (bar?.action) closeBar(bar.id);
 }
 

@@ -94,6 +94,7 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
     openPair: () => push({ name: 'pair' }),
     openAsk: () => push({ name: 'ask' }),
     openTodos: () => push({ name: 'todos' }),
+    openDeleted: () => push({ name: 'deleted' }),
     back: () => {
       if (depth.current === 0) return;
       depth.current--;

@@ -7,7 +7,8 @@ export type Route =
   | { name: 'settings' }
   | { name: 'pair' }
   | { name: 'ask' }
-  | { name: 'todos' };
+  | { name: 'todos' }
+  | { name: 'deleted' };
 
 export interface Navigator {
   /** Opens the recording screen; resolves with the finished recording's id, or null when left early or empty. */
@@ -20,11 +21,13 @@ export interface Navigator {
   openAsk(): void;
   /** The to-dos of every summary. */
   openTodos(): void;
+  /** Recently deleted recordings. */
+  openDeleted(): void;
   /** Closes the top screen. */
   back(): void;
 }
 
-const noNav: Navigator = { openRecording: async () => null, openDetail: () => {}, openSettings: () => {}, openPair: () => {}, openAsk: () => {}, openTodos: () => {}, back: () => {} };
+const noNav: Navigator = { openRecording: async () => null, openDetail: () => {}, openSettings: () => {}, openPair: () => {}, openAsk: () => {}, openTodos: () => {}, openDeleted: () => {}, back: () => {} };
 
 export const NavigatorContext = createContext<Navigator>(noNav);
 

@@ -10,6 +10,7 @@ const cases: [string, string, ReturnType<typeof routeOf>][] = [
   ['connect a phone', '#/pair', { name: 'pair' }],
   ['ask your recordings', '#/ask', { name: 'ask' }],
   ['all to-dos', '#/todos', { name: 'todos' }],
+  ['recently deleted', '#/deleted', { name: 'deleted' }],
 ];
 for (const [name, hash, route] of cases) {
   test(`${name}: the address and the route name each other`, () => {

@@ -16,6 +16,7 @@ export function addressOf(route: AddressRoute | null): string {
     case 'pair': return '#/pair';
     case 'ask': return '#/ask';
     case 'todos': return '#/todos';
+    case 'deleted': return '#/deleted';
   }
 }
 
@@ -27,6 +28,7 @@ export function routeOf(hash: string): AddressRoute | null {
   if (parts.length === 1 && parts[0] === 'pair') return { name: 'pair' };
   if (parts.length === 1 && parts[0] === 'ask') return { name: 'ask' };
   if (parts.length === 1 && parts[0] === 'todos') return { name: 'todos' };
+  if (parts.length === 1 && parts[0] === 'deleted') return { name: 'deleted' };
   if (parts.length === 2 && parts[0] === 'recordings' && ID.test(parts[1]!)) {
     const t = Number(new URLSearchParams(query).get('t'));
     return Number.isInteger(t) && t > 0 ? { name: 'detail', id: parts[1]!, atMs: t } : { name: 'detail', id: parts[1]! };

@@ -61,7 +61,7 @@ export function baseSnapshot(): AppSnapshot {
     installState: '', initialized: true, captureSupported: true, recordSource: 'mic', startingEngine: false, engineReady: true,
     accurateInstalled: false, accurateDownloading: false, accurateState: '', accurateHave: 0, accurateTotal: 0, accurateLeft: 0,
     accurateNotice: null, summarizing: [], summaryErrors: {}, accurateProgress: {}, accurateErrors: {}, denoiseProgress: {}, rediarizing: [],
-    recordings: [], libraryLoading: null, session: null, imports: [],
+    recordings: [], recentlyDeleted: 0, libraryLoading: null, session: null, imports: [],
     prefs: { ...settingDefaults, language: 'en', theme: 'light', autoSummary: false },
     locale: 'en',
     // A service is set up, as on a machine where summaries work; tests of its absence say so.

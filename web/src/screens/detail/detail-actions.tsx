@@ -302,13 +302,19 @@ export async function deleteRecording(env: DetailEnv): Promise<void> {
   const yes = await openModal<boolean>((done) => <DeleteDialog done={done} />);
   if (yes !== true || !env.ctx.mounted()) return;
   await env.ctl.stopPlayback();
+  const { id } = env.ctl.rec;
+  const { api } = env;
   try {
-    await env.api.call('delete', { id: env.ctl.rec.id });
+    await api.call('delete', { id });
   } catch (e) {
     toast((e as Error).message);
     return;
   }
   env.close();
+  // The screen is gone; the undo belongs to the list the recording left, and brings it back there.
+  showUndo(t('movedToDeleted'), t('undo'), () => {
+    api.call('restoreDeleted', { id }).catch((e: Error) => showMessage(e.message));
+  }, { forBelow: true });
 }
 
 export async function accurate(env: DetailEnv): Promise<void> {

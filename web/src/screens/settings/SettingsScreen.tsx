@@ -27,6 +27,9 @@ import { VoiceProfilesSection } from './VoiceProfilesSection.tsx';
 import { AiServiceSection } from './AiServiceSection.tsx';
 import { accurateRow, downloadBytes, privacyUrl, sourceHint } from './settings-model.ts';
 import { SettingSeg, SettingSwitch, type Run } from './setting-rows.tsx';
+import { KEEP_DELETED_DAYS } from '../../../../src/core/api/deleted-entry.ts';
+import { useNavigator } from '../../routing/navigator.tsx';
+import { countText } from '../deleted/deleted-model.ts';
 
 /** The one version of the app: the same one `parlova --version` prints. */
 export const APP_VERSION: string = pkg.version;
@@ -52,6 +55,7 @@ export function SettingsScreen({ onClose, focus }: { onClose: () => void; focus?
   const api = useScreenApi();
   const snap = api.useSnapshot();
   const ctx = useScreenContext();
+  const nav = useNavigator();
   const [optimized, setOptimized] = useState<boolean | null>(null);
 
   useEffect(() => {
@@ -71,15 +75,15 @@ export function SettingsScreen({ onClose, focus }: { onClose: () => void; focus?
         <GlassIconButton icon="back" label={ts('back')} onTap={onClose} />
         <h1 style={{ ...textStyle('largeTitle'), color: cv('ink'), margin: '18px 4px 4px' }}>{t('settings')}</h1>
         {snap ? <SettingsBody snap={snap} focus={focus} zh={zh} phone={phone} optimized={optimized} setOptimized={setOptimized} run={run}
-          ask={(bytes) => askNetwork(ctx, bytes)} mounted={() => ctx.mounted()} /> : null}
+          ask={(bytes) => askNetwork(ctx, bytes)} mounted={() => ctx.mounted()} openDeleted={nav.openDeleted} /> : null}
       </div>
     </div>
   );
 }
 
-function SettingsBody({ snap, focus, zh, phone, optimized, setOptimized, run, ask, mounted }: {
+function SettingsBody({ snap, focus, zh, phone, optimized, setOptimized, run, ask, mounted, openDeleted }: {
   snap: ScreenSnapshot; focus?: 'ai'; zh: boolean; phone: boolean; optimized: boolean | null; setOptimized: (v: boolean) => void;
-  run: Run; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean;
+  run: Run; ask: (bytes: number) => Promise<boolean | undefined>; mounted: () => boolean; openDeleted: () => void;
 }): ReactNode {
   // A phone's appearance and language are its own; the rest is the computer's, changed there.
   const onComputer = onThisComputer();
@@ -161,6 +165,14 @@ function SettingsBody({ snap, focus, zh, phone, optimized, setOptimized, run, as
             </div>
           )}
           <VoiceProfilesSection recordingsKey={recordingsKey} />
+          <SectionLabel text={t('recordings')} />
+          <Group>
+            <div data-testid="recently-deleted">
+              <Row2 leading={lead('trash')} title={t('recentlyDeleted')}
+                subtitle={snap.recentlyDeleted > 0 ? countText(snap.recentlyDeleted) : t('recentlyDeletedSub', { n: KEEP_DELETED_DAYS })}
+                trailing={<span style={{ color: cv('inkFaint') }}><ScreenIcon name="chevron" size={18} /></span>} onTap={openDeleted} />
+            </div>
+          </Group>
         </>
       )}
       <SectionLabel text={t('background')} />
