@@ -135,8 +135,8 @@ interface Piece {
   result: Deferred<KeptLine[]>;
   /** The speech segment its detector closed last, while the next may still join it. */
   open?: Segment;
-  /** Lines already given out while it was recognized (the piece read while it is recognized). */
-  streamed: number;
+  /** The lines given out while it was recognized (the piece read while it is recognized), in time order. */
+  early: Array<{ start: number; end: number }>;
 }
 
 /** A speech segment of the file [start, end) and, once embedded, its windows. */
@@ -321,7 +321,8 @@ export class ChunkedTranscription {
     // with the reader waits for it
     const length = this.store.length;
     const working = this.embedsInFlight > 0 || this.queued.length > 0
-      || this.pieces.some((p) => p.plan && !p.result.settled && (!p.taken || p.reading < Math.min(length, p.plan.until)));
+      || this.pieces.some((p) => p.plan && !p.result.settled && (!p.taken || p.reading < Math.min(length, p.plan.until)))
+      || this.firstPassAt + BLOCK < length - CAUGHT_UP;
     // the file is held from its start while the first pass may be wanted: the workers' windows come first
     const waitForWindows = this.firstPassWanted() && this.store.length > FIRST_PASS_AFTER;
     return working && (this.store.held > this.aheadLimit || waitForWindows);
@@ -467,8 +468,13 @@ export class ChunkedTranscription {
     const signal = this.stop.signal;
     const letGo = this.firstPassStop.signal;
     const gone = new Promise<undefined>((resolve) => letGo.addEventListener('abort', () => resolve(undefined), { once: true }));
+    // one worker hearing the file as it is read: its lines as they come, those ending in a
+    // block all known once that worker has heard a second past it
+    const one = this.jobs === 1 ? this.pieces[0]! : undefined;
     try {
-      const lines: KeptLine[] = [];
+      const got: Array<{ start: number; end: number }> = [];
+      // once recognized, the piece's lines (of which those given out early are the first)
+      const known = (): ReadonlyArray<{ start: number; end: number }> => one ? one.lines ?? one.early : got;
       const inFlight: Promise<unknown>[] = [];
       let taken = 0;
       let sent = 0;
@@ -484,23 +490,33 @@ export class ChunkedTranscription {
           if (inFlight.length > 2 && await Promise.race([inFlight.shift(), gone]) === undefined && letGo.aborted) return undefined;
         }
         const end = Math.min(this.store.length, at + BLOCK);
-        while (taken < this.pieces.length && this.pieces[taken]!.from < end) {
-          const got = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
-          if (!got) return undefined;
-          lines.push(...got);
+        if (one) {
+          while (!one.result.settled && this.heard[0]! < end + RATE && !signal.aborted && !letGo.aborted) await this.wake.promise;
+          if (signal.aborted) throw signal.reason;
+          if (letGo.aborted) return undefined;
+        }
+        while (!one && taken < this.pieces.length && this.pieces[taken]!.from < end) {
+          const some = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
+          if (!some) return undefined;
+          got.push(...some);
         }
         this.sendSpeech(diar, port, at, end);
+        // a reader held off while this pass was behind may go on
+        this.notify();
         const endMs = (end * 1000) / RATE;
+        const lines = known();
         while (sent < lines.length && lines[sent]!.end <= endMs) {
           const l = lines[sent]!;
           diar.line(sent++, l.start, l.end);
         }
       }
-      while (taken < this.pieces.length) {
-        const got = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
-        if (!got) return undefined;
-        lines.push(...got);
+      if (one && await Promise.race([one.result.promise, gone]) === undefined) return undefined;
+      while (!one && taken < this.pieces.length) {
+        const some = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
+        if (!some) return undefined;
+        got.push(...some);
       }
+      const lines = known();
       for (; sent < lines.length; sent++) diar.line(sent, lines[sent]!.start, lines[sent]!.end);
       return await diar.end();
     } finally {
@@ -529,7 +545,7 @@ export class ChunkedTranscription {
   }
 
   private newPiece(from: number): void {
-    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, reading: leadOf(from), result: deferred<KeptLine[]>(), streamed: 0 });
+    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, reading: leadOf(from), result: deferred<KeptLine[]>(), early: [] });
     this.heard.push(0);
   }
 
@@ -613,8 +629,8 @@ export class ChunkedTranscription {
       this.busy++;
       const off = w.speech.subscribe((span) => this.onSpeech(p, span));
       // the piece read while it is recognized starts the file: its lines go out as they come
-      const offLines = Number.isFinite(p.plan!.until) || k !== 0 ? () => {} : w.finals.subscribe((l) => {
-        p.streamed++;
+      const offLines = this.jobs !== 1 ? () => {} : w.finals.subscribe((l) => {
+        p.early.push({ start: l.start, end: l.end });
         this.opts.onLine?.({ ...l, idx: this.lines++ });
       });
       try {
@@ -656,7 +672,7 @@ export class ChunkedTranscription {
       const piece = this.pieces[this.emitted]!;
       const lines = piece.lines;
       if (!lines) return;
-      for (const l of lines.slice(piece.streamed)) {
+      for (const l of lines.slice(piece.early.length)) {
         this.opts.onLine?.({ idx: this.lines++, start: l.start, end: l.end, text: l.text, chars: charTimes(l.text, l.tokens, l.timestamps, l.start, l.end) });
       }
     }
