@@ -67,6 +67,8 @@ const MIN_TURN_WINDOWS = 20;
 const ONE_WORKER_AHEAD = 2 * 60 * RATE;
 /** What the reader may hold of a file for the workers' next pieces: half an hour of audio (58 MB). */
 const HELD_AT_MOST = 30 * 60 * RATE;
+/** Audio taken between two looks for cuts, plans and work to wake. */
+const ADVANCE_EVERY = 10 * BLOCK;
 /** A worker this close to the end of what was read has heard all of it, for the first pass's sake. */
 const CAUGHT_UP = 3 * GROUP * BLOCK;
 
@@ -195,6 +197,8 @@ export class ChunkedTranscription {
   private wake = deferred<void>();
   private readonly heard: number[] = [];
   private progressShown = 0;
+  /** The audio's length when it was last looked at for cuts and plans. */
+  private advanced = 0;
   private emitted = 0;
   private lines = 0;
   private readonly allLines: Promise<KeptLine[]>;
@@ -245,6 +249,7 @@ export class ChunkedTranscription {
    * first piece, and while the file held runs far ahead of busy workers, once they catch up.
    */
   get room(): Promise<void> | undefined {
+    if (this.store.length > this.advanced && !this.finished) this.advance(false);
     const first = this.firstPiece;
     if (first) return first;
     if (!this.tooFarAhead()) return undefined;
@@ -257,7 +262,8 @@ export class ChunkedTranscription {
   push(pcm: Int16Array): void {
     if (this.finished || this.stop.signal.aborted) return;
     this.store.push(pcm);
-    this.advance(false);
+    // the cuts, plans and wake-ups a second of audio at a time: each pass looks at every piece
+    if (this.store.length - this.advanced >= ADVANCE_EVERY) this.advance(false);
   }
 
   /** The transcript of everything pushed. */
@@ -568,6 +574,7 @@ export class ChunkedTranscription {
   /** Finds new cuts and pieces whose audio is all in; wakes the workers and the speaker side. */
   private advance(final: boolean): void {
     const length = this.store.length;
+    this.advanced = length;
     if (this.jobs > 1) {
       const from = this.scanned;
       const recent = this.store.view(from, length);
