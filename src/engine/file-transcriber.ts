@@ -232,6 +232,8 @@ export class ChunkedTranscription {
     // file of known length will keep busy, else the first piece's
     const pieces = this.jobs === 1 || expected === 0 ? 1 : 1 + Math.ceil(expected / target);
     for (let i = Math.min(this.jobs, pieces); i > 0; i--) this.spawn();
+    // and a speaker worker: until the first windows are in, the reader is held at a few minutes
+    this.spawnSpeaker();
   }
 
   /**
