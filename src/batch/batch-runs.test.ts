@@ -30,13 +30,13 @@ const cases = [
 
 for (const c of cases) {
   test(c.name, async (t) => {
+    const procs: Proc[] = [];
+    t.after(() => killAll(procs));
     const redis = await startRedis({ persist: c.persist });
     t.after(redis.stop);
     const home = await mkdtemp(join(tmpdir(), 'parlova-batch-runs-'));
     t.after(() => rm(home, { recursive: true, force: true }));
     const files = await audioFolder(home, 8);
-    const procs: Proc[] = [];
-    t.after(() => killAll(procs));
     const enq = parlova(['batch', 'enqueue', join(home, 'audio'), '--redis', redis.url], home);
     assert.equal(await enq.exit, 0, enq.stderr);
     if (c.persist) assert.doesNotMatch(enq.stderr, NO_DATA);
@@ -80,14 +80,14 @@ for (const c of cases) {
 }
 
 test('what was done is remembered: enqueueing again does nothing, a changed file replaces its own transcript', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-again-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const files = await audioFolder(home, 3);
   const out = join(home, 'out');
-  const procs: Proc[] = [];
-  t.after(() => killAll(procs));
   const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '2'], home);
   procs.push(w);
   const run = async (args: string[]): Promise<Proc> => {

@@ -19,6 +19,8 @@ const scratch = (home: string): string[] => {
 };
 
 test('workers killed with SIGKILL mid-file leave nothing in the library; the next worker removes only dead workers\' scratch', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-kill-'));
@@ -26,8 +28,6 @@ test('workers killed with SIGKILL mid-file leave nothing in the library; the nex
   const long = await monologue(Array.from({ length: 24 }, (_, i) => SENTENCES[i % SENTENCES.length]!));
   await mkdir(join(home, 'audio'));
   for (const n of ['a', 'b']) await copyFile(long.path, join(home, 'audio', `${n}.wav`));
-  const procs: Proc[] = [];
-  t.after(() => killAll(procs));
   const enq = parlova(['batch', 'enqueue', join(home, 'audio'), '--redis', redis.url], home);
   assert.equal(await enq.exit, 0, enq.stderr);
 
@@ -72,6 +72,8 @@ test('workers killed with SIGKILL mid-file leave nothing in the library; the nex
 
 
 test('files that can never be transcribed fail once, without retries, naming the file and the reason; no child is left behind', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-bad-'));
@@ -87,7 +89,7 @@ test('files that can never be transcribed fail once, without retries, naming the
   const enq = parlova(['batch', 'enqueue', dir, '--redis', redis.url, '--attempts', '3'], home);
   assert.equal(await enq.exit, 0, enq.stderr);
   const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '5'], home);
-  t.after(() => killAll([w]));
+  procs.push(w);
   const c = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
   assert.equal(await c.exit, 1, c.stderr);
   assert.match(c.stdout, new RegExp(`0 written, ${bad.length} failed`));
