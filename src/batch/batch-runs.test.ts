@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { SENTENCES, sentence } from '../../test/support/index.ts';
 import { startRedis } from '../../test/support/redis-server.ts';
 import { jobLines, killAll, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
+import { jobIdFor } from './batch-queue.ts';
 
 const NO_DATA = /keeps no data on restart/;
 
@@ -29,13 +30,13 @@ const cases = [
 
 for (const c of cases) {
   test(c.name, async (t) => {
+    const procs: Proc[] = [];
+    t.after(() => killAll(procs));
     const redis = await startRedis({ persist: c.persist });
     t.after(redis.stop);
     const home = await mkdtemp(join(tmpdir(), 'parlova-batch-runs-'));
     t.after(() => rm(home, { recursive: true, force: true }));
     const files = await audioFolder(home, 8);
-    const procs: Proc[] = [];
-    t.after(() => killAll(procs));
     const enq = parlova(['batch', 'enqueue', join(home, 'audio'), '--redis', redis.url], home);
     assert.equal(await enq.exit, 0, enq.stderr);
     if (c.persist) assert.doesNotMatch(enq.stderr, NO_DATA);
@@ -45,6 +46,8 @@ for (const c of cases) {
     await until(() => jobLines(w.stderr, 'done').length >= 3, 'three files done');
     if (c.persist) assert.doesNotMatch(w.stderr, NO_DATA);
     else assert.match(w.stderr, NO_DATA, 'the worker warns too');
+    // What the worker had finished while Redis still held it: those transcripts go with the restart.
+    const doneBefore = new Set(jobLines(w.stderr, 'done'));
     await redis.restart();
     const col = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
     procs.push(col);
@@ -54,23 +57,37 @@ for (const c of cases) {
       assert.match(col.stdout, /8 written, 0 failed, 0 still queued$/m);
       assert.equal((await readdir(join(home, 'out'))).filter((n) => n.endsWith('.txt')).length, 8);
     } else {
-      assert.equal(code, 1, 'a lost run is not a success');
-      assert.match(col.stdout, /0 written, 0 failed, 0 still queued, 8 lost/);
-      assert.match(col.stderr, /the queue lost 8 files of this run/);
-      for (const f of files) assert.match(col.stderr, new RegExp(`lost: ${f.replace(/[.\\]/g, '\\$&')}$`, 'm'));
+      const logs = `${col.stdout}${col.stderr}--- worker:\n${w.stderr}`;
+      assert.equal(code, 1, `a lost run is not a success\n${logs}`);
+      // The file the worker was on when Redis went away may still finish and leave its transcript
+      // in the new Redis, so collect rightly writes it; everything else is lost, and each file is one or the other.
+      const written = [...col.stderr.matchAll(/^parlova batch: (.+) → (.+)$/gm)].map((m) => ({ path: m[1]!, out: m[2]! }));
+      const lost = [...col.stderr.matchAll(/^parlova batch: lost: (.+)$/gm)].map((m) => m[1]!);
+      assert.deepEqual([...written.map((x) => x.path), ...lost].sort(), [...files].sort(), `every file is written or lost, once\n${logs}`);
+      assert.ok(written.length <= 1, `only the file in progress at the restart can be written\n${logs}`);
+      assert.match(col.stdout, new RegExp(`^parlova batch: ${written.length} written, 0 failed, 0 still queued, ${lost.length} lost$`, 'm'));
+      assert.match(col.stderr, new RegExp(`the queue lost ${lost.length} files of this run`));
+      const jobOf = new Map(files.map((f) => [f, jobIdFor(f)]));
+      for (const f of files.filter((f) => doneBefore.has(jobOf.get(f)!))) assert.ok(lost.includes(f), `${f} was done before the restart, so it is lost\n${logs}`);
+      for (const x of written) {
+        assert.ok(!doneBefore.has(jobOf.get(x.path)!) && jobLines(w.stderr, 'started').includes(jobOf.get(x.path)!), `${x.path} was in progress at the restart\n${logs}`);
+        assert.notEqual((await readFile(x.out, 'utf8')).trim(), '', 'its transcript is written');
+      }
+      assert.deepEqual((await readdir(join(home, 'out'))).filter((n) => n.endsWith('.txt')).map((n) => join(home, 'out', n)).sort(),
+        written.map((x) => x.out).sort(), 'no transcript for a lost file');
     }
   });
 }
 
 test('what was done is remembered: enqueueing again does nothing, a changed file replaces its own transcript', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-again-'));
   t.after(() => rm(home, { recursive: true, force: true }));
   const files = await audioFolder(home, 3);
   const out = join(home, 'out');
-  const procs: Proc[] = [];
-  t.after(() => killAll(procs));
   const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '2'], home);
   procs.push(w);
   const run = async (args: string[]): Promise<Proc> => {

@@ -24,7 +24,13 @@ export interface BatchWorkerOptions {
  * transcription runs in the engine's worker threads; a result whose lock was lost (the job
  * was given to another worker meanwhile) is refused by the queue, so each file is done once.
  */
-export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: (force?: boolean) => Promise<void> }> {
+export async function startBatchWorker(o: BatchWorkerOptions): Promise<{
+  /**
+   * Stops taking files and waits for the current one to be handed in; with `force`, lets go at
+   * once (the process is about to end) and the current file goes back to the queue when its lock runs out.
+   */
+  close: (force?: boolean) => Promise<void>;
+}> {
   const connection = await connect(o.redisUrl, o.log);
   // The worker keeps no recordings: its work lives in a folder of its own, which the next
   // worker on this data root removes should this one be killed.
@@ -69,7 +75,18 @@ export async function startBatchWorker(o: BatchWorkerOptions): Promise<{ close: 
   worker.on('error', (e: Error) => o.log(`parlova batch: ${e.message}`));
   return {
     close: async (force = false) => {
-      await worker.close(force);
+      if (force) {
+        // Not worker.close(true): after a first close BullMQ returns that one's wait for the current
+        // file, which never ends while Redis is out of reach.
+        connection.disconnect();
+        try {
+          scratch.dispose();
+        } catch {
+          // The engine is still writing there; the next worker sweeps the area of a process that is gone.
+        }
+        return;
+      }
+      await worker.close();
       connection.disconnect();
       scratch.dispose();
     },

@@ -19,6 +19,8 @@ const scratch = (home: string): string[] => {
 };
 
 test('workers killed with SIGKILL mid-file leave nothing in the library; the next worker removes only dead workers\' scratch', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-kill-'));
@@ -26,8 +28,6 @@ test('workers killed with SIGKILL mid-file leave nothing in the library; the nex
   const long = await monologue(Array.from({ length: 24 }, (_, i) => SENTENCES[i % SENTENCES.length]!));
   await mkdir(join(home, 'audio'));
   for (const n of ['a', 'b']) await copyFile(long.path, join(home, 'audio', `${n}.wav`));
-  const procs: Proc[] = [];
-  t.after(() => killAll(procs));
   const enq = parlova(['batch', 'enqueue', join(home, 'audio'), '--redis', redis.url], home);
   assert.equal(await enq.exit, 0, enq.stderr);
 
@@ -70,8 +70,40 @@ test('workers killed with SIGKILL mid-file leave nothing in the library; the nex
   assert.deepEqual(scratch(home), [], 'a worker that stops removes its scratch area');
 });
 
+test('a second Ctrl-C stops a worker mid-file at once, even with Redis gone; once Redis is back another worker does the file', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
+  const redis = await startRedis({ persist: true });
+  t.after(redis.stop);
+  const home = await mkdtemp(join(tmpdir(), 'parlova-batch-stop-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const long = await monologue(Array.from({ length: 24 }, (_, i) => SENTENCES[i % SENTENCES.length]!));
+  await mkdir(join(home, 'audio'));
+  await copyFile(long.path, join(home, 'audio', 'long.wav'));
+  const enq = parlova(['batch', 'enqueue', join(home, 'audio'), '--redis', redis.url], home);
+  assert.equal(await enq.exit, 0, enq.stderr);
+  const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '2'], home);
+  procs.push(w);
+  await until(() => jobLines(w.stderr, 'started').length > 0, 'the worker to start the file');
+  // Whether or not the file is through, its result cannot be handed in now: only the second signal ends the wait.
+  await redis.crash();
+  w.child.kill('SIGINT');
+  await until(() => /stopping after the current file/.test(w.stderr), 'the worker to take the first Ctrl-C');
+  w.child.kill('SIGINT');
+  await until(() => w.child.exitCode !== null || w.child.signalCode !== null, 'the worker to stop on the second Ctrl-C');
+  assert.equal(w.child.exitCode, 130, w.stderr);
+
+  await redis.restart();
+  const next = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '2'], home);
+  procs.push(next);
+  const c = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
+  assert.equal(await c.exit, 0, c.stderr + next.stderr);
+  assert.match(c.stdout, /1 written, 0 failed, 0 still queued$/m);
+});
 
 test('files that can never be transcribed fail once, without retries, naming the file and the reason; no child is left behind', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-bad-'));
@@ -87,7 +119,7 @@ test('files that can never be transcribed fail once, without retries, naming the
   const enq = parlova(['batch', 'enqueue', dir, '--redis', redis.url, '--attempts', '3'], home);
   assert.equal(await enq.exit, 0, enq.stderr);
   const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '5'], home);
-  t.after(() => killAll([w]));
+  procs.push(w);
   const c = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
   assert.equal(await c.exit, 1, c.stderr);
   assert.match(c.stdout, new RegExp(`0 written, ${bad.length} failed`));

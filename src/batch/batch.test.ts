@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LIVE_MODELS, SENTENCES, sentence } from '../../test/support/index.ts';
 import { startRedis } from '../../test/support/redis-server.ts';
-import { jobLines, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
+import { jobLines, killAll, parlova, until, type Proc } from '../../test/support/batch-cli.ts';
 import { outputName } from './collect.ts';
 
 const lines = jobLines;
 
 test('20 files through a real redis-server and two workers, one killed mid-file: every file done once, the lost one retried', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-'));
@@ -35,9 +37,7 @@ test('20 files through a real redis-server and two workers, one killed mid-file:
 
   const workers = [0, 1].map(() => parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '2'], home));
   const [doomed, survivor] = workers as [Proc, Proc];
-  t.after(async () => {
-    for (const w of workers) if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGKILL');
-  });
+  procs.push(...workers);
   await until(() => lines(doomed.stderr, 'started').length > 0, 'the first worker to start a file');
   doomed.child.kill('SIGKILL');
   const lost = lines(doomed.stderr, 'started')[0]!;
@@ -71,6 +71,8 @@ test('20 files through a real redis-server and two workers, one killed mid-file:
 });
 
 test('a file that cannot be transcribed fails after its attempts and is reported by collect', async (t) => {
+  const procs: Proc[] = [];
+  t.after(() => killAll(procs));
   const redis = await startRedis();
   t.after(redis.stop);
   const home = await mkdtemp(join(tmpdir(), 'parlova-batch-'));
@@ -79,7 +81,7 @@ test('a file that cannot be transcribed fails after its attempts and is reported
   await writeFile(bad, 'not audio at all');
   assert.equal(await parlova(['batch', 'enqueue', bad, '--redis', redis.url, '--attempts', '1'], home).exit, 0);
   const w = parlova(['batch', 'worker', '--redis', redis.url, '--lock-seconds', '5'], home);
-  t.after(() => { if (w.child.exitCode === null) w.child.kill('SIGKILL'); });
+  procs.push(w);
   const c = parlova(['batch', 'collect', '--redis', redis.url, '--out-dir', join(home, 'out'), '--wait'], home);
   assert.equal(await c.exit, 1);
   assert.match(c.stderr, /failed: .*broken\.wav: /);

@@ -19,7 +19,7 @@ test('one app per data root: a second serve points at the first and exits 0; aft
   chmodSync(join(bin, 'xdg-open'), 0o755);
   const env = { PARLOVA_UI_DIR: ui, PARLOVA_MODELS_DIR: LIVE_MODELS, PATH: `${bin}:${process.env.PATH}`, PARLOVA_AI_URL: '', PARLOVA_UPSTREAM_URL: '' };
   const procs: Proc[] = [];
-  t.after(() => { killAll(procs); rmSync(home, { recursive: true, force: true }); });
+  t.after(async () => { await killAll(procs); rmSync(home, { recursive: true, force: true }); });
   const serve = (...args: string[]): Proc => {
     const p = parlova(['serve', '--port', '0', ...args], home, env);
     procs.push(p);

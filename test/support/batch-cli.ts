@@ -35,7 +35,12 @@ export async function until(ok: () => boolean, what: string, ms = 60_000): Promi
 export const ffmpegChildrenOf = (pid: number): string[] =>
   spawnSync('pgrep', ['-P', String(pid), '-l']).stdout.toString().trim().split('\n').filter((l) => /\bffmpeg\b/.test(l));
 
-/** Kills what is still running of these processes (a test's clean-up). */
-export function killAll(procs: readonly Proc[]): void {
+/**
+ * Kills what is still running of these processes and waits until they are gone (a test's
+ * clean-up). Hooks run in the order they were added, so add this one before the hooks that
+ * remove the processes' folders or stop their Redis: a live worker writes into its data root.
+ */
+export async function killAll(procs: readonly Proc[]): Promise<void> {
   for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
+  await Promise.all(procs.map((p) => p.exit));
 }

@@ -22,6 +22,8 @@ export interface TestRedis {
   url: string;
   /** Kills the server (as a crash would) and starts it again on the same port and folder. */
   restart: () => Promise<void>;
+  /** Kills the server as a crash would, leaving it down until `restart`. */
+  crash: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<TestRedis>
       await end(child, 'SIGKILL');
       child = await launch();
     },
+    crash: () => end(child, 'SIGKILL'),
     stop: async () => {
       await end(child, 'SIGTERM');
       await rm(dir, { recursive: true, force: true });
