@@ -60,7 +60,7 @@ test('silence gives no lines; a failed model load fails the run', async () => {
 
 test('minutes of silence fed as a reader feeds them come to an end, with one worker and with several', { timeout: 120_000 }, async (t) => {
   // past the point where the speaker side's own pass starts, as no speech gives windows
-  const silence = new Int16Array(16000 * 60 * 7);
+  const silence = new Int16Array(16000 * 60 * 21);
   for (const jobs of [1, 3]) {
     await t.test(`${jobs} worker${jobs === 1 ? '' : 's'}`, async () => {
       const engine = new FileEngine({ jobs, expectedMs: (silence.length / 16000) * 1000 });

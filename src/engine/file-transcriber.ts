@@ -42,8 +42,13 @@ const SEGMENT_REACH = 60 * RATE;
  */
 const SPEAKER_JOIN = 0.375 * RATE;
 const SPEAKER_SEGMENT = 30 * RATE;
-/** Audio after which a file still without the windows for turns gets the speaker side's one pass over it. */
-const FIRST_PASS_AFTER = 5 * 60 * RATE;
+/**
+ * Audio after which a file still without the windows for turns gets the speaker side's one
+ * pass over it; the file is held from its start until then (38 MB). Far enough that the
+ * reader of a speech file does not reach it before its first windows are in (with eight
+ * workers it read five minutes in about 0.1 s and then waited for them).
+ */
+const FIRST_PASS_AFTER = 20 * 60 * RATE;
 /** Speech segments queued on one speaker worker: enough that it never waits for the host. */
 const EMBEDS_IN_FLIGHT = 2;
 /**
