@@ -4,8 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { makeLibrary } from '../../bench/support/make-library.ts';
+import { runCli } from '../../test/support/cli-io.ts';
 import { Marker, Recording, Segment } from '../core/recording.ts';
 import { excerpt, runSearch } from './search-command.ts';
 
@@ -28,14 +28,8 @@ function store(h: string, id: string, title: string, lines: [number, string][], 
 }
 
 async function search(h: string, args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
-  stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
-  const code = await runSearch(args, { stdout, stderr, stdin: new PassThrough(), env: { PARLOVA_HOME: h } });
-  return { code, out, err };
+  const r = await runCli(runSearch, args, { PARLOVA_HOME: h });
+  return { code: r.code, out: r.stdout, err: r.stderr };
 }
 
 test('parlova search prints title, date, time in the recording and line of each hit, title hits first', async (t) => {

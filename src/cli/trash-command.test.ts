@@ -4,30 +4,17 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { rig } from '../../test/support/app-fakes.ts';
+import { runCli, type CliRun } from '../../test/support/cli-io.ts';
 import { watchLibrary } from '../app/library-watch.ts';
 import { Recording, Segment } from '../core/recording.ts';
 import { runDelete } from './delete-command.ts';
-import type { CliIo } from './library-access.ts';
 import { runList } from './list-command.ts';
 import { runTrash } from './trash-command.ts';
 
-interface Out { code: number; stdout: string; stderr: string }
-
 /** Runs one library command in this process, with `stdin` as the answer typed. */
-async function cli(fn: (argv: string[], io: CliIo) => Promise<number>, argv: string[], home: string, stdin = ''): Promise<Out> {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
-  stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
-  const input = new PassThrough();
-  input.end(stdin);
-  const code = await fn(argv, { stdout, stderr, stdin: input, env: { ...process.env, PARLOVA_HOME: home, LANG: 'en_US.UTF-8' } });
-  return { code, stdout: out, stderr: err };
-}
+const cli = (fn: Parameters<typeof runCli>[0], argv: string[], home: string, stdin = ''): Promise<CliRun> =>
+  runCli(fn, argv, { ...process.env, PARLOVA_HOME: home, LANG: 'en_US.UTF-8' }, stdin);
 
 async function stored(home: string, id: string, title: string): Promise<void> {
   const dir = join(home, 'documents', 'recordings', id);

@@ -58,7 +58,7 @@ test('silence gives no lines; a failed model load fails the run', async () => {
   await assert.rejects(transcribeFile(new Int16Array(16000), { modelsDir: '/nonexistent/models', jobs: 2 }), /model/);
 });
 
-test('minutes of silence read as a reader reads them end, with one worker and with several', { timeout: 120_000 }, async (t) => {
+test('minutes of silence fed as a reader feeds them come to an end, with one worker and with several', { timeout: 120_000 }, async (t) => {
   // past the point where the speaker side's own pass starts, as no speech gives windows
   const silence = new Int16Array(16000 * 60 * 7);
   for (const jobs of [1, 3]) {

@@ -67,6 +67,8 @@ const MIN_TURN_WINDOWS = 20;
 const ONE_WORKER_AHEAD = 2 * 60 * RATE;
 /** What the reader may hold of a file for the workers' next pieces: half an hour of audio (58 MB). */
 const HELD_AT_MOST = 30 * 60 * RATE;
+/** Audio taken between two looks for cuts, plans and work to wake. */
+const ADVANCE_EVERY = 10 * BLOCK;
 /** A worker this close to the end of what was read has heard all of it, for the first pass's sake. */
 const CAUGHT_UP = 3 * GROUP * BLOCK;
 
@@ -135,8 +137,8 @@ interface Piece {
   result: Deferred<KeptLine[]>;
   /** The speech segment its detector closed last, while the next may still join it. */
   open?: Segment;
-  /** Lines already given out while it was recognized (the piece read while it is recognized). */
-  streamed: number;
+  /** The lines given out while it was recognized (the piece read while it is recognized), in time order. */
+  early: Array<{ start: number; end: number }>;
 }
 
 /** A speech segment of the file [start, end) and, once embedded, its windows. */
@@ -195,6 +197,8 @@ export class ChunkedTranscription {
   private wake = deferred<void>();
   private readonly heard: number[] = [];
   private progressShown = 0;
+  /** The audio's length when it was last looked at for cuts and plans. */
+  private advanced = 0;
   private emitted = 0;
   private lines = 0;
   private readonly allLines: Promise<KeptLine[]>;
@@ -228,6 +232,8 @@ export class ChunkedTranscription {
     // file of known length will keep busy, else the first piece's
     const pieces = this.jobs === 1 || expected === 0 ? 1 : 1 + Math.ceil(expected / target);
     for (let i = Math.min(this.jobs, pieces); i > 0; i--) this.spawn();
+    // and a speaker worker: until the first windows are in, the reader is held at a few minutes
+    this.spawnSpeaker();
   }
 
   /**
@@ -245,6 +251,7 @@ export class ChunkedTranscription {
    * first piece, and while the file held runs far ahead of busy workers, once they catch up.
    */
   get room(): Promise<void> | undefined {
+    if (this.store.length > this.advanced && !this.finished) this.advance(false);
     const first = this.firstPiece;
     if (first) return first;
     if (!this.tooFarAhead()) return undefined;
@@ -257,7 +264,8 @@ export class ChunkedTranscription {
   push(pcm: Int16Array): void {
     if (this.finished || this.stop.signal.aborted) return;
     this.store.push(pcm);
-    this.advance(false);
+    // the cuts, plans and wake-ups a second of audio at a time: each pass looks at every piece
+    if (this.store.length - this.advanced >= ADVANCE_EVERY) this.advance(false);
   }
 
   /** The transcript of everything pushed. */
@@ -321,7 +329,8 @@ export class ChunkedTranscription {
     // with the reader waits for it
     const length = this.store.length;
     const working = this.embedsInFlight > 0 || this.queued.length > 0
-      || this.pieces.some((p) => p.plan && !p.result.settled && (!p.taken || p.reading < Math.min(length, p.plan.until)));
+      || this.pieces.some((p) => p.plan && !p.result.settled && (!p.taken || p.reading < Math.min(length, p.plan.until)))
+      || this.firstPassAt + BLOCK < length - CAUGHT_UP;
     // the file is held from its start while the first pass may be wanted: the workers' windows come first
     const waitForWindows = this.firstPassWanted() && this.store.length > FIRST_PASS_AFTER;
     return working && (this.store.held > this.aheadLimit || waitForWindows);
@@ -467,8 +476,13 @@ export class ChunkedTranscription {
     const signal = this.stop.signal;
     const letGo = this.firstPassStop.signal;
     const gone = new Promise<undefined>((resolve) => letGo.addEventListener('abort', () => resolve(undefined), { once: true }));
+    // one worker hearing the file as it is read: its lines as they come, those ending in a
+    // block all known once that worker has heard a second past it
+    const one = this.jobs === 1 ? this.pieces[0]! : undefined;
     try {
-      const lines: KeptLine[] = [];
+      const got: Array<{ start: number; end: number }> = [];
+      // once recognized, the piece's lines (of which those given out early are the first)
+      const known = (): ReadonlyArray<{ start: number; end: number }> => one ? one.lines ?? one.early : got;
       const inFlight: Promise<unknown>[] = [];
       let taken = 0;
       let sent = 0;
@@ -484,23 +498,33 @@ export class ChunkedTranscription {
           if (inFlight.length > 2 && await Promise.race([inFlight.shift(), gone]) === undefined && letGo.aborted) return undefined;
         }
         const end = Math.min(this.store.length, at + BLOCK);
-        while (taken < this.pieces.length && this.pieces[taken]!.from < end) {
-          const got = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
-          if (!got) return undefined;
-          lines.push(...got);
+        if (one) {
+          while (!one.result.settled && this.heard[0]! < end + RATE && !signal.aborted && !letGo.aborted) await this.wake.promise;
+          if (signal.aborted) throw signal.reason;
+          if (letGo.aborted) return undefined;
+        }
+        while (!one && taken < this.pieces.length && this.pieces[taken]!.from < end) {
+          const some = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
+          if (!some) return undefined;
+          got.push(...some);
         }
         this.sendSpeech(diar, port, at, end);
+        // a reader held off while this pass was behind may go on
+        this.notify();
         const endMs = (end * 1000) / RATE;
+        const lines = known();
         while (sent < lines.length && lines[sent]!.end <= endMs) {
           const l = lines[sent]!;
           diar.line(sent++, l.start, l.end);
         }
       }
-      while (taken < this.pieces.length) {
-        const got = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
-        if (!got) return undefined;
-        lines.push(...got);
+      if (one && await Promise.race([one.result.promise, gone]) === undefined) return undefined;
+      while (!one && taken < this.pieces.length) {
+        const some = await Promise.race([this.pieces[taken++]!.result.promise, gone]);
+        if (!some) return undefined;
+        got.push(...some);
       }
+      const lines = known();
       for (; sent < lines.length; sent++) diar.line(sent, lines[sent]!.start, lines[sent]!.end);
       return await diar.end();
     } finally {
@@ -529,7 +553,7 @@ export class ChunkedTranscription {
   }
 
   private newPiece(from: number): void {
-    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, reading: leadOf(from), result: deferred<KeptLine[]>(), streamed: 0 });
+    this.pieces.push({ from, to: undefined, plan: undefined, taken: false, reading: leadOf(from), result: deferred<KeptLine[]>(), early: [] });
     this.heard.push(0);
   }
 
@@ -552,6 +576,7 @@ export class ChunkedTranscription {
   /** Finds new cuts and pieces whose audio is all in; wakes the workers and the speaker side. */
   private advance(final: boolean): void {
     const length = this.store.length;
+    this.advanced = length;
     if (this.jobs > 1) {
       const from = this.scanned;
       const recent = this.store.view(from, length);
@@ -613,8 +638,8 @@ export class ChunkedTranscription {
       this.busy++;
       const off = w.speech.subscribe((span) => this.onSpeech(p, span));
       // the piece read while it is recognized starts the file: its lines go out as they come
-      const offLines = Number.isFinite(p.plan!.until) || k !== 0 ? () => {} : w.finals.subscribe((l) => {
-        p.streamed++;
+      const offLines = this.jobs !== 1 ? () => {} : w.finals.subscribe((l) => {
+        p.early.push({ start: l.start, end: l.end });
         this.opts.onLine?.({ ...l, idx: this.lines++ });
       });
       try {
@@ -656,7 +681,7 @@ export class ChunkedTranscription {
       const piece = this.pieces[this.emitted]!;
       const lines = piece.lines;
       if (!lines) return;
-      for (const l of lines.slice(piece.streamed)) {
+      for (const l of lines.slice(piece.early.length)) {
         this.opts.onLine?.({ idx: this.lines++, start: l.start, end: l.end, text: l.text, chars: charTimes(l.text, l.tokens, l.timestamps, l.start, l.end) });
       }
     }

@@ -48,7 +48,6 @@ export class NoiseTrack {
   private blocks = 0;
   private noisyAfter = new Uint8Array(1024);
   private readonly states = new Map<number, NoiseState>();
-  private readonly floats = new Float32Array(BLOCK);
 
   /**
    * Takes the blocks of the samples [0, length) not taken yet: whole ones, and the last short
@@ -60,11 +59,7 @@ export class NoiseTrack {
     for (; this.blocks < blocks; this.blocks++) {
       const at = this.blocks * BLOCK;
       if (at % GRID === 0) this.states.set(at, this.verdict.state());
-      const n = Math.min(BLOCK, length - at);
-      const floats = this.floats;
-      const from = at - offset;
-      for (let i = 0; i < n; i++) floats[i] = pcm[from + i]! / 32768;
-      this.verdict.push(n === BLOCK ? floats : floats.subarray(0, n));
+      this.verdict.pushPcm(pcm, at - offset, Math.min(BLOCK, length - at));
       if (this.blocks >= this.noisyAfter.length) {
         const more = new Uint8Array(this.noisyAfter.length * 2);
         more.set(this.noisyAfter);

@@ -20,7 +20,11 @@ const MAX_JOBS = 8;
  */
 export const INTRA_OP_THREADS = 1;
 
-/** Workers for this machine: half its cores (each recognizer runs several threads), as memory allows. */
+/**
+ * Workers for this machine: half its cores, as memory allows. Each is a recognition thread
+ * and half a speaker worker's, beside the host thread and the decoder's process, so half the
+ * cores keeps them all on cores of their own.
+ */
 export function defaultJobs(cores = availableParallelism(), freeBytes = freemem()): number {
   const byMemory = Math.floor(freeBytes / (WORKER_MEMORY_MB * 1024 * 1024));
   return Math.max(1, Math.min(MAX_JOBS, Math.floor(cores / 2), byMemory));

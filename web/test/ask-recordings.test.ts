@@ -47,6 +47,21 @@ after(async () => {
   await model?.close();
 });
 
+/**
+ * The to-do checks in meta.json once `ok` accepts them. The screen checks at once and the app
+ * sets the held recording before its write lands, so neither says the check is saved.
+ */
+async function savedTodos(ok: (done: boolean[]) => boolean, what: string): Promise<boolean[]> {
+  const read = () => (JSON.parse(readFileSync(join(standup.dir, 'meta.json'), 'utf8')) as { summary: { todos: { done?: boolean }[] } })
+    .summary.todos.map((t) => t.done === true);
+  const end = Date.now() + 10_000;
+  for (let done = read(); ; done = read()) {
+    if (ok(done)) return done;
+    if (Date.now() > end) assert.fail(`${what}: meta.json has ${JSON.stringify(done)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 const audioAt = (page: Page) => page.evaluate(() => Math.round(document.querySelector('audio')!.currentTime * 1000));
 
 async function errorsOf(page: Page): Promise<string[]> {
@@ -111,13 +126,19 @@ test('to-dos of every summary in one place: checked here, kept in the recording;
   assert.deepEqual(await page.locator('[data-todo]').evaluateAll((els) => els.map((e) => e.querySelector('[data-todo-check]')!.getAttribute('aria-label'))), ['Test the timeline', 'Write release notes']);
   await page.getByRole('checkbox', { name: 'Test the timeline' }).click();
   await page.waitForFunction(() => document.querySelector('[role=checkbox][aria-label="Test the timeline"]')?.getAttribute('aria-checked') === 'true');
-  for (let i = 0; i < 40 && !s.app.state.find(standup.id)!.summary!.todos[0]!.done; i++) await new Promise((r) => setTimeout(r, 50));
-  const meta = JSON.parse(readFileSync(join(s.app.state.find(standup.id)!.dir, 'meta.json'), 'utf8'));
-  assert.equal(meta.summary.todos[0].done, true);
+  assert.deepEqual(await savedTodos((d) => d[0]!, 'the check'), [true, false], 'the other to-do stays open');
   assert.match((await page.locator('[data-todo]').first().textContent())!, /Mia.*today.*Team standup.*00:08/);
   await page.locator('[data-todo] [data-open-todo]').first().click();
   await page.waitForSelector(`[data-detail="${standup.id}"]`);
   await page.waitForFunction(() => Math.abs((document.querySelector('audio')?.currentTime ?? 0) * 1000 - 8000) < 600);
   assert.deepEqual(errors, []);
   await page.close();
+});
+
+test('a check made just before the tab is closed is kept', async () => {
+  const page = await openApp(browser, s, { width: 390, height: 844 });
+  await page.getByRole('button', { name: 'All to-dos' }).click();
+  await page.getByRole('checkbox', { name: 'Write release notes' }).click();
+  await page.close();
+  await savedTodos((d) => d[1]!, 'the check made as the tab closed');
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLanguage } from '../../core/l10n/index.ts';
 import { Recording, Segment, Summary, Todo } from '../../core/recording.ts';
+import { failOpens } from '../../../test/support/fail-opens.ts';
 import { startFakeModelServer, type FakeModelServer } from '../../../test/support/fake-model-server.ts';
 import { LIVE_MODELS } from '../../../test/support/speech.ts';
 import type { App } from '../app.ts';
@@ -160,4 +161,20 @@ test('to-dos of every summary in one list, newest first, placed at their line; a
   apps.splice(apps.indexOf(app), 1);
   const again = await openApp(home);
   assert.deepEqual(value(await again.run('listTodos', {})).todos.map((x) => x.done), [true, false, false]);
+});
+
+test('a check that cannot be stored is refused and not kept: the list and the next save leave it open', async () => {
+  const { app, ids } = await seededApp();
+  const restore = failOpens(/meta\.json\.[0-9a-f]+\.tmp$/);
+  let failed;
+  try {
+    failed = await app.run('setTodoDone', { id: ids[0]!, index: 0, done: true });
+  } finally {
+    restore();
+  }
+  assert.ok('error' in failed && /ENOSPC/.test(failed.error.message), 'the failed write is reported with its cause');
+  assert.deepEqual(value(await app.run('listTodos', {})).todos.map((x) => x.done), [false, false, false]);
+  value(await app.run('setTodoDone', { id: ids[0]!, index: 1, done: true }));
+  const meta = JSON.parse(readFileSync(join(app.state.find(ids[0]!)!.dir, 'meta.json'), 'utf8'));
+  assert.deepEqual(meta.summary.todos.map((x: { done?: boolean }) => x.done === true), [false, true]);
 });

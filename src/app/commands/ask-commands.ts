@@ -68,7 +68,13 @@ export const askCommands: AskCommands = {
       if (!todo) throw new CommandError('not_found', tAi('todosNone', undefined, app.settings.isZh));
       if (todo.done === done) return null;
       todo.done = done;
-      await app.state.save(rec);
+      try {
+        await app.state.save(rec);
+      } catch (e) {
+        // Not stored: the held recording must not keep it, or the list and its next save would.
+        todo.done = !done;
+        throw e;
+      }
       return null;
     },
   },

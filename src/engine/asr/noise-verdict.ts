@@ -44,6 +44,26 @@ export class NoiseVerdict {
     this.energyCount = count;
   }
 
+  /**
+   * The same for 16-bit samples `pcm[from … from + n)`, read as floats ÷ 32768. Their squares
+   * are whole multiples of 2⁻³⁰ and a block's sum stays below 2⁵³ of them, so summing them
+   * as integers gives the very energy the floats do.
+   */
+  pushPcm(pcm: Int16Array, from: number, n: number): void {
+    let sum = this.energySum * 2 ** 30;
+    let count = this.energyCount;
+    for (let i = from; i < from + n; i++) {
+      const v = pcm[i]!;
+      sum += v * v;
+      if (++count < BLOCK) continue;
+      this.blockEnded(sum / 2 ** 30);
+      sum = 0;
+      count = 0;
+    }
+    this.energySum = sum / 2 ** 30;
+    this.energyCount = count;
+  }
+
   private blockEnded(energy: number): void {
     this.levels.push(10 * Math.log10(energy / BLOCK + 1e-12));
     if (this.levels.length > MAX_LEVELS) this.levels.shift();

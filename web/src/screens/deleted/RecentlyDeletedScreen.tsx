@@ -5,32 +5,18 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { DeletedEntry } from '../../../../src/core/api/deleted-entry.ts';
 import { t } from '../../../../src/core/l10n/index.ts';
 import { ts } from '../../../../src/core/l10n/screen-texts.ts';
-import { Modal } from '../../dialogs/Modal.tsx';
-import { openModal, showMessage } from '../../dialogs/overlay-store.ts';
+import { confirmDestructive } from '../../dialogs/confirm-destructive.tsx';
+import { showMessage } from '../../dialogs/overlay-store.ts';
 import { useScreenContext } from '../../dialogs/screen-context.tsx';
 import { cv } from '../../theme/app-colors.ts';
 import { css } from '../../theme/color.ts';
-import { markRed, white } from '../../theme/fixed-colors.ts';
+import { markRed } from '../../theme/fixed-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
 import { useT } from '../../theme/theme.tsx';
 import { GlassIconButton } from '../../widgets/Glass.tsx';
 import { useScreenApi } from '../screen-api.tsx';
 import { ScreenIcon } from '../screen-icons.tsx';
 import { countText, deletedRows, type DeletedRow } from './deleted-model.ts';
-
-function EraseDialog({ title, body, action, testId, done }: {
-  title: string; body: string; action: string; testId: string; done: (v: boolean | undefined) => void;
-}): ReactNode {
-  return (
-    <Modal kind="dialog" title={title} onDismiss={() => done(false)}>
-      <p className="pv-dialog-body">{body}</p>
-      <div className="pv-dialog-actions">
-        <button type="button" className="pv-btn-text" onClick={() => done(false)}>{t('cancel')}</button>
-        <button type="button" className="pv-btn-filled" data-testid={testId} style={{ background: css(markRed), color: css(white) }} onClick={() => done(true)}>{action}</button>
-      </div>
-    </Modal>
-  );
-}
 
 export function RecentlyDeletedScreen({ onClose }: { onClose: () => void }): ReactNode {
   useT();
@@ -70,9 +56,7 @@ export function RecentlyDeletedScreen({ onClose }: { onClose: () => void }): Rea
     showMessage(t('restored', { a: row.title }));
   };
   const erase = async (row: DeletedRow) => {
-    const yes = await openModal<boolean>((done) => (
-      <EraseDialog title={t('eraseTitle', { a: row.title })} body={t('eraseBody')} action={t('eraseNow')} testId="confirm-erase" done={done} />
-    ));
+    const yes = await confirmDestructive(t('eraseTitle', { a: row.title }), t('eraseBody'), t('eraseNow'), 'confirm-erase');
     if (yes !== true || !ctx.mounted()) return;
     setBusy((b) => new Set(b).add(row.id));
     try {
@@ -85,9 +69,7 @@ export function RecentlyDeletedScreen({ onClose }: { onClose: () => void }): Rea
     if (ctx.mounted()) settle(row.id, true);
   };
   const empty = async () => {
-    const yes = await openModal<boolean>((done) => (
-      <EraseDialog title={t('emptyDeletedTitle')} body={t('emptyDeletedBody')} action={t('emptyDeleted')} testId="confirm-empty" done={done} />
-    ));
+    const yes = await confirmDestructive(t('emptyDeletedTitle'), t('emptyDeletedBody'), t('emptyDeleted'), 'confirm-empty');
     if (yes !== true || !ctx.mounted()) return;
     try {
       await api.call('emptyDeleted', {});

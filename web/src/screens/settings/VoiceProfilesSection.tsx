@@ -4,34 +4,19 @@ import { t } from '../../../../src/core/l10n/index.ts';
 import type { ProfileInfo } from '../../../../src/core/voice-profile.ts';
 import { cv } from '../../theme/app-colors.ts';
 import { css } from '../../theme/color.ts';
-import { markRed, white } from '../../theme/fixed-colors.ts';
+import { markRed } from '../../theme/fixed-colors.ts';
 import { textStyle } from '../../theme/text-styles.ts';
 import { SectionLabel } from '../../widgets/SectionLabel.tsx';
 import { Group, Row2 } from '../../widgets/Group.tsx';
 import { askText } from '../../dialogs/ask-text.tsx';
-import { Modal } from '../../dialogs/Modal.tsx';
-import { openModal, showMessage } from '../../dialogs/overlay-store.ts';
+import { confirmDestructive } from '../../dialogs/confirm-destructive.tsx';
+import { showMessage } from '../../dialogs/overlay-store.ts';
 import { useScreenContext } from '../../dialogs/screen-context.tsx';
 import { ScreenIcon, type ScreenIconName } from '../screen-icons.tsx';
 import { useScreenApi } from '../screen-api.tsx';
 import { profileSubtitle } from './profile-subtitle.ts';
 
-function ConfirmDialog({ title, body, action, testId, done }: {
-  title: string; body: string; action: string; testId: string; done: (v: boolean | undefined) => void;
-}): ReactNode {
-  return (
-    <Modal kind="dialog" title={title} onDismiss={() => done(false)}>
-      <p className="pv-dialog-body">{body}</p>
-      <div className="pv-dialog-actions">
-        <button type="button" className="pv-btn-text" onClick={() => done(false)}>{t('cancel')}</button>
-        <button type="button" className="pv-btn-filled" data-testid={testId} style={{ background: css(markRed), color: css(white) }} onClick={() => done(true)}>{action}</button>
-      </div>
-    </Modal>
-  );
-}
-
-const confirm = (title: string, body: string, action: string, testId: string) =>
-  openModal<boolean>((done) => <ConfirmDialog title={title} body={body} action={action} testId={testId} done={done} />);
+const confirm = confirmDestructive;
 
 function IconButton({ icon, label, onTap, testId }: { icon: ScreenIconName; label: string; onTap: () => void; testId: string }): ReactNode {
   return (
