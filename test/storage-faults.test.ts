@@ -40,7 +40,7 @@ async function withApp<T>(home: string, wav: string, warnings: string[], fn: (ap
 }
 
 /** Every recording folder holds a whole meta.json (or none) and no temporary file; answers the complete ones. */
-async function checkLibrary(home: string): Promise<{ id: string; durationMs: number; playsMs: number }[]> {
+async function checkLibrary(home: string): Promise<{ id: string; durationMs: number; playsMs: number; why: string }[]> {
   const root = join(home, 'documents', 'recordings');
   if (!existsSync(root)) return [];
   const out = [];
@@ -51,12 +51,12 @@ async function checkLibrary(home: string): Promise<{ id: string; durationMs: num
     const meta = JSON.parse(readFileSync(join(root, id, 'meta.json'), 'utf8')) as { complete: boolean; durationMs: number };
     if (!meta.complete) continue;
     if (!files.includes('audio.m4a')) {
-      out.push({ id, durationMs: 0, playsMs: 0 });
+      out.push({ id, durationMs: 0, playsMs: 0, why: '' });
       continue;
     }
     // A tail the full disk cut off may stay damaged; what comes before it must play.
-    const probe = await probeAudio(join(root, id, 'audio.m4a')).catch(() => ({ durationMs: -1 }));
-    out.push({ id, durationMs: meta.durationMs, playsMs: probe.durationMs > 0 ? probe.durationMs : -1 });
+    const probe = await probeAudio(join(root, id, 'audio.m4a')).catch((e: unknown) => ({ durationMs: -1, why: String(e) }));
+    out.push({ id, durationMs: meta.durationMs, playsMs: probe.durationMs > 0 ? probe.durationMs : -1, why: 'why' in probe ? probe.why : '' });
   }
   return out;
 }
@@ -94,7 +94,7 @@ test('a disk that fills at each point of a recording: refused or kept whole, nev
       });
       const kept = await checkLibrary(home);
       for (const k of kept) {
-        assert.ok(k.playsMs >= 0, `${where}: kept audio of ${k.id} does not decode`);
+        assert.ok(k.playsMs >= 0, `${where}: kept audio of ${k.id} does not decode (${k.why})`);
         // The metadata does not promise audio that never reached the disk.
         assert.ok(k.durationMs <= k.playsMs + 1000, `${where}: ${k.id} says ${k.durationMs} ms, plays ${k.playsMs} ms`);
       }

@@ -6,6 +6,11 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { decodePcm, encodeM4a, ffmpegFile, ffmpegPath, probeAudio, tempFile } from './ffmpeg.ts';
+import { smallDisk } from '../../test/support/small-disk.ts';
+
+const probeDisk = smallDisk(1 << 20);
+const noDisk = typeof probeDisk === 'string' ? probeDisk : undefined;
+if (typeof probeDisk !== 'string') probeDisk.dispose();
 
 const pcmFiles = (dir: string): string[] => readdirSync(dir).filter((f) => f.startsWith('parlova-'));
 
@@ -75,6 +80,35 @@ test('bad inputs fail with code "failed", a message, and leave no temp or output
     assert.deepEqual(readdirSync(dir), ['notes.m4a']);
   } finally {
     await rm(dir, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
+  }
+});
+
+test('encoding onto a disk that fills fails and leaves no file, wherever the disk runs out', { skip: noDisk }, async (t) => {
+  const temp = mkdtempSync(join(tmpdir(), 'parlova-fft-'));
+  const disk = smallDisk(1 << 20);
+  assert.ok(typeof disk !== 'string');
+  try {
+    // 10 s of noise: about 80 KB of audio.
+    const pcm = join(temp, 'in.pcm');
+    const r = spawnSync(ffmpegPath(), ['-v', 'error', '-f', 'lavfi', '-i', 'anoisesrc=d=10:c=pink:r=16000:a=0.3', '-f', 's16le', '-ac', '1', '-y', pcm]);
+    assert.equal(r.status, 0, String(r.stderr));
+    // Room for the header only, for part of the audio, for all of it but the index at the end.
+    for (const free of [4 << 10, 40 << 10, 76 << 10]) await t.test(`${free} bytes free`, async () => {
+      disk.fill(join(disk.dir, 'filler'), free);
+      try {
+        await assert.rejects(encodeM4a(pcm, join(disk.dir, 'out.m4a')), (e: { code?: string; message?: string }) => {
+          assert.equal(e.code, 'failed');
+          assert.match(e.message ?? '', /No space left/);
+          return true;
+        });
+        assert.deepEqual(readdirSync(disk.dir), ['filler']);
+      } finally {
+        await rm(join(disk.dir, 'filler'), { force: true });
+      }
+    });
+  } finally {
+    disk.dispose();
     await rm(temp, { recursive: true, force: true });
   }
 });

@@ -28,6 +28,14 @@ export function ffmpegReason(stderr: string): string {
   return lines.length ? lines[lines.length - 1]! : 'ffmpeg failed';
 }
 
+/**
+ * The line where ffmpeg says it could not finish an output (a full disk at the end, say).
+ * Some ffmpeg versions still exit with status 0 then, leaving a file that does not open.
+ */
+export function unfinishedOutput(stderr: string): string | undefined {
+  return /^Error (?:writing trailer|closing file)\b.*$/m.exec(stderr)?.[0].trim();
+}
+
 /** Runs ffmpeg with an argument vector (never a shell); rejects with code "failed". */
 export function runFfmpeg(args: string[], options: { signal?: AbortSignal; onStdout?: (chunk: Buffer) => void } = {}): Promise<RunResult> {
   return new Promise((res, rej) => {
@@ -48,7 +56,9 @@ export function runFfmpeg(args: string[], options: { signal?: AbortSignal; onStd
     if (options.onStdout) child.stdout!.on('data', options.onStdout);
     child.on('error', (e) => rej(new PlatformError('failed', `cannot run ffmpeg: ${e.message}`, { cause: e })));
     child.on('close', (code, signal) => {
-      if (code === 0) res({ stderr });
+      const unfinished = code === 0 ? unfinishedOutput(stderr) : undefined;
+      if (unfinished !== undefined) rej(new PlatformError('failed', unfinished));
+      else if (code === 0) res({ stderr });
       else rej(ffmpegFailure(stderr, signal));
     });
   });

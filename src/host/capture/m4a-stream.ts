@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { ffmpegFile, ffmpegPath, ffmpegReason } from '../ffmpeg.ts';
+import { ffmpegFile, ffmpegPath, ffmpegReason, unfinishedOutput } from '../ffmpeg.ts';
 import { PlatformError } from '../platform-error.ts';
 
 /**
@@ -33,6 +33,7 @@ export class M4aStream {
       this.child.on('close', (code, signal) => {
         if (code !== 0) this.broken ??= new PlatformError('failed', signal ? `encoder ended by ${signal}` : ffmpegReason(this.stderr));
         else if (!this.closed) this.broken ??= new PlatformError('failed', 'encoder stopped early');
+        else if (unfinishedOutput(this.stderr) !== undefined) this.broken ??= new PlatformError('failed', unfinishedOutput(this.stderr)!);
         res();
       });
     });

@@ -13,8 +13,14 @@ import { SocketCaptureSource } from './socket-source.ts';
 import { Recorder } from './recorder.ts';
 import { recoverAudio } from './recover.ts';
 import { lockOwner, lockRecording } from './recording-lock.ts';
+import { readBoxHeaders, wholeLength } from './whole-fragments.ts';
+import { smallDisk } from '../../../test/support/small-disk.ts';
 
 const tmp = (): string => mkdtempSync(join(tmpdir(), 'parlova-rec-'));
+
+const probeDisk = smallDisk(1 << 20);
+const noDisk = typeof probeDisk === 'string' ? probeDisk : undefined;
+if (typeof probeDisk !== 'string') probeDisk.dispose();
 
 /** A tone with a pink-noise bed, so the encoder has something real to chew on. */
 function fixture(dir: string, seconds: number, name = 'in put "x".wav'): string {
@@ -22,6 +28,15 @@ function fixture(dir: string, seconds: number, name = 'in put "x".wav'): string 
   const r = spawnSync('sox', ['-D', '-R', '-n', '-r', '44100', '-c', '2', '-b', '16', path, 'synth', String(seconds), 'sine', '440', 'pinknoise', 'vol', '0.4']);
   assert.equal(r.status, 0, String(r.stderr));
   return path;
+}
+
+/** The audio file of a `seconds`-long recording through the file source, in `dir`. */
+async function recorded(dir: string, seconds: number): Promise<string> {
+  const wav = fixture(dir, seconds, `src-${seconds}.wav`);
+  const rec = await Recorder.start(join(dir, `rec-${seconds}`), 'mic', new FileCaptureSource(wav, { pace: 'fast' }), new NativeEvents(), () => {});
+  for (const t = Date.now(); Date.now() - t < 10_000 && rec.durationMs < seconds * 1000 - 100;) await new Promise((r) => setTimeout(r, 20));
+  const { path } = await rec.stop();
+  return path!;
 }
 
 test('a file recorded through the file source gives 100-ms audio events, the decoded PCM and a playable m4a', async () => {
@@ -293,6 +308,36 @@ test('an encoder that breaks mid-recording ends a socket recording as "failed" w
   }
 });
 
+test('an encoder that says it could not finish the file but exits 0 ends the recording as "failed"', async () => {
+  const dir = tmp();
+  const before = process.env.PARLOVA_FFMPEG;
+  try {
+    const wav = fixture(dir, 2, 'a.wav');
+    // As ffmpeg does when the disk fills while it writes the end of the file.
+    const real = (await import('../ffmpeg.ts')).ffmpegPath();
+    const fake = join(dir, 'ffmpeg');
+    writeFileSync(fake, `#!/bin/sh\n"${real}" "$@"\necho "Error writing trailer of audio.m4a: No space left on device" >&2\nexit 0\n`);
+    chmodSync(fake, 0o755);
+    const events = new NativeEvents();
+    const got: NativeEvent[] = [];
+    events.listen((e) => { got.push(e); });
+    process.env.PARLOVA_FFMPEG = fake;
+    const rec = await Recorder.start(join(dir, 'rec'), 'mic', new FileCaptureSource(wav, { pace: 'fast' }), events, () => {});
+    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
+    for (const t = Date.now(); Date.now() - t < 10_000 && rec.durationMs < 1900;) await new Promise((r) => setTimeout(r, 20));
+    const result = await rec.stop();
+    const failed = got.find((e) => e.type === 'failed');
+    assert.ok(failed && failed.type === 'failed', 'a "failed" event');
+    assert.match(failed.message, /No space left/);
+    // What reached the disk is kept, by what decodes.
+    assert.equal(result.path, join(dir, 'rec', 'audio.m4a'));
+    assert.ok(Math.abs((await probeAudio(result.path!)).durationMs - result.durationMs!) <= 50, JSON.stringify(result));
+  } finally {
+    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test('recover keeps a damaged file as it is when the repair cannot be written', async () => {
   const dir = tmp();
   const before = process.env.PARLOVA_FFMPEG;
@@ -318,6 +363,76 @@ test('recover keeps a damaged file as it is when the repair cannot be written', 
     if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('recover on a full disk: a repair that cannot be written whole never replaces a damaged file that plays', { skip: noDisk }, async () => {
+  const dir = tmp();
+  const disk = smallDisk(1 << 20);
+  assert.ok(typeof disk !== 'string');
+  try {
+    const cut = join(disk.dir, 'rec', 'audio.m4a');
+    mkdirSync(join(disk.dir, 'rec'));
+    copyFileSync(await recorded(dir, 4), cut);
+    truncateSync(cut, Math.floor(statSync(cut).size * 0.6) + 7);
+    const before = readFileSync(cut);
+    assert.equal((await probeAudio(cut)).damaged, true, 'the cut file is damaged');
+    // Room for the start of a repair but not its end: ffmpeg then leaves a file that does not open.
+    disk.fill(join(disk.dir, 'filler'), 8 << 10);
+    const kept = await recoverAudio(join(disk.dir, 'rec'));
+    assert.ok(kept && kept.durationMs > 1000, `kept ${kept?.durationMs}`);
+    assert.ok((await probeAudio(kept.path)).durationMs > 1000, 'the kept audio decodes');
+    assert.deepEqual(readFileSync(cut), before, 'the original is untouched');
+    assert.deepEqual(readdirSync(join(disk.dir, 'rec')), ['audio.m4a']);
+  } finally {
+    disk.dispose();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('recover cuts a file whose last fragment was cut off mid-header back to the fragments that play', async (t) => {
+  const dir = tmp();
+  try {
+    const whole = await recorded(dir, 4);
+    const { boxes } = readBoxHeaders(whole);
+    const moofs = boxes.filter((b) => b.type === 'moof');
+    assert.ok(moofs.length >= 4, `${moofs.length} fragments`);
+    const last = moofs[moofs.length - 2]!;
+    // Cut inside a fragment header, ffmpeg cannot open the file at all.
+    const cuts = [{ name: 'mid-header', at: last.start + 100 }, { name: 'one byte short', at: last.start + last.size - 1 }];
+    for (const c of cuts) {
+      await t.test(c.name, async () => {
+        const rec = join(dir, c.name.replace(/ /g, '-'));
+        mkdirSync(rec);
+        const path = join(rec, 'audio.m4a');
+        copyFileSync(whole, path);
+        truncateSync(path, c.at);
+        await assert.rejects(probeAudio(path), 'the cut file does not open');
+        const kept = await recoverAudio(rec);
+        assert.ok(kept, 'recover keeps the audio');
+        const probe = await probeAudio(kept.path);
+        assert.equal(probe.damaged, false);
+        assert.ok(probe.durationMs > 2000 && Math.abs(probe.durationMs - kept.durationMs) <= 50, `plays ${probe.durationMs} ms, answered ${kept.durationMs}`);
+        assert.equal(statSync(path).size, last.start, 'cut back to the fragment before');
+        assert.deepEqual(readdirSync(rec), ['audio.m4a']);
+      });
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('the whole part of a fragmented file ends after its last complete fragment', async (t) => {
+  const box = (type: string, start: number, size: number) => ({ type, start, size });
+  const head = [box('ftyp', 0, 28), box('moov', 28, 700)];
+  const cases = [
+    { name: 'a whole file', boxes: [...head, box('moof', 728, 100), box('mdat', 828, 400)], length: 1228, whole: 1228 },
+    { name: 'cut mid-data', boxes: [...head, box('moof', 728, 100), box('mdat', 828, 400), box('moof', 1228, 100), box('mdat', 1328, 400)], length: 1500, whole: 1228 },
+    { name: 'cut mid-header', boxes: [...head, box('moof', 728, 100), box('mdat', 828, 400), box('moof', 1228, 100)], length: 1260, whole: 1228 },
+    { name: 'a header without its data', boxes: [...head, box('moof', 728, 100), box('mdat', 828, 400), box('moof', 1228, 100)], length: 1328, whole: 1228 },
+    { name: 'a box size that cannot be', boxes: [...head, box('moof', 728, 3)], length: 900, whole: 728 },
+    { name: 'nothing whole', boxes: [box('ftyp', 0, 28)], length: 20, whole: 0 },
+  ];
+  for (const c of cases) await t.test(c.name, () => assert.equal(wholeLength(c.boxes, c.length), c.whole));
 });
 
 test('the lock on a folder: the recorder\'s own goes when capture ends; one the app took before stays until the app lets go', async (t) => {
