@@ -201,6 +201,10 @@ export class ChunkedTranscription {
   private readonly stop = new AbortController();
   private wake = deferred<void>();
   private readonly heard: number[] = [];
+  /** Where the time of the recognition workers went, each taken as it is let go. */
+  private readonly asrTimes: CallTimes[] = [];
+  /** Set once every window is in and the speaker workers are let go. */
+  private speakersLetGo = false;
   private progressShown = 0;
   /** The audio's length when it was last looked at for cuts and plans. */
   private advanced = 0;
@@ -284,20 +288,21 @@ export class ChunkedTranscription {
       await Promise.all(this.runs);
       while ((this.queued.length > 0 || this.embedsInFlight > 0) && !this.stop.signal.aborted) await this.wake.promise;
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
+      // every window is in: the speaker workers' memory goes back before the clustering
+      const embedTimes = await Promise.all(this.speakers.filter((s) => s.ready).map((s) => s.engine.times()));
+      // one still starting (a file too short to need it) is let go as well
+      this.speakersLetGo = true;
+      await Promise.all(this.speakers.map((s) => s.engine.dispose()));
       const d = await this.cluster();
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
       const split = resplit(lines, d.turns.map((t) => [t.start, t.end, t.label] as const), d.live);
       const pitch = renumbered(d.pitch, split.map);
       const voices = renumbered(d.voices ?? [], split.map);
-      const [asrTimes, speakerTimes] = await Promise.all([
-        Promise.all(this.workers.map((w) => w.times())),
-        Promise.all([...this.firstPass ? [this.firstPass] : [], ...this.speakers.map((s) => s.engine)].map((w) => w.times())),
-      ]);
-      const speaker = addTimes(speakerTimes);
+      const speaker = addTimes([...this.firstPass ? [await this.firstPass.times()] : [], ...embedTimes]);
       speaker.busy += this.clusterMs;
       return {
         lines: split.lines, pitch, ...(voices.size > 0 ? { voices } : {}),
-        jobs: this.workers.length, pieces: this.pieces.length, times: { recognition: addTimes(asrTimes), speaker },
+        jobs: this.workers.length, pieces: this.pieces.length, times: { recognition: addTimes(this.asrTimes), speaker },
         peakHeld: this.peakHeld,
       };
     } finally {
@@ -467,7 +472,7 @@ export class ChunkedTranscription {
     s.engine.start(this.opts.modelsDir).then(() => {
       s.ready = true;
       this.pumpSpeech();
-    }, (e: unknown) => { this.stop.abort(e); });
+    }, (e: unknown) => { if (!this.speakersLetGo) this.stop.abort(e); });
   }
 
   /**
@@ -638,7 +643,12 @@ export class ChunkedTranscription {
   private async recognize(w: AsrEngine): Promise<void> {
     for (;;) {
       const k = await this.nextPiece();
-      if (k < 0) return;
+      if (k < 0) {
+        // no more pieces for anyone: its memory goes back before the run's end
+        if (!this.stop.signal.aborted) this.asrTimes.push(await w.times());
+        await w.dispose();
+        return;
+      }
       const p = this.pieces[k]!;
       this.busy++;
       const off = w.speech.subscribe((span) => this.onSpeech(p, span));
