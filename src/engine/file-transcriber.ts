@@ -646,6 +646,7 @@ export class ChunkedTranscription {
       if (k < 0) {
         // no more pieces for anyone: its memory goes back before the run's end
         if (!this.stop.signal.aborted) this.asrTimes.push(await w.times());
+        // waited for: its memory is back before the end's clustering allocates
         await w.dispose();
         return;
       }
