@@ -55,6 +55,7 @@ import type {
 } from './app-deps.ts';
 import { errorText } from '../core/error-text.ts';
 import { removeLeftovers } from './leftover-files.ts';
+import { clearStaleLock } from '../host/capture/recording-lock.ts';
 import { Listeners } from './listeners.ts';
 import type { Session, SessionOwner } from './session.ts';
 import { AccurateManager } from './state/accurate-manager.ts';
@@ -490,13 +491,16 @@ export class AppState implements SessionOwner {
     const busy = (await this.native.state())?.dir;
     const root = this.lib.entries.length > 0 ? this._root() : null;
     // Every folder's leftovers, a few at a time: a large library is swept in a fraction of a second.
-    const dirs = root === null ? [] : this.lib.entries.map((e) => join(root, e.id)).filter((d) => d !== busy);
+    const dirs = root === null ? [] : this.lib.entries.map((e) => ({ dir: join(root, e.id), complete: e.complete })).filter((d) => d.dir !== busy);
     let next = 0;
     const sweep = async (): Promise<void> => {
       while (next < dirs.length) {
-        const dir = dirs[next++]!;
+        const { dir, complete } = dirs[next++]!;
         try {
           await removeLeftovers(dir);
+          // A recorder killed between its final save and unlocking leaves a finished recording
+          // locked for good: once its id is reused, the recording looks as if being recorded.
+          if (complete) clearStaleLock(dir);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.warn(`cannot remove the temporary files in ${dir}: ${errorText(e)}`);
         }

@@ -22,6 +22,24 @@ export function unlockRecording(dir: string): void {
   }
 }
 
+/**
+ * Removes the folder's lock when no other live process holds it (its recorder was killed
+ * before unlocking); answers whether it did. Only for a folder this process does not record
+ * into: a lock there with this process's id was left by an earlier process with the same id.
+ */
+export function clearStaleLock(dir: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, LOCK_FILE), 'utf8');
+  } catch {
+    return false;
+  }
+  const pid = Number(text.trim());
+  if (pid !== process.pid && processAlive(pid)) return false;
+  unlockRecording(dir);
+  return true;
+}
+
 /** The id of the live process that holds the folder's lock; undefined when none does. */
 export function lockOwner(dir: string): number | undefined {
   let text: string;
