@@ -41,6 +41,23 @@ test('decodePcm and encodeM4a take paths with spaces, quotes and a leading "-"',
   }
 });
 
+test('a whole file in a folder whose name reads like damage is not taken for damaged', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'parlova-ff-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const pcm = join(dir, 'tone.pcm');
+  writeFileSync(pcm, Buffer.alloc(16000 * 2));
+  for (const name of ['corrupt', 'partial file', 'invalid data', 'error while decoding']) {
+    await t.test(name, async () => {
+      const out = join(dir, name, 'audio.m4a');
+      spawnSync('mkdir', ['-p', dirname(out)]);
+      await encodeM4a(pcm, out, 16000);
+      const probe = await probeAudio(out);
+      assert.equal(probe.damaged, false, name);
+      assert.ok(probe.samples > 0);
+    });
+  }
+});
+
 test('a relative path starting with "-" becomes an absolute file operand, never an option', async (t) => {
   for (const p of ['-y', '-i', '-f lavfi', 'http://example.invalid/x']) {
     await t.test(p, async () => {

@@ -158,6 +158,8 @@ export async function probeAudio(path: string, options: { signal?: AbortSignal; 
   const start = /start: (-?\d+(?:\.\d+)?)/.exec(stderr);
   const lead = start ? Math.min(0, Number(start[1])) * 1000 : 0;
   const durationMs = Math.max(0, Math.round(samples / 16 + lead));
-  const damaged = /invalid data|partial file|error while decoding|exhausted|corrupt/i.test(stderr);
+  // ffmpeg names the file in its lines: a folder called "corrupt" must not read as damage
+  const said = stderr.split(ffmpegFile(path)).join('').split(resolve(path)).join('');
+  const damaged = /invalid data|partial file|error while decoding|exhausted|corrupt/i.test(said);
   return { durationMs, samples, damaged };
 }
