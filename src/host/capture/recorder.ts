@@ -6,7 +6,7 @@ import { PlatformError } from '../platform-error.ts';
 import type { CaptureSource } from './capture-source.ts';
 import { levelOf } from './level.ts';
 import { M4aStream } from './m4a-stream.ts';
-import { AUDIO_FILE, recoverAudio } from './recover.ts';
+import { AUDIO_FILE, ffmpegDidNotRun, recoverAudio } from './recover.ts';
 import { lockOwner, lockRecording, unlockRecording } from './recording-lock.ts';
 
 /**
@@ -144,7 +144,8 @@ export class Recorder {
       if (this.samples === 0) return {};
       if (!this.broken) return { path: this.path, durationMs: this.durationMs };
       // Only what decodes counts: the length captured would promise audio the disk never got.
-      const kept = await recoverAudio(this.dir).catch(() => null);
+      // When ffmpeg cannot even be started to tell, the file stays as it is: it may well play.
+      const kept = await recoverAudio(this.dir).catch((e: unknown) => ffmpegDidNotRun(e) ? { path: this.path, durationMs: this.durationMs } : null);
       if (kept) return kept;
       // Nothing of it plays: no file is better than one that fails to open.
       await rm(this.path, { force: true }).catch(() => undefined);

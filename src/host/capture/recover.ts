@@ -8,15 +8,25 @@ import { readBoxHeaders, wholeLength } from './whole-fragments.ts';
 /** The recording's audio inside its folder, as the recorder writes it. */
 export const AUDIO_FILE = 'audio.m4a';
 
+/** Whether ffmpeg could not be started at all, as against a file it could not read. */
+export function ffmpegDidNotRun(e: unknown): boolean {
+  const cause = e instanceof Error ? (e.cause as NodeJS.ErrnoException | undefined) : undefined;
+  return typeof cause?.syscall === 'string' && cause.syscall.startsWith('spawn');
+}
+
 /**
  * The audio kept for a recording that was interrupted (the process died while recording).
  * A file whose tail was cut off mid-fragment is re-encoded from what still decodes, so it
- * plays to its end without errors. Answers none when nothing playable is left.
+ * plays to its end without errors. Answers none when nothing playable is left; fails when
+ * ffmpeg cannot be started, as nothing can then be told of the file.
  */
 export async function recoverAudio(dir: string): Promise<RecoverResult | null> {
   const path = join(dir, AUDIO_FILE);
   if (!existsSync(path) || statSync(path).size === 0) return null;
-  const probe = await probeAudio(path).catch(() => trimToWholeFragments(path));
+  const probe = await probeAudio(path).catch((e: unknown) => {
+    if (ffmpegDidNotRun(e)) throw e;
+    return trimToWholeFragments(path);
+  });
   // Not even the header survived: there is no audio to keep.
   if (!probe || probe.samples === 0) return null;
   if (!probe.damaged) return { path, durationMs: probe.durationMs };
