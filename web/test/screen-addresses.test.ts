@@ -1,5 +1,5 @@
 // Screens have addresses: a reload keeps the screen, back and forward move between them, and
-// a link opens a recording at a time.
+// a link, or an address pasted into an open tab, opens a recording at a time.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
@@ -50,5 +50,12 @@ test('a link to a time opens the recording there', async () => {
   await page.waitForFunction(() => document.querySelector('[data-timeline]')?.getAttribute('aria-valuenow') === '5000');
   await page.goBack();
   await page.locator('.pv-home').waitFor();
+  await page.locator('[data-detail]').waitFor({ state: 'detached' });
+  // the same address pasted into this open tab, which changes only its hash
+  await page.evaluate((h) => { location.hash = h; }, `#/recordings/${id}?t=7000`);
+  await page.locator(`[data-detail="${id}"]`).waitFor();
+  assert.equal(await page.locator('[data-detail]').count(), 1);
+  await page.goBack();
+  await page.locator('[data-detail]').waitFor({ state: 'detached' });
   await page.close();
 });

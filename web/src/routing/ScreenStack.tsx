@@ -83,6 +83,20 @@ export function ScreenStack({ home, render }: { home: ReactNode; render: (route:
     push(route);
   }, [push]);
 
+  // An address typed or pasted into this tab changes only its hash: the page stays, so the
+  // screen it names opens on top (the app's own entries carry a depth and are popstate's).
+  useEffect(() => {
+    const onHash = () => {
+      if (typeof history.state?.pvDepth === 'number') return;
+      const route = routeOf(location.hash);
+      if (!route) return;
+      history.replaceState({ ...history.state, pvDepth: depth.current, pvRoute: null }, '', location.pathname + location.search);
+      push(route);
+    };
+    addEventListener('hashchange', onHash);
+    return () => removeEventListener('hashchange', onHash);
+  }, [push]);
+
   const nav = useMemo<Navigator>(() => ({
     openRecording: () => new Promise<string | null>((resolve) => {
       let settled = false;
