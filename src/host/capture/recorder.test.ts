@@ -273,14 +273,16 @@ test('recover repairs a file cut off mid-fragment and answers none without audio
   }
 });
 
-test('an encoder that breaks mid-recording ends a socket recording as "failed" with what was saved', async () => {
-  const dir = tmp();
+/**
+ * A socket recording whose encoder is the shell script `script` around the real ffmpeg, fed
+ * until it fails: its events and whether it ended. The script stays PARLOVA_FFMPEG for what
+ * follows the failure too when `throughout` (else the real ffmpeg checks what was saved).
+ */
+async function failingSocketRecording(dir: string, script: (real: string) => string, throughout = false): Promise<{ got: NativeEvent[]; ended: boolean }> {
   const before = process.env.PARLOVA_FFMPEG;
   try {
-    // Saves a second of audio, then dies the way a full disk makes ffmpeg die.
     const fake = join(dir, 'ffmpeg');
-    const real = (await import('../ffmpeg.ts')).ffmpegPath();
-    writeFileSync(fake, `#!/bin/sh\nhead -c 32000 | "${real}" "$@"\necho "No space left on device" >&2\nexit 1\n`);
+    writeFileSync(fake, script((await import('../ffmpeg.ts')).ffmpegPath()));
     chmodSync(fake, 0o755);
     const source = new SocketCaptureSource({ deviceAudio: false, send: async () => {} });
     const events = new NativeEvents();
@@ -289,13 +291,24 @@ test('an encoder that breaks mid-recording ends a socket recording as "failed" w
     let ended = false;
     process.env.PARLOVA_FFMPEG = fake;
     await Recorder.start(join(dir, 'rec'), 'mic', source, events, () => { ended = true; });
-    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
+    if (!throughout) { if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before; }
     const block = new Uint8Array(3200).fill(1);
     for (let i = 0; i < 100 && !got.some((e) => e.type === 'failed'); i++) {
       source.push(block);
       await new Promise((r) => setTimeout(r, 20));
     }
     for (const t = Date.now(); !got.some((e) => e.type === 'failed') && Date.now() - t < 5000;) await new Promise((r) => setTimeout(r, 20));
+    return { got, ended };
+  } finally {
+    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
+  }
+}
+
+test('an encoder that breaks mid-recording ends a socket recording as "failed" with what was saved', async () => {
+  const dir = tmp();
+  try {
+    // Saves a second of audio, then dies the way a full disk makes ffmpeg die.
+    const { got, ended } = await failingSocketRecording(dir, (real) => `#!/bin/sh\nhead -c 32000 | "${real}" "$@"\necho "No space left on device" >&2\nexit 1\n`);
     const failed = got.find((e) => e.type === 'failed');
     assert.ok(failed && failed.type === 'failed', 'a "failed" event');
     assert.match(failed.message, /No space left/);
@@ -303,41 +316,22 @@ test('an encoder that breaks mid-recording ends a socket recording as "failed" w
     assert.ok((failed.durationMs ?? 0) >= 100, `saved ${failed.durationMs} ms`);
     assert.equal(ended, true, 'the recording has ended');
   } finally {
-    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
     await rm(dir, { recursive: true, force: true });
   }
 });
 
 test('an encoder that breaks when ffmpeg then cannot be started keeps the file, rather than removing what it cannot check', async () => {
   const dir = tmp();
-  const before = process.env.PARLOVA_FFMPEG;
   try {
     // Saves a second of audio, dies, and takes ffmpeg with it: the check of what was saved cannot run.
-    const fake = join(dir, 'ffmpeg');
-    const real = (await import('../ffmpeg.ts')).ffmpegPath();
-    writeFileSync(fake, `#!/bin/sh\nhead -c 32000 | "${real}" "$@"\nrm -f "$0"\necho "No space left on device" >&2\nexit 1\n`);
-    chmodSync(fake, 0o755);
-    const source = new SocketCaptureSource({ deviceAudio: false, send: async () => {} });
-    const events = new NativeEvents();
-    const got: NativeEvent[] = [];
-    events.listen((e) => { got.push(e); });
-    process.env.PARLOVA_FFMPEG = fake;
-    await Recorder.start(join(dir, 'rec'), 'mic', source, events, () => {});
-    const block = new Uint8Array(3200).fill(1);
-    for (let i = 0; i < 100 && !got.some((e) => e.type === 'failed'); i++) {
-      source.push(block);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    for (const t = Date.now(); !got.some((e) => e.type === 'failed') && Date.now() - t < 5000;) await new Promise((r) => setTimeout(r, 20));
+    const { got } = await failingSocketRecording(dir, (real) => `#!/bin/sh\nhead -c 32000 | "${real}" "$@"\nrm -f "$0"\necho "No space left on device" >&2\nexit 1\n`, true);
     const failed = got.find((e) => e.type === 'failed');
     assert.ok(failed && failed.type === 'failed', 'a "failed" event');
     const audio = join(dir, 'rec', 'audio.m4a');
     assert.equal(failed.path, audio);
     assert.ok(existsSync(audio) && statSync(audio).size > 0, 'the saved audio is still there');
-    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
     assert.ok((await probeAudio(audio)).samples > 0, 'and it plays');
   } finally {
-    if (before === undefined) delete process.env.PARLOVA_FFMPEG; else process.env.PARLOVA_FFMPEG = before;
     await rm(dir, { recursive: true, force: true });
   }
 });
